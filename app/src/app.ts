@@ -1,0 +1,122 @@
+import { settings as buildSettings, type Settings } from './config/settings';
+import { buildStates, defaultRoute } from './config/routes';
+import { AppCtrl } from './controllers/appController';
+import { createScreenHost } from './host';
+import type { Navigator } from './host/navigation';
+import { StateTable } from './host/router';
+import type { Host } from './host/types';
+import { createPlatform } from './platform';
+import type { Platform } from './platform/types';
+import { AuthService } from './services/authService';
+import { Backend, type Version } from './services/backend';
+import { EventBus } from './services/eventbus';
+import { KeyValueStore } from './services/keyValueStore';
+import { loadTemplate } from './templates';
+
+export const VERSION: Version = { major: 0, minor: 1, revision: 2 };
+
+export const STATUS_BAR_COLOR = '#C84A3F';
+export const PUSH_ICON_COLOR = '#fa5c4f';
+
+/**
+ * The composition root: each service is created once, on first use, and
+ * given its dependencies. Creation order therefore follows first use.
+ */
+export class AppRoot {
+  private readonly made = new Map<string, unknown>();
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: Settings,
+    readonly store: KeyValueStore,
+    readonly host: Host,
+  ) {}
+
+  private once<T>(name: string, make: () => T): T {
+    if (!this.made.has(name)) this.made.set(name, make());
+    return this.made.get(name) as T;
+  }
+
+  get eventbus(): EventBus {
+    return this.once('eventbus', () => new EventBus(this.platform.log));
+  }
+
+  get backend(): Backend {
+    return this.once(
+      'backend',
+      () => new Backend({ baseUrl: this.settings.baseUrl, version: VERSION, http: this.platform.http, store: this.store }),
+    );
+  }
+
+  get authService(): AuthService {
+    return this.once(
+      'authService',
+      () =>
+        new AuthService({
+          backend: this.backend,
+          store: this.store,
+          host: this.host,
+          mode: this.platform.mode,
+          facebook: this.platform.facebook,
+        }),
+    );
+  }
+
+  appCtrl(): AppCtrl {
+    return new AppCtrl({ bus: this.eventbus, store: this.store, host: this.host, auth: this.authService });
+  }
+}
+
+/** Runs once the platform reports ready (at once in browser mode). */
+export async function platformReady(root: AppRoot): Promise<void> {
+  const { platform, store } = root;
+  if (platform.mode === 'device' && platform.push) {
+    void platform.push
+      .register({ android: { icon: 'notification', iconColor: PUSH_ICON_COLOR } }, (token) => {
+        store.set('pushToken', token);
+        root.eventbus.call('pushTokenSet');
+      })
+      .catch(() => platform.log.log('Push registration failed'));
+  }
+  if (platform.splash.available) await platform.splash.hide().catch(() => undefined);
+  if (platform.mode === 'device' && platform.keyboard.available) {
+    await platform.keyboard.hideAccessoryBar().catch(() => undefined);
+    await platform.keyboard.disableScroll().catch(() => undefined);
+  }
+  if (platform.statusBar.available) {
+    const styled = platform.os === 'android' ? platform.statusBar.setBackgroundColor(STATUS_BAR_COLOR) : platform.statusBar.styleDefault();
+    await styled.catch(() => undefined);
+  }
+}
+
+export interface Started {
+  root: AppRoot;
+  navigator: Navigator;
+}
+
+/** Launch: everything before the first screen, then the first navigation. */
+export async function launch(
+  mount: (navigator: Navigator, host: Host) => void,
+  options: { platform?: Platform; settings?: Settings } = {},
+): Promise<Started> {
+  const settings = options.settings ?? buildSettings;
+  const platform = options.platform ?? (await createPlatform(settings));
+  const store = new KeyValueStore(platform.storage, platform.log);
+  await store.load();
+
+  if (platform.mode === 'browser') platform.facebook.init(settings.facebookAppId);
+
+  let root: AppRoot | null = null;
+  const states = new StateTable(buildStates({ app: () => root!.appCtrl() }));
+  const fallback = defaultRoute(store.get('token'));
+  const { navigator, host } = createScreenHost({ states, loadTemplate, log: platform.log.log });
+  root = new AppRoot(platform, settings, store, host);
+
+  void root.eventbus;
+  navigator.onError((failure) => platform.log.log('Navigation failed', failure));
+  platform.lifecycle.onReady(() => void platformReady(root!));
+
+  mount(navigator, host);
+  navigator.start(fallback);
+  return { root, navigator };
+}

@@ -1,0 +1,46 @@
+import type { StateDef } from '../host/router';
+import type { Params } from '../host/types';
+
+/** Builds the controller of a state; the composition root supplies the services. */
+export type ControllerFactory = (params: Params) => object | Promise<object>;
+
+export interface Controllers {
+  app: ControllerFactory;
+}
+
+/** Until a screen is built it shows a plain placeholder titled with its state's name. */
+const placeholder = (name: string, url: string, extra: Partial<StateDef> = {}): StateDef => ({
+  name,
+  url,
+  template: 'placeholder',
+  controller: () => ({ title: name }),
+  ...extra,
+});
+
+/** The navigation map. A child's full address is "/app" followed by its own. */
+export function buildStates(controllers: Controllers): StateDef[] {
+  return [
+    placeholder('login', '/login'),
+    placeholder('onboarding', '/onboarding/:onboardStep'),
+    { name: 'app', url: '/app', abstract: true, template: 'menu', controller: controllers.app },
+    placeholder('app.home', '/home'),
+    placeholder('app.letter', '/letter'),
+    placeholder('app.chats', '/chats'),
+    placeholder('app.chat', '/chats/:chatId'),
+    placeholder('app.notifications', '/notifications'),
+    placeholder('app.categories', '/categories'),
+    placeholder('app.deals', '/deals/:category'),
+    placeholder('app.deal', '/deal/:dealId/:roomHash', { cache: false }),
+    placeholder('app.liked-deals', '/liked-deals'),
+    placeholder('app.response', '/responses/:responseId:isExistingChat'),
+    placeholder('app.profile', '/profile'),
+    placeholder('app.other-profile', '/other-profile/:userId'),
+    placeholder('app.other-letter', '/other-letter/:roomHash'),
+    placeholder('app.settings', '/settings'),
+  ];
+}
+
+/** Chosen once at launch, from whether a session token was stored then. */
+export function defaultRoute(storedToken: string | undefined): string {
+  return storedToken ? '/app/home' : '/login';
+}

@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, flush } from '../../test/fakeHost';
+import { EventBus } from '../services/eventbus';
+import { KeyValueStore } from '../services/keyValueStore';
+import { AppCtrl, type AppCtrlDeps } from './appController';
+
+async function setup(stored: Record<string, string>, renew: () => Promise<void> = async () => {}) {
+  const lines: string[] = [];
+  const calls: string[] = [];
+  const bus = new EventBus({ log: (l) => lines.push(String(l)) }, () => {});
+  const data = { ...stored };
+  const store = new KeyValueStore(
+    { load: async () => data, set: async (k, v) => void (data[k] = v) },
+    { log: () => {} },
+  );
+  await store.load();
+  const host = new FakeHost();
+  const record = (name: string) => () => void calls.push(name);
+  const deps: AppCtrlDeps = {
+    bus,
+    store,
+    host,
+    auth: {
+      renewToken: () => {
+        calls.push('renewToken');
+        return renew();
+      },
+    },
+    db: { init: record('db.init') },
+    rooms: { updateRooms: record('rooms.updateRooms') },
+    socket: { init: record('socket.init') },
+    location: { updateLocation: record('location.updateLocation') },
+    push: { updatePushToken: record('push.updatePushToken') },
+    chat: { init: record('chat.init'), sync: record('chat.sync') },
+  };
+  const ctrl = new AppCtrl(deps);
+  return { ctrl, bus, store, host, lines, calls, data };
+}
+
+describe('AppCtrl creation', () => {
+  it('registers its twelve listeners in order and wires them to the services', async () => {
+    const { ctrl, bus, lines, calls, store } = await setup({ firstName: 'Ada' });
+    ctrl.created();
+    expect(ctrl.username).toBe('Ada');
+    expect(lines.filter((l) => l.startsWith('registered'))).toEqual([
+      ...Array(6).fill('registered listener: loginCompleted'),
+      'registered listener: dbInitialized',
+      'registered listener: dbInitialized',
+      'registered listener: socketConnected',
+      'registered listener: pushTokenSet',
+      'registered listener: roomCreated',
+      'registered listener: letterReceived',
+    ]);
+    store.set('firstName', 'Grace');
+    for (const event of ['loginCompleted', 'dbInitialized', 'socketConnected', 'pushTokenSet']) bus.call(event);
+    expect(calls).toEqual([
+      'db.init',
+      'rooms.updateRooms',
+      'socket.init',
+      'location.updateLocation',
+      'push.updatePushToken',
+      'chat.init',
+      'chat.sync',
+      'chat.sync',
+      'push.updatePushToken',
+    ]);
+    expect(ctrl.username).toBe('Grace');
+  });
+
+  it('renews a stored session behind the overlay, then announces the sign-in', async () => {
+    const { ctrl, bus, host, calls } = await setup({ token: 't', isRegistered: 'true' });
+    const seen = vi.fn();
+    ctrl.created();
+    bus.registerListener('loginCompleted', () => seen(host.loading));
+    expect(host.log).toEqual(['showLoading']);
+    await flush();
+    expect(calls[0]).toBe('renewToken');
+    expect(host.log).toEqual(['showLoading', 'hideLoading']);
+    expect(seen).toHaveBeenCalledWith(false);
+    expect(host.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['"false" starts onboarding', 'false', ['navigate onboarding {"onboardStep":"1"}']],
+    ['"null" does not', 'null', []],
+  ])('after a renewal, isRegistered %s', async (_name, isRegistered, expected) => {
+    const { ctrl, host } = await setup({ token: 't', isRegistered });
+    ctrl.created();
+    await flush();
+    expect(host.log.filter((l) => l.startsWith('navigate'))).toEqual(expected);
+  });
+
+  it('sends the user to the login screen after the alert when the renewal fails', async () => {
+    const { ctrl, host, lines } = await setup({ token: 't' }, async () => Promise.reject());
+    ctrl.created();
+    await flush();
+    expect(host.log).toEqual(['showLoading', 'hideLoading', 'alert Authentication Error!']);
+    expect(host.dialogs[0].text).toBe('Please log in again');
+    expect(lines).not.toContain('called listener: loginCompleted');
+    host.dialogs[0].answer();
+    await flush();
+    expect(host.log.at(-1)).toBe('navigate login');
+  });
+
+  it.each([['absent', {}], ['empty', { token: '' }]])('goes to the login screen without renewing when the token is %s', async (_name, stored) => {
+    const { ctrl, host, calls } = await setup(stored);
+    ctrl.created();
+    expect(calls).toEqual([]);
+    expect(host.log).toEqual(['showLoading', 'hideLoading', 'navigate login']);
+    expect(ctrl.username).toBe('');
+  });
+});
+
+describe('AppCtrl popups and menu', () => {
+  it('refreshes the rooms and offers to open the new chat', async () => {
+    const { ctrl, bus, host, calls } = await setup({});
+    ctrl.created();
+    host.navigations.length = 0;
+    bus.call('roomCreated', { approverName: 'Lin', room: { hash: 'r1' } });
+    bus.call('roomCreated', { approverName: 'Max', room: { hash: 'r2' } });
+    expect(calls.filter((c) => c === 'rooms.updateRooms')).toHaveLength(2);
+    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([
+      ['Lin just started a chat with you!', 'Start chatting?'],
+      ['Max just started a chat with you!', 'Start chatting?'],
+    ]);
+    host.dialogs[0].answer(false);
+    host.dialogs[1].answer(true);
+    await flush();
+    expect(host.navigations.map((n) => [n.state, n.params])).toEqual([['app.chat', { chatId: 'r2' }]]);
+  });
+
+  it('offers the inbox for a new letter', async () => {
+    const { ctrl, bus, host } = await setup({});
+    ctrl.created();
+    bus.call('letterReceived', { hash: 'l1' });
+    const dialog = host.dialogs.at(-1)!;
+    expect([dialog.kind, dialog.title, dialog.text, dialog.labels]).toEqual(['confirm', 'New Letter Received!', 'Proceed to notifications?', undefined]);
+    dialog.answer(true);
+    await flush();
+    expect(host.navigations.at(-1)?.state).toBe('app.notifications');
+  });
+
+  it.each([
+    ['/app/home', 'home'],
+    ['/app/chats/abc', 'chats'],
+    ['/app/deal/3/', 'deal'],
+    ['/login', undefined],
+    ['', undefined],
+  ])('currentPage of %s is %s', async (address, page) => {
+    const { ctrl, host } = await setup({});
+    host.address = address;
+    expect(ctrl.currentPage()).toBe(page);
+  });
+
+  it('opens menu items as a new history root without animation', async () => {
+    const { ctrl, host } = await setup({});
+    ctrl.openPage('app.settings');
+    expect(host.navigations.at(-1)).toEqual({
+      state: 'app.settings',
+      params: undefined,
+      options: { historyRoot: true, disableBack: true, disableAnimate: true },
+    });
+  });
+});

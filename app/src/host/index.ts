@@ -1,0 +1,50 @@
+import type { InjectionKey } from 'vue';
+import { hashAddressBar } from './addressBar';
+import { Navigator, type AddressBar, type Screen } from './navigation';
+import { createOverlays } from './overlays';
+import type { StateTable } from './router';
+import type { Host, Overlays, Timers } from './types';
+
+export const NAVIGATOR: InjectionKey<Navigator> = Symbol('navigator');
+export const HOST: InjectionKey<Host> = Symbol('host');
+/** The built screen a template belongs to. */
+export const SCREEN: InjectionKey<Screen> = Symbol('screen');
+
+export const browserTimers: Timers = {
+  delay(fn, milliseconds) {
+    const id = setTimeout(fn, milliseconds);
+    return () => clearTimeout(id);
+  },
+};
+
+/** Joins navigation, overlays and timers into the one interface screens use. */
+export function composeHost(navigator: Navigator, overlays: Overlays, timers: Timers): Host {
+  return {
+    navigate: (state, params) => navigator.navigate(state, params),
+    isShown: (state, params) => navigator.isShown(state, params),
+    nextViewOptions: (options) => navigator.nextViewOptions(options),
+    goBack: () => navigator.goBack(),
+    clearHistory: () => navigator.clearHistory(),
+    clearCache: () => navigator.clearCache(),
+    currentAddress: () => navigator.currentAddress(),
+    canGoBack: () => navigator.view.canGoBack,
+    ...overlays,
+    delay: timers.delay,
+  };
+}
+
+export function createScreenHost(options: {
+  states: StateTable;
+  loadTemplate: (name: string) => Promise<unknown>;
+  addressBar?: AddressBar;
+  log?: (...args: unknown[]) => void;
+}): { navigator: Navigator; host: Host } {
+  const navigator = new Navigator({
+    states: options.states,
+    loadTemplate: options.loadTemplate,
+    addressBar: options.addressBar ?? hashAddressBar(),
+    log: options.log,
+  });
+  const host = composeHost(navigator, createOverlays(options.loadTemplate), browserTimers);
+  return { navigator, host };
+}

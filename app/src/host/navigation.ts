@@ -1,0 +1,328 @@
+import { markRaw, reactive, shallowReactive } from 'vue';
+import type { CompiledState, StateTable } from './router';
+import type { Navigation, NextViewOptions, Params, ScreenHooks } from './types';
+
+export const KEPT_SCREENS = 10;
+
+/** A built screen: its controller (reactive) and the template that shows it. */
+export interface Screen {
+  readonly id: number;
+  readonly state: CompiledState;
+  readonly params: Params;
+  readonly address: string;
+  readonly ctrl: ScreenHooks & Record<string, any>;
+  readonly component: unknown;
+  shown: boolean;
+  /** The screen came in with a transition animation, forwards or backwards. */
+  animation: 'forward' | 'back' | 'none';
+  lastShown: number;
+}
+
+export interface HistoryEntry {
+  state: CompiledState;
+  params: Params;
+  address: string;
+}
+
+/** Where the host mirrors its address: the browser's history, or memory in tests. */
+export interface AddressBar {
+  current(): string;
+  push(address: string): void;
+  replace(address: string): void;
+  /** Steps the bar back one entry, as the host has already done. */
+  back(): void;
+  /** Addresses reached by the user (back or forward buttons, typing). */
+  onUserChange(listener: (address: string) => void): void;
+}
+
+export interface NavigationError {
+  state: string;
+  params?: Params;
+  reason: string;
+  error?: unknown;
+}
+
+export interface NavigatorDeps {
+  states: StateTable;
+  /** Loads a screen template by name. */
+  loadTemplate(name: string): Promise<unknown>;
+  /** Makes a controller reactive before any of its code runs. */
+  makeReactive?<T extends object>(ctrl: T): T;
+  addressBar: AddressBar;
+  keptScreens?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+type Direction = 'forward' | 'back' | 'root';
+
+let nextId = 1;
+
+/**
+ * Navigation states, the history, the kept set of built screens and the
+ * view signals. Transitions run one at a time in the order asked for.
+ */
+export class Navigator implements Navigation {
+  /** Every built screen, the shells included; the renderer reads this. */
+  readonly screens: Screen[] = shallowReactive([]);
+  readonly view = reactive({ address: '', canGoBack: false, animate: true });
+  private history: HistoryEntry[] = [];
+  private shells = new Map<string, Screen>();
+  private current: Screen | null = null;
+  private options: NextViewOptions = {};
+  private queue: Promise<void> = Promise.resolve();
+  private errorHandlers: ((e: NavigationError) => void)[] = [];
+  private clock = 0;
+  private readonly makeReactive: <T extends object>(ctrl: T) => T;
+  private readonly keptScreens: number;
+
+  constructor(private readonly deps: NavigatorDeps) {
+    this.makeReactive = deps.makeReactive ?? ((c) => reactive(c) as typeof c);
+    this.keptScreens = deps.keptScreens ?? KEPT_SCREENS;
+    deps.addressBar.onUserChange((address) => this.onUserAddress(address));
+  }
+
+  onError(handler: (e: NavigationError) => void): void {
+    this.errorHandlers.push(handler);
+  }
+
+  /** Resolves when every navigation asked for so far has finished. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Shows the address, or the fallback when it matches no state. */
+  start(fallback: string): void {
+    const target = this.deps.states.match(this.deps.addressBar.current()) ?? this.deps.states.match(fallback);
+    if (!target) {
+      this.fail({ state: fallback, reason: 'the fallback address matches no state' });
+      return;
+    }
+    this.enqueue(target.state, target.params, 'root', { disableAnimate: true });
+  }
+
+  navigate(name: string, params: Params = {}): void {
+    const state = this.deps.states.get(name);
+    if (!state || state.abstract) {
+      this.fail({ state: name, params, reason: state ? 'the state is abstract' : 'no such state' });
+      return;
+    }
+    const options = this.options;
+    this.options = {};
+    const direction: Direction = options.historyRoot || options.disableBack ? 'root' : 'forward';
+    this.enqueue(state, this.deps.states.normalise(state, params), direction, options);
+  }
+
+  isShown(name: string, params: Params = {}): boolean {
+    const shown = this.current;
+    if (!shown || shown.state.name !== name) return false;
+    const wanted = this.deps.states.normalise(shown.state, params);
+    return Object.keys(wanted).every((key) => !(key in params) || wanted[key] === shown.params[key]);
+  }
+
+  nextViewOptions(options: NextViewOptions): void {
+    this.options = { ...options };
+  }
+
+  goBack(): void {
+    this.schedule(() => {
+      const previous = this.history.at(-2);
+      if (!previous || !this.canGoBack()) return;
+      return this.transition(previous.state, previous.params, 'back', {}, true);
+    });
+  }
+
+  clearHistory(): void {
+    this.schedule(() => {
+      this.history = this.history.slice(-1);
+      this.updateView();
+    });
+  }
+
+  clearCache(): Promise<void> {
+    return this.schedule(() => {
+      for (const screen of this.keptSet()) {
+        if (screen !== this.current) this.discard(screen);
+      }
+    });
+  }
+
+  currentAddress(): string {
+    return this.view.address;
+  }
+
+  canGoBack(): boolean {
+    const previous = this.history.at(-2);
+    return !!previous && !!previous.state.parent && !!this.current?.state.parent;
+  }
+
+  /** The shown screen's controller; for the renderer and tests. */
+  shown(): Screen | null {
+    return this.current;
+  }
+
+  historyAddresses(): string[] {
+    return this.history.map((entry) => entry.address);
+  }
+
+  /** Built screens that may be discarded: every one but the shells. */
+  keptSet(): Screen[] {
+    return this.screens.filter((screen) => !this.isShell(screen));
+  }
+
+  private isShell(screen: Screen): boolean {
+    return this.shells.get(screen.state.name) === screen;
+  }
+
+  /** Runs the task after every earlier one; a failing task does not stop the later ones. */
+  private schedule(task: () => void | Promise<void>): Promise<void> {
+    this.queue = this.queue.then(task).catch((error) => this.fail({ state: this.view.address, reason: 'navigation failed', error }));
+    return this.queue;
+  }
+
+  private enqueue(state: CompiledState, params: Params, direction: Direction, options: NextViewOptions): void {
+    this.schedule(() => {
+      const address = this.deps.states.address(state, params);
+      if (address === this.current?.address) {
+        if (direction === 'root') this.clearHistoryNow();
+        return;
+      }
+      // Asking for the screen just behind the shown one is going back.
+      if (direction === 'forward' && this.history.at(-2)?.address === address && this.canGoBack()) {
+        return this.transition(state, params, 'back', options, true);
+      }
+      return this.transition(state, params, direction, options, true);
+    });
+  }
+
+  private clearHistoryNow(): void {
+    this.history = this.history.slice(-1);
+    this.updateView();
+  }
+
+  private async transition(
+    state: CompiledState,
+    params: Params,
+    direction: Direction,
+    options: NextViewOptions,
+    syncAddressBar: boolean,
+  ): Promise<void> {
+    const address = this.deps.states.address(state, params);
+    let entering: Screen;
+    try {
+      if (state.parent) await this.ensureShell(state.parent);
+      entering = this.screens.find((s) => s.address === address && !this.isShell(s)) ?? (await this.build(state, params, address));
+    } catch (error) {
+      this.fail({ state: state.name, params, reason: 'the screen could not be built', error });
+      return;
+    }
+    const leaving = this.current;
+
+    if (direction === 'back') this.history.pop();
+    else if (direction === 'root') this.history = [];
+    if (direction !== 'back') this.history.push({ state, params, address });
+
+    if (syncAddressBar) {
+      if (direction === 'forward') this.deps.addressBar.push(address);
+      else if (direction === 'back') this.deps.addressBar.back();
+      else this.deps.addressBar.replace(address);
+    }
+
+    if (leaving) {
+      this.call(leaving.ctrl, 'viewLeave');
+      leaving.shown = false;
+    }
+    entering.animation = options.disableAnimate || !leaving ? 'none' : direction === 'back' ? 'back' : 'forward';
+    entering.shown = true;
+    entering.lastShown = ++this.clock;
+    this.current = entering;
+    this.view.animate = entering.animation !== 'none';
+    this.updateView();
+    this.call(entering.ctrl, 'viewEnter');
+    if (leaving) {
+      this.call(leaving.ctrl, 'viewAfterLeave');
+      if (direction === 'back' || leaving.state.cache === false) this.discard(leaving);
+    }
+    this.trimKeptSet();
+  }
+
+  private async ensureShell(state: CompiledState): Promise<Screen> {
+    const built = this.shells.get(state.name);
+    if (built) return built;
+    if (state.parent) await this.ensureShell(state.parent);
+    const shell = await this.build(state, {}, this.deps.states.address(state));
+    this.shells.set(state.name, shell);
+    return shell;
+  }
+
+  private async build(state: CompiledState, params: Params, address: string): Promise<Screen> {
+    const component = await this.deps.loadTemplate(state.template);
+    const raw = state.controller ? await state.controller(params) : {};
+    const ctrl = this.makeReactive(raw as ScreenHooks & Record<string, any>);
+    const screen: Screen = shallowReactive({
+      id: nextId++,
+      state: markRaw(state),
+      params,
+      address,
+      ctrl,
+      component: component && typeof component === 'object' ? markRaw(component) : component,
+      shown: false,
+      animation: 'none' as const,
+      lastShown: 0,
+    });
+    // The creation hook runs on the proxy, so its listeners capture it.
+    this.call(ctrl, 'created');
+    this.screens.push(screen);
+    return screen;
+  }
+
+  private discard(screen: Screen): void {
+    const index = this.screens.indexOf(screen);
+    if (index < 0) return;
+    this.screens.splice(index, 1);
+    this.call(screen.ctrl, 'viewDestroy');
+  }
+
+  private trimKeptSet(): void {
+    const kept = this.keptSet();
+    if (kept.length <= this.keptScreens) return;
+    const candidates = kept.filter((s) => s !== this.current).sort((a, b) => a.lastShown - b.lastShown);
+    for (const screen of candidates.slice(0, kept.length - this.keptScreens)) this.discard(screen);
+  }
+
+  private updateView(): void {
+    this.view.address = this.current?.address ?? '';
+    this.view.canGoBack = this.canGoBack();
+  }
+
+  private onUserAddress(address: string): void {
+    this.schedule(() => {
+      if (address === this.current?.address) return;
+      const target = this.deps.states.match(address);
+      if (!target) {
+        this.fail({ state: address, reason: 'the address matches no state' });
+        return;
+      }
+      // The browser's own back button: the entry behind the shown one.
+      if (this.history.at(-2)?.address === address && this.canGoBack()) {
+        return this.transition(target.state, target.params, 'back', {}, false);
+      }
+      return this.transition(target.state, target.params, 'root', {}, false);
+    });
+  }
+
+  /** A failing hook must not break the host's bookkeeping; it is logged. */
+  private call(ctrl: ScreenHooks, hook: keyof ScreenHooks): void {
+    const fn = ctrl[hook];
+    if (typeof fn !== 'function') return;
+    try {
+      fn.call(ctrl);
+    } catch (error) {
+      this.deps.log?.(`screen ${hook} failed`, error);
+    }
+  }
+
+  private fail(error: NavigationError): void {
+    for (const handler of this.errorHandlers) handler(error);
+  }
+}
+

@@ -1,0 +1,93 @@
+// The screen host's interface, as services and controllers see it.
+
+export type Params = Record<string, string>;
+
+export interface NextViewOptions {
+  /** The next screen becomes the root of the history: no back button. */
+  historyRoot?: boolean;
+  disableBack?: boolean;
+  disableAnimate?: boolean;
+}
+
+/** Hooks a controller may offer; the host calls them on the reactive proxy. */
+export interface ScreenHooks {
+  /** Creation work, run once per build, after the instance was made reactive. */
+  created?(): void;
+  viewEnter?(): void;
+  viewLeave?(): void;
+  viewAfterLeave?(): void;
+  viewDestroy?(): void;
+}
+
+export interface Navigation {
+  navigate(state: string, params?: Params): void;
+  isShown(state: string, params?: Params): boolean;
+  nextViewOptions(options: NextViewOptions): void;
+  goBack(): void;
+  clearHistory(): void;
+  /** Discards every kept screen but the shown one and its shell. */
+  clearCache(): Promise<void>;
+  /** The full address of the shown screen, "" before the first one. */
+  currentAddress(): string;
+  /** The shown screen has an earlier screen of the shell to go back to. */
+  canGoBack(): boolean;
+}
+
+export interface ConfirmLabels {
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface PopupInput {
+  name: string;
+  type?: 'text' | 'textarea';
+  placeholder?: string;
+  value?: string;
+}
+
+export interface PopupButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  /** Returning false keeps the popup open. Gets the inputs' current values. */
+  onTap?: (values: Record<string, string>) => boolean | void | Promise<boolean | void>;
+}
+
+export interface PopupOptions {
+  title: string;
+  subtitle?: string;
+  inputs?: PopupInput[];
+  buttons: PopupButton[];
+}
+
+export interface OverlayHandle {
+  show(event?: Event): Promise<void>;
+  hide(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export interface TooltipHandle {
+  remove(): void;
+}
+
+export type Cancel = () => void;
+
+export interface Overlays {
+  alert(title: string, text?: string): Promise<void>;
+  confirm(title: string, text?: string, labels?: ConfirmLabels): Promise<boolean>;
+  /** Resolves with the label of the button that closed it. */
+  popup(options: PopupOptions): Promise<string>;
+  showLoading(): void;
+  hideLoading(): void;
+  /** A modal built from a named template, bound to the caller's fields. */
+  modal(template: string, fields: object): Promise<OverlayHandle>;
+  popover(template: string, fields: object): Promise<OverlayHandle>;
+  /** A tooltip beside the element with the given id. */
+  tooltip(targetId: string, text: string): TooltipHandle;
+}
+
+export interface Timers {
+  /** Runs the function once, later, on the UI thread. */
+  delay(fn: () => void, milliseconds: number): Cancel;
+}
+
+export interface Host extends Navigation, Overlays, Timers {}

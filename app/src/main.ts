@@ -1,0 +1,19 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import { launch } from './app';
+import { HOST, NAVIGATOR } from './host';
+import HostView from './host/HostView.vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
+
+void launch((navigator, host) => {
+  createApp(HostView).use(IonicVue).provide(NAVIGATOR, navigator).provide(HOST, host).mount('#app');
+}).catch((error) => {
+  console.error('Corvane could not start', error);
+  document.getElementById('app')!.textContent = 'Corvane could not start. Please reload the page.';
+});

@@ -1,0 +1,222 @@
+// One interface per platform facility. Services and controllers reach the
+// world only through these, so they run headless with the fakes in fake/.
+
+export type Mode = 'device' | 'browser';
+export type OsName = 'android' | 'ios' | 'web';
+export type Unsubscribe = () => void;
+
+/** Persistent key-value storage of texts. */
+export interface KeyValueStorage {
+  /** Reads the given keys; a key never written is absent from the result. */
+  load(keys: readonly string[]): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Full address, query string included. */
+  url: string;
+  /** JSON body; sent only for PUT and POST. */
+  body?: unknown;
+}
+
+export interface HttpResponse {
+  /** null when no reply came at all. */
+  status: number | null;
+  /** Parsed JSON, the raw text when it is not JSON, or undefined when empty. */
+  body: unknown;
+}
+
+/** HTTP with JSON bodies. Never rejects: a failed exchange has status null. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** One real-time connection (Socket.IO). */
+export interface RealtimeConnection {
+  readonly connected: boolean;
+  on(event: string, listener: (payload?: unknown) => void): void;
+  emit(event: string, payload: unknown): void;
+  disconnect(): void;
+}
+
+export interface RealtimeClient {
+  /** Opens a connection that reconnects by itself. */
+  connect(url: string, query: Record<string, string>): Promise<RealtimeConnection>;
+}
+
+export type SqlValue = string | number | null;
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+export type SqlRow = Record<string, SqlValue>;
+export interface SqlResult {
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
+
+/** An open SQLite database. Transactions run one at a time in issue order. */
+export interface SqlConnection {
+  /** Runs the statements in one transaction, in order; rejects and rolls back on the first error. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** Runs a script of several statements without parameters (schema files). */
+  executeScript(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlDatabase {
+  /** Opens (creating if needed) the named database file, copied from the prebuilt one on first use when `prebuilt` is given. */
+  open(name: string, options?: { prebuiltUrl?: string }): Promise<SqlConnection>;
+}
+
+export type FacebookLoginResult =
+  | { status: 'connected'; accessToken: string; grantedScopes?: string[] }
+  | { status: 'cancelled' }
+  | { status: 'error'; message: string };
+
+export interface FacebookSignIn {
+  init(appId: string): void;
+  login(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  logout(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Runs the callback once, when the platform is ready (at once when it already is). */
+  onReady(callback: () => void): void;
+  isReady(): boolean;
+  onPause(callback: () => void): Unsubscribe;
+  onResume(callback: () => void): Unsubscribe;
+}
+
+export interface Keyboard {
+  readonly available: boolean;
+  hideAccessoryBar(): Promise<void>;
+  /** Stops the platform scrolling the page when a field takes the focus. */
+  disableScroll(): Promise<void>;
+  onShow(callback: (height: number) => void): Unsubscribe;
+  onHide(callback: () => void): Unsubscribe;
+}
+
+export interface SplashScreen {
+  readonly available: boolean;
+  hide(): Promise<void>;
+}
+
+export interface StatusBar {
+  readonly available: boolean;
+  setBackgroundColor(color: string): Promise<void>;
+  styleDefault(): Promise<void>;
+}
+
+export interface PushRegistrationOptions {
+  android: { icon: string; iconColor: string };
+}
+
+export interface PushRegistration {
+  /** Asks for permission and registers; `onToken` gets every token handed out. */
+  register(options: PushRegistrationOptions, onToken: (token: string) => void): Promise<void>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title?: string;
+  text: string;
+  /** Kept with the notification and handed back on a tap. */
+  data: string;
+  smallIcon: string;
+}
+
+export interface LocalNotifications {
+  schedule(notification: LocalNotification): Promise<void>;
+  clearAll(): Promise<void>;
+  /** The data text of a tapped notification. */
+  onTap(callback: (data: string) => void): Unsubscribe;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geolocation {
+  readonly available: boolean;
+  getCurrentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<Position>;
+}
+
+export interface Vibration {
+  vibrate(milliseconds: number): Promise<void>;
+}
+
+export type NotificationPermission = 'default' | 'granted' | 'denied';
+
+export interface BrowserNotifications {
+  readonly supported: boolean;
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows a notification and closes it after `closeAfterMs`. */
+  show(options: { title: string; body: string; icon?: string; closeAfterMs: number }): void;
+}
+
+export interface InAppBrowserOptions {
+  /** Where the page opens: inside the app, or the system browser. */
+  target: '_blank' | '_system';
+  location?: boolean;
+  toolbar?: boolean;
+}
+
+export interface Browser {
+  /** The terms-of-use and privacy-policy pages. */
+  openInApp(url: string, options: InAppBrowserOptions): Promise<void>;
+  /** A page outside the app, in the phone's own browser. */
+  openSystem(url: string): Promise<void>;
+}
+
+export interface ImagePreloader {
+  /** Resolves once the picture is in the image cache; rejects when it cannot be loaded. */
+  preload(url: string): Promise<void>;
+}
+
+export interface RichText {
+  /** HTML with everything unsafe removed. */
+  sanitize(html: string): string;
+}
+
+export interface MessageBox {
+  alert(message: string, title: string, button: string): Promise<void>;
+}
+
+export interface Log {
+  log(...args: unknown[]): void;
+}
+
+/** Every facility, for one mode, chosen once at start-up. */
+export interface Platform {
+  readonly mode: Mode;
+  readonly os: OsName;
+  /** The page was loaded over http or https (not from the app's own bundle). */
+  readonly servedOverWeb: boolean;
+  readonly storage: KeyValueStorage;
+  readonly http: HttpClient;
+  readonly realtime: RealtimeClient;
+  /** The device database; only in device mode. */
+  readonly sql: SqlDatabase | null;
+  readonly facebook: FacebookSignIn;
+  readonly lifecycle: Lifecycle;
+  readonly keyboard: Keyboard;
+  readonly splash: SplashScreen;
+  readonly statusBar: StatusBar;
+  readonly push: PushRegistration | null;
+  readonly localNotifications: LocalNotifications | null;
+  readonly geolocation: Geolocation;
+  readonly vibration: Vibration | null;
+  readonly browserNotifications: BrowserNotifications;
+  readonly browser: Browser;
+  readonly images: ImagePreloader;
+  readonly richText: RichText;
+  readonly messageBox: MessageBox;
+  readonly log: Log;
+}

@@ -1,0 +1,82 @@
+import type { Navigation } from '../host/types';
+import type { Mode } from '../platform/types';
+import type { AuthReply, Backend } from './backend';
+import { SESSION_KEYS, type KeyValueStore } from './keyValueStore';
+
+export interface AuthServiceDeps {
+  backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'updateVersion'>;
+  store: KeyValueStore;
+  host: Pick<Navigation, 'clearCache'>;
+  mode: Mode;
+  facebook: { logout(): Promise<void> };
+  socket?: { uninit(): void };
+  db?: { isInitialized(): boolean; clearAll(): Promise<unknown> };
+}
+
+/** The session with the service; every answer is read from the store when asked. */
+export class AuthService {
+  constructor(private readonly deps: AuthServiceDeps) {}
+
+  async authToken(fbToken: string): Promise<void> {
+    let reply: AuthReply;
+    try {
+      reply = validReply(await this.deps.backend.auth(fbToken));
+    } catch {
+      throw undefined;
+    }
+    this.saveSession(reply);
+  }
+
+  async renewToken(): Promise<void> {
+    let reply: AuthReply;
+    try {
+      reply = validReply(await this.deps.backend.renewToken());
+    } catch {
+      await this.logout().catch(() => undefined);
+      throw undefined;
+    }
+    this.saveSession(reply);
+  }
+
+  isLoggedIn(): boolean {
+    return (this.deps.store.get('token') ?? '').length > 0;
+  }
+
+  isRegistered(): boolean {
+    return this.isLoggedIn() && this.deps.store.get('isRegistered') === 'true';
+  }
+
+  async logout(): Promise<void> {
+    const { backend, store, host, mode, facebook, socket, db } = this.deps;
+    try {
+      await backend.clearPushToken();
+    } catch {
+      throw undefined;
+    }
+    await host.clearCache();
+    for (const key of SESSION_KEYS) store.set(key, '');
+    if (mode === 'device') void facebook.logout().catch(() => undefined);
+    socket?.uninit();
+    if (db?.isInitialized()) await db.clearAll();
+  }
+
+  private saveSession(reply: AuthReply): void {
+    const { store, backend } = this.deps;
+    const { user } = reply;
+    store.set('token', reply.corvane_token);
+    store.set('firstName', user.firstName);
+    store.set('hashedId', user.hashedId);
+    store.set('isRegistered', user.isRegistered);
+    store.set('genderPreference', user.genderPreference);
+    store.set('perfectMatch', user.perfectMatch);
+    void backend.updateVersion().catch(() => undefined);
+  }
+}
+
+/** A reply without a token or a user would store a broken session: it counts as a refusal. */
+function validReply(reply: AuthReply): AuthReply {
+  if (typeof reply?.corvane_token !== 'string' || !reply.corvane_token || typeof reply.user !== 'object' || !reply.user) {
+    throw new Error('malformed sign-in reply');
+  }
+  return reply;
+}
