@@ -1,0 +1,47 @@
+import type { Settings } from '../../config/settings';
+import { consoleLog } from '../log';
+import { chooseFacebook, type PlatformOverrides } from '../overrides';
+import type { Platform } from '../types';
+import { createWindowBrowser } from './browser';
+import { createWebNotifications } from './browserNotifications';
+import { createSdkFacebook } from './facebook';
+import { createNavigatorGeolocation } from './geolocation';
+import { createFetchHttp } from './http';
+import { createImagePreloader } from './images';
+import { noKeyboard } from './keyboard';
+import { createDocumentLifecycle } from './lifecycle';
+import { createAlertMessageBox } from './messageBox';
+import { createSocketIoRealtime } from './realtime';
+import { domPurifyRichText } from './richText';
+import { noSplashScreen } from './splash';
+import { noStatusBar } from './statusBar';
+import { createLocalStorage } from './storage';
+
+export type { PlatformOverrides };
+
+export function createBrowserPlatform(settings: Settings, overrides: PlatformOverrides = {}): Platform {
+  return {
+    mode: 'browser',
+    os: 'web',
+    servedOverWeb: location.protocol === 'http:' || location.protocol === 'https:',
+    storage: createLocalStorage(),
+    http: createFetchHttp(),
+    realtime: createSocketIoRealtime(),
+    sql: null,
+    facebook: chooseFacebook(settings, overrides, () => createSdkFacebook(settings.facebookAppId)),
+    lifecycle: createDocumentLifecycle(),
+    keyboard: noKeyboard,
+    splash: noSplashScreen,
+    statusBar: noStatusBar,
+    push: null,
+    localNotifications: null,
+    geolocation: createNavigatorGeolocation(),
+    vibration: null,
+    browserNotifications: createWebNotifications(),
+    browser: createWindowBrowser(),
+    images: createImagePreloader(),
+    richText: domPurifyRichText,
+    messageBox: createAlertMessageBox(),
+    log: consoleLog,
+  };
+}

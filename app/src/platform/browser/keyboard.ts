@@ -1,0 +1,9 @@
+import type { Keyboard } from '../types';
+
+export const noKeyboard: Keyboard = {
+  available: false,
+  async hideAccessoryBar() {},
+  async disableScroll() {},
+  onShow: () => () => {},
+  onHide: () => () => {},
+};

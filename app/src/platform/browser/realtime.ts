@@ -1,0 +1,35 @@
+import type { Socket } from 'socket.io-client';
+import type { RealtimeClient, RealtimeConnection } from '../types';
+
+type SocketIoModule = typeof import('socket.io-client');
+
+// Loaded on the first connection, which comes only after sign-in.
+const loadSocketIo = (): Promise<SocketIoModule> => import('socket.io-client');
+
+function wrap(socket: Socket): RealtimeConnection {
+  return {
+    get connected() {
+      return socket.connected;
+    },
+    on(event, listener) {
+      socket.on(event, (payload?: unknown) => listener(payload));
+    },
+    emit(event, payload) {
+      socket.emit(event, payload);
+    },
+    disconnect() {
+      socket.disconnect();
+    },
+  };
+}
+
+export function createSocketIoRealtime(load: () => Promise<SocketIoModule> = loadSocketIo): RealtimeClient {
+  return {
+    async connect(url, query) {
+      const { io } = await load();
+      // forceNew: socket.io shares one manager per address, which would keep
+      // the previous session's handshake query after signing in again.
+      return wrap(io(url, { query, forceNew: true }));
+    },
+  };
+}

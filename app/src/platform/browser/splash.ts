@@ -1,0 +1,6 @@
+import type { SplashScreen } from '../types';
+
+export const noSplashScreen: SplashScreen = {
+  available: false,
+  async hide() {},
+};

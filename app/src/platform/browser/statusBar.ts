@@ -1,0 +1,7 @@
+import type { StatusBar } from '../types';
+
+export const noStatusBar: StatusBar = {
+  available: false,
+  async setBackgroundColor() {},
+  async styleDefault() {},
+};

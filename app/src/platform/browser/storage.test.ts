@@ -1,0 +1,28 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createLocalStorage } from './storage';
+
+describe('local storage', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('returns only the keys asked for that were written, and keeps empty texts', async () => {
+    const storage = createLocalStorage();
+    await storage.set('token', 'abc');
+    await storage.set('firstName', '');
+    await storage.set('minAge', '18');
+    await storage.set('minAge', '21');
+
+    expect(await storage.load(['token', 'firstName', 'minAge', 'hashedId'])).toEqual({ token: 'abc', firstName: '', minAge: '21' });
+    // Survives a new instance: it is the page's storage, not memory.
+    expect(await createLocalStorage().load(['token'])).toEqual({ token: 'abc' });
+  });
+
+  it('rejects a write the browser refuses', async () => {
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
+    await expect(createLocalStorage(full).set('token', 'x')).rejects.toThrow('quota');
+  });
+});

@@ -1,0 +1,13 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { Unsubscribe } from '../types';
+
+/** Plugin listeners are added asynchronously; removal waits for the handle. */
+export function unsubscribeFrom(handle: Promise<PluginListenerHandle>): Unsubscribe {
+  let removed = false;
+  handle.catch(() => undefined);
+  return () => {
+    if (removed) return;
+    removed = true;
+    handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
