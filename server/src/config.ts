@@ -1,0 +1,148 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The server folder; relative paths in settings are taken from here, whatever the working directory. */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A value that must never reach a log or a response. Serialising or inspecting it
+ * yields a placeholder; only `reveal()` gives the value, at the single place that needs it.
+ */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return '[redacted]';
+  }
+  toJSON(): string {
+    return '[redacted]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return 'Secret([redacted])';
+  }
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Config {
+  readonly PORT: number;
+  readonly HOST: string;
+  readonly DATABASE_PATH: string;
+  readonly DATABASE_URL: Secret | undefined;
+  readonly SIGN_IN_PROVIDER: 'facebook' | 'dev';
+  readonly FACEBOOK_APP_ID: string | undefined;
+  readonly FACEBOOK_APP_SECRET: Secret | undefined;
+  readonly APP_DIST: string;
+  readonly DEMO_DATA: boolean;
+  readonly LOG_LEVEL: LogLevel;
+  readonly SESSION_TTL_DAYS: number;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const KEYS = [
+  'PORT',
+  'HOST',
+  'DATABASE_PATH',
+  'DATABASE_URL',
+  'SIGN_IN_PROVIDER',
+  'FACEBOOK_APP_ID',
+  'FACEBOOK_APP_SECRET',
+  'APP_DIST',
+  'DEMO_DATA',
+  'LOG_LEVEL',
+  'SESSION_TTL_DAYS',
+] as const;
+
+const wholeNumber = (min: number, max: number) => {
+  const message = `must be a whole number from ${min} to ${max}`;
+  return z
+    .string()
+    .regex(/^\d+$/, message)
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, message);
+};
+
+const path = z.string().transform((p) => (p === ':memory:' ? p : resolve(SERVER_DIR, p)));
+
+const SWITCH: Record<string, boolean> = { on: true, off: false, true: true, false: false, '1': true, '0': false, yes: true, no: false };
+
+// Messages never quote the value: some settings are secrets.
+const schema = z
+  .object({
+    PORT: wholeNumber(0, 65535).default(8100),
+    // Loopback by default: the development sign-in lets anyone pick a person, so the
+    // service is reachable from other machines only when HOST says so (e.g. 0.0.0.0).
+    HOST: z
+      .string()
+      .regex(/^[A-Za-z0-9.:-]+$/, 'must be a host name or an IP address')
+      .default('127.0.0.1'),
+    DATABASE_PATH: path.default(resolve(SERVER_DIR, 'data/corvane.db')),
+    DATABASE_URL: z
+      .string()
+      .regex(/^postgres(ql)?:\/\/\S+$/, 'must be a postgres:// or postgresql:// URL')
+      .transform((v) => new Secret(v))
+      .optional(),
+    SIGN_IN_PROVIDER: z
+      .enum(['facebook', 'dev'], { error: 'must be "facebook" or "dev"' })
+      .default('facebook'),
+    FACEBOOK_APP_ID: z.string().regex(/^\d+$/, 'must be the numeric Facebook app id').optional(),
+    FACEBOOK_APP_SECRET: z
+      .string()
+      .transform((v) => new Secret(v))
+      .optional(),
+    APP_DIST: path.default(resolve(SERVER_DIR, '../app/dist')),
+    DEMO_DATA: z
+      .string()
+      .transform((v) => SWITCH[v.toLowerCase()])
+      .refine((v) => v !== undefined, 'must be on or off')
+      .optional(),
+    LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
+    SESSION_TTL_DAYS: wholeNumber(1, 3650).default(30),
+  })
+  .superRefine((c, ctx) => {
+    if (c.SIGN_IN_PROVIDER !== 'facebook') return;
+    for (const key of ['FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET'] as const) {
+      if (c[key] === undefined) {
+        ctx.addIssue({
+          code: 'custom',
+          path: [key],
+          message: 'is required when SIGN_IN_PROVIDER is facebook (set SIGN_IN_PROVIDER=dev for local development)',
+        });
+      }
+    }
+  });
+
+/** Reads every setting from the environment; throws a ConfigError naming each bad setting. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  // An empty variable (`PORT=`) means "not set", as shells make it easy to write by accident.
+  const raw: Record<string, string> = {};
+  for (const key of KEYS) {
+    const value = env[key]?.trim();
+    if (value) raw[key] = value;
+  }
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    throw new ConfigError(parsed.error.issues.map((i) => `${i.path.join('.') || 'settings'} ${i.message}`));
+  }
+  const c = parsed.data;
+  return Object.freeze({
+    ...c,
+    DATABASE_URL: c.DATABASE_URL,
+    FACEBOOK_APP_ID: c.FACEBOOK_APP_ID,
+    FACEBOOK_APP_SECRET: c.FACEBOOK_APP_SECRET,
+    DEMO_DATA: c.DEMO_DATA ?? c.SIGN_IN_PROVIDER === 'dev',
+  });
+}

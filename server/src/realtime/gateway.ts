@@ -1,0 +1,84 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import { z } from 'zod';
+import type { Logger } from '../log.js';
+
+/** Resolves a session token to its user id, or null when the token is unknown or expired. */
+export type Authenticate = (token: string) => string | null | Promise<string | null>;
+
+/** Until sessions exist nobody may connect. */
+export const refuseAll: Authenticate = () => null;
+
+export interface SocketData {
+  userId: string;
+}
+
+export type GatewayServer = Server<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
+export type GatewaySocket = Socket<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
+
+export interface GatewayDeps {
+  logger: Logger;
+  authenticate?: Authenticate;
+}
+
+export interface Gateway {
+  io: GatewayServer;
+  /** Disconnects every socket and closes the HTTP server it is attached to. */
+  close(): Promise<void>;
+}
+
+/** Every socket of a user joins this room, so an event for a user reaches all their devices. */
+export const userRoom = (userId: string) => `user:${userId}`;
+
+const tokenSchema = z.string().min(1).max(1024);
+
+// The app sends its session token in the handshake's auth payload; the query form is for
+// clients that cannot set one. The query is never logged.
+function handshakeToken(handshake: GatewaySocket['handshake']): string | undefined {
+  for (const candidate of [
+    (handshake.auth as Record<string, unknown> | undefined)?.token,
+    handshake.query.corvane_token,
+    handshake.query.token,
+  ]) {
+    const parsed = tokenSchema.safeParse(candidate);
+    if (parsed.success) return parsed.data;
+  }
+  return undefined;
+}
+
+export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gateway {
+  const authenticate = deps.authenticate ?? refuseAll;
+  const log = deps.logger.child({ component: 'realtime' });
+  const io: GatewayServer = new Server(httpServer, { serveClient: false });
+
+  io.use(async (socket, next) => {
+    const address = socket.handshake.address;
+    const token = handshakeToken(socket.handshake);
+    if (token === undefined) {
+      log.info({ address }, 'socket refused: no token');
+      return next(new Error('unauthorized'));
+    }
+    let userId: string | null;
+    try {
+      userId = await authenticate(token);
+    } catch (err) {
+      log.error({ err, address }, 'socket refused: authentication failed');
+      return next(new Error('unavailable'));
+    }
+    if (!userId) {
+      log.info({ address }, 'socket refused: unknown or expired token');
+      return next(new Error('unauthorized'));
+    }
+    socket.data.userId = userId;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const { userId } = socket.data;
+    void socket.join(userRoom(userId));
+    log.debug({ socketId: socket.id, userId }, 'socket connected');
+    socket.on('disconnect', (reason) => log.debug({ socketId: socket.id, userId, reason }, 'socket disconnected'));
+  });
+
+  return { io, close: () => io.close() };
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001-meta.js';
+
+// Applied in the order of their names; a name, once shipped, never changes.
+export const migrations: Record<string, Migration> = {
+  '0001-meta': m0001,
+};

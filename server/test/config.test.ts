@@ -1,0 +1,99 @@
+import { inspect } from 'node:util';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, SERVER_DIR } from '../src/config.js';
+import { captureLogger } from './helpers.js';
+
+const FACEBOOK = { FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'fb-secret-value-42' };
+
+describe('loadConfig', () => {
+  it('has safe defaults, with paths taken from the server folder', () => {
+    const c = loadConfig({ SIGN_IN_PROVIDER: 'dev' });
+    expect(c).toMatchObject({
+      PORT: 8100,
+      HOST: '127.0.0.1',
+      DATABASE_PATH: join(SERVER_DIR, 'data', 'corvane.db'),
+      DATABASE_URL: undefined,
+      APP_DIST: join(SERVER_DIR, '..', 'app', 'dist'),
+      LOG_LEVEL: 'info',
+      SESSION_TTL_DAYS: 30,
+      DEMO_DATA: true,
+    });
+  });
+
+  it('signs in with Facebook unless told otherwise, and then needs its app id and secret', () => {
+    const c = loadConfig(FACEBOOK);
+    expect(c.SIGN_IN_PROVIDER).toBe('facebook');
+    expect(c.DEMO_DATA).toBe(false);
+    expect(c.FACEBOOK_APP_SECRET?.reveal()).toBe(FACEBOOK.FACEBOOK_APP_SECRET);
+
+    const error = (() => {
+      try {
+        loadConfig({});
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).problems).toEqual([
+      expect.stringMatching(/^FACEBOOK_APP_ID is required/),
+      expect.stringMatching(/^FACEBOOK_APP_SECRET is required/),
+    ]);
+  });
+
+  it('reads set values and treats empty ones as unset', () => {
+    const c = loadConfig({
+      SIGN_IN_PROVIDER: 'dev',
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATABASE_PATH: 'elsewhere/x.db',
+      DEMO_DATA: 'off',
+      LOG_LEVEL: ' debug ',
+      SESSION_TTL_DAYS: '',
+    });
+    expect(c).toMatchObject({
+      PORT: 0,
+      HOST: '0.0.0.0',
+      DATABASE_PATH: join(SERVER_DIR, 'elsewhere', 'x.db'),
+      DEMO_DATA: false,
+      LOG_LEVEL: 'debug',
+      SESSION_TTL_DAYS: 30,
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['HOST', 'local host'],
+    ['SIGN_IN_PROVIDER', 'google'],
+    ['DEMO_DATA', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+    ['SESSION_TTL_DAYS', '0'],
+    ['FACEBOOK_APP_ID', 'abc'],
+    ['DATABASE_URL', 'mysql://u:p@h/db'],
+  ])('rejects %s=%s, naming the setting', (key, value) => {
+    expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', [key]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  - ${key} `));
+  });
+
+  it('never shows a secret when serialised, inspected or logged', () => {
+    const secrets = { ...FACEBOOK, DATABASE_URL: 'postgres://corvane:db-password-77@db.local/corvane' };
+    const c = loadConfig(secrets);
+    const { logger, text } = captureLogger();
+    logger.info({ config: c }, 'starting');
+
+    for (const shown of [JSON.stringify(c), inspect(c, { depth: 5 }), String(c.FACEBOOK_APP_SECRET), text()]) {
+      expect(shown).not.toContain('fb-secret-value-42');
+      expect(shown).not.toContain('db-password-77');
+    }
+    expect(text()).toContain('"FACEBOOK_APP_ID":"1234567890"');
+    expect(c.DATABASE_URL?.reveal()).toBe(secrets.DATABASE_URL);
+  });
+
+  it('does not quote a bad secret in its message', () => {
+    expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', DATABASE_URL: 'my$ecretPassw0rd' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('my$ecretPassw0rd') }),
+    );
+  });
+});

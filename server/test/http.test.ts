@@ -1,0 +1,166 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { createHttpApp } from '../src/http/app.js';
+import { cacheControlFor } from '../src/http/static.js';
+import { jsonBody } from '../src/http/validate.js';
+import { openStore, type Store } from '../src/store/db.js';
+import { captureLogger, tempDir, testConfig } from './helpers.js';
+
+const INDEX = '<!doctype html><title>Corvane app</title>';
+const ASSET = 'assets/index-B3x_9aZk.js';
+
+let store: Store;
+beforeAll(async () => {
+  store = await openStore(testConfig());
+});
+afterAll(() => store.close());
+
+function appWith(appDist: string, logger = captureLogger().logger): Hono {
+  return createHttpApp({ config: { APP_DIST: appDist }, logger, store });
+}
+
+function builtApp(): string {
+  const dist = join(tempDir(), 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), INDEX);
+  writeFileSync(join(dist, ASSET), 'console.log(1)');
+  writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
+  writeFileSync(join(dist, '..', 'outside.txt'), 'not public');
+  return dist;
+}
+
+describe('the built app', () => {
+  it('is served at / with index.html never cached', async () => {
+    const res = await appWith(builtApp()).request('/');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).toBe(INDEX);
+  });
+
+  it('serves hashed assets for good and other files revalidated', async () => {
+    const app = appWith(builtApp());
+    const asset = await app.request(`/${ASSET}`);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const icon = await app.request('/favicon.svg');
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['assets/index-B3x_9aZk.js', true],
+    ['assets/vendor/chunk.Dq81_zzA.css', true],
+    ['assets/my-component.js', false],
+    ['assets/index.js', false],
+    ['index-B3x_9aZk.js', false],
+    ['index.html', false],
+  ])('cache policy for %s: long-lived = %s', (path, immutable) => {
+    expect(cacheControlFor(path) === 'public, max-age=31536000, immutable').toBe(immutable);
+  });
+
+  it.each(['/assets/missing.js', '/..%2foutside.txt', '/%2e%2e/outside.txt'])('answers %s with a JSON 404', async (path) => {
+    const res = await appWith(builtApp()).request(path);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'not found' });
+  });
+
+  it('answers / with 503 and says how to build when the app is not built', async () => {
+    for (const dist of [join(tempDir(), 'missing'), tempDir()]) {
+      const res = await appWith(dist).request('/');
+      expect(res.status).toBe(503);
+      expect(await res.text()).toBe('The app is not built: run npm run build');
+    }
+  });
+
+  it('picks up a build made while running', async () => {
+    const dist = join(tempDir(), 'dist');
+    const app = appWith(dist);
+    expect((await app.request('/')).status).toBe(503);
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), INDEX);
+    expect((await app.request('/')).status).toBe(200);
+  });
+});
+
+describe('service pages', () => {
+  it('reports health after asking the store', async () => {
+    const res = await appWith(tempDir()).request('/health');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok' });
+
+    const closed = await openStore(testConfig());
+    await closed.close();
+    const down = await createHttpApp({ config: { APP_DIST: tempDir() }, logger: captureLogger().logger, store: closed }).request('/health');
+    expect(down.status).toBe(503);
+    expect(await down.json()).toEqual({ status: 'unavailable' });
+  });
+
+  it.each([
+    ['/legal/terms', 'Terms of use'],
+    ['/legal/privacy', 'Privacy'],
+  ])('%s is an HTML page', async (path, title) => {
+    const res = await appWith(tempDir()).request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain(`<h1>${title}</h1>`);
+  });
+
+  it.each([
+    ['GET', '/no/such/thing'],
+    ['POST', '/health'],
+    ['DELETE', '/'],
+  ])('answers %s %s with a JSON 404', async (method, path) => {
+    const res = await appWith(builtApp()).request(path, { method });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'not found' });
+  });
+});
+
+describe('errors', () => {
+  function appWithRoutes() {
+    const log = captureLogger();
+    const app = appWith(tempDir(), log.logger);
+    const schema = z.object({ age: z.number().int().min(18) });
+    app.post('/echo', async (c) => c.json(await jsonBody(c, schema)));
+    app.get('/boom', () => {
+      throw new Error('connection to db-host-secret failed');
+    });
+    return { app, log };
+  }
+
+  it.each([
+    ['{"age":12}', /^age: /],
+    ['{"age":"x"}', /^age: /],
+    ['[]', /expected object/],
+  ])('answers invalid input %s with a 400 naming the problem', async (body, message) => {
+    const res = await appWithRoutes().app.request('/echo', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'invalid input', message: expect.stringMatching(message) });
+  });
+
+  it('answers a body that is not JSON with a 400', async () => {
+    const res = await appWithRoutes().app.request('/echo', { method: 'POST', body: '{nope', headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'the request body must be JSON' });
+  });
+
+  it('passes valid input through', async () => {
+    const res = await appWithRoutes().app.request('/echo', { method: 'POST', body: '{"age":30}', headers: { 'content-type': 'application/json' } });
+    expect(await res.json()).toEqual({ age: 30 });
+  });
+
+  it('turns anything else into a bare 500, logging the cause without the token', async () => {
+    const { app, log } = appWithRoutes();
+    const res = await app.request('/boom?token=abc');
+    expect(res.status).toBe(500);
+    const body = await res.text();
+    expect(JSON.parse(body)).toEqual({ error: 'internal error' });
+    expect(log.text()).toContain('db-host-secret');
+    expect(log.text()).not.toContain('abc');
+  });
+});
