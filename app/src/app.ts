@@ -115,6 +115,11 @@ export async function launch(
   void root.eventbus;
   navigator.onError((failure) => platform.log.log('Navigation failed', failure));
   platform.lifecycle.onReady(() => void platformReady(root!));
+  platform.lifecycle.onBackButton(() => {
+    if (!navigator.canGoBack()) return false;
+    navigator.goBack();
+    return true;
+  });
 
   mount(navigator, host);
   navigator.start(fallback);

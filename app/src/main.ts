@@ -1,6 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { launch } from './app';
+import { noScroll } from './directives/noScroll';
 import { HOST, NAVIGATOR } from './host';
 import HostView from './host/HostView.vue';
 
@@ -12,7 +13,12 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 void launch((navigator, host) => {
-  createApp(HostView).use(IonicVue).provide(NAVIGATOR, navigator).provide(HOST, host).mount('#app');
+  createApp(HostView)
+    .use(IonicVue)
+    .directive('no-scroll', noScroll)
+    .provide(NAVIGATOR, navigator)
+    .provide(HOST, host)
+    .mount('#app');
 }).catch((error) => {
   console.error('Corvane could not start', error);
   document.getElementById('app')!.textContent = 'Corvane could not start. Please reload the page.';

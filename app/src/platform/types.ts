@@ -90,6 +90,11 @@ export interface Lifecycle {
   isReady(): boolean;
   onPause(callback: () => void): Unsubscribe;
   onResume(callback: () => void): Unsubscribe;
+  /**
+   * The phone's own back button. The handler answers whether it went back;
+   * when it did not, the app leaves the screen as the platform does.
+   */
+  onBackButton(handler: () => boolean): Unsubscribe;
 }
 
 export interface Keyboard {

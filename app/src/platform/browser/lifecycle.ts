@@ -16,5 +16,7 @@ export function createDocumentLifecycle(doc: Document = document): Lifecycle {
     isReady: () => true,
     onPause: (callback) => watch(true, callback),
     onResume: (callback) => watch(false, callback),
+    // A browser has no such button; its own back button arrives as an address change.
+    onBackButton: () => () => {},
   };
 }

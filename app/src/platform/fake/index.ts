@@ -221,6 +221,19 @@ export class FakeLifecycle implements Lifecycle {
     return this.resume.add(callback);
   }
 
+  private backHandler: (() => boolean) | null = null;
+  /** What the app did with the last press: went back, or left it to the platform. */
+  backButtonHandled: boolean | null = null;
+
+  onBackButton(handler: () => boolean): Unsubscribe {
+    this.backHandler = handler;
+    return () => (this.backHandler = null);
+  }
+
+  pressBackButton(): void {
+    this.backButtonHandled = this.backHandler ? this.backHandler() : null;
+  }
+
   fireReady(): void {
     if (this.ready) return;
     this.ready = true;
