@@ -1,0 +1,115 @@
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from '@playwright/test';
+
+const E2E_DIR = fileURLToPath(new URL('.', import.meta.url));
+const APP_DIST = join(E2E_DIR, '../app/dist');
+
+// The runner and every worker load this file; the runner picks the port and the
+// database folder once and the workers inherit them through the environment.
+const PORT_VAR = 'CORVANE_E2E_PORT';
+const DATA_VAR = 'CORVANE_E2E_DATA';
+
+if (!existsSync(join(APP_DIST, 'index.html'))) {
+  throw new Error(`The app is not built (${APP_DIST}/index.html is missing): run \`npm run build -w app\` first.`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s `chromium` (see .ci/run) or set CHROMIUM_PATH. Browsers are never downloaded.');
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (!process.env[PORT_VAR]) process.env[PORT_VAR] = String(await freePort());
+if (!process.env[DATA_VAR]) {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  process.env[DATA_VAR] = dir;
+  // 'exit' comes after the web server has been stopped, so the database is closed by then.
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+}
+
+const port = Number(process.env[PORT_VAR]);
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.e2e.ts',
+  // All journeys share one service and one database, so they run one at a time.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  forbidOnly: true,
+  reporter: 'list',
+  use: {
+    baseURL,
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      },
+    },
+  ],
+  webServer: {
+    command: 'npx tsx ../server/src/main.ts',
+    cwd: E2E_DIR,
+    url: `${baseURL}/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+    // Only the service's errors reach the test output.
+    stdout: 'pipe',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SIGN_IN_PROVIDER: 'dev',
+      DATABASE_PATH: join(process.env[DATA_VAR]!, 'corvane.db'),
+      APP_DIST,
+      LOG_LEVEL: 'error',
+    },
+  },
+});

@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { SESSION_KEYS, expect, gate, json, menuIsOpen, onMethod, readStorage, screen, seedStorage, test } from './fixtures.js';
+
+const STORED_SESSION = {
+  token: 'stored-token',
+  firstName: '',
+  hashedId: 'h-stored',
+  isRegistered: 'true',
+  genderPreference: 'female',
+  perfectMatch: 'false',
+};
+
+const RENEWED = {
+  corvane_token: 'renewed-token',
+  user: { firstName: 'Ada', hashedId: 'h-ada', isRegistered: true, genderPreference: 'male', perfectMatch: false },
+};
+
+/** A stored session the service renews; returns the tokens each renewal was asked with. */
+async function acceptRenewal(page: Page): Promise<string[]> {
+  const renewedWith: string[] = [];
+  await seedStorage(page, STORED_SESSION);
+  // Stand-ins for the service's session routes until it has them.
+  await page.route(
+    '**/auth/renew*',
+    onMethod('GET', (route) => {
+      renewedWith.push(new URL(route.request().url()).searchParams.get('corvane_token') ?? '');
+      return json(route, 200, RENEWED);
+    }),
+  );
+  await page.route('**/user/version*', onMethod('PUT', (route) => json(route, 200, {})));
+  return renewedWith;
+}
+
+/** Opens the app at an address and waits until the session is renewed and the screen is up. */
+async function openSignedIn(page: Page, address: string, state: string): Promise<void> {
+  await page.goto(address);
+  await expect(screen(page, state)).toBeVisible();
+  // The menu greets with the renewed name once the renewal has been taken in.
+  await expect(page.locator('ion-menu .greeting')).toHaveText('Hello, Ada');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function openMenu(page: Page, from: string): Promise<void> {
+  await screen(page, from).locator('ion-menu-button').click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+}
+
+const activeItem = (page: Page) => page.locator('ion-menu .menu-item.active');
+
+test('a fresh browser opens the login screen', async ({ page }) => {
+  await page.goto('/');
+
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect(screen(page, 'login').getByRole('heading', { level: 1 })).toHaveText('login');
+  await expect(page).toHaveTitle('Corvane');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('a stored session the service refuses ends at the login screen with the session cleared', async ({ page, consoleErrors }) => {
+  const held = gate();
+  const cleared: string[] = [];
+  await seedStorage(page, { ...STORED_SESSION, firstName: 'Grace', distanceRadius: '25' });
+  // Stand-ins for the service's session routes until it has them.
+  await page.route(
+    '**/auth/renew*',
+    onMethod('GET', async (route) => {
+      await held.opened;
+      await json(route, 401, { error: 'session expired' });
+    }),
+  );
+  await page.route(
+    '**/user/pushtoken*',
+    onMethod('DELETE', (route) => {
+      cleared.push(route.request().url());
+      return json(route, 200, {});
+    }),
+  );
+  // The browser itself reports the refused renewal on the console.
+  consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/auth\/renew\?/);
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  held.open();
+
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('.alert-title')).toHaveText('Authentication Error!');
+  await expect(alert.locator('.alert-message')).toHaveText('Please log in again');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(cleared).toHaveLength(1);
+
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect(screen(page, 'app.home')).toBeHidden();
+
+  const stored = await readStorage(page, [...SESSION_KEYS, 'distanceRadius']);
+  expect(stored).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((key) => [key, ''])), distanceRadius: '25' });
+});
+
+test('the side menu greets the person and moves between the main screens', async ({ page }) => {
+  await acceptRenewal(page);
+  await openSignedIn(page, '/', 'app.home');
+
+  await openMenu(page, 'app.home');
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('.greeting')).toHaveText('Hello, Ada');
+  await expect(menu.locator('.menu-item')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
+  await expect(activeItem(page)).toHaveText(['Discover']);
+  await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
+  await page.screenshot({ path: '/tmp/e2e-menu.png' });
+
+  await menu.locator('.menu-item', { hasText: 'Chats' }).click();
+  await expect.poll(() => menuIsOpen(page)).toBe(false);
+  await expect(menu).toBeHidden();
+  await expect(page).toHaveURL(/#\/app\/chats$/);
+  const chats = screen(page, 'app.chats');
+  await expect(chats).toBeVisible();
+  await expect(chats.getByRole('heading', { level: 1 })).toHaveText('app.chats');
+  await expect(screen(page, 'app.home')).toBeHidden();
+  await expect(chats.locator('ion-menu-button')).toBeVisible();
+  await expect(chats.locator('.nav-back')).toHaveCount(0);
+
+  await openMenu(page, 'app.chats');
+  await expect(activeItem(page)).toHaveText(['Chats']);
+  await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
+});
+
+test("the browser's back button and a reload follow the app's addresses", async ({ page }) => {
+  const renewedWith = await acceptRenewal(page);
+  await openSignedIn(page, '/', 'app.home');
+
+  await page.evaluate(() => (location.hash = '#/app/settings'));
+  await expect(screen(page, 'app.settings')).toBeVisible();
+  await expect(screen(page, 'app.home')).toBeHidden();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(screen(page, 'app.home')).toBeVisible();
+  await expect(screen(page, 'app.settings')).toBeHidden();
+  // Forward again proves the step back was the browser's history, not a new entry.
+  await page.goForward();
+  await expect(page).toHaveURL(/#\/app\/settings$/);
+  await expect(screen(page, 'app.settings')).toBeVisible();
+
+  await page.evaluate(() => (location.hash = '#/app/chats'));
+  await expect(screen(page, 'app.chats')).toBeVisible();
+  await page.reload();
+  await expect(page).toHaveURL(/#\/app\/chats$/);
+  await expect(screen(page, 'app.chats')).toBeVisible();
+  // The reload renewed the session with the token the first renewal stored.
+  await expect.poll(() => renewedWith).toEqual(['stored-token', 'renewed-token']);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
