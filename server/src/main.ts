@@ -6,11 +6,18 @@ import { createAdaptorServer } from '@hono/node-server';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createHttpApp } from './http/app.js';
 import { createLogger, type Logger } from './log.js';
-import { createGateway, type Authenticate, type Gateway } from './realtime/gateway.js';
+import type { Notifier, ServiceContext } from './context.js';
+import { Sessions } from './domain/sessions.js';
+import { createGateway, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
+import { realtimeHandlers } from './realtime/handlers.js';
+import { seedDemoData } from './seed/index.js';
 import { openStore } from './store/db.js';
 
 export interface StartOptions {
   logger?: Logger;
+  /** Fixes the clock, for tests. */
+  now?: () => number;
+  /** Replaces the session check of the real-time handshake, for tests. */
   authenticate?: Authenticate;
 }
 
@@ -18,6 +25,7 @@ export interface RunningServer {
   url: string;
   port: number;
   gateway: Gateway;
+  ctx: ServiceContext;
   /** Stops taking connections, lets requests in flight finish, then closes the store. Idempotent. */
   close(): Promise<void>;
 }
@@ -38,9 +46,27 @@ function listen(server: HttpServer, port: number, host: string): Promise<void> {
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger({ level: config.LOG_LEVEL });
   const store = await openStore(config);
-  const app = createHttpApp({ config, logger, store });
+  const now = options.now ?? Date.now;
+  const sessions = new Sessions(store.db, config.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000, now);
+  // The gateway comes after the HTTP app it shares a server with; events wait for it.
+  let gateway: Gateway | undefined;
+  const notify: Notifier = {
+    toUser: (userId, event, payload) => void gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never),
+  };
+  const ctx: ServiceContext = { config, logger, store, db: store.db, sessions, notify, now };
+  if (config.DEMO_DATA) await seedDemoData(ctx);
+  const app = createHttpApp(ctx);
   const httpServer = createAdaptorServer({ fetch: app.fetch }) as HttpServer;
-  const gateway = createGateway(httpServer, { logger, authenticate: options.authenticate });
+  gateway = createGateway(httpServer, {
+    logger,
+    authenticate:
+      options.authenticate ??
+      (async (token) => {
+        const user = await sessions.userOf(token);
+        return user ? String(user.id) : null;
+      }),
+    onConnection: realtimeHandlers(ctx),
+  });
 
   try {
     await listen(httpServer, config.PORT, config.HOST);
@@ -57,6 +83,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     url: `http://${host}:${port}`,
     port,
     gateway,
+    ctx,
     close: () =>
       (closing ??= (async () => {
         const cut = setTimeout(() => httpServer.closeAllConnections(), DRAIN_MS).unref();

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
+import type { Notifier, ServiceContext } from '../src/context.js';
+import { Sessions } from '../src/domain/sessions.js';
+import type { Store } from '../src/store/db.js';
 import { createLogger, type Logger } from '../src/log.js';
 
 /** A logger whose output is kept in memory, one parsed object per line. */
@@ -43,4 +46,25 @@ export function testConfig(env: Record<string, string> = {}): Config {
     LOG_LEVEL: 'silent',
     ...env,
   });
+}
+
+/** A service context over an open store, with real-time events recorded instead of sent. */
+export function testContext(
+  store: Store,
+  options: { config?: Config; logger?: Logger; now?: () => number } = {},
+): ServiceContext & { sent: { userId: number; event: string; payload: unknown }[] } {
+  const config = options.config ?? testConfig();
+  const now = options.now ?? Date.now;
+  const sent: { userId: number; event: string; payload: unknown }[] = [];
+  const notify: Notifier = { toUser: (userId, event, payload) => void sent.push({ userId, event, payload }) };
+  return {
+    config,
+    logger: options.logger ?? createLogger({ level: 'silent' }),
+    store,
+    db: store.db,
+    sessions: new Sessions(store.db, config.SESSION_TTL_DAYS * 86_400_000, now),
+    notify,
+    now,
+    sent,
+  };
 }

@@ -7,7 +7,7 @@ import { createHttpApp } from '../src/http/app.js';
 import { cacheControlFor } from '../src/http/static.js';
 import { jsonBody } from '../src/http/validate.js';
 import { openStore, type Store } from '../src/store/db.js';
-import { captureLogger, tempDir, testConfig } from './helpers.js';
+import { captureLogger, tempDir, testConfig, testContext } from './helpers.js';
 
 const INDEX = '<!doctype html><title>Corvane app</title>';
 const ASSET = 'assets/index-B3x_9aZk.js';
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 function appWith(appDist: string, logger = captureLogger().logger): Hono {
-  return createHttpApp({ config: { APP_DIST: appDist }, logger, store });
+  return createHttpApp(testContext(store, { config: testConfig({ APP_DIST: appDist }), logger }));
 }
 
 function builtApp(): string {
@@ -95,7 +95,7 @@ describe('service pages', () => {
 
     const closed = await openStore(testConfig());
     await closed.close();
-    const down = await createHttpApp({ config: { APP_DIST: tempDir() }, logger: captureLogger().logger, store: closed }).request('/health');
+    const down = await createHttpApp(testContext(closed, { config: testConfig({ APP_DIST: tempDir() }), logger: captureLogger().logger })).request('/health');
     expect(down.status).toBe(503);
     expect(await down.json()).toEqual({ status: 'unavailable' });
   });

@@ -1,31 +1,44 @@
 import { Hono } from 'hono';
-import type { Config } from '../config.js';
-import { requestLogger, type Logger } from '../log.js';
-import type { Store } from '../store/db.js';
+import type { ServiceContext } from '../context.js';
+import { requestLogger } from '../log.js';
+import { authRoutes } from './auth.js';
+import { dealsRoutes } from './deals.js';
+import { devRoutes } from './dev.js';
 import { errorHandler } from './errors.js';
 import { healthRoutes } from './health.js';
 import { legalRoutes } from './legal.js';
+import { lettersRoutes } from './letters.js';
+import { matchRoutes } from './match.js';
+import { mediaRoutes } from './media.js';
+import { questionsRoutes } from './questions.js';
+import { reportRoutes } from './report.js';
+import { roomsRoutes } from './rooms.js';
 import { staticRoutes } from './static.js';
+import { userRoutes } from './user.js';
 
-export interface HttpDeps {
-  config: Pick<Config, 'APP_DIST'>;
-  logger: Logger;
-  store: Store;
-}
-
-export function createHttpApp(deps: HttpDeps): Hono {
+export function createHttpApp(ctx: ServiceContext): Hono {
   const app = new Hono();
-  app.use(requestLogger(deps.logger));
+  app.use(requestLogger(ctx.logger));
 
-  app.route('/', healthRoutes(deps));
+  app.route('/', healthRoutes(ctx));
   app.route('/', legalRoutes());
-  // Resource route modules (one per resource) are mounted here, before the static files,
+  app.route('/', mediaRoutes(ctx));
+  if (ctx.config.SIGN_IN_PROVIDER === 'dev') app.route('/', devRoutes(ctx));
+  // The operations, one module per resource, before the static files,
   // so a file in the built app can never shadow an operation.
+  app.route('/', authRoutes(ctx));
+  app.route('/', userRoutes(ctx));
+  app.route('/', matchRoutes(ctx));
+  app.route('/', questionsRoutes(ctx));
+  app.route('/', lettersRoutes(ctx));
+  app.route('/', roomsRoutes(ctx));
+  app.route('/', dealsRoutes(ctx));
+  app.route('/', reportRoutes(ctx));
 
-  app.route('/', staticRoutes(deps.config.APP_DIST));
+  app.route('/', staticRoutes(ctx.config.APP_DIST));
 
   // The app navigates by hash addresses, so no path needs an index.html fallback.
   app.notFound((c) => c.json({ error: 'not found' }, 404));
-  app.onError(errorHandler(deps.logger));
+  app.onError(errorHandler(ctx.logger));
   return app;
 }

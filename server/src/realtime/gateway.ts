@@ -19,6 +19,8 @@ export type GatewaySocket = Socket<Record<string, never>, Record<string, never>,
 export interface GatewayDeps {
   logger: Logger;
   authenticate?: Authenticate;
+  /** Subscribes an accepted socket to the events it may send. */
+  onConnection?: (socket: GatewaySocket) => void;
 }
 
 export interface Gateway {
@@ -76,6 +78,7 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     void socket.join(userRoom(userId));
+    deps.onConnection?.(socket);
     log.debug({ socketId: socket.id, userId }, 'socket connected');
     socket.on('disconnect', (reason) => log.debug({ socketId: socket.id, userId, reason }, 'socket disconnected'));
   });

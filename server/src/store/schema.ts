@@ -1,9 +1,175 @@
+import type { Generated } from 'kysely';
+
 /** The tables as Kysely sees them; each migration that adds a table adds its interface here. */
 export interface MetaTable {
   key: string;
   value: string;
 }
 
+/** Booleans are stored as 0 and 1. */
+export type Flag = 0 | 1;
+export type Gender = 'male' | 'female';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The public identifier: 32 hex characters. */
+  hashed_id: string;
+  provider: 'facebook' | 'dev';
+  provider_user_id: string;
+  first_name: string;
+  gender: Gender;
+  /** YYYY-MM-DD */
+  birthday: string;
+  bio: Generated<string>;
+  picture_med: string;
+  picture_thumb: string;
+  is_registered: Generated<Flag>;
+  gender_preference: Gender | null;
+  perfect_match: Generated<Flag>;
+  latitude: number | null;
+  longitude: number | null;
+  push_token: string | null;
+  app_major: number | null;
+  app_minor: number | null;
+  app_revision: number | null;
+  /** ISO 8601 */
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex: the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  expires_at: number;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  option0: string;
+  option1: string;
+}
+
+export interface UserQuestionsTable {
+  user_id: number;
+  /** 0 to 4, the order on the profile. */
+  position: number;
+  question_id: number;
+  /** 0 for option0, 1 for option1. */
+  answer: 0 | 1;
+}
+
+export type LetterStatus = 'pending' | 'approved' | 'rejected';
+
+export interface LettersTable {
+  id: Generated<number>;
+  hash: string;
+  sender_id: number;
+  recipient_id: number;
+  created_at: string;
+  is_read: Generated<Flag>;
+  status: Generated<LetterStatus>;
+}
+
+export interface LetterAnswersTable {
+  letter_id: number;
+  position: number;
+  question_id: number;
+  /** The sender's guess: 0 for option0, 1 for option1. */
+  answer: 0 | 1;
+  is_correct: Flag;
+}
+
+export interface RoomsTable {
+  id: Generated<number>;
+  hash: string;
+  letter_id: number;
+  sender_id: number;
+  approver_id: number;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  room_id: number;
+  sender_id: number;
+  content: string;
+  time_sent: number;
+  type: Generated<'message' | 'share'>;
+  deal_id: number | null;
+}
+
+export interface DealCategoriesTable {
+  id: Generated<number>;
+  title: string;
+  image: string | null;
+  position: Generated<number>;
+}
+
+export interface DealProvidersTable {
+  id: Generated<number>;
+  name: string;
+  url: string;
+}
+
+export type DealType = 'deal' | 'event' | 'place';
+
+export interface DealsTable {
+  id: Generated<number>;
+  title: string;
+  /** HTML fragment. */
+  description: string;
+  thumbnail: string;
+  /** JSON list of image addresses. */
+  images: string;
+  type: DealType;
+  /** YYYY-MM-DD, for deals and events. */
+  expiry: string | null;
+  /** HTML fragment. */
+  location: string;
+  provider_id: number;
+  category_id: number;
+  featured: Generated<Flag>;
+  position: Generated<number>;
+}
+
+export interface DealLikesTable {
+  user_id: number;
+  deal_id: number;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason: string;
+  created_at: string;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  picture: string;
+  picture_med: string;
+  picture_thumb: string;
+}
+
 export interface Database {
   meta: MetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  questions: QuestionsTable;
+  user_questions: UserQuestionsTable;
+  letters: LettersTable;
+  letter_answers: LetterAnswersTable;
+  rooms: RoomsTable;
+  messages: MessagesTable;
+  deal_categories: DealCategoriesTable;
+  deal_providers: DealProvidersTable;
+  deals: DealsTable;
+  deal_likes: DealLikesTable;
+  reports: ReportsTable;
+  photos: PhotosTable;
 }

@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001-meta.js';
+import * as m0002 from './0002-core.js';
 
 // Applied in the order of their names; a name, once shipped, never changes.
 export const migrations: Record<string, Migration> = {
   '0001-meta': m0001,
+  '0002-core': m0002,
 };

@@ -1,0 +1,52 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../store/db.js';
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export interface SessionUser {
+  id: number;
+  hashedId: string;
+}
+
+/** Random opaque session tokens; only their hashes are stored. */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async issue(userId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const at = this.now();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: at, expires_at: at + this.ttlMs })
+      .execute();
+    return token;
+  }
+
+  /** The user of a live session, or null for an unknown or expired token. */
+  async userOf(token: string | undefined | null): Promise<SessionUser | null> {
+    if (!token || token.length > 256) return null;
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt'])
+      .where('sessions.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || row.expiresAt <= this.now()) return null;
+    return { id: row.id, hashedId: row.hashedId };
+  }
+
+  /** Replaces a live session with a fresh one; null when the old one is not live. */
+  async renew(token: string | undefined | null): Promise<{ user: SessionUser; token: string } | null> {
+    const user = await this.userOf(token);
+    if (!user) return null;
+    const fresh = await this.issue(user.id);
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token!)).execute();
+    // Expired sessions of this user go too, so the table does not grow without end.
+    await this.db.deleteFrom('sessions').where('user_id', '=', user.id).where('expires_at', '<=', this.now()).execute();
+    return { user, token: fresh };
+  }
+}
