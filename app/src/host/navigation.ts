@@ -209,6 +209,8 @@ export class Navigator implements Navigation {
     const address = this.deps.states.address(state, params);
     let entering: Screen;
     try {
+      // Fetch the screen's template while its shell is being built.
+      void this.deps.loadTemplate(state.template).catch(() => undefined);
       if (state.parent) await this.ensureShell(state.parent);
       entering = this.screens.find((s) => s.address === address && !this.isShell(s)) ?? (await this.build(state, params, address));
     } catch (error) {

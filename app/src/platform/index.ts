@@ -1,13 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../config/settings';
 import type { PlatformOverrides } from './overrides';
+import { createBrowserPlatform } from './browser/index';
 import type { Platform } from './types';
 
 export type { PlatformOverrides };
 
 /**
- * Chooses the mode once, at start-up. Each implementation is its own chunk:
- * a browser never fetches the Capacitor plugins, a phone never the browser SDKs.
+ * Chooses the mode once, at start-up. The device implementation is its own
+ * chunk, so a browser never fetches the Capacitor plugins.
  */
 export async function createPlatform(settings: Settings, overrides: PlatformOverrides = {}): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -18,6 +19,6 @@ export async function createPlatform(settings: Settings, overrides: PlatformOver
     const { createDeviceStandInPlatform } = await import('./browser/deviceStandIn');
     return createDeviceStandInPlatform(settings, overrides);
   }
-  const { createBrowserPlatform } = await import('./browser/index');
+  // Static: the first screen should not wait for one more round trip.
   return createBrowserPlatform(settings, overrides);
 }

@@ -186,8 +186,8 @@ export interface ImagePreloader {
 }
 
 export interface RichText {
-  /** HTML with everything unsafe removed. */
-  sanitize(html: string): string;
+  /** HTML with everything unsafe removed. The sanitizer is fetched on first use. */
+  sanitize(html: string): Promise<string>;
 }
 
 export interface MessageBox {

@@ -1,6 +1,7 @@
 // Recording fakes of every platform facility, for headless tests of services
 // and controllers. The SQL database is not faked: pass a real one made with
 // createSqlJsDatabase (see sqlJsNode.ts).
+import { domPurifyRichText } from '../browser/richText';
 import type {
   Browser,
   BrowserNotifications,
@@ -419,11 +420,12 @@ export class FakeImages implements ImagePreloader {
 }
 
 /** Records its inputs; removes <script> elements so tests can see that sanitising happened. */
+/** The real sanitizer, recording what it was given. */
 export class FakeRichText implements RichText {
   readonly inputs: string[] = [];
-  sanitize(html: string): string {
+  sanitize(html: string): Promise<string> {
     this.inputs.push(html);
-    return html.replace(/<script\b[\s\S]*?<\/script>/gi, '');
+    return domPurifyRichText.sanitize(html);
   }
 }
 

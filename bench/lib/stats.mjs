@@ -1,0 +1,46 @@
+// Figures and verdicts shared by the benchmarks.
+
+export function sorted(values) {
+  return [...values].sort((a, b) => a - b);
+}
+
+export function median(values) {
+  const s = sorted(values);
+  if (s.length === 0) return NaN;
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Nearest-rank percentile: always one of the measured values. */
+export function percentile(values, p) {
+  const s = sorted(values);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+export const ms = (value) => `${value.toFixed(1)} ms`;
+export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** One budget line; a missed budget is reported, never thrown. */
+export function verdict(label, value, limit, format = String) {
+  const ok = value <= limit;
+  console.log(`  ${label}: ${format(value)} (budget ≤ ${format(limit)}) — ${ok ? 'within budget' : 'OVER BUDGET'}`);
+  return ok;
+}
+
+/** Parses --name=value and bare --flag arguments. */
+export function flags(argv = process.argv.slice(2)) {
+  const out = {};
+  for (const arg of argv) {
+    const m = /^--([^=]+)(?:=(.*))?$/.exec(arg);
+    if (m) out[m[1]] = m[2] ?? true;
+  }
+  return out;
+}
+
+export function intFlag(name, value, fallback, min = 0) {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} needs an integer ≥ ${min}, got ${value}`);
+  return n;
+}
