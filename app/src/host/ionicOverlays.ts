@@ -9,8 +9,32 @@ import type { ConfirmLabels, OverlayHandle, Overlays, PopupOptions, TooltipHandl
 
 import type { TemplateLoader } from './overlays';
 
-// Our delegate mounts Vue components; the core typings only name elements.
-type VueDelegated = never;
+interface Presentable {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** A modal or popover built anew at each show, with the caller's fields bound. */
+function overlayHandle(create: (event?: Event) => Promise<Presentable>): OverlayHandle {
+  let shown: Presentable | null = null;
+  const dismiss = async () => {
+    await shown?.dismiss();
+  };
+  return {
+    async show(event?: Event) {
+      if (shown) return;
+      const overlay = await create(event);
+      shown = overlay;
+      void overlay.onDidDismiss().then(() => {
+        if (shown === overlay) shown = null;
+      });
+      await overlay.present();
+    },
+    hide: dismiss,
+    remove: dismiss,
+  };
+}
 
 const DEFAULT_CONFIRM: Required<ConfirmLabels> = { okText: 'OK', cancelText: 'Cancel' };
 
@@ -41,9 +65,9 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
     });
   };
 
-  async function template(name: string): Promise<Component> {
-    const loaded = (await loadTemplate(name)) as { default?: Component } | Component;
-    return markRaw(((loaded as { default?: Component }).default ?? loaded) as Component);
+  // Our delegate mounts Vue components; the core typings name only elements.
+  async function template(name: string): Promise<never> {
+    return markRaw((await loadTemplate(name)) as Component) as never;
   }
 
   return {
@@ -114,51 +138,16 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
 
     async modal(name, fields) {
       const component = await template(name);
-      let shown: HTMLIonModalElement | null = null;
-      return {
-        async show() {
-          if (shown) return;
-          shown = await modalController.create({
-            component: component as VueDelegated,
-            componentProps: { ctrl: fields },
-            delegate: vueDelegate,
-            cssClass: 'corvane-modal',
-          });
-          void shown.onDidDismiss().then(() => (shown = null));
-          await shown.present();
-        },
-        async hide() {
-          await shown?.dismiss();
-        },
-        async remove() {
-          await shown?.dismiss();
-        },
-      } satisfies OverlayHandle;
+      return overlayHandle(() =>
+        modalController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, cssClass: 'corvane-modal' }),
+      );
     },
 
     async popover(name, fields) {
       const component = await template(name);
-      let shown: HTMLIonPopoverElement | null = null;
-      return {
-        async show(event?: Event) {
-          if (shown) return;
-          shown = await popoverController.create({
-            component: component as VueDelegated,
-            componentProps: { ctrl: fields },
-            delegate: vueDelegate,
-            event,
-            cssClass: 'corvane-popover',
-          });
-          void shown.onDidDismiss().then(() => (shown = null));
-          await shown.present();
-        },
-        async hide() {
-          await shown?.dismiss();
-        },
-        async remove() {
-          await shown?.dismiss();
-        },
-      } satisfies OverlayHandle;
+      return overlayHandle((event) =>
+        popoverController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, event, cssClass: 'corvane-popover' }),
+      );
     },
 
     tooltip(targetId: string, text: string): TooltipHandle {
