@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -39,6 +40,10 @@ export interface Config {
   readonly SIGN_IN_PROVIDER: 'facebook' | 'dev';
   readonly FACEBOOK_APP_ID: string | undefined;
   readonly FACEBOOK_APP_SECRET: Secret | undefined;
+  /** Base address of the Graph API, without a trailing slash. */
+  readonly FACEBOOK_GRAPH_URL: string;
+  /** Signs the development sign-in's access tokens; random per start unless set. */
+  readonly DEV_SIGNING_KEY: Secret;
   readonly APP_DIST: string;
   readonly DEMO_DATA: boolean;
   readonly LOG_LEVEL: LogLevel;
@@ -60,6 +65,8 @@ const KEYS = [
   'SIGN_IN_PROVIDER',
   'FACEBOOK_APP_ID',
   'FACEBOOK_APP_SECRET',
+  'FACEBOOK_GRAPH_URL',
+  'DEV_SIGNING_KEY',
   'APP_DIST',
   'DEMO_DATA',
   'LOG_LEVEL',
@@ -103,6 +110,16 @@ const schema = z
       .string()
       .transform((v) => new Secret(v))
       .optional(),
+    FACEBOOK_GRAPH_URL: z
+      .string()
+      .regex(/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/, 'must be an http:// or https:// address without a query')
+      .transform((u) => u.replace(/\/+$/, ''))
+      .default('https://graph.facebook.com/v19.0'),
+    DEV_SIGNING_KEY: z
+      .string()
+      .min(32, 'must be at least 32 characters')
+      .transform((v) => new Secret(v))
+      .optional(),
     APP_DIST: path.default(resolve(SERVER_DIR, '../app/dist')),
     DEMO_DATA: z
       .string()
@@ -143,6 +160,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     DATABASE_URL: c.DATABASE_URL,
     FACEBOOK_APP_ID: c.FACEBOOK_APP_ID,
     FACEBOOK_APP_SECRET: c.FACEBOOK_APP_SECRET,
+    // Never a built-in key: without one, tokens signed before a restart simply stop working.
+    DEV_SIGNING_KEY: c.DEV_SIGNING_KEY ?? new Secret(randomBytes(32).toString('base64url')),
     DEMO_DATA: c.DEMO_DATA ?? c.SIGN_IN_PROVIDER === 'dev',
   });
 }

@@ -1,9 +1,47 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { authUserRecord, signInUser, userById, type AuthUserRecord } from '../domain/users.js';
+import { IdentityError, identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
+import { queryOf } from './validate.js';
+
+export interface AuthReply {
+  corvane_token: string;
+  user: AuthUserRecord;
+}
+
+const signInQuery = z.object({ fb_token: z.string().min(1).max(4096) });
 
 export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
-  void ctx;
+  const identity = identityProvider(ctx);
+  const notSignedIn = (c: Context) => c.json({ error: 'not signed in' }, 401);
+
+  routes.get('/auth', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    const { fb_token } = queryOf(c, signInQuery);
+    let profile;
+    try {
+      profile = await identity.verify(fb_token);
+    } catch (err) {
+      if (err instanceof IdentityError) return c.json({ error: err.message }, err.status);
+      throw err;
+    }
+    const user = await signInUser(ctx.db, identity.name, profile, ctx.now());
+    const reply: AuthReply = { corvane_token: await ctx.sessions.issue(user.id), user: authUserRecord(user) };
+    return c.json(reply);
+  });
+
+  routes.get('/auth/renew', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    const renewed = await ctx.sessions.renew(c.req.query('corvane_token'));
+    if (!renewed) return notSignedIn(c);
+    const user = await userById(ctx.db, renewed.user.id);
+    if (!user) return notSignedIn(c);
+    const reply: AuthReply = { corvane_token: renewed.token, user: authUserRecord(user) };
+    return c.json(reply);
+  });
+
   return routes;
 }

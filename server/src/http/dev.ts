@@ -1,9 +1,75 @@
+import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
+import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { ageOn, birthdayForAge } from '../domain/users.js';
+import { isoDate, signDevToken } from '../identity/dev.js';
 import type { AuthEnv } from './session.js';
+import { jsonBody } from './validate.js';
+
+// The development sign-in (mounted only with SIGN_IN_PROVIDER=dev): the app's chooser lists
+// the demo people or takes a new name, gets an access token here and signs in with it at
+// /auth exactly as with a Facebook token.
+
+const DEMO_KEY = /^demo-(\d{1,6})$/;
+const NEW_PERSON_AGE = 25;
+
+const demoRequest = z.object({ person: z.string().regex(DEMO_KEY, 'must be the key of a demo person') });
+const newPersonRequest = z.object({
+  firstName: z.string().trim().min(1).max(50),
+  gender: z.enum(['male', 'female']),
+  birthday: isoDate.optional(),
+});
+
+export interface DemoPerson {
+  key: string;
+  firstName: string;
+  gender: 'male' | 'female';
+  age: number;
+  pictureThumb: string;
+}
 
 export function devRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
-  void ctx;
+  const demoPeople = () =>
+    ctx.db
+      .selectFrom('users')
+      .select(['provider_user_id', 'first_name', 'gender', 'birthday', 'picture_thumb'])
+      .where('provider', '=', 'dev')
+      .where('provider_user_id', 'like', 'demo-%')
+      .execute();
+
+  routes.get('/dev/people', async (c) => {
+    const now = ctx.now();
+    const people: DemoPerson[] = (await demoPeople())
+      .filter((r) => DEMO_KEY.test(r.provider_user_id))
+      .sort((a, b) => Number(DEMO_KEY.exec(a.provider_user_id)![1]) - Number(DEMO_KEY.exec(b.provider_user_id)![1]))
+      .map((r) => ({ key: r.provider_user_id, firstName: r.first_name, gender: r.gender, age: ageOn(r.birthday, now), pictureThumb: r.picture_thumb }));
+    return c.json(people);
+  });
+
+  routes.post('/dev/token', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    const raw = await jsonBody(c, z.record(z.string(), z.unknown()));
+    const now = ctx.now();
+    if ('person' in raw) {
+      const body = demoRequest.parse(raw);
+      const person = await ctx.db
+        .selectFrom('users')
+        .select(['provider_user_id', 'first_name', 'gender', 'birthday'])
+        .where('provider', '=', 'dev')
+        .where('provider_user_id', '=', body.person)
+        .executeTakeFirst();
+      if (!person) return c.json({ error: 'no such demo person' }, 404);
+      const profile = { providerUserId: person.provider_user_id, firstName: person.first_name, gender: person.gender, birthday: person.birthday };
+      return c.json({ accessToken: signDevToken(ctx.config.DEV_SIGNING_KEY, profile, now) });
+    }
+    const body = newPersonRequest.parse(raw);
+    const birthday = body.birthday ?? birthdayForAge(NEW_PERSON_AGE, now);
+    if (birthday > new Date(now).toISOString().slice(0, 10)) return c.json({ error: 'invalid input', message: 'birthday: must not be in the future' }, 400);
+    const profile = { providerUserId: `dev-${randomBytes(12).toString('hex')}`, firstName: body.firstName, gender: body.gender, birthday };
+    return c.json({ accessToken: signDevToken(ctx.config.DEV_SIGNING_KEY, profile, now) });
+  });
+
   return routes;
 }

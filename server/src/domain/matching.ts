@@ -1,0 +1,179 @@
+import type { Db } from '../store/db.js';
+import { DEMO_LOCATION } from '../seed/demo.js';
+import { bornByForAge, type UserRow } from './users.js';
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MatchFilters {
+  maxDistanceKm: number;
+  minAge: number;
+  maxAge: number;
+  /** The hashedId shown last: not shown again while anyone else fits. */
+  previousId?: string;
+}
+
+export interface Candidate {
+  row: Pick<UserRow, 'id' | 'hashed_id' | 'first_name' | 'birthday' | 'bio' | 'picture_med' | 'latitude' | 'longitude'>;
+  distanceKm: number;
+}
+
+export const EARTH_RADIUS_KM = 6371.0088;
+const RAD = Math.PI / 180;
+// About a centimetre: keeps floating-point error at the box's edge from dropping someone.
+const EDGE_DEG = 1e-7;
+/** Rows read per step of the walk; one is chosen at random among those that fit. */
+const CHUNK = 24;
+
+/** Great-circle distance in km. */
+export function haversineKm(a: Point, b: Point): number {
+  const dLat = (b.latitude - a.latitude) * RAD;
+  const dLng = (b.longitude - a.longitude) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export interface Box {
+  latMin: number;
+  latMax: number;
+  /** Longitude ranges, two when the box crosses the antimeridian; null when any longitude may fit. */
+  lng: [number, number][] | null;
+}
+
+/** The smallest latitude/longitude box that holds every point within `km` of `center`. */
+export function boundingBox(center: Point, km: number): Box {
+  const d = km / EARTH_RADIUS_KM;
+  const dLat = d / RAD;
+  const latMin = center.latitude - dLat - EDGE_DEG;
+  const latMax = center.latitude + dLat + EDGE_DEG;
+  // A circle around a pole spans every longitude.
+  if (latMin <= -90 || latMax >= 90) return { latMin: Math.max(-90, latMin), latMax: Math.min(90, latMax), lng: null };
+  const dLng = Math.asin(Math.min(1, Math.sin(d) / Math.cos(center.latitude * RAD))) / RAD + EDGE_DEG;
+  const lo = center.longitude - dLng;
+  const hi = center.longitude + dLng;
+  if (hi - lo >= 360) return { latMin, latMax, lng: null };
+  if (lo < -180) return { latMin, latMax, lng: [[lo + 360, 180], [-180, hi]] };
+  if (hi > 180) return { latMin, latMax, lng: [[lo, 180], [-180, hi - 360]] };
+  return { latMin, latMax, lng: [[lo, hi]] };
+}
+
+/**
+ * Where a person counts as being: their last position, or the demo location when demo data
+ * is on and they never sent one. Null: nowhere, so they take no part in matching.
+ */
+export function placeOf(row: Pick<UserRow, 'latitude' | 'longitude'>, demo: boolean): Point | null {
+  if (row.latitude !== null && row.longitude !== null) return { latitude: row.latitude, longitude: row.longitude };
+  return demo ? DEMO_LOCATION : null;
+}
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+/**
+ * Up to `want` people for the viewer, chosen at random among those who fit: registered,
+ * of the viewer's preferred gender, within the age range and the distance, not written to
+ * by the viewer and sharing no room with them.
+ *
+ * With many users a full scan per request is too slow, so the walk starts at a random
+ * latitude inside the bounding box (in the users_geo index order), reads a small chunk
+ * upwards, wraps to the bottom when that is not enough, and filters by exact distance.
+ * Only when those chunks held too few that fit and there may be more does it read the whole box.
+ */
+export async function findMatches(
+  db: Db,
+  viewer: Pick<UserRow, 'id' | 'gender_preference' | 'latitude' | 'longitude'>,
+  filters: MatchFilters,
+  options: { want: number; demo: boolean; nowMs: number },
+): Promise<Candidate[]> {
+  const origin = placeOf(viewer, options.demo);
+  const gender = viewer.gender_preference;
+  if (!origin || !gender || filters.minAge > filters.maxAge) return [];
+  const box = boundingBox(origin, filters.maxDistanceKm);
+  // People without a position sit at the demo location (demo data on); they all fit or none does.
+  const unplacedKm = options.demo ? haversineKm(origin, DEMO_LOCATION) : Infinity;
+  const unplacedFit = unplacedKm <= filters.maxDistanceKm;
+  const bornBy = bornByForAge(filters.minAge, options.nowMs);
+  const bornAfter = bornByForAge(filters.maxAge + 1, options.nowMs);
+  const chunk = Math.max(CHUNK, options.want * 2);
+
+  const base = (skipHashedId: string | undefined) => {
+    let q = db
+      .selectFrom('users')
+      .select(['id', 'hashed_id', 'first_name', 'birthday', 'bio', 'picture_med', 'latitude', 'longitude'])
+      .where('is_registered', '=', 1)
+      .where('gender', '=', gender)
+      .where('birthday', '<=', bornBy)
+      .where('birthday', '>', bornAfter)
+      .where('id', '!=', viewer.id)
+      .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', viewer.id))
+      .where('id', 'not in', db.selectFrom('rooms').select('approver_id').where('sender_id', '=', viewer.id))
+      .where('id', 'not in', db.selectFrom('rooms').select('sender_id').where('approver_id', '=', viewer.id));
+    if (skipHashedId) q = q.where('hashed_id', '!=', skipHashedId);
+    return q;
+  };
+
+  const sample = async (skipHashedId: string | undefined): Promise<Candidate[]> => {
+    // One bound each way on latitude: given two, SQLite may range the index on the looser one.
+    const placed = (latFrom = box.latMin, latTo = box.latMax, below = false) =>
+      base(skipHashedId)
+        .where('latitude', '>=', latFrom)
+        .where('latitude', below ? '<' : '<=', latTo)
+        .where((eb) => {
+          if (!box.lng) return eb('longitude', 'is not', null);
+          return eb.or(box.lng.map(([lo, hi]) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)])));
+        });
+    const unplaced = (limit?: number) => {
+      const q = base(skipHashedId).where('latitude', 'is', null).orderBy((eb) => eb.fn('random'));
+      return (limit === undefined ? q : q.limit(limit)).execute();
+    };
+    const toCandidates = (rows: Candidate['row'][]) =>
+      rows.flatMap((row) => {
+        if (row.latitude === null || row.longitude === null) return [{ row, distanceKm: unplacedKm }];
+        const distanceKm = haversineKm(origin, { latitude: row.latitude, longitude: row.longitude });
+        return distanceKm <= filters.maxDistanceKm ? [{ row, distanceKm }] : [];
+      });
+
+    // The start is drawn within the latitudes that candidates actually have, so a wide box
+    // around a dense town does not keep landing outside it and wrapping to the same people.
+    const span = await db
+      .selectNoFrom([
+        placed().clearSelect().select('latitude').orderBy('latitude', 'asc').limit(1).as('lo'),
+        placed().clearSelect().select('latitude').orderBy('latitude', 'desc').limit(1).as('hi'),
+      ])
+      .executeTakeFirstOrThrow();
+    const demoLat = DEMO_LOCATION.latitude;
+    if (span.lo === null || span.hi === null) return unplacedFit ? shuffle(toCandidates(await unplaced(chunk))).slice(0, options.want) : [];
+
+    const start = span.lo + Math.random() * (span.hi - span.lo);
+    const up = await placed(start).orderBy('latitude').limit(chunk).execute();
+    const upTop = up.length === chunk ? up[up.length - 1]!.latitude! : Infinity;
+    let fits = toCandidates(up);
+    let truncated = up.length === chunk;
+    // The unplaced count as standing at the demo location's latitude in the walk.
+    let unplacedSeen = unplacedFit && demoLat >= start && demoLat <= upTop;
+    if (fits.length < options.want) {
+      const down = await placed(box.latMin, start, true).orderBy('latitude').limit(chunk).execute();
+      const downTop = down.length === chunk ? down[down.length - 1]!.latitude! : start;
+      fits = fits.concat(toCandidates(down));
+      truncated ||= down.length === chunk;
+      unplacedSeen ||= unplacedFit && demoLat <= downTop;
+    }
+    if (unplacedSeen) fits = fits.concat(toCandidates(await unplaced(chunk)));
+    if (fits.length < options.want && truncated) {
+      fits = toCandidates(await placed().execute());
+      if (unplacedFit) fits = fits.concat(toCandidates(await unplaced()));
+    }
+    return shuffle(fits).slice(0, options.want);
+  };
+
+  const chosen = await sample(filters.previousId || undefined);
+  if (chosen.length === 0 && filters.previousId) return sample(undefined);
+  return chosen;
+}

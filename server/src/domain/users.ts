@@ -1,0 +1,256 @@
+import { randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { mediaUrl } from '../http/media.js';
+import type { ProviderProfile } from '../identity/provider.js';
+import type { Db } from '../store/db.js';
+import type { Gender, UsersTable } from '../store/schema.js';
+import { dealsByIds } from './deals.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+export interface WyrQuestion {
+  id: number;
+  option0: string;
+  option1: string;
+}
+export interface AnsweredQuestion extends WyrQuestion {
+  answer: 0 | 1;
+}
+export interface LikedDeal {
+  id: number;
+  images: string[];
+}
+
+/** UserRecord as the sign-in reply carries it. */
+export interface AuthUserRecord {
+  hashedId: string;
+  firstName: string;
+  isRegistered: boolean;
+  genderPreference: Gender | null;
+  perfectMatch: boolean;
+}
+
+/** UserRecord of the signed-in user's own profile. */
+export interface SelfUserRecord {
+  firstName: string;
+  age: number;
+  bio: string;
+  pictureMed: string;
+  questions: AnsweredQuestion[];
+}
+
+/** UserRecord of somebody else's profile. */
+export interface OtherUserRecord {
+  hashedId: string;
+  firstName: string;
+  age: number;
+  bio: string;
+  pictureMed: string;
+  likedDeals: LikedDeal[];
+}
+
+export type MatchRecord =
+  | {
+      code: 200;
+      hashedId: string;
+      firstName: string;
+      age: number;
+      distance: number;
+      bio: string;
+      pictureMed: string;
+      questions: WyrQuestion[];
+      likedDeals: LikedDeal[];
+    }
+  | { code: 404 };
+
+export const opposite = (g: Gender): Gender => (g === 'male' ? 'female' : 'male');
+
+function ymd(nowMs: number): [number, number, number] {
+  const d = new Date(nowMs);
+  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+}
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Whole years on the day of `nowMs` (UTC): one less while this year's birthday is still ahead. */
+export function ageOn(birthday: string, nowMs: number): number {
+  const [by, bm, bd] = birthday.split('-').map(Number) as [number, number, number];
+  const [y, m, d] = ymd(nowMs);
+  return y - by - (bm > m || (bm === m && bd > d) ? 1 : 0);
+}
+
+/**
+ * The birthdays of people aged `age` or more on the day of `nowMs` are those at or before
+ * this text, compared as text. Today's month and day are kept even when that day does not
+ * exist in the year (a 29 February): the text comparison still gives the right answer.
+ */
+export function bornByForAge(age: number, nowMs: number): string {
+  const [y, m, d] = ymd(nowMs);
+  return `${pad(y - age, 4)}-${pad(m)}-${pad(d)}`;
+}
+
+/** A birthday that makes somebody exactly `age` today. */
+export function birthdayForAge(age: number, nowMs: number): string {
+  const [y, m, d] = ymd(nowMs);
+  return `${pad(y - age, 4)}-${pad(m)}-${pad(m === 2 && d === 29 ? 28 : d)}`;
+}
+
+/** Generated avatar pictures; `seed` picks the face. */
+export function avatarPictures(seed: string): { picture: string; picture_med: string; picture_thumb: string } {
+  return {
+    picture: mediaUrl(`/media/avatar/${seed}.svg?size=full`),
+    picture_med: mediaUrl(`/media/avatar/${seed}.svg?size=med`),
+    picture_thumb: mediaUrl(`/media/avatar/${seed}.svg?size=thumb`),
+  };
+}
+
+export function authUserRecord(row: UserRow): AuthUserRecord {
+  return {
+    hashedId: row.hashed_id,
+    firstName: row.first_name,
+    isRegistered: row.is_registered === 1,
+    genderPreference: row.gender_preference,
+    perfectMatch: row.perfect_match === 1,
+  };
+}
+
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function userByHashedId(db: Db, hashedId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('hashed_id', '=', hashedId).executeTakeFirst();
+}
+
+/** The five questions of each user, in profile order, with the owner's answers. */
+export async function questionsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, AnsweredQuestion[]>> {
+  const out = new Map<number, AnsweredQuestion[]>(userIds.map((id) => [id, []]));
+  if (userIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('user_questions')
+    .innerJoin('questions', 'questions.id', 'user_questions.question_id')
+    .select(['user_questions.user_id', 'questions.id', 'questions.option0', 'questions.option1', 'user_questions.answer'])
+    .where('user_questions.user_id', 'in', [...userIds])
+    .orderBy('user_questions.user_id')
+    .orderBy('user_questions.position')
+    .execute();
+  for (const r of rows) out.get(r.user_id)!.push({ id: r.id, option0: r.option0, option1: r.option1, answer: r.answer });
+  return out;
+}
+
+/** Each user's liked deals (id and pictures), most recently liked first. */
+export async function likedDealsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, LikedDeal[]>> {
+  const out = new Map<number, LikedDeal[]>(userIds.map((id) => [id, []]));
+  if (userIds.length === 0) return out;
+  const likes = await db
+    .selectFrom('deal_likes')
+    .select(['user_id', 'deal_id'])
+    .where('user_id', 'in', [...userIds])
+    .orderBy('created_at', 'desc')
+    .orderBy('deal_id', 'desc')
+    .execute();
+  const deals = await dealsByIds(
+    db,
+    likes.map((l) => l.deal_id),
+  );
+  for (const l of likes) {
+    const deal = deals.get(l.deal_id);
+    if (deal) out.get(l.user_id)!.push({ id: deal.id, images: deal.images });
+  }
+  return out;
+}
+
+export async function selfRecord(db: Db, row: UserRow, nowMs: number): Promise<SelfUserRecord> {
+  const questions = (await questionsOfUsers(db, [row.id])).get(row.id)!;
+  return { firstName: row.first_name, age: ageOn(row.birthday, nowMs), bio: row.bio, pictureMed: row.picture_med, questions };
+}
+
+export async function otherRecord(db: Db, row: UserRow, nowMs: number): Promise<OtherUserRecord> {
+  const likedDeals = (await likedDealsOfUsers(db, [row.id])).get(row.id)!;
+  return {
+    hashedId: row.hashed_id,
+    firstName: row.first_name,
+    age: ageOn(row.birthday, nowMs),
+    bio: row.bio,
+    pictureMed: row.picture_med,
+    likedDeals,
+  };
+}
+
+type MatchRow = Pick<UserRow, 'id' | 'hashed_id' | 'first_name' | 'birthday' | 'bio' | 'picture_med'>;
+
+/** MatchRecords for people already chosen, each with their distance from the viewer in km. */
+export async function matchRecords(db: Db, people: readonly { row: MatchRow; distanceKm: number }[], nowMs: number): Promise<MatchRecord[]> {
+  const ids = people.map((p) => p.row.id);
+  const [questions, liked] = await Promise.all([questionsOfUsers(db, ids), likedDealsOfUsers(db, ids)]);
+  return people.map(({ row, distanceKm }) => ({
+    code: 200,
+    hashedId: row.hashed_id,
+    firstName: row.first_name,
+    age: ageOn(row.birthday, nowMs),
+    // Rounded down to 100 m: the app shows whole km rounded down, and the exact figure says more than it needs to.
+    distance: Math.floor(distanceKm * 10) / 10,
+    bio: row.bio,
+    pictureMed: row.picture_med,
+    questions: questions.get(row.id)!.map(({ id, option0, option1 }) => ({ id, option0, option1 })),
+    likedDeals: liked.get(row.id)!,
+  }));
+}
+
+/** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
+export async function ensurePhotos(db: Db, user: UserRow): Promise<void> {
+  const any = await db.selectFrom('photos').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
+  if (any) return;
+  await db
+    .insertInto('photos')
+    .values([
+      { user_id: user.id, picture: user.picture_med, picture_med: user.picture_med, picture_thumb: user.picture_thumb },
+      ...[2, 3].map((n) => ({ user_id: user.id, ...avatarPictures(`${user.hashed_id}-${n}`) })),
+    ])
+    .execute();
+}
+
+/**
+ * The user behind a verified sign-in: found by provider and provider id, or created
+ * (not yet registered, looking for the other gender) with three photos to choose from.
+ */
+export async function signInUser(db: Db, provider: 'facebook' | 'dev', profile: ProviderProfile, nowMs: number): Promise<UserRow> {
+  return db.transaction().execute(async (tx) => {
+    let user = await tx
+      .selectFrom('users')
+      .selectAll()
+      .where('provider', '=', provider)
+      .where('provider_user_id', '=', profile.providerUserId)
+      .executeTakeFirst();
+    if (!user) {
+      const hashedId = randomBytes(16).toString('hex');
+      const { picture_med, picture_thumb } = avatarPictures(hashedId);
+      user = await tx
+        .insertInto('users')
+        .values({
+          hashed_id: hashedId,
+          provider,
+          provider_user_id: profile.providerUserId,
+          first_name: profile.firstName,
+          gender: profile.gender,
+          birthday: profile.birthday,
+          picture_med,
+          picture_thumb,
+          is_registered: 0,
+          gender_preference: opposite(profile.gender),
+          perfect_match: 0,
+          latitude: null,
+          longitude: null,
+          push_token: null,
+          app_major: null,
+          app_minor: null,
+          app_revision: null,
+          created_at: new Date(nowMs).toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    }
+    // Also for people created elsewhere (the demo people) that have none yet.
+    await ensurePhotos(tx, user);
+    return user;
+  });
+}
