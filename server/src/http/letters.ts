@@ -1,9 +1,56 @@
 import { Hono } from 'hono';
+import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import type { AuthEnv } from './session.js';
+import { approveLetter, markLetterRead, pendingLetters, rejectLetter, sendLetter } from '../domain/letters.js';
+import { requireSession, type AuthEnv } from './session.js';
+import { jsonBody, paramsOf } from './validate.js';
+
+const hashedId = z.string().min(1).max(64);
+
+// The questions come back as the match gave them; only `id` and the guess matter here.
+const sendBody = z.object({
+  recipient: hashedId,
+  questions: z
+    .array(z.looseObject({ id: z.number().int().positive(), answer: z.boolean() }))
+    .length(5),
+});
+
+const letterParams = z.object({ letterId: z.string().min(1).max(64) });
 
 export function lettersRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
-  void ctx;
+  routes.use('/letters/*', requireSession(ctx.sessions));
+
+  routes.get('/letters', async (c) => c.json(await pendingLetters(ctx.db, c.get('user').id)));
+
+  routes.post('/letters', async (c) => {
+    const body = await jsonBody(c, sendBody);
+    const outcome = await sendLetter(ctx.db, {
+      senderId: c.get('user').id,
+      recipientHashedId: body.recipient,
+      guesses: body.questions.map((q) => ({ id: q.id, answer: q.answer })),
+      now: ctx.now(),
+    });
+    if (outcome.delivered) ctx.notify.toUser(outcome.recipientId, 'letter', outcome.record);
+    return c.json({});
+  });
+
+  // The letter is named by the path; a `letterId` in the body is the same value and not needed.
+  routes.put('/letters/:letterId', async (c) => {
+    await markLetterRead(ctx.db, c.get('user').id, paramsOf(c, letterParams).letterId);
+    return c.json({});
+  });
+
+  routes.post('/letters/:letterId', async (c) => {
+    const approval = await approveLetter(ctx.db, c.get('user').id, paramsOf(c, letterParams).letterId, ctx.now());
+    ctx.notify.toUser(approval.senderId, 'roomCreated', { approverName: approval.approverName, room: approval.senderRoom });
+    return c.json(approval.room);
+  });
+
+  routes.delete('/letters/:letterId', async (c) => {
+    await rejectLetter(ctx.db, c.get('user').id, paramsOf(c, letterParams).letterId);
+    return c.json({});
+  });
+
   return routes;
 }

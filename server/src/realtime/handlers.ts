@@ -1,8 +1,81 @@
+import type { Socket } from 'socket.io';
+import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import type { GatewaySocket } from './gateway.js';
+import { MessageSender } from '../domain/messages.js';
+import { Refusal } from '../domain/refusal.js';
+import { describeIssues } from '../http/errors.js';
+import type { GatewaySocket, SocketData } from './gateway.js';
 
-/** The events a connected user may send. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
+const outgoingMessage = z
+  .object({
+    roomHash: z.string().length(32),
+    message: z.string().min(1).max(MAX_MESSAGE_LENGTH),
+    // A message without a type is a plain one, as in the records.
+    type: z.enum(['message', 'share']).default('message'),
+    dealId: z.number().int().positive().optional(),
+  })
+  .refine((m) => m.type !== 'share' || m.dealId !== undefined, { message: 'a share needs its dealId', path: ['dealId'] });
+
+/** What the sender's acknowledgement callback, when it passes one, is called with. */
+export type SendOutcome = { message: unknown } | { error: string; message?: string };
+type Ack = (outcome: SendOutcome) => void;
+
+interface ClientEvents {
+  roomMessage: (payload: unknown, ack?: Ack) => void;
+}
+
+/**
+ * The events a connected user may send. A refused message is dropped without any event to
+ * either member; the sender learns why only through the acknowledgement, when it asks for one
+ * (the app does not), and the refusal is logged at debug level.
+ */
 export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) => void {
-  void ctx;
-  return () => {};
+  const log = ctx.logger.child({ component: 'realtime' });
+
+  return (gatewaySocket) => {
+    const socket = gatewaySocket as unknown as Socket<ClientEvents, Record<string, never>, Record<string, never>, SocketData>;
+    const senderId = Number(socket.data.userId);
+    const sender = new MessageSender(ctx.db, senderId);
+    // One message at a time per socket, so a device's messages are stored in the order it sent them.
+    let queue: Promise<void> = Promise.resolve();
+
+    async function roomMessage(payload: unknown, ack: Ack | undefined): Promise<void> {
+      const reply = (outcome: SendOutcome) => {
+        if (typeof ack === 'function') ack(outcome);
+      };
+      const parsed = outgoingMessage.safeParse(payload);
+      if (!parsed.success) {
+        log.debug({ userId: senderId, reason: describeIssues(parsed.error) }, 'roomMessage refused: invalid input');
+        return reply({ error: 'invalid input', message: describeIssues(parsed.error) });
+      }
+      const { roomHash, message, type, dealId } = parsed.data;
+      try {
+        const posted = await sender.post({
+          roomHash,
+          content: message,
+          type,
+          ...(type === 'share' ? { dealId } : {}),
+          now: ctx.now(),
+        });
+        const event = { message: posted.message, senderName: posted.senderName };
+        for (const memberId of posted.memberIds) ctx.notify.toUser(memberId, 'roomMessage', event);
+        reply({ message: posted.message });
+      } catch (err) {
+        if (err instanceof Refusal) {
+          log.debug({ userId: senderId, reason: err.message }, 'roomMessage refused');
+          return reply({ error: err.message });
+        }
+        log.error({ err, userId: senderId }, 'roomMessage failed');
+        reply({ error: 'internal error' });
+      }
+    }
+
+    socket.on('roomMessage', (payload, ack) => {
+      queue = queue
+        .then(() => roomMessage(payload, ack))
+        .catch((err: unknown) => log.error({ err, userId: senderId }, 'roomMessage failed'));
+    });
+  };
 }

@@ -1,0 +1,197 @@
+// Chat round trip on loopback: a client emits "roomMessage" and waits for its own echo.
+// The Corvane service (two people and their room on a fresh database, the other member
+// connected too) against a bare Socket.IO echo server, both started in this run, each in
+// a process of its own so neither shares an event loop with the measuring client.
+//
+// Flags: --messages=N   measured round trips per server (default 3000)
+//        --warmups=N    unmeasured round trips per server first (default 300)
+//        --rounds=N     the measured trips are split into N rounds, alternating servers (default 6)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { flags, intFlag, ms, percentile, verdict } from './lib/stats.mjs';
+
+const RATIO_BUDGET = 1.5;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SELF = fileURLToPath(import.meta.url);
+const options = flags();
+
+// --- the servers, each run as `node bench/chat.bench.mjs --role=...` -------------------
+
+/** Prints one line of JSON telling the client where to connect, then serves until stdin closes. */
+function announce(info) {
+  process.stdout.write(JSON.stringify(info) + '\n');
+  process.stdin.resume();
+  return new Promise((resolve) => process.stdin.once('end', resolve));
+}
+
+async function serveEcho() {
+  const { Server } = await import('socket.io');
+  const httpServer = createServer();
+  const io = new Server(httpServer, { serveClient: false });
+  io.on('connection', (socket) => socket.on('roomMessage', (payload) => socket.emit('roomMessage', payload)));
+  await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  await announce({ url: `http://127.0.0.1:${httpServer.address().port}`, tokens: ['-', '-'], room: 'r'.repeat(32) });
+  io.close();
+}
+
+async function serveCorvane() {
+  // Loaded through tsx (`--import tsx`): the service is TypeScript.
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { startServer } = await import('../server/src/main.ts');
+  const { sendLetter, approveLetter } = await import('../server/src/domain/letters.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-chat-bench-'));
+  const config = loadConfig({
+    SIGN_IN_PROVIDER: 'dev',
+    DEMO_DATA: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_PATH: join(dir, 'bench.db'),
+    APP_DIST: join(dir, 'dist'),
+    LOG_LEVEL: 'silent',
+  });
+  const server = await startServer(config);
+  const { db, sessions } = server.ctx;
+  try {
+    for (let id = 1; id <= 5; id++) await db.insertInto('questions').values({ id, option0: `A${id}`, option1: `B${id}` }).execute();
+    const people = [];
+    for (const name of ['Ana', 'Ben']) {
+      const hashedId = name === 'Ana' ? 'a'.repeat(32) : 'b'.repeat(32);
+      const { id } = await db
+        .insertInto('users')
+        .values({
+          hashed_id: hashedId,
+          provider: 'dev',
+          provider_user_id: name,
+          first_name: name,
+          gender: name === 'Ana' ? 'female' : 'male',
+          birthday: '1994-04-04',
+          picture_med: `/media/avatar/${name}.svg?size=med`,
+          picture_thumb: `/media/avatar/${name}.svg?size=thumb`,
+          is_registered: 1,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('user_questions')
+        .values([1, 2, 3, 4, 5].map((q, position) => ({ user_id: id, position, question_id: q, answer: 0 })))
+        .execute();
+      people.push({ id, hashedId, token: await sessions.issue(id) });
+    }
+    const [ana, ben] = people;
+    await sendLetter(db, { senderId: ana.id, recipientHashedId: ben.hashedId, guesses: [1, 2, 3, 4, 5].map((id) => ({ id, answer: false })), now: Date.now() });
+    const letter = await db.selectFrom('letters').select('hash').executeTakeFirstOrThrow();
+    const { room } = await approveLetter(db, ben.id, letter.hash, Date.now());
+    await announce({ url: server.url, tokens: [ana.token, ben.token], room: room.hash });
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// --- the measuring client --------------------------------------------------------------
+
+function startRole(role, nodeArgs = []) {
+  const child = spawn(process.execPath, [...nodeArgs, SELF, `--role=${role}`], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = new Promise((resolve, reject) => {
+    child.once('exit', (code, signal) => reject(new Error(`the ${role} server exited before it was ready (${signal ?? code})`)));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
+  });
+  return { child, ready, stop: () => child.stdin.end() };
+}
+
+async function connectAll(io, info) {
+  const sockets = info.tokens.map((token) =>
+    io(info.url, { transports: ['websocket'], query: { token }, forceNew: true, reconnection: false }),
+  );
+  await Promise.all(
+    sockets.map(
+      (s) =>
+        new Promise((resolve, reject) => {
+          s.once('connect', resolve);
+          s.once('connect_error', reject);
+        }),
+    ),
+  );
+  return sockets;
+}
+
+/** Sequential round trips; each waits for the echo of its own message. */
+function roundTrips(socket, room, count, contentOf) {
+  const samples = [];
+  return new Promise((resolve, reject) => {
+    let i = 0;
+    let started = 0;
+    let expected = '';
+    const send = () => {
+      if (i === count) {
+        socket.off('roomMessage', onEcho);
+        return resolve(samples);
+      }
+      expected = `message ${i}`;
+      started = performance.now();
+      socket.emit('roomMessage', { roomHash: room, message: expected, type: 'message' });
+    };
+    const onEcho = (payload) => {
+      if (contentOf(payload) !== expected) return;
+      samples.push(performance.now() - started);
+      i += 1;
+      send();
+    };
+    socket.on('roomMessage', onEcho);
+    socket.once('disconnect', () => reject(new Error('disconnected during the run')));
+    send();
+  });
+}
+
+async function measure() {
+  const messages = intFlag('messages', options.messages, 3000, 1);
+  const warmups = intFlag('warmups', options.warmups, 300, 0);
+  const rounds = intFlag('rounds', options.rounds, 6, 1);
+  const { io } = await import('socket.io-client');
+
+  const servers = [
+    { name: 'Corvane service', ...startRole('corvane', ['--import', 'tsx']), contentOf: (p) => p?.message?.content },
+    { name: 'bare Socket.IO echo', ...startRole('echo'), contentOf: (p) => p?.message },
+  ];
+  try {
+    for (const s of servers) {
+      s.info = await s.ready;
+      s.sockets = await connectAll(io, s.info);
+      s.samples = [];
+      await roundTrips(s.sockets[0], s.info.room, warmups, s.contentOf);
+    }
+    const perRound = Math.ceil(messages / rounds);
+    for (let r = 0; r < rounds; r++) {
+      for (const s of r % 2 ? [...servers].reverse() : servers) {
+        const n = Math.min(perRound, messages - s.samples.length);
+        if (n > 0) s.samples.push(...(await roundTrips(s.sockets[0], s.info.room, n, s.contentOf)));
+      }
+    }
+  } finally {
+    for (const s of servers) {
+      for (const socket of s.sockets ?? []) socket.close();
+      s.stop();
+    }
+  }
+
+  const [corvane, echo] = servers;
+  console.log(`round trips: ${messages} per server after ${warmups} warm-ups, in ${rounds} alternating rounds`);
+  for (const s of servers) {
+    console.log(`  ${s.name.padEnd(20)} p50 ${ms(percentile(s.samples, 50))}  p99 ${ms(percentile(s.samples, 99))}`);
+  }
+  const ratio = (p) => percentile(corvane.samples, p) / percentile(echo.samples, p);
+  const times = (v) => `${v.toFixed(2)}×`;
+  verdict('p50 ratio (Corvane / bare echo)', ratio(50), RATIO_BUDGET, times);
+  verdict('p99 ratio (Corvane / bare echo)', ratio(99), RATIO_BUDGET, times);
+}
+
+const role = options.role;
+if (role === 'echo') await serveEcho();
+else if (role === 'corvane') await serveCorvane();
+else await measure();

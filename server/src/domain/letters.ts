@@ -1,0 +1,257 @@
+import type { Db } from '../store/db.js';
+import { Refusal, randomHash } from './refusal.js';
+import { roomById, shareARoom, type RoomRecord } from './rooms.js';
+
+/** A letter as its recipient sees it, in the list and in the real-time event. */
+export interface LetterRecord {
+  hash: string;
+  isRead: boolean;
+  createdAt: string;
+  UserAccount: {
+    firstName: string;
+    gender: string;
+    birthday: string;
+    bio: string;
+    pictureThumb: string;
+    pictureMed: string;
+    /** So the recipient can report the sender. */
+    hashedId: string;
+  };
+  LetterAnswers: { WyrQuestion: { id: number; option0: string; option1: string }; answer: boolean; isCorrect: boolean }[];
+}
+
+/** A guess as the app sends it: `answer` true for option1. */
+export interface Guess {
+  id: number;
+  answer: boolean;
+}
+
+async function letterRecords(db: Db, where: { recipientId: number; letterId?: number }): Promise<LetterRecord[]> {
+  let q = db
+    .selectFrom('letters')
+    .innerJoin('users as sender', 'sender.id', 'letters.sender_id')
+    .select([
+      'letters.id',
+      'letters.hash',
+      'letters.is_read',
+      'letters.created_at',
+      'sender.first_name',
+      'sender.gender',
+      'sender.birthday',
+      'sender.bio',
+      'sender.picture_thumb',
+      'sender.picture_med',
+      'sender.hashed_id',
+    ])
+    .where('letters.recipient_id', '=', where.recipientId)
+    .orderBy('letters.created_at', 'desc')
+    .orderBy('letters.id', 'desc');
+  q = where.letterId === undefined ? q.where('letters.status', '=', 'pending') : q.where('letters.id', '=', where.letterId);
+  const letters = await q.execute();
+  if (letters.length === 0) return [];
+
+  const answers = await db
+    .selectFrom('letter_answers')
+    .innerJoin('questions', 'questions.id', 'letter_answers.question_id')
+    .select([
+      'letter_answers.letter_id',
+      'letter_answers.answer',
+      'letter_answers.is_correct',
+      'questions.id',
+      'questions.option0',
+      'questions.option1',
+    ])
+    .where('letter_answers.letter_id', 'in', (eb) => {
+      // The same filter as above, so a long list of letters never becomes a long list of parameters.
+      let ids = eb.selectFrom('letters').select('id').where('recipient_id', '=', where.recipientId);
+      ids = where.letterId === undefined ? ids.where('status', '=', 'pending') : ids.where('id', '=', where.letterId);
+      return ids;
+    })
+    .orderBy('letter_answers.letter_id')
+    .orderBy('letter_answers.position')
+    .execute();
+  const byLetter = new Map<number, LetterRecord['LetterAnswers']>();
+  for (const a of answers) {
+    let list = byLetter.get(a.letter_id);
+    if (!list) byLetter.set(a.letter_id, (list = []));
+    list.push({
+      WyrQuestion: { id: a.id, option0: a.option0, option1: a.option1 },
+      answer: a.answer === 1,
+      isCorrect: a.is_correct === 1,
+    });
+  }
+
+  return letters.map((l) => ({
+    hash: l.hash,
+    isRead: l.is_read === 1,
+    createdAt: l.created_at,
+    UserAccount: {
+      firstName: l.first_name,
+      gender: l.gender,
+      birthday: l.birthday,
+      bio: l.bio,
+      pictureThumb: l.picture_thumb,
+      pictureMed: l.picture_med,
+      hashedId: l.hashed_id,
+    },
+    LetterAnswers: byLetter.get(l.id) ?? [],
+  }));
+}
+
+/** The letters the user received and has neither approved nor rejected, newest first. */
+export function pendingLetters(db: Db, recipientId: number): Promise<LetterRecord[]> {
+  return letterRecords(db, { recipientId });
+}
+
+const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/**
+ * Scores the guesses against the recipient's answers and stores the letter.
+ *
+ * A recipient with perfect match on never sees a letter with a wrong guess; the sender is
+ * answered exactly as for a delivered letter, so they cannot learn the recipient's setting,
+ * and the letter is kept as rejected, so the pair counts as written to (no second letter, no
+ * second showing of that person).
+ */
+export async function sendLetter(
+  db: Db,
+  input: { senderId: number; recipientHashedId: string; guesses: readonly Guess[]; now: number },
+): Promise<{ delivered: false } | { delivered: true; recipientId: number; record: LetterRecord }> {
+  const outcome = await db.transaction().execute(async (tx) => {
+    const recipient = await tx
+      .selectFrom('users')
+      .select(['id', 'perfect_match'])
+      .where('hashed_id', '=', input.recipientHashedId)
+      .where('is_registered', '=', 1)
+      .executeTakeFirst();
+    if (!recipient) throw new Refusal(404, 'no such user');
+    if (recipient.id === input.senderId) throw new Refusal(400, 'a letter cannot go to its sender');
+
+    const questions = await tx
+      .selectFrom('user_questions')
+      .select(['question_id', 'answer', 'position'])
+      .where('user_id', '=', recipient.id)
+      .orderBy('position')
+      .execute();
+    const guessById = new Map(input.guesses.map((g) => [g.id, g.answer]));
+    if (
+      guessById.size !== input.guesses.length ||
+      guessById.size !== questions.length ||
+      questions.some((q) => !guessById.has(q.question_id))
+    ) {
+      throw new Refusal(400, "the questions must be the recipient's five current questions");
+    }
+
+    if (await shareARoom(tx, input.senderId, recipient.id)) throw new Refusal(409, 'you already share a room with this user');
+    const earlier = await tx
+      .selectFrom('letters')
+      .select('id')
+      .where('sender_id', '=', input.senderId)
+      .where('recipient_id', '=', recipient.id)
+      .executeTakeFirst();
+    if (earlier) throw new Refusal(409, 'you have already written to this user');
+
+    const scored = questions.map((q) => {
+      const guess = guessById.get(q.question_id) ? 1 : 0;
+      return { position: q.position, question_id: q.question_id, answer: guess, is_correct: guess === q.answer ? 1 : 0 } as const;
+    });
+    const allRight = scored.every((s) => s.is_correct === 1);
+    const delivered = !(recipient.perfect_match === 1 && !allRight);
+
+    const { id } = await tx
+      .insertInto('letters')
+      .values({
+        hash: randomHash(),
+        sender_id: input.senderId,
+        recipient_id: recipient.id,
+        created_at: new Date(input.now).toISOString(),
+        status: delivered ? 'pending' : 'rejected',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('letter_answers')
+      .values(scored.map((s) => ({ letter_id: id, ...s })))
+      .execute();
+    return { delivered, letterId: id, recipientId: recipient.id };
+  }).catch((err: unknown) => {
+    // Two letters to the same person at the same instant: the constraint decides.
+    if (isUniqueViolation(err)) throw new Refusal(409, 'you have already written to this user');
+    throw err;
+  });
+
+  if (!outcome.delivered) return { delivered: false };
+  const [record] = await letterRecords(db, { recipientId: outcome.recipientId, letterId: outcome.letterId });
+  return { delivered: true, recipientId: outcome.recipientId, record: record! };
+}
+
+async function addressedLetter(db: Db, recipientId: number, hash: string) {
+  const letter = await db
+    .selectFrom('letters')
+    .select(['id', 'sender_id', 'status'])
+    .where('hash', '=', hash)
+    .where('recipient_id', '=', recipientId)
+    .executeTakeFirst();
+  // Letters to someone else look exactly like letters that do not exist.
+  if (!letter) throw new Refusal(404, 'no such letter');
+  return letter;
+}
+
+export async function markLetterRead(db: Db, recipientId: number, hash: string): Promise<void> {
+  const letter = await addressedLetter(db, recipientId, hash);
+  await db.updateTable('letters').set({ is_read: 1 }).where('id', '=', letter.id).execute();
+}
+
+export async function rejectLetter(db: Db, recipientId: number, hash: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const letter = await addressedLetter(tx, recipientId, hash);
+    if (letter.status !== 'pending') throw new Refusal(409, 'this letter has already been answered');
+    await tx.updateTable('letters').set({ status: 'rejected' }).where('id', '=', letter.id).execute();
+  });
+}
+
+export interface Approval {
+  /** The room as the approver sees it. */
+  room: RoomRecord;
+  /** The room as the letter's sender sees it. */
+  senderRoom: RoomRecord;
+  senderId: number;
+  approverName: string;
+}
+
+/** Opens the room of a pending letter addressed to the approver; the letter is approved in the same transaction. */
+export async function approveLetter(db: Db, approverId: number, hash: string, now: number): Promise<Approval> {
+  const { roomId, senderId } = await db.transaction().execute(async (tx) => {
+    const letter = await addressedLetter(tx, approverId, hash);
+    if (letter.status !== 'pending') throw new Refusal(409, 'this letter has already been answered');
+    if (await shareARoom(tx, letter.sender_id, approverId)) throw new Refusal(409, 'you already share a room with this user');
+    const { id } = await tx
+      .insertInto('rooms')
+      .values({
+        hash: randomHash(),
+        letter_id: letter.id,
+        sender_id: letter.sender_id,
+        approver_id: approverId,
+        created_at: new Date(now).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx.updateTable('letters').set({ status: 'approved' }).where('id', '=', letter.id).execute();
+    // A letter the approver had sent the other way is settled by this room too; left pending
+    // it would offer a second room between the same two people.
+    await tx
+      .updateTable('letters')
+      .set({ status: 'approved' })
+      .where('sender_id', '=', approverId)
+      .where('recipient_id', '=', letter.sender_id)
+      .where('status', '=', 'pending')
+      .execute();
+    return { roomId: id, senderId: letter.sender_id };
+  });
+  const [room, senderRoom, approver] = await Promise.all([
+    roomById(db, approverId, roomId),
+    roomById(db, senderId, roomId),
+    db.selectFrom('users').select('first_name').where('id', '=', approverId).executeTakeFirstOrThrow(),
+  ]);
+  return { room, senderRoom, senderId, approverName: approver.first_name };
+}

@@ -1,0 +1,190 @@
+import { CompiledQuery } from 'kysely';
+import type { Db } from '../store/db.js';
+import { dealById, dealsByIds, type DealRecord } from './deals.js';
+import { Refusal } from './refusal.js';
+
+export type MessageType = 'message' | 'share';
+
+/** One chat message, the same in lists and in the real-time event. */
+export interface MessageRecord {
+  RoomHash: string;
+  /** The sender's hashedId. */
+  sender: string;
+  content: string;
+  /** Milliseconds since the epoch, set by the service. */
+  timeSent: number;
+  type: MessageType;
+  DealId: number | null;
+  /** The shared deal, for shares. */
+  Deal?: DealRecord;
+}
+
+export interface MessageRow {
+  roomHash: string;
+  senderHashedId: string;
+  content: string;
+  time_sent: number;
+  type: MessageType;
+  deal_id: number | null;
+}
+
+/** Rows to records, with the shared deals looked up once for the whole list. */
+export async function messageRecords(db: Db, rows: readonly MessageRow[]): Promise<MessageRecord[]> {
+  const deals = await dealsByIds(
+    db,
+    rows.flatMap((r) => (r.type === 'share' && r.deal_id !== null ? [r.deal_id] : [])),
+  );
+  return rows.map((r) => {
+    const record: MessageRecord = {
+      RoomHash: r.roomHash,
+      sender: r.senderHashedId,
+      content: r.content,
+      timeSent: r.time_sent,
+      type: r.type,
+      DealId: r.deal_id,
+    };
+    const deal = r.type === 'share' && r.deal_id !== null ? deals.get(r.deal_id) : undefined;
+    if (deal) record.Deal = deal;
+    return record;
+  });
+}
+
+function messagesQuery(db: Db) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('rooms', 'rooms.id', 'messages.room_id')
+    .innerJoin('users as sender', 'sender.id', 'messages.sender_id')
+    .select([
+      'rooms.hash as roomHash',
+      'sender.hashed_id as senderHashedId',
+      'messages.content',
+      'messages.time_sent',
+      'messages.type',
+      'messages.deal_id',
+    ])
+    .orderBy('messages.time_sent')
+    .orderBy('messages.id');
+}
+
+/** A room's messages with timeSent at or after `since` (all without it), oldest first. */
+export async function roomMessages(db: Db, roomId: number, since: number | undefined): Promise<MessageRecord[]> {
+  let q = messagesQuery(db).where('messages.room_id', '=', roomId);
+  if (since !== undefined) q = q.where('messages.time_sent', '>=', since);
+  return messageRecords(db, await q.execute());
+}
+
+/**
+ * The messages of every room of the user with timeSent at or after `since`, oldest first.
+ * Not capped: the app treats the reply as complete and would otherwise miss messages for good.
+ */
+export async function userMessages(db: Db, userId: number, since: number | undefined): Promise<MessageRecord[]> {
+  let q = messagesQuery(db).where('messages.room_id', 'in', (eb) =>
+    eb
+      .selectFrom('rooms as mine')
+      .select('mine.id')
+      .where((w) => w.or([w('mine.sender_id', '=', userId), w('mine.approver_id', '=', userId)])),
+  );
+  if (since !== undefined) q = q.where('messages.time_sent', '>=', since);
+  return messageRecords(db, await q.execute());
+}
+
+export interface PostedMessage {
+  message: MessageRecord;
+  senderName: string;
+  /** Internal ids of both members, the sender first. */
+  memberIds: [number, number];
+}
+
+const isForeignKeyViolation = (err: unknown) => (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+
+// The time is chosen by the insert itself: one statement is one transaction in SQLite, so the
+// newest time of the room cannot change between reading it and writing after it, and times
+// within a room strictly increase even when the clock stands still or goes back. Written out
+// once: this runs for every chat message, and building it anew each time costs more than the
+// write.
+const INSERT_MESSAGE = `insert into "messages" ("room_id", "sender_id", "content", "type", "deal_id", "time_sent")
+values (?, ?, ?, ?, ?, max(?, coalesce((select max("time_sent") from "messages" where "room_id" = ?) + 1, 0)))
+returning "time_sent"`;
+
+/**
+ * Posts the messages of one sender (one connected device). What never changes is looked up
+ * once: the sender's hashedId and first name, and each room once it is known to be theirs.
+ * A room leaves only when a member's account is deleted, and then the insert's foreign key
+ * refuses it.
+ */
+export class MessageSender {
+  private sender: { hashedId: string; firstName: string } | undefined;
+  private readonly rooms = new Map<string, { roomId: number; otherId: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly senderId: number,
+  ) {}
+
+  private async room(roomHash: string) {
+    const known = this.rooms.get(roomHash);
+    if (known) return known;
+    const row = await this.db
+      .selectFrom('rooms')
+      .select(['id', 'sender_id', 'approver_id'])
+      .where('hash', '=', roomHash)
+      .where((eb) => eb.or([eb('sender_id', '=', this.senderId), eb('approver_id', '=', this.senderId)]))
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const room = { roomId: row.id, otherId: row.sender_id === this.senderId ? row.approver_id : row.sender_id };
+    this.rooms.set(roomHash, room);
+    return room;
+  }
+
+  /**
+   * Stores a message of a member of the room. Refusal(404) when the room is unknown or the
+   * sender is not in it (the two are not told apart), Refusal(404) for an unknown shared deal.
+   */
+  async post(input: { roomHash: string; content: string; type: MessageType; dealId?: number; now: number }): Promise<PostedMessage> {
+    this.sender ??= await this.db
+      .selectFrom('users')
+      .select(['hashed_id as hashedId', 'first_name as firstName'])
+      .where('id', '=', this.senderId)
+      .executeTakeFirst();
+    const room = this.sender && (await this.room(input.roomHash));
+    if (!this.sender || !room) throw new Refusal(404, 'no such room');
+
+    let deal: DealRecord | undefined;
+    if (input.type === 'share') {
+      deal = await dealById(this.db, input.dealId!);
+      if (!deal) throw new Refusal(404, 'no such deal');
+    }
+
+    let timeSent: number;
+    try {
+      const { rows } = await this.db.executeQuery<{ time_sent: number }>(
+        CompiledQuery.raw(INSERT_MESSAGE, [
+          room.roomId,
+          this.senderId,
+          input.content,
+          input.type,
+          deal ? deal.id : null,
+          input.now,
+          room.roomId,
+        ]),
+      );
+      timeSent = rows[0]!.time_sent;
+    } catch (err) {
+      if (!isForeignKeyViolation(err)) throw err;
+      this.rooms.delete(input.roomHash);
+      this.sender = undefined;
+      throw new Refusal(404, 'no such room');
+    }
+
+    const message: MessageRecord = {
+      RoomHash: input.roomHash,
+      sender: this.sender.hashedId,
+      content: input.content,
+      timeSent,
+      type: input.type,
+      DealId: deal ? deal.id : null,
+    };
+    if (deal) message.Deal = deal;
+    return { message, senderName: this.sender.firstName, memberIds: [this.senderId, room.otherId] };
+  }
+}

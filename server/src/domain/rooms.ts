@@ -1,0 +1,143 @@
+import type { Db } from '../store/db.js';
+import { messageRecords, type MessageRecord } from './messages.js';
+import { Refusal } from './refusal.js';
+
+/** A room as one of its members sees it: the user fields are the other member's. */
+export interface RoomRecord {
+  hash: string;
+  userId: string;
+  userName: string;
+  thumbnail: string;
+  profilePicture: string;
+  createdAt: string;
+}
+
+export interface SingleRoomRecord extends RoomRecord {
+  latestMessage: MessageRecord | Record<string, never>;
+  letter: {
+    senderName: string;
+    questions: { option0: string; option1: string; answer: boolean; isCorrect: boolean }[];
+  };
+}
+
+/** The rooms of `userId` joined with their other member, newest first. */
+function roomsQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('rooms')
+    .innerJoin('users as other', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb.and([eb('rooms.sender_id', '=', userId), eb('other.id', '=', eb.ref('rooms.approver_id'))]),
+          eb.and([eb('rooms.approver_id', '=', userId), eb('other.id', '=', eb.ref('rooms.sender_id'))]),
+        ]),
+      ),
+    )
+    .select([
+      'rooms.id as id',
+      'rooms.hash as hash',
+      'rooms.letter_id as letterId',
+      'rooms.created_at as createdAt',
+      'other.id as otherId',
+      'other.hashed_id as userId',
+      'other.first_name as userName',
+      'other.picture_thumb as thumbnail',
+      'other.picture_med as profilePicture',
+    ])
+    .orderBy('rooms.created_at', 'desc')
+    .orderBy('rooms.id', 'desc');
+}
+
+type RoomRow = Awaited<ReturnType<ReturnType<typeof roomsQuery>['executeTakeFirstOrThrow']>>;
+
+const roomRecord = (r: RoomRow): RoomRecord => ({
+  hash: r.hash,
+  userId: r.userId,
+  userName: r.userName,
+  thumbnail: r.thumbnail,
+  profilePicture: r.profilePicture,
+  createdAt: r.createdAt,
+});
+
+export async function roomsOf(db: Db, userId: number): Promise<RoomRecord[]> {
+  return (await roomsQuery(db, userId).execute()).map(roomRecord);
+}
+
+/** A room by hash as `userId` sees it; undefined when it does not exist or they are not a member. */
+export async function memberRoom(db: Db, userId: number, hash: string): Promise<(RoomRecord & { id: number; letterId: number; otherId: number }) | undefined> {
+  const row = await roomsQuery(db, userId).where('rooms.hash', '=', hash).executeTakeFirst();
+  return row && { ...roomRecord(row), id: row.id, letterId: row.letterId, otherId: row.otherId };
+}
+
+export async function roomById(db: Db, userId: number, roomId: number): Promise<RoomRecord> {
+  return roomRecord(await roomsQuery(db, userId).where('rooms.id', '=', roomId).executeTakeFirstOrThrow());
+}
+
+/** Whether two users already share a room, whoever opened it. */
+export async function shareARoom(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('rooms')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', a), eb('approver_id', '=', b)]),
+        eb.and([eb('sender_id', '=', b), eb('approver_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The room with its newest message and the letter that opened it; a Refusal(404) for non-members. */
+export async function singleRoom(db: Db, userId: number, hash: string): Promise<SingleRoomRecord> {
+  const room = await memberRoom(db, userId, hash);
+  if (!room) throw new Refusal(404, 'no such room');
+  const [latest, letter, answers] = await Promise.all([
+    db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.sender_id')
+      .select([
+        'messages.id',
+        'messages.content',
+        'messages.time_sent',
+        'messages.type',
+        'messages.deal_id',
+        'users.hashed_id as senderHashedId',
+      ])
+      .where('messages.room_id', '=', room.id)
+      .orderBy('messages.time_sent', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('letters')
+      .innerJoin('users', 'users.id', 'letters.sender_id')
+      .select(['users.first_name as senderName'])
+      .where('letters.id', '=', room.letterId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('letter_answers')
+      .innerJoin('questions', 'questions.id', 'letter_answers.question_id')
+      .select(['questions.option0', 'questions.option1', 'letter_answers.answer', 'letter_answers.is_correct'])
+      .where('letter_answers.letter_id', '=', room.letterId)
+      .orderBy('letter_answers.position')
+      .execute(),
+  ]);
+  const [latestMessage] = latest ? await messageRecords(db, [{ ...latest, roomHash: room.hash }]) : [];
+  return {
+    hash: room.hash,
+    userId: room.userId,
+    userName: room.userName,
+    thumbnail: room.thumbnail,
+    profilePicture: room.profilePicture,
+    createdAt: room.createdAt,
+    latestMessage: latestMessage ?? {},
+    letter: {
+      senderName: letter.senderName,
+      questions: answers.map((a) => ({
+        option0: a.option0,
+        option1: a.option1,
+        answer: a.answer === 1,
+        isCorrect: a.is_correct === 1,
+      })),
+    },
+  };
+}

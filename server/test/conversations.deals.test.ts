@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpApp } from '../src/http/app.js';
+import { openStore, type Store } from '../src/store/db.js';
+import { addDeal, client } from './conversations.fixtures.js';
+import { createUser, type TestUser } from './fixtures.js';
+import { testConfig, testContext } from './helpers.js';
+
+let store: Store;
+let ctx: ReturnType<typeof testContext>;
+let call: ReturnType<typeof client>;
+let me: TestUser;
+let other: TestUser;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  store = await openStore(testConfig());
+  let clock = Date.parse('2030-05-01T08:00:00Z');
+  ctx = testContext(store, { now: () => (clock += 1000) });
+  const app = createHttpApp(ctx);
+  call = client((path, init) => app.request(path, init));
+  me = await createUser(ctx);
+  other = await createUser(ctx);
+
+  // Inserted in one order, positioned in another below.
+  ids.concert = await addDeal(ctx.db, { title: 'Concert', category: 'Night out', type: 'event', featured: true, position: 2 });
+  ids.bar = await addDeal(ctx.db, { title: 'Bar', category: 'Night out', type: 'place', position: 1 });
+  ids.lunch = await addDeal(ctx.db, { title: 'Lunch', category: 'Food and drink', featured: true, position: 1 });
+  ids.cake = await addDeal(ctx.db, { title: 'Cake', category: 'Food and drink', position: 2 });
+  ids.tea = await addDeal(ctx.db, { title: 'Tea', category: 'Food and drink', featured: true, position: 3 });
+  ids.hidden = await addDeal(ctx.db, { title: 'Hidden', category: 'No picture', categoryImage: null });
+  await ctx.db.updateTable('deal_categories').set({ position: 3 }).where('title', '=', 'Night out').execute();
+  await ctx.db.updateTable('deal_categories').set({ position: 1 }).where('title', '=', 'Food and drink').execute();
+  await ctx.db.updateTable('deal_categories').set({ position: 2 }).where('title', '=', 'No picture').execute();
+});
+afterAll(() => store.close());
+
+const titles = (list: { title: string }[]) => list.map((d) => d.title);
+
+describe('the catalogue', () => {
+  it('lists categories in position order, a category without a picture without `image`', async () => {
+    expect((await call('GET', '/deal/cat', me.token)).body).toEqual([
+      { title: 'Food and drink', image: '/media/category/Food and drink.svg' },
+      { title: 'No picture' },
+      { title: 'Night out', image: '/media/category/Night out.svg' },
+    ]);
+  });
+
+  it.each([
+    ['/deal/featured?offset=0&limit=2', ['Lunch', 'Concert']],
+    ['/deal/featured?offset=2&limit=2', ['Tea']],
+    ['/deal/featured', ['Lunch', 'Concert', 'Tea']],
+    ['/deal/cat/Food%20and%20drink?offset=1&limit=3', ['Cake', 'Tea']],
+    ['/deal/cat/Night%20out?offset=0&limit=50', ['Bar', 'Concert']],
+    ['/deal/cat/Nothing%20here?offset=0&limit=3', []],
+  ])('%s pages in position order', async (path, expected) => {
+    const res = await call('GET', path, me.token);
+    expect(res.status).toBe(200);
+    expect(titles(res.body)).toEqual(expected);
+  });
+
+  it('gives every deal as the one deal record', async () => {
+    const [bar] = (await call('GET', '/deal/cat/Night%20out?offset=0&limit=1', me.token)).body;
+    expect(bar).toEqual({
+      id: ids.bar,
+      title: 'Bar',
+      description: '<p>Bar</p>',
+      thumbnail: '/media/deal/x/thumb.svg',
+      images: ['/media/deal/x/1.svg', '/media/deal/x/2.svg'],
+      type: 'place',
+      expiry: null,
+      location: '<p>Quay 1</p>',
+      DealProviderName: 'Harbour Café',
+      DealProvider: { url: 'https://harbour.example/' },
+    });
+  });
+
+  it.each([
+    ['limit=0'],
+    ['limit=51'],
+    ['limit=abc'],
+    ['offset=-1'],
+    ['offset=1.5'],
+  ])('refuses paging with %s', async (query) => {
+    for (const path of [`/deal/featured?${query}`, `/deal/cat/Night%20out?${query}`]) {
+      expect((await call('GET', path, me.token)).status).toBe(400);
+    }
+  });
+
+  it('needs a session', async () => {
+    for (const path of ['/deal/cat', '/deal/featured', `/deal/id/${ids.bar}`, '/deal/user/self', `/deal/mutual/${other.hashedId}`]) {
+      expect((await call('GET', path, undefined)).status).toBe(401);
+    }
+    expect((await call('PUT', `/deal/id/${ids.bar}`, undefined)).status).toBe(401);
+  });
+});
+
+describe('likes', () => {
+  it('toggle for the caller alone, counted for everyone', async () => {
+    const deal = await call('GET', `/deal/id/${ids.cake}`, me.token);
+    expect(deal.body).toMatchObject({ id: ids.cake, title: 'Cake', isLiked: false, likeCount: 0 });
+
+    expect(await call('PUT', `/deal/id/${ids.cake}`, me.token)).toEqual({ status: 200, body: { isLiked: true, likeCount: 1 } });
+    expect(await call('PUT', `/deal/id/${ids.cake}`, other.token)).toEqual({ status: 200, body: { isLiked: true, likeCount: 2 } });
+    expect((await call('GET', `/deal/id/${ids.cake}`, me.token)).body).toMatchObject({ isLiked: true, likeCount: 2 });
+    expect(await call('PUT', `/deal/id/${ids.cake}`, me.token)).toEqual({ status: 200, body: { isLiked: false, likeCount: 1 } });
+    expect((await call('GET', `/deal/id/${ids.cake}`, other.token)).body).toMatchObject({ isLiked: true, likeCount: 1 });
+  });
+
+  it.each([
+    ['an unknown deal', '999999', 404],
+    ['a deal id that is not a number', 'abc', 400],
+    ['a negative deal id', '-3', 400],
+  ])('answers %s with %i and likes nothing', async (_, id, status) => {
+    const before = await ctx.db.selectFrom('deal_likes').selectAll().execute();
+    expect((await call('GET', `/deal/id/${id}`, me.token)).status).toBe(status);
+    expect((await call('PUT', `/deal/id/${id}`, me.token)).status).toBe(status);
+    expect(await ctx.db.selectFrom('deal_likes').selectAll().execute()).toEqual(before);
+  });
+
+  it('lists a person’s liked deals newest like first, and the deals two people both like', async () => {
+    const a = await createUser(ctx);
+    const b = await createUser(ctx);
+    for (const [who, deal] of [
+      [a, ids.lunch],
+      [b, ids.tea],
+      [a, ids.tea],
+      [b, ids.concert],
+      [a, ids.concert],
+      [b, ids.lunch],
+    ] as const) {
+      await call('PUT', `/deal/id/${deal}`, who.token);
+    }
+    expect(titles((await call('GET', '/deal/user/self', a.token)).body)).toEqual(['Concert', 'Tea', 'Lunch']);
+    expect(titles((await call('GET', `/deal/user/${a.hashedId}`, b.token)).body)).toEqual(['Concert', 'Tea', 'Lunch']);
+    expect(titles((await call('GET', `/deal/user/${b.hashedId}`, a.token)).body)).toEqual(['Lunch', 'Concert', 'Tea']);
+
+    await call('PUT', `/deal/id/${ids.tea}`, b.token); // b no longer likes Tea
+    expect(titles((await call('GET', `/deal/mutual/${b.hashedId}`, a.token)).body)).toEqual(['Concert', 'Lunch']);
+    expect(titles((await call('GET', `/deal/mutual/${a.hashedId}`, b.token)).body)).toEqual(['Lunch', 'Concert']);
+  });
+
+  it('answers an unknown person with 404', async () => {
+    for (const path of [`/deal/user/${'e'.repeat(32)}`, `/deal/mutual/${'e'.repeat(32)}`]) {
+      expect(await call('GET', path, me.token)).toEqual({ status: 404, body: { error: 'no such user' } });
+    }
+  });
+});

@@ -1,0 +1,184 @@
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
+import { addDeal, client, guesses, openRoom } from './conversations.fixtures.js';
+import { createUser, type TestUser } from './fixtures.js';
+import { testConfig } from './helpers.js';
+
+const START = 1_900_000_000_000;
+let clock = START;
+let server: RunningServer;
+let call: ReturnType<typeof client>;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  // The clock moves only when a test moves it, so messages compete for the same millisecond.
+  server = await startServer(testConfig(), { now: () => clock });
+  call = client((path, init) => fetch(server.url + path, init));
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await server?.close();
+});
+
+/** A connected device of the user that keeps every event it receives, in order. */
+async function device(user: TestUser) {
+  const socket = connect(server.url, { transports: ['websocket'], query: { token: user.token }, forceNew: true, reconnection: false });
+  sockets.push(socket);
+  const seen: { event: string; payload: any }[] = [];
+  const waiting: (() => void)[] = [];
+  socket.onAny((event: string, payload: unknown) => {
+    seen.push({ event, payload });
+    for (const wake of waiting.splice(0)) wake();
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  const of = (event: string) => seen.filter((s) => s.event === event).map((s) => s.payload);
+  return {
+    socket,
+    of,
+    /** Resolves once `n` events of this name have arrived. */
+    async count(event: string, n: number): Promise<any[]> {
+      while (of(event).length < n) await new Promise<void>((wake) => waiting.push(wake));
+      return of(event);
+    },
+  };
+}
+
+const storedMessages = (roomHash: string) =>
+  server.ctx.db
+    .selectFrom('messages')
+    .innerJoin('rooms', 'rooms.id', 'messages.room_id')
+    .select(['messages.content', 'messages.time_sent'])
+    .where('rooms.hash', '=', roomHash)
+    .orderBy('messages.time_sent')
+    .execute();
+
+describe('a conversation over HTTP and the real-time channel', () => {
+  it('goes from a letter to a room to messages and shares that every device of both people sees once', async () => {
+    const ctx = server.ctx;
+    const ana = await createUser(ctx, { first_name: 'Ana' });
+    const ben = await createUser(ctx, { first_name: 'Ben' });
+    const dealId = await addDeal(ctx.db, { title: 'Two coffees for one' });
+    const [anaPhone, anaTablet, benPhone] = [await device(ana), await device(ana), await device(ben)];
+
+    expect((await call('POST', '/letters', ana.token, { recipient: ben.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(200);
+    const [letter] = await benPhone.count('letter', 1);
+    const [listed] = (await call('GET', '/letters', ben.token)).body;
+    expect(letter).toEqual(listed);
+
+    const approved = await call('POST', `/letters/${letter.hash}`, ben.token, { letterId: letter.hash });
+    expect(approved.status).toBe(200);
+    const room = approved.body.hash;
+    for (const d of [anaPhone, anaTablet]) {
+      const [created] = await d.count('roomCreated', 1);
+      expect(created).toMatchObject({ approverName: 'Ben', room: { hash: room, userId: ben.hashedId, userName: 'Ben' } });
+    }
+    expect(benPhone.of('roomCreated')).toEqual([]);
+
+    anaPhone.socket.emit('roomMessage', { roomHash: room, message: 'Hi Ben', type: 'message' });
+    benPhone.socket.emit('roomMessage', { roomHash: room, message: 'Two coffees for one', type: 'share', dealId });
+    for (const d of [anaPhone, anaTablet, benPhone]) await d.count('roomMessage', 2);
+    // One more round trip: a duplicate of the first two would have arrived before it.
+    anaTablet.socket.emit('roomMessage', { roomHash: room, message: 'See you there', type: 'message' });
+    const received = await Promise.all([anaPhone, anaTablet, benPhone].map((d) => d.count('roomMessage', 3)));
+
+    const [first] = received;
+    for (const events of received) {
+      expect(events).toHaveLength(3);
+      expect(events).toEqual(first);
+    }
+    const byContent = Object.fromEntries(first!.map((e: any) => [e.message.content, e]));
+    expect(byContent['Hi Ben']).toEqual({
+      message: { RoomHash: room, sender: ana.hashedId, content: 'Hi Ben', timeSent: expect.any(Number), type: 'message', DealId: null },
+      senderName: 'Ana',
+    });
+    expect(byContent['Two coffees for one']).toMatchObject({
+      message: { RoomHash: room, sender: ben.hashedId, type: 'share', DealId: dealId, Deal: { id: dealId, title: 'Two coffees for one' } },
+      senderName: 'Ben',
+    });
+    expect(byContent['See you there'].message.timeSent).toBeGreaterThan(
+      Math.max(byContent['Hi Ben'].message.timeSent, byContent['Two coffees for one'].message.timeSent),
+    );
+
+    // What came in real time is what the room gives later.
+    const history = (await call('GET', `/rooms/${room}`, ben.token)).body;
+    expect(history).toEqual(first!.map((e: any) => e.message));
+  });
+});
+
+describe('messages in real time', () => {
+  it('get strictly increasing times within a room, even when they all arrive in the same millisecond', async () => {
+    const ctx = server.ctx;
+    const [a, b] = [await createUser(ctx), await createUser(ctx)];
+    const room = await openRoom(ctx, a, b);
+    const devices = [await device(a), await device(a), await device(b)];
+    clock = START + 10_000_000;
+
+    const acks = await Promise.all(
+      Array.from({ length: 45 }, (_, i) =>
+        devices[i % 3]!.socket.emitWithAck('roomMessage', { roomHash: room, message: `m${i}`, type: 'message' }),
+      ),
+    );
+    const times = acks.map((ack) => ack.message.timeSent);
+    expect(new Set(times).size).toBe(45);
+    expect(Math.min(...times)).toBe(clock);
+    expect(Math.max(...times)).toBe(clock + 44);
+    // Each device's own messages keep the order it sent them in.
+    for (let d = 0; d < 3; d++) {
+      const own = times.filter((_, i) => i % 3 === d);
+      expect(own).toEqual([...own].sort((x, y) => x - y));
+    }
+    expect((await storedMessages(room)).map((m) => m.time_sent)).toEqual([...times].sort((x, y) => x - y));
+
+    // A clock that goes back does not go back in the room.
+    clock -= 60_000;
+    const late = await devices[2]!.socket.emitWithAck('roomMessage', { roomHash: room, message: 'late', type: 'message' });
+    expect(late.message.timeSent).toBe(START + 10_000_000 + 45);
+  });
+
+  it('are taken only from a member, only when well formed, and a refusal reaches nobody', async () => {
+    const ctx = server.ctx;
+    const [a, b, stranger] = [await createUser(ctx), await createUser(ctx), await createUser(ctx)];
+    const room = await openRoom(ctx, a, b);
+    const strangersRoom = await openRoom(ctx, stranger, await createUser(ctx));
+    const dealId = await addDeal(ctx.db, { title: 'Free cake' });
+    const [aDevice, bDevice, strangerDevice] = [await device(a), await device(b), await device(stranger)];
+
+    // Without an acknowledgement a refusal is simply dropped; the next one waits behind it.
+    aDevice.socket.emit('roomMessage', 'just text');
+    const cases: [string, Socket, unknown, string][] = [
+      ['a stranger writing into the room', strangerDevice.socket, { roomHash: room, message: 'hi', type: 'message' }, 'no such room'],
+      ['a stranger sharing into the room', strangerDevice.socket, { roomHash: room, message: 'Free cake', type: 'share', dealId }, 'no such room'],
+      ['a member writing into another room', aDevice.socket, { roomHash: strangersRoom, message: 'hi', type: 'message' }, 'no such room'],
+      ['an unknown room', aDevice.socket, { roomHash: 'a'.repeat(32), message: 'hi', type: 'message' }, 'no such room'],
+      ['a share of an unknown deal', aDevice.socket, { roomHash: room, message: 'x', type: 'share', dealId: 987654 }, 'no such deal'],
+      ['no room', aDevice.socket, { message: 'hi', type: 'message' }, 'invalid input'],
+      ['a room hash of 31 characters', aDevice.socket, { roomHash: room.slice(1), message: 'hi', type: 'message' }, 'invalid input'],
+      ['an empty message', aDevice.socket, { roomHash: room, message: '', type: 'message' }, 'invalid input'],
+      ['a message of 2001 characters', aDevice.socket, { roomHash: room, message: 'x'.repeat(2001), type: 'message' }, 'invalid input'],
+      ['a message that is not text', aDevice.socket, { roomHash: room, message: 42, type: 'message' }, 'invalid input'],
+      ['an unknown type', aDevice.socket, { roomHash: room, message: 'hi', type: 'video' }, 'invalid input'],
+      ['a share without its deal', aDevice.socket, { roomHash: room, message: 'x', type: 'share' }, 'invalid input'],
+      ['a deal id with a fraction', aDevice.socket, { roomHash: room, message: 'x', type: 'share', dealId: 1.5 }, 'invalid input'],
+      ['no payload', aDevice.socket, undefined, 'invalid input'],
+    ];
+    for (const [name, socket, payload, error] of cases) {
+      const ack = await socket.emitWithAck('roomMessage', payload);
+      expect({ name, error: ack.error }).toEqual({ name, error });
+    }
+    expect(await storedMessages(room)).toEqual([]);
+
+    // The longest message that is taken; it must be the first event either member sees.
+    const longest = 'y'.repeat(2000);
+    aDevice.socket.emit('roomMessage', { roomHash: room, message: longest, type: 'message' });
+    for (const d of [aDevice, bDevice]) {
+      const [only] = await d.count('roomMessage', 1);
+      expect(only.message.content).toBe(longest);
+    }
+    expect(strangerDevice.of('roomMessage')).toEqual([]);
+    expect((await storedMessages(room)).map((m) => m.content)).toEqual([longest]);
+  });
+});
