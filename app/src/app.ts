@@ -11,6 +11,7 @@ import { AuthService } from './services/authService';
 import { Backend, type Version } from './services/backend';
 import { EventBus } from './services/eventbus';
 import { KeyValueStore } from './services/keyValueStore';
+import { Socket } from './services/socket';
 import { loadTemplate } from './templates';
 
 export const VERSION: Version = { major: 0, minor: 1, revision: 2 };
@@ -48,6 +49,20 @@ export class AppRoot {
     );
   }
 
+  get socket(): Socket {
+    return this.once(
+      'socket',
+      () =>
+        new Socket({
+          realtime: this.platform.realtime,
+          store: this.store,
+          bus: this.eventbus,
+          log: this.platform.log,
+          baseUrl: this.settings.baseUrl,
+        }),
+    );
+  }
+
   get authService(): AuthService {
     return this.once(
       'authService',
@@ -58,12 +73,13 @@ export class AppRoot {
           host: this.host,
           mode: this.platform.mode,
           facebook: this.platform.facebook,
+          socket: this.socket,
         }),
     );
   }
 
   appCtrl(): AppCtrl {
-    return new AppCtrl({ bus: this.eventbus, store: this.store, host: this.host, auth: this.authService });
+    return new AppCtrl({ bus: this.eventbus, store: this.store, host: this.host, auth: this.authService, socket: this.socket });
   }
 }
 

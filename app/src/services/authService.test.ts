@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from './authService';
-import type { AuthReply } from './backend';
+import type { AuthReply } from './records';
 import { KeyValueStore } from './keyValueStore';
 
 const reply: AuthReply = {

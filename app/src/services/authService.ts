@@ -1,7 +1,8 @@
 import type { Navigation } from '../host/types';
 import type { Mode } from '../platform/types';
-import type { AuthReply, Backend } from './backend';
+import type { Backend } from './backend';
 import { SESSION_KEYS, type KeyValueStore } from './keyValueStore';
+import type { AuthReply } from './records';
 
 export interface AuthServiceDeps {
   backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'updateVersion'>;

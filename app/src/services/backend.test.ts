@@ -1,62 +1,342 @@
-import { describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { Backend, buildPath, buildQuery } from './backend';
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUser, type TestUser } from '../../../server/test/fixtures';
+import { createFetchHttp } from '../platform/browser/http';
+import { FakeStorage } from '../platform/fake';
+import { startService, type RecordedRequest, type RunningService, type StandInReply } from '../../test/service';
+import { Backend, buildPath, buildQuery, type FailureResponse } from './backend';
 import { KeyValueStore } from './keyValueStore';
+import type { GuessedQuestion } from './records';
 
-async function setup(token: string | undefined, response: HttpResponse) {
-  const requests: HttpRequest[] = [];
-  const store = new KeyValueStore({ load: async (): Promise<Record<string, string>> => (token === undefined ? {} : { token }), set: async () => {} }, { log: () => {} });
+let service: RunningService;
+let me: TestUser;
+let other: TestUser;
+
+beforeAll(async () => {
+  service = await startService({ record: true });
+  me = await createUser(service.ctx);
+  other = await createUser(service.ctx, { gender: 'male', gender_preference: 'female' });
+});
+afterAll(() => service?.close());
+beforeEach(() => {
+  service.requests.length = 0;
+});
+
+/** The client as the app builds it, over the real HTTP client, with `token` stored (or none). */
+async function backendWith(token: string | undefined, baseUrl = service.url): Promise<Backend> {
+  const store = new KeyValueStore(new FakeStorage(token === undefined ? {} : { token }), { log: () => {} });
   await store.load();
-  const backend = new Backend({
-    baseUrl: 'http://svc',
-    version: { major: 0, minor: 1, revision: 2 },
-    store,
-    http: { request: async (req) => (requests.push(req), response) },
-  });
-  return { backend, requests };
+  return new Backend({ baseUrl, version: { major: 0, minor: 1, revision: 2 }, http: createFetchHttp(), store });
 }
 
-describe('backend request encoding', () => {
+const onlyRequest = (): RecordedRequest => {
+  expect(service.requests).toHaveLength(1);
+  return service.requests[0];
+};
+
+/** Five guesses at questions 1-5 (the fixtures' questions), all for the first option. */
+const guesses = (): GuessedQuestion[] =>
+  [1, 2, 3, 4, 5].map((id) => ({ id, option0: `Option A of ${id}`, option1: `Option B of ${id}`, answer: false }));
+
+describe('backend: what reaches the service', () => {
+  // {T} is the stored token; {H} another user's hashedId. Bodies are compared as sent, member order included.
+  type Row = [name: string, call: (b: Backend) => Promise<unknown>, method: string, url: string, body: Record<string, unknown> | null];
+  const H = 'h'.repeat(32);
+  const rows: Row[] = [
+    ['auth: only fb_token, no corvane_token', (b) => b.auth('fb 1'), 'GET', '/auth?fb_token=fb%201', null],
+    ['getMatch: the first one sends previousId empty', (b) => b.getMatch(50, '', 18, 80), 'GET', '/match?corvane_token={T}&maxDistance=50&previousId=&minAge=18&maxAge=80', null],
+    ['getMatch: settings as stored text', (b) => b.getMatch('25', H, '20', '30'), 'GET', `/match?corvane_token={T}&maxDistance=25&previousId=${H}&minAge=20&maxAge=30`, null],
+    ['getMatches', (b) => b.getMatches(50, 10, H), 'GET', `/matches?corvane_token={T}&maxDistance=50&limit=10&previousId=${H}`, null],
+    ['getUserSelf', (b) => b.getUserSelf(), 'GET', '/user/self?corvane_token={T}', null],
+    ['updatePushToken', (b) => b.updatePushToken('push 1'), 'PUT', '/user/pushtoken?corvane_token={T}', { token: '{T}', pushToken: 'push 1' }],
+    ['clearPushToken: a DELETE has no body', (b) => b.clearPushToken(), 'DELETE', '/user/pushtoken?corvane_token={T}', null],
+    ['updatePerfectMatch: a JSON boolean', (b) => b.updatePerfectMatch(true), 'PUT', '/user/perfectmatch?corvane_token={T}', { token: '{T}', perfectMatch: true }],
+    ['updateUserLocation: decimal degrees', (b) => b.updateUserLocation(52.3676, -4.9041), 'PUT', '/user/location?corvane_token={T}', { token: '{T}', latitude: 52.3676, longitude: -4.9041 }],
+    ['getProfilePhotos', (b) => b.getProfilePhotos(), 'GET', '/user/photo?corvane_token={T}', null],
+    ['setProfilePhoto: the photo id as given', (b) => b.setProfilePhoto('p-7'), 'PUT', '/user/photo?corvane_token={T}', { token: '{T}', id: 'p-7' }],
+    ['updateUserBio: an empty bio is sent', (b) => b.updateUserBio(''), 'PUT', '/user/bio?corvane_token={T}', { token: '{T}', bio: '' }],
+    ['updateGenderPreference', (b) => b.updateGenderPreference('female'), 'PUT', '/user/genderPreference?corvane_token={T}', { token: '{T}', genderPreference: 'female' }],
+    ['getRandomQuestions', (b) => b.getRandomQuestions(), 'GET', '/questions?corvane_token={T}', null],
+    ['getOneRandomQuestion: one key per id, in order', (b) => b.getOneRandomQuestion([3, 17, 42]), 'GET', '/question?corvane_token={T}&currentQuestionIds=3&currentQuestionIds=17&currentQuestionIds=42', null],
+    ['getOneRandomQuestion: no ids, no key', (b) => b.getOneRandomQuestion([]), 'GET', '/question?corvane_token={T}', null],
+    ['setQuestionsAndAnswers', (b) => b.setQuestionsAndAnswers([{ id: 4, answer: 0 }, { id: 9, answer: 1 }]), 'PUT', '/questions?corvane_token={T}', { token: '{T}', questions: [{ id: 4, answer: 0 }, { id: 9, answer: 1 }] }],
+    ['getMessages: without since, no key', (b) => b.getMessages(), 'GET', '/messages?corvane_token={T}', null],
+    ['getMessages: since in ms', (b) => b.getMessages(1_700_000_000_123), 'GET', '/messages?corvane_token={T}&since=1700000000123', null],
+    ['getRooms', (b) => b.getRooms(), 'GET', '/rooms?corvane_token={T}', null],
+    ['getSingleRoom: the hash as one segment', (b) => b.getSingleRoom('a b/c'), 'GET', '/room/a%20b%2Fc?corvane_token={T}', null],
+    ['getRoomMessages', (b) => b.getRoomMessages(H, 5), 'GET', `/rooms/${H}?corvane_token={T}&since=5`, null],
+    ['getOtherUser', (b) => b.getOtherUser(H), 'GET', `/user/id/${H}?corvane_token={T}`, null],
+    ['getAllLetters', (b) => b.getAllLetters(), 'GET', '/letters?corvane_token={T}', null],
+    ['sendALetter', (b) => b.sendALetter(H, guesses()), 'POST', '/letters?corvane_token={T}', { token: '{T}', recipient: H, questions: guesses() }],
+    ['markLetterAsRead: PUT, letterId in path and body', (b) => b.markLetterAsRead('L'), 'PUT', '/letters/L?corvane_token={T}', { token: '{T}', letterId: 'L' }],
+    ['approveLetter: POST, same address and body', (b) => b.approveLetter('L'), 'POST', '/letters/L?corvane_token={T}', { token: '{T}', letterId: 'L' }],
+    ['rejectLetter: DELETE, no body', (b) => b.rejectLetter('L'), 'DELETE', '/letters/L?corvane_token={T}', null],
+    ['reportUser', (b) => b.reportUser(H, 'Rude in every message'), 'POST', '/report?corvane_token={T}', { token: '{T}', userId: H, reason: 'Rude in every message' }],
+    ['getFeaturedDeals', (b) => b.getFeaturedDeals(0, 3), 'GET', '/deal/featured?corvane_token={T}&offset=0&limit=3', null],
+    ['getDealCategories', (b) => b.getDealCategories(), 'GET', '/deal/cat?corvane_token={T}', null],
+    ['getDealsByCat: spaces and & encoded in the path', (b) => b.getDealsByCat('Food & Drink', 3, 3), 'GET', '/deal/cat/Food%20%26%20Drink?corvane_token={T}&offset=3&limit=3', null],
+    ['getDealById', (b) => b.getDealById(12), 'GET', '/deal/id/12?corvane_token={T}', null],
+    ['toggleDealLike: the body holds only the token', (b) => b.toggleDealLike(12), 'PUT', '/deal/id/12?corvane_token={T}', { token: '{T}' }],
+    ['getUserLikedDeals: self for the signed-in user', (b) => b.getUserLikedDeals('self'), 'GET', '/deal/user/self?corvane_token={T}', null],
+    ['getMutualLikedDeals', (b) => b.getMutualLikedDeals(H), 'GET', `/deal/mutual/${H}?corvane_token={T}`, null],
+    ['getOtherUserVersion', (b) => b.getOtherUserVersion(H), 'GET', `/user/id/${H}/version?corvane_token={T}`, null],
+    ['updateVersion: the version constant', (b) => b.updateVersion(), 'PUT', '/user/version?corvane_token={T}', { token: '{T}', major: 0, minor: 1, revision: 2 }],
+  ];
+
+  const fill = (text: string, token: string) => text.replaceAll('{T}', token);
+
+  it.each(rows)('%s', async (_name, call, method, url, body) => {
+    // A user of their own, as some rows change what they name.
+    const { token } = await createUser(service.ctx);
+    service.requests.length = 0;
+    await call(await backendWith(token)).catch(() => undefined);
+    const sent = onlyRequest();
+    expect([sent.method, sent.url]).toEqual([method, fill(url, token)]);
+    if (body === null) {
+      expect(sent.body).toBe('');
+      expect(sent.headers['content-type']).toBeUndefined();
+    } else {
+      expect(sent.body).toBe(fill(JSON.stringify(body), token));
+      expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+  });
+
+  it('renewToken asks with the stored token', async () => {
+    const { token } = await createUser(service.ctx);
+    await (await backendWith(token)).renewToken();
+    expect(onlyRequest().url).toBe(`/auth/renew?corvane_token=${token}`);
+  });
+
+  it.each<[string, string | undefined, (b: Backend) => Promise<unknown>, string, string]>([
+    ['no token: no key, and null in the body', undefined, (b) => b.updatePushToken('p'), '/user/pushtoken', '{"token":null,"pushToken":"p"}'],
+    ['no token on a GET', undefined, (b) => b.getRooms(), '/rooms', ''],
+    ['no token on a DELETE', undefined, (b) => b.rejectLetter('L'), '/letters/L', ''],
+    ['the empty token (after a logout): an empty value', '', (b) => b.updateVersion(), '/user/version?corvane_token=', '{"token":"","major":0,"minor":1,"revision":2}'],
+    ['the empty token on a GET', '', (b) => b.getMatch(50, '', 18, 80), '/match?corvane_token=&maxDistance=50&previousId=&minAge=18&maxAge=80', ''],
+  ])('%s', async (_name, token, call, url, body) => {
+    await call(await backendWith(token)).catch(() => undefined);
+    const sent = onlyRequest();
+    expect([sent.url, sent.body]).toEqual([url, body]);
+  });
+
+  it('reads the token anew for every request', async () => {
+    const storage = new FakeStorage({ token: 'first' });
+    const store = new KeyValueStore(storage, { log: () => {} });
+    await store.load();
+    const backend = new Backend({ baseUrl: service.url, version: { major: 0, minor: 1, revision: 2 }, http: createFetchHttp(), store });
+    await backend.getRooms().catch(() => undefined);
+    store.set('token', 'second');
+    await backend.getRooms().catch(() => undefined);
+    expect(service.requests.map((r) => r.url)).toEqual(['/rooms?corvane_token=first', '/rooms?corvane_token=second']);
+  });
+});
+
+describe('backend: encoding helpers', () => {
   it.each<[string, Parameters<typeof buildQuery>[0], string]>([
     ['absent values are left out, empty ones kept', [['a', undefined], ['b', ''], ['c', null]], '?b='],
-    ['lists repeat the key in order', [['id', [3, 17, 42]]], '?id=3&id=17&id=42'],
-    ['an empty list sends nothing', [['id', []]], ''],
-    ['keys and values are percent-encoded', [['q x', 'a&b=c'], ['t', true]], '?q%20x=a%26b%3Dc&t=true'],
+    ['numbers as decimal text, booleans as true/false', [['n', 0.5], ['m', -3], ['t', true], ['f', false]], '?n=0.5&m=-3&t=true&f=false'],
+    ['keys and values are percent-encoded', [['q x', 'a&b=c#d']], '?q%20x=a%26b%3Dc%23d'],
   ])('%s', (_name, pairs, expected) => {
     expect(buildQuery(pairs)).toBe(expected);
   });
 
-  it('encodes a path parameter as one segment', () => {
-    expect(buildPath('/deal/cat/:dealCat', { dealCat: 'Food & drink/bars' })).toBe('/deal/cat/Food%20%26%20drink%2Fbars');
+  it('puts each parameter into its own place in the path', () => {
+    expect(buildPath('/user/id/:hashedId/version', { hashedId: 'x?y' })).toBe('/user/id/x%3Fy/version');
+  });
+});
+
+describe('backend: outcomes', () => {
+  type Case = [name: string, call: (b: Backend) => Promise<unknown>, path: string, reply: StandInReply, outcome: { resolves: unknown } | { rejects: FailureResponse }];
+  const cases: Case[] = [
+    ['a record where a list is named fails', (b) => b.getRooms(), '/rooms', { status: 200, body: { hash: 'x' } }, { rejects: { status: 200, data: { hash: 'x' } } }],
+    ['a list where a record is named fails', (b) => b.getMatch(50, '', 18, 80), '/match', { status: 200, body: [] }, { rejects: { status: 200, data: [] } }],
+    ['a JSON text where a record is named fails', (b) => b.getUserSelf(), '/user/self', { status: 200, body: 'text' }, { rejects: { status: 200, data: 'text' } }],
+    ['204 without a body is an empty list', (b) => b.getRooms(), '/rooms', { status: 204 }, { resolves: [] }],
+    ['204 without a body is an empty record', (b) => b.getDealById(3), '/deal/id/3', { status: 204 }, { resolves: {} }],
+    ['a write without a reply body keeps its record as sent', (b) => b.updatePerfectMatch(false), '/user/perfectmatch', { status: 204 }, { resolves: { token: 'T', perfectMatch: false } }],
+    ['a 3xx is a failure', (b) => b.getRooms(), '/rooms', { status: 304 }, { rejects: { status: 304, data: undefined } }],
+    ['a 500 is a failure with its body', (b) => b.getRooms(), '/rooms', { status: 500, body: { error: 'internal error' } }, { rejects: { status: 500, data: { error: 'internal error' } } }],
+  ];
+
+  it.each(cases)('%s', async (_name, call, path, reply, outcome) => {
+    service.standIn((r) => r.url.split('?')[0] === path, reply);
+    const result = call(await backendWith('T'));
+    if ('resolves' in outcome) await expect(result).resolves.toEqual(outcome.resolves);
+    else await expect(result).rejects.toEqual(outcome.rejects);
   });
 
-  it('sends the token in the query and, for writes, first in the body', async () => {
-    const { backend, requests } = await setup('', { status: 204, body: undefined });
-    await backend.updateVersion();
-    expect(requests[0]).toEqual({
-      method: 'PUT',
-      url: 'http://svc/user/version?corvane_token=',
-      body: { token: '', major: 0, minor: 1, revision: 2 },
+  it('fails with no status when no reply comes', async () => {
+    const closed = await startService();
+    const url = closed.url;
+    await closed.close();
+    const backend = await backendWith(me.token, url);
+    const onFailure = vi.fn();
+    await expect(backend.getRooms()).rejects.toEqual({ status: null, data: undefined });
+    await expect(backend.markLetterAsRead('L', undefined, onFailure)).rejects.toEqual({ status: null, data: undefined });
+    expect(onFailure).toHaveBeenCalledWith({ status: null, data: undefined });
+  });
+
+  it.each<[string, boolean, (b: Backend, onSuccess: () => void, onFailure: (f: FailureResponse) => void) => Promise<unknown>]>([
+    ['a handle-form list', false, (b) => b.getRooms()],
+    ['a result-form list', false, (b) => b.getDealCategories()],
+    ['a result-form write', false, (b) => b.toggleDealLike(1)],
+    ['a callback-form write', true, (b, ok, fail) => b.markLetterAsRead('L', ok, fail)],
+    ['a callback-form DELETE', true, (b, ok, fail) => b.rejectLetter('L', ok, fail)],
+  ])('a 401 reaches only the failure path: %s', async (_name, callbacks, call) => {
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    const failure = await call(await backendWith('not-a-session'), onSuccess, onFailure).then(
+      () => 'resolved',
+      (f: unknown) => f,
+    );
+    expect(failure).toEqual({ status: 401, data: { error: 'not signed in' } });
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure.mock.calls).toEqual(callbacks ? [[failure]] : []);
+  });
+});
+
+describe('backend: the callback form', () => {
+  it('fills the request record from the reply, calls back with it, then resolves with the same record', async () => {
+    const order: string[] = [];
+    const sender = await createUser(service.ctx, { gender: 'male', gender_preference: 'female' });
+    await (await backendWith(sender.token)).sendALetter(me.hashedId, guesses());
+    const mine = await backendWith(me.token);
+    const letters = await mine.getAllLetters();
+    expect(letters).toHaveLength(1);
+    const [letter] = letters;
+
+    let called: unknown;
+    const result = mine.approveLetter(
+      letter.hash,
+      (record) => {
+        order.push('callback');
+        called = record;
+      },
+      () => order.push('failure'),
+    );
+    const record = await result.then((r) => (order.push('result'), r));
+    expect(order).toEqual(['callback', 'result']);
+    expect(record).toBe(called);
+    expect(record).toMatchObject({ token: me.token, letterId: letter.hash, hash: expect.stringMatching(/^.{32}$/) });
+    expect(Object.keys(record).slice(0, 2)).toEqual(['token', 'letterId']);
+
+    // The room the reply named is the one the service lists.
+    expect((await mine.getRooms()).map((r) => r.hash)).toContain(record.hash);
+  });
+
+  it('on failure calls the failure callback with the failure response, then rejects with it', async () => {
+    const order: string[] = [];
+    let delivered: FailureResponse | undefined;
+    const result = (await backendWith(me.token)).rejectLetter(
+      'no-such-letter',
+      () => order.push('success'),
+      (failure) => {
+        order.push('failure');
+        delivered = failure;
+      },
+    );
+    const rejected = await result.then(
+      () => undefined,
+      (f: FailureResponse) => (order.push('rejected'), f),
+    );
+    expect(order).toEqual(['failure', 'rejected']);
+    expect(rejected).toBe(delivered);
+    expect(rejected?.status).toBe(404);
+  });
+
+  it('leaves no unhandled rejection when the caller ignores the result', async () => {
+    const onFailure = vi.fn();
+    void (await backendWith('not-a-session')).updateUserBio('x', undefined, onFailure);
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledOnce());
+    // An unhandled rejection would fail this file's run.
+  });
+});
+
+/** A deal in a category of the given title, straight into the service's store; its id. */
+async function addDeal(ctx: RunningService['ctx'], category: string, title: string): Promise<number> {
+  const provider = await ctx.db.insertInto('deal_providers').values({ name: 'Harbour Café', url: 'https://harbour.example/' }).returning('id').executeTakeFirstOrThrow();
+  await ctx.db.insertInto('deal_categories').values({ title: category, image: '/media/category/c.svg' }).onConflict((oc) => oc.column('title').doNothing()).execute();
+  const { id: categoryId } = await ctx.db.selectFrom('deal_categories').select('id').where('title', '=', category).executeTakeFirstOrThrow();
+  const { id } = await ctx.db
+    .insertInto('deals')
+    .values({
+      title,
+      description: `<p>${title}</p>`,
+      thumbnail: '/media/deal/1/thumb.svg',
+      images: JSON.stringify(['/media/deal/1/1.svg']),
+      type: 'deal',
+      expiry: '2031-12-31',
+      location: '<p>Quay 1</p>',
+      provider_id: provider.id,
+      category_id: categoryId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+describe('backend: round trips with the service', () => {
+  it('signs in with a development token, renews the session, and the old token is refused', async () => {
+    const minted = await fetch(`${service.url}/dev/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ firstName: 'Ada', gender: 'female' }),
     });
-    expect(Object.keys(requests[0].body as object)[0]).toBe('token');
+    const { accessToken } = (await minted.json()) as { accessToken: string };
+
+    const reply = await (await backendWith(undefined)).auth(accessToken);
+    expect(reply).toMatchObject({
+      corvane_token: expect.any(String),
+      user: { firstName: 'Ada', hashedId: expect.stringMatching(/^.{32}$/), isRegistered: false, perfectMatch: expect.any(Boolean) },
+    });
+
+    const renewed = await (await backendWith(reply.corvane_token)).renewToken();
+    expect(renewed.corvane_token).not.toBe(reply.corvane_token);
+    expect(renewed.user.hashedId).toBe(reply.user.hashedId);
+    await expect((await backendWith(reply.corvane_token)).getUserSelf()).rejects.toMatchObject({ status: 401 });
+
+    // A new person's photos: choosing one answers with its pictures, which the profile then shows.
+    const backend = await backendWith(renewed.corvane_token);
+    const photos = await backend.getProfilePhotos();
+    expect(photos.length).toBeGreaterThan(0);
+    const chosen = await backend.setProfilePhoto(photos[photos.length - 1].id);
+    expect(chosen).toMatchObject({ token: renewed.corvane_token, id: photos[photos.length - 1].id, pictureMed: expect.any(String), pictureThumb: expect.any(String) });
+    expect((await backend.getUserSelf()).pictureMed).toBe(chosen.pictureMed);
   });
 
-  it('leaves the token out of the sign-in and when none is stored', async () => {
-    const { backend, requests } = await setup(undefined, { status: 200, body: { corvane_token: 't', user: {} } });
-    await backend.auth('fb 1');
-    await backend.clearPushToken();
-    expect(requests.map((r) => [r.method, r.url, r.body])).toEqual([
-      ['GET', 'http://svc/auth?fb_token=fb%201', undefined],
-      ['DELETE', 'http://svc/user/pushtoken', undefined],
-    ]);
+  it('keeps an empty bio, and asks for a question other than those on screen', async () => {
+    const { token } = await createUser(service.ctx);
+    const backend = await backendWith(token);
+    const bioSaved = vi.fn();
+    await backend.updateUserBio('', bioSaved);
+    expect(bioSaved).toHaveBeenCalledOnce();
+    expect((await backend.getUserSelf()).bio).toBe('');
+
+    const question = await backend.getOneRandomQuestion([1, 2, 3, 4]);
+    expect(question).toEqual({ id: 5, option0: 'Option A of 5', option1: 'Option B of 5' });
   });
 
-  it.each<[string, HttpResponse]>([
-    ['a refused request', { status: 401, body: { error: 'expired' } }],
-    ['no reply at all', { status: null, body: undefined }],
-    ['a list where a record was expected', { status: 200, body: [] }],
-  ])('rejects with the status and body on %s', async (_name, response) => {
-    const { backend } = await setup('t', response);
-    await expect(backend.renewToken()).rejects.toEqual({ status: response.status, data: response.body });
+  it('reports the app version, which another user reads; none reported means no minor', async () => {
+    const mine = await createUser(service.ctx);
+    await (await backendWith(mine.token)).updateVersion();
+    const theirs = await backendWith(other.token);
+    expect(await theirs.getOtherUserVersion(mine.hashedId)).toEqual({ major: 0, minor: 1, revision: 2 });
+    const silent = await createUser(service.ctx);
+    expect((await theirs.getOtherUserVersion(silent.hashedId)).minor).toBeUndefined();
+  });
+
+  it('finds the deals of a category titled with spaces and "&", and a like shows on the deal', async () => {
+    const dealId = await addDeal(service.ctx, 'Food & Drink', 'Two pizzas for one');
+    const { token } = await createUser(service.ctx);
+    const backend = await backendWith(token);
+
+    expect((await backend.getDealCategories()).map((c) => c.title)).toContain('Food & Drink');
+    const deals = await backend.getDealsByCat('Food & Drink', 0, 3);
+    expect(Array.isArray(deals)).toBe(true);
+    expect(deals.map((d) => d.id)).toEqual([dealId]);
+
+    await backend.toggleDealLike(dealId);
+    expect(await backend.getDealById(dealId)).toMatchObject({ id: dealId, title: 'Two pizzas for one', isLiked: true, likeCount: 1 });
+    expect((await backend.getUserLikedDeals('self')).map((d) => d.id)).toEqual([dealId]);
   });
 });

@@ -1,5 +1,22 @@
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
+import type {
+  AuthReply,
+  CategoryRecord,
+  DealRecord,
+  GuessedQuestion,
+  LetterRecord,
+  MatchRecord,
+  MessageRecord,
+  NewRoomRecord,
+  OtherUserRecord,
+  OwnUserRecord,
+  PhotoRecord,
+  ProfilePhotoReply,
+  RoomRecord,
+  VersionRecord,
+  WyrQuestion,
+} from './records';
 
 export interface Version {
   major: number;
@@ -15,6 +32,24 @@ export interface FailureResponse {
 
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
 
+/** The body of a write: the token first, then the operation's own members. */
+export type RequestRecord<M extends object = {}> = { token: string | null } & M;
+
+/** A write's request record once the reply's members have replaced its own. */
+export type Written<M extends object = {}, R extends object = {}> = RequestRecord<M> & Partial<R> & Record<string, unknown>;
+
+/** A DELETE sends no body, so its record holds only what the reply brought. */
+export type Deleted = Record<string, unknown>;
+
+/** The record of a result-form write, which nobody reads. */
+export type Unread = Record<string, unknown>;
+
+export type OnSuccess<T> = (record: T) => void;
+export type OnFailure = (failure: FailureResponse) => void;
+
+/** Match settings come as numbers or as the decimal text kept in storage. */
+export type Numeric = number | string;
+
 export interface BackendDeps {
   baseUrl: string;
   version: Version;
@@ -28,7 +63,7 @@ interface Call {
   path: string;
   params?: Record<string, string | number>;
   query?: [string, QueryValue][];
-  /** Body members after `token`, for PUT and POST. */
+  /** Body members after `token`, in the order they are sent; PUT and POST only. */
   body?: Record<string, unknown>;
   /** Leaves `corvane_token` out of the query (sign-in). */
   noToken?: boolean;
@@ -53,31 +88,72 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A callback that throws must not turn a delivered outcome into another one,
+ * nor vanish: it is reported as an uncaught error, like any event handler's.
+ */
+function invoke<T>(callback: ((value: T) => void) | undefined, value: T): void {
+  if (!callback) return;
+  try {
+    callback(value);
+  } catch (err) {
+    queueMicrotask(() => {
+      throw err;
+    });
+  }
+}
+
 /** The one way to the service. Reads the token anew for every call; keeps no state. */
 export class Backend {
   constructor(private readonly deps: BackendDeps) {}
 
-  /** Sends one request; resolves with the reply as the row names it, or rejects with a failure response. */
+  /**
+   * Sends one request. Resolves with the reply as the row names it: a list is
+   * copied, a GET's record is the reply, a write's record is its request record
+   * with the reply's members over it. Rejects with a failure response.
+   */
   private async send<T>(call: Call): Promise<T> {
     const token = this.deps.store.get('token');
     const query: [string, QueryValue][] = call.noToken ? [] : [['corvane_token', token]];
     const url = this.deps.baseUrl + buildPath(call.path, call.params) + buildQuery([...query, ...(call.query ?? [])]);
     const withBody = call.method === 'PUT' || call.method === 'POST';
     const body = withBody ? { token: token ?? null, ...call.body } : undefined;
-    const response: HttpResponse = await this.deps.http.request({ method: call.method, url, body });
+    let response: HttpResponse;
+    try {
+      response = await this.deps.http.request({ method: call.method, url, body });
+    } catch {
+      // The client promises never to reject; if one does, it is a request without a reply.
+      response = { status: null, body: undefined };
+    }
     if (response.status === null || response.status < 200 || response.status > 299) {
       throw { status: response.status, data: response.body } satisfies FailureResponse;
     }
-    const data = response.body;
-    if (data === undefined || data === '') {
-      if (withBody) return body as T;
-      return (call.reply === 'list' ? [] : {}) as T;
+    const data = response.body === '' ? undefined : response.body;
+    if (call.reply === 'list') {
+      if (data === undefined) return [] as T;
+      if (!Array.isArray(data)) throw { status: response.status, data } satisfies FailureResponse;
+      return [...data] as T;
     }
-    const fits = call.reply === 'list' ? Array.isArray(data) : isRecord(data);
-    if (!fits) throw { status: response.status, data } satisfies FailureResponse;
-    // Write replies fill the request record they answer.
-    if (withBody && call.reply === 'record') return { ...body, ...(data as object) } as T;
-    return data as T;
+    if (data !== undefined && !isRecord(data)) throw { status: response.status, data } satisfies FailureResponse;
+    if (call.method === 'GET') return (data ?? {}) as T;
+    return Object.assign(body ?? {}, data) as T;
+  }
+
+  /** The callback form: callbacks first, then the result, which callers may ignore. */
+  private withCallbacks<T>(call: Call, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): Promise<T> {
+    const result = this.send<T>(call).then(
+      (record) => {
+        invoke(onSuccess, record);
+        return record;
+      },
+      (failure: FailureResponse) => {
+        invoke(onFailure, failure);
+        throw failure;
+      },
+    );
+    // The callbacks carry the outcome, so an ignored rejection is not an unhandled one.
+    result.catch(() => undefined);
+    return result;
   }
 
   // Handle form: the callers wait on the result.
@@ -90,27 +166,234 @@ export class Backend {
     return this.send({ method: 'GET', path: '/auth/renew', reply: 'record' });
   }
 
+  getMatch(maxDistance: Numeric, previousId: string, minAge: Numeric, maxAge: Numeric): Promise<MatchRecord> {
+    return this.send({
+      method: 'GET',
+      path: '/match',
+      query: [
+        ['maxDistance', maxDistance],
+        ['previousId', previousId],
+        ['minAge', minAge],
+        ['maxAge', maxAge],
+      ],
+      reply: 'record',
+    });
+  }
+
+  getMatches(maxDistance: Numeric, limit: number, previousId: string): Promise<MatchRecord[]> {
+    return this.send({
+      method: 'GET',
+      path: '/matches',
+      query: [
+        ['maxDistance', maxDistance],
+        ['limit', limit],
+        ['previousId', previousId],
+      ],
+      reply: 'list',
+    });
+  }
+
+  getUserSelf(): Promise<OwnUserRecord> {
+    return this.send({ method: 'GET', path: '/user/self', reply: 'record' });
+  }
+
+  getProfilePhotos(): Promise<PhotoRecord[]> {
+    return this.send({ method: 'GET', path: '/user/photo', reply: 'list' });
+  }
+
+  getRandomQuestions(): Promise<WyrQuestion[]> {
+    return this.send({ method: 'GET', path: '/questions', reply: 'list' });
+  }
+
+  getOneRandomQuestion(currentQuestionIds: readonly number[]): Promise<WyrQuestion> {
+    return this.send({ method: 'GET', path: '/question', query: [['currentQuestionIds', currentQuestionIds]], reply: 'record' });
+  }
+
+  /** Without `since`, every message of the user's rooms. */
+  getMessages(since?: number | null): Promise<MessageRecord[]> {
+    return this.send({ method: 'GET', path: '/messages', query: [['since', since]], reply: 'list' });
+  }
+
+  getRooms(): Promise<RoomRecord[]> {
+    return this.send({ method: 'GET', path: '/rooms', reply: 'list' });
+  }
+
+  getSingleRoom(roomHash: string): Promise<RoomRecord> {
+    return this.send({ method: 'GET', path: '/room/:roomId', params: { roomId: roomHash }, reply: 'record' });
+  }
+
+  getRoomMessages(roomHash: string, since?: number | null): Promise<MessageRecord[]> {
+    return this.send({
+      method: 'GET',
+      path: '/rooms/:roomId',
+      params: { roomId: roomHash },
+      query: [['since', since]],
+      reply: 'list',
+    });
+  }
+
+  getOtherUser(userId: string): Promise<OtherUserRecord> {
+    return this.send({ method: 'GET', path: '/user/id/:userId', params: { userId }, reply: 'record' });
+  }
+
+  getAllLetters(): Promise<LetterRecord[]> {
+    return this.send({ method: 'GET', path: '/letters', reply: 'list' });
+  }
+
+  // Callback form.
+
+  updatePushToken(pushToken: string): Promise<Written<{ pushToken: string }>> {
+    return this.withCallbacks({ method: 'PUT', path: '/user/pushtoken', body: { pushToken }, reply: 'record' });
+  }
+
+  updatePerfectMatch(perfectMatch: boolean): Promise<Written<{ perfectMatch: boolean }>> {
+    return this.withCallbacks({ method: 'PUT', path: '/user/perfectmatch', body: { perfectMatch }, reply: 'record' });
+  }
+
+  updateUserLocation(
+    latitude: number,
+    longitude: number,
+    onSuccess?: OnSuccess<Written<{ latitude: number; longitude: number }>>,
+  ): Promise<Written<{ latitude: number; longitude: number }>> {
+    return this.withCallbacks({ method: 'PUT', path: '/user/location', body: { latitude, longitude }, reply: 'record' }, onSuccess);
+  }
+
+  setProfilePhoto(
+    pictureId: PhotoRecord['id'],
+    onSuccess?: OnSuccess<Written<{ id: PhotoRecord['id'] }, ProfilePhotoReply>>,
+    onFailure?: OnFailure,
+  ): Promise<Written<{ id: PhotoRecord['id'] }, ProfilePhotoReply>> {
+    return this.withCallbacks({ method: 'PUT', path: '/user/photo', body: { id: pictureId }, reply: 'record' }, onSuccess, onFailure);
+  }
+
+  updateUserBio(bio: string, onSuccess?: OnSuccess<Written<{ bio: string }>>, onFailure?: OnFailure): Promise<Written<{ bio: string }>> {
+    return this.withCallbacks({ method: 'PUT', path: '/user/bio', body: { bio }, reply: 'record' }, onSuccess, onFailure);
+  }
+
+  updateGenderPreference(
+    genderPreference: string,
+    onSuccess?: OnSuccess<Written<{ genderPreference: string }>>,
+  ): Promise<Written<{ genderPreference: string }>> {
+    return this.withCallbacks(
+      { method: 'PUT', path: '/user/genderPreference', body: { genderPreference }, reply: 'record' },
+      onSuccess,
+    );
+  }
+
+  setQuestionsAndAnswers(
+    questions: ReadonlyArray<{ id: number; answer: 0 | 1 }>,
+    onSuccess?: OnSuccess<Written<{ questions: ReadonlyArray<{ id: number; answer: 0 | 1 }> }>>,
+    onFailure?: OnFailure,
+  ): Promise<Written<{ questions: ReadonlyArray<{ id: number; answer: 0 | 1 }> }>> {
+    return this.withCallbacks({ method: 'PUT', path: '/questions', body: { questions }, reply: 'record' }, onSuccess, onFailure);
+  }
+
+  sendALetter(
+    recipient: string,
+    questions: readonly GuessedQuestion[],
+    onSuccess?: OnSuccess<Written<{ recipient: string; questions: readonly GuessedQuestion[] }>>,
+    onFailure?: OnFailure,
+  ): Promise<Written<{ recipient: string; questions: readonly GuessedQuestion[] }>> {
+    return this.withCallbacks({ method: 'POST', path: '/letters', body: { recipient, questions }, reply: 'record' }, onSuccess, onFailure);
+  }
+
+  markLetterAsRead(
+    letterId: string,
+    onSuccess?: OnSuccess<Written<{ letterId: string }>>,
+    onFailure?: OnFailure,
+  ): Promise<Written<{ letterId: string }>> {
+    return this.withCallbacks(
+      { method: 'PUT', path: '/letters/:letterId', params: { letterId }, body: { letterId }, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
+  }
+
+  /** Resolves with the request record carrying the new room's members. */
+  approveLetter(
+    letterId: string,
+    onSuccess?: OnSuccess<Written<{ letterId: string }, NewRoomRecord>>,
+    onFailure?: OnFailure,
+  ): Promise<Written<{ letterId: string }, NewRoomRecord>> {
+    return this.withCallbacks(
+      { method: 'POST', path: '/letters/:letterId', params: { letterId }, body: { letterId }, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
+  }
+
+  rejectLetter(letterId: string, onSuccess?: OnSuccess<Deleted>, onFailure?: OnFailure): Promise<Deleted> {
+    return this.withCallbacks({ method: 'DELETE', path: '/letters/:letterId', params: { letterId }, reply: 'record' }, onSuccess, onFailure);
+  }
+
+  reportUser(
+    userId: string,
+    reason: string,
+    onSuccess?: OnSuccess<Written<{ userId: string; reason: string }>>,
+    onFailure?: OnFailure,
+  ): Promise<Written<{ userId: string; reason: string }>> {
+    return this.withCallbacks({ method: 'POST', path: '/report', body: { userId, reason }, reply: 'record' }, onSuccess, onFailure);
+  }
+
   // Result form.
 
-  clearPushToken(): Promise<Record<string, unknown>> {
+  clearPushToken(): Promise<Unread> {
     return this.send({ method: 'DELETE', path: '/user/pushtoken', reply: 'record' });
   }
 
-  updateVersion(): Promise<Record<string, unknown>> {
+  getFeaturedDeals(offset: number, limit: number): Promise<DealRecord[]> {
+    return this.send({
+      method: 'GET',
+      path: '/deal/featured',
+      query: [
+        ['offset', offset],
+        ['limit', limit],
+      ],
+      reply: 'list',
+    });
+  }
+
+  getDealCategories(): Promise<CategoryRecord[]> {
+    return this.send({ method: 'GET', path: '/deal/cat', reply: 'list' });
+  }
+
+  getDealsByCat(dealCat: string, offset: number, limit: number): Promise<DealRecord[]> {
+    return this.send({
+      method: 'GET',
+      path: '/deal/cat/:dealCat',
+      params: { dealCat },
+      query: [
+        ['offset', offset],
+        ['limit', limit],
+      ],
+      reply: 'list',
+    });
+  }
+
+  getDealById(dealId: number): Promise<DealRecord> {
+    return this.send({ method: 'GET', path: '/deal/id/:dealId', params: { dealId }, reply: 'record' });
+  }
+
+  /** The deal is named by the path alone; the body holds only the token. */
+  toggleDealLike(dealId: number): Promise<Unread> {
+    return this.send({ method: 'PUT', path: '/deal/id/:dealId', params: { dealId }, reply: 'record' });
+  }
+
+  /** `otherUserId` is a hashedId, or "self" for the signed-in user. */
+  getUserLikedDeals(otherUserId: string): Promise<DealRecord[]> {
+    return this.send({ method: 'GET', path: '/deal/user/:otherUserId', params: { otherUserId }, reply: 'list' });
+  }
+
+  getMutualLikedDeals(otherUserId: string): Promise<DealRecord[]> {
+    return this.send({ method: 'GET', path: '/deal/mutual/:otherUserId', params: { otherUserId }, reply: 'list' });
+  }
+
+  getOtherUserVersion(hashedId: string): Promise<VersionRecord> {
+    return this.send({ method: 'GET', path: '/user/id/:hashedId/version', params: { hashedId }, reply: 'record' });
+  }
+
+  updateVersion(): Promise<Unread> {
     const { major, minor, revision } = this.deps.version;
     return this.send({ method: 'PUT', path: '/user/version', body: { major, minor, revision }, reply: 'record' });
   }
-}
-
-/** The members of the sign-in and renewal reply that the app reads. */
-export interface AuthReply {
-  corvane_token: string;
-  user: {
-    firstName: string | null;
-    hashedId: string;
-    isRegistered: boolean | null;
-    genderPreference: string | null;
-    perfectMatch: boolean | null;
-    [member: string]: unknown;
-  };
 }

@@ -1,0 +1,288 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createUser, type TestUser } from '../../../server/test/fixtures';
+import { userRoom } from '../../../server/src/realtime/gateway';
+import { createFetchHttp } from '../platform/browser/http';
+import { createSocketIoRealtime } from '../platform/browser/realtime';
+import { FakeLog, FakeStorage } from '../platform/fake';
+import type { RealtimeClient, RealtimeConnection } from '../platform/types';
+import { startService, type RunningService } from '../../test/service';
+import { Backend } from './backend';
+import { EventBus } from './eventbus';
+import { KeyValueStore } from './keyValueStore';
+import type { LetterRecord, OutgoingMessage, RoomCreatedPayload, RoomMessagePayload } from './records';
+import { Socket } from './socket';
+
+const BUS_EVENTS = ['socketConnected', 'socketDisconnected', 'roomCreated', 'roomMessage', 'letterReceived'] as const;
+// Reconnection runs on the protocol client's own back-off, so waits allow for a few of its steps.
+const WAIT = { timeout: 15_000, interval: 20 };
+
+let service: RunningService;
+let user: TestUser;
+const started: Socket[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  user = await createUser(service.ctx);
+});
+// Each test starts with the service holding no socket of the user.
+afterEach(async () => {
+  for (const socket of started.splice(0)) socket.uninit();
+  await vi.waitFor(async () => expect(await serverSockets()).toHaveLength(0), WAIT);
+});
+afterAll(() => service?.close());
+
+/** The service's own view: the sockets it holds for the user. */
+const serverSockets = () => service.gateway.io.in(userRoom(String(user.id))).fetchSockets();
+
+/** Counts connection attempts and closes; `hold` keeps each attempt waiting until `release`. */
+function watched(real: RealtimeClient, options: { hold?: boolean } = {}) {
+  let release!: () => void;
+  const gate = options.hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  const queries: Record<string, string>[] = [];
+  let closed = 0;
+  const client: RealtimeClient = {
+    async connect(url, query) {
+      queries.push({ ...query });
+      await gate;
+      const connection = await real.connect(url, query);
+      const watchedConnection: RealtimeConnection = {
+        get connected() {
+          return connection.connected;
+        },
+        on: (event, listener) => connection.on(event, listener),
+        emit: (event, payload) => connection.emit(event, payload),
+        disconnect: () => {
+          closed += 1;
+          connection.disconnect();
+        },
+      };
+      return watchedConnection;
+    },
+  };
+  return { client, queries, closed: () => closed, release: () => release() };
+}
+
+async function channel(token: string | undefined, realtime: RealtimeClient = createSocketIoRealtime()) {
+  const storage = new FakeStorage(token === undefined ? {} : { token });
+  const store = new KeyValueStore(storage, { log: () => {} });
+  await store.load();
+  const backend = new Backend({ baseUrl: service.url, version: { major: 0, minor: 1, revision: 2 }, http: createFetchHttp(), store });
+  const log = new FakeLog();
+  const bus = new EventBus(log, (task) => task());
+  const seen: Array<{ event: string; payload: unknown }> = [];
+  for (const event of BUS_EVENTS) bus.registerListener(event, (payload) => seen.push({ event, payload }));
+  const socket = new Socket({ realtime, store, bus, log, baseUrl: service.serviceUrl });
+  started.push(socket);
+  const count = (event: string) => seen.filter((s) => s.event === event).length;
+  const payloads = <T>(event: string) => seen.filter((s) => s.event === event).map((s) => s.payload as T);
+  return { socket, seen, log, bus, count, payloads, backend };
+}
+
+const refusal = (error: string) => ({ error });
+
+describe('socket: starting and stopping', () => {
+  it('refuses to send before init, while connecting, and after uninit; sends once connected', async () => {
+    const watch = watched(createSocketIoRealtime(), { hold: true });
+    const { socket, count } = await channel(user.token, watch.client);
+
+    await expect(socket.sendMessage('r'.repeat(32), 'hi')).rejects.toEqual(refusal('socketio not initialized'));
+    expect(socket.isConnected()).toBe(false);
+    // The chat screen ignores the outcome; that must not be an unhandled rejection (it would fail this run).
+    void socket.sendMessage('r'.repeat(32), 'ignored');
+
+    socket.init();
+    // Started at once, connected only once the service has accepted.
+    await expect(socket.sendMessage('r'.repeat(32), 'hi')).rejects.toEqual(refusal('socketio not connected'));
+    await expect(socket.shareDeal('r'.repeat(32), 'Pizza', 12)).rejects.toEqual(refusal('socketio not connected'));
+    watch.release();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+    expect(socket.isConnected()).toBe(true);
+    await expect(socket.sendMessage('r'.repeat(32), 'hi')).resolves.toEqual({ roomHash: 'r'.repeat(32), message: 'hi', type: 'message' });
+
+    socket.uninit();
+    expect(socket.isConnected()).toBe(false);
+    await expect(socket.sendMessage('r'.repeat(32), 'hi')).rejects.toEqual(refusal('socketio not initialized'));
+    await vi.waitFor(async () => expect(await serverSockets()).toHaveLength(0), WAIT);
+  });
+
+  it('opens one connection for two inits, with the token in the handshake and never in the log', async () => {
+    const watch = watched(createSocketIoRealtime());
+    const { socket, log, count } = await channel(user.token, watch.client);
+    socket.init();
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    expect(watch.queries).toEqual([{ token: user.token }]);
+    expect(await serverSockets()).toHaveLength(1);
+    expect(log.lines.filter((l) => l === 'Initializing Socket IO...')).toHaveLength(2);
+    expect(log.lines.join('\n')).not.toContain(user.token);
+  });
+
+  it.each([
+    ['no token is stored', undefined],
+    ['the token is the empty text (after a logout)', ''],
+  ])('opens nothing when %s', async (_name, token) => {
+    const watch = watched(createSocketIoRealtime());
+    const { socket } = await channel(token, watch.client);
+    socket.init();
+    expect(watch.queries).toEqual([]);
+    await expect(socket.sendMessage('r'.repeat(32), 'hi')).rejects.toEqual(refusal('socketio not initialized'));
+  });
+
+  it('closes a connection that arrives after uninit, and a later init opens a fresh one', async () => {
+    const watch = watched(createSocketIoRealtime(), { hold: true });
+    const { socket, count } = await channel(user.token, watch.client);
+    socket.init();
+    socket.uninit();
+    watch.release();
+    await vi.waitFor(() => expect(watch.closed()).toBe(1), WAIT);
+    expect(socket.isConnected()).toBe(false);
+
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+    expect(watch.queries).toHaveLength(2);
+    expect(await serverSockets()).toHaveLength(1);
+  });
+
+  it('stays stopped, and starts on the next init, when the protocol client cannot be loaded', async () => {
+    let failing = true;
+    const real = createSocketIoRealtime();
+    const flaky: RealtimeClient = {
+      connect: (url, query) => (failing ? Promise.reject(new Error('chunk failed')) : real.connect(url, query)),
+    };
+    const { socket, log, count } = await channel(user.token, flaky);
+    socket.init();
+    await vi.waitFor(() => expect(log.lines).toContain('Socket IO could not start'), WAIT);
+    await expect(socket.sendMessage('r'.repeat(32), 'hi')).rejects.toEqual(refusal('socketio not initialized'));
+
+    failing = false;
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+  });
+
+  it('raises socketDisconnected and socketConnected again when the service restarts', { timeout: 30_000 }, async () => {
+    const { socket, seen, count } = await channel(user.token);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    await service.restart();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(2), WAIT);
+    expect(seen.map((s) => s.event)).toEqual(['socketConnected', 'socketDisconnected', 'socketConnected']);
+    expect(seen.every((s) => s.payload === undefined)).toBe(true);
+    expect(socket.isConnected()).toBe(true);
+  });
+});
+
+describe('socket: events', () => {
+  it('raises the bus event of each server event with the payload as received, the same record for every listener', async () => {
+    const { socket, seen, bus, count } = await channel(user.token);
+    const second: unknown[] = [];
+    for (const event of ['roomCreated', 'roomMessage', 'letterReceived']) bus.registerListener(event, (payload) => second.push(payload));
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    const created: RoomCreatedPayload = { approverName: 'Ada', room: { hash: 'a'.repeat(32), userId: 'b'.repeat(32) } };
+    const message: RoomMessagePayload = {
+      message: { RoomHash: 'a'.repeat(32), sender: 'b'.repeat(32), content: 'Hello', timeSent: 1_700_000_000_123, type: 'share', DealId: 12 },
+      senderName: 'Ada',
+    };
+    const letter = { hash: 'letter-1', isRead: false, createdAt: '2024-05-01T10:00:00.000Z', UserAccount: { firstName: 'Ada' }, LetterAnswers: [] };
+    service.ctx.notify.toUser(user.id, 'roomCreated', created);
+    service.ctx.notify.toUser(user.id, 'roomMessage', message);
+    service.ctx.notify.toUser(user.id, 'letter', letter);
+
+    await vi.waitFor(() => expect(seen).toHaveLength(4), WAIT);
+    expect(seen.slice(1)).toEqual([
+      { event: 'roomCreated', payload: created },
+      { event: 'roomMessage', payload: message },
+      { event: 'letterReceived', payload: letter },
+    ]);
+    expect(second).toHaveLength(3);
+    second.forEach((payload, i) => expect(payload).toBe(seen[i + 1].payload));
+  });
+
+  it('emits messages and shares as "roomMessage" with the members the service expects', async () => {
+    const { socket, count } = await channel(user.token);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+    const [remote] = await serverSockets();
+    const arrived: unknown[] = [];
+    service.gateway.io.of('/').sockets.get(remote.id)!.on('roomMessage' as never, (payload: unknown) => void arrived.push(payload));
+
+    const room = 'c'.repeat(32);
+    const sent: OutgoingMessage[] = [await socket.sendMessage(room, 'Hi there'), await socket.shareDeal(room, 'Pizza night', 12)];
+    await vi.waitFor(() => expect(arrived).toHaveLength(2), WAIT);
+    expect(arrived).toEqual([
+      { roomHash: room, message: 'Hi there', type: 'message' },
+      { roomHash: room, message: 'Pizza night', type: 'share', dealId: 12 },
+    ]);
+    expect(sent).toEqual(arrived);
+  });
+});
+
+describe('socket: the life of a letter and a chat, through the service', () => {
+  it('hears of the letter, of the room it opened, and of every message of the room, the own ones included', { timeout: 30_000 }, async () => {
+    const writer = await createUser(service.ctx, { first_name: 'Wren', gender: 'male', gender_preference: 'female' });
+    const reader = await createUser(service.ctx, { first_name: 'Rosa' });
+    const a = await channel(writer.token);
+    const b = await channel(reader.token);
+    a.socket.init();
+    b.socket.init();
+    await vi.waitFor(() => expect([a.count('socketConnected'), b.count('socketConnected')]).toEqual([1, 1]), WAIT);
+
+    const guesses = [1, 2, 3, 4, 5].map((id) => ({ id, option0: `Option A of ${id}`, option1: `Option B of ${id}`, answer: false }));
+    await a.backend.sendALetter(reader.hashedId, guesses);
+    await vi.waitFor(() => expect(b.count('letterReceived')).toBe(1), WAIT);
+    const [letter] = await b.backend.getAllLetters();
+    expect(b.payloads<LetterRecord>('letterReceived')[0].hash).toBe(letter.hash);
+
+    const approval = await b.backend.approveLetter(letter.hash);
+    await vi.waitFor(() => expect(a.count('roomCreated')).toBe(1), WAIT);
+    const [created] = a.payloads<RoomCreatedPayload>('roomCreated');
+    expect(created.approverName).toBe('Rosa');
+    expect(created.room.hash).toBe(approval.hash);
+    const room = approval.hash!;
+
+    await a.socket.sendMessage(room, 'Hello Rosa');
+    await a.socket.shareDeal(room, 'Two pizzas for one', await dealId());
+    for (const side of [a, b]) await vi.waitFor(() => expect(side.count('roomMessage')).toBe(2), WAIT);
+    const [plain, share] = b.payloads<RoomMessagePayload>('roomMessage');
+    expect(plain).toEqual({
+      message: expect.objectContaining({ RoomHash: room, sender: writer.hashedId, content: 'Hello Rosa', timeSent: expect.any(Number) }),
+      senderName: 'Wren',
+    });
+    expect(share.message).toMatchObject({ RoomHash: room, type: 'share', content: 'Two pizzas for one', DealId: await dealId() });
+    expect(a.payloads<RoomMessagePayload>('roomMessage')).toEqual([plain, share]);
+
+    // Asking from the first message's time on includes it: nothing at the boundary is missed.
+    const since = await b.backend.getMessages(plain.message.timeSent);
+    expect(since.map((m) => m.content)).toEqual(['Hello Rosa', 'Two pizzas for one']);
+    expect((await b.backend.getRoomMessages(room, share.message.timeSent)).map((m) => m.content)).toEqual(['Two pizzas for one']);
+  });
+});
+
+let sharedDeal: number | undefined;
+/** One deal to share, made on first use. */
+async function dealId(): Promise<number> {
+  if (sharedDeal !== undefined) return sharedDeal;
+  const { db } = service.ctx;
+  const provider = await db.insertInto('deal_providers').values({ name: 'Harbour Café', url: 'https://harbour.example/' }).returning('id').executeTakeFirstOrThrow();
+  const category = await db.insertInto('deal_categories').values({ title: 'Food', image: null }).returning('id').executeTakeFirstOrThrow();
+  const deal = await db
+    .insertInto('deals')
+    .values({
+      title: 'Two pizzas for one',
+      description: '<p>Pizza</p>',
+      thumbnail: '/media/deal/1/thumb.svg',
+      images: '[]',
+      type: 'deal',
+      expiry: '2031-12-31',
+      location: '<p>Quay 1</p>',
+      provider_id: provider.id,
+      category_id: category.id,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (sharedDeal = deal.id);
+}
