@@ -1,9 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { prebuiltDb } from './vite/prebuiltDb';
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), prebuiltDb()],
   server: {
     port: 5173,
     proxy: {

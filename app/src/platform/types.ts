@@ -59,17 +59,34 @@ export interface SqlResult {
   changes: number;
 }
 
+/** The statements of a transaction that is open. */
+export interface SqlTransaction {
+  execute(statement: SqlStatement): Promise<SqlResult>;
+}
+
 /** An open SQLite database. Transactions run one at a time in issue order. */
 export interface SqlConnection {
   /** Runs the statements in one transaction, in order; rejects and rolls back on the first error. */
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * One transaction whose later statements depend on the results of earlier
+   * ones (a check, then a write). It takes its turn in issue order like any
+   * other; commits when `work` resolves and rolls back when it rejects.
+   * `work` must only run statements: the database waits for it.
+   */
+  transactionWith<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** Runs a script of several statements without parameters (schema files). */
   executeScript(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface SqlDatabase {
-  /** Opens (creating if needed) the named database file, copied from the prebuilt one on first use when `prebuilt` is given. */
+  /**
+   * Opens (creating if needed) the named database file, copied from the
+   * prebuilt one on first use when `prebuiltUrl` is given. A prebuilt file
+   * that cannot be read leaves an empty database: its layout is made by
+   * statements all the same.
+   */
   open(name: string, options?: { prebuiltUrl?: string }): Promise<SqlConnection>;
 }
 

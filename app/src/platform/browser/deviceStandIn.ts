@@ -1,11 +1,13 @@
 // Development only: device mode inside an ordinary browser, so the device
 // paths (the local message store above all) can be run and tested on a PC.
-// The database is sql.js in memory; it starts from the prebuilt file.
+// The database is sql.js, kept in IndexedDB across reloads; on first use it
+// starts from the prebuilt file of the build.
 import type { Settings } from '../../config/settings';
 import type { PlatformOverrides } from '../overrides';
 import { createSqlJsDatabase } from '../sqljs';
 import { loadSqlJsInBrowser } from '../sqljsBrowser';
 import type { Platform, Vibration } from '../types';
+import { indexedDbFiles } from './idbStore';
 import { createBrowserPlatform } from './index';
 
 function navigatorVibration(): Vibration | null {
@@ -21,7 +23,7 @@ export function createDeviceStandInPlatform(settings: Settings, overrides: Platf
   return {
     ...createBrowserPlatform(settings, overrides),
     mode: 'device',
-    sql: createSqlJsDatabase(loadSqlJsInBrowser),
+    sql: createSqlJsDatabase(loadSqlJsInBrowser, { files: indexedDbFiles() }),
     vibration: navigatorVibration(),
   };
 }

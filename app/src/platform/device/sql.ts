@@ -1,10 +1,12 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SerialQueue } from '../serialQueue';
 import { hasReturning, statementKind } from '../sqlStatement';
-import type { SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from '../types';
+import type { SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlTransaction, SqlValue } from '../types';
 
 // The plugin names files "<name>SQLite.db" itself and copies prebuilt files
-// from the app's assets/databases folder; `prebuiltUrl` only says one exists.
+// from the web assets' assets/databases folder (public/assets/databases once
+// `cap sync` has copied the build into the native project); `prebuiltUrl`
+// only says one exists.
 function pluginName(name: string): string {
   return name.replace(/\.db$/i, '');
 }
@@ -59,6 +61,30 @@ class PluginConnection implements SqlConnection {
     });
   }
 
+  transactionWith<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      this.checkOpen();
+      await this.db.beginTransaction();
+      let open = true;
+      const tx: SqlTransaction = {
+        execute: async (statement) => {
+          if (!open) throw new Error('Transaction has ended');
+          return runStatement(this.db, statement);
+        },
+      };
+      try {
+        const value = await work(tx);
+        open = false;
+        await this.db.commitTransaction();
+        return value;
+      } catch (error) {
+        open = false;
+        await this.db.rollbackTransaction().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
   executeScript(sql: string): Promise<void> {
     return this.queue.run(async () => {
       this.checkOpen();
@@ -84,7 +110,10 @@ export function createPluginSqlDatabase(sqlite: SQLiteConnection = new SQLiteCon
   const open = new Map<string, Promise<SqlConnection>>();
 
   async function connect(name: string, prebuiltUrl: string | undefined): Promise<SqlConnection> {
-    if (prebuiltUrl && !(await sqlite.isDatabase(name)).result) await sqlite.copyFromAssets(false);
+    if (prebuiltUrl && !(await sqlite.isDatabase(name)).result) {
+      // Without the prebuilt file the database starts empty: its layout is made by statements all the same.
+      await sqlite.copyFromAssets(false).catch(() => undefined);
+    }
     // After a reload of the web view the native side may still hold the connection.
     const consistent = (await sqlite.checkConnectionsConsistency()).result;
     const existing = (await sqlite.isConnection(name, false)).result;
