@@ -10,7 +10,7 @@ import type { Notifier, ServiceContext } from './context.js';
 import { Sessions } from './domain/sessions.js';
 import { createGateway, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
-import { seedDemoData } from './seed/index.js';
+import { seedDemoData, seedQuestions } from './seed/index.js';
 import { openStore } from './store/db.js';
 
 export interface StartOptions {
@@ -54,6 +54,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     toUser: (userId, event, payload) => void gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never),
   };
   const ctx: ServiceContext = { config, logger, store, db: store.db, sessions, notify, now };
+  await seedQuestions(ctx);
   if (config.DEMO_DATA) await seedDemoData(ctx);
   const app = createHttpApp(ctx);
   const httpServer = createAdaptorServer({ fetch: app.fetch }) as HttpServer;

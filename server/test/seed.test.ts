@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featuredDeals } from '../src/domain/deals.js';
 import { DEMO_LOCATION } from '../src/seed/demo.js';
-import { DEMO_SEEDED_KEY, seedDemoData } from '../src/seed/index.js';
+import { DEMO_SEEDED_KEY, seedDemoData, seedQuestions } from '../src/seed/index.js';
 import { openStore, type Store } from '../src/store/db.js';
 import type { Db } from '../src/store/db.js';
 import { testConfig, testContext } from './helpers.js';
@@ -14,6 +14,7 @@ async function seededStore(): Promise<{ db: Db; seeded: boolean; again: () => Pr
   const store = await openStore(testConfig());
   stores.push(store);
   const ctx = testContext(store, { now: () => NOW });
+  await seedQuestions(ctx);
   const seeded = await seedDemoData(ctx);
   return { db: store.db, seeded, again: () => seedDemoData(ctx) };
 }
@@ -78,14 +79,36 @@ describe('seeding demo data', () => {
     expect(await snapshot(other)).toEqual(await snapshot(db));
   });
 
-  it('leaves a store that already has content of its own alone', async () => {
+  it.each([
+    ['a category of its own', (db: Db) => db.insertInto('deal_categories').values({ title: 'Ours', image: '/x.svg', position: 0 }).execute(), { questions: 0, deal_categories: 1 }],
+    ['fewer than five questions of its own', (db: Db) => db.insertInto('questions').values({ option0: 'Tea', option1: 'Coffee' }).execute(), { questions: 1, deal_categories: 0 }],
+  ])('leaves a store with %s alone', async (_, prepare, expected) => {
+    const store = await openStore(testConfig());
+    stores.push(store);
+    await prepare(store.db);
+    expect(await seedDemoData(testContext(store, { now: () => NOW }))).toBe(false);
+    const c = await counts(store.db);
+    expect(c).toMatchObject({ ...expected, users: 0, deals: 0 });
+    expect(await store.db.selectFrom('meta').selectAll().where('key', '=', DEMO_SEEDED_KEY).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('gives an empty question table the built-in questions, without demo data, and never twice', async () => {
+    const store = await openStore(testConfig({ DEMO_DATA: 'off' }));
+    stores.push(store);
+    const ctx = testContext(store, { now: () => NOW });
+    expect(await seedQuestions(ctx)).toBe(true);
+    expect(await seedQuestions(ctx)).toBe(false);
+    const c = await counts(store.db);
+    expect(c.questions).toBeGreaterThanOrEqual(60);
+    expect(c.users).toBe(0);
+  });
+
+  it('keeps the questions a store already has', async () => {
     const store = await openStore(testConfig());
     stores.push(store);
     await store.db.insertInto('questions').values({ option0: 'Tea', option1: 'Coffee' }).execute();
-    expect(await seedDemoData(testContext(store, { now: () => NOW }))).toBe(false);
-    const c = await counts(store.db);
-    expect(c).toMatchObject({ questions: 1, users: 0, deals: 0 });
-    expect(await store.db.selectFrom('meta').selectAll().where('key', '=', DEMO_SEEDED_KEY).executeTakeFirst()).toBeUndefined();
+    expect(await seedQuestions(testContext(store, { now: () => NOW }))).toBe(false);
+    expect((await counts(store.db)).questions).toBe(1);
   });
 });
 

@@ -55,7 +55,7 @@ function descriptionOf(deal: DealSeed): string {
 
 const locationOf = (deal: DealSeed) => `${escapeXml(deal.street)}<br>${escapeXml(deal.postcode)} ${CITY}`;
 
-class StoreNotEmpty extends Error {}
+class NotSeedable extends Error {}
 
 /**
  * Seeds demo people, questions and deals once, into an empty store. Returns whether it seeded.
@@ -73,21 +73,37 @@ export async function seedDemoData(ctx: ServiceContext): Promise<boolean> {
         .returning('key')
         .executeTakeFirst();
       if (!claimed) return false;
-      if (!(await isEmpty(tx))) throw new StoreNotEmpty();
+      if (!(await isEmpty(tx))) throw new NotSeedable('the store already holds people or deals');
       await insertDemoData(tx, now);
       return true;
     });
-    if (seeded) ctx.logger.info({ people: PEOPLE.length, questions: QUESTIONS.length, deals: DEALS.length }, 'demo data seeded');
+    if (seeded) ctx.logger.info({ people: PEOPLE.length, deals: DEALS.length }, 'demo data seeded');
     return seeded;
   } catch (e) {
-    if (!(e instanceof StoreNotEmpty)) throw e;
-    ctx.logger.warn('demo data not seeded: the store already holds people, questions or deals');
+    if (!(e instanceof NotSeedable)) throw e;
+    ctx.logger.warn(`demo data not seeded: ${e.message}`);
     return false;
   }
 }
 
+/**
+ * Sign-up needs questions to choose from, demo data or not: an empty question table gets the
+ * built-in ones. Returns whether it added them.
+ */
+export async function seedQuestions(ctx: ServiceContext): Promise<boolean> {
+  const added = await ctx.db.transaction().execute(async (tx) => {
+    const any = await tx.selectFrom('questions').select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst();
+    if (any) return false;
+    await tx.insertInto('questions').values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 }))).execute();
+    return true;
+  });
+  if (added) ctx.logger.info({ questions: QUESTIONS.length }, 'questions seeded');
+  return added;
+}
+
+// Questions are left out: seedQuestions fills them in on every start.
 async function isEmpty(tx: Transaction<Database>): Promise<boolean> {
-  for (const table of ['users', 'questions', 'deals', 'deal_categories'] as const) {
+  for (const table of ['users', 'deals', 'deal_categories'] as const) {
     const row = await tx.selectFrom(table).select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst();
     if (row) return false;
   }
@@ -97,13 +113,8 @@ async function isEmpty(tx: Transaction<Database>): Promise<boolean> {
 async function insertDemoData(tx: Transaction<Database>, now: number): Promise<void> {
   const random = randomFrom(SEED);
 
-  const questionIds = (
-    await tx
-      .insertInto('questions')
-      .values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 })))
-      .returning('id')
-      .execute()
-  ).map((r) => r.id);
+  const questionIds = (await tx.selectFrom('questions').select('id').orderBy('id').execute()).map((r) => r.id);
+  if (questionIds.length < 5) throw new NotSeedable('demo people need at least five questions to answer');
 
   const categoryIds = new Map<string, number>();
   for (const [position, { title }] of CATEGORIES.entries()) {
