@@ -57,7 +57,12 @@ async function serveCorvane() {
   const server = await startServer(config);
   const { db, sessions } = server.ctx;
   try {
-    for (let id = 1; id <= 5; id++) await db.insertInto('questions').values({ id, option0: `A${id}`, option1: `B${id}` }).execute();
+    // The service stores its built-in questions on start; a letter needs five of them.
+    const questionIds = (await db.selectFrom('questions').select('id').orderBy('id').limit(5).execute()).map((q) => q.id);
+    for (let n = questionIds.length; n < 5; n++) {
+      const { id } = await db.insertInto('questions').values({ option0: `A${n}`, option1: `B${n}` }).returning('id').executeTakeFirstOrThrow();
+      questionIds.push(id);
+    }
     const people = [];
     for (const name of ['Ana', 'Ben']) {
       const hashedId = name === 'Ana' ? 'a'.repeat(32) : 'b'.repeat(32);
@@ -79,12 +84,12 @@ async function serveCorvane() {
         .executeTakeFirstOrThrow();
       await db
         .insertInto('user_questions')
-        .values([1, 2, 3, 4, 5].map((q, position) => ({ user_id: id, position, question_id: q, answer: 0 })))
+        .values(questionIds.map((q, position) => ({ user_id: id, position, question_id: q, answer: 0 })))
         .execute();
       people.push({ id, hashedId, token: await sessions.issue(id) });
     }
     const [ana, ben] = people;
-    await sendLetter(db, { senderId: ana.id, recipientHashedId: ben.hashedId, guesses: [1, 2, 3, 4, 5].map((id) => ({ id, answer: false })), now: Date.now() });
+    await sendLetter(db, { senderId: ana.id, recipientHashedId: ben.hashedId, guesses: questionIds.map((id) => ({ id, answer: false })), now: Date.now() });
     const letter = await db.selectFrom('letters').select('hash').executeTakeFirstOrThrow();
     const { room } = await approveLetter(db, ben.id, letter.hash, Date.now());
     await announce({ url: server.url, tokens: [ana.token, ben.token], room: room.hash });

@@ -1,6 +1,8 @@
 import { settings as buildSettings, type Settings } from './config/settings';
 import { buildStates, defaultRoute } from './config/routes';
 import { AppCtrl } from './controllers/appController';
+import { OnboardingCtrl } from './controllers/onboardingController';
+import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
 import type { Navigator } from './host/navigation';
 import { StateTable } from './host/router';
@@ -9,8 +11,10 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { AuthService } from './services/authService';
 import { Backend, type Version } from './services/backend';
+import { DbService, PREBUILT_DB_URL } from './services/dbService';
 import { EventBus } from './services/eventbus';
 import { KeyValueStore } from './services/keyValueStore';
+import { RoomsService } from './services/roomsService';
 import { Socket } from './services/socket';
 import { loadTemplate } from './templates';
 
@@ -63,6 +67,29 @@ export class AppRoot {
     );
   }
 
+  get dbService(): DbService {
+    return this.once(
+      'dbService',
+      () =>
+        new DbService({
+          sql: this.platform.sql,
+          bus: this.eventbus,
+          backend: this.backend,
+          socket: this.socket,
+          lifecycle: this.platform.lifecycle,
+          log: this.platform.log,
+          prebuiltUrl: PREBUILT_DB_URL,
+        }),
+    );
+  }
+
+  get roomsService(): RoomsService {
+    return this.once(
+      'roomsService',
+      () => new RoomsService({ mode: this.platform.mode, bus: this.eventbus, backend: this.backend, db: this.dbService }),
+    );
+  }
+
   get authService(): AuthService {
     return this.once(
       'authService',
@@ -74,12 +101,53 @@ export class AppRoot {
           mode: this.platform.mode,
           facebook: this.platform.facebook,
           socket: this.socket,
+          db: this.dbService,
         }),
     );
   }
 
   appCtrl(): AppCtrl {
-    return new AppCtrl({ bus: this.eventbus, store: this.store, host: this.host, auth: this.authService, socket: this.socket });
+    const db = this.dbService;
+    return new AppCtrl({
+      bus: this.eventbus,
+      store: this.store,
+      host: this.host,
+      auth: this.authService,
+      db,
+      rooms: this.roomsService,
+      socket: this.socket,
+    });
+  }
+
+  onboardingCtrl(): OnboardingCtrl {
+    const { platform } = this;
+    return new OnboardingCtrl({
+      mode: platform.mode,
+      auth: this.authService,
+      backend: this.backend,
+      bus: this.eventbus,
+      store: this.store,
+      host: this.host,
+      facebook: platform.facebook,
+      messageBox: platform.messageBox,
+      browser: platform.browser,
+      log: platform.log,
+      termsUrl: this.settings.termsUrl,
+    });
+  }
+
+  settingsCtrl(): SettingsCtrl {
+    return new SettingsCtrl({
+      version: VERSION,
+      auth: this.authService,
+      backend: this.backend,
+      bus: this.eventbus,
+      store: this.store,
+      host: this.host,
+      browser: this.platform.browser,
+      termsUrl: this.settings.termsUrl,
+      privacyUrl: this.settings.privacyUrl,
+    });
   }
 }
 
@@ -123,7 +191,13 @@ export async function launch(
   if (platform.mode === 'browser') platform.facebook.init(settings.facebookAppId);
 
   let root: AppRoot | null = null;
-  const states = new StateTable(buildStates({ app: () => root!.appCtrl() }));
+  const states = new StateTable(
+    buildStates({
+      app: () => root!.appCtrl(),
+      onboarding: () => root!.onboardingCtrl(),
+      settings: () => root!.settingsCtrl(),
+    }),
+  );
   const fallback = defaultRoute(store.get('token'));
   const { navigator, host } = createScreenHost({ states, loadTemplate, log: platform.log.log });
   root = new AppRoot(platform, settings, store, host);

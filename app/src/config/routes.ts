@@ -6,6 +6,9 @@ export type ControllerFactory = (params: Params) => object | Promise<object>;
 
 export interface Controllers {
   app: ControllerFactory;
+  /** Serves the login screen and both onboarding steps, one instance per screen. */
+  onboarding: ControllerFactory;
+  settings: ControllerFactory;
 }
 
 /** Until a screen is built it shows a plain placeholder titled with its state's name. */
@@ -20,8 +23,13 @@ const placeholder = (name: string, url: string, extra: Partial<StateDef> = {}): 
 /** The navigation map. A child's full address is "/app" followed by its own. */
 export function buildStates(controllers: Controllers): StateDef[] {
   return [
-    placeholder('login', '/login'),
-    placeholder('onboarding', '/onboarding/:onboardStep'),
+    { name: 'login', url: '/login', template: 'login', controller: controllers.onboarding },
+    {
+      name: 'onboarding',
+      url: '/onboarding/:onboardStep',
+      template: (params) => (params.onboardStep === '2' ? 'onboard2' : 'onboard1'),
+      controller: controllers.onboarding,
+    },
     { name: 'app', url: '/app', abstract: true, template: 'menu', controller: controllers.app },
     placeholder('app.home', '/home'),
     placeholder('app.letter', '/letter'),
@@ -36,7 +44,7 @@ export function buildStates(controllers: Controllers): StateDef[] {
     placeholder('app.profile', '/profile'),
     placeholder('app.other-profile', '/other-profile/:userId'),
     placeholder('app.other-letter', '/other-letter/:roomHash'),
-    placeholder('app.settings', '/settings'),
+    { name: 'app.settings', url: '/settings', template: 'settings', controller: controllers.settings },
   ];
 }
 

@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type { CompiledState, StateTable } from './router';
+import { templateOf, type CompiledState, type StateTable } from './router';
 import type { Navigation, NextViewOptions, Params, ScreenHooks } from './types';
 
 export const KEPT_SCREENS = 10;
@@ -210,7 +210,7 @@ export class Navigator implements Navigation {
     let entering: Screen;
     try {
       // Fetch the screen's template while its shell is being built.
-      void this.deps.loadTemplate(state.template).catch(() => undefined);
+      void this.deps.loadTemplate(templateOf(state, params)).catch(() => undefined);
       if (state.parent) await this.ensureShell(state.parent);
       entering = this.screens.find((s) => s.address === address && !this.isShell(s)) ?? (await this.build(state, params, address));
     } catch (error) {
@@ -257,7 +257,7 @@ export class Navigator implements Navigation {
   }
 
   private async build(state: CompiledState, params: Params, address: string): Promise<Screen> {
-    const component = await this.deps.loadTemplate(state.template);
+    const component = await this.deps.loadTemplate(templateOf(state, params));
     const raw = state.controller ? await state.controller(params) : {};
     const ctrl = this.makeReactive(raw as ScreenHooks & Record<string, any>);
     const screen: Screen = shallowReactive({

@@ -7,7 +7,8 @@ export interface StateDef {
   abstract?: boolean;
   /** False: rebuilt at every entry and discarded at every leave. */
   cache?: boolean;
-  template: string;
+  /** The template's name, or a choice of it by the state's parameters. */
+  template: string | ((params: Params) => string);
   controller?: (params: Params) => object | Promise<object>;
 }
 
@@ -43,6 +44,10 @@ function compilePattern(fullUrl: string): { names: string[]; pattern: RegExp } {
   }
   source += escapeRegExp(fullUrl.slice(last));
   return { names, pattern: new RegExp('^' + source + '$') };
+}
+
+export function templateOf(state: StateDef, params: Params): string {
+  return typeof state.template === 'function' ? state.template(params) : state.template;
 }
 
 export class StateTable {

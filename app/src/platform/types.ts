@@ -188,6 +188,11 @@ export interface InAppBrowserOptions {
   target: '_blank' | '_system';
   location?: boolean;
   toolbar?: boolean;
+  /** The phone's back button closes the page. */
+  hardwareback?: 'yes' | 'no';
+  zoom?: 'yes' | 'no';
+  closebuttoncaption?: string;
+  toolbarposition?: 'top' | 'bottom';
 }
 
 export interface Browser {

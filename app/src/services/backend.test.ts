@@ -312,8 +312,11 @@ describe('backend: round trips with the service', () => {
     expect(bioSaved).toHaveBeenCalledOnce();
     expect((await backend.getUserSelf()).bio).toBe('');
 
-    const question = await backend.getOneRandomQuestion([1, 2, 3, 4]);
-    expect(question).toEqual({ id: 5, option0: 'Option A of 5', option1: 'Option B of 5' });
+    // With every question but one on screen, that one is the only answer.
+    const all = await service.ctx.db.selectFrom('questions').select(['id', 'option0', 'option1']).orderBy('id').execute();
+    const left = all[all.length - 1];
+    const question = await backend.getOneRandomQuestion(all.slice(0, -1).map((q) => q.id));
+    expect(question).toEqual(left);
   });
 
   it('reports the app version, which another user reads; none reported means no minor', async () => {
