@@ -1,29 +1,47 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Mode } from '../platform/types';
 import { AuthService } from './authService';
 import type { AuthReply } from './records';
-import { KeyValueStore } from './keyValueStore';
+import { KeyValueStore, SESSION_KEYS } from './keyValueStore';
 
 const reply: AuthReply = {
   corvane_token: 'new-token',
   user: { firstName: 'Ada', hashedId: 'h'.repeat(32), isRegistered: false, genderPreference: null, perfectMatch: true },
 };
 
-async function setup(options: { renew?: () => Promise<AuthReply>; clearPush?: () => Promise<object>; dbOpen?: boolean } = {}) {
-  const data: Record<string, string> = {
-    token: 'old',
-    firstName: 'Old',
-    hashedId: 'x',
-    isRegistered: 'true',
-    genderPreference: 'male',
-    perfectMatch: 'false',
-    distanceRadius: '12',
-    pushToken: 'push',
-  };
-  const store = new KeyValueStore({ load: async () => ({ ...data }), set: async () => {} }, { log: () => {} });
+const STORED: Record<string, string> = {
+  token: 'old',
+  firstName: 'Old',
+  hashedId: 'x',
+  isRegistered: 'true',
+  genderPreference: 'male',
+  perfectMatch: 'false',
+  distanceRadius: '12',
+  minAge: '20',
+  maxAge: '40',
+  pushToken: 'push',
+};
+
+interface Options {
+  auth?: () => Promise<AuthReply>;
+  renew?: () => Promise<AuthReply>;
+  clearPush?: () => Promise<object>;
+  dbOpen?: boolean;
+  clearAll?: () => Promise<void>;
+  mode?: Mode;
+  stored?: Record<string, string>;
+}
+
+async function setup(options: Options = {}) {
+  const written: string[] = [];
+  const store = new KeyValueStore(
+    { load: async () => ({ ...(options.stored ?? STORED) }), set: async (key) => void written.push(key) },
+    { log: () => {} },
+  );
   await store.load();
   const order: string[] = [];
   const backend = {
-    auth: vi.fn(async () => reply),
+    auth: vi.fn(options.auth ?? (async () => reply)),
     renewToken: vi.fn(options.renew ?? (async () => reply)),
     clearPushToken: vi.fn(async () => {
       order.push('clearPushToken');
@@ -31,62 +49,108 @@ async function setup(options: { renew?: () => Promise<AuthReply>; clearPush?: ()
     }),
     updateVersion: vi.fn(async () => ({})),
   };
-  const socket = { uninit: vi.fn(() => order.push('uninit')) };
-  const db = { isInitialized: () => !!options.dbOpen, clearAll: vi.fn(async () => order.push('clearAll')) };
-  const host = { clearCache: vi.fn(async () => void order.push('clearCache')) };
-  const facebook = { logout: vi.fn(async () => {}) };
-  const auth = new AuthService({ backend, store, host, mode: 'device', facebook, socket, db });
-  return { auth, store, backend, socket, db, host, facebook, order };
+  const socket = { uninit: vi.fn(() => void order.push('uninit')) };
+  const db = {
+    isInitialized: () => !!options.dbOpen,
+    clearAll: vi.fn(async () => {
+      order.push('clearAll');
+      return (options.clearAll ?? (async () => undefined))();
+    }),
+  };
+  const host = {
+    clearCache: vi.fn(async () => {
+      // The keys are still there while the kept screens go.
+      order.push('clearCache token=' + store.get('token'));
+    }),
+  };
+  const facebook = { logout: vi.fn(async () => void order.push('facebook.logout')) };
+  const auth = new AuthService({ backend, store, host, mode: options.mode ?? 'device', facebook, socket, db });
+  return { auth, store, backend, socket, db, host, facebook, order, written };
 }
 
-describe('AuthService', () => {
-  it('stores every session key as text and reports the version', async () => {
-    const { auth, store, backend } = await setup();
-    await auth.renewToken();
-    expect(['token', 'firstName', 'hashedId', 'isRegistered', 'genderPreference', 'perfectMatch'].map((k) => store.get(k as never))).toEqual([
-      'new-token',
-      'Ada',
-      'h'.repeat(32),
-      'false',
-      'null',
-      'true',
-    ]);
+const sessionValues = (store: KeyValueStore) => SESSION_KEYS.map((k) => store.get(k));
+const kept = (store: KeyValueStore) => [store.get('distanceRadius'), store.get('minAge'), store.get('maxAge'), store.get('pushToken')];
+
+describe('AuthService sign-in and renewal', () => {
+  it.each([
+    ['authToken', (a: AuthService) => a.authToken('fb-token')],
+    ['renewToken', (a: AuthService) => a.renewToken()],
+  ])('%s stores the six keys as text, in order, and reports the version', async (_name, call) => {
+    const { auth, store, backend, written } = await setup();
+    await call(auth);
+    await store.flush();
+    expect(sessionValues(store)).toEqual(['new-token', 'Ada', 'h'.repeat(32), 'false', 'null', 'true']);
+    expect(written).toEqual([...SESSION_KEYS]);
     expect(backend.updateVersion).toHaveBeenCalledOnce();
     expect(auth.isLoggedIn()).toBe(true);
     expect(auth.isRegistered()).toBe(false);
   });
 
-  it('logs out and rejects when the renewal is refused', async () => {
-    const { auth, store, order } = await setup({ renew: async () => Promise.reject({ status: 401 }), dbOpen: true });
-    await expect(auth.renewToken()).rejects.toBeUndefined();
-    expect(order).toEqual(['clearPushToken', 'clearCache', 'uninit', 'clearAll']);
-    expect(store.get('token')).toBe('');
-    expect(store.get('perfectMatch')).toBe('');
-    expect([store.get('distanceRadius'), store.get('pushToken')]).toEqual(['12', 'push']);
-    expect(auth.isLoggedIn()).toBe(false);
+  it('sends the Facebook token; a refusal stores nothing and rejects without a value', async () => {
+    const { auth, store, backend, written } = await setup({ auth: async () => Promise.reject({ status: 401 }) });
+    await expect(auth.authToken('fb-token')).rejects.toBeUndefined();
+    expect(backend.auth).toHaveBeenCalledWith('fb-token');
+    expect(written).toEqual([]);
+    expect(store.get('token')).toBe('old');
+    expect(backend.updateVersion).not.toHaveBeenCalled();
   });
 
-  it('changes nothing when the push-token removal fails', async () => {
-    const { auth, store, order, socket } = await setup({
-      renew: async () => Promise.reject({ status: 401 }),
-      clearPush: async () => Promise.reject({ status: null }),
-    });
-    await expect(auth.renewToken()).rejects.toBeUndefined();
-    expect(order).toEqual(['clearPushToken']);
-    expect(socket.uninit).not.toHaveBeenCalled();
-    expect(store.get('token')).toBe('old');
+  it('a failed version report changes nothing', async () => {
+    const { auth, backend } = await setup();
+    backend.updateVersion.mockRejectedValueOnce({ status: 500 });
+    await expect(auth.authToken('fb')).resolves.toBeUndefined();
   });
 
   it('treats a reply without a token as a refusal rather than storing a broken session', async () => {
     const { auth, store } = await setup({ renew: async () => ({ user: reply.user }) as unknown as AuthReply });
     await expect(auth.renewToken()).rejects.toBeUndefined();
+    // The renewal's logout went through: the broken reply was never stored.
     expect(store.get('token')).toBe('');
   });
 
-  it('leaves a closed device database alone and signs out of Facebook on the device', async () => {
-    const { auth, db, facebook } = await setup();
-    await auth.logout();
-    expect(db.clearAll).not.toHaveBeenCalled();
-    expect(facebook.logout).toHaveBeenCalledOnce();
+  it.each([
+    ['', 'true', false, false],
+    ['t', 'true', true, true],
+    ['t', 'false', true, false],
+    ['t', 'TRUE', true, false],
+  ])('token %j with isRegistered %j: logged in %s, registered %s', async (token, registered, loggedIn, registeredAnswer) => {
+    const { auth } = await setup({ stored: { token, isRegistered: registered } });
+    expect([auth.isLoggedIn(), auth.isRegistered()]).toEqual([loggedIn, registeredAnswer]);
+  });
+
+  it('nothing stored means signed out', async () => {
+    const { auth } = await setup({ stored: {} });
+    expect([auth.isLoggedIn(), auth.isRegistered()]).toEqual([false, false]);
+  });
+});
+
+describe('AuthService logout and failed renewal', () => {
+  type Row = [name: string, options: Options, via: 'logout' | 'renewal', outcome: 'resolves' | 'rejects', order: string[], cleared: boolean];
+  const rows: Row[] = [
+    ['logout, store open', { dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
+    ['logout, store not open', {}, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
+    ['logout in browser mode', { mode: 'browser', dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'uninit', 'clearAll'], true],
+    ['logout while offline', { clearPush: async () => Promise.reject({ status: null }), dbOpen: true }, 'logout', 'rejects', ['clearPushToken'], false],
+    ['renewal refused, removal accepted', { renew: async () => Promise.reject({ status: 401 }) }, 'renewal', 'rejects', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
+    [
+      'renewal refused, removal refused',
+      { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 401 }) },
+      'renewal',
+      'rejects',
+      ['clearPushToken'],
+      false,
+    ],
+    ['logout, emptying the store fails', { dbOpen: true, clearAll: async () => Promise.reject({ err: 'x' }) }, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
+  ];
+
+  it.each(rows)('%s', async (_name, options, via, outcome, order, cleared) => {
+    const t = await setup(options);
+    const run = via === 'logout' ? t.auth.logout() : t.auth.renewToken();
+    if (outcome === 'resolves') await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toBeUndefined();
+    expect(t.order).toEqual(order);
+    expect(sessionValues(t.store)).toEqual(cleared ? ['', '', '', '', '', ''] : ['old', 'Old', 'x', 'true', 'male', 'false']);
+    expect(kept(t.store)).toEqual(['12', '20', '40', 'push']);
+    expect(t.auth.isLoggedIn()).toBe(!cleared);
   });
 });

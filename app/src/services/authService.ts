@@ -58,7 +58,9 @@ export class AuthService {
     for (const key of SESSION_KEYS) store.set(key, '');
     if (mode === 'device') void facebook.logout().catch(() => undefined);
     socket?.uninit();
-    if (db?.isInitialized()) await db.clearAll();
+    // The session is gone by now: a store that cannot be emptied must not
+    // leave the user signed out on a screen that waits for the logout.
+    if (db?.isInitialized()) await db.clearAll().catch(() => undefined);
   }
 
   private saveSession(reply: AuthReply): void {
