@@ -99,7 +99,9 @@ const schema = z
     DATABASE_PATH: path.default(resolve(SERVER_DIR, 'data/corvane.db')),
     DATABASE_URL: z
       .string()
-      .regex(/^postgres(ql)?:\/\/\S+$/, 'must be a postgres:// or postgresql:// URL')
+      .regex(/^postgres(ql)?:\/\/\S+$/, { message: 'must be a postgres:// or postgresql:// URL', abort: true })
+      // A port out of range or a broken host would otherwise surface only when connecting.
+      .refine((v) => URL.canParse(v), 'must be a postgres:// or postgresql:// URL')
       .transform((v) => new Secret(v))
       .optional(),
     SIGN_IN_PROVIDER: z

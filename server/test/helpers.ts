@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { PGliteDialect } from 'kysely-pglite-dialect';
 import { afterAll } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Notifier, ServiceContext } from '../src/context.js';
 import { Sessions } from '../src/domain/sessions.js';
-import type { Store } from '../src/store/db.js';
+import { poolConnector, setPostgresConnector, type PostgresConnector, type Store } from '../src/store/db.js';
 import { createLogger, type Logger } from '../src/log.js';
 
 /** A logger whose output is kept in memory, one parsed object per line. */
@@ -36,6 +38,33 @@ export function tempDir(): string {
   return dir;
 }
 
+let pgliteTemplate: Promise<File | Blob> | undefined;
+
+/** The DATABASE_URL host that `pgliteConnector` serves; other addresses still go to pg. */
+export const PGLITE_HOST = 'pglite.test';
+
+/**
+ * Connects a DATABASE_URL on PGLITE_HOST to a fresh in-process PostgreSQL (PGlite). Starting
+ * one from a saved empty cluster is several times quicker than a fresh initdb, so the cluster
+ * is made once per test file.
+ */
+export async function pgliteConnector(): Promise<PostgresConnector> {
+  pgliteTemplate ??= PGlite.create().then(async (pglite) => {
+    const dump = await pglite.dumpDataDir('none');
+    await pglite.close();
+    return dump;
+  });
+  const template = await pgliteTemplate;
+  return (url) => (url.hostname === PGLITE_HOST ? new PGliteDialect(new PGlite({ loadDataDir: template })) : poolConnector(url));
+}
+
+/** What the stores of `testConfig` are: SQLite files by default, or PostgreSQL with TEST_STORE=pglite. */
+export const TEST_STORE = process.env.TEST_STORE?.trim() || 'sqlite';
+if (TEST_STORE !== 'sqlite' && TEST_STORE !== 'pglite') {
+  throw new Error(`TEST_STORE must be sqlite or pglite, not ${TEST_STORE}`);
+}
+if (TEST_STORE === 'pglite') setPostgresConnector(await pgliteConnector());
+
 export function testConfig(env: Record<string, string> = {}): Config {
   const dir = tempDir();
   return loadConfig({
@@ -44,6 +73,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
     DATABASE_PATH: join(dir, 'data', 'test.db'),
     APP_DIST: join(dir, 'dist'),
     LOG_LEVEL: 'silent',
+    ...(TEST_STORE === 'pglite' ? { DATABASE_URL: `postgres://${PGLITE_HOST}/corvane` } : {}),
     ...env,
   });
 }

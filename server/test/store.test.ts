@@ -27,9 +27,9 @@ describe('openStore', () => {
     }
   });
 
-  it('refuses DATABASE_URL until PostgreSQL is supported, without echoing the URL', async () => {
-    const config = loadConfig({ SIGN_IN_PROVIDER: 'dev', DATABASE_URL: 'postgres://u:pw-9911@db/corvane' });
-    await expect(openStore(config)).rejects.toThrow(/DATABASE_URL is set, but the PostgreSQL store is not available yet/);
+  it('fails clearly when the PostgreSQL of DATABASE_URL cannot be reached, without echoing the URL', async () => {
+    const config = loadConfig({ SIGN_IN_PROVIDER: 'dev', DATABASE_URL: 'postgres://u:pw-9911@127.0.0.1:1/corvane' });
+    await expect(openStore(config)).rejects.toThrow(/^Cannot connect to the PostgreSQL database at 127\.0\.0\.1:1\/corvane: /);
     await expect(openStore(config)).rejects.not.toThrow(/pw-9911/);
   });
 

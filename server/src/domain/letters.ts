@@ -1,4 +1,5 @@
 import type { Db } from '../store/db.js';
+import { isUniqueViolation } from '../store/dialect.js';
 import { Refusal, randomHash } from './refusal.js';
 import { roomById, shareARoom, type RoomRecord } from './rooms.js';
 
@@ -102,8 +103,6 @@ async function letterRecords(db: Db, where: { recipientId: number; letterId?: nu
 export function pendingLetters(db: Db, recipientId: number): Promise<LetterRecord[]> {
   return letterRecords(db, { recipientId });
 }
-
-const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /**
  * Scores the guesses against the recipient's answers and stores the letter.

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -53,15 +54,74 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   }
 }
 
-/** Opens the store named by the settings and brings its schema up to date. */
-export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE_URL'>): Promise<Store> {
-  if (config.DATABASE_URL !== undefined) {
-    // Refuse rather than quietly writing to the SQLite file while the operator expects PostgreSQL.
-    throw new StoreError(
-      'DATABASE_URL is set, but the PostgreSQL store is not available yet. Unset DATABASE_URL to use the SQLite file at DATABASE_PATH.',
-    );
+const INT8 = 20;
+// pg hands 64-bit integers (our keys and millisecond times, and every COUNT) over as strings,
+// as they may exceed 2^53; ours never do, and the rest of the service expects numbers.
+const parseInt8 = (text: string): number => {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new StoreError(`The database returned ${text}, beyond the integers this service handles`);
+  return n;
+};
+export const postgresTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** How a DATABASE_URL becomes a connection; tests swap in an in-process PostgreSQL. */
+export type PostgresConnector = (url: URL) => Dialect;
+
+export const poolConnector: PostgresConnector = (url) => {
+  const pool = new pg.Pool({ connectionString: url.href, types: postgresTypes });
+  // A connection that breaks while idle is dropped by the pool and the next query opens a
+  // new one; without a listener the error would end the process.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+};
+
+let connectPostgres: PostgresConnector = poolConnector;
+
+/** Replaces how PostgreSQL is reached; with no argument, back to the `pg` pool. */
+export function setPostgresConnector(connector: PostgresConnector = poolConnector): void {
+  connectPostgres = connector;
+}
+
+/** The address without its password, for messages. */
+const describeUrl = (url: URL) => `${url.hostname || 'localhost'}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+
+function parseDatabaseUrl(text: string): URL {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // The text itself is never quoted: it holds the password.
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(config.DATABASE_PATH) }) });
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new StoreError('DATABASE_URL is not a valid postgres:// or postgresql:// address.');
+  }
+  return url;
+}
+
+async function openPostgres(text: string): Promise<Db> {
+  const url = parseDatabaseUrl(text);
+  const db = new Kysely<Database>({ dialect: connectPostgres(url) });
+  try {
+    await sql`select 1`.execute(db);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw new StoreError(`Cannot connect to the PostgreSQL database at ${describeUrl(url)}: ${errorText(e)}`, { cause: e });
+  }
+  return db;
+}
+
+/**
+ * Opens the store named by the settings and brings its schema up to date: PostgreSQL when
+ * DATABASE_URL is set, else the SQLite file at DATABASE_PATH.
+ */
+export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE_URL'>): Promise<Store> {
+  const db =
+    config.DATABASE_URL !== undefined
+      ? await openPostgres(config.DATABASE_URL.reveal())
+      : new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(config.DATABASE_PATH) }) });
   try {
     await migrateToLatest(db);
   } catch (e) {

@@ -1,10 +1,15 @@
-import type { Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { columnTypes } from '../dialect.js';
 
 // People, sessions, questions, letters, rooms, messages, deals, likes, reports, photos.
 export async function up(db: Kysely<any>): Promise<void> {
+  const { int64, double, postgres } = columnTypes(db);
+  const key = (c: ColumnDefinitionBuilder) =>
+    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', int64, key)
     .addColumn('hashed_id', 'text', (c) => c.notNull().unique())
     .addColumn('provider', 'text', (c) => c.notNull())
     .addColumn('provider_user_id', 'text', (c) => c.notNull())
@@ -17,8 +22,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('is_registered', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('gender_preference', 'text')
     .addColumn('perfect_match', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('latitude', 'real')
-    .addColumn('longitude', 'real')
+    .addColumn('latitude', double)
+    .addColumn('longitude', double)
     .addColumn('push_token', 'text')
     .addColumn('app_major', 'integer')
     .addColumn('app_minor', 'integer')
@@ -32,24 +37,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('sessions')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('user_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('created_at', int64, (c) => c.notNull())
+    .addColumn('expires_at', int64, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
 
   await db.schema
     .createTable('questions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', int64, key)
     .addColumn('option0', 'text', (c) => c.notNull())
     .addColumn('option1', 'text', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('user_questions')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('position', 'integer', (c) => c.notNull())
-    .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id'))
+    .addColumn('question_id', int64, (c) => c.notNull().references('questions.id'))
     .addColumn('answer', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('user_questions_pk', ['user_id', 'position'])
     .addUniqueConstraint('user_questions_once', ['user_id', 'question_id'])
@@ -57,10 +62,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('letters')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', int64, key)
     .addColumn('hash', 'text', (c) => c.notNull().unique())
-    .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('sender_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('recipient_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     // 'pending', 'approved' or 'rejected'
@@ -71,9 +76,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('letter_answers')
-    .addColumn('letter_id', 'integer', (c) => c.notNull().references('letters.id').onDelete('cascade'))
+    .addColumn('letter_id', int64, (c) => c.notNull().references('letters.id').onDelete('cascade'))
     .addColumn('position', 'integer', (c) => c.notNull())
-    .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id'))
+    .addColumn('question_id', int64, (c) => c.notNull().references('questions.id'))
     .addColumn('answer', 'integer', (c) => c.notNull())
     .addColumn('is_correct', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('letter_answers_pk', ['letter_id', 'position'])
@@ -81,12 +86,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('rooms')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', int64, key)
     .addColumn('hash', 'text', (c) => c.notNull().unique())
-    .addColumn('letter_id', 'integer', (c) => c.notNull().unique().references('letters.id'))
+    .addColumn('letter_id', int64, (c) => c.notNull().unique().references('letters.id'))
     // The letter's sender and the approver.
-    .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('approver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('sender_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('approver_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('rooms_sender').on('rooms').column('sender_id').execute();
@@ -94,7 +99,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('deal_categories')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', int64, key)
     .addColumn('title', 'text', (c) => c.notNull().unique())
     .addColumn('image', 'text')
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
@@ -102,14 +107,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('deal_providers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', int64, key)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('url', 'text', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('deals')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', int64, key)
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
     .addColumn('thumbnail', 'text', (c) => c.notNull())
@@ -119,8 +124,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('expiry', 'text')
     .addColumn('location', 'text', (c) => c.notNull())
-    .addColumn('provider_id', 'integer', (c) => c.notNull().references('deal_providers.id'))
-    .addColumn('category_id', 'integer', (c) => c.notNull().references('deal_categories.id'))
+    .addColumn('provider_id', int64, (c) => c.notNull().references('deal_providers.id'))
+    .addColumn('category_id', int64, (c) => c.notNull().references('deal_categories.id'))
     .addColumn('featured', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
@@ -128,23 +133,26 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('deal_likes')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('deal_id', 'integer', (c) => c.notNull().references('deals.id').onDelete('cascade'))
+    .addColumn('user_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('deal_id', int64, (c) => c.notNull().references('deals.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
+    // Likes of the same millisecond are ordered by insertion: SQLite's rowid does that, and
+    // PostgreSQL, which has none, gets a numbered column of the same name.
+    .$call((t) => (postgres ? t.addColumn('rowid', 'bigint', (c) => c.notNull().generatedAlwaysAsIdentity()) : t))
     .addPrimaryKeyConstraint('deal_likes_pk', ['user_id', 'deal_id'])
     .execute();
   await db.schema.createIndex('deal_likes_deal').on('deal_likes').column('deal_id').execute();
 
   await db.schema
     .createTable('messages')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('room_id', 'integer', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
-    .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', int64, key)
+    .addColumn('room_id', int64, (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+    .addColumn('sender_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('time_sent', 'integer', (c) => c.notNull())
+    .addColumn('time_sent', int64, (c) => c.notNull())
     // 'message' or 'share'
     .addColumn('type', 'text', (c) => c.notNull().defaultTo('message'))
-    .addColumn('deal_id', 'integer', (c) => c.references('deals.id'))
+    .addColumn('deal_id', int64, (c) => c.references('deals.id'))
     // No two messages of a room share a time: the app orders and deduplicates by it.
     .addUniqueConstraint('messages_room_time', ['room_id', 'time_sent'])
     .execute();
@@ -152,17 +160,17 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('reports')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('reported_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', int64, key)
+    .addColumn('reporter_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('reported_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('photos')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', int64, key)
+    .addColumn('user_id', int64, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('picture', 'text', (c) => c.notNull())
     .addColumn('picture_med', 'text', (c) => c.notNull())
     .addColumn('picture_thumb', 'text', (c) => c.notNull())
