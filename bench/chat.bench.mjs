@@ -13,9 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { flags, intFlag, ms, percentile, verdict } from './lib/stats.mjs';
+import { flags, intFlag, percentile, verdict } from './lib/stats.mjs';
 
 const RATIO_BUDGET = 1.5;
+// Round trips here are a few tenths of a millisecond: one decimal would hide the difference.
+const ms = (value) => `${value.toFixed(2)} ms`;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const options = flags();

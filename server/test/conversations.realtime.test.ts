@@ -1,6 +1,8 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MessageSender } from '../src/domain/messages.js';
 import { startServer, type RunningServer } from '../src/main.js';
+import type { Db } from '../src/store/db.js';
 import { addDeal, client, guesses, openRoom } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig } from './helpers.js';
@@ -180,5 +182,93 @@ describe('messages in real time', () => {
     }
     expect(strangerDevice.of('roomMessage')).toEqual([]);
     expect((await storedMessages(room)).map((m) => m.content)).toEqual([longest]);
+  });
+});
+
+describe('what a connected device remembers about its rooms', () => {
+  it('does not keep a device from a room opened after it connected, nor let anyone else in', async () => {
+    const ctx = server.ctx;
+    const [a, b, c, stranger] = [await createUser(ctx, { first_name: 'Ada' }), await createUser(ctx), await createUser(ctx), await createUser(ctx)];
+    const first = await openRoom(ctx, a, b);
+    const [aDevice, bDevice, cDevice, strangerDevice] = [await device(a), await device(b), await device(c), await device(stranger)];
+    // Each device has posted before, so anything it looks up once is already looked up.
+    expect((await aDevice.socket.emitWithAck('roomMessage', { roomHash: first, message: 'before', type: 'message' })).error).toBeUndefined();
+    const strangersOwn = await openRoom(ctx, stranger, await createUser(ctx));
+    expect((await strangerDevice.socket.emitWithAck('roomMessage', { roomHash: strangersOwn, message: 'mine', type: 'message' })).error).toBeUndefined();
+    expect((await strangerDevice.socket.emitWithAck('roomMessage', { roomHash: first, message: 'let me in', type: 'message' })).error).toBe('no such room');
+
+    // c writes to a and a approves while both are connected.
+    const later = await openRoom(ctx, c, a);
+    const sent = await aDevice.socket.emitWithAck('roomMessage', { roomHash: later, message: 'hello c', type: 'message' });
+    expect(sent.message).toMatchObject({ RoomHash: later, sender: a.hashedId, content: 'hello c' });
+    const [atC] = await cDevice.count('roomMessage', 1);
+    expect(atC).toEqual({ message: sent.message, senderName: 'Ada' });
+    expect((await cDevice.socket.emitWithAck('roomMessage', { roomHash: later, message: 'hi a', type: 'message' })).error).toBeUndefined();
+
+    for (const [name, socket, roomHash] of [
+      ['a stranger into the new room', strangerDevice.socket, later],
+      ['a stranger into a room refused before', strangerDevice.socket, first],
+      ['b into the room of a and c', bDevice.socket, later],
+      ['c into the room of a and b', cDevice.socket, first],
+    ] as const) {
+      const ack = await socket.emitWithAck('roomMessage', { roomHash, message: 'intruding', type: 'message' });
+      expect({ name, error: ack.error }).toEqual({ name, error: 'no such room' });
+    }
+    expect((await storedMessages(later)).map((m) => m.content)).toEqual(['hello c', 'hi a']);
+    expect((await storedMessages(first)).map((m) => m.content)).toEqual(['before']);
+    expect(bDevice.of('roomMessage').map((e) => e.message.content)).toEqual(['before']);
+  });
+
+  it('refuses a room that is gone even though the device knew it', async () => {
+    const ctx = server.ctx;
+    const [a, b] = [await createUser(ctx), await createUser(ctx)];
+    const room = await openRoom(ctx, a, b);
+    const [aDevice, bDevice] = [await device(a), await device(b)];
+    expect((await aDevice.socket.emitWithAck('roomMessage', { roomHash: room, message: 'soon gone', type: 'message' })).error).toBeUndefined();
+    await bDevice.count('roomMessage', 1);
+
+    await ctx.db.deleteFrom('rooms').where('hash', '=', room).execute();
+    const ack = await aDevice.socket.emitWithAck('roomMessage', { roomHash: room, message: 'anyone there?', type: 'message' });
+    expect(ack.error).toBe('no such room');
+    // The one event b saw is the message sent before the room went.
+    await aDevice.socket.emitWithAck('roomMessage', { roomHash: room, message: 'still nobody', type: 'message' });
+    expect(bDevice.of('roomMessage')).toHaveLength(1);
+    expect(await storedMessages(room)).toEqual([]);
+  });
+});
+
+describe('a message that loses its time to one posted at the same instant', () => {
+  /** The store as seen by a post racing others: its first `losses` inserts find their time taken. */
+  function racing(db: Db, losses: number): Db {
+    return new Proxy(db, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target);
+        if (prop !== 'executeQuery') return typeof value === 'function' ? value.bind(target) : value;
+        return async (query: { sql: string }) => {
+          if (/^insert into "messages"/.test(query.sql) && losses-- > 0) {
+            throw Object.assign(new Error('UNIQUE constraint failed: messages.room_id, messages.time_sent'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
+          }
+          return target.executeQuery(query as never);
+        };
+      },
+    });
+  }
+
+  it.each([
+    ['is tried again and stored once', 3, 'stored'],
+    ['is given up on, not tried for ever', 1000, 'failed'],
+  ] as const)('%s', async (_name, losses, outcome) => {
+    const ctx = server.ctx;
+    const [a, b] = [await createUser(ctx), await createUser(ctx)];
+    const room = await openRoom(ctx, a, b);
+    const sender = new MessageSender(racing(ctx.db, losses), a.id);
+    const posting = sender.post({ roomHash: room, content: 'raced', type: 'message', now: START });
+    if (outcome === 'stored') {
+      expect((await posting).message).toMatchObject({ RoomHash: room, content: 'raced', timeSent: START });
+      expect(await storedMessages(room)).toEqual([{ content: 'raced', time_sent: START }]);
+    } else {
+      await expect(posting).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+      expect(await storedMessages(room)).toEqual([]);
+    }
   });
 });
