@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { openStore } from '../src/store/db.js';
+import { openStore, withStatementCache } from '../src/store/db.js';
 import { tempDir } from './helpers.js';
 
 describe('openStore', () => {
@@ -38,5 +39,46 @@ describe('openStore', () => {
     await expect(openStore({ DATABASE_PATH: dir, DATABASE_URL: undefined })).rejects.toThrow(
       `Cannot open the SQLite database at ${dir}`,
     );
+  });
+});
+
+describe('withStatementCache', () => {
+  it('reuses statements, drops the least recently used, and keeps transactions and failures sound', async () => {
+    const raw = new SqliteDatabase(':memory:');
+    const prepare = vi.spyOn(raw, 'prepare');
+    const cached = withStatementCache(raw, 2);
+    const db = new Kysely<{ t: { id: number } }>({ dialect: new SqliteDialect({ database: cached }) });
+    try {
+      await sql`create table t (id integer primary key)`.execute(db);
+      const insert = (id: number) => db.insertInto('t').values({ id }).execute();
+      await insert(1);
+      await insert(2);
+      // The same text is prepared once.
+      expect(prepare.mock.calls.filter(([text]) => text.startsWith('insert'))).toHaveLength(1);
+
+      // A failed run leaves the statement usable.
+      await expect(insert(1)).rejects.toThrow(/UNIQUE/);
+      await insert(3);
+
+      await expect(
+        db.transaction().execute(async (tx) => {
+          await tx.insertInto('t').values({ id: 4 }).execute();
+          expect(cached.inTransaction).toBe(true);
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      expect(cached.inTransaction).toBe(false);
+      expect((await db.selectFrom('t').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual([1, 2, 3]);
+
+      // With room for two, a third text pushes out the oldest, which is prepared anew.
+      const before = prepare.mock.calls.length;
+      await sql`select 1`.execute(db);
+      await sql`select 2`.execute(db);
+      await sql`select 3`.execute(db);
+      await sql`select 1`.execute(db);
+      expect(prepare.mock.calls.length - before).toBe(4);
+    } finally {
+      await db.destroy();
+    }
   });
 });

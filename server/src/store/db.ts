@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
@@ -39,6 +39,34 @@ function openSqlite(path: string): SqliteDatabase.Database {
     sqlite?.close();
     throw new StoreError(`Cannot open the SQLite database at ${path}: ${errorText(e)}`, { cause: e });
   }
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query anew; preparing costs about as much as a small write. Queries
+ * are few and their texts fixed, so prepared statements are kept, least recently used out.
+ * Kysely's SQLite driver runs one query at a time, so a statement is never used twice at once.
+ */
+export function withStatementCache(database: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 // Migrations see the database untyped: they run against every past shape of it.
@@ -121,7 +149,7 @@ export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE
   const db =
     config.DATABASE_URL !== undefined
       ? await openPostgres(config.DATABASE_URL.reveal())
-      : new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(config.DATABASE_PATH) }) });
+      : new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(config.DATABASE_PATH)) }) });
   try {
     await migrateToLatest(db);
   } catch (e) {
