@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { PerformanceObserver } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
 import { flags, intFlag, median, ms, percentile, verdict } from './lib/stats.mjs';
@@ -92,13 +93,20 @@ function fill() {
   console.log(`stored ${USERS.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
+// Garbage-collector pauses, to tell how much of the slow tail they make.
+const pauses = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) pauses.push([e.startTime, e.startTime + e.duration]);
+}).observe({ entryTypes: ['gc'] });
+const pausedDuring = (spans) => spans.filter(([from, to]) => pauses.some(([a, b]) => a < to && b > from)).length;
+
 async function timed(url) {
   const t = performance.now();
   const res = await fetch(url);
   const body = await res.json();
   const elapsed = performance.now() - t;
   if (!res.ok) throw new Error(`${url.split('?')[0]} answered ${res.status}`);
-  return { elapsed, body };
+  return { elapsed, body, span: [t, t + elapsed] };
 }
 
 async function main() {
@@ -142,6 +150,7 @@ async function main() {
       let previousId = '';
       const health = [];
       const match = [];
+      const spans = { health: [], match: [] };
       let nobody = 0;
       for (let i = 0; i < WARMUPS + REQUESTS; i++) {
         const h = await timed(`${server.url}/health`);
@@ -151,13 +160,19 @@ async function main() {
         if (i >= WARMUPS) {
           health.push(h.elapsed);
           match.push(m.elapsed);
+          spans.health.push(h.span);
+          spans.match.push(m.span);
         }
       }
+      // Observer entries arrive after the pause; let the last ones in.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       const ratio = percentile(match, 99) / percentile(health, 99);
       console.log(`\n${label}, ${REQUESTS} requests each${nobody ? ` (${nobody} without a match)` : ''}`);
       console.log(`  GET /health  p50 ${ms(median(health))}  p99 ${ms(percentile(health, 99))}`);
       console.log(`  GET /match   p50 ${ms(median(match))}  p99 ${ms(percentile(match, 99))}`);
       console.log(`  p50 ratio: ${(median(match) / median(health)).toFixed(2)}×`);
+      console.log(`  requests overlapping a GC pause: /health ${pausedDuring(spans.health)}, /match ${pausedDuring(spans.match)}`);
+      pauses.length = 0;
       ok = verdict('p99 of /match against /health', ratio, RATIO_BUDGET, (v) => `${v.toFixed(2)}×`) && ok;
     }
   } finally {

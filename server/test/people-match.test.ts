@@ -176,6 +176,50 @@ describe('who fits', () => {
     expect(await arrange(await world())).toEqual(expected);
   });
 
+  it.each([
+    ['across the antimeridian', { latitude: 10, longitude: 179.95 }, [
+      ['West', { latitude: 10, longitude: -179.9 }],
+      ['East', { latitude: 10.1, longitude: 179.7 }],
+      ['FarWest', { latitude: 10, longitude: -179.4 }],
+    ]],
+    ['around the north pole', { latitude: 89.9, longitude: 30 }, [
+      ['OverThePole', { latitude: 89.9, longitude: -150 }],
+      ['Beside', { latitude: 89.85, longitude: 100 }],
+      ['South', { latitude: 89.4, longitude: 30 }],
+    ]],
+  ] as const)('within the distance %s', async (_, home, people) => {
+    const w = await world();
+    const v = await w.viewer(home);
+    for (const [name, place] of people) await w.person(name, place);
+    const within = people.filter(([, place]) => haversineKm(home, place) <= 40).map(([name]) => name).sort();
+    expect(within).toHaveLength(2);
+    expect(await w.names(v, 'maxDistance=40&minAge=18&maxAge=80')).toEqual(within);
+  });
+
+  it('answers each query with its own values when one store is asked in turn', async () => {
+    const w = await world();
+    const v = await w.viewer();
+    await w.person('Near20', { ...at(5), birthday: '2005-01-01' });
+    await w.person('Far20', { ...at(30), birthday: '2005-01-01' });
+    await w.person('Near40', { ...at(-5), birthday: '1985-01-01' });
+    const asked: [string, string[]][] = [
+      ['maxDistance=10&minAge=18&maxAge=80', ['Near20', 'Near40']],
+      ['maxDistance=50&minAge=18&maxAge=25', ['Far20', 'Near20']],
+      ['maxDistance=10&minAge=30&maxAge=50', ['Near40']],
+      ['maxDistance=50&minAge=18&maxAge=80', ['Far20', 'Near20', 'Near40']],
+      ['maxDistance=1&minAge=18&maxAge=80', []],
+    ];
+    for (const [query, expected] of asked) expect(await w.names(v, query), query).toEqual(expected);
+    const other = await w.viewer({ ...at(30), gender: 'female', gender_preference: 'female' });
+    expect(await w.names(other, 'maxDistance=10&minAge=18&maxAge=80')).toEqual(['Far20']);
+    // Boxes of other forms: two longitude ranges, then any longitude.
+    await w.person('PastTheDateLine', { latitude: 10, longitude: -179.9 });
+    await w.person('PastThePole', { latitude: 89.9, longitude: -150 });
+    expect(await w.names(await w.viewer({ latitude: 10, longitude: 179.95 }), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastTheDateLine']);
+    expect(await w.names(await w.viewer({ latitude: 89.9, longitude: 30 }), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastThePole']);
+    expect(await w.names(v, 'maxDistance=10&minAge=18&maxAge=80')).toEqual(['Near20', 'Near40']);
+  });
+
   it('with demo data off: no position, no part in matching', async () => {
     const w = await world({ DEMO_DATA: 'off' });
     const placed = await w.viewer();

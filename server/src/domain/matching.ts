@@ -1,4 +1,6 @@
 import type { Db } from '../store/db.js';
+import { runShaped } from '../store/shaped.js';
+import type { Gender } from '../store/schema.js';
 import { DEMO_LOCATION } from '../seed/demo.js';
 import { bornByForAge, type UserRow } from './users.js';
 
@@ -76,6 +78,74 @@ function shuffle<T>(items: T[]): T[] {
   return items;
 }
 
+interface WalkValues extends Record<string, unknown> {
+  gender: Gender;
+  bornBy: string;
+  bornAfter: string;
+  viewerId: number;
+  skip: string;
+  latFrom: number;
+  latTo: number;
+  lngLo0: number;
+  lngHi0: number;
+  lngLo1: number;
+  lngHi1: number;
+  limit: number;
+}
+
+/** How a walk query is put together; each combination is one compiled shape. */
+interface WalkShape {
+  skip: boolean;
+  /** Longitude ranges of the box: 0 when any longitude fits. */
+  lngRanges: 0 | 1 | 2;
+  /** Latitude strictly below `latTo` (the wrapped part of the walk). */
+  below: boolean;
+}
+
+const shapeKey = (kind: string, s: WalkShape) => `match-${kind}:${s.skip ? 's' : ''}${s.lngRanges}${s.below ? 'b' : ''}`;
+
+function fitting(db: Db, v: WalkValues, s: WalkShape) {
+  let q = db
+    .selectFrom('users')
+    .select(['id', 'hashed_id', 'first_name', 'birthday', 'bio', 'picture_med', 'latitude', 'longitude'])
+    .where('is_registered', '=', 1)
+    .where('gender', '=', v.gender)
+    .where('birthday', '<=', v.bornBy)
+    .where('birthday', '>', v.bornAfter)
+    .where('id', '!=', v.viewerId)
+    .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', v.viewerId))
+    .where('id', 'not in', db.selectFrom('rooms').select('approver_id').where('sender_id', '=', v.viewerId))
+    .where('id', 'not in', db.selectFrom('rooms').select('sender_id').where('approver_id', '=', v.viewerId));
+  if (s.skip) q = q.where('hashed_id', '!=', v.skip);
+  return q;
+}
+
+// One bound each way on latitude: given two, SQLite may range the index on the looser one.
+function placed(db: Db, v: WalkValues, s: WalkShape) {
+  return fitting(db, v, s)
+    .where('latitude', '>=', v.latFrom)
+    .where('latitude', s.below ? '<' : '<=', v.latTo)
+    .where((eb) => {
+      if (s.lngRanges === 0) return eb('longitude', 'is not', null);
+      const range = (lo: number, hi: number) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)]);
+      return s.lngRanges === 1 ? range(v.lngLo0, v.lngHi0) : eb.or([range(v.lngLo0, v.lngHi0), range(v.lngLo1, v.lngHi1)]);
+    });
+}
+
+const spanQuery = (s: WalkShape) => (db: Db, v: WalkValues) =>
+  db.selectNoFrom([
+    placed(db, v, s).clearSelect().select('latitude').orderBy('latitude', 'asc').limit(1).as('lo'),
+    placed(db, v, s).clearSelect().select('latitude').orderBy('latitude', 'desc').limit(1).as('hi'),
+  ]);
+const walkQuery = (s: WalkShape) => (db: Db, v: WalkValues) => placed(db, v, s).orderBy('latitude').limit(v.limit);
+const wholeBoxQuery = (s: WalkShape) => (db: Db, v: WalkValues) => placed(db, v, s);
+const unplacedQuery = (s: WalkShape, limited: boolean) => (db: Db, v: WalkValues) => {
+  const q = fitting(db, v, s)
+    .where('latitude', 'is', null)
+    .orderBy((eb) => eb.fn('random'));
+  return limited ? q.limit(v.limit) : q;
+};
+
 /**
  * Up to `want` people for the viewer, chosen at random among those who fit: registered,
  * of the viewer's preferred gender, within the age range and the distance, not written to
@@ -99,39 +169,30 @@ export async function findMatches(
   // People without a position sit at the demo location (demo data on); they all fit or none does.
   const unplacedKm = options.demo ? haversineKm(origin, DEMO_LOCATION) : Infinity;
   const unplacedFit = unplacedKm <= filters.maxDistanceKm;
-  const bornBy = bornByForAge(filters.minAge, options.nowMs);
-  const bornAfter = bornByForAge(filters.maxAge + 1, options.nowMs);
   const chunk = Math.max(CHUNK, options.want * 2);
-
-  const base = (skipHashedId: string | undefined) => {
-    let q = db
-      .selectFrom('users')
-      .select(['id', 'hashed_id', 'first_name', 'birthday', 'bio', 'picture_med', 'latitude', 'longitude'])
-      .where('is_registered', '=', 1)
-      .where('gender', '=', gender)
-      .where('birthday', '<=', bornBy)
-      .where('birthday', '>', bornAfter)
-      .where('id', '!=', viewer.id)
-      .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', viewer.id))
-      .where('id', 'not in', db.selectFrom('rooms').select('approver_id').where('sender_id', '=', viewer.id))
-      .where('id', 'not in', db.selectFrom('rooms').select('sender_id').where('approver_id', '=', viewer.id));
-    if (skipHashedId) q = q.where('hashed_id', '!=', skipHashedId);
-    return q;
+  const lngRanges = box.lng ? (box.lng.length as 1 | 2) : 0;
+  const [lng0, lng1] = box.lng ?? [];
+  const common = {
+    gender,
+    bornBy: bornByForAge(filters.minAge, options.nowMs),
+    bornAfter: bornByForAge(filters.maxAge + 1, options.nowMs),
+    viewerId: viewer.id,
+    // Unused slots still need a value of their type.
+    lngLo0: lng0?.[0] ?? 0,
+    lngHi0: lng0?.[1] ?? 0,
+    lngLo1: lng1?.[0] ?? 0,
+    lngHi1: lng1?.[1] ?? 0,
+    limit: chunk,
   };
 
   const sample = async (skipHashedId: string | undefined): Promise<Candidate[]> => {
-    // One bound each way on latitude: given two, SQLite may range the index on the looser one.
-    const placed = (latFrom = box.latMin, latTo = box.latMax, below = false) =>
-      base(skipHashedId)
-        .where('latitude', '>=', latFrom)
-        .where('latitude', below ? '<' : '<=', latTo)
-        .where((eb) => {
-          if (!box.lng) return eb('longitude', 'is not', null);
-          return eb.or(box.lng.map(([lo, hi]) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)])));
-        });
-    const unplaced = (limit?: number) => {
-      const q = base(skipHashedId).where('latitude', 'is', null).orderBy((eb) => eb.fn('random'));
-      return (limit === undefined ? q : q.limit(limit)).execute();
+    const values = (latFrom = box.latMin, latTo = box.latMax): WalkValues => ({ ...common, skip: skipHashedId ?? '', latFrom, latTo });
+    const shape = (below = false): WalkShape => ({ skip: skipHashedId !== undefined, lngRanges, below });
+    const walk = (latFrom: number, latTo: number, below: boolean) =>
+      runShaped(db, shapeKey('walk', shape(below)), values(latFrom, latTo), walkQuery(shape(below)));
+    const unplaced = (limited: boolean) => {
+      const key = shapeKey(limited ? 'unplaced-some' : 'unplaced-all', shape());
+      return runShaped(db, key, values(), unplacedQuery(shape(), limited));
     };
     const toCandidates = (rows: Candidate['row'][]) =>
       rows.flatMap((row) => {
@@ -142,33 +203,30 @@ export async function findMatches(
 
     // The start is drawn within the latitudes that candidates actually have, so a wide box
     // around a dense town does not keep landing outside it and wrapping to the same people.
-    const span = await db
-      .selectNoFrom([
-        placed().clearSelect().select('latitude').orderBy('latitude', 'asc').limit(1).as('lo'),
-        placed().clearSelect().select('latitude').orderBy('latitude', 'desc').limit(1).as('hi'),
-      ])
-      .executeTakeFirstOrThrow();
+    const [span] = await runShaped(db, shapeKey('span', shape()), values(), spanQuery(shape()));
     const demoLat = DEMO_LOCATION.latitude;
-    if (span.lo === null || span.hi === null) return unplacedFit ? shuffle(toCandidates(await unplaced(chunk))).slice(0, options.want) : [];
+    if (!span || span.lo === null || span.hi === null) {
+      return unplacedFit ? shuffle(toCandidates(await unplaced(true))).slice(0, options.want) : [];
+    }
 
     const start = span.lo + Math.random() * (span.hi - span.lo);
-    const up = await placed(start).orderBy('latitude').limit(chunk).execute();
+    const up = await walk(start, box.latMax, false);
     const upTop = up.length === chunk ? up[up.length - 1]!.latitude! : Infinity;
     let fits = toCandidates(up);
     let truncated = up.length === chunk;
     // The unplaced count as standing at the demo location's latitude in the walk.
     let unplacedSeen = unplacedFit && demoLat >= start && demoLat <= upTop;
     if (fits.length < options.want) {
-      const down = await placed(box.latMin, start, true).orderBy('latitude').limit(chunk).execute();
+      const down = await walk(box.latMin, start, true);
       const downTop = down.length === chunk ? down[down.length - 1]!.latitude! : start;
       fits = fits.concat(toCandidates(down));
       truncated ||= down.length === chunk;
       unplacedSeen ||= unplacedFit && demoLat <= downTop;
     }
-    if (unplacedSeen) fits = fits.concat(toCandidates(await unplaced(chunk)));
+    if (unplacedSeen) fits = fits.concat(toCandidates(await unplaced(true)));
     if (fits.length < options.want && truncated) {
-      fits = toCandidates(await placed().execute());
-      if (unplacedFit) fits = fits.concat(toCandidates(await unplaced()));
+      fits = toCandidates(await runShaped(db, shapeKey('box', shape()), values(), wholeBoxQuery(shape())));
+      if (unplacedFit) fits = fits.concat(toCandidates(await unplaced(false)));
     }
     return shuffle(fits).slice(0, options.want);
   };

@@ -1,6 +1,6 @@
-import { createQueryId, type Compilable, type CompiledQuery } from 'kysely';
 import type { Db } from '../store/db.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../store/dialect.js';
+import { runShaped } from '../store/shaped.js';
 import { dealById, dealsByIds, type DealRecord } from './deals.js';
 import { Refusal } from './refusal.js';
 
@@ -96,74 +96,47 @@ export interface PostedMessage {
   memberIds: [number, number];
 }
 
-/** Where a per-call value goes in a query that is compiled once. */
-class Slot {
-  constructor(readonly index: number) {}
-}
-
-/**
- * A query built and compiled once per database, its parameters filled in per call. This runs
- * for every chat message, and building and compiling the query anew costs a good part of the
- * write itself. `build` gets one placeholder per argument and must pass each as a value.
- */
-function compiledOnce<Args extends readonly unknown[], R>(
-  arity: Args['length'],
-  build: (db: Db, slots: readonly never[]) => Compilable<R>,
-): (db: Db, args: Args) => CompiledQuery<R> {
-  const perDb = new WeakMap<Db, { compiled: CompiledQuery<R>; sources: readonly number[] }>();
-  return (db, args) => {
-    let entry = perDb.get(db);
-    if (!entry) {
-      const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
-      const compiled = build(db, slots as unknown as never[]).compile();
-      const sources = compiled.parameters.map((p) => (p instanceof Slot ? p.index : -1));
-      if (slots.some((slot) => !sources.includes(slot.index))) throw new Error('a placeholder did not become a parameter');
-      entry = { compiled, sources };
-      perDb.set(db, entry);
-    }
-    const { compiled, sources } = entry;
-    return {
-      ...compiled,
-      queryId: createQueryId(),
-      parameters: sources.map((source, i) => (source < 0 ? compiled.parameters[i] : args[source])),
-    };
-  };
-}
-
 // The time is chosen by the insert itself: the room's newest time plus one when the clock has
 // not passed it, so times within a room strictly increase even when the clock stands still or
 // goes back. In SQLite the statement is its own transaction, so nothing can come between the
 // read and the write. Where two posts can run at once (PostgreSQL), the unique (room, time)
 // constraint refuses the second, which then tries again and sees the first.
-const insertMessage = compiledOnce<
-  readonly [roomId: number, senderId: number, content: string, type: MessageType, dealId: number | null, now: number],
-  { time_sent: number }
->(6, (db, [roomId, senderId, content, type, dealId, now]) =>
-  db
-    .insertInto('messages')
-    .values((eb) => ({
-      room_id: eb.val(roomId!),
-      sender_id: eb.val(senderId!),
-      content: eb.val(content!),
-      type: eb.val(type!),
-      deal_id: eb.val(dealId!),
-      time_sent: eb
-        .selectFrom('messages')
-        .select((s) =>
-          s
-            .case()
-            .when(s.fn.max('time_sent'), '>=', s.val(now!))
-            .then(s(s.fn.max('time_sent'), '+', s.lit(1)))
-            .else(s.val(now!))
-            .end()
-            .as('time_sent'),
-        )
-        .where('room_id', '=', eb.val(roomId!))
-        // An aggregate without grouping gives exactly one row, and the case always a time.
-        .$castTo<{ time_sent: number }>(),
-    }))
-    .returning('time_sent'),
-);
+interface InsertValues extends Record<string, unknown> {
+  roomId: number;
+  senderId: number;
+  content: string;
+  type: MessageType;
+  dealId: number | null;
+  now: number;
+}
+
+const insertMessage = (db: Db, v: InsertValues) =>
+  runShaped<InsertValues, { time_sent: number }>(db, 'insert-message', v, (db, slot) =>
+    db
+      .insertInto('messages')
+      .values((eb) => ({
+        room_id: eb.val(slot.roomId),
+        sender_id: eb.val(slot.senderId),
+        content: eb.val(slot.content),
+        type: eb.val(slot.type),
+        deal_id: eb.val(slot.dealId),
+        time_sent: eb
+          .selectFrom('messages')
+          .select((s) =>
+            s
+              .case()
+              .when(s.fn.max('time_sent'), '>=', s.val(slot.now))
+              .then(s(s.fn.max('time_sent'), '+', s.lit(1)))
+              .else(s.val(slot.now))
+              .end()
+              .as('time_sent'),
+          )
+          .where('room_id', '=', eb.val(slot.roomId))
+          // An aggregate without grouping gives exactly one row, and the case always a time.
+          .$castTo<{ time_sent: number }>(),
+      }))
+      .returning('time_sent'),
+  );
 
 /** How often a post tries again after losing the same time to a concurrent one. */
 const TIME_CONFLICT_RETRIES = 10;
@@ -218,10 +191,17 @@ export class MessageSender {
     }
 
     let timeSent: number | undefined;
-    const args = [room.roomId, this.senderId, input.content, input.type, deal ? deal.id : null, input.now] as const;
+    const values: InsertValues = {
+      roomId: room.roomId,
+      senderId: this.senderId,
+      content: input.content,
+      type: input.type,
+      dealId: deal ? deal.id : null,
+      now: input.now,
+    };
     for (let attempt = 0; timeSent === undefined; attempt++) {
       try {
-        const { rows } = await this.db.executeQuery(insertMessage(this.db, args));
+        const rows = await insertMessage(this.db, values);
         timeSent = Number(rows[0]!.time_sent);
       } catch (err) {
         if (isUniqueViolation(err) && attempt < TIME_CONFLICT_RETRIES) continue;

@@ -2,7 +2,8 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { findMatches } from '../domain/matching.js';
-import { matchRecords, userById, type MatchRecord } from '../domain/users.js';
+import { runShaped } from '../store/shaped.js';
+import { matchRecords, type MatchRecord } from '../domain/users.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
 
@@ -33,7 +34,10 @@ export function matchRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.use('/matches', session);
 
   const matchesFor = async (userId: number, q: z.output<typeof matchQuery>, want: number) => {
-    const viewer = await userById(ctx.db, userId);
+    // Only what matching reads, in a shape compiled once: this runs on every next match.
+    const [viewer] = await runShaped(ctx.db, 'match-viewer', { userId }, (db, v) =>
+      db.selectFrom('users').select(['id', 'gender_preference', 'latitude', 'longitude']).where('id', '=', v.userId),
+    );
     if (!viewer) return [];
     const nowMs = ctx.now();
     const chosen = await findMatches(

@@ -1,0 +1,40 @@
+import { createQueryId, type Compilable, type CompiledQuery } from 'kysely';
+import type { Db } from './db.js';
+
+/** Stands in for a value while a query shape is compiled; each run fills it in. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+const shapes = new WeakMap<Db, Map<string, CompiledQuery>>();
+
+/**
+ * Runs a query whose shape is built and compiled once per database and `key`. Kysely builds
+ * and compiles every query anew, which for these many-filtered queries costs more time and
+ * garbage than running them, and the collector's pauses were the slow tail of the busiest routes.
+ * `build` gets slots in place of `values`, so it must take every varying value from them,
+ * and `key` must tell apart every shape it can build.
+ */
+export async function runShaped<V extends Record<string, unknown>, R>(
+  db: Db,
+  key: string,
+  values: V,
+  build: (db: Db, v: V) => Compilable<R>,
+): Promise<R[]> {
+  let byKey = shapes.get(db);
+  if (!byKey) shapes.set(db, (byKey = new Map()));
+  let shape = byKey.get(key);
+  if (!shape) {
+    const slots = Object.fromEntries(Object.keys(values).map((name) => [name, new Slot(name)])) as V;
+    shape = build(db, slots).compile();
+    byKey.set(key, shape);
+  }
+  const parameters = shape.parameters.map((p) => {
+    if (!(p instanceof Slot)) return p;
+    const value = values[p.name];
+    if (value === undefined) throw new Error(`No value for ${p.name} in query shape ${key}`);
+    return value;
+  });
+  const { rows } = await db.executeQuery<R>({ ...shape, parameters, queryId: createQueryId() });
+  return rows;
+}
