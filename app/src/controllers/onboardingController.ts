@@ -1,16 +1,18 @@
 import type { Host } from '../host/types';
-import type { Browser, FacebookSignIn, Log, MessageBox, Mode } from '../platform/types';
+import type { Browser, FacebookLoginResult, FacebookSignIn, Log, MessageBox, Mode } from '../platform/types';
 import type { AuthService } from '../services/authService';
 import type { Backend } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
+import type { WyrQuestion } from '../services/records';
+import { openLegalPage } from './legalPages';
 
 export interface OnboardingCtrlDeps {
   mode: Mode;
   auth: Pick<AuthService, 'authToken' | 'isLoggedIn' | 'isRegistered'>;
   backend: Pick<Backend, 'getRandomQuestions' | 'getOneRandomQuestion' | 'setQuestionsAndAnswers' | 'updateUserBio'>;
   bus: Pick<EventBus, 'call'>;
-  store: KeyValueStore;
+  store: Pick<KeyValueStore, 'set'>;
   host: Host;
   facebook: FacebookSignIn;
   messageBox: MessageBox;
@@ -19,7 +21,148 @@ export interface OnboardingCtrlDeps {
   termsUrl: string;
 }
 
-// TODO(helper): the login screen and both onboarding steps.
+/** Asked for in this order; the browser SDK gets them joined with commas. */
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_birthday', 'user_photos', 'user_friends'] as const;
+
+/** How many questions a profile holds. */
+export const PROFILE_QUESTIONS = 5;
+
+/** The login screen and both onboarding steps; each screen has its own instance. */
 export class OnboardingCtrl {
-  constructor(readonly deps: OnboardingCtrlDeps) {}
+  questions?: WyrQuestion[];
+  /** True while the first questions are on their way (step 1 shows a spinner). */
+  loadingQuestions = false;
+  data = { bio: '' };
+  /** One sign-in at a time: a second tap on the button while one runs is ignored. */
+  signingIn = false;
+
+  constructor(private readonly deps: OnboardingCtrlDeps) {}
+
+  created(): void {
+    this.deps.host.clearHistory();
+    if (this.deps.auth.isLoggedIn() && !this.questions) void this.getRandomQuestions();
+  }
+
+  async doLogin(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    const { mode, facebook, host, messageBox } = this.deps;
+    try {
+      host.showLoading();
+      let result: FacebookLoginResult;
+      try {
+        result = await facebook.login(FACEBOOK_PERMISSIONS);
+      } catch (error) {
+        result = { status: 'error', message: String(error) };
+      }
+      if (result.status === 'connected') {
+        await this.authenticateToken(result.accessToken);
+      } else if (mode === 'device') {
+        void messageBox.alert('An error has occurred when trying to login with Facebook', '', 'OK').catch(() => undefined);
+        host.hideLoading();
+      } else {
+        host.hideLoading();
+      }
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  async authenticateToken(accessToken: string): Promise<void> {
+    const { auth, bus, host } = this.deps;
+    try {
+      await auth.authToken(accessToken);
+    } catch {
+      host.hideLoading();
+      void host.alert('An error occurred!', 'Please try again later');
+      return;
+    }
+    // Before any navigation: a shell that already exists sets up the session now.
+    bus.call('loginCompleted');
+    host.hideLoading();
+    this.beginOnboarding();
+  }
+
+  beginOnboarding(): void {
+    const { auth, host } = this.deps;
+    if (auth.isRegistered()) host.navigate('app.home');
+    else host.navigate('onboarding', { onboardStep: '1' });
+  }
+
+  async getRandomQuestions(): Promise<void> {
+    this.loadingQuestions = true;
+    try {
+      const questions = await this.deps.backend.getRandomQuestions();
+      this.questions = questions.slice(0, PROFILE_QUESTIONS);
+    } catch {
+      this.deps.log.log("Couldn't retrive questions");
+    } finally {
+      this.loadingQuestions = false;
+    }
+  }
+
+  async getNewQn(question: WyrQuestion): Promise<void> {
+    const ids = (this.questions ?? []).map((q) => q.id);
+    let fresh: WyrQuestion;
+    try {
+      fresh = await this.deps.backend.getOneRandomQuestion(ids);
+    } catch {
+      this.deps.log.log("Couldn't retrive new question");
+      return;
+    }
+    // Looked up again: the list may have changed while the request was out.
+    const index = this.questions?.indexOf(question) ?? -1;
+    if (index < 0) return;
+    const { answer: _answer, ...unanswered } = fresh;
+    this.questions!.splice(index, 1, unanswered);
+  }
+
+  selectOption(question: WyrQuestion, option: 0 | 1): void {
+    question.answer = option;
+  }
+
+  async completeOnboardingStep1(): Promise<void> {
+    const { backend, host, log } = this.deps;
+    const questions = this.questions ?? [];
+    for (let i = 0; i < PROFILE_QUESTIONS; i++) {
+      const answer = questions[i]?.answer;
+      if (answer !== 0 && answer !== 1) {
+        void host.alert('Please answer all your questions');
+        return;
+      }
+    }
+    const pairs = questions.map((q) => ({ id: q.id, answer: q.answer as 0 | 1 }));
+    try {
+      await backend.setQuestionsAndAnswers(pairs);
+    } catch {
+      log.log("Couldn't save question and answers");
+      return;
+    }
+    host.navigate('onboarding', { onboardStep: '2' });
+  }
+
+  async completeOnboardingStep2(): Promise<void> {
+    const { backend, host, log } = this.deps;
+    const bio = this.data.bio ?? '';
+    if (bio.length < 1) {
+      void host.alert('Please add a short bio');
+      return;
+    }
+    try {
+      await backend.updateUserBio(bio);
+    } catch {
+      log.log("Couldn't save bio");
+      return;
+    }
+    this.completeOnboarding();
+  }
+
+  completeOnboarding(): void {
+    this.deps.store.set('isRegistered', 'true');
+    this.deps.host.navigate('app.home');
+  }
+
+  openTermsOfUse(): void {
+    openLegalPage(this.deps.browser, this.deps.termsUrl);
+  }
 }

@@ -4,20 +4,118 @@ import type { AuthService } from '../services/authService';
 import type { Backend, Version } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
+import { openLegalPage } from './legalPages';
 
 export interface SettingsCtrlDeps {
   version: Version;
   auth: Pick<AuthService, 'logout'>;
   backend: Pick<Backend, 'updatePerfectMatch' | 'updateGenderPreference'>;
   bus: Pick<EventBus, 'call'>;
-  store: KeyValueStore;
+  store: Pick<KeyValueStore, 'get' | 'set'>;
   host: Host;
   browser: Browser;
   termsUrl: string;
   privacyUrl: string;
 }
 
-// TODO(helper): the settings screen.
+export type Gender = 'female' | 'male';
+
+export interface Preference {
+  perfectMatch: boolean;
+  /** As stored; a text that is neither gender selects none. */
+  preferredGender: string | undefined;
+  /** Kilometres. */
+  distanceRadius: number;
+  age: { min: number; max: number };
+}
+
+export const DEFAULT_DISTANCE = 50;
+
+/** A stored whole number, or the default when there is none to read. */
+function storedNumber(text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+/** Match preferences, logout and the legal pages. Every change takes effect at once. */
 export class SettingsCtrl {
-  constructor(readonly deps: SettingsCtrlDeps) {}
+  readonly minAge = 18;
+  readonly maxAge = 80;
+  readonly versionMajor: number;
+  readonly versionMinor: number;
+  readonly versionRevision: number;
+  // Read once: a kept settings screen shows its own values on later visits.
+  preference: Preference;
+
+  constructor(private readonly deps: SettingsCtrlDeps) {
+    const { version, store } = deps;
+    this.versionMajor = version.major;
+    this.versionMinor = version.minor;
+    this.versionRevision = version.revision;
+    this.preference = {
+      perfectMatch: store.get('perfectMatch') === 'true',
+      preferredGender: store.get('genderPreference'),
+      distanceRadius: storedNumber(store.get('distanceRadius'), DEFAULT_DISTANCE),
+      age: {
+        min: storedNumber(store.get('minAge'), this.minAge),
+        max: storedNumber(store.get('maxAge'), this.maxAge),
+      },
+    };
+  }
+
+  get versionText(): string {
+    return [this.versionMajor, this.versionMinor, this.versionRevision].join('.');
+  }
+
+  onChangePerfectMatch(value: boolean): void {
+    this.preference.perfectMatch = value;
+    this.deps.store.set('perfectMatch', value ? 'true' : 'false');
+    void this.deps.backend.updatePerfectMatch(value).catch(() => undefined);
+  }
+
+  onChangePreferredGender(value: Gender): void {
+    if (this.preference.preferredGender === value) return;
+    this.preference.preferredGender = value;
+    // The card deck reacts while the old preference is still stored.
+    this.deps.bus.call('changeGender');
+    this.deps.store.set('genderPreference', value);
+    void this.deps.backend.updateGenderPreference(value).catch(() => undefined);
+  }
+
+  // A slider reports its value while dragged and again when let go; only a new value is a change.
+  onChangeDistanceRadius(value: number): void {
+    if (value === this.preference.distanceRadius) return;
+    this.preference.distanceRadius = value;
+    this.deps.store.set('distanceRadius', String(value));
+  }
+
+  onChangeAgeRange(range: { min: number; max: number }): void {
+    const { age } = this.preference;
+    if (range.min === age.min && range.max === age.max) return;
+    this.preference.age = { min: range.min, max: range.max };
+    this.deps.store.set('minAge', String(range.min));
+    this.deps.store.set('maxAge', String(range.max));
+  }
+
+  openTermsOfUse(): void {
+    openLegalPage(this.deps.browser, this.deps.termsUrl);
+  }
+
+  openPrivacyPolicy(): void {
+    openLegalPage(this.deps.browser, this.deps.privacyUrl);
+  }
+
+  async logout(): Promise<void> {
+    const { host, auth } = this.deps;
+    const ok = await host.confirm('Are you sure you want to logout?', undefined, { okText: 'Logout', cancelText: 'No' });
+    if (!ok) return;
+    try {
+      await auth.logout();
+    } catch {
+      // Still signed in (offline or refused): the user stays here.
+      return;
+    }
+    host.navigate('login');
+  }
 }

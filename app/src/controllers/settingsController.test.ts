@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHost, flush } from '../../test/fakeHost';
+import { FakeBrowser } from '../platform/fake';
+import { EventBus } from '../services/eventbus';
+import type { StoreKey } from '../services/keyValueStore';
+import { SettingsCtrl } from './settingsController';
+
+/** Store writes, bus raises and server calls in one list, in the order they happened. */
+function setup(stored: Partial<Record<StoreKey, string>> = {}, logout: () => Promise<void> = async () => {}) {
+  const order: string[] = [];
+  const values = new Map(Object.entries(stored)) as Map<StoreKey, string>;
+  const store = {
+    get: (key: StoreKey) => values.get(key),
+    set: (key: StoreKey, value: unknown) => {
+      order.push(`set ${key}=${JSON.stringify(value)}`);
+      values.set(key, value as string);
+    },
+  };
+  const bus = new EventBus({ log: () => {} }, () => {});
+  bus.registerListener('changeGender', () => order.push(`changeGender (stored ${values.get('genderPreference')})`));
+  const never = new Promise<never>(() => {});
+  const backend = {
+    // Never answered: the handlers must not wait for the server.
+    updatePerfectMatch: (value: boolean) => (order.push(`send perfectMatch ${value}`), never),
+    updateGenderPreference: (value: string) => (order.push(`send genderPreference ${value}`), never),
+  };
+  const auth = {
+    logout: () => {
+      order.push('logout');
+      return logout();
+    },
+  };
+  const host = new FakeHost();
+  const browser = new FakeBrowser();
+  const ctrl = new SettingsCtrl({
+    version: { major: 0, minor: 1, revision: 2 },
+    auth,
+    backend,
+    bus,
+    store,
+    host,
+    browser,
+    termsUrl: 'http://svc/legal/terms',
+    privacyUrl: 'http://svc/legal/privacy',
+  });
+  return { ctrl, order, values, host, browser };
+}
+
+describe('SettingsCtrl preferences at creation', () => {
+  it.each([
+    ['nothing stored', {}, { perfectMatch: false, preferredGender: undefined, distanceRadius: 50, age: { min: 18, max: 80 } }],
+    [
+      'stored values',
+      { perfectMatch: 'true', genderPreference: 'male', distanceRadius: '100', minAge: '25', maxAge: '40' },
+      { perfectMatch: true, preferredGender: 'male', distanceRadius: 100, age: { min: 25, max: 40 } },
+    ],
+    [
+      'a cleared session and a null gender',
+      { perfectMatch: '', genderPreference: 'null', distanceRadius: '7' },
+      { perfectMatch: false, preferredGender: 'null', distanceRadius: 7, age: { min: 18, max: 80 } },
+    ],
+    ['perfect match other than exactly "true"', { perfectMatch: 'TRUE' }, { perfectMatch: false }],
+  ])('%s', (_name, stored, expected) => {
+    const { ctrl } = setup(stored);
+    expect(ctrl.preference).toMatchObject(expected);
+  });
+
+  it('holds the age bounds and the version', () => {
+    const { ctrl } = setup();
+    expect([ctrl.minAge, ctrl.maxAge]).toEqual([18, 80]);
+    expect([ctrl.versionMajor, ctrl.versionMinor, ctrl.versionRevision]).toEqual([0, 1, 2]);
+    expect(`Corvane ${ctrl.versionText}`).toBe('Corvane 0.1.2');
+  });
+
+  it('reads storage only once: later writes by others do not reach a built screen', () => {
+    const { ctrl, values } = setup({ perfectMatch: 'false', genderPreference: 'female' });
+    values.set('perfectMatch', 'true');
+    values.set('genderPreference', 'male');
+    expect(ctrl.preference).toMatchObject({ perfectMatch: false, preferredGender: 'female' });
+  });
+});
+
+describe('SettingsCtrl change handlers', () => {
+  it.each<[string, Partial<Record<StoreKey, string>>, (ctrl: SettingsCtrl) => void, string[]]>([
+    ['perfect match on', {}, (c) => c.onChangePerfectMatch(true), ['set perfectMatch="true"', 'send perfectMatch true']],
+    ['perfect match off', { perfectMatch: 'true' }, (c) => c.onChangePerfectMatch(false), ['set perfectMatch="false"', 'send perfectMatch false']],
+    [
+      'gender male after female',
+      { genderPreference: 'female' },
+      (c) => c.onChangePreferredGender('male'),
+      ['changeGender (stored female)', 'set genderPreference="male"', 'send genderPreference male'],
+    ],
+    [
+      'gender female with none chosen',
+      {},
+      (c) => c.onChangePreferredGender('female'),
+      ['changeGender (stored undefined)', 'set genderPreference="female"', 'send genderPreference female'],
+    ],
+    ['the gender already chosen', { genderPreference: 'male' }, (c) => c.onChangePreferredGender('male'), []],
+    ['distance to 100', {}, (c) => c.onChangeDistanceRadius(100), ['set distanceRadius="100"']],
+    [
+      'distance while dragging',
+      {},
+      (c) => [49, 48, 48, 47].forEach((v) => c.onChangeDistanceRadius(v)),
+      ['set distanceRadius="49"', 'set distanceRadius="48"', 'set distanceRadius="47"'],
+    ],
+    ['age range', {}, (c) => c.onChangeAgeRange({ min: 21, max: 35 }), ['set minAge="21"', 'set maxAge="35"']],
+    ['age range, only the upper knob moved', { minAge: '21' }, (c) => c.onChangeAgeRange({ min: 21, max: 79 }), ['set minAge="21"', 'set maxAge="79"']],
+    ['age range unchanged', {}, (c) => c.onChangeAgeRange({ min: 18, max: 80 }), []],
+  ])('%s', (_name, stored, act, expected) => {
+    const { ctrl, order } = setup(stored);
+    act(ctrl);
+    expect(order).toEqual(expected);
+  });
+
+  it('shows what it stored', () => {
+    const { ctrl } = setup({ genderPreference: 'female' });
+    ctrl.onChangeDistanceRadius(100);
+    ctrl.onChangeAgeRange({ min: 30, max: 45 });
+    ctrl.onChangePreferredGender('male');
+    ctrl.onChangePerfectMatch(true);
+    expect(ctrl.preference).toEqual({ perfectMatch: true, preferredGender: 'male', distanceRadius: 100, age: { min: 30, max: 45 } });
+  });
+
+  it('opens the legal pages in the in-app browser', () => {
+    const { ctrl, browser } = setup();
+    ctrl.openPrivacyPolicy();
+    ctrl.openTermsOfUse();
+    const options = { target: '_blank', hardwareback: 'yes', zoom: 'no', closebuttoncaption: 'Close', toolbarposition: 'bottom' };
+    expect(browser.openedInApp).toEqual([
+      { url: 'http://svc/legal/privacy', options },
+      { url: 'http://svc/legal/terms', options },
+    ]);
+  });
+});
+
+describe('SettingsCtrl logout', () => {
+  async function logoutWith(answer: boolean, outcome: () => Promise<void> = async () => {}) {
+    const { ctrl, order, host } = setup({}, outcome);
+    const done = ctrl.logout();
+    await flush();
+    const [dialog] = host.dialogs;
+    expect(dialog).toMatchObject({ kind: 'confirm', title: 'Are you sure you want to logout?', text: undefined, labels: { okText: 'Logout', cancelText: 'No' } });
+    expect(order).toEqual([]);
+    dialog.answer(answer);
+    await done;
+    return { order, host };
+  }
+
+  it('OK logs out, then shows the login screen', async () => {
+    let loggedOut = false;
+    const { order, host } = await logoutWith(true, async () => {
+      await flush();
+      loggedOut = true;
+    });
+    expect(order).toEqual(['logout']);
+    expect(loggedOut).toBe(true);
+    expect(host.navigations.map((n) => n.state)).toEqual(['login']);
+  });
+
+  it('a failed logout (offline) leaves the user here', async () => {
+    const { order, host } = await logoutWith(true, () => Promise.reject(undefined));
+    expect(order).toEqual(['logout']);
+    expect(host.navigations).toEqual([]);
+    expect(host.dialogs).toHaveLength(1);
+  });
+
+  it('"No" does nothing', async () => {
+    const { order, host } = await logoutWith(false);
+    expect(order).toEqual([]);
+    expect(host.navigations).toEqual([]);
+  });
+});

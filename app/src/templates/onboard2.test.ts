@@ -1,0 +1,39 @@
+import { IonicVue } from '@ionic/vue';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import type { OnboardingCtrl } from '../controllers/onboardingController';
+import Onboard2 from './onboard2.vue';
+
+function render() {
+  const finished: string[] = [];
+  const ctrl = reactive({ data: { bio: '' }, completeOnboardingStep2: () => void finished.push(ctrl.data.bio) });
+  const wrapper = mount(Onboard2, { props: { ctrl: ctrl as unknown as OnboardingCtrl }, global: { plugins: [IonicVue] } });
+  return { wrapper, ctrl, finished };
+}
+
+describe('onboard2 bio counter', () => {
+  it('shows 0 characters before anything is typed', () => {
+    const { wrapper } = render();
+    expect(wrapper.get('[data-test="bio-count"]').text()).toBe('0 characters');
+    expect(wrapper.get('[data-test="bio"]').attributes()).toMatchObject({ placeholder: 'I like cats', rows: '10' });
+  });
+
+  it.each([
+    ['a single space', ' ', 1],
+    ['spaces and a line break', 'I like\ncats ', 12],
+    ['an emoji (two UTF-16 units)', 'hi 🐈', 5],
+  ])('counts every character of %s, as typed into the field', async (_name, text, count) => {
+    const { wrapper, ctrl } = render();
+    await wrapper.get('[data-test="bio"]').setValue(text);
+    expect(ctrl.data.bio).toBe(text);
+    expect(wrapper.get('[data-test="bio-count"]').text()).toBe(`${count} characters`);
+  });
+
+  it('the finish button runs the step with the bio typed', async () => {
+    const { wrapper, finished } = render();
+    await wrapper.get('[data-test="bio"]').setValue('cats');
+    await wrapper.get('[data-test="finish"]').trigger('click');
+    expect(finished).toEqual(['cats']);
+  });
+});
