@@ -1,12 +1,15 @@
+import { mediaUrl } from './config/media';
 import { settings as buildSettings, type Settings } from './config/settings';
 import { buildStates, defaultRoute } from './config/routes';
 import { AppCtrl } from './controllers/appController';
+import { CardsCtrl } from './controllers/cardsController';
+import { HomeCtrl } from './controllers/homeController';
 import { OnboardingCtrl } from './controllers/onboardingController';
 import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
 import type { Navigator } from './host/navigation';
 import { StateTable } from './host/router';
-import type { Host } from './host/types';
+import type { Host, Params } from './host/types';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { AuthService } from './services/authService';
@@ -14,6 +17,11 @@ import { Backend, type Version } from './services/backend';
 import { DbService, PREBUILT_DB_URL } from './services/dbService';
 import { EventBus } from './services/eventbus';
 import { KeyValueStore } from './services/keyValueStore';
+import { LetterService } from './services/letterService';
+import { MatchService } from './services/matchService';
+import { NotificationsService } from './services/notificationsService';
+import { ProfileService } from './services/profileService';
+import { ReportService } from './services/reportService';
 import { RoomsService } from './services/roomsService';
 import { Socket } from './services/socket';
 import { loadTemplate } from './templates';
@@ -90,6 +98,36 @@ export class AppRoot {
     );
   }
 
+  get reportService(): ReportService {
+    return this.once('reportService', () => new ReportService({ host: this.host, backend: this.backend }));
+  }
+
+  get notificationsService(): NotificationsService {
+    return this.once('notificationsService', () => new NotificationsService({ backend: this.backend }));
+  }
+
+  get profileService(): ProfileService {
+    return this.once('profileService', () => new ProfileService({ backend: this.backend }));
+  }
+
+  get matchService(): MatchService {
+    return this.once(
+      'matchService',
+      () =>
+        new MatchService({
+          auth: this.authService,
+          store: this.store,
+          backend: this.backend,
+          images: this.platform.images,
+          resolveImage: (url) => mediaUrl(url, this.settings.baseUrl),
+        }),
+    );
+  }
+
+  get letterService(): LetterService {
+    return this.once('letterService', () => new LetterService());
+  }
+
   get authService(): AuthService {
     return this.once(
       'authService',
@@ -117,6 +155,40 @@ export class AppRoot {
       rooms: this.roomsService,
       socket: this.socket,
     });
+  }
+
+  homeCtrl(): HomeCtrl {
+    const { eventbus: bus, host } = this;
+    const deck = new CardsCtrl({ bus, store: this.store, host, match: this.matchService, letters: this.letterService });
+    return new HomeCtrl({ bus, host, notifications: this.notificationsService, deck });
+  }
+
+  /** Loaded with its screen: the composer is never the first one. */
+  async letterCtrl(): Promise<object> {
+    const { LetterCtrl } = await import('./controllers/letterController');
+    return new LetterCtrl({ bus: this.eventbus, host: this.host, backend: this.backend, letters: this.letterService });
+  }
+
+  // Loaded with their screens, so the first screen does not carry them.
+  async notificationsCtrl(): Promise<object> {
+    const { NotificationsCtrl } = await import('./controllers/notificationsController');
+    return new NotificationsCtrl({ notifications: this.notificationsService, backend: this.backend, bus: this.eventbus, host: this.host });
+  }
+
+  async responseCtrl(params: Params): Promise<object> {
+    const { ResponseCtrl } = await import('./controllers/responseController');
+    return new ResponseCtrl({
+      params,
+      notifications: this.notificationsService,
+      backend: this.backend,
+      reports: this.reportService,
+      host: this.host,
+    });
+  }
+
+  async profileCtrl(): Promise<object> {
+    const { ProfileCtrl } = await import('./controllers/profileController');
+    return new ProfileCtrl({ profiles: this.profileService, host: this.host });
   }
 
   onboardingCtrl(): OnboardingCtrl {
@@ -180,7 +252,7 @@ export interface Started {
 
 /** Launch: everything before the first screen, then the first navigation. */
 export async function launch(
-  mount: (navigator: Navigator, host: Host) => void,
+  mount: (navigator: Navigator, host: Host, root: AppRoot) => void,
   options: { platform?: Platform; settings?: Settings } = {},
 ): Promise<Started> {
   const settings = options.settings ?? buildSettings;
@@ -196,6 +268,11 @@ export async function launch(
       app: () => root!.appCtrl(),
       onboarding: () => root!.onboardingCtrl(),
       settings: () => root!.settingsCtrl(),
+      home: () => root!.homeCtrl(),
+      letter: () => root!.letterCtrl(),
+      notifications: () => root!.notificationsCtrl(),
+      response: (params) => root!.responseCtrl(params),
+      profile: () => root!.profileCtrl(),
     }),
   );
   const fallback = defaultRoute(store.get('token'));
@@ -211,7 +288,8 @@ export async function launch(
     return true;
   });
 
-  mount(navigator, host);
+  // The root goes along so that the view can provide the services its widgets inject.
+  mount(navigator, host, root);
   navigator.start(fallback);
   return { root, navigator };
 }

@@ -2,6 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { launch } from './app';
 import { noScroll } from './directives/noScroll';
+import { REPORT_SERVICE } from './directives/profileCardDirective';
 import { HOST, NAVIGATOR } from './host';
 import HostView from './host/HostView.vue';
 
@@ -12,12 +13,14 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 
-void launch((navigator, host) => {
+void launch((navigator, host, root) => {
   createApp(HostView)
     .use(IonicVue)
     .directive('no-scroll', noScroll)
     .provide(NAVIGATOR, navigator)
     .provide(HOST, host)
+    // Created on first use, like every service.
+    .provide(REPORT_SERVICE, { showReportPopup: (...args) => root.reportService.showReportPopup(...args) })
     .mount('#app');
 }).catch((error) => {
   console.error('Corvane could not start', error);

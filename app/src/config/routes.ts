@@ -9,6 +9,11 @@ export interface Controllers {
   /** Serves the login screen and both onboarding steps, one instance per screen. */
   onboarding: ControllerFactory;
   settings: ControllerFactory;
+  home: ControllerFactory;
+  letter: ControllerFactory;
+  notifications: ControllerFactory;
+  response: ControllerFactory;
+  profile: ControllerFactory;
 }
 
 /** Until a screen is built it shows a plain placeholder titled with its state's name. */
@@ -31,17 +36,17 @@ export function buildStates(controllers: Controllers): StateDef[] {
       controller: controllers.onboarding,
     },
     { name: 'app', url: '/app', abstract: true, template: 'menu', controller: controllers.app },
-    placeholder('app.home', '/home'),
-    placeholder('app.letter', '/letter'),
+    { name: 'app.home', url: '/home', template: 'home', controller: controllers.home },
+    { name: 'app.letter', url: '/letter', template: 'letter', controller: controllers.letter },
     placeholder('app.chats', '/chats'),
     placeholder('app.chat', '/chats/:chatId'),
-    placeholder('app.notifications', '/notifications'),
+    { name: 'app.notifications', url: '/notifications', template: 'notifications', controller: controllers.notifications },
     placeholder('app.categories', '/categories'),
     placeholder('app.deals', '/deals/:category'),
     placeholder('app.deal', '/deal/:dealId/:roomHash', { cache: false }),
     placeholder('app.liked-deals', '/liked-deals'),
-    placeholder('app.response', '/responses/:responseId:isExistingChat'),
-    placeholder('app.profile', '/profile'),
+    { name: 'app.response', url: '/responses/:responseId:isExistingChat', template: 'response', controller: controllers.response },
+    { name: 'app.profile', url: '/profile', template: 'profile', controller: controllers.profile },
     placeholder('app.other-profile', '/other-profile/:userId'),
     placeholder('app.other-letter', '/other-letter/:roomHash'),
     { name: 'app.settings', url: '/settings', template: 'settings', controller: controllers.settings },

@@ -100,10 +100,12 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
 
     async popup(options: PopupOptions) {
       let closedBy = '';
+      const { note } = options;
       const popup = await alertController.create({
         header: options.title,
         subHeader: options.subtitle,
-        cssClass: 'corvane-popup',
+        message: note?.(),
+        cssClass: note ? ['corvane-popup', 'corvane-popup-note'] : 'corvane-popup',
         backdropDismiss: false,
         inputs: (options.inputs ?? []).map((input) => ({
           name: input.name,
@@ -117,6 +119,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
           handler: async (values: Record<string, string> | undefined) => {
             const keepOpen = (await button.onTap?.(values ?? {})) === false;
             if (!keepOpen) closedBy = button.text;
+            else if (note) popup.message = note();
             return !keepOpen;
           },
         })),

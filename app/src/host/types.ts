@@ -56,6 +56,8 @@ export interface PopupOptions {
   title: string;
   subtitle?: string;
   inputs?: PopupInput[];
+  /** A line under the inputs (a warning), read again after every tap that keeps the popup open. */
+  note?: () => string;
   buttons: PopupButton[];
 }
 

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { FakeHost, flush } from '../../test/fakeHost';
+import { EventBus } from '../services/eventbus';
+import type { LetterNotification } from '../services/notificationsService';
+import { CLOCK_TICK_MS, NotificationsCtrl } from './notificationsController';
+
+function notification(id: string, over: Partial<LetterNotification> = {}): LetterNotification {
+  return {
+    id,
+    isRead: false,
+    createdAt: '2024-06-01T10:00:00.000Z',
+    from: 'Anna',
+    fromGender: 'female',
+    age: 30,
+    bio: '',
+    profilePicThumb: '',
+    profilePicMed: '',
+    questionsAnswers: [],
+    message: 'answered your questions. Click here to see her responses.',
+    ...over,
+  };
+}
+
+interface Pending {
+  resolve(list: LetterNotification[]): void;
+  reject(failure: unknown): void;
+}
+
+function setup(options: { now?: () => number } = {}) {
+  const pending: Pending[] = [];
+  const getNotificationsList = vi.fn(() => new Promise<LetterNotification[]>((resolve, reject) => pending.push({ resolve, reject })));
+  const markLetterAsRead = vi.fn(() => Promise.resolve({} as never));
+  const bus = new EventBus({ log: () => {} }, () => {});
+  const host = new FakeHost();
+  // As the host builds it: reactive first, then the creation hook on the proxy.
+  const ctrl = reactive(
+    new NotificationsCtrl({ notifications: { getNotificationsList }, backend: { markLetterAsRead }, bus, host, now: options.now }),
+  ) as NotificationsCtrl;
+  ctrl.created();
+  return { ctrl, bus, host, pending, getNotificationsList, markLetterAsRead };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('NotificationsCtrl refreshes', () => {
+  it('loads on every entry and on every letterReceived, passing through loading each time', async () => {
+    const { ctrl, bus, pending } = setup();
+    expect(ctrl.isLoading).toBe(false);
+    ctrl.viewEnter();
+    expect(ctrl.isLoading).toBe(true);
+    pending[0].resolve([notification('a')]);
+    await flush();
+    expect(ctrl).toMatchObject({ isLoading: false, notifications: [{ id: 'a' }] });
+
+    bus.call('letterReceived', { hash: 'b' });
+    expect(ctrl.isLoading).toBe(true);
+    pending[1].resolve([notification('b'), notification('a')]);
+    await flush();
+    expect(ctrl.notifications.map((n) => n.id)).toEqual(['b', 'a']);
+    ctrl.viewLeave();
+  });
+
+  it('shows the reply that arrives last', async () => {
+    const { ctrl, pending } = setup();
+    void ctrl.refreshNotifications();
+    void ctrl.refreshNotifications();
+    pending[1].resolve([notification('new')]);
+    pending[0].resolve([notification('old')]);
+    await flush();
+    expect(ctrl.notifications.map((n) => n.id)).toEqual(['old']);
+    expect(ctrl.isLoading).toBe(false);
+  });
+
+  it('ends loading on a failure and keeps the earlier list; a later success clears the failure', async () => {
+    const { ctrl, pending } = setup();
+    void ctrl.refreshNotifications();
+    pending[0].resolve([notification('a')]);
+    await flush();
+    void ctrl.refreshNotifications();
+    pending[1].reject({ status: null });
+    await flush();
+    expect(ctrl).toMatchObject({ isLoading: false, loadFailed: true, notifications: [{ id: 'a' }] });
+    void ctrl.refreshNotifications();
+    expect(ctrl.loadFailed).toBe(false);
+    pending[2].resolve([]);
+    await flush();
+    expect(ctrl).toMatchObject({ isLoading: false, loadFailed: false, notifications: [] });
+  });
+
+  it('a failure while a later refresh is under way leaves the screen loading', async () => {
+    const { ctrl, pending } = setup();
+    void ctrl.refreshNotifications();
+    void ctrl.refreshNotifications();
+    pending[0].reject({ status: 500 });
+    await flush();
+    expect(ctrl).toMatchObject({ isLoading: true, loadFailed: false });
+  });
+});
+
+describe('NotificationsCtrl.selectNotification', () => {
+  it.each([
+    { case: 'the mark is accepted', accept: true },
+    { case: 'the mark fails', accept: false },
+  ])('marks the entry read, sends one mark and opens the response when $case', async ({ accept }) => {
+    const { ctrl, host, markLetterAsRead } = setup();
+    if (!accept) markLetterAsRead.mockImplementation(() => Promise.reject({ status: 500 }));
+    const entry = notification('l-7');
+    ctrl.notifications = [entry, notification('l-8')];
+    ctrl.selectNotification(ctrl.notifications[0]);
+    await flush();
+    expect(ctrl.notifications.map((n) => n.isRead)).toEqual([true, false]);
+    expect(ctrl.selectedLetter?.id).toBe('l-7');
+    expect(markLetterAsRead.mock.calls).toEqual([['l-7']]);
+    expect(host.navigations.map((n) => [n.state, n.params])).toEqual([['app.response', { responseId: 'l-7' }]]);
+  });
+});
+
+describe('NotificationsCtrl relative times', () => {
+  it('reads how long ago a letter was written, and keeps it current while shown', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2024-06-01T10:03:00.000Z'));
+    const { ctrl } = setup();
+    ctrl.viewEnter();
+    expect(ctrl.timeAgo('2024-06-01T10:00:00.000Z')).toBe('3 minutes ago');
+    vi.advanceTimersByTime(2 * 60_000);
+    expect(ctrl.timeAgo('2024-06-01T10:00:00.000Z')).toBe('5 minutes ago');
+    ctrl.viewLeave();
+    vi.advanceTimersByTime(60 * 60_000);
+    // Left alone while another screen is shown.
+    expect(ctrl.timeAgo('2024-06-01T10:00:00.000Z')).toBe('5 minutes ago');
+  });
+
+  it.each([
+    { createdAt: '2024-06-01T09:59:50.000Z', label: 'less than a minute ago' },
+    { createdAt: '2024-06-01T10:00:20.000Z', label: 'less than a minute ago' },
+    { createdAt: '2024-05-30T10:00:00.000Z', label: '2 days ago' },
+    { createdAt: 'not a time', label: '' },
+  ])('"$createdAt" reads "$label"', ({ createdAt, label }) => {
+    const { ctrl } = setup({ now: () => Date.parse('2024-06-01T10:00:00.000Z') });
+    expect(ctrl.timeAgo(createdAt)).toBe(label);
+  });
+
+  it('ticks through the host and stops the timer when the screen is left', () => {
+    const { ctrl, host } = setup();
+    ctrl.viewEnter();
+    expect(host.timers.map((t) => [t.ms, t.cancelled])).toEqual([[CLOCK_TICK_MS, false]]);
+    ctrl.viewLeave();
+    expect(host.timers.map((t) => t.cancelled)).toEqual([true]);
+  });
+});

@@ -1,0 +1,101 @@
+import { formatDistance, isValid, parseISO } from 'date-fns';
+import type { Cancel, Host } from '../host/types';
+import type { Backend } from '../services/backend';
+import type { EventBus } from '../services/eventbus';
+import type { LetterNotification, NotificationsService } from '../services/notificationsService';
+
+/** How often the "3 minutes ago" labels are brought up to date. */
+export const CLOCK_TICK_MS = 30_000;
+
+export interface NotificationsCtrlDeps {
+  notifications: Pick<NotificationsService, 'getNotificationsList'>;
+  backend: Pick<Backend, 'markLetterAsRead'>;
+  bus: Pick<EventBus, 'registerListener'>;
+  host: Pick<Host, 'navigate' | 'delay'>;
+  now?: () => number;
+}
+
+/** The letters inbox. */
+export class NotificationsCtrl {
+  notifications: LetterNotification[] = [];
+  isLoading = false;
+  /** The last refresh failed; the list of an earlier one, if any, stays. */
+  loadFailed = false;
+  selectedLetter: LetterNotification | null = null;
+  /** The time the relative labels are measured from; moves on while the screen is shown. */
+  now: number;
+  private stopClock: Cancel | null = null;
+  private refreshes = 0;
+
+  constructor(private readonly deps: NotificationsCtrlDeps) {
+    this.now = this.clock();
+  }
+
+  private clock(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  created(): void {
+    this.deps.bus.registerListener('letterReceived', () => void this.refreshNotifications());
+  }
+
+  viewEnter(): void {
+    void this.refreshNotifications();
+    this.startClock();
+  }
+
+  viewLeave(): void {
+    this.stopClock?.();
+    this.stopClock = null;
+  }
+
+  viewDestroy(): void {
+    this.viewLeave();
+  }
+
+  /** Every refresh passes through loading; the last reply to arrive wins. */
+  refreshNotifications(): Promise<void> {
+    const refresh = ++this.refreshes;
+    this.isLoading = true;
+    this.loadFailed = false;
+    return this.deps.notifications.getNotificationsList().then(
+      (list) => {
+        this.notifications = list;
+        this.isLoading = false;
+        this.loadFailed = false;
+      },
+      () => {
+        // A later refresh still under way keeps the screen loading.
+        if (refresh !== this.refreshes) return;
+        this.isLoading = false;
+        this.loadFailed = true;
+      },
+    );
+  }
+
+  selectNotification(notification: LetterNotification): void {
+    notification.isRead = true;
+    this.selectedLetter = notification;
+    // Not awaited: the response screen opens whether the mark arrives or not.
+    this.deps.backend.markLetterAsRead(notification.id).catch(() => undefined);
+    this.deps.host.navigate('app.response', { responseId: notification.id });
+  }
+
+  /** "3 minutes ago"; a time slightly ahead of this device's clock reads as just now. */
+  timeAgo(createdAt: string): string {
+    const sent = parseISO(createdAt);
+    if (!isValid(sent)) return '';
+    const sentAt = Math.min(sent.getTime(), this.now);
+    return formatDistance(sentAt, this.now, { addSuffix: true });
+  }
+
+  private startClock(): void {
+    this.stopClock?.();
+    this.now = this.clock();
+    const tick = () => {
+      this.now = this.clock();
+      this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
+    };
+    this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
+  }
+}

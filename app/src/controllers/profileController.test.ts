@@ -1,0 +1,249 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { FakeHost, flush } from '../../test/fakeHost';
+import type { OverlayHandle } from '../host/types';
+import type { OwnUserRecord, PhotoRecord, WyrQuestion } from '../services/records';
+import { photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
+
+/** Records what is done with the modals it hands out. */
+class ModalHost extends FakeHost {
+  modals: string[] = [];
+  override async modal(...args: unknown[]): Promise<OverlayHandle> {
+    const template = String(args[0]);
+    const note = (what: string) => async () => void this.log.push(`${what} ${template}`);
+    this.modals.push(template);
+    return { show: note('show'), hide: note('hide'), remove: note('remove') };
+  }
+}
+
+const question = (id: number, answer?: 0 | 1): WyrQuestion => ({ id, option0: `a${id}`, option1: `b${id}`, answer });
+
+function own(over: Partial<OwnUserRecord> = {}): OwnUserRecord {
+  return {
+    firstName: 'Anna',
+    age: 29,
+    bio: 'Tea and hills',
+    pictureMed: '/med.jpg',
+    pictureThumb: '/thumb.jpg',
+    questions: [question(1, 0), question(2, 1), question(3, 0), question(4, 1), question(5, 0)],
+    ...over,
+  };
+}
+
+type Reply = object | undefined;
+
+function setup(options: { bio?: () => Promise<Reply>; questions?: () => Promise<Reply>; profile?: () => OwnUserRecord } = {}) {
+  const host = new ModalHost();
+  const profiles = {
+    getProfile: vi.fn(async () => (options.profile ?? own)()),
+    getNewQuestion: vi.fn(async (): Promise<WyrQuestion | undefined> => question(9)),
+    updateBio: vi.fn(options.bio ?? (async () => ({}))),
+    updateQuestions: vi.fn(options.questions ?? (async () => ({}))),
+    getProfilePictures: vi.fn(async (): Promise<PhotoRecord[]> => [{ id: 1, picture: '/p1.jpg' }]),
+    updateProfilePicture: vi.fn(async () => ({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' })),
+  } satisfies ProfileCtrlDeps['profiles'];
+  const ctrl = reactive(new ProfileCtrl({ profiles, host })) as ProfileCtrl;
+  ctrl.created();
+  return { ctrl, host, profiles };
+}
+
+async function loaded(options: Parameters<typeof setup>[0] = {}) {
+  const env = setup(options);
+  env.ctrl.viewEnter();
+  await flush();
+  return env;
+}
+
+describe('ProfileCtrl loading', () => {
+  it('shows loading until the profile arrives, then the name and age as title', async () => {
+    const { ctrl, host } = setup();
+    expect(ctrl.isLoading).toBe(true);
+    expect(host.modals).toEqual(['photo-modal']);
+    ctrl.viewEnter();
+    await flush();
+    expect(ctrl).toMatchObject({ isLoading: false, nameAndAge: 'Anna, 29', profile: { bio: 'Tea and hills' } });
+    // The next screen opened from here gets no back button.
+    host.navigate('app.settings');
+    expect(host.navigations[0].options).toEqual({ disableBack: true });
+  });
+
+  it('reloads on every entry, so an unsaved edit gives way to the server’s data', async () => {
+    const { ctrl, profiles } = await loaded();
+    ctrl.profile.bio = 'an edit never saved';
+    ctrl.viewEnter();
+    await flush();
+    expect(ctrl.profile.bio).toBe('Tea and hills');
+    expect(profiles.getProfile).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ProfileCtrl.updateProfile', () => {
+  const unanswered = () => own({ questions: [question(1, 0), question(2), question(3, 0), question(4, 1), question(5, 0)] });
+  const four = () => own({ questions: own().questions.slice(0, 4) });
+
+  it.each([
+    { case: 'empty bio and an unanswered question', profile: () => unanswered(), bio: '', title: 'Please enter a bio & Please answer all questions', sends: [] },
+    { case: 'empty bio, all answered', profile: own, bio: '', title: 'Please enter a bio', sends: ['questions'] },
+    { case: 'a missing bio, all answered', profile: own, bio: undefined, title: 'Please enter a bio', sends: ['questions'] },
+    { case: 'a bio, a question unanswered', profile: unanswered, bio: 'hi', title: 'Please answer all questions', sends: ['bio'] },
+    { case: 'a bio, only four questions', profile: four, bio: 'hi', title: 'Please answer all questions', sends: ['bio'] },
+  ])('$case: alerts "$title" and sends what is valid', async ({ profile, bio, title, sends }) => {
+    const { ctrl, host, profiles } = await loaded({ profile });
+    ctrl.profile.bio = bio;
+    const done = ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', title]]);
+    const sent = [...(profiles.updateBio.mock.calls.length ? ['bio'] : []), ...(profiles.updateQuestions.mock.calls.length ? ['questions'] : [])];
+    expect(sent).toEqual(sends);
+    host.dialogs[0].answer();
+    await done;
+    expect(host.dialogs).toHaveLength(1);
+  });
+
+  it('sends the bio as typed and the id and answer of every question in order', async () => {
+    const { ctrl, profiles, host } = await loaded();
+    ctrl.selectOption(ctrl.profile.questions![2], 1);
+    void ctrl.updateProfile();
+    await flush();
+    expect(profiles.updateBio.mock.calls).toEqual([['Tea and hills']]);
+    expect(profiles.updateQuestions.mock.calls).toEqual([
+      [
+        [
+          { id: 1, answer: 0 },
+          { id: 2, answer: 1 },
+          { id: 3, answer: 1 },
+          { id: 4, answer: 1 },
+          { id: 5, answer: 0 },
+        ],
+      ],
+    ]);
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Your profile has been updated!']);
+  });
+
+  it('announces success only once both updates were stored; Home leaves, cancel stays', async () => {
+    let storeBio!: () => void;
+    const { ctrl, host } = await loaded({ bio: () => new Promise((resolve) => (storeBio = () => resolve({}))) });
+    const done = ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs).toEqual([]);
+    expect(host.loading).toBe(true);
+    storeBio();
+    await flush();
+    expect(host.loading).toBe(false);
+    expect(host.dialogs.map((d) => [d.kind, d.title, d.labels])).toEqual([['confirm', 'Your profile has been updated!', { okText: 'Home' }]]);
+    host.dialogs[0].answer(true);
+    await done;
+    expect(host.navigations.map((n) => n.state)).toEqual(['app.home']);
+
+    const again = ctrl.updateProfile();
+    await flush();
+    storeBio();
+    await flush();
+    host.dialogs[1].answer(false);
+    await again;
+    expect(host.navigations).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'the bio', bio: false, questions: true, title: 'Your bio could not be updated' },
+    { case: 'the questions', bio: true, questions: false, title: 'Your questions could not be updated' },
+    { case: 'both', bio: false, questions: false, title: 'Your bio and questions could not be updated' },
+  ])('names what failed when $case was not stored, and claims no success', async ({ bio, questions, title }) => {
+    const reply = (ok: boolean) => async () => (ok ? {} : undefined);
+    const { ctrl, host } = await loaded({ bio: reply(bio), questions: reply(questions) });
+    const done = ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', title]]);
+    expect(host.loading).toBe(false);
+    host.dialogs[0].answer();
+    await done;
+    expect(host.navigations).toEqual([]);
+  });
+
+  it('after the alert about a missing bio, reports that the questions sent beside it failed', async () => {
+    const { ctrl, host } = await loaded({ questions: async () => undefined });
+    ctrl.profile.bio = '';
+    const done = ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Please enter a bio']);
+    host.dialogs[0].answer();
+    await flush();
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Please enter a bio', 'Your questions could not be updated']);
+    host.dialogs[1].answer();
+    await done;
+  });
+});
+
+describe('ProfileCtrl questions', () => {
+  it('swaps a shuffled question for a new, unanswered one, asking with the ids shown', async () => {
+    const { ctrl, profiles, host } = await loaded();
+    ctrl.getNewQn(ctrl.profile.questions![1]);
+    await flush();
+    expect(profiles.getNewQuestion.mock.calls).toEqual([[[1, 2, 3, 4, 5]]]);
+    expect(ctrl.profile.questions!.map((q) => q.id)).toEqual([1, 9, 3, 4, 5]);
+    void ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Please answer all questions']);
+    expect(profiles.updateBio).toHaveBeenCalledOnce();
+  });
+
+  it('leaves the question when no new one comes', async () => {
+    const { ctrl, profiles } = await loaded();
+    profiles.getNewQuestion.mockResolvedValueOnce(undefined);
+    ctrl.getNewQn(ctrl.profile.questions![0]);
+    await flush();
+    expect(ctrl.profile.questions![0]).toMatchObject({ id: 1, answer: 0 });
+  });
+});
+
+describe('ProfileCtrl photos', () => {
+  it.each([
+    { count: 0, rows: [] },
+    { count: 3, rows: [3] },
+    { count: 7, rows: [3, 3, 1] },
+  ])('$count photos make rows of $rows, the last row padded with empty cells', ({ count, rows }) => {
+    const photos = Array.from({ length: count }, (_, i) => ({ id: i, picture: `/p${i}.jpg` }));
+    const grid = photoRows(photos);
+    expect(grid.map((row) => row.filter(Boolean).length)).toEqual(rows);
+    expect(grid.every((row) => row.length === 3)).toBe(true);
+    expect(grid.flat().filter(Boolean)).toEqual(photos);
+  });
+
+  it('shows the modal loading, then the photos; a failure keeps the earlier list', async () => {
+    const { ctrl, host, profiles } = await loaded();
+    ctrl.openProfilePhotoModal();
+    expect(ctrl.isLoadingPhotos).toBe(true);
+    await flush();
+    expect(host.log).toContain('show photo-modal');
+    expect(ctrl).toMatchObject({ isLoadingPhotos: false, profilePhotos: [{ id: 1 }] });
+    profiles.getProfilePictures.mockRejectedValueOnce({ status: 500 });
+    ctrl.openProfilePhotoModal();
+    await flush();
+    expect(ctrl).toMatchObject({ isLoadingPhotos: false, profilePhotos: [{ id: 1 }] });
+  });
+
+  it('a chosen photo becomes the picture behind the overlay; a refusal keeps the old one', async () => {
+    const { ctrl, host, profiles } = await loaded();
+    ctrl.updateProfilePhoto(4);
+    expect(host.loading).toBe(true);
+    await flush();
+    expect(host.log).toContain('hide photo-modal');
+    expect(profiles.updateProfilePicture.mock.calls).toEqual([[4]]);
+    expect(ctrl.profile).toMatchObject({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' });
+    expect(host.loading).toBe(false);
+
+    profiles.updateProfilePicture.mockRejectedValueOnce({ status: 500 });
+    ctrl.profile.pictureMed = '/kept.jpg';
+    ctrl.updateProfilePhoto(5);
+    await flush();
+    expect(ctrl.profile.pictureMed).toBe('/kept.jpg');
+    expect(host.loading).toBe(false);
+  });
+
+  it('removes its modal when the screen is discarded', async () => {
+    const { ctrl, host } = await loaded();
+    ctrl.viewDestroy();
+    await flush();
+    expect(host.log).toContain('remove photo-modal');
+  });
+});

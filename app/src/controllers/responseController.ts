@@ -1,0 +1,102 @@
+import type { Host, Params } from '../host/types';
+import type { Backend } from '../services/backend';
+import { isCorrect, type LetterNotification, type NotificationsService } from '../services/notificationsService';
+import type { ReportService, ReportState } from '../services/reportService';
+
+export interface ResponseCtrlDeps {
+  params: Params;
+  notifications: Pick<NotificationsService, 'getNotificationsList' | 'getNotificationFromId'>;
+  backend: Pick<Backend, 'rejectLetter' | 'approveLetter'>;
+  reports: Pick<ReportService, 'showReportPopup'>;
+  host: Pick<Host, 'navigate' | 'nextViewOptions'>;
+}
+
+/** Waiting for the letter, showing it, or without one to show. */
+export type ResponseStatus = 'loading' | 'shown' | 'missing' | 'failed';
+
+/** One received letter in full, with the choice to reject it or start a chat. */
+export class ResponseCtrl implements ReportState {
+  response: LetterNotification | null = null;
+  numCorrect = 0;
+  /** Read-only: the deciding buttons are hidden. */
+  isExistingChat = false;
+  status: ResponseStatus = 'loading';
+  // The report popup's text and warning.
+  report: { reason?: string } = { reason: '' };
+  warning = '';
+
+  constructor(private readonly deps: ResponseCtrlDeps) {}
+
+  created(): void {
+    this.isExistingChat = !!this.deps.params.isExistingChat;
+    this.load();
+  }
+
+  /** Fetches the letters afresh, then finds this one among them. */
+  load(): void {
+    const { notifications, params } = this.deps;
+    this.status = 'loading';
+    notifications
+      .getNotificationsList()
+      .then(() => notifications.getNotificationFromId(params.responseId ?? ''))
+      .then(
+        (letter) => {
+          if (!letter) {
+            this.status = 'missing';
+            return;
+          }
+          this.response = letter;
+          this.numCorrect = letter.questionsAnswers.filter(isCorrect).length;
+          this.status = 'shown';
+        },
+        () => {
+          this.status = 'failed';
+        },
+      );
+  }
+
+  get heading(): string {
+    return this.response ? `${this.response.from} got ${this.numCorrect} questions correct.` : '';
+  }
+
+  /** The sender can be reported when the letter names them. */
+  get canReport(): boolean {
+    return !!this.response?.fromId;
+  }
+
+  rejectLetter(): void {
+    const letter = this.response;
+    if (!letter) return;
+    this.deps.backend.rejectLetter(letter.id).then(
+      () => this.leaveTo('app.notifications'),
+      // Refused or unreachable: the letter stays for another try.
+      () => undefined,
+    );
+  }
+
+  approveLetter(): void {
+    const letter = this.response;
+    if (!letter) return;
+    this.deps.backend.approveLetter(letter.id).then(
+      (room) => {
+        if (typeof room.hash === 'string' && room.hash) this.leaveTo('app.chat', { chatId: room.hash });
+      },
+      () => undefined,
+    );
+  }
+
+  reportSender(): void {
+    const letter = this.response;
+    if (!letter?.fromId) return;
+    void this.deps.reports.showReportPopup(letter.from, letter.fromId, this);
+  }
+
+  /**
+   * The screen reached after a decision has no back button to this one. Set
+   * right before leaving, so that going back to the inbox is not affected.
+   */
+  private leaveTo(state: string, params?: Params): void {
+    this.deps.host.nextViewOptions({ disableBack: true });
+    this.deps.host.navigate(state, params);
+  }
+}

@@ -1,0 +1,66 @@
+import type { Backend } from './backend';
+import type { OtherUserRecord, OwnUserRecord, PhotoRecord, ProfilePhotoReply, WyrQuestion } from './records';
+
+export interface ProfileServiceDeps {
+  backend: Pick<
+    Backend,
+    'getUserSelf' | 'getOtherUser' | 'getOneRandomQuestion' | 'updateUserBio' | 'setQuestionsAndAnswers' | 'getProfilePhotos' | 'setProfilePhoto'
+  >;
+}
+
+export interface AnswerPair {
+  id: number;
+  answer: 0 | 1;
+}
+
+/** A promise that settles only with a reply: a failed load leaves its screen waiting. */
+function replyOnly<T>(request: Promise<T>): Promise<T> {
+  return new Promise((resolve) => {
+    request.then(resolve, () => undefined);
+  });
+}
+
+/** Resolves with the reply, or with nothing when the request failed. */
+function replyOrNothing<T>(request: Promise<T>): Promise<T | undefined> {
+  return request.then(
+    (reply) => reply,
+    () => undefined,
+  );
+}
+
+/** The server traffic of the own profile screen and of another user's profile. */
+export class ProfileService {
+  constructor(private readonly deps: ProfileServiceDeps) {}
+
+  getProfile(): Promise<OwnUserRecord> {
+    return replyOnly(this.deps.backend.getUserSelf());
+  }
+
+  getOtherProfile(hashedId: string): Promise<OtherUserRecord> {
+    return replyOnly(this.deps.backend.getOtherUser(hashedId));
+  }
+
+  /** A question not among the ones shown, or nothing. */
+  getNewQuestion(currentQuestionIds: readonly number[]): Promise<WyrQuestion | undefined> {
+    return replyOrNothing(this.deps.backend.getOneRandomQuestion(currentQuestionIds));
+  }
+
+  /** The server's reply, or nothing when the bio was not stored. */
+  updateBio(bio: string): Promise<object | undefined> {
+    return replyOrNothing(this.deps.backend.updateUserBio(bio));
+  }
+
+  /** The server's reply, or nothing when the answers were not stored. */
+  updateQuestions(questions: readonly AnswerPair[]): Promise<object | undefined> {
+    return replyOrNothing(this.deps.backend.setQuestionsAndAnswers(questions));
+  }
+
+  getProfilePictures(): Promise<PhotoRecord[]> {
+    return this.deps.backend.getProfilePhotos();
+  }
+
+  /** The server's reply, carrying the new `pictureMed` and `pictureThumb`; rejects with the failure. */
+  updateProfilePicture(id: PhotoRecord['id']): Promise<Partial<ProfilePhotoReply>> {
+    return this.deps.backend.setProfilePhoto(id);
+  }
+}
