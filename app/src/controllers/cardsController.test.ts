@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../../test/fakeHost';
+import { EventBus } from '../services/eventbus';
+import { LetterService } from '../services/letterService';
+import type { MatchRecord } from '../services/records';
+import { CardsCtrl } from './cardsController';
+
+interface Pending {
+  resolve(record: MatchRecord): void;
+  reject(): void;
+}
+
+const record = (hashedId: string): MatchRecord => ({
+  code: 200,
+  hashedId,
+  firstName: hashedId.toUpperCase(),
+  age: 30,
+  distance: 1.5,
+  bio: '',
+  pictureMed: '/p.svg',
+  questions: [],
+  likedDeals: [],
+});
+
+function setup(stored: Record<string, string> = { token: 't' }) {
+  const bus = new EventBus({ log: () => {} }, () => {});
+  const host = new FakeHost();
+  const letters = new LetterService();
+  const requests: Pending[] = [];
+  const deck = new CardsCtrl({
+    bus,
+    host,
+    store: { get: (key) => stored[key] },
+    letters,
+    match: {
+      getMatch: () => new Promise<MatchRecord>((resolve, reject) => requests.push({ resolve, reject: () => reject(undefined) })),
+    },
+  });
+  const names = () => deck.cards.map((c) => c.hashedId);
+  return { bus, host, letters, deck, requests, names };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A deck showing one card at rest. */
+async function withCard() {
+  const t = setup();
+  t.deck.created();
+  t.requests[0].resolve(record('a'));
+  await vi.advanceTimersByTimeAsync(400);
+  return t;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('CardsCtrl first card', () => {
+  it('one start makes one request, even with several enterHome while it loads', async () => {
+    const { bus, deck, requests } = setup();
+    deck.created();
+    bus.call('enterHome');
+    bus.call('enterHome');
+    expect(requests).toHaveLength(1);
+    expect(deck.isLoading).toBe(true);
+  });
+
+  it('shows the card moving in, at rest 400 ms after it arrived', async () => {
+    const { deck, requests, names } = setup();
+    deck.created();
+    requests[0].resolve(record('a'));
+    await settle();
+    expect(deck.isLoading).toBe(false);
+    expect(names()).toEqual(['a']);
+    expect(deck.elements[0]).toMatchObject({ movingIn: true, movingOut: false });
+    await vi.advanceTimersByTimeAsync(399);
+    expect(deck.elements[0].movingIn).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deck.elements[0].movingIn).toBe(false);
+  });
+
+  it('asks nothing without a stored token', () => {
+    for (const stored of [{}, { token: '' }] as Record<string, string>[]) {
+      const { bus, deck, requests } = setup(stored);
+      deck.created();
+      bus.call('enterHome');
+      expect(requests).toHaveLength(0);
+    }
+  });
+
+  it('a refused first card leaves the deck empty and idle until the next entry', async () => {
+    const { bus, deck, requests } = setup();
+    deck.created();
+    requests[0].reject();
+    await settle();
+    expect(deck.cards).toEqual([]);
+    expect(deck.isLoading).toBe(false);
+    bus.call('enterHome');
+    expect(requests).toHaveLength(2);
+  });
+});
+
+describe('CardsCtrl skip', () => {
+  it('two skips within 100 ms make one request; the swap follows the timings', async () => {
+    const { deck, requests, names } = await withCard();
+    deck.changeCard();
+    await vi.advanceTimersByTimeAsync(50);
+    deck.changeCard();
+    expect(deck.elements[0].movingOut).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(requests).toHaveLength(2);
+    expect(deck.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(requests).toHaveLength(2);
+
+    requests[1].resolve(record('b'));
+    await settle();
+    expect(names()).toEqual(['a', 'b']);
+    expect(deck.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(names()).toEqual(['b']);
+    expect(deck.isLoading).toBe(false);
+    expect(deck.elements[0]).toMatchObject({ movingIn: true, movingOut: false });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(deck.elements[0].movingIn).toBe(false);
+  });
+
+  it('a failed skip drops the old card and leaves the deck empty', async () => {
+    const { deck, requests } = await withCard();
+    deck.changeCard();
+    await vi.advanceTimersByTimeAsync(100);
+    requests[1].reject();
+    await settle();
+    expect(deck.cards).toEqual([]);
+    expect(deck.elements).toEqual([]);
+    expect(deck.isLoading).toBe(false);
+  });
+
+  it('a new card gets a new element, so it starts unflipped', async () => {
+    const { deck, requests } = await withCard();
+    const first = deck.elements[0].id;
+    deck.changeCard();
+    await vi.advanceTimersByTimeAsync(100);
+    requests[1].resolve(record('b'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(deck.elements[0].id).not.toBe(first);
+  });
+});
+
+describe('CardsCtrl bus events', () => {
+  const decks = {
+    /** The first load was refused: empty and idle. */
+    async empty() {
+      const t = setup();
+      t.deck.created();
+      t.requests[0].reject();
+      await settle();
+      return t;
+    },
+    async loading() {
+      const t = setup();
+      t.deck.created();
+      return t;
+    },
+    card: withCard,
+  };
+
+  it.each([
+    ['empty and idle: requests at once', 'empty', { atOnce: 2, after100: 2, movingOut: [] }],
+    ['first card loading: does nothing', 'loading', { atOnce: 1, after100: 1, movingOut: [] }],
+    ['card shown: skips it', 'card', { atOnce: 1, after100: 2, movingOut: [true] }],
+  ] as const)('changeGender, %s', async (_name, state, expected) => {
+    const { bus, deck, requests } = await decks[state]();
+    bus.call('changeGender');
+    expect(requests).toHaveLength(expected.atOnce);
+    expect(deck.elements.map((e) => e.movingOut)).toEqual(expected.movingOut);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests).toHaveLength(expected.after100);
+  });
+
+  it('closeLetter drops the card without a request, and changes nothing on an empty deck', async () => {
+    const { bus, deck, requests } = await withCard();
+    bus.call('closeLetter');
+    expect(deck.cards).toEqual([]);
+    bus.call('closeLetter');
+    expect(deck.cards).toEqual([]);
+    expect(deck.elements).toEqual([]);
+    expect(requests).toHaveLength(1);
+    // The home screen's entry then fetches the next card.
+    bus.call('enterHome');
+    expect(requests).toHaveLength(2);
+  });
+
+  it('a discarded deck no longer reacts', async () => {
+    const { bus, deck, requests } = await withCard();
+    deck.destroy();
+    bus.call('closeLetter');
+    bus.call('changeGender');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(deck.cards).toHaveLength(1);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('CardsCtrl answer', () => {
+  it('hands the card to the composer and opens it with a back button, keeping the card', async () => {
+    const { deck, host, letters } = await withCard();
+    const card = deck.cards[0];
+    deck.openSendLetter(card);
+    expect(letters.targetUserCard).toBe(card);
+    expect(host.navigations).toEqual([{ state: 'app.letter', params: undefined, options: { disableAnimate: false, disableBack: false } }]);
+    expect(deck.cards).toEqual([card]);
+  });
+});

@@ -1,0 +1,128 @@
+import type { Host } from '../host/types';
+import type { EventBus } from '../services/eventbus';
+import type { KeyValueStore } from '../services/keyValueStore';
+import type { LetterService } from '../services/letterService';
+import { createNewCard, type Card, type MatchService } from '../services/matchService';
+
+export interface CardsCtrlDeps {
+  bus: EventBus;
+  store: Pick<KeyValueStore, 'get'>;
+  host: Pick<Host, 'delay' | 'navigate' | 'nextViewOptions'>;
+  match: Pick<MatchService, 'getMatch'>;
+  letters: Pick<LetterService, 'setTargetUserCard'>;
+}
+
+/** The animation states of one card element; a new element starts moving in. */
+export interface CardElement {
+  /** Keys the element, so that a new card always gets a fresh, unflipped one. */
+  id: number;
+  movingIn: boolean;
+  movingOut: boolean;
+}
+
+let nextElementId = 1;
+
+/** The card deck of the home screen. */
+export class CardsCtrl {
+  cards: Card[] = [];
+  /** One entry per card, in the same order. */
+  elements: CardElement[] = [];
+  /** The only guard against a second match request of the deck. */
+  isLoading = false;
+  /** Set when its screen is discarded: the bus keeps the listeners, the deck stops reacting. */
+  private discarded = false;
+
+  constructor(private readonly deps: CardsCtrlDeps) {}
+
+  created(): void {
+    const { bus } = this.deps;
+    this.cards = [];
+    this.elements = [];
+    bus.registerListener('enterHome', () => this.live() && this.getCard());
+    bus.registerListener('closeLetter', () => this.live() && this.removeTopCard());
+    bus.registerListener('changeGender', () => this.live() && this.checkAndGetCard());
+    this.getCard();
+  }
+
+  /** The home screen was discarded. */
+  destroy(): void {
+    this.discarded = true;
+  }
+
+  /** Loads a card when the deck is empty and idle. */
+  getCard(): void {
+    if (!this.deps.store.get('token') || this.cards.length > 0 || this.isLoading) return;
+    this.isLoading = true;
+    this.deps.match.getMatch().then(
+      (record) => {
+        this.isLoading = false;
+        this.append(record);
+        this.deps.host.delay(() => this.settle(), 400);
+      },
+      () => {
+        this.isLoading = false;
+      },
+    );
+  }
+
+  /** Skips the shown card. */
+  changeCard(): void {
+    for (const element of this.elements) element.movingOut = true;
+    this.deps.host.delay(() => this.addCard(), 100);
+  }
+
+  /** Fetches the card that replaces a skipped one. */
+  addCard(): void {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.deps.match.getMatch().then(
+      (record) => {
+        this.append(record);
+        this.deps.host.delay(() => {
+          this.dropFirst();
+          this.deps.host.delay(() => this.settle(), 200);
+          this.isLoading = false;
+        }, 200);
+      },
+      () => {
+        this.isLoading = false;
+        this.dropFirst();
+      },
+    );
+  }
+
+  /** Answers a card: the composer opens with a back button; the card stays on the deck. */
+  openSendLetter(card: Card): void {
+    const { host, letters } = this.deps;
+    host.nextViewOptions({ disableAnimate: false, disableBack: false });
+    letters.setTargetUserCard(card);
+    host.navigate('app.letter');
+  }
+
+  removeTopCard(): void {
+    this.dropFirst();
+  }
+
+  checkAndGetCard(): void {
+    if (this.cards.length === 0) this.getCard();
+    else this.changeCard();
+  }
+
+  private live(): boolean {
+    return !this.discarded;
+  }
+
+  private append(record: Parameters<typeof createNewCard>[0]): void {
+    this.cards.push(createNewCard(record));
+    this.elements.push({ id: nextElementId++, movingIn: true, movingOut: false });
+  }
+
+  private dropFirst(): void {
+    this.cards.shift();
+    this.elements.shift();
+  }
+
+  private settle(): void {
+    for (const element of this.elements) element.movingIn = false;
+  }
+}

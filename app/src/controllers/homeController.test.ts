@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHost, flush } from '../../test/fakeHost';
+import { EventBus } from '../services/eventbus';
+import { LetterService } from '../services/letterService';
+import { CardsCtrl } from './cardsController';
+import { HomeCtrl } from './homeController';
+
+function setup(counts: Array<number | 'fail'>) {
+  const lines: string[] = [];
+  const bus = new EventBus({ log: (l) => lines.push(String(l)) }, () => {});
+  const host = new FakeHost();
+  const matchRequests: string[] = [];
+  const deck = new CardsCtrl({
+    bus,
+    host,
+    store: { get: () => 't' },
+    letters: new LetterService(),
+    match: {
+      getMatch: () => {
+        matchRequests.push('getMatch');
+        return new Promise(() => {});
+      },
+    },
+  });
+  const notifications = {
+    asked: 0,
+    getNumberOfNotifications() {
+      const next = counts[this.asked++] ?? 0;
+      return next === 'fail' ? Promise.reject(undefined) : Promise.resolve(next);
+    },
+  };
+  const home = new HomeCtrl({ bus, host, notifications, deck });
+  return { home, bus, host, lines, notifications, matchRequests };
+}
+
+describe('HomeCtrl', () => {
+  it('registers its listener before the deck registers its three', () => {
+    const { home, lines } = setup([]);
+    home.created();
+    expect(lines.filter((l) => l.startsWith('registered'))).toEqual([
+      'registered listener: letterReceived',
+      'registered listener: enterHome',
+      'registered listener: closeLetter',
+      'registered listener: changeGender',
+    ]);
+  });
+
+  it('on every entry: enterHome, no back button for the next screen, a fresh unread count', async () => {
+    const { home, bus, host, lines, notifications, matchRequests } = setup([2, 'fail', 0]);
+    home.created();
+    home.viewEnter();
+    expect(lines).toContain('called listener: enterHome');
+    // The deck's own start is under way, so the entry asks for no second card.
+    expect(matchRequests).toHaveLength(1);
+    await flush();
+    expect(home.numberOfNotifications).toBe(2);
+    home.goNotifications();
+    expect(host.navigations.at(-1)).toEqual({ state: 'app.notifications', params: undefined, options: { disableBack: true } });
+
+    // A failed count keeps the last one.
+    bus.call('letterReceived');
+    await flush();
+    expect(home.numberOfNotifications).toBe(2);
+    home.viewEnter();
+    await flush();
+    expect(home.numberOfNotifications).toBe(0);
+    expect(notifications.asked).toBe(3);
+  });
+
+  it('a discarded home screen stops refreshing its count', async () => {
+    const { home, bus, notifications } = setup([1, 1]);
+    home.created();
+    home.viewDestroy();
+    bus.call('letterReceived');
+    await flush();
+    expect(notifications.asked).toBe(0);
+  });
+});

@@ -1,0 +1,56 @@
+import type { Host } from '../host/types';
+import type { EventBus } from '../services/eventbus';
+import type { CardsCtrl } from './cardsController';
+
+export interface HomeCtrlDeps {
+  bus: EventBus;
+  host: Pick<Host, 'navigate' | 'nextViewOptions'>;
+  notifications: { getNumberOfNotifications(): Promise<number> };
+  deck: CardsCtrl;
+}
+
+/** The home screen: its header with the unread count, and the deck inside it. */
+export class HomeCtrl {
+  readonly title = 'Corvane';
+  numberOfNotifications = 0;
+  /** The card deck; reached through this screen's proxy, so it is reactive too. */
+  deck: CardsCtrl;
+  private discarded = false;
+
+  constructor(private readonly deps: HomeCtrlDeps) {
+    this.deck = deps.deck;
+  }
+
+  created(): void {
+    this.deps.bus.registerListener('letterReceived', () => {
+      if (!this.discarded) this.refreshCount();
+    });
+    this.deck.created();
+  }
+
+  viewEnter(): void {
+    this.deps.bus.call('enterHome');
+    // The next screen opened from home shows the menu button, unless its opener says otherwise.
+    this.deps.host.nextViewOptions({ disableBack: true });
+    this.refreshCount();
+  }
+
+  viewDestroy(): void {
+    this.discarded = true;
+    this.deck.destroy();
+  }
+
+  goNotifications(): void {
+    this.deps.host.navigate('app.notifications');
+  }
+
+  private refreshCount(): void {
+    // A failed count keeps the last one shown.
+    this.deps.notifications.getNumberOfNotifications().then(
+      (count) => {
+        this.numberOfNotifications = count;
+      },
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,147 @@
+import type { Host, TooltipHandle } from '../host/types';
+import type { Backend } from '../services/backend';
+import type { EventBus } from '../services/eventbus';
+import type { LetterService } from '../services/letterService';
+import type { Card } from '../services/matchService';
+import type { GuessedQuestion, WyrQuestion } from '../services/records';
+
+export const ANSWER_ALL_WARNING = 'Please answer all questions.';
+export const SEND_TOOLTIP = 'Send the letter!';
+export const LETTER_NOT_SENT = 'Letter not sent';
+/** The element id of the next button, where the tooltip is anchored. */
+export const NEXT_BUTTON_ID = 'letter-button-next';
+
+const ANSWERS = 5;
+const ADVANCE_MS = 200;
+
+export interface LetterCtrlDeps {
+  bus: EventBus;
+  host: Pick<Host, 'navigate' | 'nextViewOptions' | 'goBack' | 'clearCache' | 'tooltip' | 'delay' | 'alert'>;
+  backend: Pick<Backend, 'sendALetter'>;
+  letters: Pick<LetterService, 'targetUserCard'>;
+}
+
+/** Option 0, option 1, or -1 for no answer. */
+export type Choice = -1 | 0 | 1;
+
+/** The letter composer: one guess per question of the card, then the letter. */
+export class LetterCtrl {
+  card: Card | null = null;
+  userName = '';
+  curr = 0;
+  max = 0;
+  currentQuestion: WyrQuestion | null = null;
+  selectedTab: Choice = -1;
+  warning = '';
+  tooltipShown = false;
+  /** Five entries to start with, whatever the number of questions. */
+  private answers: Choice[] = [];
+  private tooltip: TooltipHandle | null = null;
+  private advancePending = false;
+
+  constructor(private readonly deps: LetterCtrlDeps) {}
+
+  created(): void {
+    const { host, letters } = this.deps;
+    const card = letters.targetUserCard;
+    if (!Array.isArray(card.questions)) {
+      host.nextViewOptions({ disableBack: true });
+      host.navigate('app.home');
+      return;
+    }
+    this.answers = Array<Choice>(ANSWERS).fill(-1);
+    this.curr = 0;
+    this.max = card.questions.length - 1;
+    this.card = card as Card;
+    this.userName = card.name ?? '';
+    this.currentQuestion = card.questions[0] ?? null;
+    this.warning = '';
+    this.tooltipShown = false;
+    this.selectedTab = -1;
+  }
+
+  /** The answers recorded so far, for the screen's progress line. */
+  get answered(): number {
+    return this.answers.filter((a) => a === 0 || a === 1).length;
+  }
+
+  selectTab(tab: 0 | 1): void {
+    this.selectedTab = tab;
+    if (this.curr < this.max) {
+      // One advance per question: a second choice within the wait does not skip the next one.
+      if (this.advancePending) return;
+      this.advancePending = true;
+      this.deps.host.delay(() => {
+        this.advancePending = false;
+        this.nextQuestion();
+      }, ADVANCE_MS);
+    } else if (this.curr === this.max && !this.tooltipShown) {
+      this.tooltip = this.deps.host.tooltip(NEXT_BUTTON_ID, SEND_TOOLTIP);
+      this.tooltipShown = true;
+    }
+  }
+
+  nextQuestion(): void {
+    this.warning = '';
+    this.record();
+    if (this.curr === this.max && this.answers.length === ANSWERS && this.answers.every((a) => a !== -1)) {
+      this.send();
+      return;
+    }
+    if (this.curr === this.max) {
+      this.warning = ANSWER_ALL_WARNING;
+      return;
+    }
+    this.show(this.curr + 1);
+  }
+
+  prevQuestion(): void {
+    this.removeTooltip();
+    this.warning = '';
+    if (this.curr === 0) return;
+    this.record();
+    this.show(this.curr - 1);
+  }
+
+  /** After leaving, by sending or by the back button: the next visit starts afresh. */
+  viewAfterLeave(): void {
+    this.removeTooltip();
+    void this.deps.host.clearCache();
+  }
+
+  /** The first option left on a question is its answer; a later change does not replace it. */
+  private record(): void {
+    if ((this.answers[this.curr] ?? -1) === -1) this.answers[this.curr] = this.selectedTab;
+  }
+
+  private show(k: number): void {
+    this.selectedTab = -1;
+    this.curr = k;
+    this.currentQuestion = this.card!.questions[k] ?? null;
+    this.selectedTab = this.answers[k] ?? -1;
+  }
+
+  private send(): void {
+    const { backend, host, bus } = this.deps;
+    const card = this.card!;
+    this.removeTooltip();
+    const guesses = card.questions as unknown as GuessedQuestion[];
+    guesses.forEach((question, i) => {
+      question.answer = this.answers[i] === 1;
+    });
+    const name = card.name;
+    // The card leaves the deck at once, so a letter that does not arrive must be told.
+    void backend.sendALetter(card.hashedId, guesses, undefined, () => {
+      void host.alert(LETTER_NOT_SENT, 'Your letter to ' + name + ' could not be delivered. Please check your connection.');
+    });
+    host.goBack();
+    bus.call('closeLetter');
+  }
+
+  private removeTooltip(): void {
+    if (!this.tooltipShown) return;
+    this.tooltip?.remove();
+    this.tooltip = null;
+    this.tooltipShown = false;
+  }
+}

@@ -1,0 +1,55 @@
+import type { InjectionKey } from 'vue';
+import type { Navigation } from '../host/types';
+import type { ReportService, ReportState } from '../services/reportService';
+
+/** The report popup's service, provided to the widgets by the app. */
+export const REPORT_SERVICE: InjectionKey<Pick<ReportService, 'showReportPopup'>> = Symbol('reportService');
+
+/** A liked deal as the card shows it: a round picture that opens the deal. */
+export interface CardDeal {
+  id: number;
+  images?: string[];
+}
+
+/** The person shown: a deck card, or a user record with the same member names. */
+export interface ProfileCardInfo {
+  hashedId?: string;
+  name?: string;
+  age?: number | string | null;
+  bio?: string;
+  profile_pic?: string;
+  mutual_friends_count?: number | string | null;
+  likedDeals?: CardDeal[] | null;
+}
+
+/** The number the "mutual friends" line shows: only a count above 0, else 0. */
+export function mutualFriends(count: ProfileCardInfo['mutual_friends_count']): number {
+  return typeof count === 'number' && count > 0 ? count : 0;
+}
+
+/** `profileCard`: the back of a person's card. Its state holds the report popup's text and warning. */
+export class ProfileCard implements ReportState {
+  report: { reason?: string } = { reason: '' };
+  warning = '';
+
+  constructor(
+    private readonly deps: {
+      navigation: Pick<Navigation, 'navigate'>;
+      reports: Pick<ReportService, 'showReportPopup'> | null;
+      log: (line: string) => void;
+    },
+  ) {}
+
+  reportUser(name: string, hashedId: string, callback?: () => void): void {
+    const { reports, log } = this.deps;
+    if (!reports) {
+      log('Report service not provided');
+      return;
+    }
+    void reports.showReportPopup(name, hashedId, this, callback);
+  }
+
+  viewDeal(deal: CardDeal): void {
+    this.deps.navigation.navigate('app.deal', { dealId: String(deal.id) });
+  }
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { createNewCard, MatchService, type MatchServiceDeps } from './matchService';
+import type { MatchRecord } from './records';
+
+const match = (extra: Partial<MatchRecord> = {}): MatchRecord => ({
+  code: 200,
+  hashedId: 'h1',
+  firstName: 'Anna',
+  age: 27,
+  distance: 3.7,
+  bio: 'Climber',
+  pictureMed: '/media/a.svg',
+  questions: [{ id: 1, option0: 'a', option1: 'b' }],
+  likedDeals: [],
+  ...extra,
+});
+
+describe('createNewCard', () => {
+  it.each([
+    ['3.7 km', { distance: 3.7 }, { location: '3km' }],
+    ['0.4 km', { distance: 0.4 }, { location: '0km' }],
+    ['12.9 km', { distance: 12.9 }, { location: '12km' }],
+    ['whole km', { distance: 8 }, { location: '8km' }],
+    ['no mutual friends member', {}, { mutual_friends_count: 'unknown' }],
+    ['five mutual friends', { mutualFriends: { summary: { total_count: 5 } } }, { mutual_friends_count: 5 }],
+    ['no mutual friends', { mutualFriends: { summary: { total_count: 0 } } }, { mutual_friends_count: 0 }],
+    ['age as sent', { age: 41 }, { age: 41 }],
+  ] as const)('%s', (_name, extra, expected) => {
+    expect(createNewCard(match(extra as Partial<MatchRecord>))).toMatchObject(expected);
+  });
+
+  it('copies the fields under the card names and shares the question records', () => {
+    const record = match();
+    const card = createNewCard(record);
+    expect(card).toEqual({
+      hashedId: 'h1',
+      name: 'Anna',
+      age: 27,
+      location: '3km',
+      bio: 'Climber',
+      profile_pic: '/media/a.svg',
+      questions: record.questions,
+      mutual_friends_count: 'unknown',
+      likedDeals: [],
+    });
+    expect(card.questions).toBe(record.questions);
+    expect(card.questions[0]).toBe(record.questions![0]);
+  });
+});
+
+function setup(stored: Record<string, string> = {}, registered = true) {
+  const calls: unknown[][] = [];
+  const preloaded: string[] = [];
+  const replies: Array<() => Promise<MatchRecord>> = [];
+  let preloadFails = false;
+  const deps: MatchServiceDeps = {
+    auth: { isRegistered: () => registered },
+    store: { get: (key) => stored[key] },
+    backend: {
+      getMatch: (...args) => {
+        calls.push(args);
+        return (replies.shift() ?? (async () => match()))();
+      },
+    },
+    images: {
+      preload: async (url) => {
+        preloaded.push(url);
+        if (preloadFails) throw new Error('no picture');
+      },
+    },
+    resolveImage: (url) => 'http://svc' + url,
+  };
+  return {
+    service: new MatchService(deps),
+    calls,
+    preloaded,
+    reply: (make: () => Promise<MatchRecord>) => replies.push(make),
+    failPreload: (fails: boolean) => (preloadFails = fails),
+  };
+}
+
+describe('MatchService.getMatch', () => {
+  it.each([
+    ['nothing stored', {}, ['50', '18', '80']],
+    ['empty texts', { distanceRadius: '', minAge: '', maxAge: '' }, ['50', '18', '80']],
+    ['stored texts unchanged', { distanceRadius: '', maxAge: '65' }, ['50', '18', '65']],
+    ['out of range text not limited', { distanceRadius: '500', minAge: '2', maxAge: 'abc' }, ['500', '2', 'abc']],
+  ])('match settings: %s', async (_name, stored, [distance, min, max]) => {
+    const { service, calls } = setup(stored);
+    await service.getMatch();
+    expect(calls[0]).toEqual([distance, '', min, max]);
+  });
+
+  it('asks nothing of a user who has not finished onboarding', async () => {
+    const { service, calls } = setup({}, false);
+    await expect(service.getMatch()).rejects.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it('resolves only after the picture, resolved against the service, has loaded', async () => {
+    const { service, preloaded } = setup();
+    const record = await service.getMatch();
+    expect(preloaded).toEqual(['http://svc/media/a.svg']);
+    expect(record.hashedId).toBe('h1');
+  });
+
+  it('sends the last delivered match as previousId; rejections leave it unchanged', async () => {
+    const { service, calls, reply, failPreload } = setup();
+    await service.getMatch();
+    reply(async () => match({ code: 404, hashedId: 'h2' }));
+    await expect(service.getMatch()).rejects.toBeUndefined();
+    reply(async () => match({ code: undefined, hashedId: 'h3' }));
+    await expect(service.getMatch()).rejects.toBeUndefined();
+    reply(() => Promise.reject({ status: 500, data: null }));
+    await expect(service.getMatch()).rejects.toBeUndefined();
+    failPreload(true);
+    reply(async () => match({ hashedId: 'h4' }));
+    await expect(service.getMatch()).rejects.toBeUndefined();
+    failPreload(false);
+    reply(async () => match({ hashedId: 'h5' }));
+    await service.getMatch();
+    await service.getMatch();
+    expect(calls.map((c) => c[1])).toEqual(['', 'h1', 'h1', 'h1', 'h1', 'h1', 'h5']);
+  });
+});

@@ -1,0 +1,76 @@
+import type { ImagePreloader } from '../platform/types';
+import type { Backend } from './backend';
+import type { KeyValueStore } from './keyValueStore';
+import type { LikedDeal, MatchRecord, WyrQuestion } from './records';
+
+/** One person on the home deck, as the card shows them. */
+export interface Card {
+  hashedId: string;
+  name: string;
+  age: number;
+  /** Whole kilometres followed by "km", as in "3km". */
+  location: string;
+  bio: string;
+  profile_pic: string;
+  /** The match's own question records: the composer writes its guesses into them. */
+  questions: WyrQuestion[];
+  mutual_friends_count: number | 'unknown';
+  likedDeals: LikedDeal[];
+}
+
+/** The card of a match, sharing the match's question list. */
+export function createNewCard(record: MatchRecord): Card {
+  return {
+    hashedId: record.hashedId as string,
+    name: record.firstName as string,
+    age: record.age as number,
+    location: Math.floor(record.distance as number) + 'km',
+    bio: record.bio as string,
+    profile_pic: record.pictureMed as string,
+    questions: record.questions as WyrQuestion[],
+    mutual_friends_count: record.mutualFriends == null ? 'unknown' : record.mutualFriends.summary?.total_count,
+    likedDeals: record.likedDeals as LikedDeal[],
+  };
+}
+
+export interface MatchServiceDeps {
+  auth: { isRegistered(): boolean };
+  store: Pick<KeyValueStore, 'get'>;
+  backend: Pick<Backend, 'getMatch'>;
+  images: ImagePreloader;
+  /** Where the service's picture addresses are fetched from (they may be paths). */
+  resolveImage?: (url: string) => string;
+}
+
+const DEFAULTS = { distanceRadius: '50', minAge: '18', maxAge: '80' } as const;
+
+/** Fetches the next person near the user, with the picture already in the image cache. */
+export class MatchService {
+  /** The hashedId of the last match handed out; kept for the whole run. */
+  private previousId = '';
+
+  constructor(private readonly deps: MatchServiceDeps) {}
+
+  /** Resolves with the next match once its picture has loaded; rejects with no value otherwise. */
+  getMatch(): Promise<MatchRecord> {
+    const { auth, store, backend, images, resolveImage = (url) => url } = this.deps;
+    if (!auth.isRegistered()) return Promise.reject(undefined);
+    // Stored text goes out as stored; only a missing or empty key takes its default.
+    const setting = (key: keyof typeof DEFAULTS) => store.get(key) || DEFAULTS[key];
+    return backend.getMatch(setting('distanceRadius'), this.previousId, setting('minAge'), setting('maxAge')).then(
+      async (reply) => {
+        if (reply.code !== 200) throw undefined;
+        try {
+          await images.preload(resolveImage(String(reply.pictureMed ?? '')));
+        } catch {
+          throw undefined;
+        }
+        this.previousId = reply.hashedId ?? '';
+        return reply;
+      },
+      () => {
+        throw undefined;
+      },
+    );
+  }
+}

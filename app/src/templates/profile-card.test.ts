@@ -1,0 +1,90 @@
+import { IonicVue } from '@ionic/vue';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { FakeHost } from '../../test/fakeHost';
+import { REPORT_SERVICE, type ProfileCardInfo } from '../directives/profileCardDirective';
+import { ProfilePicSmall } from '../directives/profilePicSmallDirective';
+import { HOST } from '../host';
+import type { OverlayHandle } from '../host/types';
+import ProfileCard from './profile-card.vue';
+
+const anna: ProfileCardInfo = { hashedId: 'h-anna', name: 'Anna', age: 27, bio: 'Climber', profile_pic: '/a.svg', mutual_friends_count: 'unknown', likedDeals: [] };
+
+function render(info: Partial<ProfileCardInfo>, callback?: () => void) {
+  const host = new FakeHost();
+  const reports: unknown[][] = [];
+  const wrapper = mount(ProfileCard, {
+    props: { info: { ...anna, ...info }, callback },
+    slots: { default: '<button data-test="embedded">back</button>' },
+    global: {
+      plugins: [IonicVue],
+      provide: { [HOST as symbol]: host, [REPORT_SERVICE as symbol]: { showReportPopup: async (...args: unknown[]) => void reports.push(args) } },
+    },
+  });
+  return { wrapper, host, reports };
+}
+
+describe('profile-card', () => {
+  it.each([
+    ['"unknown"', 'unknown', '0 mutual friends'],
+    ['5', 5, '5 mutual friends'],
+    ['0', 0, '0 mutual friends'],
+  ] as const)('a mutual friends count of %s', (_name, count, text) => {
+    const { wrapper } = render({ mutual_friends_count: count });
+    expect(wrapper.text()).toContain(text);
+  });
+
+  it('cutouts: none liked, several liked, or none given', async () => {
+    expect(render({ likedDeals: [] }).wrapper.text()).toContain('Anna does not have any cutouts yet!');
+
+    const { wrapper, host } = render({ likedDeals: [{ id: 7, images: ['/d7.svg'] }, { id: 9, images: ['/d9.svg'] }] });
+    const cutouts = wrapper.findAll('.cutout');
+    expect(cutouts.map((c) => c.get('img').attributes('src'))).toEqual([expect.stringMatching(/\/d7\.svg$/), expect.stringMatching(/\/d9\.svg$/)]);
+    await cutouts[1].trigger('click');
+    expect(host.navigations).toEqual([{ state: 'app.deal', params: { dealId: '9' }, options: {} }]);
+
+    const missing = render({ likedDeals: undefined }).wrapper;
+    expect(missing.find('.cutouts').exists()).toBe(false);
+    expect(missing.text()).not.toContain('does not have any cutouts yet!');
+    expect(missing.text()).toContain('cutouts');
+  });
+
+  it('"Report user" opens the report popup for this person, with the widget state and the callback', async () => {
+    const skip = () => {};
+    const { wrapper, reports } = render({}, skip);
+    await wrapper.get('.report-button').trigger('click');
+    expect(reports).toHaveLength(1);
+    const [name, hashedId, state, action] = reports[0];
+    expect([name, hashedId, action]).toEqual(['Anna', 'h-anna', skip]);
+    expect(state).toMatchObject({ report: { reason: '' }, warning: '' });
+  });
+
+  it('shows the embedding screen content after its own', () => {
+    const { wrapper } = render({});
+    expect(wrapper.html().indexOf('data-test="embedded"')).toBeGreaterThan(wrapper.html().indexOf('Report user'));
+  });
+});
+
+describe('profilePicSmall', () => {
+  it('opens a fresh modal on every touch after closing', async () => {
+    const made: string[] = [];
+    let modals = 0;
+    const host = {
+      modal: async (template: string, fields: object): Promise<OverlayHandle> => {
+        const n = ++modals;
+        made.push(template);
+        expect(fields).toBe(widget);
+        return {
+          show: async () => void made.push(`show ${n}`),
+          hide: async () => void made.push(`hide ${n}`),
+          remove: async () => void made.push(`remove ${n}`),
+        };
+      },
+    };
+    const widget = new ProfilePicSmall(host, { profile_pic: '/a.svg', name: 'Anna', age: 27 });
+    await widget.showProfilePic();
+    await widget.closeModal();
+    await widget.showProfilePic();
+    expect(made).toEqual(['profile-pic-modal', 'show 1', 'hide 1', 'remove 1', 'profile-pic-modal', 'show 2']);
+  });
+});
