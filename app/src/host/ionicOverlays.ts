@@ -89,8 +89,8 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
         message: text,
         cssClass: 'corvane-popup',
         buttons: [
-          { text: cancelText, role: 'cancel' },
-          { text: okText, role: 'confirm' },
+          { text: cancelText, role: 'cancel', cssClass: 'corvane-button-plain' },
+          { text: okText, role: 'confirm', cssClass: 'corvane-button-positive' },
         ],
       });
       await confirm.present();
@@ -116,6 +116,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
         buttons: options.buttons.map((button) => ({
           text: button.text,
           role: button.role,
+          cssClass: button.role === 'confirm' ? 'corvane-button-positive' : 'corvane-button-plain',
           handler: async (values: Record<string, string> | undefined) => {
             const keepOpen = (await button.onTap?.(values ?? {})) === false;
             if (!keepOpen) closedBy = button.text;
