@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { mediaUrl } from './config/media';
 import { settings as buildSettings, type Settings } from './config/settings';
 import { buildStates, defaultRoute } from './config/routes';
@@ -46,7 +47,7 @@ export class AppRoot {
   ) {}
 
   private once<T>(name: string, make: () => T): T {
-    if (!this.made.has(name)) this.made.set(name, make());
+    if (!this.made.has(name)) this.made.set(name, keepRaw(make()));
     return this.made.get(name) as T;
   }
 
@@ -245,6 +246,16 @@ export async function platformReady(root: AppRoot): Promise<void> {
   }
 }
 
+/**
+ * Services, facilities, the store and the host are never made reactive when a
+ * screen's controller reaches them: a proxy of a service sees proxies of its
+ * own members, and its identity checks fail (a live connection taken for a
+ * stale one drops every event).
+ */
+function keepRaw<T>(value: T): T {
+  return value && typeof value === 'object' ? (markRaw(value as object) as T) : value;
+}
+
 export interface Started {
   root: AppRoot;
   navigator: Navigator;
@@ -257,7 +268,8 @@ export async function launch(
 ): Promise<Started> {
   const settings = options.settings ?? buildSettings;
   const platform = options.platform ?? (await createPlatform(settings));
-  const store = new KeyValueStore(platform.storage, platform.log);
+  for (const facility of Object.values(platform)) keepRaw(facility);
+  const store = keepRaw(new KeyValueStore(platform.storage, platform.log));
   await store.load();
 
   if (platform.mode === 'browser') platform.facebook.init(settings.facebookAppId);
@@ -277,6 +289,7 @@ export async function launch(
   );
   const fallback = defaultRoute(store.get('token'));
   const { navigator, host } = createScreenHost({ states, loadTemplate, log: platform.log.log });
+  keepRaw(host);
   root = new AppRoot(platform, settings, store, host);
 
   void root.eventbus;

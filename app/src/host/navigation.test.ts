@@ -1,3 +1,4 @@
+import { isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { MemoryAddressBar } from './addressBar';
 import { Navigator, type NavigationError } from './navigation';
@@ -254,5 +255,40 @@ describe('screen host: history and kept screens', () => {
     const m = states.match('/app/responses/abc123');
     expect(m?.state.name).toBe('app.response');
     expect(m?.params).toEqual({ responseId: 'abc123', isExistingChat: '' });
+  });
+});
+
+describe('screen host: what a controller works with', () => {
+  it('keeps the controller reactive but its dependencies as they are', async () => {
+    // A service that recognises its own connection by identity, as the real-time channel does.
+    class Channel {
+      current: object | null = null;
+      recognised = false;
+      open(): void {
+        const connection = {};
+        this.current = connection;
+        this.recognised = this.current === connection;
+      }
+    }
+    const channel = new Channel();
+    const built: { shown: boolean }[] = [];
+    class ScreenCtrl {
+      shown = false;
+      constructor(private readonly deps: { channel: Channel }) {}
+      created(): void {
+        this.deps.channel.open();
+        built.push(this);
+      }
+      viewEnter(): void {
+        this.shown = true;
+      }
+    }
+    const states = new StateTable([{ name: 'login', url: '/login', template: 'login', controller: () => new ScreenCtrl({ channel }) }]);
+    const nav = new Navigator({ states, loadTemplate: async (name) => ({ name }), addressBar: new MemoryAddressBar() });
+    nav.navigate('login');
+    await nav.settled();
+    expect(channel.recognised).toBe(true);
+    expect(isReactive(built[0])).toBe(true);
+    expect(built[0].shown).toBe(true);
   });
 });

@@ -58,6 +58,16 @@ type Direction = 'forward' | 'back' | 'root';
 let nextId = 1;
 
 /**
+ * The screen's state redraws it; what the controller was given to work with
+ * (services, facilities) stays as it is, so that it is never a proxy of itself.
+ */
+function reactiveController<T extends object>(ctrl: T): T {
+  const deps = (ctrl as { deps?: unknown }).deps;
+  if (deps && typeof deps === 'object') markRaw(deps);
+  return reactive(ctrl) as T;
+}
+
+/**
  * Navigation states, the history, the kept set of built screens and the
  * view signals. Transitions run one at a time in the order asked for.
  */
@@ -76,7 +86,7 @@ export class Navigator implements Navigation {
   private readonly keptScreens: number;
 
   constructor(private readonly deps: NavigatorDeps) {
-    this.makeReactive = deps.makeReactive ?? ((c) => reactive(c) as typeof c);
+    this.makeReactive = deps.makeReactive ?? reactiveController;
     this.keptScreens = deps.keptScreens ?? KEPT_SCREENS;
     deps.addressBar.onUserChange((address) => this.onUserAddress(address));
   }
