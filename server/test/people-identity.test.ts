@@ -7,6 +7,7 @@ import { devIdentity, signDevToken } from '../src/identity/dev.js';
 import { birthdayFromGraph, facebookIdentity } from '../src/identity/facebook.js';
 import { IdentityError } from '../src/identity/provider.js';
 import { openStore, type Store } from '../src/store/db.js';
+import { RENEWAL_GRACE_MS } from '../src/domain/sessions.js';
 import { captureLogger, testConfig, testContext } from './helpers.js';
 import { call } from './people-helpers.js';
 
@@ -302,17 +303,28 @@ describe('development sign-in and renewal', () => {
     expect(res.status).toBe(token === '' ? 400 : 401);
   });
 
-  it('renews a live session into a fresh one; the old one is dead from then on', async () => {
+  it('renews a live session into a fresh one; the old one lasts only for requests already on their way', async () => {
     const { body } = await signIn({ person: 'demo-1' });
     const old = body.corvane_token;
-    const renewed = await call(app, 'GET', `/auth/renew?corvane_token=${old}`);
-    expect(renewed.status).toBe(200);
-    expect(renewed.body).toEqual({ corvane_token: expect.any(String), user: body.user });
-    expect(renewed.body.corvane_token).not.toBe(old);
-    expect((await call(app, 'GET', '/user/self', { token: old })).status).toBe(401);
-    expect((await call(app, 'GET', '/user/self', { token: renewed.body.corvane_token })).status).toBe(200);
-    expect((await call(app, 'GET', `/auth/renew?corvane_token=${old}`)).status).toBe(401);
-    expect((await call(app, 'GET', '/auth/renew')).status).toBe(401);
+    const saved = now;
+    try {
+      const renewed = await call(app, 'GET', `/auth/renew?corvane_token=${old}`);
+      expect(renewed.status).toBe(200);
+      expect(renewed.body).toEqual({ corvane_token: expect.any(String), user: body.user });
+      expect(renewed.body.corvane_token).not.toBe(old);
+      // Requests the app sent with the old token while it renewed still go through.
+      now += RENEWAL_GRACE_MS - 1;
+      expect((await call(app, 'GET', '/user/self', { token: old })).status).toBe(200);
+      // Renewing it again does not stretch its life.
+      expect((await call(app, 'GET', `/auth/renew?corvane_token=${old}`)).status).toBe(200);
+      now += 1;
+      expect((await call(app, 'GET', '/user/self', { token: old })).status).toBe(401);
+      expect((await call(app, 'GET', `/auth/renew?corvane_token=${old}`)).status).toBe(401);
+      expect((await call(app, 'GET', '/user/self', { token: renewed.body.corvane_token })).status).toBe(200);
+      expect((await call(app, 'GET', '/auth/renew')).status).toBe(401);
+    } finally {
+      now = saved;
+    }
   });
 
   it('does not renew an expired session', async () => {

@@ -3,6 +3,9 @@ import type { Db } from '../store/db.js';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** How long a renewed token still opens its session. */
+export const RENEWAL_GRACE_MS = 30_000;
+
 export interface SessionUser {
   id: number;
   hashedId: string;
@@ -39,12 +42,22 @@ export class Sessions {
     return { id: row.id, hashedId: row.hashedId };
   }
 
-  /** Replaces a live session with a fresh one; null when the old one is not live. */
+  /**
+   * Replaces a live session with a fresh one; null when the old one is not live. The old
+   * token lives on for a short while (never longer than it had), so that requests already
+   * sent with it when the app renewed at start-up are not refused.
+   */
   async renew(token: string | undefined | null): Promise<{ user: SessionUser; token: string } | null> {
     const user = await this.userOf(token);
     if (!user) return null;
     const fresh = await this.issue(user.id);
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token!)).execute();
+    const graceEnd = this.now() + RENEWAL_GRACE_MS;
+    await this.db
+      .updateTable('sessions')
+      .set({ expires_at: graceEnd })
+      .where('token_hash', '=', hashToken(token!))
+      .where('expires_at', '>', graceEnd)
+      .execute();
     // Expired sessions of this user go too, so the table does not grow without end.
     await this.db.deleteFrom('sessions').where('user_id', '=', user.id).where('expires_at', '<=', this.now()).execute();
     return { user, token: fresh };
