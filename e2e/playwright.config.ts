@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
+import type { AppModeOptions } from './tests/fixtures.js';
 
 const E2E_DIR = fileURLToPath(new URL('.', import.meta.url));
 const APP_DIST = join(E2E_DIR, '../app/dist');
+// The device-mode build: the same service serves app/dist, and the phone-device
+// project's pages get these files instead (see tests/fixtures.ts).
+const DEVICE_DIST = join(E2E_DIR, '../app/dist-device');
 
 // The runner and every worker load this file; the runner picks the port and the
 // database folder once and the workers inherit them through the environment.
@@ -15,6 +19,9 @@ const DATA_VAR = 'CORVANE_E2E_DATA';
 
 if (!existsSync(join(APP_DIST, 'index.html'))) {
   throw new Error(`The app is not built (${APP_DIST}/index.html is missing): run \`npm run build -w app\` first.`);
+}
+if (!existsSync(join(DEVICE_DIST, 'index.html'))) {
+  throw new Error(`The device-mode build is missing (${DEVICE_DIST}/index.html): run \`npm run build:device -w app\` first.`);
 }
 
 function freePort(): Promise<number> {
@@ -63,7 +70,15 @@ if (!process.env[DATA_VAR]) {
 const port = Number(process.env[PORT_VAR]);
 const baseURL = `http://127.0.0.1:${port}`;
 
-export default defineConfig({
+const PHONE = {
+  browserName: 'chromium',
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export default defineConfig<AppModeOptions>({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
   // All journeys share one service and one database, so they run one at a time.
@@ -82,16 +97,10 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    {
-      name: 'phone',
-      use: {
-        browserName: 'chromium',
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      },
-    },
+    { name: 'phone', use: { ...PHONE, appMode: 'browser' } },
+    // Device mode in the browser, against the same service and database, so
+    // people in either project meet in real time.
+    { name: 'phone-device', use: { ...PHONE, appMode: 'device', deviceDist: DEVICE_DIST } },
   ],
   webServer: {
     command: 'npx tsx ../server/src/main.ts',

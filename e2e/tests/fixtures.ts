@@ -1,6 +1,18 @@
-import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
+import { existsSync, statSync } from 'node:fs';
+import { join, normalize, sep } from 'node:path';
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
+import initSqlJs from 'sql.js';
 
 export { expect };
+
+/** Which build the project's pages run: browser mode, or device mode with its web stand-ins. */
+export type AppMode = 'browser' | 'device';
+
+export interface AppModeOptions {
+  appMode: AppMode;
+  /** The device-mode build's folder (phone-device project). */
+  deviceDist: string;
+}
 
 export const SESSION_KEYS = ['token', 'firstName', 'hashedId', 'isRegistered', 'genderPreference', 'perfectMatch'] as const;
 
@@ -9,7 +21,48 @@ export interface ConsoleWatch {
   allow(pattern: RegExp): void;
 }
 
-export const test = base.extend<{ consoleErrors: ConsoleWatch }>({
+// Where each context's pages keep the keys: set when the context is made.
+const contextModes = new WeakMap<BrowserContext, AppMode>();
+
+function modeOf(page: Page): AppMode {
+  return contextModes.get(page.context()) ?? 'browser';
+}
+
+/**
+ * Serves the device build's files (the page and everything under it) in place
+ * of the service's own build; requests for anything else, the API above all,
+ * go on to the service.
+ */
+async function serveDeviceBuild(context: BrowserContext, deviceDist: string, baseURL: string): Promise<void> {
+  const origin = new URL(baseURL).origin;
+  const root = normalize(deviceDist);
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (request.method() !== 'GET' || url.origin !== origin) return route.fallback();
+    const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return route.fallback();
+    await route.fulfill({ path: file, headers: { 'Cache-Control': 'no-cache' } });
+  });
+}
+
+export const test = base.extend<AppModeOptions & { consoleErrors: ConsoleWatch }>({
+  appMode: ['browser', { option: true }],
+  deviceDist: ['', { option: true }],
+
+  context: async ({ context, appMode, deviceDist, baseURL }, use) => {
+    contextModes.set(context, appMode);
+    if (appMode === 'device') {
+      if (!deviceDist || !baseURL) throw new Error('The device project needs deviceDist and baseURL');
+      await serveDeviceBuild(context, deviceDist, baseURL);
+      // A page the test serves itself has no address of its own, so Chromium
+      // counts it as public and would block its socket to the loopback service.
+      await context.grantPermissions(['local-network-access'], { origin: new URL(baseURL).origin });
+    }
+    await use(context);
+  },
+
   consoleErrors: [
     async ({ page }, use) => {
       const seen: string[] = [];
@@ -30,18 +83,79 @@ export function screen(page: Page, state: string): Locator {
   return page.locator(`.host-screen[data-state="${state}"]`);
 }
 
+/**
+ * The localStorage entry that holds a key: the key itself in browser mode; in
+ * device mode the web stand-ins of the preferences plugin and, for the
+ * session token, of the secure-storage plugin, each under its own prefix.
+ */
+export function storageEntry(mode: AppMode, key: string): string {
+  if (mode === 'browser') return key;
+  return key === 'token' ? `capacitor-storage_${key}` : `CapacitorStorage.${key}`;
+}
+
 /** Every test starts in its own browser context, so this seeds that context's storage only. */
 export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
+  const mode = modeOf(page);
   // Seeded once per tab, so a reload keeps what the app itself wrote since.
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     for (const [key, value] of entries) localStorage.setItem(key, value);
     sessionStorage.setItem('e2e-seeded', '1');
-  }, Object.entries(values));
+  }, Object.entries(values).map(([key, value]) => [storageEntry(mode, key), value] as const));
 }
 
-export function readStorage(page: Page, keys: readonly string[]): Promise<Record<string, string | null>> {
-  return page.evaluate((names) => Object.fromEntries(names.map((key) => [key, localStorage.getItem(key)])), [...keys]);
+/** The keys as the app stored them; null for a key never written. */
+export async function readStorage(page: Page, keys: readonly string[]): Promise<Record<string, string | null>> {
+  const mode = modeOf(page);
+  const entries = keys.map((key) => [key, storageEntry(mode, key)] as const);
+  return page.evaluate((pairs) => Object.fromEntries(pairs.map(([key, entry]) => [key, localStorage.getItem(entry)])), entries);
+}
+
+export function isDeviceMode(page: Page): boolean {
+  return modeOf(page) === 'device';
+}
+
+let sqlJs: Promise<initSqlJs.SqlJsStatic> | undefined;
+
+/**
+ * Runs a query on the device store as the page last saved it (sql.js's file
+ * in IndexedDB), in node; null when the page has saved no database yet.
+ */
+export async function queryDeviceStore(page: Page, sql: string): Promise<Record<string, unknown>[] | null> {
+  const bytes = await page.evaluate(async () => {
+    // Opening a database that does not exist would create it without its store
+    // and break the app's own opening, so look first.
+    const known = await indexedDB.databases();
+    if (!known.some((db) => db.name === 'corvane-device')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('corvane-device');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('files')) return null;
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('files', 'readonly').objectStore('files').get('corvane.db');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      if (value instanceof Uint8Array) return Array.from(value);
+      if (value instanceof ArrayBuffer) return Array.from(new Uint8Array(value));
+      return null;
+    } finally {
+      db.close();
+    }
+  });
+  if (!bytes) return null;
+  const SQL = await (sqlJs ??= initSqlJs());
+  const db = new SQL.Database(Uint8Array.from(bytes));
+  try {
+    const [result] = db.exec(sql);
+    if (!result) return [];
+    return result.values.map((row) => Object.fromEntries(result.columns.map((column, i) => [column, row[i]])));
+  } finally {
+    db.close();
+  }
 }
 
 export function json(route: Route, status: number, body: unknown): Promise<void> {
@@ -67,4 +181,21 @@ export interface MenuElement {
 /** Whether the side menu has finished opening (true) or closing (false). */
 export function menuIsOpen(page: Page): Promise<boolean> {
   return page.evaluate(() => (document.querySelector('ion-menu') as unknown as MenuElement).isOpen());
+}
+
+export interface ServiceSession {
+  token: string;
+  hashedId: string;
+  firstName: string;
+}
+
+/** A session of a demo person, made the way the app makes one: the development signer, then /auth. */
+export async function demoSession(request: APIRequestContext, person: string): Promise<ServiceSession> {
+  const minted = await request.post('/dev/token', { data: { person } });
+  expect(minted.status(), `dev token for ${person}`).toBe(200);
+  const { accessToken } = (await minted.json()) as { accessToken: string };
+  const auth = await request.get('/auth', { params: { fb_token: accessToken } });
+  expect(auth.status(), `session for ${person}`).toBe(200);
+  const reply = (await auth.json()) as { corvane_token: string; user: { hashedId: string; firstName: string } };
+  return { token: reply.corvane_token, hashedId: reply.user.hashedId, firstName: reply.user.firstName };
 }

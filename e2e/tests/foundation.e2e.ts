@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { SESSION_KEYS, expect, gate, json, menuIsOpen, onMethod, readStorage, screen, seedStorage, test } from './fixtures.js';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { SESSION_KEYS, demoSession, expect, gate, json, menuIsOpen, onMethod, readStorage, screen, seedStorage, test } from './fixtures.js';
 
 const STORED_SESSION = {
   token: 'stored-token',
@@ -10,25 +10,23 @@ const STORED_SESSION = {
   perfectMatch: 'false',
 };
 
-const RENEWED = {
-  corvane_token: 'renewed-token',
-  user: { firstName: 'Ada', hashedId: 'h-ada', isRegistered: true, genderPreference: 'male', perfectMatch: false },
-};
-
-/** A stored session the service renews; returns the tokens each renewal was asked with. */
-async function acceptRenewal(page: Page): Promise<string[]> {
-  const renewedWith: string[] = [];
-  await seedStorage(page, STORED_SESSION);
-  // Stand-ins for the service's session routes until it has them.
-  await page.route(
-    '**/auth/renew*',
-    onMethod('GET', (route) => {
-      renewedWith.push(new URL(route.request().url()).searchParams.get('corvane_token') ?? '');
-      return json(route, 200, RENEWED);
-    }),
-  );
-  await page.route('**/user/version*', onMethod('PUT', (route) => json(route, 200, {})));
-  return renewedWith;
+/**
+ * A stored session of a demo person, made through the service's development
+ * sign-in, whose renewals the page then makes for real. Returns the tokens each
+ * renewal was asked with and the tokens the service gave back.
+ */
+async function acceptRenewal(page: Page, request: APIRequestContext): Promise<{ sent: string[]; given: string[] }> {
+  const session = await demoSession(request, 'demo-1');
+  const renewals = { sent: [] as string[], given: [] as string[] };
+  await seedStorage(page, { ...STORED_SESSION, token: session.token, firstName: '', hashedId: session.hashedId });
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    if (url.pathname !== '/auth/renew') return;
+    renewals.sent.push(url.searchParams.get('corvane_token') ?? '');
+    const body = (await response.json().catch(() => ({}))) as { corvane_token?: string };
+    renewals.given.push(body.corvane_token ?? '');
+  });
+  return renewals;
 }
 
 /** Opens the app at an address and waits until the session is renewed and the screen is up. */
@@ -36,7 +34,7 @@ async function openSignedIn(page: Page, address: string, state: string): Promise
   await page.goto(address);
   await expect(screen(page, state)).toBeVisible();
   // The menu greets with the renewed name once the renewal has been taken in.
-  await expect(page.locator('ion-menu .greeting')).toHaveText('Hello, Ada');
+  await expect(page.locator('ion-menu .greeting')).toHaveText(`Hello, ${DEMO_1}`);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
@@ -45,6 +43,9 @@ async function openMenu(page: Page, from: string): Promise<void> {
   await expect.poll(() => menuIsOpen(page)).toBe(true);
 }
 
+// The first demo person of the service's demo data.
+const DEMO_1 = 'Amara';
+
 const activeItem = (page: Page) => page.locator('ion-menu .menu-item.active');
 
 test('a fresh browser opens the login screen', async ({ page }) => {
@@ -52,7 +53,7 @@ test('a fresh browser opens the login screen', async ({ page }) => {
 
   await expect(page).toHaveURL(/#\/login$/);
   await expect(screen(page, 'login')).toBeVisible();
-  await expect(screen(page, 'login').getByRole('heading', { level: 1 })).toHaveText('login');
+  await expect(screen(page, 'login').locator('[data-test="login-facebook"]')).toHaveText('Login with Facebook');
   await expect(page).toHaveTitle('Corvane');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
@@ -78,6 +79,8 @@ test('a stored session the service refuses ends at the login screen with the ses
   );
   // The browser itself reports the refused renewal on the console.
   consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/auth\/renew\?/);
+  // The home screen asks with the stored token too while the renewal is held; the service refuses that token.
+  consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/(match|letters)\?corvane_token=stored-token[&\]]/);
 
   await page.goto('/');
   await expect(page).toHaveURL(/#\/app\/home$/);
@@ -101,13 +104,13 @@ test('a stored session the service refuses ends at the login screen with the ses
   expect(stored).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((key) => [key, ''])), distanceRadius: '25' });
 });
 
-test('the side menu greets the person and moves between the main screens', async ({ page }) => {
-  await acceptRenewal(page);
+test('the side menu greets the person and moves between the main screens', async ({ page, request }) => {
+  await acceptRenewal(page, request);
   await openSignedIn(page, '/', 'app.home');
 
   await openMenu(page, 'app.home');
   const menu = page.locator('ion-menu');
-  await expect(menu.locator('.greeting')).toHaveText('Hello, Ada');
+  await expect(menu.locator('.greeting')).toHaveText(`Hello, ${DEMO_1}`);
   await expect(menu.locator('.menu-item')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
   await expect(activeItem(page)).toHaveText(['Discover']);
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
@@ -129,8 +132,8 @@ test('the side menu greets the person and moves between the main screens', async
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
 });
 
-test("the browser's back button and a reload follow the app's addresses", async ({ page }) => {
-  const renewedWith = await acceptRenewal(page);
+test("the browser's back button and a reload follow the app's addresses", async ({ page, request }) => {
+  const renewals = await acceptRenewal(page, request);
   await openSignedIn(page, '/', 'app.home');
 
   await page.evaluate(() => (location.hash = '#/app/settings'));
@@ -152,6 +155,8 @@ test("the browser's back button and a reload follow the app's addresses", async 
   await expect(page).toHaveURL(/#\/app\/chats$/);
   await expect(screen(page, 'app.chats')).toBeVisible();
   // The reload renewed the session with the token the first renewal stored.
-  await expect.poll(() => renewedWith).toEqual(['stored-token', 'renewed-token']);
+  await expect.poll(() => renewals.sent.length).toBe(2);
+  expect(renewals.given[0]).toBeTruthy();
+  expect(renewals.sent[1]).toBe(renewals.given[0]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });

@@ -1,14 +1,20 @@
 import type { Settings } from '../config/settings';
-import { unavailableFacebook } from './browser/facebook';
-import type { FacebookSignIn } from './types';
+import { createDevSignIn } from './browser/devSignIn';
+import type { FacebookSignIn, HttpClient } from './types';
 
 export interface PlatformOverrides {
-  /** Replaces Facebook sign-in (the development sign-in chooser). */
+  /** Replaces the sign-in of the build's provider (tests). */
   facebook?: FacebookSignIn;
 }
 
-export function chooseFacebook(settings: Settings, overrides: PlatformOverrides, real: () => FacebookSignIn): FacebookSignIn {
+/** Facebook's own sign-in, or the development chooser when the build asks for it (both modes). */
+export function chooseFacebook(
+  settings: Settings,
+  overrides: PlatformOverrides,
+  real: () => FacebookSignIn,
+  http: HttpClient,
+): FacebookSignIn {
   if (overrides.facebook) return overrides.facebook;
-  if (settings.signInProvider === 'facebook') return real();
-  return unavailableFacebook('No sign-in provider was set up');
+  if (settings.signInProvider === 'dev') return createDevSignIn({ baseUrl: settings.baseUrl, http });
+  return real();
 }

@@ -1,29 +1,41 @@
 // Development only: device mode inside an ordinary browser, so the device
-// paths (the local message store above all) can be run and tested on a PC.
-// The database is sql.js, kept in IndexedDB across reloads; on first use it
-// starts from the prebuilt file of the build.
+// paths can be run and tested on a PC. Where a Capacitor plugin has a web
+// implementation of its own, the device code runs over it unchanged (outside
+// a native shell Capacitor hands each plugin call to that implementation):
+// preferences and the session token go to localStorage under the plugins'
+// own prefixes, vibration to navigator.vibrate, local notifications to the
+// Notification API, the position to navigator.geolocation. The database is
+// sql.js, kept in IndexedDB across reloads; on first use it starts from the
+// prebuilt file of the build. The rest (lifecycle, keyboard, splash, status
+// bar, in-app browser) are the browser mode's; there is no push.
 import type { Settings } from '../../config/settings';
+import { createPluginGeolocation } from '../device/geolocation';
+import { createPluginLocalNotifications } from '../device/localNotifications';
+import { createDeviceStorage } from '../device/storage';
+import { createPluginVibration } from '../device/vibration';
 import type { PlatformOverrides } from '../overrides';
 import { createSqlJsDatabase } from '../sqljs';
 import { loadSqlJsInBrowser } from '../sqljsBrowser';
-import type { Platform, Vibration } from '../types';
+import type { Platform } from '../types';
 import { indexedDbFiles } from './idbStore';
 import { createBrowserPlatform } from './index';
 
-function navigatorVibration(): Vibration | null {
-  if (typeof navigator.vibrate !== 'function') return null;
-  return {
-    async vibrate(milliseconds) {
-      navigator.vibrate(milliseconds);
-    },
-  };
-}
+/**
+ * Where the stand-in keeps the keys: the preferences plugin's web prefix, and
+ * the secure-storage plugin's web prefix for the session token. The latter is
+ * plain localStorage, not a secure store: acceptable for a development setting.
+ */
+export const STAND_IN_PREFERENCES_PREFIX = 'CapacitorStorage.';
+export const STAND_IN_SECURE_PREFIX = 'capacitor-storage_';
 
 export function createDeviceStandInPlatform(settings: Settings, overrides: PlatformOverrides = {}): Platform {
   return {
     ...createBrowserPlatform(settings, overrides),
     mode: 'device',
+    storage: createDeviceStorage(),
     sql: createSqlJsDatabase(loadSqlJsInBrowser, { files: indexedDbFiles() }),
-    vibration: navigatorVibration(),
+    localNotifications: createPluginLocalNotifications(),
+    geolocation: createPluginGeolocation(),
+    vibration: createPluginVibration(),
   };
 }

@@ -20,15 +20,16 @@ import { createLocalStorage } from './storage';
 export type { PlatformOverrides };
 
 export function createBrowserPlatform(settings: Settings, overrides: PlatformOverrides = {}): Platform {
+  const http = createFetchHttp();
   return {
     mode: 'browser',
     os: 'web',
     servedOverWeb: location.protocol === 'http:' || location.protocol === 'https:',
     storage: createLocalStorage(),
-    http: createFetchHttp(),
+    http,
     realtime: createSocketIoRealtime(),
     sql: null,
-    facebook: chooseFacebook(settings, overrides, () => createSdkFacebook(settings.facebookAppId)),
+    facebook: chooseFacebook(settings, overrides, () => createSdkFacebook(settings.facebookAppId), http),
     lifecycle: createDocumentLifecycle(),
     keyboard: noKeyboard,
     splash: noSplashScreen,

@@ -28,16 +28,17 @@ function osName(platform: string): OsName {
 
 export async function createDevicePlatform(settings: Settings, overrides: PlatformOverrides = {}): Promise<Platform> {
   const os = osName(Capacitor.getPlatform());
+  const http = createDeviceHttp();
   return {
     mode: 'device',
     os,
     // Served from the app's bundle, even where the web view's scheme is https.
     servedOverWeb: false,
     storage: createDeviceStorage(),
-    http: createDeviceHttp(),
+    http,
     realtime: createSocketIoRealtime(),
     sql: createPluginSqlDatabase(),
-    facebook: chooseFacebook(settings, overrides, () => createNativeFacebook()),
+    facebook: chooseFacebook(settings, overrides, () => createNativeFacebook(), http),
     lifecycle: createAppLifecycle(),
     keyboard: createPluginKeyboard(os),
     splash: createPluginSplash(),
