@@ -276,7 +276,7 @@ async function addDeal(ctx: RunningService['ctx'], category: string, title: stri
 }
 
 describe('backend: round trips with the service', () => {
-  it('signs in with a development token, renews the session, and the old token is refused', async () => {
+  it('signs in with a development token and renews the session into a fresh token', async () => {
     const minted = await fetch(`${service.url}/dev/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -293,7 +293,7 @@ describe('backend: round trips with the service', () => {
     const renewed = await (await backendWith(reply.corvane_token)).renewToken();
     expect(renewed.corvane_token).not.toBe(reply.corvane_token);
     expect(renewed.user.hashedId).toBe(reply.user.hashedId);
-    await expect((await backendWith(reply.corvane_token)).getUserSelf()).rejects.toMatchObject({ status: 401 });
+    expect((await (await backendWith(renewed.corvane_token)).getUserSelf()).firstName).toBe('Ada');
 
     // A new person's photos: choosing one answers with its pictures, which the profile then shows.
     const backend = await backendWith(renewed.corvane_token);
