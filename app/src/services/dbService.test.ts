@@ -3,7 +3,7 @@ import DB_INIT_V0 from '../../db/DBinit-v0.sql?raw';
 import { FakeLifecycle, FakeLog } from '../platform/fake';
 import { createNodeSqlDatabase } from '../platform/fake/sqlJsNode';
 import type { SqlConnection, SqlDatabase, SqlValue } from '../platform/types';
-import { DB_NAME, DbService, type StoredRoom } from './dbService';
+import { CREATE_MESSAGES as CREATE_MESSAGES_SQL, DB_NAME, DbService, type NewMessage, type StoredRoom } from './dbService';
 import { EventBus } from './eventbus';
 
 
@@ -297,6 +297,45 @@ describe('DbService messages', () => {
       { content: 'new', type: 'share', DealId: 5 },
       { content: 'last', type: 'message', DealId: null },
     ]);
+  });
+
+  it('addMessages leaves the rows that one addMessage per message leaves, across many statements', async () => {
+    // Repeats and clashes far apart (in different chunks of the batch), malformed entries, shares.
+    const list: NewMessage[] = [];
+    for (let i = 0; i < 400; i++) {
+      list.push({ RoomHash: `r${i % 7}`, sender: i % 2 ? 'u1' : 'u2', content: `text ${i}`, timeSent: 1000 + i, ...(i % 5 === 0 ? { type: 'share', DealId: i } : {}) });
+    }
+    list.push({ ...list[3] }, { ...list[390], content: 'clash' }, { ...list[10], content: 'clash' });
+    list.splice(200, 0, { ...list[399] }, { RoomHash: 'r1', sender: 'u1', content: null as never, timeSent: 5 }, { RoomHash: 'r1', sender: 'u1', content: 'no time', timeSent: NaN });
+    const before = async (db: SqlConnection) => {
+      await db.executeScript(`${CREATE_MESSAGES_SQL};`);
+      await db.transaction([{ sql: 'INSERT INTO messages (roomHash, sender, content, timeSent) VALUES (?,?,?,?)', params: ['r5', 'u1', 'stored before', 1005] }]);
+    };
+    const batch = await initialized({ before });
+    const single = await initialized({ before });
+    const stored = await batch.service.addMessages(list);
+    let storedOneByOne = 0;
+    for (const m of list) {
+      await single.service.addMessage(m.RoomHash, m.sender, m.content, m.timeSent, m.type, m.DealId).then(() => storedOneByOne++, () => undefined);
+    }
+    const all = 'SELECT roomHash, sender, content, timeSent, isRead, type, DealId FROM messages ORDER BY roomHash, sender, timeSent';
+    expect(await batch.query(all)).toEqual(await single.query(all));
+    expect(stored).toBe(storedOneByOne);
+    // 400 distinct keys, one of them (r5, u1, 1005) taken by the row stored before.
+    expect(stored).toBe(399);
+  });
+
+  it('addMessages falls back to one insert at a time when the database refuses a row unexpectedly', async () => {
+    const s = await initialized({
+      before: (db) => db.executeScript(`${CREATE_MESSAGES_SQL}; CREATE TRIGGER no_spam BEFORE INSERT ON messages WHEN NEW.content = 'spam' BEGIN SELECT RAISE(ABORT, 'no spam'); END;`),
+    });
+    const stored = await s.service.addMessages([
+      { RoomHash: 'r1', sender: 'u1', content: 'fine', timeSent: 1 },
+      { RoomHash: 'r1', sender: 'u1', content: 'spam', timeSent: 2 },
+      { RoomHash: 'r1', sender: 'u1', content: 'also fine', timeSent: 3 },
+    ]);
+    expect(stored).toBe(2);
+    expect(await s.query('SELECT content FROM messages ORDER BY timeSent')).toEqual([{ content: 'fine' }, { content: 'also fine' }]);
   });
 
   it('gives a room messages oldest first, also when stored out of order', async () => {

@@ -123,6 +123,21 @@ function bindable(value: unknown): SqlValue {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
 }
 
+/** The values of a message's insert: an absent or empty type is "message", an absent or zero deal NULL. */
+function messageValues({ RoomHash, sender, content, timeSent, type, DealId }: NewMessage): SqlValue[] {
+  return [...[RoomHash, sender, content, timeSent].map(bindable), type ? bindable(type) : 'message', DealId ? bindable(DealId) : null];
+}
+
+/** Room, sender and time as one text; the lengths keep different triples apart. */
+function messageKey(roomHash: unknown, sender: unknown, timeSent: unknown): string {
+  const room = String(roomHash);
+  const from = String(sender);
+  return `${room.length}:${room}${from.length}:${from}${Number(timeSent)}`;
+}
+
+/** Messages checked and inserted per statement: 6 values each stays under SQLite's oldest limit of 999. */
+const BATCH_CHUNK = 150;
+
 /**
  * The device's copy of the user's rooms and messages (device mode only).
  * Statements run one at a time in the order issued; the opening and
@@ -202,23 +217,63 @@ export class DbService {
   }
 
   /**
-   * `addMessage` for a list, in one transaction: each message is checked and
-   * stored exactly as `addMessage` would, duplicates and refusals skipped.
-   * Resolves with how many were stored.
+   * `addMessage` for a list, in one transaction: each message is stored
+   * exactly when `addMessage` would store it, in list order, duplicates and
+   * refusals skipped. Resolves with how many were stored.
+   *
+   * A message is refused when a row with its room, sender and time exists
+   * (the same text is a duplicate, another text clashes with the primary
+   * key), so the check is made for a chunk of messages at once, and the new
+   * ones of the chunk go in with one insert.
    */
   addMessages(messages: readonly NewMessage[]): Promise<number> {
     return this.within(async (tx) => {
       let stored = 0;
-      for (const message of messages) {
+      for (let from = 0; from < messages.length; from += BATCH_CHUNK) {
+        stored += await this.insertChunk(tx, messages.slice(from, from + BATCH_CHUNK));
+      }
+      return stored;
+    });
+  }
+
+  private async insertChunk(tx: SqlTransaction, chunk: readonly NewMessage[]): Promise<number> {
+    // NOT NULL refuses a message without room, sender, text or time.
+    const rows = chunk.map(messageValues).filter((values) => values.slice(0, 4).every((value) => value !== null));
+    if (rows.length === 0) return 0;
+    const taken = new Set<string>();
+    const existing = await tx.execute({
+      sql: `WITH batch(roomHash, sender, timeSent) AS (VALUES ${rows.map(() => '(?,?,?)').join(',')}) SELECT m.roomHash, m.sender, m.timeSent FROM messages m JOIN batch b ON m.roomHash=b.roomHash AND m.sender=b.sender AND m.timeSent=b.timeSent`,
+      params: rows.flatMap(([roomHash, sender, , timeSent]) => [roomHash, sender, timeSent]),
+    });
+    for (const row of existing.rows) taken.add(messageKey(row.roomHash, row.sender, row.timeSent));
+    // An earlier message of the list takes the key as a stored one would.
+    const fresh = rows.filter(([roomHash, sender, , timeSent]) => {
+      const key = messageKey(roomHash, sender, timeSent);
+      if (taken.has(key)) return false;
+      taken.add(key);
+      return true;
+    });
+    if (fresh.length === 0) return 0;
+    try {
+      await tx.execute({
+        sql: `INSERT INTO messages (roomHash, sender, content, timeSent, type, DealId) VALUES ${fresh.map(() => '(?,?,?,?,?,?)').join(',')}`,
+        params: fresh.flat(),
+      });
+      return fresh.length;
+    } catch {
+      // One row the database refuses for a reason not foreseen here takes the
+      // whole statement back: store this chunk one by one, as addMessage does.
+      let stored = 0;
+      for (const message of chunk) {
         try {
           await this.insertMessage(tx, message);
           stored++;
         } catch {
-          // A duplicate, or refused by the primary key; the others still go in.
+          // Refused; the others still go in.
         }
       }
       return stored;
-    });
+    }
   }
 
   getSingleRoom(roomHash: string): Promise<StoredRoomWithLatest> {
@@ -322,16 +377,15 @@ export class DbService {
   }
 
   private async insertMessage(tx: SqlTransaction, message: NewMessage): Promise<StatementOutcome> {
-    const { RoomHash, sender, content, timeSent, type, DealId } = message;
-    const key = [RoomHash, sender, content, timeSent].map(bindable);
+    const values = messageValues(message);
     const count = await tx.execute({
       sql: 'SELECT COUNT(*) AS cnt FROM messages WHERE roomHash=? AND sender=? AND content=? AND timeSent=?',
-      params: key,
+      params: values.slice(0, 4),
     });
     if (num(count.rows[0]?.cnt) !== 0) throw { error: 'message already exists' } satisfies DbError;
     return tx.execute({
       sql: 'INSERT INTO messages (roomHash, sender, content, timeSent, type, DealId) VALUES (?,?,?,?,?,?)',
-      params: [...key, type ? bindable(type) : 'message', DealId ? bindable(DealId) : null],
+      params: values,
     });
   }
 

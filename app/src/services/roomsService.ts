@@ -1,16 +1,26 @@
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
-import type { StoredRoom } from './dbService';
+import type { StoredRoom, StoredRoomWithLatest } from './dbService';
 import type { RoomRecord } from './records';
 
 export type CachedRoom = RoomRecord | StoredRoom;
 
+/** A room with its newest message, from the store or from the service. */
+export type RoomInfo = RoomRecord | StoredRoomWithLatest;
+
+/** The letter that opened a room. */
+export type RoomLetter = NonNullable<RoomRecord['letter']>;
+
 export interface RoomsServiceDeps {
   mode: Mode;
   bus: Pick<EventBus, 'call' | 'registerListener'>;
-  backend: Pick<Backend, 'getRooms'>;
-  db: { isInitialized(): boolean; getRooms(): Promise<readonly StoredRoom[]> };
+  backend: Pick<Backend, 'getRooms' | 'getSingleRoom'>;
+  db: {
+    isInitialized(): boolean;
+    getRooms(): Promise<readonly StoredRoom[]>;
+    getSingleRoom(roomHash: string): Promise<StoredRoomWithLatest>;
+  };
 }
 
 /** The user's rooms, from the device store when it is open, else from the service. */
@@ -24,17 +34,40 @@ export class RoomsService {
     });
   }
 
+  private fromStore(): boolean {
+    return this.deps.mode === 'device' && this.deps.db.isInitialized();
+  }
+
   getRoom(hash: string): CachedRoom | undefined {
     return this.rooms.find((room) => room.hash === hash);
   }
 
-  updateRooms(): void {
-    const { mode, bus, backend, db } = this.deps;
-    const fromStore = mode === 'device' && db.isInitialized();
-    const request = fromStore ? db.getRooms() : backend.getRooms().then((reply) => [...reply]);
-    request.then(
-      (rooms) => bus.call('roomsUpdated', rooms),
-      () => undefined,
+  /**
+   * Raises `roomsUpdated` with the current list. Resolves with whether it did,
+   * never rejects: callers behind a refresh indicator need to know when to stop.
+   */
+  updateRooms(): Promise<boolean> {
+    const { bus, backend, db } = this.deps;
+    const request = this.fromStore() ? db.getRooms() : backend.getRooms().then((reply) => [...reply]);
+    return request.then(
+      (rooms) => {
+        bus.call('roomsUpdated', rooms);
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  /** Rejects when the room cannot be looked up (not stored, or the service unreachable). */
+  getLatestRoomInfo(hash: string): Promise<RoomInfo> {
+    return this.fromStore() ? this.deps.db.getSingleRoom(hash) : this.deps.backend.getSingleRoom(hash);
+  }
+
+  /** Always from the service; rejects with no value when it cannot be had. */
+  getRoomLetter(hash: string): Promise<RoomLetter | undefined> {
+    return this.deps.backend.getSingleRoom(hash).then(
+      (room) => room?.letter,
+      () => Promise.reject(),
     );
   }
 }

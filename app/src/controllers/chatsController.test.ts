@@ -1,0 +1,190 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, flush } from '../../test/fakeHost';
+import { EventBus } from '../services/eventbus';
+import type { RoomInfo } from '../services/roomsService';
+import { ChatsCtrl } from './chatsController';
+
+const ME = 'me';
+
+interface RoomSpec {
+  hash: string;
+  name?: string;
+  createdAt?: string;
+  latest?: { sender: string; content: string; timeSent: number };
+}
+
+const info = ({ hash, name = `Name ${hash}`, createdAt = '2024-01-01T00:00:00.000Z', latest }: RoomSpec): RoomInfo => ({
+  hash,
+  userId: `id-${hash}`,
+  userName: name,
+  thumbnail: `/media/user/${hash}.svg`,
+  profilePicture: '',
+  createdAt,
+  latestMessage: latest ?? {},
+});
+
+function setup(known: RoomSpec[] = []) {
+  const bus = new EventBus({ log: () => undefined });
+  const host = new FakeHost();
+  const answers = new Map(known.map((spec) => [spec.hash, info(spec)]));
+  const rooms = {
+    updateRooms: vi.fn(async () => true),
+    getLatestRoomInfo: vi.fn(async (hash: string) => {
+      const found = answers.get(hash);
+      if (!found) throw { error: 'room does not exist' };
+      return found;
+    }),
+  };
+  const ctrl = new ChatsCtrl({ rooms, bus, store: { get: (key) => (key === 'hashedId' ? ME : undefined) }, host, now: () => Date.parse('2024-06-01T12:00:00Z') });
+  ctrl.created();
+  const payload = (...hashes: string[]) => hashes.map((hash) => ({ hash, userName: 'whatever' }));
+  const rows = () => ctrl.chats.map((c) => [c.id, c.last_message]);
+  return { bus, host, rooms, ctrl, answers, payload, rows };
+}
+
+const at = (iso: string) => Date.parse(iso);
+
+describe('ChatsCtrl rows from room lookups', () => {
+  it.each([
+    ['own last message', { hash: 'a', latest: { sender: ME, content: 'see you', timeSent: at('2024-05-02T10:00:00Z') } }, 'You: see you', '2024-05-02T10:00:00.000Z'],
+    ['partner last message', { hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'hi!', timeSent: at('2024-05-02T10:00:00Z') } }, 'Ines: hi!', '2024-05-02T10:00:00.000Z'],
+    ['no message: creation time', { hash: 'a', createdAt: '2024-03-03T08:00:00.000Z' }, 'No messages yet', '2024-03-03T08:00:00.000Z'],
+    ['an empty last message counts as none', { hash: 'a', latest: { sender: ME, content: '', timeSent: at('2024-05-02T10:00:00Z') } }, 'No messages yet', '2024-05-02T10:00:00.000Z'],
+  ] as Array<[string, RoomSpec, string, string]>)('%s', async (_case, spec, line, activity) => {
+    const s = setup([spec]);
+    s.bus.call('roomsUpdated', s.payload('a'));
+    await flush();
+    expect(s.ctrl.chats).toEqual([
+      { id: 'a', from: spec.name ?? 'Name a', profile_pic: '/media/user/a.svg', last_message: line, last_activity: new Date(activity) },
+    ]);
+    expect(s.ctrl.isLoading).toBe(false);
+  });
+
+  it('orders by newest activity, keeps one row per room, and never drops a row', async () => {
+    const s = setup([
+      { hash: 'old', createdAt: '2024-01-01T00:00:00.000Z' },
+      { hash: 'mid', latest: { sender: 'x', content: 'mid', timeSent: at('2024-03-01T00:00:00Z') } },
+      { hash: 'new', latest: { sender: ME, content: 'new', timeSent: at('2024-05-01T00:00:00Z') } },
+    ]);
+    s.bus.call('roomsUpdated', s.payload('old', 'mid', 'new'));
+    await flush();
+    expect(s.ctrl.chats.map((c) => c.id)).toEqual(['new', 'mid', 'old']);
+
+    // The same rooms again, one of them with a newer message and one missing from the list.
+    s.answers.set('old', info({ hash: 'old', latest: { sender: 'x', content: 'woke up', timeSent: at('2024-06-01T00:00:00Z') } }));
+    s.bus.call('roomsUpdated', s.payload('old', 'mid'));
+    await flush();
+    expect(s.rows()).toEqual([
+      ['old', 'Name old: woke up'],
+      ['new', 'You: new'],
+      ['mid', 'Name mid: mid'],
+    ]);
+  });
+
+  it('a room whose lookup fails gets no row, and the others still come', async () => {
+    const s = setup([{ hash: 'a' }]);
+    s.bus.call('roomsUpdated', s.payload('gone', 'a'));
+    await flush();
+    expect(s.rows()).toEqual([['a', 'No messages yet']]);
+    expect(s.ctrl.isLoading).toBe(false);
+  });
+});
+
+describe('ChatsCtrl live messages', () => {
+  async function withRows() {
+    const s = setup([
+      { hash: 'a', name: 'Ana', latest: { sender: 'ana', content: 'first', timeSent: at('2024-05-01T00:00:00Z') } },
+      { hash: 'b', name: 'Bea', latest: { sender: 'bea', content: 'second', timeSent: at('2024-05-02T00:00:00Z') } },
+    ]);
+    s.bus.call('roomsUpdated', s.payload('a', 'b'));
+    await flush();
+    return s;
+  }
+
+  it.each([
+    ['from the partner', 'ana', 'Ana: back again'],
+    ['own', ME, 'You: back again'],
+  ])('a message %s moves its room to the top', async (_case, sender, line) => {
+    const s = await withRows();
+    expect(s.ctrl.chats.map((c) => c.id)).toEqual(['b', 'a']);
+    const timeSent = at('2024-05-03T00:00:00Z');
+    s.bus.call('roomMessage', { message: { RoomHash: 'a', sender, content: 'back again', timeSent }, senderName: 'Ana' });
+    expect(s.rows()).toEqual([
+      ['a', line],
+      ['b', 'Bea: second'],
+    ]);
+    expect(s.ctrl.chats[0].last_activity).toEqual(new Date(timeSent));
+  });
+
+  it('a message for a room without a row changes nothing', async () => {
+    const s = await withRows();
+    const before = s.rows();
+    s.bus.call('roomMessage', { message: { RoomHash: 'z', sender: 'zed', content: 'hello', timeSent: Date.now() } });
+    s.bus.call('roomMessage', { senderName: 'no message' });
+    expect(s.rows()).toEqual(before);
+  });
+});
+
+describe('ChatsCtrl refreshing', () => {
+  it('refreshes the rooms on every entry', () => {
+    const s = setup();
+    s.ctrl.viewEnter();
+    s.ctrl.viewLeave();
+    s.ctrl.viewEnter();
+    expect(s.rooms.updateRooms).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a room list', ['a', 'b'], 2],
+    ['an empty list', [], 0],
+  ] as const)('pull-to-refresh ends once the lookups of %s have started, without waiting for them', async (_case, hashes, started) => {
+    const s = setup([{ hash: 'a' }]);
+    s.bus.call('roomsUpdated', s.payload('a'));
+    await flush();
+    const before = s.rooms.getLatestRoomInfo.mock.calls.length;
+    // These lookups never answer.
+    s.rooms.getLatestRoomInfo.mockImplementation(() => new Promise(() => undefined));
+    s.rooms.updateRooms.mockImplementationOnce(async () => {
+      s.bus.call('roomsUpdated', s.payload(...hashes));
+      return true;
+    });
+    let startedAtEnd = -1;
+    await s.ctrl.refreshRooms(() => (startedAtEnd = s.rooms.getLatestRoomInfo.mock.calls.length - before));
+    expect(startedAtEnd).toBe(started);
+    expect(s.rows()).toEqual([['a', 'No messages yet']]);
+  });
+
+  it('a refresh that cannot reach the rooms ends the indicator and the spinner, and keeps the rows', async () => {
+    const s = setup([{ hash: 'a' }]);
+    s.bus.call('roomsUpdated', s.payload('a'));
+    await flush();
+    s.rooms.updateRooms.mockResolvedValueOnce(false);
+    const done = vi.fn();
+    await s.ctrl.refreshRooms(done);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(s.ctrl.loadFailed).toBe(true);
+    expect(s.ctrl.isLoading).toBe(false);
+    expect(s.rows()).toEqual([['a', 'No messages yet']]);
+
+    s.bus.call('roomsUpdated', s.payload('a'));
+    expect(s.ctrl.loadFailed).toBe(false);
+  });
+
+  it('a first load that fails stops the spinner', async () => {
+    const s = setup();
+    s.rooms.updateRooms.mockResolvedValueOnce(false);
+    expect(s.ctrl.isLoading).toBe(true);
+    s.ctrl.viewEnter();
+    await flush();
+    expect(s.ctrl.isLoading).toBe(false);
+    expect(s.ctrl.loadFailed).toBe(true);
+  });
+
+  it('a row opens its chat', async () => {
+    const s = setup([{ hash: 'a' }]);
+    s.bus.call('roomsUpdated', s.payload('a'));
+    await flush();
+    s.ctrl.openChat(s.ctrl.chats[0]);
+    expect(s.host.navigations.at(-1)).toMatchObject({ state: 'app.chat', params: { chatId: 'a' } });
+  });
+});

@@ -1,0 +1,194 @@
+import { formatDistance, isValid, parseISO } from 'date-fns';
+import type { Cancel, Host } from '../host/types';
+import type { EventBus } from '../services/eventbus';
+import type { KeyValueStore } from '../services/keyValueStore';
+import type { MessageRecord } from '../services/records';
+import type { RoomInfo } from '../services/roomsService';
+
+/** How often the "3 minutes ago" labels are brought up to date. */
+export const CLOCK_TICK_MS = 30_000;
+
+/** One row of the chats list. */
+export interface ChatSummary {
+  id: string;
+  from: string;
+  profile_pic: string;
+  last_message: string;
+  last_activity: Date;
+}
+
+export interface ChatsCtrlDeps {
+  rooms: {
+    updateRooms(): Promise<boolean>;
+    getLatestRoomInfo(hash: string): Promise<RoomInfo>;
+  };
+  bus: Pick<EventBus, 'registerListener'>;
+  store: Pick<KeyValueStore, 'get'>;
+  host: Pick<Host, 'navigate' | 'delay'>;
+  now?: () => number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function dateOf(value: unknown): Date {
+  if (typeof value === 'number') return new Date(value);
+  if (typeof value === 'string') {
+    const parsed = parseISO(value);
+    return isValid(parsed) ? parsed : new Date(value);
+  }
+  return new Date(NaN);
+}
+
+/** Invalid times sort last. */
+const timeOf = (date: Date) => (Number.isNaN(date.getTime()) ? -Infinity : date.getTime());
+
+/** The chats list: one row per room, newest activity first. */
+export class ChatsCtrl {
+  chats: ChatSummary[] = [];
+  /** The first load is under way and there is nothing to show yet. */
+  isLoading = true;
+  /** The last refresh could not reach the rooms; the rows of an earlier one stay. */
+  loadFailed = false;
+  now: number;
+  private stopClock: Cancel | null = null;
+  private endRefresh: (() => void) | null = null;
+  private lookups = 0;
+
+  constructor(private readonly deps: ChatsCtrlDeps) {
+    this.now = this.clock();
+  }
+
+  private clock(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  created(): void {
+    const { bus } = this.deps;
+    bus.registerListener('roomsUpdated', (rooms?: unknown) => this.roomsUpdated(rooms));
+    bus.registerListener('roomMessage', (payload?: unknown) => {
+      if (isRecord(payload) && isRecord(payload.message)) this.messageArrived(payload.message as Partial<MessageRecord>);
+    });
+  }
+
+  viewEnter(): void {
+    void this.refresh();
+    this.startClock();
+  }
+
+  viewLeave(): void {
+    this.stopClock?.();
+    this.stopClock = null;
+  }
+
+  viewDestroy(): void {
+    this.viewLeave();
+    this.finishRefresh();
+  }
+
+  /** Pull-to-refresh; `done` ends the indicator, also when the rooms cannot be had. */
+  refreshRooms(done?: () => void): Promise<void> {
+    this.finishRefresh();
+    this.endRefresh = done ?? null;
+    return this.refresh();
+  }
+
+  openChat(chat: ChatSummary): void {
+    this.deps.host.navigate('app.chat', { chatId: chat.id });
+  }
+
+  /** "3 minutes ago"; a time slightly ahead of this device's clock reads as just now. */
+  timeAgo(date: Date): string {
+    if (Number.isNaN(date.getTime())) return '';
+    return formatDistance(Math.min(date.getTime(), this.now), this.now, { addSuffix: true });
+  }
+
+  private refresh(): Promise<void> {
+    return this.deps.rooms.updateRooms().then((raised) => {
+      if (raised) return;
+      // No roomsUpdated will come: stop waiting for it.
+      this.loadFailed = true;
+      this.isLoading = false;
+      this.finishRefresh();
+    });
+  }
+
+  private roomsUpdated(rooms: unknown): void {
+    const list = Array.isArray(rooms) ? rooms.filter(isRecord) : [];
+    this.loadFailed = false;
+    let pending = list.length;
+    const settled = () => {
+      if (--pending === 0 && --this.lookups === 0) this.isLoading = false;
+    };
+    if (pending > 0) this.lookups++;
+    for (const room of list) {
+      if (typeof room.hash !== 'string') {
+        settled();
+        continue;
+      }
+      this.deps.rooms.getLatestRoomInfo(room.hash).then(
+        (info) => {
+          if (isRecord(info)) this.upsert(this.summarise(info));
+          settled();
+        },
+        // A room that cannot be looked up gets no row; a row it had stays.
+        settled,
+      );
+    }
+    if (this.lookups === 0) this.isLoading = false;
+    this.finishRefresh();
+  }
+
+  private summarise(room: RoomInfo): ChatSummary {
+    const latest: Record<string, unknown> = isRecord(room.latestMessage) ? room.latestMessage : {};
+    const content = typeof latest.content === 'string' ? latest.content : '';
+    const hasTime = latest.timeSent !== undefined && latest.timeSent !== null;
+    return {
+      id: room.hash,
+      from: room.userName,
+      profile_pic: room.thumbnail,
+      last_message: content ? this.line(latest.sender, room.userName, content) : 'No messages yet',
+      last_activity: dateOf(hasTime ? latest.timeSent : room.createdAt),
+    };
+  }
+
+  private line(sender: unknown, partnerName: string, content: string): string {
+    return (sender === this.deps.store.get('hashedId') ? 'You: ' : `${partnerName}: `) + content;
+  }
+
+  private upsert(summary: ChatSummary): void {
+    const at = this.chats.findIndex((chat) => chat.id === summary.id);
+    if (at >= 0) this.chats[at] = summary;
+    else this.chats.push(summary);
+    this.sort();
+  }
+
+  private messageArrived(message: Partial<MessageRecord>): void {
+    const chat = this.chats.find((row) => row.id === message.RoomHash);
+    // A room without a row gets one with the next room list.
+    if (!chat || typeof message.content !== 'string') return;
+    chat.last_message = this.line(message.sender, chat.from, message.content);
+    chat.last_activity = dateOf(message.timeSent);
+    this.sort();
+  }
+
+  /** Newest first; the sort is stable, so equal times keep their order. */
+  private sort(): void {
+    this.chats.sort((a, b) => timeOf(b.last_activity) - timeOf(a.last_activity) || 0);
+  }
+
+  private finishRefresh(): void {
+    const done = this.endRefresh;
+    this.endRefresh = null;
+    done?.();
+  }
+
+  private startClock(): void {
+    this.stopClock?.();
+    this.now = this.clock();
+    const tick = () => {
+      this.now = this.clock();
+      this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
+    };
+    this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
+  }
+}

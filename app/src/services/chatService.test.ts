@@ -1,0 +1,246 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeLifecycle, FakeLog } from '../platform/fake';
+import { createNodeSqlDatabase } from '../platform/fake/sqlJsNode';
+import { ChatService, type ChatMessage } from './chatService';
+import { DbService } from './dbService';
+import { EventBus } from './eventbus';
+import type { DealRecord, MessageRecord } from './records';
+
+const ME = 'm'.repeat(32);
+const HER = 'h'.repeat(32);
+const ROOM = 'r'.repeat(32);
+
+const deal = (id: number): DealRecord => ({
+  id,
+  title: `Deal ${id}`,
+  description: '',
+  thumbnail: '',
+  images: [],
+  type: 'deal',
+  expiry: null,
+  location: '',
+  DealProviderName: 'Shop',
+  DealProvider: { url: 'https://shop.example' },
+});
+
+const msg = (timeSent: number, content: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+  RoomHash: ROOM,
+  sender: HER,
+  content,
+  timeSent,
+  ...extra,
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Options {
+  mode?: 'device' | 'browser';
+  /** Open the device store (device mode only). */
+  open?: boolean;
+}
+
+async function setup({ mode = 'device', open = true }: Options = {}) {
+  const log = new FakeLog();
+  const bus = new EventBus(log, () => undefined);
+  const lifecycle = new FakeLifecycle();
+  lifecycle.fireReady();
+  const sql = createNodeSqlDatabase();
+  const db = new DbService({
+    sql: mode === 'device' ? sql : null,
+    bus,
+    backend: { getRooms: async () => [] },
+    socket: { isConnected: () => false },
+    lifecycle,
+    log,
+  });
+  if (open && mode === 'device') {
+    const opened = new Promise<void>((resolve) => bus.registerListener('dbInitialized', () => resolve()));
+    db.init();
+    await opened;
+  }
+  const backend = {
+    getMessages: vi.fn(async (_since?: number | null): Promise<MessageRecord[]> => []),
+    getSingleRoom: vi.fn(async (hash: string) => ({ hash, userId: 'server-id', userName: 'Server name', thumbnail: '', profilePicture: '', createdAt: '' })),
+    getRoomMessages: vi.fn(async (_hash: string): Promise<MessageRecord[]> => [msg(20, 'from the server'), msg(10, 'older, from the server')]),
+    getOtherUser: vi.fn(async (id: string) => ({ hashedId: id, firstName: 'Hana' })),
+  };
+  const cached = new Map<string, { hash: string; userId: string; userName: string; thumbnail: string; profilePicture: string; createdAt: string }>();
+  const deals = { getDeal: vi.fn(async (id: number) => deal(id)) };
+  const chat = new ChatService({
+    mode,
+    bus,
+    store: { get: (key) => (key === 'hashedId' ? ME : undefined) },
+    backend: backend as never,
+    db,
+    rooms: { getRoom: (hash) => cached.get(hash) },
+    deals,
+    log,
+  });
+  const rows = async () => {
+    const file = await sql.open('corvane.db');
+    const [result] = await file.transaction([{ sql: 'SELECT sender, content, timeSent, type, DealId FROM messages ORDER BY timeSent' }]);
+    return result.rows;
+  };
+  return { chat, db, bus, backend, deals, cached, rows, log };
+}
+
+describe('ChatService.formatMessage', () => {
+  it.each([
+    ['own text', msg(1000, 'hi', { sender: ME }), { isOwner: true, content: 'hi', type: 'message' }],
+    ['partner text', msg(1000, 'hey'), { isOwner: false, content: 'hey', type: 'message' }],
+    ['text without a type', { ...msg(1000, 'old'), type: undefined }, { isOwner: false, type: 'message' }],
+  ] as const)('%s', async (_case, message, expected) => {
+    const s = await setup({ mode: 'browser' });
+    const record = s.chat.formatMessage(message);
+    expect(record).toMatchObject(expected);
+    expect(record.timestamp).toEqual(new Date(1000));
+    expect(record).not.toHaveProperty('Deal');
+    expect(record).not.toHaveProperty('DealId');
+    expect(s.deals.getDeal).not.toHaveBeenCalled();
+  });
+
+  it('a share that carries its deal asks for nothing', async () => {
+    const s = await setup({ mode: 'browser' });
+    const record = s.chat.formatMessage(msg(5, 'Deal 7', { type: 'share', DealId: 99, Deal: deal(7) }));
+    expect(record).toMatchObject({ type: 'share', DealId: 7, Deal: deal(7) });
+    expect(s.deals.getDeal).not.toHaveBeenCalled();
+  });
+
+  it('a share without its deal is handed out at once and filled in when the deal arrives', async () => {
+    const s = await setup({ mode: 'browser' });
+    const told: ChatMessage[] = [];
+    const record = s.chat.formatMessage(msg(5, 'Deal 7', { type: 'share', DealId: 7 }), (r) => told.push(r));
+    expect(record.Deal).toBeUndefined();
+    expect(s.deals.getDeal).toHaveBeenCalledWith(7);
+    await flush();
+    expect(record.Deal).toEqual(deal(7));
+    expect(told).toEqual([record]);
+  });
+
+  it('a share whose deal cannot be fetched stays without one', async () => {
+    const s = await setup({ mode: 'browser' });
+    s.deals.getDeal.mockRejectedValueOnce(new Error('offline'));
+    const onDeal = vi.fn();
+    const record = s.chat.formatMessage(msg(5, 'Deal 7', { type: 'share', DealId: 7 }), onDeal);
+    await flush();
+    expect(record).toMatchObject({ type: 'share', DealId: 7 });
+    expect(record.Deal).toBeUndefined();
+    expect(onDeal).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatService.sync', () => {
+  it('with an empty store asks for everything, without since, and stores all of it', async () => {
+    const s = await setup();
+    s.backend.getMessages.mockResolvedValueOnce([msg(10, 'one'), msg(20, 'two', { sender: ME }), msg(30, 'Deal 4', { type: 'share', DealId: 4 })]);
+    await s.chat.sync();
+    expect(s.backend.getMessages).toHaveBeenCalledTimes(1);
+    expect(s.backend.getMessages.mock.calls[0][0]).toBeUndefined();
+    expect(await s.rows()).toEqual([
+      { sender: HER, content: 'one', timeSent: 10, type: 'message', DealId: null },
+      { sender: ME, content: 'two', timeSent: 20, type: 'message', DealId: null },
+      { sender: HER, content: 'Deal 4', timeSent: 30, type: 'share', DealId: 4 },
+    ]);
+  });
+
+  it('with stored messages asks since the newest one, and a repeated message is stored once', async () => {
+    const s = await setup();
+    await s.db.addMessage(ROOM, HER, 'old', 100);
+    await s.db.addMessage('other room', ME, 'newest', 200);
+    s.backend.getMessages.mockResolvedValueOnce([msg(200, 'newest', { RoomHash: 'other room', sender: ME }), msg(300, 'new')]);
+    await s.chat.sync();
+    expect(s.backend.getMessages).toHaveBeenCalledWith(200);
+    expect((await s.rows()).map((r) => r.content)).toEqual(['old', 'newest', 'new']);
+  });
+
+  it('stores nothing when the request fails, and tries again next time', async () => {
+    const s = await setup();
+    s.backend.getMessages.mockRejectedValueOnce(new Error('offline'));
+    await expect(s.chat.sync()).resolves.toBeUndefined();
+    expect(await s.rows()).toEqual([]);
+    s.backend.getMessages.mockResolvedValueOnce([msg(1, 'later')]);
+    await s.chat.sync();
+    expect(await s.rows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['browser mode', { mode: 'browser' }],
+    ['device mode before the store is open', { mode: 'device', open: false }],
+  ] as const)('does nothing in %s', async (_case, options) => {
+    const s = await setup(options);
+    await s.chat.sync();
+    expect(s.backend.getMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatService.init', () => {
+  it('with the store open stores every incoming message once, also when offered twice', async () => {
+    const s = await setup();
+    s.chat.init();
+    s.chat.init();
+    s.bus.call('roomMessage', { message: msg(10, 'live'), senderName: 'Hana' });
+    s.bus.call('roomMessage', { senderName: 'no message at all' });
+    await flush();
+    expect(await s.rows()).toEqual([{ sender: HER, content: 'live', timeSent: 10, type: 'message', DealId: null }]);
+  });
+
+  it('registers nothing in browser mode', async () => {
+    const s = await setup({ mode: 'browser' });
+    const add = vi.spyOn(s.db, 'addMessage');
+    s.chat.init();
+    s.bus.call('roomMessage', { message: msg(10, 'live') });
+    expect(add).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatService.getMessagesFromBackend', () => {
+  it.each([
+    ['device mode with the store open', { mode: 'device', open: true }, ['a', 'b', 'c']],
+    ['device mode before the store is open', { mode: 'device', open: false }, ['older, from the server', 'from the server']],
+    ['browser mode', { mode: 'browser' }, ['older, from the server', 'from the server']],
+  ] as const)('in %s reads %j, oldest first', async (_case, options, contents) => {
+    const s = await setup(options);
+    if (s.db.isInitialized()) {
+      // Stored out of order on purpose.
+      for (const [time, text] of [[30, 'c'], [10, 'a'], [20, 'b']] as const) await s.db.addMessage(ROOM, HER, text, time);
+    }
+    const messages = await s.chat.getMessagesFromBackend(ROOM);
+    expect(messages.map((m) => m.content)).toEqual(contents);
+    expect(s.backend.getRoomMessages).toHaveBeenCalledTimes(s.db.isInitialized() ? 0 : 1);
+  });
+
+  it('a stored share always asks for its deal', async () => {
+    const s = await setup();
+    await s.db.addMessage(ROOM, ME, 'Deal 3', 5, 'share', 3);
+    const [record] = await s.chat.getMessagesFromBackend(ROOM);
+    expect(record).toMatchObject({ isOwner: true, type: 'share', DealId: 3 });
+    expect(s.deals.getDeal).toHaveBeenCalledWith(3);
+  });
+
+  it('rejects when the messages cannot be read', async () => {
+    const s = await setup({ mode: 'browser' });
+    s.backend.getRoomMessages.mockRejectedValueOnce(new Error('offline'));
+    await expect(s.chat.getMessagesFromBackend(ROOM)).rejects.toBeDefined();
+  });
+});
+
+describe('ChatService partner lookups', () => {
+  it('use the cached room, and the service when the room is not cached', async () => {
+    const s = await setup({ mode: 'browser' });
+    s.cached.set('cached', { hash: 'cached', userId: 'cached-id', userName: 'Cached name', thumbnail: '', profilePicture: '', createdAt: '' });
+    await expect(s.chat.getRecipientName('cached')).resolves.toBe('Cached name');
+    await expect(s.chat.getRecipientHashedId('cached')).resolves.toBe('cached-id');
+    expect(s.backend.getSingleRoom).not.toHaveBeenCalled();
+
+    await expect(s.chat.getRecipientName('elsewhere')).resolves.toBe('Server name');
+    await expect(s.chat.getRecipientUserData('elsewhere')).resolves.toEqual({ hashedId: 'server-id', firstName: 'Hana' });
+    expect(s.backend.getSingleRoom).toHaveBeenCalledWith('elsewhere');
+  });
+
+  it('reject when the room cannot be looked up', async () => {
+    const s = await setup({ mode: 'browser' });
+    s.backend.getSingleRoom.mockRejectedValue(new Error('offline'));
+    await expect(s.chat.getRecipientName('x')).rejects.toBeDefined();
+    await expect(s.chat.getRecipientHashedId('x')).rejects.toBeDefined();
+  });
+});

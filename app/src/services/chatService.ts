@@ -1,0 +1,172 @@
+import type { Mode } from '../platform/types';
+import type { Backend } from './backend';
+import type { NewMessage, StoredMessage } from './dbService';
+import type { EventBus } from './eventbus';
+import type { KeyValueStore } from './keyValueStore';
+import type { DealRecord, MessageRecord, OtherUserRecord } from './records';
+import type { CachedRoom } from './roomsService';
+
+/** One message as the chat screens show it. */
+export interface ChatMessage {
+  isOwner: boolean;
+  content: string;
+  timestamp: Date;
+  type: string;
+  /** "share" only. */
+  DealId?: number;
+  /** "share" only; may arrive after the record was handed out. */
+  Deal?: DealRecord;
+}
+
+/** A message from the service or from the store: the same member names. */
+export type AnyMessage = MessageRecord | StoredMessage;
+
+export interface ChatServiceDeps {
+  mode: Mode;
+  bus: Pick<EventBus, 'registerListener'>;
+  store: Pick<KeyValueStore, 'get'>;
+  backend: Pick<Backend, 'getMessages' | 'getSingleRoom' | 'getRoomMessages' | 'getOtherUser'>;
+  db: {
+    isInitialized(): boolean;
+    addMessage(roomHash: string, sender: string, content: string, timeSent: number, type?: string | null, dealId?: number | null): Promise<unknown>;
+    addMessages(messages: readonly NewMessage[]): Promise<unknown>;
+    getLatestTimeSent(): Promise<number | undefined>;
+    getRoomMessages(roomHash: string): Promise<StoredMessage[]>;
+  };
+  rooms: { getRoom(hash: string): CachedRoom | undefined };
+  deals: { getDeal(id: number): Promise<DealRecord> };
+  log?: { log(...parts: unknown[]): void };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function toNewMessage(message: Partial<AnyMessage>): NewMessage {
+  return {
+    RoomHash: message.RoomHash as string,
+    sender: message.sender as string,
+    content: message.content as string,
+    timeSent: message.timeSent as number,
+    type: message.type,
+    DealId: message.DealId,
+  };
+}
+
+/**
+ * Keeps the device store's messages in step with the service, finds a room's
+ * partner, and turns messages into the records the chat screens show.
+ */
+export class ChatService {
+  constructor(private readonly deps: ChatServiceDeps) {}
+
+  private fromStore(): boolean {
+    return this.deps.mode === 'device' && this.deps.db.isInitialized();
+  }
+
+  /** Stores every incoming message from now on (device mode, store open). */
+  init(): void {
+    if (!this.fromStore()) return;
+    this.deps.bus.registerListener('roomMessage', (payload?: unknown) => {
+      const message = isRecord(payload) ? payload.message : undefined;
+      if (!isRecord(message)) return;
+      this.store(message as Partial<AnyMessage>);
+    });
+  }
+
+  private store(message: Partial<AnyMessage>): void {
+    const { RoomHash, sender, content, timeSent, type, DealId } = toNewMessage(message);
+    // A duplicate is refused by the store, which is all that is wanted.
+    this.deps.db.addMessage(RoomHash, sender, content, timeSent, type, DealId).catch(() => undefined);
+  }
+
+  /**
+   * Fetches what is newer than the newest stored message (everything when
+   * nothing is stored) and stores it in one batch. Never rejects; a failure
+   * stores nothing, and the next connection tries again.
+   */
+  async sync(): Promise<void> {
+    if (!this.fromStore()) return;
+    const { db, backend, log } = this.deps;
+    try {
+      const since = await db.getLatestTimeSent();
+      const reply: unknown = await backend.getMessages(since ?? undefined);
+      if (!Array.isArray(reply)) return;
+      const messages = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
+      if (messages.length > 0) await db.addMessages(messages);
+    } catch {
+      log?.log("Couldn't synchronise messages");
+    }
+  }
+
+  /**
+   * The view record of a message. A share that comes without its deal gets it
+   * later: the record is filled in, and `onDeal` (if given) is told, so a
+   * screen that holds a copy can show it.
+   */
+  formatMessage(message: AnyMessage, onDeal?: (record: ChatMessage) => void): ChatMessage {
+    const type = message.type || 'message';
+    const record: ChatMessage = {
+      isOwner: message.sender === this.deps.store.get('hashedId'),
+      content: message.content,
+      timestamp: new Date(message.timeSent),
+      type,
+    };
+    if (type !== 'share') return record;
+    const deal = 'Deal' in message ? message.Deal : undefined;
+    if (isRecord(deal)) {
+      record.DealId = deal.id;
+      record.Deal = deal;
+      return record;
+    }
+    if (typeof message.DealId === 'number') {
+      record.DealId = message.DealId;
+      this.deps.deals.getDeal(message.DealId).then(
+        (fetched) => {
+          if (!isRecord(fetched)) return;
+          record.Deal = fetched;
+          record.DealId = fetched.id;
+          onDeal?.(record);
+        },
+        // The record stays without its deal.
+        () => undefined,
+      );
+    }
+    return record;
+  }
+
+  /** The partner's first name; rejects when the room cannot be looked up. */
+  getRecipientName(roomHash: string): Promise<string> {
+    return this.partner(roomHash).then((room) => room.userName);
+  }
+
+  /** The partner's hashed id; rejects when the room cannot be looked up. */
+  getRecipientHashedId(roomHash: string): Promise<string> {
+    return this.partner(roomHash).then((room) => room.userId);
+  }
+
+  getRecipientUserData(roomHash: string): Promise<OtherUserRecord> {
+    return this.getRecipientHashedId(roomHash).then((userId) => this.deps.backend.getOtherUser(userId));
+  }
+
+  private partner(roomHash: string): Promise<Pick<CachedRoom, 'userName' | 'userId'>> {
+    const cached = this.deps.rooms.getRoom(roomHash);
+    if (cached) return Promise.resolve(cached);
+    return this.deps.backend.getSingleRoom(roomHash).then((room) => {
+      if (!isRecord(room)) throw new Error('Not a room');
+      return room;
+    });
+  }
+
+  /** A room's messages, oldest first; rejects when they cannot be read. */
+  getMessagesFromBackend(roomHash: string, onDeal?: (record: ChatMessage) => void): Promise<ChatMessage[]> {
+    const read: Promise<readonly AnyMessage[]> = this.fromStore()
+      ? this.deps.db.getRoomMessages(roomHash)
+      : this.deps.backend.getRoomMessages(roomHash);
+    return read.then((messages) => {
+      if (!Array.isArray(messages)) throw new Error('Not a list of messages');
+      return messages
+        .filter(isRecord)
+        .map((message) => this.formatMessage(message as unknown as AnyMessage, onDeal))
+        .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime() || 0);
+    });
+  }
+}
