@@ -1,0 +1,346 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computed, reactive } from 'vue';
+import { FakeHost, flush } from '../../test/fakeHost';
+import type { OverlayHandle } from '../host/types';
+import { FakeKeyboard } from '../platform/fake';
+import { EventBus } from '../services/eventbus';
+import type { DealRecord, MessageRecord } from '../services/records';
+import { bringsNew, ChatCtrl, NOT_SENT_NOTICE, type ChatCtrlDeps, type ChatMessage } from './chatController';
+
+const ROOM = 'r'.repeat(32);
+const OTHER_ROOM = 'o'.repeat(32);
+const PARTNER = 'p'.repeat(32);
+
+/** Records what is done with each overlay it hands out. */
+class OverlayHost extends FakeHost {
+  private handle(kind: string, template: string): OverlayHandle {
+    const note = (what: string) => async () => void this.log.push(`${what} ${kind} ${template}`);
+    return { show: note('show'), hide: note('hide'), remove: note('remove') };
+  }
+  override async modal(...args: unknown[]): Promise<OverlayHandle> {
+    return this.handle('modal', String(args[0]));
+  }
+  override async popover(...args: unknown[]): Promise<OverlayHandle> {
+    return this.handle('popover', String(args[0]));
+  }
+}
+
+const at = (ms: number, content = `m${ms}`): ChatMessage => ({ isOwner: false, content, timestamp: new Date(ms), type: 'message' });
+const deal = (id: number): DealRecord => ({ id, title: `Deal ${id}`, thumbnail: `/d/${id}.svg` }) as DealRecord;
+
+interface Options {
+  fetched?: () => Promise<ChatMessage[]>;
+  send?: () => Promise<unknown>;
+  hashedId?: () => Promise<string>;
+  compatible?: boolean;
+}
+
+function setup(options: Options = {}) {
+  const host = new OverlayHost();
+  const bus = new EventBus({ log: () => undefined });
+  const keyboard = new FakeKeyboard();
+  const scrolls: boolean[] = [];
+  const chat = {
+    formatMessage: vi.fn((m: MessageRecord, onDeal?: (record: ChatMessage) => void): ChatMessage => {
+      const record: ChatMessage = { ...at(m.timeSent, m.content), type: m.type ?? 'message' };
+      // Like the service: a share's deal is filled into the handed-out record later.
+      if (m.type === 'share')
+        void Promise.resolve().then(() => {
+          record.Deal = deal(m.DealId ?? 0);
+          onDeal?.(record);
+        });
+      return record;
+    }),
+    getRecipientName: vi.fn(async () => 'Anna'),
+    getRecipientHashedId: vi.fn(options.hashedId ?? (async () => PARTNER)),
+    getMessagesFromBackend: vi.fn(options.fetched ?? (async () => [])),
+  } satisfies ChatCtrlDeps['chat'];
+  const deals = {
+    showShare: false,
+    checkDealCompatability: vi.fn(async () => {
+      if (options.compatible === false) throw undefined;
+    }),
+    getOwnLikedDeals: vi.fn(async () => [deal(1)]),
+    getUserLikedDeals: vi.fn(async () => [deal(2)]),
+    getMutualLikedDeals: vi.fn(async () => [deal(3)]),
+  } satisfies ChatCtrlDeps['deals'];
+  const socket = { sendMessage: vi.fn(options.send ?? (async () => ({}))) };
+  const ctrl = reactive(
+    new ChatCtrl({
+      params: { chatId: ROOM },
+      bus,
+      host,
+      socket,
+      rooms: { getRoom: (hash) => (hash === ROOM ? { hash, userId: PARTNER, userName: 'Anna' } : undefined) },
+      chat,
+      deals,
+      keyboard,
+    }),
+  ) as ChatCtrl;
+  ctrl.created();
+  ctrl.attachScroller({ toBottom: (animated) => scrolls.push(animated) });
+  return { ctrl, host, bus, keyboard, scrolls, chat, deals, socket };
+}
+
+async function entered(options: Options = {}) {
+  const env = setup(options);
+  env.ctrl.viewEnter();
+  await flush();
+  return env;
+}
+
+const message = (room: string, timeSent: number): MessageRecord => ({ RoomHash: room, sender: PARTNER, content: 'hi', timeSent, type: 'message' });
+
+afterEach(() => vi.useRealTimers());
+
+describe('bringsNew', () => {
+  it.each([
+    { name: 'nothing shown, nothing fetched', shown: [], fetched: [], news: false },
+    { name: 'first fill', shown: [], fetched: [1, 2], news: true },
+    { name: 'the same list again', shown: [1, 2, 3], fetched: [1, 2, 3], news: false },
+    { name: 'one newer at the end', shown: [1, 2], fetched: [1, 2, 3], news: true },
+    { name: 'an older one synchronised in', shown: [2, 3], fetched: [1, 2, 3], news: true },
+    { name: 'one in the middle', shown: [1, 3], fetched: [1, 2, 3], news: true },
+    { name: 'a live message the fetch lacks', shown: [1, 2, 3], fetched: [1, 2], news: false },
+    { name: 'equal times to the millisecond', shown: [5, 5], fetched: [5, 5], news: false },
+  ])('$name', ({ shown, fetched, news }) => {
+    expect(bringsNew(shown.map((t) => at(t)), fetched.map((t) => at(t)))).toBe(news);
+  });
+});
+
+describe('ChatCtrl entry: fetched list and scrolling', () => {
+  it.each([
+    { name: 'first entry with messages jumps without animation', before: [], fetched: [1, 2], scrolls: [false] },
+    { name: 'first entry into an empty room does not scroll', before: [], fetched: [], scrolls: [] },
+    { name: 're-entry with nothing new does not scroll', before: [1, 2], fetched: [1, 2], scrolls: [] },
+    { name: 're-entry with older messages synchronised scrolls animated', before: [2, 3], fetched: [1, 2, 3], scrolls: [true] },
+    { name: 're-entry with a newer message scrolls animated', before: [1], fetched: [1, 2], scrolls: [true] },
+  ])('$name', async ({ before, fetched, scrolls: expected }) => {
+    let reply = before;
+    const { ctrl, scrolls } = setup({ fetched: async () => reply.map((t) => at(t)) });
+    if (before.length) {
+      ctrl.viewEnter();
+      await flush();
+      ctrl.viewLeave();
+      scrolls.length = 0;
+    }
+    reply = fetched;
+    ctrl.viewEnter();
+    await flush();
+    expect(ctrl.messages.map((m) => m.timestamp.getTime())).toEqual(fetched);
+    expect(scrolls).toEqual(expected);
+  });
+
+  it('replaces live messages by the fetched list and fills the partner', async () => {
+    const { ctrl, bus } = await entered({ fetched: async () => [at(1)] });
+    bus.call('roomMessage', { message: message(ROOM, 5), senderName: 'Anna' });
+    expect(ctrl.messages).toHaveLength(2);
+    ctrl.viewEnter();
+    await flush();
+    expect(ctrl.messages.map((m) => m.timestamp.getTime())).toEqual([1]);
+    expect([ctrl.recipient, ctrl.recipientId]).toEqual(['Anna', PARTNER]);
+  });
+
+  it('leaves the list as it was when the fetch fails', async () => {
+    let fail = false;
+    const { ctrl } = await entered({ fetched: async () => (fail ? Promise.reject(new Error('offline')) : [at(1)]) });
+    fail = true;
+    ctrl.viewEnter();
+    await flush();
+    expect(ctrl.messages).toHaveLength(1);
+  });
+});
+
+describe('ChatCtrl live messages', () => {
+  it('appends a message of its room and scrolls animated; others are ignored', async () => {
+    const { ctrl, bus, scrolls } = await entered();
+    bus.call('roomMessage', { message: message(OTHER_ROOM, 1), senderName: 'Bo' });
+    bus.call('roomMessage', { nonsense: true });
+    bus.call('roomMessage');
+    expect(ctrl.messages).toEqual([]);
+    expect(scrolls).toEqual([]);
+    bus.call('roomMessage', { message: message(ROOM, 7), senderName: 'Anna' });
+    expect(ctrl.messages.map((m) => m.content)).toEqual(['hi']);
+    expect(scrolls).toEqual([true]);
+  });
+
+  it('shows a shared deal that arrives after its message', async () => {
+    const { ctrl, bus } = await entered();
+    const title = computed(() => ctrl.messages[0]?.Deal?.title);
+    bus.call('roomMessage', { message: { ...message(ROOM, 3), type: 'share', DealId: 8 }, senderName: 'Anna' });
+    expect(title.value).toBeUndefined();
+    await flush();
+    expect(title.value).toBe('Deal 8');
+  });
+
+  it('keeps following while another screen is shown, but not once discarded', async () => {
+    const { ctrl, bus } = await entered();
+    ctrl.viewLeave();
+    bus.call('roomMessage', { message: message(ROOM, 1), senderName: 'Anna' });
+    expect(ctrl.messages).toHaveLength(1);
+    ctrl.viewDestroy();
+    bus.call('roomMessage', { message: message(ROOM, 2), senderName: 'Anna' });
+    expect(ctrl.messages).toHaveLength(1);
+  });
+});
+
+describe('ChatCtrl sending', () => {
+  const key = (keyCode: number) => ({ keyCode, key: keyCode === 13 ? 'Enter' : 'a', preventDefault: vi.fn() });
+
+  it('Enter sends the text and types no line break; other keys type', async () => {
+    const { ctrl, socket } = await entered();
+    ctrl.data.message = 'hello';
+    const other = key(65);
+    ctrl.onKeyPress(other);
+    expect(other.preventDefault).not.toHaveBeenCalled();
+    expect(socket.sendMessage).not.toHaveBeenCalled();
+    const enter = key(13);
+    ctrl.onKeyPress(enter);
+    expect(enter.preventDefault).toHaveBeenCalled();
+    expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, 'hello');
+    expect(ctrl.data.message).toBe('');
+  });
+
+  it.each([
+    { text: '', sent: false },
+    { text: '   ', sent: true },
+  ])('a box of "$text" is sent: $sent', async ({ text, sent }) => {
+    const { ctrl, socket } = await entered();
+    ctrl.data.message = text;
+    ctrl.onKeyPress(key(13));
+    expect(socket.sendMessage).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  it('keeps the text in the box and tells the user when the channel is down', async () => {
+    vi.useFakeTimers();
+    const { ctrl } = setup({ send: () => Promise.reject({ error: 'socketio not connected' }) });
+    ctrl.data.message = 'are you there?';
+    ctrl.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.data.message).toBe('are you there?');
+    expect(ctrl.notice).toBe(NOT_SENT_NOTICE);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ctrl.notice).toBe('');
+  });
+
+  it('clears an earlier not-sent notice on a send that goes out', async () => {
+    let down = true;
+    const { ctrl } = setup({ send: () => (down ? Promise.reject({ error: 'socketio not connected' }) : Promise.resolve({})) });
+    ctrl.data.message = 'one';
+    ctrl.sendMessage();
+    await flush();
+    down = false;
+    ctrl.sendMessage();
+    await flush();
+    expect([ctrl.notice, ctrl.data.message]).toEqual(['', '']);
+  });
+});
+
+describe('ChatCtrl popover', () => {
+  it('"View" ends the overlay and opens the partner profile', async () => {
+    const { ctrl, host } = await entered();
+    host.log.length = 0;
+    ctrl.showOtherUserProfile();
+    await flush();
+    expect(host.log).toEqual(['showLoading', 'hide popover chatpopover', 'hideLoading', `navigate app.other-profile {"userId":"${PARTNER}"}`]);
+  });
+
+  it('"View" with a failed lookup ends the overlay, says so and stays', async () => {
+    let fail = false;
+    const { ctrl, host } = await entered({ hashedId: async () => (fail ? Promise.reject(new Error('offline')) : PARTNER) });
+    fail = true;
+    ctrl.showOtherUserProfile();
+    await flush();
+    expect(host.loading).toBe(false);
+    expect(host.navigations).toEqual([]);
+    expect(host.dialogs.map((d) => d.kind)).toEqual(['alert']);
+  });
+
+  it('"Responses" closes the popover and opens the room letter', async () => {
+    const { ctrl, host } = await entered();
+    ctrl.showResponses();
+    await flush();
+    expect(host.log).toContain('hide popover chatpopover');
+    expect(host.navigations.map((n) => [n.state, n.params])).toEqual([['app.other-letter', { roomHash: ROOM }]]);
+  });
+});
+
+describe('ChatCtrl share dialog', () => {
+  it('opens with the three lists fetched, "mutual" first, and remembers the choice', async () => {
+    const { ctrl, host, deals } = await entered();
+    ctrl.openShareModal();
+    await flush();
+    expect(deals.checkDealCompatability).toHaveBeenCalledWith(PARTNER);
+    expect(host.log).toContain('show modal deal-share-modal');
+    expect(ctrl.viewingDeals).toBe('mutual');
+    expect(ctrl.shownDeals.map((d) => d.id)).toEqual([3]);
+    ctrl.setViewingDeals('own');
+    ctrl.closeShareModal();
+    ctrl.openShareModal();
+    await flush();
+    expect(ctrl.viewingDeals).toBe('own');
+    expect(ctrl.shownDeals.map((d) => d.id)).toEqual([1]);
+    expect(deals.getUserLikedDeals).toHaveBeenCalledWith(PARTNER);
+    expect(deals.getMutualLikedDeals).toHaveBeenCalledWith(PARTNER);
+  });
+
+  it('a failed list request leaves that list as it was', async () => {
+    const { ctrl, deals } = await entered();
+    ctrl.fetchLikedDeals();
+    await flush();
+    deals.getUserLikedDeals.mockRejectedValueOnce(new Error('offline'));
+    deals.getOwnLikedDeals.mockResolvedValueOnce([deal(9)]);
+    ctrl.fetchLikedDeals();
+    await flush();
+    expect(ctrl.deals.user.map((d) => d.id)).toEqual([2]);
+    expect(ctrl.deals.own.map((d) => d.id)).toEqual([9]);
+  });
+
+  it('an outdated partner gets the alert naming them, and the dialog stays closed', async () => {
+    const { ctrl, host, deals } = await entered({ compatible: false });
+    ctrl.openShareModal();
+    await flush();
+    expect(host.log).not.toContain('show modal deal-share-modal');
+    expect(deals.getOwnLikedDeals).not.toHaveBeenCalled();
+    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([
+      ["Anna's Corvane doesn't support cutouts yet!", 'Try informing Anna to get the latest Corvane app'],
+    ]);
+  });
+
+  it('a deal from the dialog offers sharing into the room; a shared one does not', async () => {
+    const { ctrl, host, deals } = await entered();
+    ctrl.viewDeal(deal(4));
+    expect(deals.showShare).toBe(true);
+    await flush();
+    expect(host.log).toContain('hide modal deal-share-modal');
+    ctrl.viewSharedDeal(deal(5));
+    expect(deals.showShare).toBe(false);
+    expect(host.navigations.map((n) => n.params)).toEqual([{ dealId: '4', roomHash: ROOM }, { dealId: '5' }]);
+  });
+
+  it('removes its overlays when discarded', async () => {
+    const { ctrl, host } = await entered();
+    ctrl.viewDestroy();
+    await flush();
+    expect(host.log).toEqual(expect.arrayContaining(['remove popover chatpopover', 'remove modal deal-share-modal']));
+  });
+});
+
+describe('ChatCtrl keyboard', () => {
+  it('follows the keyboard only between entry and exit', async () => {
+    const { ctrl, keyboard, scrolls } = setup();
+    keyboard.show(300);
+    expect(scrolls).toEqual([]);
+    ctrl.viewEnter();
+    ctrl.viewEnter();
+    await flush();
+    expect(keyboard.listenerCount).toBe(2);
+    keyboard.show(300);
+    keyboard.hide();
+    expect(scrolls).toEqual([false, true]);
+    ctrl.viewLeave();
+    expect(keyboard.listenerCount).toBe(0);
+    keyboard.hide();
+    expect(scrolls).toEqual([false, true]);
+  });
+});

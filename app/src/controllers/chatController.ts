@@ -1,0 +1,290 @@
+import type { Host, OverlayHandle, Params } from '../host/types';
+import type { Keyboard, Unsubscribe } from '../platform/types';
+import type { EventBus } from '../services/eventbus';
+import type { ChatMessage } from '../services/chatService';
+import type { DealRecord, MessageRecord, RoomMessagePayload } from '../services/records';
+
+export type { ChatMessage };
+
+/** Told when a shared deal arrives after its message was handed out. */
+type OnDeal = (record: ChatMessage) => void;
+
+/** The room as the rooms cache holds it; only its presence is read here. */
+export interface ChatRoom {
+  hash: string;
+  userId?: string;
+  userName?: string;
+}
+
+export type DealList = 'own' | 'user' | 'mutual';
+
+/** Scrolls the message list; the screen's template provides it. */
+export interface Scroller {
+  toBottom(animated: boolean): void;
+}
+
+export interface ChatCtrlDeps {
+  params: Params;
+  bus: Pick<EventBus, 'registerListener'>;
+  host: Pick<Host, 'navigate' | 'alert' | 'modal' | 'popover' | 'showLoading' | 'hideLoading' | 'delay'>;
+  socket: { sendMessage(roomHash: string, message: string): Promise<unknown> };
+  rooms: { getRoom(hash: string): ChatRoom | undefined };
+  chat: {
+    formatMessage(message: MessageRecord, onDeal?: OnDeal): ChatMessage;
+    getRecipientName(roomHash: string): Promise<string>;
+    getRecipientHashedId(roomHash: string): Promise<string>;
+    getMessagesFromBackend(roomHash: string, onDeal?: OnDeal): Promise<ChatMessage[]>;
+  };
+  deals: {
+    showShare: boolean;
+    checkDealCompatability(userId: string): Promise<unknown>;
+    getOwnLikedDeals(): Promise<DealRecord[]>;
+    getUserLikedDeals(userId: string): Promise<DealRecord[]>;
+    getMutualLikedDeals(userId: string): Promise<DealRecord[]>;
+  };
+  keyboard: Pick<Keyboard, 'onShow' | 'onHide'>;
+}
+
+export const NOT_SENT_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
+/** How long the not-sent notice stays. */
+const NOTICE_MS = 6000;
+
+const millis = (message: ChatMessage): number => new Date(message.timestamp).getTime();
+
+/**
+ * Whether a fetched list brings anything the shown one lacks: walks both in
+ * time order, placing earlier fetched messages into a copy of the shown list,
+ * then counts a fetched list longer than that copy as new too.
+ */
+export function bringsNew(shown: readonly ChatMessage[], fetched: readonly ChatMessage[]): boolean {
+  const copy = shown.slice();
+  let news = false;
+  let f = 0;
+  let s = 0;
+  while (f < fetched.length && s < copy.length) {
+    const a = millis(fetched[f]!);
+    const b = millis(copy[s]!);
+    if (a > b) s++;
+    else if (a === b) f++;
+    else {
+      copy.splice(s, 0, fetched[f]!);
+      news = true;
+    }
+  }
+  return news || fetched.length > copy.length;
+}
+
+function isRoomMessage(payload: unknown): payload is RoomMessagePayload {
+  const message = (payload as RoomMessagePayload | undefined)?.message;
+  return typeof message === 'object' && message !== null && typeof message.RoomHash === 'string';
+}
+
+/** One room's conversation, with the partner's menu and the cutout share dialog. */
+export class ChatCtrl {
+  roomHash = '';
+  room: ChatRoom | undefined = undefined;
+  messages: ChatMessage[] = [];
+  recipient = '';
+  recipientId = '';
+  data = { message: '' };
+  viewingDeals: DealList = 'mutual';
+  deals: Record<DealList, DealRecord[]> = { own: [], user: [], mutual: [] };
+  /** A line over the input bar when a message could not go out. */
+  notice = '';
+
+  private popover: Promise<OverlayHandle> | null = null;
+  private modal: Promise<OverlayHandle> | null = null;
+  private scroller: Scroller | null = null;
+  private keyboardOff: Unsubscribe[] = [];
+  private cancelNotice: (() => void) | null = null;
+  private destroyed = false;
+
+  constructor(private readonly deps: ChatCtrlDeps) {}
+
+  created(): void {
+    const { params, rooms, bus, host } = this.deps;
+    this.roomHash = params.chatId ?? '';
+    this.room = rooms.getRoom(this.roomHash);
+    bus.registerListener('roomMessage', (payload) => this.onRoomMessage(payload));
+    this.popover = host.popover('chatpopover', this);
+    this.modal = host.modal('deal-share-modal', this);
+    // A template that fails to load leaves its control doing nothing, not an unhandled fault.
+    this.popover.catch(() => undefined);
+    this.modal.catch(() => undefined);
+  }
+
+  attachScroller(scroller: Scroller | null): void {
+    this.scroller = scroller;
+  }
+
+  private scrollToBottom(animated: boolean): void {
+    this.scroller?.toBottom(animated);
+  }
+
+  private onRoomMessage(payload: unknown): void {
+    // The listener outlives a discarded screen; that one no longer shows anything.
+    if (this.destroyed || !isRoomMessage(payload) || payload.message.RoomHash !== this.roomHash) return;
+    this.messages.push(this.deps.chat.formatMessage(payload.message, (record) => this.dealArrived(record)));
+    this.scrollToBottom(true);
+  }
+
+  viewEnter(): void {
+    const { chat, keyboard } = this.deps;
+    const hash = this.roomHash;
+    chat.getRecipientName(hash).then(
+      (name) => (this.recipient = name),
+      () => undefined,
+    );
+    chat.getRecipientHashedId(hash).then(
+      (id) => (this.recipientId = id),
+      () => undefined,
+    );
+    chat.getMessagesFromBackend(hash, (record) => this.dealArrived(record)).then(
+      (fetched) => this.showFetched(fetched),
+      () => undefined,
+    );
+    this.stopKeyboard();
+    this.keyboardOff = [keyboard.onHide(() => this.scrollToBottom(true)), keyboard.onShow(() => this.scrollToBottom(false))];
+  }
+
+  viewLeave(): void {
+    this.stopKeyboard();
+  }
+
+  viewDestroy(): void {
+    this.destroyed = true;
+    this.stopKeyboard();
+    this.cancelNotice?.();
+    for (const overlay of [this.popover, this.modal]) void overlay?.then((handle) => handle.remove()).catch(() => undefined);
+  }
+
+  private stopKeyboard(): void {
+    for (const off of this.keyboardOff) off();
+    this.keyboardOff = [];
+  }
+
+  /**
+   * The service fills a late deal into the record it handed out, behind the
+   * screen's back; putting a copy in its place makes the list show it.
+   */
+  private dealArrived(record: ChatMessage): void {
+    const at = this.messages.indexOf(record);
+    if (at >= 0) this.messages.splice(at, 1, { ...record });
+  }
+
+  private showFetched(fetched: ChatMessage[]): void {
+    const startCount = this.messages.length;
+    const news = bringsNew(this.messages, fetched);
+    this.messages = fetched;
+    if (news) this.scrollToBottom(startCount !== 0);
+  }
+
+  /** Enter sends instead of typing a line break; every other key types. */
+  onKeyPress(event: { keyCode?: number; key?: string; preventDefault(): void }): void {
+    if (event.keyCode !== 13 && event.key !== 'Enter') return;
+    event.preventDefault();
+    this.sendMessage();
+  }
+
+  sendMessage(): void {
+    const text = this.data.message;
+    if (!text) return;
+    this.data.message = '';
+    this.clearNotice();
+    this.deps.socket.sendMessage(this.roomHash, text).catch(() => {
+      // Nothing went out: the text goes back into the box, ahead of anything typed since.
+      this.data.message = text + this.data.message;
+      this.showNotice(NOT_SENT_NOTICE);
+    });
+  }
+
+  private showNotice(text: string): void {
+    this.cancelNotice?.();
+    this.notice = text;
+    this.cancelNotice = this.deps.host.delay(() => this.clearNotice(), NOTICE_MS);
+  }
+
+  clearNotice(): void {
+    this.cancelNotice?.();
+    this.cancelNotice = null;
+    this.notice = '';
+  }
+
+  showPopover(event?: Event): void {
+    void this.popover?.then((handle) => handle.show(event)).catch(() => undefined);
+  }
+
+  closePopover(): void {
+    void this.popover?.then((handle) => handle.hide()).catch(() => undefined);
+  }
+
+  showOtherUserProfile(): void {
+    const { host, chat } = this.deps;
+    host.showLoading();
+    this.closePopover();
+    chat.getRecipientHashedId(this.roomHash).then(
+      (userId) => {
+        host.hideLoading();
+        host.navigate('app.other-profile', { userId });
+      },
+      () => {
+        // The overlay ends and the chat stays usable.
+        host.hideLoading();
+        void host.alert("Couldn't open the profile", 'Please check your connection and try again.');
+      },
+    );
+  }
+
+  showResponses(): void {
+    this.closePopover();
+    this.deps.host.navigate('app.other-letter', { roomHash: this.roomHash });
+  }
+
+  openShareModal(): void {
+    const { deals, host } = this.deps;
+    const name = this.recipient;
+    deals.checkDealCompatability(this.recipientId).then(
+      () => {
+        this.fetchLikedDeals();
+        void this.modal?.then((handle) => handle.show()).catch(() => undefined);
+      },
+      () => void host.alert(name + "'s Corvane doesn't support cutouts yet!", 'Try informing ' + name + ' to get the latest Corvane app'),
+    );
+  }
+
+  closeShareModal(): void {
+    void this.modal?.then((handle) => handle.hide()).catch(() => undefined);
+  }
+
+  setViewingDeals(list: DealList): void {
+    this.viewingDeals = list;
+  }
+
+  fetchLikedDeals(): void {
+    const { deals } = this.deps;
+    const into = (list: DealList) => (reply: DealRecord[]) => {
+      if (Array.isArray(reply)) this.deals[list] = reply;
+    };
+    deals.getOwnLikedDeals().then(into('own'), () => undefined);
+    deals.getUserLikedDeals(this.recipientId).then(into('user'), () => undefined);
+    deals.getMutualLikedDeals(this.recipientId).then(into('mutual'), () => undefined);
+  }
+
+  /** Opens a liked deal to be shared into this room. */
+  viewDeal(deal: DealRecord): void {
+    this.deps.deals.showShare = true;
+    this.deps.host.navigate('app.deal', { dealId: String(deal.id), roomHash: this.roomHash });
+    this.closeShareModal();
+  }
+
+  /** Opens a deal from the conversation, without sharing. */
+  viewSharedDeal(deal: DealRecord | undefined): void {
+    if (!deal) return;
+    this.deps.deals.showShare = false;
+    this.deps.host.navigate('app.deal', { dealId: String(deal.id) });
+  }
+
+  get shownDeals(): DealRecord[] {
+    return this.deals[this.viewingDeals];
+  }
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { flush } from '../../test/fakeHost';
+import type { OtherUserRecord } from '../services/records';
+import { OtherProfileCtrl } from './otherProfileController';
+
+const partner = (over: Partial<OtherUserRecord> = {}): OtherUserRecord => ({
+  hashedId: 'p'.repeat(32),
+  firstName: 'Anna',
+  age: 29,
+  bio: 'Tea and hills',
+  pictureMed: '/media/user/3.svg',
+  likedDeals: [],
+  ...over,
+});
+
+function open(reply: () => Promise<OtherUserRecord>) {
+  const asked: string[] = [];
+  const ctrl = reactive(
+    new OtherProfileCtrl({
+      params: { userId: 'p'.repeat(32) },
+      profiles: {
+        getOtherProfile: (id) => {
+          asked.push(id);
+          return reply();
+        },
+      },
+    }),
+  ) as OtherProfileCtrl;
+  ctrl.created();
+  return { ctrl, asked };
+}
+
+describe('OtherProfileCtrl', () => {
+  it.each([
+    { name: 'without mutual friends', over: {}, count: 'unknown' },
+    { name: 'with mutual friends', over: { mutualFriends: { summary: { total_count: 4 } } }, count: 4 },
+  ])('loads the partner for the card, $name', async ({ over, count }) => {
+    const { ctrl, asked } = open(async () => partner(over));
+    expect([ctrl.isLoading, ctrl.title]).toEqual([true, '']);
+    await flush();
+    expect(asked).toEqual(['p'.repeat(32)]);
+    expect(ctrl.isLoading).toBe(false);
+    expect(ctrl.title).toBe('Anna, 29');
+    expect(ctrl.user).toMatchObject({ name: 'Anna', profile_pic: '/media/user/3.svg', mutual_friends_count: count, hashedId: 'p'.repeat(32) });
+  });
+
+  it('stays loading when the profile never comes', async () => {
+    const { ctrl } = open(() => new Promise(() => undefined));
+    await flush();
+    expect([ctrl.isLoading, ctrl.user]).toEqual([true, null]);
+  });
+});

@@ -1,0 +1,43 @@
+import type { Params } from '../host/types';
+import type { OtherUserRecord } from '../services/records';
+
+/** The partner's record with the members the card widget reads. */
+export type OtherProfile = OtherUserRecord & {
+  mutual_friends_count: number | 'unknown';
+  name: string;
+  profile_pic: string;
+};
+
+export interface OtherProfileCtrlDeps {
+  params: Params;
+  profiles: { getOtherProfile(hashedId: string): Promise<OtherUserRecord> };
+}
+
+export function cardProfile(user: OtherUserRecord): OtherProfile {
+  return {
+    ...user,
+    mutual_friends_count: user.mutualFriends?.summary?.total_count ?? 'unknown',
+    name: user.firstName,
+    profile_pic: user.pictureMed,
+  };
+}
+
+/** The chat partner's profile, loaded once per build of the screen. */
+export class OtherProfileCtrl {
+  user: OtherProfile | null = null;
+  isLoading = true;
+
+  constructor(private readonly deps: OtherProfileCtrlDeps) {}
+
+  created(): void {
+    this.isLoading = true;
+    void this.deps.profiles.getOtherProfile(this.deps.params.userId ?? '').then((user) => {
+      this.user = cardProfile(user);
+      this.isLoading = false;
+    });
+  }
+
+  get title(): string {
+    return this.user ? `${this.user.firstName}, ${this.user.age}` : '';
+  }
+}

@@ -1,0 +1,75 @@
+import { IonicVue } from '@ionic/vue';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { FakeHost, flush } from '../../test/fakeHost';
+import { ChatCtrl, type ChatMessage } from '../controllers/chatController';
+import { NAVIGATOR } from '../host';
+import { FakeKeyboard } from '../platform/fake';
+import { EventBus } from '../services/eventbus';
+import type { DealRecord } from '../services/records';
+import Chat from './chat.vue';
+
+const HOSTILE = '<img src=x onerror="window.hit=1"><script>window.hit=2</script><b>bold</b>';
+
+function render(messages: ChatMessage[]) {
+  const socket = { sendMessage: vi.fn(async () => ({})) };
+  const ctrl = reactive(
+    new ChatCtrl({
+      params: { chatId: 'room' },
+      bus: new EventBus({ log: () => undefined }),
+      host: new FakeHost(),
+      socket,
+      rooms: { getRoom: () => undefined },
+      chat: {
+        formatMessage: () => messages[0]!,
+        getRecipientName: async () => 'Anna',
+        getRecipientHashedId: async () => 'anna',
+        getMessagesFromBackend: async () => messages,
+      },
+      deals: {
+        showShare: false,
+        checkDealCompatability: async () => undefined,
+        getOwnLikedDeals: async () => [],
+        getUserLikedDeals: async () => [],
+        getMutualLikedDeals: async () => [],
+      },
+      keyboard: new FakeKeyboard(),
+    }),
+  ) as ChatCtrl;
+  ctrl.created();
+  const wrapper = mount(Chat, {
+    props: { ctrl },
+    attachTo: document.body,
+    global: { plugins: [IonicVue], provide: { [NAVIGATOR as symbol]: { view: { canGoBack: false }, goBack() {} } } },
+  });
+  return { wrapper, ctrl, socket };
+}
+
+describe('chat template', () => {
+  it('shows message texts and shared deals as text, never as markup', async () => {
+    const deal = { id: 4, title: HOSTILE, description: `<p>Fun</p>${HOSTILE}`, thumbnail: '/d/4.svg' } as DealRecord;
+    const { wrapper, ctrl } = render([
+      { isOwner: false, content: HOSTILE, timestamp: new Date(1), type: 'message' },
+      { isOwner: true, content: 'mine', timestamp: new Date(2), type: 'share', DealId: 4, Deal: deal },
+    ]);
+    ctrl.viewEnter();
+    await flush();
+    const list = wrapper.get('.messages-list');
+    expect(list.get('.received-msg .message-content').text()).toBe(HOSTILE);
+    expect(list.findAll('script, b, img[onerror]')).toHaveLength(0);
+    expect(list.get('.sent-msg .shared-deal').text()).toContain(HOSTILE);
+    expect((window as { hit?: number }).hit).toBeUndefined();
+    wrapper.unmount();
+  });
+
+  it('Enter in the box sends what was typed', async () => {
+    const { wrapper, socket } = render([]);
+    const box = wrapper.get('textarea.message-box');
+    await box.setValue('hello');
+    await box.trigger('keydown', { keyCode: 13, key: 'Enter' });
+    expect(socket.sendMessage).toHaveBeenCalledWith('room', 'hello');
+    expect((box.element as HTMLTextAreaElement).value).toBe('');
+    wrapper.unmount();
+  });
+});
