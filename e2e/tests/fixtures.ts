@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
-import { test as base, expect, type APIRequestContext, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Route } from '@playwright/test';
 import initSqlJs from 'sql.js';
 
 export { expect };
@@ -19,7 +19,12 @@ export const SESSION_KEYS = ['token', 'firstName', 'hashedId', 'isRegistered', '
 export interface ConsoleWatch {
   /** Lets through console errors the journey provokes on purpose; everything else fails the test. */
   allow(pattern: RegExp): void;
+  /** Watches another page too (one of a second person's context, say), naming it in what it reports. */
+  watch(page: Page, label: string): void;
 }
+
+/** Opens another browser context set up like the test's own: the project's phone, mode and routing. */
+export type NewAppContext = () => Promise<BrowserContext>;
 
 // Where each context's pages keep the keys: set when the context is made.
 const contextModes = new WeakMap<BrowserContext, AppMode>();
@@ -47,19 +52,24 @@ async function serveDeviceBuild(context: BrowserContext, deviceDist: string, bas
   });
 }
 
-export const test = base.extend<AppModeOptions & { consoleErrors: ConsoleWatch }>({
+/** Gives a context the project's mode: where its pages keep the keys and, in device mode, which build they run. */
+async function prepareContext(context: BrowserContext, appMode: AppMode, deviceDist: string, baseURL: string | undefined): Promise<void> {
+  contextModes.set(context, appMode);
+  if (appMode === 'device') {
+    if (!deviceDist || !baseURL) throw new Error('The device project needs deviceDist and baseURL');
+    await serveDeviceBuild(context, deviceDist, baseURL);
+    // A page the test serves itself has no address of its own, so Chromium
+    // counts it as public and would block its socket to the loopback service.
+    await context.grantPermissions(['local-network-access'], { origin: new URL(baseURL).origin });
+  }
+}
+
+export const test = base.extend<AppModeOptions & { consoleErrors: ConsoleWatch; newAppContext: NewAppContext }>({
   appMode: ['browser', { option: true }],
   deviceDist: ['', { option: true }],
 
   context: async ({ context, appMode, deviceDist, baseURL }, use) => {
-    contextModes.set(context, appMode);
-    if (appMode === 'device') {
-      if (!deviceDist || !baseURL) throw new Error('The device project needs deviceDist and baseURL');
-      await serveDeviceBuild(context, deviceDist, baseURL);
-      // A page the test serves itself has no address of its own, so Chromium
-      // counts it as public and would block its socket to the loopback service.
-      await context.grantPermissions(['local-network-access'], { origin: new URL(baseURL).origin });
-    }
+    await prepareContext(context, appMode, deviceDist, baseURL);
     await use(context);
   },
 
@@ -67,16 +77,44 @@ export const test = base.extend<AppModeOptions & { consoleErrors: ConsoleWatch }
     async ({ page }, use) => {
       const seen: string[] = [];
       const allowed: RegExp[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error') seen.push(`console error: ${message.text()} [${message.location().url}]`);
-      });
-      page.on('pageerror', (error) => seen.push(`page error: ${error.message}`));
-      await use({ allow: (pattern) => allowed.push(pattern) });
+      const watch = (watched: Page, label = '') => {
+        const who = label ? ` (${label})` : '';
+        watched.on('console', (message) => {
+          if (message.type() === 'error') seen.push(`console error${who}: ${message.text()} [${message.location().url}]`);
+        });
+        watched.on('pageerror', (error) => seen.push(`page error${who}: ${error.message}`));
+      };
+      watch(page);
+      await use({ allow: (pattern) => allowed.push(pattern), watch });
       expect(seen.filter((line) => !allowed.some((pattern) => pattern.test(line)))).toEqual([]);
     },
     { auto: true },
   ],
+
+  newAppContext: async (
+    { browser, baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, appMode, deviceDist, consoleErrors },
+    use,
+  ) => {
+    const opened: BrowserContext[] = [];
+    let pages = 0;
+    await use(async () => {
+      const context = await openAppContext(browser, { baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId });
+      opened.push(context);
+      await prepareContext(context, appMode, deviceDist, baseURL);
+      // Errors on the other person's pages count as much as on the test's own.
+      context.on('page', (page) => consoleErrors.watch(page, `other context, page ${++pages}`));
+      return context;
+    });
+    // Closed before the console check, which comes after this fixture ends.
+    for (const context of opened) await context.close();
+  },
 });
+
+function openAppContext(browser: Browser, options: BrowserContextOptions): Promise<BrowserContext> {
+  // An option the project leaves unset stays unset, as it does for the test's own context.
+  const set = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
+  return browser.newContext(set);
+}
 
 /** The screen for a navigation state, e.g. "login" or "app.chats". */
 export function screen(page: Page, state: string): Locator {
