@@ -122,7 +122,7 @@ test('the side menu greets the person and moves between the main screens', async
   await expect(page).toHaveURL(/#\/app\/chats$/);
   const chats = screen(page, 'app.chats');
   await expect(chats).toBeVisible();
-  await expect(chats.getByRole('heading', { level: 1 })).toHaveText('app.chats');
+  await expect(chats.locator('ion-title')).toHaveText('Chats');
   await expect(screen(page, 'app.home')).toBeHidden();
   await expect(chats.locator('ion-menu-button')).toBeVisible();
   await expect(chats.locator('.nav-back')).toHaveCount(0);
