@@ -15,6 +15,9 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { AuthService } from './services/authService';
 import { Backend, type Version } from './services/backend';
+import { CategoryService } from './services/categoryService';
+import { ChatService } from './services/chatService';
+import { DealService } from './services/dealService';
 import { DbService, PREBUILT_DB_URL } from './services/dbService';
 import { EventBus } from './services/eventbus';
 import { KeyValueStore } from './services/keyValueStore';
@@ -99,6 +102,31 @@ export class AppRoot {
     );
   }
 
+  get chatService(): ChatService {
+    return this.once(
+      'chatService',
+      () =>
+        new ChatService({
+          mode: this.platform.mode,
+          bus: this.eventbus,
+          store: this.store,
+          backend: this.backend,
+          db: this.dbService,
+          rooms: this.roomsService,
+          deals: this.dealService,
+          log: this.platform.log,
+        }),
+    );
+  }
+
+  get dealService(): DealService {
+    return this.once('dealService', () => new DealService({ backend: this.backend }));
+  }
+
+  get categoryService(): CategoryService {
+    return this.once('categoryService', () => new CategoryService({ backend: this.backend }));
+  }
+
   get reportService(): ReportService {
     return this.once('reportService', () => new ReportService({ host: this.host, backend: this.backend }));
   }
@@ -155,6 +183,7 @@ export class AppRoot {
       db,
       rooms: this.roomsService,
       socket: this.socket,
+      chat: this.chatService,
     });
   }
 
@@ -190,6 +219,62 @@ export class AppRoot {
   async profileCtrl(): Promise<object> {
     const { ProfileCtrl } = await import('./controllers/profileController');
     return new ProfileCtrl({ profiles: this.profileService, host: this.host });
+  }
+
+  async chatCtrl(params: Params): Promise<object> {
+    const { ChatCtrl } = await import('./controllers/chatController');
+    return new ChatCtrl({
+      params,
+      bus: this.eventbus,
+      host: this.host,
+      socket: this.socket,
+      rooms: this.roomsService,
+      chat: this.chatService,
+      deals: this.dealService,
+      keyboard: this.platform.keyboard,
+    });
+  }
+
+  async otherLetterCtrl(params: Params): Promise<object> {
+    const { OtherLetterCtrl } = await import('./controllers/otherLetterController');
+    return new OtherLetterCtrl({ params, rooms: this.roomsService });
+  }
+
+  async otherProfileCtrl(params: Params): Promise<object> {
+    const { OtherProfileCtrl } = await import('./controllers/otherProfileController');
+    return new OtherProfileCtrl({ params, profiles: this.profileService });
+  }
+
+  async chatsCtrl(): Promise<object> {
+    const { ChatsCtrl } = await import('./controllers/chatsController');
+    return new ChatsCtrl({ rooms: this.roomsService, bus: this.eventbus, store: this.store, host: this.host });
+  }
+
+  async categoriesCtrl(): Promise<object> {
+    const { CategoriesCtrl } = await import('./controllers/categoriesController');
+    return new CategoriesCtrl({ categories: this.categoryService, host: this.host });
+  }
+
+  async dealsCtrl(params: Params): Promise<object> {
+    const { DealsCtrl } = await import('./controllers/dealsController');
+    return new DealsCtrl({ params, deals: this.dealService, host: this.host });
+  }
+
+  async dealCtrl(params: Params): Promise<object> {
+    const { DealCtrl } = await import('./controllers/dealController');
+    return new DealCtrl({
+      params,
+      deals: this.dealService,
+      socket: this.socket,
+      host: this.host,
+      browser: this.platform.browser,
+      log: this.platform.log,
+    });
+  }
+
+  async likedDealsCtrl(): Promise<object> {
+    const { LikedDealsCtrl } = await import('./controllers/likedDealsController');
+    return new LikedDealsCtrl({ deals: this.dealService, host: this.host });
   }
 
   onboardingCtrl(): OnboardingCtrl {
@@ -285,6 +370,14 @@ export async function launch(
       notifications: () => root!.notificationsCtrl(),
       response: (params) => root!.responseCtrl(params),
       profile: () => root!.profileCtrl(),
+      chats: () => root!.chatsCtrl(),
+      chat: (params) => root!.chatCtrl(params),
+      otherLetter: (params) => root!.otherLetterCtrl(params),
+      otherProfile: (params) => root!.otherProfileCtrl(params),
+      categories: () => root!.categoriesCtrl(),
+      deals: (params) => root!.dealsCtrl(params),
+      deal: (params) => root!.dealCtrl(params),
+      likedDeals: () => root!.likedDealsCtrl(),
     }),
   );
   const fallback = defaultRoute(store.get('token'));

@@ -14,16 +14,15 @@ export interface Controllers {
   notifications: ControllerFactory;
   response: ControllerFactory;
   profile: ControllerFactory;
+  chats: ControllerFactory;
+  chat: ControllerFactory;
+  otherLetter: ControllerFactory;
+  otherProfile: ControllerFactory;
+  categories: ControllerFactory;
+  deals: ControllerFactory;
+  deal: ControllerFactory;
+  likedDeals: ControllerFactory;
 }
-
-/** Until a screen is built it shows a plain placeholder titled with its state's name. */
-const placeholder = (name: string, url: string, extra: Partial<StateDef> = {}): StateDef => ({
-  name,
-  url,
-  template: 'placeholder',
-  controller: () => ({ title: name }),
-  ...extra,
-});
 
 /** The navigation map. A child's full address is "/app" followed by its own. */
 export function buildStates(controllers: Controllers): StateDef[] {
@@ -38,17 +37,17 @@ export function buildStates(controllers: Controllers): StateDef[] {
     { name: 'app', url: '/app', abstract: true, template: 'menu', controller: controllers.app },
     { name: 'app.home', url: '/home', template: 'home', controller: controllers.home },
     { name: 'app.letter', url: '/letter', template: 'letter', controller: controllers.letter },
-    placeholder('app.chats', '/chats'),
-    placeholder('app.chat', '/chats/:chatId'),
+    { name: 'app.chats', url: '/chats', template: 'chats', controller: controllers.chats },
+    { name: 'app.chat', url: '/chats/:chatId', template: 'chat', controller: controllers.chat },
     { name: 'app.notifications', url: '/notifications', template: 'notifications', controller: controllers.notifications },
-    placeholder('app.categories', '/categories'),
-    placeholder('app.deals', '/deals/:category'),
-    placeholder('app.deal', '/deal/:dealId/:roomHash', { cache: false }),
-    placeholder('app.liked-deals', '/liked-deals'),
+    { name: 'app.categories', url: '/categories', template: 'categories', controller: controllers.categories },
+    { name: 'app.deals', url: '/deals/:category', template: 'deals', controller: controllers.deals },
+    { name: 'app.deal', url: '/deal/:dealId/:roomHash', template: 'deal', controller: controllers.deal, cache: false },
+    { name: 'app.liked-deals', url: '/liked-deals', template: 'liked-deals', controller: controllers.likedDeals },
     { name: 'app.response', url: '/responses/:responseId:isExistingChat', template: 'response', controller: controllers.response },
     { name: 'app.profile', url: '/profile', template: 'profile', controller: controllers.profile },
-    placeholder('app.other-profile', '/other-profile/:userId'),
-    placeholder('app.other-letter', '/other-letter/:roomHash'),
+    { name: 'app.other-profile', url: '/other-profile/:userId', template: 'other-profile', controller: controllers.otherProfile },
+    { name: 'app.other-letter', url: '/other-letter/:roomHash', template: 'other-letter', controller: controllers.otherLetter },
     { name: 'app.settings', url: '/settings', template: 'settings', controller: controllers.settings },
   ];
 }

@@ -1,0 +1,229 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { FakeHost, flush } from '../../test/fakeHost';
+import { FakeBrowser } from '../platform/fake';
+import { DealLikeBtn } from '../directives/dealLikeButtonDirective';
+import type { DealRecord } from '../services/records';
+import { DealCtrl, formatDealDate, type ZoomSlideBox } from './dealController';
+
+const pizza = (over: Partial<DealRecord> = {}): DealRecord => ({
+  id: 12,
+  title: 'Two-for-one pizza night',
+  description: '<p>Pizza</p>',
+  thumbnail: '/t.svg',
+  images: ['/1.svg', '/2.svg', '/3.svg'],
+  type: 'deal',
+  expiry: '2022-06-03',
+  location: 'Lindenkade 14',
+  DealProviderName: 'Canal Kitchen',
+  DealProvider: { url: 'https://example.com/canal' },
+  isLiked: false,
+  likeCount: 4,
+  ...over,
+});
+
+function open(options: { params?: Record<string, string>; showShare?: boolean; reply?: () => Promise<DealRecord> } = {}) {
+  const host = new FakeHost();
+  const browser = new FakeBrowser();
+  const shares: [string, string, number][] = [];
+  const toggles: number[] = [];
+  const asked: number[] = [];
+  const lines: unknown[][] = [];
+  const deals = {
+    showShare: options.showShare ?? false,
+    getDeal: (id: number) => (asked.push(id), (options.reply ?? (async () => pizza()))()),
+    toggleDealLike: async (id: number) => void toggles.push(id),
+  };
+  // The share never settles: going back must not wait for it.
+  const socket = { shareDeal: (room: string, text: string, id: number) => (shares.push([room, text, id]), new Promise<never>(() => {})) };
+  const ctrl = reactive(
+    new DealCtrl({ params: options.params ?? { dealId: '12' }, deals, socket, host, browser, log: { log: (...a) => lines.push(a) } }),
+  ) as DealCtrl;
+  ctrl.created();
+  return { ctrl, host, browser, shares, toggles, asked, deals, lines };
+}
+
+describe('DealCtrl', () => {
+  it('fetches the deal of dealId and keeps it', async () => {
+    const { ctrl, asked } = open();
+    expect([ctrl.deal, ctrl.isLoading]).toEqual([null, true]);
+    await flush();
+    expect(asked).toEqual([12]);
+    expect(ctrl.deal?.title).toBe('Two-for-one pizza night');
+    expect(ctrl.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['from a chat share dialog', true, { dealId: '12', roomHash: 'r'.repeat(32) }, true],
+    ['from the deals list', false, { dealId: '12' }, false],
+    ['the flag left set, but no room to share into', true, { dealId: '12' }, false],
+    ['the flag left set, empty room', true, { dealId: '12', roomHash: '' }, false],
+    ['a room but the flag cleared', false, { dealId: '12', roomHash: 'r'.repeat(32) }, false],
+  ])('share buttons %s', (_name, showShare, params, shown) => {
+    const { ctrl, deals } = open({ showShare, params });
+    expect(ctrl.dealShareButton).toBe(shown);
+    expect(deals.showShare).toBe(showShare);
+  });
+
+  it('reads the flag once, when created', () => {
+    const { ctrl, deals } = open({ showShare: true, params: { dealId: '12', roomHash: 'r'.repeat(32) } });
+    deals.showShare = false;
+    expect(ctrl.dealShareButton).toBe(true);
+  });
+
+  it('shares the title and id into the room and goes back at once', async () => {
+    const room = 'r'.repeat(32);
+    const { ctrl, shares, host } = open({ showShare: true, params: { dealId: '12', roomHash: room } });
+    ctrl.shareDeal();
+    expect(shares).toEqual([]);
+    await flush();
+    ctrl.shareDeal();
+    expect(shares).toEqual([[room, 'Two-for-one pizza night', 12]]);
+    expect(host.log).toEqual(['goBack']);
+  });
+
+  it('a deal that could not be fetched: fixed headings only, sharing without effect', async () => {
+    const { ctrl, shares, host } = open({ showShare: true, params: { dealId: '12', roomHash: 'r'.repeat(32) }, reply: () => Promise.reject({ status: 404 }) });
+    await flush();
+    expect([ctrl.deal, ctrl.isLoading, ctrl.expiryHeading, ctrl.providerHeading]).toEqual([null, false, '', 'Provided by']);
+    ctrl.shareDeal();
+    expect([shares, host.log]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['deal', 'Expires on', 'Friday, 3rd June 2022', 'Provided by'],
+    ['event', 'Event ends on', 'Friday, 3rd June 2022', 'Provided by'],
+    ['place', '', '', 'More information'],
+  ] as const)('a %s shows "%s" and "%s"', async (type, heading, date, provider) => {
+    const { ctrl } = open({ reply: async () => pizza({ type }) });
+    await flush();
+    expect([ctrl.expiryHeading, ctrl.expiryText, ctrl.providerHeading]).toEqual([heading, date, provider]);
+  });
+
+  describe('the picture viewer', () => {
+    function zoomable(zooms: number[]) {
+      const swipes: boolean[] = [];
+      const slid: number[] = [];
+      const box: ZoomSlideBox = { zoomOf: (i) => zooms[i], allowSwipe: (on) => void swipes.push(on), slideTo: (i) => void slid.push(i) };
+      return { box, swipes, slid };
+    }
+
+    it('opens at the tapped picture and is discarded on close', async () => {
+      const { ctrl } = open();
+      await flush();
+      await ctrl.showImages(2);
+      expect(ctrl.activeSlide).toBe(2);
+      expect(ctrl.viewer).not.toBeNull();
+      await ctrl.closeModal();
+      expect(ctrl.viewer).toBeNull();
+    });
+
+    it('locks swiping while the picture is zoomed in and frees it at the smallest zoom', async () => {
+      const { ctrl } = open();
+      await ctrl.showImages(1);
+      const zooms = [1, 2.5, 1];
+      const { box, swipes } = zoomable(zooms);
+      ctrl.attachViewerSlider(box);
+      ctrl.updateSlideStatus(1);
+      zooms[1] = 1;
+      ctrl.updateSlideStatus(1);
+      expect(swipes).toEqual([false, true]);
+    });
+
+    it('the dots move the slider in front', async () => {
+      const { ctrl } = open();
+      const page = zoomable([1, 1, 1]);
+      const viewer = zoomable([1, 1, 1]);
+      ctrl.attachSlider(page.box);
+      ctrl.slide(2);
+      await ctrl.showImages(0);
+      ctrl.attachViewerSlider(viewer.box);
+      ctrl.slide(1);
+      await ctrl.closeModal();
+      ctrl.slide(0);
+      expect([page.slid, viewer.slid]).toEqual([[2, 0], [1]]);
+    });
+  });
+
+  describe('openLink', () => {
+    it.each([
+      ['https://example.com/canal', 'https://example.com/canal'],
+      ['http://example.com/a b', 'http://example.com/a%20b'],
+    ])('opens %s in the system browser', (url, opened) => {
+      const { ctrl, browser } = open();
+      ctrl.openLink(url);
+      expect(browser.openedSystem).toEqual([opened]);
+    });
+
+    it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', '/relative', '', undefined])(
+      'refuses %s',
+      (url) => {
+        const { ctrl, browser, lines } = open();
+        ctrl.openLink(url);
+        expect(browser.openedSystem).toEqual([]);
+        expect(lines).toEqual([['Refused to open a provider address']]);
+      },
+    );
+  });
+});
+
+describe('dealLikeBtn', () => {
+  it('toggles at once on the record itself, sending one toggle per tap', () => {
+    const record = reactive(pizza({ likeCount: 4, isLiked: false }));
+    const toggles: number[] = [];
+    const button = new DealLikeBtn({ toggleDealLike: async (id) => void toggles.push(id) }, () => record);
+    button.toggleLike();
+    expect([record.isLiked, record.likeCount, button.label]).toEqual([true, 5, '5 liked']);
+    button.toggleLike();
+    expect([record.isLiked, record.likeCount, button.label]).toEqual([false, 4, '4 liked']);
+    expect(toggles).toEqual([12, 12]);
+  });
+
+  it('a failed toggle is not undone', async () => {
+    const record = pizza({ likeCount: 0, isLiked: false });
+    const button = new DealLikeBtn({ toggleDealLike: () => Promise.reject({ status: 500 }) }, () => record);
+    button.toggleLike();
+    await flush();
+    expect([record.isLiked, record.likeCount]).toEqual([true, 1]);
+  });
+});
+
+describe('formatDealDate', () => {
+  it.each([
+    ['2022-06-03', 'Friday, 3rd June 2022'],
+    ['2022-06-01', 'Wednesday, 1st June 2022'],
+    ['2022-06-02', 'Thursday, 2nd June 2022'],
+    ['2022-06-11', 'Saturday, 11th June 2022'],
+    ['2022-06-12', 'Sunday, 12th June 2022'],
+    ['2022-06-13', 'Monday, 13th June 2022'],
+    ['2022-06-21', 'Tuesday, 21st June 2022'],
+    ['2022-06-22', 'Wednesday, 22nd June 2022'],
+    ['2022-06-23', 'Thursday, 23rd June 2022'],
+    ['2022-12-31', 'Saturday, 31st December 2022'],
+    ['not a date', ''],
+    ['', ''],
+    [null, ''],
+  ])('%s → "%s"', (text, shown) => {
+    expect(formatDealDate(text)).toBe(shown);
+  });
+
+  describe('in local time', () => {
+    const saved = process.env.TZ;
+    afterEach(() => {
+      process.env.TZ = saved;
+    });
+
+    it.each([
+      // A bare date is that day wherever the phone is, west of UTC too.
+      ['America/Los_Angeles', '2022-06-03', 'Friday, 3rd June 2022'],
+      ['Asia/Tokyo', '2022-06-03', 'Friday, 3rd June 2022'],
+      // An instant is the day it is locally then.
+      ['America/New_York', '2022-06-04T02:00:00Z', 'Friday, 3rd June 2022'],
+      ['Asia/Tokyo', '2022-06-03T20:00:00Z', 'Saturday, 4th June 2022'],
+      ['UTC', '2022-06-03T20:00:00Z', 'Friday, 3rd June 2022'],
+    ])('%s: %s → "%s"', (zone, text, shown) => {
+      process.env.TZ = zone;
+      expect(formatDealDate(text)).toBe(shown);
+    });
+  });
+});

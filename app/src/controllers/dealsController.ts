@@ -1,0 +1,81 @@
+import type { Navigation, Params } from '../host/types';
+import type { DealRecord } from '../services/records';
+import { FEATURED } from './categoriesController';
+
+export const PAGE_SIZE = 3;
+
+export interface DealsCtrlDeps {
+  params: Params;
+  deals: {
+    showShare: boolean;
+    getDeals(category: string, offset: number, limit: number): Promise<DealRecord[]>;
+    getFeaturedDeals(offset: number, limit: number): Promise<DealRecord[]>;
+    toggleDealLike(id: number): Promise<unknown>;
+  };
+  host: Pick<Navigation, 'navigate'>;
+}
+
+/** One category's deals (or the featured ones), growing by pages of three. */
+export class DealsCtrl {
+  currentCategory: string;
+  deals: DealRecord[] = [];
+  hasReachedEnd = false;
+  private offset = 0;
+
+  constructor(private readonly deps: DealsCtrlDeps) {
+    this.currentCategory = deps.params.category ?? '';
+  }
+
+  created(): void {
+    this.deals = [];
+    this.hasReachedEnd = false;
+    this.offset = 0;
+    // A deal page opened from here offers no sharing.
+    this.deps.deals.showShare = false;
+  }
+
+  /**
+   * Asks for the next page. Resolves once the page is appended: that is the
+   * load-more done signal. A failed request never settles, so the loader stays
+   * busy and asks no more.
+   */
+  loadDeals(): Promise<void> {
+    const { deals } = this.deps;
+    const request =
+      this.currentCategory === FEATURED
+        ? deals.getFeaturedDeals(this.offset, PAGE_SIZE)
+        : deals.getDeals(this.currentCategory, this.offset, PAGE_SIZE);
+    return new Promise((done) => {
+      request.then(
+        (page) => {
+          this.appendDeals(page);
+          done();
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  /** Only the first three of a page count; a short page ends the list. */
+  appendDeals(page: DealRecord[]): void {
+    const list = Array.isArray(page) ? page : [];
+    for (let i = 0; i < PAGE_SIZE; i++) {
+      const deal = list[i];
+      if (deal) {
+        this.deals.push(deal);
+        this.offset += 1;
+      } else {
+        this.hasReachedEnd = true;
+      }
+    }
+  }
+
+  /** Where the deal cards send their likes. */
+  get likes(): DealsCtrlDeps['deals'] {
+    return this.deps.deals;
+  }
+
+  viewLiked(): void {
+    this.deps.host.navigate('app.liked-deals');
+  }
+}

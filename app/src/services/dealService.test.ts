@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { DealRecord, VersionRecord } from './records';
+import { DealService, type DealServiceDeps } from './dealService';
+
+type Backend = DealServiceDeps['backend'];
+
+/** A backend that records each call and answers with what the test gives it. */
+function service(answer: (name: string, args: unknown[]) => Promise<unknown>) {
+  const calls: [string, unknown[]][] = [];
+  const backend = new Proxy({} as Backend, {
+    get:
+      (_target, name: string) =>
+      (...args: unknown[]) => {
+        calls.push([name, args]);
+        return answer(name, args);
+      },
+  });
+  return { deals: new DealService({ backend }), calls };
+}
+
+const deal = { id: 4, title: 'Pizza' } as DealRecord;
+const failure = { status: 500, data: { error: 'broken' } };
+
+describe('DealService', () => {
+  it('starts without sharing, and keeps the flag as the last setter left it', () => {
+    const { deals } = service(async () => []);
+    expect(deals.showShare).toBe(false);
+    deals.showShare = true;
+    void deals.getDeal(4);
+    void deals.getDeals('Food', 0, 3);
+    expect(deals.showShare).toBe(true);
+  });
+
+  it.each([
+    ['getDeals', (d: DealService) => d.getDeals('Food & Drink', 3, 3), 'getDealsByCat', ['Food & Drink', 3, 3]],
+    ['getAllDeals', (d: DealService) => d.getAllDeals(0, 3), 'getDealsByCat', ['all', 0, 3]],
+    ['getFeaturedDeals', (d: DealService) => d.getFeaturedDeals(6, 3), 'getFeaturedDeals', [6, 3]],
+    ['getDeal', (d: DealService) => d.getDeal(4), 'getDealById', [4]],
+    ['getOwnLikedDeals', (d: DealService) => d.getOwnLikedDeals(), 'getUserLikedDeals', ['self']],
+    ['getUserLikedDeals', (d: DealService) => d.getUserLikedDeals('u'.repeat(32)), 'getUserLikedDeals', ['u'.repeat(32)]],
+    ['getMutualLikedDeals', (d: DealService) => d.getMutualLikedDeals('u'.repeat(32)), 'getMutualLikedDeals', ['u'.repeat(32)]],
+  ] as const)('%s asks %s and settles as it does', async (_name, call, request, args) => {
+    const reply = request === 'getDealById' ? deal : [deal];
+    const ok = service(async () => reply);
+    await expect(call(ok.deals)).resolves.toEqual(reply);
+    expect(ok.calls).toEqual([[request, args]]);
+
+    const broken = service(() => Promise.reject(failure));
+    await expect(call(broken.deals)).rejects.toBe(failure);
+  });
+
+  it('toggleDealLike sends the toggle and passes a failure on', async () => {
+    const ok = service(async () => ({}));
+    await expect(ok.deals.toggleDealLike(9)).resolves.toBeUndefined();
+    expect(ok.calls).toEqual([['toggleDealLike', [9]]]);
+    await expect(service(() => Promise.reject(failure)).deals.toggleDealLike(9)).rejects.toBe(failure);
+  });
+
+  describe('checkDealCompatability', () => {
+    it.each<[string, VersionRecord | null, boolean]>([
+      ['minor 1', { major: 0, minor: 1, revision: 2 }, true],
+      ['minor 1 on a newer major', { major: 3, minor: 1, revision: 0 }, true],
+      ['minor 7', { major: 0, minor: 7 }, true],
+      ['major 1 and minor 0', { major: 1, minor: 0, revision: 9 }, false],
+      ['no minor (never reported)', {}, false],
+      ['a minor that is not a number', { major: 0, minor: '2' as unknown as number }, false],
+      ['a negative minor', { major: 5, minor: -1 }, false],
+      ['no record at all', null, false],
+    ])('%s', async (_name, version, allowed) => {
+      const { deals, calls } = service(async () => version);
+      const check = deals.checkDealCompatability('p'.repeat(32));
+      if (allowed) await expect(check).resolves.toBeUndefined();
+      else await expect(check).rejects.toBeUndefined();
+      expect(calls).toEqual([['getOtherUserVersion', ['p'.repeat(32)]]]);
+    });
+
+    it('a failed version request refuses, with no value', async () => {
+      const { deals } = service(() => Promise.reject(failure));
+      await expect(deals.checkDealCompatability('p'.repeat(32))).rejects.toBeUndefined();
+    });
+  });
+});
