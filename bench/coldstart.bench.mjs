@@ -69,7 +69,8 @@ async function buildBaseline(outDir, cacheDir) {
 
 /**
  * Runs in the page before its own scripts: on every frame, checks whether the
- * screen's title is rendered by Ionic and visible, and records the time (from
+ * screen's first button is rendered by Ionic and visible (both login screens
+ * have one; Corvane's has no title bar), and records the time (from
  * navigation start) and the resources whose responses had arrived by then.
  */
 function firstScreenProbe(screenSelector) {
@@ -80,8 +81,8 @@ function firstScreenProbe(screenSelector) {
   };
   const check = () => {
     const screen = document.querySelector(screenSelector);
-    const title = screen?.querySelector('ion-title');
-    if (title?.classList.contains('hydrated') && title.textContent.trim() && shown(screen) && shown(title)) {
+    const button = screen?.querySelector('ion-button');
+    if (button?.classList.contains('hydrated') && button.textContent.trim() && shown(screen) && shown(button)) {
       const at = performance.now();
       const fetched = performance.getEntriesByType('resource').filter((e) => e.responseEnd > 0 && e.responseEnd <= at);
       window.__firstScreen = { at, fetched: fetched.map((e) => e.name) };
