@@ -1,4 +1,5 @@
-import { formatDistance, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { CLOCK_TICK_MS, everyClockTick, timeAgo } from './relativeTime';
 import type { Cancel, Host } from '../host/types';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
@@ -6,7 +7,7 @@ import type { MessageRecord } from '../services/records';
 import type { RoomInfo } from '../services/roomsService';
 
 /** How often the "3 minutes ago" labels are brought up to date. */
-export const CLOCK_TICK_MS = 30_000;
+export { CLOCK_TICK_MS };
 
 /** One row of the chats list. */
 export interface ChatSummary {
@@ -96,10 +97,8 @@ export class ChatsCtrl {
     this.deps.host.navigate('app.chat', { chatId: chat.id });
   }
 
-  /** "3 minutes ago"; a time slightly ahead of this device's clock reads as just now. */
   timeAgo(date: Date): string {
-    if (Number.isNaN(date.getTime())) return '';
-    return formatDistance(Math.min(date.getTime(), this.now), this.now, { addSuffix: true });
+    return timeAgo(date, this.now);
   }
 
   private refresh(): Promise<void> {
@@ -185,10 +184,8 @@ export class ChatsCtrl {
   private startClock(): void {
     this.stopClock?.();
     this.now = this.clock();
-    const tick = () => {
+    this.stopClock = everyClockTick(this.deps.host, () => {
       this.now = this.clock();
-      this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
-    };
-    this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
+    });
   }
 }

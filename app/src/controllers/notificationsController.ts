@@ -1,11 +1,12 @@
-import { formatDistance, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { CLOCK_TICK_MS, everyClockTick, timeAgo } from './relativeTime';
 import type { Cancel, Host } from '../host/types';
 import type { Backend } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { LetterNotification, NotificationsService } from '../services/notificationsService';
 
 /** How often the "3 minutes ago" labels are brought up to date. */
-export const CLOCK_TICK_MS = 30_000;
+export { CLOCK_TICK_MS };
 
 export interface NotificationsCtrlDeps {
   notifications: Pick<NotificationsService, 'getNotificationsList'>;
@@ -81,21 +82,16 @@ export class NotificationsCtrl {
     this.deps.host.navigate('app.response', { responseId: notification.id });
   }
 
-  /** "3 minutes ago"; a time slightly ahead of this device's clock reads as just now. */
   timeAgo(createdAt: string): string {
     const sent = parseISO(createdAt);
-    if (!isValid(sent)) return '';
-    const sentAt = Math.min(sent.getTime(), this.now);
-    return formatDistance(sentAt, this.now, { addSuffix: true });
+    return isValid(sent) ? timeAgo(sent, this.now) : '';
   }
 
   private startClock(): void {
     this.stopClock?.();
     this.now = this.clock();
-    const tick = () => {
+    this.stopClock = everyClockTick(this.deps.host, () => {
       this.now = this.clock();
-      this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
-    };
-    this.stopClock = this.deps.host.delay(tick, CLOCK_TICK_MS);
+    });
   }
 }
