@@ -2,8 +2,8 @@ import type { Component } from 'vue';
 
 // The first screen's template comes with the entry, to spare it a round trip;
 // every other template is fetched on first use.
-const eager = import.meta.glob<{ default: Component }>(['./login.vue', './placeholder.vue'], { eager: true });
-const lazy = import.meta.glob<{ default: Component }>(['./*.vue', '!./login.vue', '!./placeholder.vue']);
+const eager = import.meta.glob<{ default: Component }>(['./login.vue'], { eager: true });
+const lazy = import.meta.glob<{ default: Component }>(['./*.vue', '!./login.vue']);
 
 /** A screen, modal or popover template by name. */
 export async function loadTemplate(name: string): Promise<unknown> {
