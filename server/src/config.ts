@@ -48,6 +48,8 @@ export interface Config {
   readonly DEMO_DATA: boolean;
   readonly LOG_LEVEL: LogLevel;
   readonly SESSION_TTL_DAYS: number;
+  /** Origins of app pages the service does not serve itself (the phone shell's WebView). */
+  readonly APP_ORIGINS: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -71,7 +73,11 @@ const KEYS = [
   'DEMO_DATA',
   'LOG_LEVEL',
   'SESSION_TTL_DAYS',
+  'APP_ORIGINS',
 ] as const;
+
+/** The pages of the phone shells: Capacitor serves the app from these origins. */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
 const wholeNumber = (min: number, max: number) => {
   const message = `must be a whole number from ${min} to ${max}`;
@@ -130,6 +136,11 @@ const schema = z
       .optional(),
     LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
     SESSION_TTL_DAYS: wholeNumber(1, 3650).default(30),
+    APP_ORIGINS: z
+      .string()
+      .transform((v) => v.split(',').map((o) => o.trim()).filter(Boolean))
+      .refine((list) => list.every((o) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s,*]+$/i.test(o)), 'must be a comma-separated list of origins such as https://localhost')
+      .optional(),
   })
   .superRefine((c, ctx) => {
     if (c.SIGN_IN_PROVIDER !== 'facebook') return;
@@ -165,5 +176,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     // Never a built-in key: without one, tokens signed before a restart simply stop working.
     DEV_SIGNING_KEY: c.DEV_SIGNING_KEY ?? new Secret(randomBytes(32).toString('base64url')),
     DEMO_DATA: c.DEMO_DATA ?? c.SIGN_IN_PROVIDER === 'dev',
+    APP_ORIGINS: Object.freeze(c.APP_ORIGINS ?? SHELL_ORIGINS),
   });
 }

@@ -60,6 +60,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const httpServer = createAdaptorServer({ fetch: app.fetch }) as HttpServer;
   gateway = createGateway(httpServer, {
     logger,
+    appOrigins: config.APP_ORIGINS,
     authenticate:
       options.authenticate ??
       (async (token) => {

@@ -91,6 +91,10 @@ describe('loadConfig', () => {
     expect(c.DATABASE_URL?.reveal()).toBe(secrets.DATABASE_URL);
   });
 
+  it.each(['*', 'localhost', 'https://a.example/path', 'https://a.example,,ftp//x'])('refuses APP_ORIGINS %j', (value) => {
+    expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', APP_ORIGINS: value })).toThrow(/APP_ORIGINS/);
+  });
+
   it('does not quote a bad secret in its message', () => {
     expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', DATABASE_URL: 'my$ecretPassw0rd' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('my$ecretPassw0rd') }),

@@ -164,3 +164,27 @@ describe('errors', () => {
     expect(log.text()).not.toContain('abc');
   });
 });
+
+describe('pages served elsewhere (the phone shell)', () => {
+  const preflight = (app: Hono, origin: string) =>
+    app.request('/user/self', { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PUT' } });
+
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://evil.example', false],
+  ])('%s may call the service: %s', async (origin, allowed) => {
+    const app = appWith(builtApp());
+    const res = await preflight(app, origin);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const get = await app.request('/health', { headers: { origin } });
+    expect(get.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it('takes the allowed origins from APP_ORIGINS', async () => {
+    const app = createHttpApp(testContext(store, { config: testConfig({ APP_ORIGINS: 'https://app.example, https://localhost' }) }));
+    expect((await preflight(app, 'https://app.example')).headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect((await preflight(app, 'capacitor://localhost')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -37,6 +37,15 @@ describe('the running service', () => {
     await plain?.close();
   });
 
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+  ])('lets the phone shell (%s) open the real-time channel over polling', async (origin, allowed) => {
+    const res = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    await res.body?.cancel();
+  });
+
   it('listens on the port it was given (0: any free one) and answers HTTP', async () => {
     expect(server.port).toBeGreaterThan(0);
     expect(server.url).toBe(`http://127.0.0.1:${server.port}`);

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import type { ServiceContext } from '../context.js';
 import { requestLogger } from '../log.js';
 import { authRoutes } from './auth.js';
@@ -19,6 +20,9 @@ import { userRoutes } from './user.js';
 export function createHttpApp(ctx: ServiceContext): Hono {
   const app = new Hono();
   app.use(requestLogger(ctx.logger));
+  // The phone shell's page comes from its own origin. Sessions travel in the query and the
+  // body, never in cookies, so naming the shell's origins lets nothing else in.
+  app.use(cors({ origin: [...ctx.config.APP_ORIGINS], allowMethods: ['GET', 'PUT', 'POST', 'DELETE'], maxAge: 600 }));
 
   app.route('/', healthRoutes(ctx));
   app.route('/', legalRoutes());

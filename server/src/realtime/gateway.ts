@@ -21,6 +21,8 @@ export interface GatewayDeps {
   authenticate?: Authenticate;
   /** Subscribes an accepted socket to the events it may send. */
   onConnection?: (socket: GatewaySocket) => void;
+  /** Origins of app pages served elsewhere (the phone shell), allowed to connect. */
+  appOrigins?: readonly string[];
 }
 
 export interface Gateway {
@@ -51,7 +53,7 @@ function handshakeToken(handshake: GatewaySocket['handshake']): string | undefin
 export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gateway {
   const authenticate = deps.authenticate ?? refuseAll;
   const log = deps.logger.child({ component: 'realtime' });
-  const io: GatewayServer = new Server(httpServer, { serveClient: false });
+  const io: GatewayServer = new Server(httpServer, { serveClient: false, cors: { origin: [...(deps.appOrigins ?? [])] } });
 
   io.use(async (socket, next) => {
     const address = socket.handshake.address;
