@@ -1,0 +1,266 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, screen, seedStorage, type ServiceSession } from './fixtures.js';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+export type Gender = 'male' | 'female';
+
+export interface Person extends ServiceSession {
+  gender: Gender;
+  bio: string;
+}
+
+/** A short tag of this run, so people made on a reused database stay apart from earlier runs'. */
+export function runTag(): string {
+  return `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
+/** A fresh person through the development sign-in, registered with five answered questions and a bio. */
+export async function newPerson(request: APIRequestContext, firstName: string, gender: Gender): Promise<Person> {
+  const minted = await request.post('/dev/token', { data: { firstName, gender } });
+  expect(minted.status(), await minted.text()).toBe(200);
+  const { accessToken } = (await minted.json()) as { accessToken: string };
+  const auth = await request.get('/auth', { params: { fb_token: accessToken } });
+  expect(auth.status(), await auth.text()).toBe(200);
+  const session = (await auth.json()) as { corvane_token: string; user: { hashedId: string; firstName: string } };
+  const token = session.corvane_token;
+
+  const offered = await request.get('/questions', { params: { corvane_token: token } });
+  expect(offered.status()).toBe(200);
+  const picked = (await offered.json()) as { id: number }[];
+  expect(picked).toHaveLength(5);
+  const bio = `${firstName} bakes bread on Sundays.`;
+  for (const [path, body] of [
+    ['/questions', { questions: picked.map(({ id }, i) => ({ id, answer: i % 2 })) }],
+    ['/user/bio', { bio }],
+  ] as const) {
+    const reply = await request.put(path, { data: { token, ...body } });
+    expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200);
+  }
+  return { token, hashedId: session.user.hashedId, firstName: session.user.firstName, gender, bio };
+}
+
+/** `sender` writes to `receiver`, who approves: answers the new room's hash. */
+export async function openRoom(request: APIRequestContext, sender: Person, receiver: Person): Promise<string> {
+  const profile = await request.get('/user/self', { params: { corvane_token: receiver.token } });
+  expect(profile.status()).toBe(200);
+  const { questions } = (await profile.json()) as { questions: { id: number }[] };
+  const sent = await request.post('/letters', {
+    data: { token: sender.token, recipient: receiver.hashedId, questions: questions.map(({ id }) => ({ id, answer: true })) },
+  });
+  expect(sent.status(), await sent.text()).toBe(200);
+
+  const inbox = await request.get('/letters', { params: { corvane_token: receiver.token } });
+  const letters = (await inbox.json()) as { hash: string; UserAccount?: { hashedId?: string } }[];
+  const letter = letters.find((l) => l.UserAccount?.hashedId === sender.hashedId);
+  expect(letter, "the letter in the receiver's inbox").toBeTruthy();
+  const approved = await request.post(`/letters/${letter!.hash}`, { data: { token: receiver.token } });
+  expect(approved.status(), await approved.text()).toBe(200);
+  return ((await approved.json()) as { hash: string }).hash;
+}
+
+export interface DealSummary {
+  id: number;
+  title: string;
+}
+
+export async function featuredDeals(request: APIRequestContext, person: Person, limit: number): Promise<DealSummary[]> {
+  const reply = await request.get('/deal/featured', { params: { corvane_token: person.token, limit: String(limit) } });
+  expect(reply.status()).toBe(200);
+  const deals = (await reply.json()) as DealSummary[];
+  expect(deals.length, 'featured deals in the demo data').toBeGreaterThanOrEqual(limit);
+  return deals;
+}
+
+/** Likes a deal for `person` (the service toggles, and a fresh person likes nothing yet). */
+export async function likeDeal(request: APIRequestContext, person: Person, dealId: number): Promise<void> {
+  const reply = await request.put(`/deal/id/${dealId}`, { data: { token: person.token } });
+  expect(reply.status(), await reply.text()).toBe(200);
+  expect(((await reply.json()) as { isLiked: boolean }).isLiked).toBe(true);
+}
+
+/** The one screen of a state that is shown (hidden kept screens share the state). */
+export function shown(page: Page, state: string): Locator {
+  return screen(page, state).filter({ visible: true });
+}
+
+export async function goTo(page: Page, hash: string, state: string): Promise<Locator> {
+  await page.evaluate((target) => (location.hash = target), hash);
+  const shownScreen = shown(page, state);
+  await expect(shownScreen).toBeVisible();
+  return shownScreen;
+}
+
+const isSocketIo = (url: string) => new URL(url).pathname.startsWith('/socket.io/');
+
+/**
+ * Opens the app at `origin` (the page's own origin by default) signed in as
+ * `person`, and waits until the real-time channel is up and the app has
+ * told the service its version (a partner checks it before a share).
+ */
+export async function openAs(page: Page, person: Person, origin = ''): Promise<void> {
+  await seedStorage(page, {
+    token: person.token,
+    firstName: person.firstName,
+    hashedId: person.hashedId,
+    isRegistered: 'true',
+    genderPreference: person.gender === 'male' ? 'female' : 'male',
+    perfectMatch: 'false',
+  });
+  const channel = page.waitForEvent('websocket', (ws) => isSocketIo(ws.url()));
+  const version = page.waitForResponse((r) => new URL(r.url()).pathname === '/user/version' && r.ok());
+  await page.goto(`${origin}/`);
+  await expect(shown(page, 'app.home')).toBeVisible();
+  await Promise.all([channel, version]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Resolves when the page's real-time channel is (again) carried by a websocket, i.e. connected. */
+export function nextChannel(page: Page): Promise<unknown> {
+  return page.waitForEvent('websocket', { predicate: (ws) => isSocketIo(ws.url()), timeout: 30_000 });
+}
+
+/** The chat screen of a room, shown. */
+export async function openChat(page: Page, room: string): Promise<Locator> {
+  return goTo(page, `#/app/chats/${room}`, 'app.chat');
+}
+
+/** The texts of the messages in order, own ones marked "me:", the partner's "them:". */
+export async function transcript(chat: Locator): Promise<string[]> {
+  return chat.locator('[data-test="message"]').evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const who = node.classList.contains('sent-msg') ? 'me' : 'them';
+      const text = node.querySelector('[data-test="message-content"], [data-test="shared-deal-title"]')?.textContent?.trim() ?? '';
+      return `${who}: ${text}`;
+    }),
+  );
+}
+
+export async function expectTranscript(chat: Locator, lines: string[]): Promise<void> {
+  await expect.poll(() => transcript(chat), { timeout: 15_000 }).toEqual(lines);
+}
+
+/** Types a message and sends it with Enter, the way most people do. */
+export async function sendWithEnter(chat: Locator, text: string): Promise<void> {
+  const box = chat.locator('[data-test="message-box"]');
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+/** The stored messages of a room's content, oldest first; null before the page has saved a store. */
+export function storedContents(rows: Record<string, unknown>[] | null): string[] | null {
+  return rows ? rows.map((row) => String(row.content)) : null;
+}
+
+// ---- a service of the test's own, which the test can stop and start again ----
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface OwnService {
+  origin: string;
+  start(): Promise<void>;
+  /** SIGTERM, then waits until the service has exited. */
+  stop(): Promise<void>;
+  /** Stops it when running and removes its database folder. */
+  dispose(): Promise<void>;
+}
+
+/** A service on a port and database of its own; the database survives a stop and start. */
+export async function ownService(): Promise<OwnService> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-chat-e2e-'));
+  const origin = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const stop = async () => {
+    const running = child;
+    if (!running) return;
+    child = null;
+    if (running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    // Its own process group: npx, tsx and the service go together.
+    process.kill(-running.pid!, 'SIGTERM');
+    await exited;
+  };
+
+  const start = async () => {
+    if (child) throw new Error('the service is already running');
+    output = '';
+    const started = spawn('npx', ['tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SIGN_IN_PROVIDER: 'dev',
+        DATABASE_PATH: join(dir, 'corvane.db'),
+        APP_DIST: join(REPO, 'app/dist'),
+        LOG_LEVEL: 'error',
+      },
+    });
+    child = started;
+    for (const stream of [started.stdout, started.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`the service exited at start (${started.exitCode}): ${output}`);
+      try {
+        const reply = await fetch(`${origin}/health`);
+        if (reply.ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`the service did not come up on ${origin}: ${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+
+  return {
+    origin,
+    start,
+    stop,
+    dispose: async () => {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Device mode for pages at another service's origin: its pages get the
+ * device build's files, everything else goes on to that service.
+ */
+export async function serveDeviceBuildAt(context: BrowserContext, deviceDist: string, origin: string): Promise<void> {
+  const root = normalize(deviceDist);
+  await context.route(`${origin}/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (request.method() !== 'GET' || url.origin !== origin) return route.fallback();
+    const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return route.fallback();
+    await route.fulfill({ path: file, headers: { 'Cache-Control': 'no-cache' } });
+  });
+  // As for the shared service: the served page counts as public, and would be kept off the loopback socket.
+  await context.grantPermissions(['local-network-access'], { origin });
+}
