@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { launch, platformReady } from './app';
 import { readSettings } from './config/settings';
-import { createFakePlatform, FakeStorage } from './platform/fake';
+import { createFakePlatform, type FakeHttp, FakeStorage } from './platform/fake';
 import type { Mode, OsName } from './platform/types';
 
 const settings = readSettings({ VITE_FACEBOOK_APP_ID: 'fb-app' }, 'http://svc');
@@ -65,5 +65,130 @@ describe('platform-ready steps', () => {
     expect(platform.push.registrations).toEqual([]);
     expect(platform.keyboard.calls).toEqual([]);
     expect(platform.statusBar.calls).toEqual(['styleDefault']);
+  });
+});
+
+describe('the shell and the device services', () => {
+  const ME = 'm'.repeat(32);
+  const HER = 'h'.repeat(32);
+  const ROOM = 'r'.repeat(32);
+
+  /** A service that renews any session and accepts every write. */
+  function service(platform: { http: FakeHttp }) {
+    platform.http.onRequest((request) => {
+      const path = new URL(request.url).pathname;
+      if (path === '/auth/renew') {
+        return {
+          status: 200,
+          body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true, genderPreference: 'female', perfectMatch: false } },
+        };
+      }
+      return { status: 200, body: path === '/rooms' ? [] : {} };
+    });
+    const writes = () =>
+      platform.http.requests
+        .filter((r) => r.method === 'PUT' && ['/user/pushtoken', '/user/location'].includes(new URL(r.url).pathname))
+        .map((r) => {
+          const { token: _token, ...body } = r.body as Record<string, unknown>;
+          return [new URL(r.url).pathname, body];
+        });
+    return { writes };
+  }
+
+  const settle = async (navigator: { settled(): Promise<void> }) => {
+    await navigator.settled();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  const SHELL = [
+    ...Array(6).fill('loginCompleted'),
+    'dbInitialized',
+    'dbInitialized',
+    'socketConnected',
+    'pushTokenSet',
+    'roomCreated',
+    'letterReceived',
+  ];
+  const LOCAL_AND_VIBRATE = ['roomMessage', 'roomCreated', 'letterReceived', 'roomCreated', 'letterReceived'];
+
+  it.each<[string, { mode: Mode; servedOverWeb: boolean; readyFirst: boolean }, string[]]>([
+    [
+      'device, platform ready before the shell',
+      { mode: 'device', servedOverWeb: true, readyFirst: true },
+      ['roomsUpdated', 'roomMessage', ...LOCAL_AND_VIBRATE, ...SHELL],
+    ],
+    [
+      'device, platform ready after the shell',
+      { mode: 'device', servedOverWeb: false, readyFirst: false },
+      ['roomsUpdated', ...SHELL, ...LOCAL_AND_VIBRATE],
+    ],
+    ['browser over the web', { mode: 'browser', servedOverWeb: true, readyFirst: true }, ['roomsUpdated', 'roomMessage', ...SHELL]],
+    ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, ['roomsUpdated', ...SHELL]],
+  ])('registers on the bus in listener order: %s', async (_name, { mode, servedOverWeb, readyFirst }, expected) => {
+    location.hash = '';
+    const platform = createFakePlatform({ mode, servedOverWeb, storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
+    service(platform);
+    if (readyFirst) platform.lifecycle.fireReady();
+    const { navigator } = await launch(() => {}, { platform, settings });
+    await settle(navigator);
+    if (!readyFirst) platform.lifecycle.fireReady();
+    const screens = new Set(['enterHome', 'closeLetter', 'changeGender']);
+    const registered = platform.log.lines
+      .filter((line) => line.startsWith('registered listener: '))
+      .map((line) => line.slice('registered listener: '.length));
+    // The home screen's own listeners come in between; they are the screens' business.
+    const homeAt = registered.indexOf('enterHome') - 1;
+    const withoutHome = registered.filter((name, i) => !screens.has(name) && i !== homeAt);
+    expect(withoutHome).toEqual(expected);
+  });
+
+  it('a partner message reaches the browser notification before the device notification', async () => {
+    location.hash = '';
+    const platform = createFakePlatform({ mode: 'device', storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
+    service(platform);
+    platform.lifecycle.fireReady();
+    platform.browserNotifications.state = 'granted';
+    const order: string[] = [];
+    const show = platform.browserNotifications.show.bind(platform.browserNotifications);
+    platform.browserNotifications.show = (options) => (order.push('browser ' + options.title), show(options));
+    const schedule = platform.localNotifications.schedule.bind(platform.localNotifications);
+    platform.localNotifications.schedule = (n) => (order.push('device ' + n.text), schedule(n));
+    const { root, navigator } = await launch(() => {}, { platform, settings });
+    await settle(navigator);
+    root.eventbus.call('roomMessage', { message: { RoomHash: ROOM, sender: HER, content: 'Hi', timeSent: 1 }, senderName: 'Hana' });
+    root.eventbus.call('roomMessage', { message: { RoomHash: ROOM, sender: ME, content: 'Hello', timeSent: 2 }, senderName: 'Ada' });
+    expect(order).toEqual(['browser Hana', 'device Hana: Hi']);
+  });
+
+  it('a push token handed out before sign-in is uploaded at the next sign-in, with the position', async () => {
+    location.hash = '';
+    const platform = createFakePlatform({ mode: 'device', storage: new FakeStorage({}) });
+    const { writes } = service(platform);
+    platform.geolocation.position = { latitude: 48.2, longitude: 16.37 };
+    platform.lifecycle.fireReady();
+    const { root, navigator } = await launch(() => {}, { platform, settings });
+    await settle(navigator);
+    platform.push.giveToken('push-1');
+    await settle(navigator);
+    expect(root.store.get('pushToken')).toBe('push-1');
+    expect(writes()).toEqual([]);
+
+    // Signing in stores a session; entering home builds the shell, whose renewal signs in.
+    root.store.set('token', 'fresh');
+    navigator.navigate('app.home');
+    await settle(navigator);
+    expect(platform.geolocation.requests).toEqual([{ timeout: 10000, enableHighAccuracy: false }]);
+    // The position comes later than the token goes: the order between them is free.
+    expect(writes()).toHaveLength(2);
+    expect(writes()).toEqual(
+      expect.arrayContaining([
+        ['/user/location', { latitude: 48.2, longitude: 16.37 }],
+        ['/user/pushtoken', { pushToken: 'push-1' }],
+      ]),
+    );
+
+    platform.push.giveToken('push-2');
+    await settle(navigator);
+    expect(writes().at(-1)).toEqual(['/user/pushtoken', { pushToken: 'push-2' }]);
   });
 });

@@ -14,20 +14,26 @@ import type { Host, Params } from './host/types';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { AuthService } from './services/authService';
+import { BackgroundService } from './services/backgroundService';
 import { Backend, type Version } from './services/backend';
 import { CategoryService } from './services/categoryService';
 import { ChatService } from './services/chatService';
+import { ChromeNotifService } from './services/chromeNotifService';
 import { DealService } from './services/dealService';
 import { DbService, PREBUILT_DB_URL } from './services/dbService';
 import { EventBus } from './services/eventbus';
 import { KeyValueStore } from './services/keyValueStore';
 import { LetterService } from './services/letterService';
+import { LocalNotificationService } from './services/localNotificationService';
+import { LocationService } from './services/LocationService';
 import { MatchService } from './services/matchService';
 import { NotificationsService } from './services/notificationsService';
 import { ProfileService } from './services/profileService';
+import { PushService } from './services/pushService';
 import { ReportService } from './services/reportService';
 import { RoomsService } from './services/roomsService';
 import { Socket } from './services/socket';
+import { VibrateService } from './services/vibrateService';
 import { loadTemplate } from './templates';
 
 export const VERSION: Version = { major: 0, minor: 1, revision: 2 };
@@ -173,17 +179,87 @@ export class AppRoot {
     );
   }
 
+  get backgroundService(): BackgroundService {
+    return this.once('backgroundService', () => new BackgroundService({ mode: this.platform.mode, lifecycle: this.platform.lifecycle }));
+  }
+
+  get localNotificationService(): LocalNotificationService {
+    return this.once(
+      'localNotificationService',
+      () =>
+        new LocalNotificationService({
+          mode: this.platform.mode,
+          lifecycle: this.platform.lifecycle,
+          notifications: this.platform.localNotifications,
+          background: this.backgroundService,
+          bus: this.eventbus,
+          store: this.store,
+          host: this.host,
+          log: this.platform.log,
+        }),
+    );
+  }
+
+  get pushService(): PushService {
+    return this.once('pushService', () => new PushService({ store: this.store, backend: this.backend }));
+  }
+
+  get locationService(): LocationService {
+    return this.once(
+      'locationService',
+      () => new LocationService({ mode: this.platform.mode, geolocation: this.platform.geolocation, backend: this.backend }),
+    );
+  }
+
+  get vibrateService(): VibrateService {
+    return this.once(
+      'vibrateService',
+      () =>
+        new VibrateService({
+          mode: this.platform.mode,
+          lifecycle: this.platform.lifecycle,
+          vibration: this.platform.vibration,
+          bus: this.eventbus,
+        }),
+    );
+  }
+
+  get chromeNotifService(): ChromeNotifService {
+    return this.once(
+      'chromeNotifService',
+      () =>
+        new ChromeNotifService({
+          servedOverWeb: this.platform.servedOverWeb,
+          notifications: this.platform.browserNotifications,
+          bus: this.eventbus,
+          chat: this.chatService,
+          log: this.platform.log,
+        }),
+    );
+  }
+
   appCtrl(): AppCtrl {
+    // Creation order is listener order: the room cache's roomsUpdated, then
+    // the browser notification on roomMessage, then (device mode, platform
+    // ready) the local notification and the vibration, all before the
+    // shell's own listeners, which it registers once created.
     const db = this.dbService;
+    const rooms = this.roomsService;
+    const chat = this.chatService;
+    void this.chromeNotifService;
+    void this.localNotificationService;
+    void this.vibrateService;
     return new AppCtrl({
       bus: this.eventbus,
       store: this.store,
       host: this.host,
       auth: this.authService,
       db,
-      rooms: this.roomsService,
+      rooms,
       socket: this.socket,
-      chat: this.chatService,
+      location: this.locationService,
+      push: this.pushService,
+      chat,
     });
   }
 

@@ -166,7 +166,8 @@ export interface Position {
 
 export interface Geolocation {
   readonly available: boolean;
-  getCurrentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<Position>;
+  /** Without options, the facility's own defaults apply. */
+  getCurrentPosition(options?: { timeout: number; enableHighAccuracy: boolean }): Promise<Position>;
 }
 
 export interface Vibration {

@@ -349,15 +349,16 @@ export class FakeLocalNotifications implements LocalNotifications {
 }
 
 export class FakeGeolocation implements Geolocation {
-  readonly requests: Array<{ timeout: number; enableHighAccuracy: boolean }> = [];
+  /** The options of every request; undefined when none were given. */
+  readonly requests: Array<{ timeout: number; enableHighAccuracy: boolean } | undefined> = [];
   position: Position | null = { latitude: 52.37, longitude: 4.89 };
   /** When set, getCurrentPosition rejects with it. */
   error: Error | null = null;
 
   constructor(public available = true) {}
 
-  async getCurrentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<Position> {
-    this.requests.push({ ...options });
+  async getCurrentPosition(options?: { timeout: number; enableHighAccuracy: boolean }): Promise<Position> {
+    this.requests.push(options && { ...options });
     if (this.error) throw this.error;
     if (!this.position) throw new Error('FakeGeolocation: no position set');
     return { ...this.position };

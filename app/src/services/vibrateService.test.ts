@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { FakeLifecycle, FakeLog, FakeVibration } from '../platform/fake';
+import type { Mode } from '../platform/types';
+import { EventBus } from './eventbus';
+import { VibrateService } from './vibrateService';
+
+function setup(mode: Mode, ready = true) {
+  const bus = new EventBus(new FakeLog(), () => undefined);
+  const lifecycle = new FakeLifecycle();
+  if (ready) lifecycle.fireReady();
+  const vibration = new FakeVibration();
+  new VibrateService({ mode, lifecycle, vibration, bus });
+  return { bus, lifecycle, vibration };
+}
+
+const events: Array<[string, unknown]> = [
+  ['roomCreated', { approverName: 'Hana', room: { hash: 'r'.repeat(32) } }],
+  ['letterReceived', { hash: 'letter-7' }],
+  ['roomMessage', { message: { RoomHash: 'r'.repeat(32), sender: 'h', content: 'hi' }, senderName: 'Hana' }],
+];
+
+describe('VibrateService', () => {
+  it.each<[Mode, number[]]>([
+    ['device', [100, 100]],
+    ['browser', []],
+  ])('in %s mode: a new room and a new letter vibrate for 100 ms each, a chat message never', (mode, expected) => {
+    const { bus, vibration } = setup(mode);
+    for (const [event, payload] of events) bus.call(event, payload);
+    expect(vibration.vibrations).toEqual(expected);
+  });
+
+  it('starts listening when the platform becomes ready', () => {
+    const { bus, lifecycle, vibration } = setup('device', false);
+    bus.call('letterReceived', { hash: 'letter-7' });
+    lifecycle.fireReady();
+    bus.call('letterReceived', { hash: 'letter-8' });
+    expect(vibration.vibrations).toEqual([100]);
+  });
+
+  it('a phone without vibration does not fail', () => {
+    const bus = new EventBus(new FakeLog(), () => undefined);
+    const lifecycle = new FakeLifecycle();
+    lifecycle.fireReady();
+    expect(() => new VibrateService({ mode: 'device', lifecycle, vibration: null, bus })).not.toThrow();
+    expect(() => bus.call('roomCreated', {})).not.toThrow();
+  });
+});
