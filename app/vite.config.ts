@@ -1,10 +1,42 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { prebuiltDb } from './vite/prebuiltDb';
 
+/**
+ * Ionic components that only lazily loaded screens use. Those screens register
+ * them from @ionic/core themselves, so they load with the screen: a wrapper from
+ * @ionic/vue would put them in the entry, since @ionic/vue is one module.
+ * Only these tags are custom elements to Vue; every other ion-* stays a wrapper.
+ */
+export const LAZY_IONIC_TAGS: ReadonlySet<string> = new Set([
+  'ion-range',
+  'ion-toggle',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+]);
+
+export const vueOptions = { template: { compilerOptions: { isCustomElement: (tag: string) => LAZY_IONIC_TAGS.has(tag) } } };
+
+/**
+ * ionicons' single-icon SVG files, which its exports map hides. The first
+ * screen takes its icons from these: 'ionicons/icons' is one module holding
+ * every icon any screen uses, and would come with the entry.
+ */
+export const ioniconsSvgAlias = {
+  find: /^ionicons\/dist\/svg\//,
+  replacement: join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), '../dist/svg/'),
+};
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), prebuiltDb()],
+  plugins: [vue(vueOptions), prebuiltDb()],
+  resolve: { alias: [ioniconsSvgAlias] },
   server: {
     port: 5173,
     proxy: {
