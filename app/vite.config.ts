@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { prebuiltDb } from './vite/prebuiltDb';
+import { prebuiltDb } from './vite/prebuiltDb.ts';
 
 /**
  * Ionic components that only lazily loaded screens use. Those screens register

@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { ioniconsSvgAlias, vueOptions } from './vite.config';
+import { ioniconsSvgAlias, vueOptions } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [vue(vueOptions)],
