@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../store/db.js';
+import { runShaped } from '../store/shaped.js';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -32,12 +33,14 @@ export class Sessions {
   /** The user of a live session, or null for an unknown or expired token. */
   async userOf(token: string | undefined | null): Promise<SessionUser | null> {
     if (!token || token.length > 256) return null;
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    // Every request asks this: its query is compiled once.
+    const [row] = await runShaped(this.db, 'session-user', { tokenHash: hashToken(token) }, (db, v) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt'])
+        .where('sessions.token_hash', '=', v.tokenHash),
+    );
     if (!row || row.expiresAt <= this.now()) return null;
     return { id: row.id, hashedId: row.hashedId };
   }

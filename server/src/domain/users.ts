@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { mediaUrl } from '../http/media.js';
 import type { ProviderProfile } from '../identity/provider.js';
 import type { Db } from '../store/db.js';
+import { runShaped } from '../store/shaped.js';
 import type { Gender, UsersTable } from '../store/schema.js';
 import { dealsByIds } from './deals.js';
 
@@ -125,14 +126,18 @@ export async function userByHashedId(db: Db, hashedId: string): Promise<UserRow 
 export async function questionsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, AnsweredQuestion[]>> {
   const out = new Map<number, AnsweredQuestion[]>(userIds.map((id) => [id, []]));
   if (userIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('user_questions')
-    .innerJoin('questions', 'questions.id', 'user_questions.question_id')
-    .select(['user_questions.user_id', 'questions.id', 'questions.option0', 'questions.option1', 'user_questions.answer'])
-    .where('user_questions.user_id', 'in', [...userIds])
-    .orderBy('user_questions.user_id')
-    .orderBy('user_questions.position')
-    .execute();
+  const query = (db: Db) =>
+    db
+      .selectFrom('user_questions')
+      .innerJoin('questions', 'questions.id', 'user_questions.question_id')
+      .select(['user_questions.user_id', 'questions.id', 'questions.option0', 'questions.option1', 'user_questions.answer']);
+  // One person (a match, a profile) is the common case: its query is compiled once.
+  const rows =
+    userIds.length === 1
+      ? await runShaped(db, 'questions-of-one', { userId: userIds[0]! }, (db, v) =>
+          query(db).where('user_questions.user_id', '=', v.userId).orderBy('user_questions.position'),
+        )
+      : await query(db).where('user_questions.user_id', 'in', [...userIds]).orderBy('user_questions.user_id').orderBy('user_questions.position').execute();
   for (const r of rows) out.get(r.user_id)!.push({ id: r.id, option0: r.option0, option1: r.option1, answer: r.answer });
   return out;
 }
@@ -141,13 +146,18 @@ export async function questionsOfUsers(db: Db, userIds: readonly number[]): Prom
 export async function likedDealsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, LikedDeal[]>> {
   const out = new Map<number, LikedDeal[]>(userIds.map((id) => [id, []]));
   if (userIds.length === 0) return out;
-  const likes = await db
-    .selectFrom('deal_likes')
-    .select(['user_id', 'deal_id'])
-    .where('user_id', 'in', [...userIds])
-    .orderBy('created_at', 'desc')
-    .orderBy('deal_id', 'desc')
-    .execute();
+  const likes =
+    userIds.length === 1
+      ? await runShaped(db, 'likes-of-one', { userId: userIds[0]! }, (db, v) =>
+          db.selectFrom('deal_likes').select(['user_id', 'deal_id']).where('user_id', '=', v.userId).orderBy('created_at', 'desc').orderBy('deal_id', 'desc'),
+        )
+      : await db
+          .selectFrom('deal_likes')
+          .select(['user_id', 'deal_id'])
+          .where('user_id', 'in', [...userIds])
+          .orderBy('created_at', 'desc')
+          .orderBy('deal_id', 'desc')
+          .execute();
   const deals = await dealsByIds(
     db,
     likes.map((l) => l.deal_id),
