@@ -1,8 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { launch, platformReady } from './app';
 import { readSettings } from './config/settings';
 import { createFakePlatform, type FakeHttp, FakeStorage } from './platform/fake';
 import type { Mode, OsName } from './platform/types';
+
+// These tests are about start-up and wiring, not about Ionic's overlays, which
+// cannot lay out their styles in this DOM: every overlay stands aside here.
+vi.mock('./host/ionicOverlays', () => ({
+  createIonicOverlays: () => ({
+    alert: async () => undefined,
+    confirm: async () => false,
+    popup: async () => '',
+    modal: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),
+    popover: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),
+    showLoading: () => undefined,
+    hideLoading: () => undefined,
+    tooltip: () => ({ remove: () => undefined }),
+  }),
+}));
 
 const settings = readSettings({ VITE_FACEBOOK_APP_ID: 'fb-app' }, 'http://svc');
 
