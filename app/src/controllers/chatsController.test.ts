@@ -6,14 +6,14 @@ import { ChatsCtrl } from './chatsController';
 
 const ME = 'me';
 
-interface RoomSpec {
+interface RoomFixture {
   hash: string;
   name?: string;
   createdAt?: string;
   latest?: { sender: string; content: string; timeSent: number };
 }
 
-const info = ({ hash, name = `Name ${hash}`, createdAt = '2024-01-01T00:00:00.000Z', latest }: RoomSpec): RoomInfo => ({
+const info = ({ hash, name = `Name ${hash}`, createdAt = '2024-01-01T00:00:00.000Z', latest }: RoomFixture): RoomInfo => ({
   hash,
   userId: `id-${hash}`,
   userName: name,
@@ -23,10 +23,10 @@ const info = ({ hash, name = `Name ${hash}`, createdAt = '2024-01-01T00:00:00.00
   latestMessage: latest ?? {},
 });
 
-function setup(known: RoomSpec[] = []) {
+function setup(known: RoomFixture[] = []) {
   const bus = new EventBus({ log: () => undefined });
   const host = new FakeHost();
-  const answers = new Map(known.map((spec) => [spec.hash, info(spec)]));
+  const answers = new Map(known.map((room) => [room.hash, info(room)]));
   const rooms = {
     updateRooms: vi.fn(async () => true),
     getLatestRoomInfo: vi.fn(async (hash: string) => {
@@ -50,12 +50,12 @@ describe('ChatsCtrl rows from room lookups', () => {
     ['partner last message', { hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'hi!', timeSent: at('2024-05-02T10:00:00Z') } }, 'Ines: hi!', '2024-05-02T10:00:00.000Z'],
     ['no message: creation time', { hash: 'a', createdAt: '2024-03-03T08:00:00.000Z' }, 'No messages yet', '2024-03-03T08:00:00.000Z'],
     ['an empty last message counts as none', { hash: 'a', latest: { sender: ME, content: '', timeSent: at('2024-05-02T10:00:00Z') } }, 'No messages yet', '2024-05-02T10:00:00.000Z'],
-  ] as Array<[string, RoomSpec, string, string]>)('%s', async (_case, spec, line, activity) => {
-    const s = setup([spec]);
+  ] as Array<[string, RoomFixture, string, string]>)('%s', async (_case, room, line, activity) => {
+    const s = setup([room]);
     s.bus.call('roomsUpdated', s.payload('a'));
     await flush();
     expect(s.ctrl.chats).toEqual([
-      { id: 'a', from: spec.name ?? 'Name a', profile_pic: '/media/user/a.svg', last_message: line, last_activity: new Date(activity) },
+      { id: 'a', from: room.name ?? 'Name a', profile_pic: '/media/user/a.svg', last_message: line, last_activity: new Date(activity) },
     ]);
     expect(s.ctrl.isLoading).toBe(false);
   });
