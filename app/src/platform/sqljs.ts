@@ -2,7 +2,7 @@
 // it in place of the device plugin, so it follows the same contract.
 import type { Database, SqlJsStatic } from 'sql.js';
 import { SerialQueue } from './serialQueue';
-import { statementKind } from './sqlStatement';
+import { runTransactionWith, statementKind } from './sqlStatement';
 import type { SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlTransaction, SqlValue } from './types';
 
 export type SqlJsLoader = () => Promise<SqlJsStatic>;
@@ -109,26 +109,17 @@ class SqlJsConnection implements SqlConnection {
   }
 
   transactionWith<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.inTurn(async () => {
-      this.db.run('BEGIN');
-      let open = true;
-      const tx: SqlTransaction = {
-        execute: async (statement) => {
-          if (!open) throw new Error('Transaction has ended');
-          return runStatement(this.db, statement);
+    return this.inTurn(() =>
+      runTransactionWith(
+        {
+          begin: () => void this.db.run('BEGIN'),
+          commit: () => void this.db.run('COMMIT'),
+          rollback: () => this.rollback(),
+          execute: (statement) => runStatement(this.db, statement),
         },
-      };
-      try {
-        const value = await work(tx);
-        open = false;
-        this.db.run('COMMIT');
-        return value;
-      } catch (error) {
-        open = false;
-        this.rollback();
-        throw error;
-      }
-    });
+        work,
+      ),
+    );
   }
 
   executeScript(sql: string): Promise<void> {

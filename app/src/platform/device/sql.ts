@@ -1,6 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SerialQueue } from '../serialQueue';
-import { hasReturning, statementKind } from '../sqlStatement';
+import { hasReturning, runTransactionWith, statementKind } from '../sqlStatement';
 import type { SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlTransaction, SqlValue } from '../types';
 
 // The plugin names files "<name>SQLite.db" itself and copies prebuilt files
@@ -62,26 +62,18 @@ class PluginConnection implements SqlConnection {
   }
 
   transactionWith<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
+    return this.queue.run(() => {
       this.checkOpen();
-      await this.db.beginTransaction();
-      let open = true;
-      const tx: SqlTransaction = {
-        execute: async (statement) => {
-          if (!open) throw new Error('Transaction has ended');
-          return runStatement(this.db, statement);
+      const { db } = this;
+      return runTransactionWith(
+        {
+          begin: async () => void (await db.beginTransaction()),
+          commit: async () => void (await db.commitTransaction()),
+          rollback: async () => void (await db.rollbackTransaction().catch(() => undefined)),
+          execute: (statement) => runStatement(db, statement),
         },
-      };
-      try {
-        const value = await work(tx);
-        open = false;
-        await this.db.commitTransaction();
-        return value;
-      } catch (error) {
-        open = false;
-        await this.db.rollbackTransaction().catch(() => undefined);
-        throw error;
-      }
+        work,
+      );
     });
   }
 
