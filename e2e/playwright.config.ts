@@ -1,10 +1,10 @@
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import type { AppModeOptions } from './tests/fixtures.js';
+import { freePort } from './tests/freePort.js';
 
 const E2E_DIR = fileURLToPath(new URL('.', import.meta.url));
 const APP_DIST = join(E2E_DIR, '../app/dist');
@@ -22,17 +22,6 @@ if (!existsSync(join(APP_DIST, 'index.html'))) {
 }
 if (!existsSync(join(DEVICE_DIST, 'index.html'))) {
   throw new Error(`The device-mode build is missing (${DEVICE_DIST}/index.html): run \`npm run build:device -w app\` first.`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 function findChromium(): string {

@@ -12,11 +12,10 @@ import {
   ownService,
   runTag,
   sendWithEnter,
-  serveDeviceBuildAt,
   shown,
   storedContents,
 } from './chatFixtures.js';
-import { expect, isDeviceMode, queryDeviceStore, test } from './fixtures.js';
+import { expect, isDeviceMode, queryDeviceStore, serveDeviceBuild, test } from './fixtures.js';
 
 const NOT_SENT_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
 
@@ -191,7 +190,7 @@ test.describe('chatting', () => {
       const contextA = page.context();
       const contextB = await newAppContext();
       if (appMode === 'device') {
-        for (const context of [contextA, contextB]) await serveDeviceBuildAt(context, deviceDist, service.origin);
+        for (const context of [contextA, contextB]) await serveDeviceBuild(context, deviceDist, service.origin);
       }
       const pageB = await contextB.newPage();
       await openAs(pageB, b, service.origin);

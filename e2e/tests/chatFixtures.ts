@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, screen, seedStorage, type ServiceSession } from './fixtures.js';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { devSession, expect, screen, seedStorage, type ServiceSession } from './fixtures.js';
+import { freePort } from './freePort.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -23,13 +23,8 @@ export function runTag(): string {
 
 /** A fresh person through the development sign-in, registered with five answered questions and a bio. */
 export async function newPerson(request: APIRequestContext, firstName: string, gender: Gender): Promise<Person> {
-  const minted = await request.post('/dev/token', { data: { firstName, gender } });
-  expect(minted.status(), await minted.text()).toBe(200);
-  const { accessToken } = (await minted.json()) as { accessToken: string };
-  const auth = await request.get('/auth', { params: { fb_token: accessToken } });
-  expect(auth.status(), await auth.text()).toBe(200);
-  const session = (await auth.json()) as { corvane_token: string; user: { hashedId: string; firstName: string } };
-  const token = session.corvane_token;
+  const session = await devSession(request, { firstName, gender });
+  const { token } = session;
 
   const offered = await request.get('/questions', { params: { corvane_token: token } });
   expect(offered.status()).toBe(200);
@@ -43,7 +38,7 @@ export async function newPerson(request: APIRequestContext, firstName: string, g
     const reply = await request.put(path, { data: { token, ...body } });
     expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200);
   }
-  return { token, hashedId: session.user.hashedId, firstName: session.user.firstName, gender, bio };
+  return { token, hashedId: session.hashedId, firstName: session.firstName, gender, bio };
 }
 
 /** `sender` writes to `receiver`, who approves: answers the new room's hash. */
@@ -160,17 +155,6 @@ export function storedContents(rows: Record<string, unknown>[] | null): string[]
 
 // ---- a service of the test's own, which the test can stop and start again ----
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 export interface OwnService {
   origin: string;
   start(): Promise<void>;
@@ -246,21 +230,3 @@ export async function ownService(): Promise<OwnService> {
   };
 }
 
-/**
- * Device mode for pages at another service's origin: its pages get the
- * device build's files, everything else goes on to that service.
- */
-export async function serveDeviceBuildAt(context: BrowserContext, deviceDist: string, origin: string): Promise<void> {
-  const root = normalize(deviceDist);
-  await context.route(`${origin}/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    if (request.method() !== 'GET' || url.origin !== origin) return route.fallback();
-    const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
-    const file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return route.fallback();
-    await route.fulfill({ path: file, headers: { 'Cache-Control': 'no-cache' } });
-  });
-  // As for the shared service: the served page counts as public, and would be kept off the loopback socket.
-  await context.grantPermissions(['local-network-access'], { origin });
-}

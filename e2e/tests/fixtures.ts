@@ -34,14 +34,13 @@ function modeOf(page: Page): AppMode {
 }
 
 /**
- * Serves the device build's files (the page and everything under it) in place
- * of the service's own build; requests for anything else, the API above all,
- * go on to the service.
+ * Device mode for the pages of one origin: they get the device build's files
+ * (the page and everything under it) in place of the service's own build;
+ * requests for anything else, the API above all, go on to the service.
  */
-async function serveDeviceBuild(context: BrowserContext, deviceDist: string, baseURL: string): Promise<void> {
-  const origin = new URL(baseURL).origin;
+export async function serveDeviceBuild(context: BrowserContext, deviceDist: string, origin: string): Promise<void> {
   const root = normalize(deviceDist);
-  await context.route('**/*', async (route) => {
+  await context.route(`${origin}/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
     if (request.method() !== 'GET' || url.origin !== origin) return route.fallback();
@@ -50,6 +49,9 @@ async function serveDeviceBuild(context: BrowserContext, deviceDist: string, bas
     if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return route.fallback();
     await route.fulfill({ path: file, headers: { 'Cache-Control': 'no-cache' } });
   });
+  // A page the test serves itself has no address of its own, so Chromium
+  // counts it as public and would block its socket to the loopback service.
+  await context.grantPermissions(['local-network-access'], { origin });
 }
 
 /** Gives a context the project's mode: where its pages keep the keys and, in device mode, which build they run. */
@@ -57,10 +59,7 @@ async function prepareContext(context: BrowserContext, appMode: AppMode, deviceD
   contextModes.set(context, appMode);
   if (appMode === 'device') {
     if (!deviceDist || !baseURL) throw new Error('The device project needs deviceDist and baseURL');
-    await serveDeviceBuild(context, deviceDist, baseURL);
-    // A page the test serves itself has no address of its own, so Chromium
-    // counts it as public and would block its socket to the loopback service.
-    await context.grantPermissions(['local-network-access'], { origin: new URL(baseURL).origin });
+    await serveDeviceBuild(context, deviceDist, new URL(baseURL).origin);
   }
 }
 
@@ -227,13 +226,21 @@ export interface ServiceSession {
   firstName: string;
 }
 
-/** A session of a demo person, made the way the app makes one: the development signer, then /auth. */
-export async function demoSession(request: APIRequestContext, person: string): Promise<ServiceSession> {
-  const minted = await request.post('/dev/token', { data: { person } });
-  expect(minted.status(), `dev token for ${person}`).toBe(200);
+/**
+ * A session made the way the app makes one: the development signer, then /auth.
+ * `who` is a demo person (`{ person }`) or a new one (`{ firstName, gender }`).
+ */
+export async function devSession(request: APIRequestContext, who: Record<string, string>): Promise<ServiceSession> {
+  const minted = await request.post('/dev/token', { data: who });
+  expect(minted.status(), `dev token for ${JSON.stringify(who)}: ${await minted.text()}`).toBe(200);
   const { accessToken } = (await minted.json()) as { accessToken: string };
   const auth = await request.get('/auth', { params: { fb_token: accessToken } });
-  expect(auth.status(), `session for ${person}`).toBe(200);
+  expect(auth.status(), `session for ${JSON.stringify(who)}: ${await auth.text()}`).toBe(200);
   const reply = (await auth.json()) as { corvane_token: string; user: { hashedId: string; firstName: string } };
   return { token: reply.corvane_token, hashedId: reply.user.hashedId, firstName: reply.user.firstName };
+}
+
+/** A session of a demo person. */
+export function demoSession(request: APIRequestContext, person: string): Promise<ServiceSession> {
+  return devSession(request, { person });
 }

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import { expect, screen, seedStorage, test, type ServiceSession } from './fixtures.js';
+import { devSession, expect, screen, seedStorage, test, type ServiceSession } from './fixtures.js';
 
 type Gender = 'male' | 'female';
 
@@ -29,13 +29,8 @@ const opposite = (gender: Gender): Gender => (gender === 'male' ? 'female' : 'ma
  * reruns on the same database apart from letters and rooms of earlier runs.
  */
 async function newPerson(request: APIRequestContext, firstName: string, gender: Gender, place: Place, answers: (0 | 1)[]): Promise<Person> {
-  const minted = await request.post('/dev/token', { data: { firstName, gender } });
-  expect(minted.status(), await minted.text()).toBe(200);
-  const { accessToken } = (await minted.json()) as { accessToken: string };
-  const auth = await request.get('/auth', { params: { fb_token: accessToken } });
-  expect(auth.status(), await auth.text()).toBe(200);
-  const session = (await auth.json()) as { corvane_token: string; user: { hashedId: string; firstName: string } };
-  const token = session.corvane_token;
+  const session = await devSession(request, { firstName, gender });
+  const { token } = session;
 
   const offered = await request.get('/questions', { params: { corvane_token: token } });
   expect(offered.status()).toBe(200);
@@ -52,7 +47,7 @@ async function newPerson(request: APIRequestContext, firstName: string, gender: 
     const reply = await request.put(path, { data: { token, ...body } });
     expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200);
   }
-  return { token, hashedId: session.user.hashedId, firstName: session.user.firstName, gender, bio, questions };
+  return { token, hashedId: session.hashedId, firstName: session.firstName, gender, bio, questions };
 }
 
 /** Opens the app signed in as `person` and waits until the renewal is through. */
