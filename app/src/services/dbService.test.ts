@@ -112,11 +112,15 @@ describe('DbService opening', () => {
     expect(await s.query('SELECT userName FROM rooms')).toEqual([{ userName: 'name of r1' }]);
   });
 
-  it('opens again and raises again at every init, leaving the data alone', async () => {
-    const s = await initialized();
+  it('raises again at every init on the connection it opened first, leaving the data alone', async () => {
+    const sql = createNodeSqlDatabase();
+    const open = vi.spyOn(sql, 'open');
+    const s = await initialized({ sql });
     await s.service.addMessage('r1', 'u1', 'hello', 10);
     await s.opened();
     expect(s.raised).toEqual([1, 2]);
+    // The test's own look at the file, and the service's one connection.
+    expect(open).toHaveBeenCalledTimes(2);
     expect(await s.query('SELECT content FROM messages')).toEqual([{ content: 'hello' }]);
   });
 

@@ -145,6 +145,8 @@ const BATCH_CHUNK = 150;
  */
 export class DbService {
   private db: SqlConnection | null = null;
+  /** The one connection of the run: every later opening (a sign-in after a logout) reuses it. */
+  private connection: Promise<SqlConnection | null> | null = null;
   private initialized = false;
 
   constructor(private readonly deps: DbServiceDeps) {}
@@ -162,13 +164,14 @@ export class DbService {
 
   private async open(sql: SqlDatabase): Promise<void> {
     const { log, bus, prebuiltUrl } = this.deps;
-    let db: SqlConnection;
-    try {
-      db = await sql.open(DB_NAME, prebuiltUrl ? { prebuiltUrl } : undefined);
-    } catch {
+    this.connection ??= sql.open(DB_NAME, prebuiltUrl ? { prebuiltUrl } : undefined).catch(() => {
+      // The next sign-in tries again.
+      this.connection = null;
       log.log("Couldn't open the device database");
-      return;
-    }
+      return null;
+    });
+    const db = await this.connection;
+    if (!db) return;
     this.db = db;
     let version: number;
     try {
