@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { launch, platformReady } from './app';
 import { readSettings } from './config/settings';
 import { createFakePlatform, type FakeHttp, FakeStorage } from './platform/fake';
-import type { Mode, OsName } from './platform/types';
+import type { Params } from './host/types';
+import { createNodeSqlDatabase } from './platform/fake/sqlJsNode';
+import type { Mode, OsName, SqlConnection, SqlDatabase } from './platform/types';
 
 // These tests are about start-up and wiring, not about Ionic's overlays, which
 // cannot lay out their styles in this DOM: every overlay stands aside here.
@@ -205,5 +207,112 @@ describe('the shell and the device services', () => {
     platform.push.giveToken('push-2');
     await settle(navigator);
     expect(writes().at(-1)).toEqual(['/user/pushtoken', { pushToken: 'push-2' }]);
+  });
+});
+
+describe('a discarded screen', () => {
+  const ME = 'm'.repeat(32);
+  const HER = 'h'.repeat(32);
+  const ROOM = 'r'.repeat(32);
+  const room = { hash: ROOM, userId: HER, userName: 'Hana', thumbnail: '/t.jpg', profilePicture: '/p.jpg', createdAt: '2026-01-01T10:00:00.000Z' };
+  const message = { message: { RoomHash: ROOM, sender: HER, content: 'Hi', timeSent: Date.parse('2026-01-02T10:00:00Z') }, senderName: 'Hana' };
+  const letter = { hash: 'letter-1', isRead: false, createdAt: '2026-01-01T10:00:00.000Z', UserAccount: {}, LetterAnswers: [] };
+
+  /** What a user could see of a screen: its fields, but not its services or its clock. */
+  const stateOf = (ctrl: object) => JSON.stringify(ctrl, (key, value) => (key === 'deps' || key === 'now' ? undefined : value));
+  const settle = async (navigator: { settled(): Promise<void> }) => {
+    await navigator.settled();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  it.each<[string, string, Params, Array<[string, unknown?]>]>([
+    ['home and its deck', 'app.home', {}, [['letterReceived', letter], ['enterHome'], ['closeLetter'], ['changeGender']]],
+    ['the inbox', 'app.notifications', {}, [['letterReceived', letter]]],
+    ['the chats list', 'app.chats', {}, [['roomsUpdated', [room]], ['roomMessage', message]]],
+    ['a chat', 'app.chat', { chatId: ROOM }, [['roomMessage', message]]],
+  ])('%s reacts to its events while kept, and to none once discarded', async (_name, state, params, events) => {
+    location.hash = '';
+    const platform = createFakePlatform({ storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
+    platform.http.onRequest((request) => {
+      const path = new URL(request.url).pathname;
+      if (path === '/auth/renew') return { status: 200, body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true } } };
+      if (path === '/rooms') return { status: 200, body: [] };
+      if (path.startsWith('/rooms/')) return { status: 200, body: { ...room, latestMessage: {} } };
+      if (path === '/match') return { status: 200, body: { code: 200, hashedId: HER, firstName: 'Hana', age: 30, questions: [] } };
+      return { status: 200, body: [] };
+    });
+    const { root, navigator } = await launch(() => {}, { platform, settings });
+    await settle(navigator);
+    navigator.navigate(state, params);
+    await settle(navigator);
+    const screen = navigator.shown()!;
+    expect(screen.state.name).toBe(state);
+    const effects = () => [platform.http.requests.length, stateOf(screen.ctrl)];
+    const raise = async () => {
+      for (const [name, payload] of events) root.eventbus.call(name, payload);
+      await settle(navigator);
+    };
+
+    const live = effects();
+    await raise();
+    expect(effects()).not.toEqual(live);
+
+    navigator.navigate('app.settings');
+    await navigator.clearCache();
+    await settle(navigator);
+    expect(screen.lifetime.discarded).toBe(true);
+    const discarded = effects();
+    await raise();
+    expect(effects()).toEqual(discarded);
+  });
+});
+
+describe('signing in twice in one run (device mode)', () => {
+  const ME = 'm'.repeat(32);
+  const HER = 'h'.repeat(32);
+  const ROOM = 'r'.repeat(32);
+
+  it('keeps one open device database and stores each message once', async () => {
+    location.hash = '';
+    const sqlite = createNodeSqlDatabase();
+    const connections: SqlConnection[] = [];
+    let closed = 0;
+    const sql: SqlDatabase = {
+      async open(name, options) {
+        const connection = await sqlite.open(name, options);
+        connections.push(connection);
+        connection.close = async () => void closed++;
+        return connection;
+      },
+    };
+    const platform = createFakePlatform({ mode: 'device', sql, storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
+    platform.http.onRequest((request) => {
+      const path = new URL(request.url).pathname;
+      if (path === '/auth/renew') return { status: 200, body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true } } };
+      return { status: 200, body: path === '/rooms' || path === '/messages' ? [] : {} };
+    });
+    platform.lifecycle.fireReady();
+    const { root, navigator } = await launch(() => {}, { platform, settings });
+    const settle = async () => {
+      await navigator.settled();
+      await vi.waitFor(() => expect(root.dbService.isInitialized()).toBe(true));
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await settle();
+
+    await root.authService.logout();
+    root.store.set('token', 'second');
+    root.eventbus.call('loginCompleted');
+    await settle();
+    expect(connections).toHaveLength(1);
+    expect(closed).toBe(0);
+
+    await root.dbService.addRoom(ROOM, HER, 'Hana', '/t.jpg', '/p.jpg', '2026-01-01T10:00:00.000Z');
+    const connection = platform.realtime.last!;
+    connection.serverEmit('connect');
+    connection.serverEmit('roomMessage', { message: { RoomHash: ROOM, sender: HER, content: 'Hi', timeSent: 5 }, senderName: 'Hana' });
+    await settle();
+    const [stored] = await connections[0]!.transaction([{ sql: 'SELECT content FROM messages' }]);
+    expect(stored!.rows).toEqual([{ content: 'Hi' }]);
   });
 });

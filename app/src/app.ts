@@ -10,7 +10,7 @@ import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
 import type { Navigator } from './host/navigation';
 import { StateTable } from './host/router';
-import type { Host, Params } from './host/types';
+import type { Host, Params, ScreenLifetime } from './host/types';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { AuthService } from './services/authService';
@@ -263,22 +263,28 @@ export class AppRoot {
     });
   }
 
-  homeCtrl(): HomeCtrl {
-    const { eventbus: bus, host } = this;
+  homeCtrl(lifetime: ScreenLifetime): HomeCtrl {
+    const { host } = this;
+    const bus = this.eventbus.forScreen(lifetime);
     const deck = new CardsCtrl({ bus, store: this.store, host, match: this.matchService, letters: this.letterService });
     return new HomeCtrl({ bus, host, notifications: this.notificationsService, deck });
   }
 
   /** Loaded with its screen: the composer is never the first one. */
-  async letterCtrl(): Promise<object> {
+  async letterCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { LetterCtrl } = await import('./controllers/letterController');
-    return new LetterCtrl({ bus: this.eventbus, host: this.host, backend: this.backend, letters: this.letterService });
+    return new LetterCtrl({ bus: this.eventbus.forScreen(lifetime), host: this.host, backend: this.backend, letters: this.letterService });
   }
 
   // Loaded with their screens, so the first screen does not carry them.
-  async notificationsCtrl(): Promise<object> {
+  async notificationsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { NotificationsCtrl } = await import('./controllers/notificationsController');
-    return new NotificationsCtrl({ notifications: this.notificationsService, backend: this.backend, bus: this.eventbus, host: this.host });
+    return new NotificationsCtrl({
+      notifications: this.notificationsService,
+      backend: this.backend,
+      bus: this.eventbus.forScreen(lifetime),
+      host: this.host,
+    });
   }
 
   async responseCtrl(params: Params): Promise<object> {
@@ -297,11 +303,11 @@ export class AppRoot {
     return new ProfileCtrl({ profiles: this.profileService, host: this.host });
   }
 
-  async chatCtrl(params: Params): Promise<object> {
+  async chatCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
     const { ChatCtrl } = await import('./controllers/chatController');
     return new ChatCtrl({
       params,
-      bus: this.eventbus,
+      bus: this.eventbus.forScreen(lifetime),
       host: this.host,
       socket: this.socket,
       rooms: this.roomsService,
@@ -321,9 +327,9 @@ export class AppRoot {
     return new OtherProfileCtrl({ params, profiles: this.profileService });
   }
 
-  async chatsCtrl(): Promise<object> {
+  async chatsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { ChatsCtrl } = await import('./controllers/chatsController');
-    return new ChatsCtrl({ rooms: this.roomsService, bus: this.eventbus, store: this.store, host: this.host });
+    return new ChatsCtrl({ rooms: this.roomsService, bus: this.eventbus.forScreen(lifetime), store: this.store, host: this.host });
   }
 
   async categoriesCtrl(): Promise<object> {
@@ -353,13 +359,13 @@ export class AppRoot {
     return new LikedDealsCtrl({ deals: this.dealService, host: this.host });
   }
 
-  onboardingCtrl(): OnboardingCtrl {
+  onboardingCtrl(lifetime: ScreenLifetime): OnboardingCtrl {
     const { platform } = this;
     return new OnboardingCtrl({
       mode: platform.mode,
       auth: this.authService,
       backend: this.backend,
-      bus: this.eventbus,
+      bus: this.eventbus.forScreen(lifetime),
       store: this.store,
       host: this.host,
       facebook: platform.facebook,
@@ -370,12 +376,12 @@ export class AppRoot {
     });
   }
 
-  settingsCtrl(): SettingsCtrl {
+  settingsCtrl(lifetime: ScreenLifetime): SettingsCtrl {
     return new SettingsCtrl({
       version: VERSION,
       auth: this.authService,
       backend: this.backend,
-      bus: this.eventbus,
+      bus: this.eventbus.forScreen(lifetime),
       store: this.store,
       host: this.host,
       browser: this.platform.browser,
@@ -439,15 +445,15 @@ export async function launch(
   const states = new StateTable(
     buildStates({
       app: () => root!.appCtrl(),
-      onboarding: () => root!.onboardingCtrl(),
-      settings: () => root!.settingsCtrl(),
-      home: () => root!.homeCtrl(),
-      letter: () => root!.letterCtrl(),
-      notifications: () => root!.notificationsCtrl(),
+      onboarding: (_params, lifetime) => root!.onboardingCtrl(lifetime),
+      settings: (_params, lifetime) => root!.settingsCtrl(lifetime),
+      home: (_params, lifetime) => root!.homeCtrl(lifetime),
+      letter: (_params, lifetime) => root!.letterCtrl(lifetime),
+      notifications: (_params, lifetime) => root!.notificationsCtrl(lifetime),
       response: (params) => root!.responseCtrl(params),
       profile: () => root!.profileCtrl(),
-      chats: () => root!.chatsCtrl(),
-      chat: (params) => root!.chatCtrl(params),
+      chats: (_params, lifetime) => root!.chatsCtrl(lifetime),
+      chat: (params, lifetime) => root!.chatCtrl(params, lifetime),
       otherLetter: (params) => root!.otherLetterCtrl(params),
       otherProfile: (params) => root!.otherProfileCtrl(params),
       categories: () => root!.categoriesCtrl(),

@@ -1,8 +1,8 @@
 import type { StateDef } from '../host/router';
-import type { Params } from '../host/types';
+import type { Params, ScreenLifetime } from '../host/types';
 
 /** Builds the controller of a state; the composition root supplies the services. */
-export type ControllerFactory = (params: Params) => object | Promise<object>;
+export type ControllerFactory = (params: Params, lifetime: ScreenLifetime) => object | Promise<object>;
 
 export interface Controllers {
   app: ControllerFactory;

@@ -189,16 +189,6 @@ describe('CardsCtrl bus events', () => {
     bus.call('enterHome');
     expect(requests).toHaveLength(2);
   });
-
-  it('a discarded deck no longer reacts', async () => {
-    const { bus, deck, requests } = await withCard();
-    deck.destroy();
-    bus.call('closeLetter');
-    bus.call('changeGender');
-    await vi.advanceTimersByTimeAsync(100);
-    expect(deck.cards).toHaveLength(1);
-    expect(requests).toHaveLength(1);
-  });
 });
 
 describe('CardsCtrl answer', () => {

@@ -1,11 +1,11 @@
 import type { Host } from '../host/types';
-import type { EventBus } from '../services/eventbus';
+import type { ScreenBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { LetterService } from '../services/letterService';
 import { createNewCard, type Card, type MatchService } from '../services/matchService';
 
 export interface CardsCtrlDeps {
-  bus: EventBus;
+  bus: ScreenBus;
   store: Pick<KeyValueStore, 'get'>;
   host: Pick<Host, 'delay' | 'navigate' | 'nextViewOptions'>;
   match: Pick<MatchService, 'getMatch'>;
@@ -29,8 +29,6 @@ export class CardsCtrl {
   elements: CardElement[] = [];
   /** The only guard against a second match request of the deck. */
   isLoading = false;
-  /** Set when its screen is discarded: the bus keeps the listeners, the deck stops reacting. */
-  private discarded = false;
 
   constructor(private readonly deps: CardsCtrlDeps) {}
 
@@ -38,15 +36,10 @@ export class CardsCtrl {
     const { bus } = this.deps;
     this.cards = [];
     this.elements = [];
-    bus.registerListener('enterHome', () => this.live() && this.getCard());
-    bus.registerListener('closeLetter', () => this.live() && this.removeTopCard());
-    bus.registerListener('changeGender', () => this.live() && this.checkAndGetCard());
+    bus.registerListener('enterHome', () => this.getCard());
+    bus.registerListener('closeLetter', () => this.removeTopCard());
+    bus.registerListener('changeGender', () => this.checkAndGetCard());
     this.getCard();
-  }
-
-  /** The home screen was discarded. */
-  destroy(): void {
-    this.discarded = true;
   }
 
   /** Loads a card when the deck is empty and idle. */
@@ -106,10 +99,6 @@ export class CardsCtrl {
   checkAndGetCard(): void {
     if (this.cards.length === 0) this.getCard();
     else this.changeCard();
-  }
-
-  private live(): boolean {
-    return !this.discarded;
   }
 
   private append(record: Parameters<typeof createNewCard>[0]): void {

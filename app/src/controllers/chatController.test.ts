@@ -173,13 +173,10 @@ describe('ChatCtrl live messages', () => {
     expect(title.value).toBe('Deal 8');
   });
 
-  it('keeps following while another screen is shown, but not once discarded', async () => {
+  it('keeps following while another screen is shown', async () => {
     const { ctrl, bus } = await entered();
     ctrl.viewLeave();
     bus.call('roomMessage', { message: message(ROOM, 1), senderName: 'Anna' });
-    expect(ctrl.messages).toHaveLength(1);
-    ctrl.viewDestroy();
-    bus.call('roomMessage', { message: message(ROOM, 2), senderName: 'Anna' });
     expect(ctrl.messages).toHaveLength(1);
   });
 });

@@ -97,7 +97,6 @@ export class ChatCtrl {
   private scroller: Scroller | null = null;
   private keyboardOff: Unsubscribe[] = [];
   private cancelNotice: (() => void) | null = null;
-  private destroyed = false;
 
   constructor(private readonly deps: ChatCtrlDeps) {}
 
@@ -122,8 +121,7 @@ export class ChatCtrl {
   }
 
   private onRoomMessage(payload: unknown): void {
-    // The listener outlives a discarded screen; that one no longer shows anything.
-    if (this.destroyed || !isRoomMessage(payload) || payload.message.RoomHash !== this.roomHash) return;
+    if (!isRoomMessage(payload) || payload.message.RoomHash !== this.roomHash) return;
     this.messages.push(this.deps.chat.formatMessage(payload.message, (record) => this.dealArrived(record)));
     this.scrollToBottom(true);
   }
@@ -152,7 +150,6 @@ export class ChatCtrl {
   }
 
   viewDestroy(): void {
-    this.destroyed = true;
     this.stopKeyboard();
     this.cancelNotice?.();
     for (const overlay of [this.popover, this.modal]) void overlay?.then((handle) => handle.remove()).catch(() => undefined);

@@ -66,13 +66,4 @@ describe('HomeCtrl', () => {
     expect(home.numberOfNotifications).toBe(0);
     expect(notifications.asked).toBe(3);
   });
-
-  it('a discarded home screen stops refreshing its count', async () => {
-    const { home, bus, notifications } = setup([1, 1]);
-    home.created();
-    home.viewDestroy();
-    bus.call('letterReceived');
-    await flush();
-    expect(notifications.asked).toBe(0);
-  });
 });

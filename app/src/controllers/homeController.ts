@@ -1,9 +1,9 @@
 import type { Host } from '../host/types';
-import type { EventBus } from '../services/eventbus';
+import type { ScreenBus } from '../services/eventbus';
 import type { CardsCtrl } from './cardsController';
 
 export interface HomeCtrlDeps {
-  bus: EventBus;
+  bus: ScreenBus;
   host: Pick<Host, 'navigate' | 'nextViewOptions'>;
   notifications: { getNumberOfNotifications(): Promise<number> };
   deck: CardsCtrl;
@@ -15,16 +15,13 @@ export class HomeCtrl {
   numberOfNotifications = 0;
   /** The card deck; reached through this screen's proxy, so it is reactive too. */
   deck: CardsCtrl;
-  private discarded = false;
 
   constructor(private readonly deps: HomeCtrlDeps) {
     this.deck = deps.deck;
   }
 
   created(): void {
-    this.deps.bus.registerListener('letterReceived', () => {
-      if (!this.discarded) this.refreshCount();
-    });
+    this.deps.bus.registerListener('letterReceived', () => this.refreshCount());
     this.deck.created();
   }
 
@@ -33,11 +30,6 @@ export class HomeCtrl {
     // The next screen opened from home shows the menu button, unless its opener says otherwise.
     this.deps.host.nextViewOptions({ disableBack: true });
     this.refreshCount();
-  }
-
-  viewDestroy(): void {
-    this.discarded = true;
-    this.deck.destroy();
   }
 
   goNotifications(): void {

@@ -15,7 +15,7 @@ const ANSWERS = 5;
 const ADVANCE_MS = 200;
 
 export interface LetterCtrlDeps {
-  bus: EventBus;
+  bus: Pick<EventBus, 'call'>;
   host: Pick<Host, 'navigate' | 'nextViewOptions' | 'goBack' | 'clearCache' | 'tooltip' | 'delay' | 'alert'>;
   backend: Pick<Backend, 'sendALetter'>;
   letters: Pick<LetterService, 'targetUserCard'>;

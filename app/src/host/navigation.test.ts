@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryAddressBar } from './addressBar';
 import { Navigator, type NavigationError } from './navigation';
 import { StateTable, type StateDef } from './router';
-import type { NextViewOptions, Params } from './types';
+import type { NextViewOptions, Params, ScreenLifetime } from './types';
 
 type Step =
   | ['go', string, Params?]
@@ -15,8 +15,11 @@ type Step =
 
 function setup(keptScreens = 10) {
   const events: string[] = [];
-  const ctrl = (name: string) => (params: Params) => {
+  /** Each build's lifetime, in build order. */
+  const lifetimes: Array<[string, ScreenLifetime]> = [];
+  const ctrl = (name: string) => (params: Params, lifetime: ScreenLifetime) => {
     const label = name + (params.chatId ? ':' + params.chatId : '');
+    lifetimes.push([label, lifetime]);
     return {
       label,
       created() {
@@ -32,7 +35,7 @@ function setup(keptScreens = 10) {
         events.push('afterLeave ' + label);
       },
       viewDestroy() {
-        events.push('destroy ' + label);
+        events.push('destroy ' + label + (lifetime.discarded ? '' : ' (still live)'));
       },
     };
   };
@@ -66,7 +69,7 @@ function setup(keptScreens = 10) {
     }
   };
   const kept = () => nav.keptSet().map((s) => s.address).sort();
-  return { nav, bar, run, kept, events, errors, states };
+  return { nav, bar, run, kept, events, errors, states, lifetimes };
 }
 
 describe('screen host: history and kept screens', () => {
@@ -159,6 +162,18 @@ describe('screen host: history and kept screens', () => {
     expect(host.nav.historyAddresses()).toEqual(history);
     expect(host.nav.canGoBack()).toBe(back);
     expect(host.errors).toEqual([]);
+  });
+
+  it.each<[string, Step[], string[]]>([
+    ['going back', [['go', 'app.home'], ['go', 'app.chats'], ['back']], ['chats']],
+    ['clearing the kept screens', [['go', 'app.home'], ['go', 'app.chats'], ['go', 'app.settings'], ['clearCache']], ['home', 'chats']],
+    ['a never-kept state left', [['go', 'app.home'], ['go', 'app.deal', { dealId: '7' }], ['go', 'app.home']], ['deal']],
+    ['a rebuilt screen', [['go', 'app.home'], ['go', 'app.chats'], ['back'], ['go', 'app.chats']], ['chats']],
+  ])("a screen's lifetime ends when it is discarded, by %s, and only then", async (_name, steps, ended) => {
+    const host = setup();
+    await host.run(steps);
+    expect(host.lifetimes.filter(([, lifetime]) => lifetime.discarded).map(([label]) => label)).toEqual(ended);
+    expect(host.events.filter((e) => e.endsWith('(still live)'))).toEqual([]);
   });
 
   it('discards the least recently shown screen when the set is full, never the shell', async () => {

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { templateOf, type CompiledState, type StateTable } from './router';
-import type { Navigation, NextViewOptions, Params, ScreenHooks } from './types';
+import type { Navigation, NextViewOptions, Params, ScreenHooks, ScreenLifetime } from './types';
 
 export const KEPT_SCREENS = 10;
 
@@ -12,6 +12,8 @@ export interface Screen {
   readonly address: string;
   readonly ctrl: ScreenHooks & Record<string, any>;
   readonly component: unknown;
+  /** Ends when the screen is discarded; the controller was given it at its build. */
+  readonly lifetime: { discarded: boolean } & ScreenLifetime;
   shown: boolean;
   /** The screen came in with a transition animation, forwards or backwards. */
   animation: 'forward' | 'back' | 'none';
@@ -268,7 +270,8 @@ export class Navigator implements Navigation {
 
   private async build(state: CompiledState, params: Params, address: string): Promise<Screen> {
     const component = await this.deps.loadTemplate(templateOf(state, params));
-    const raw = state.controller ? await state.controller(params) : {};
+    const lifetime = markRaw({ discarded: false });
+    const raw = state.controller ? await state.controller(params, lifetime) : {};
     const ctrl = this.makeReactive(raw as ScreenHooks & Record<string, any>);
     const screen: Screen = shallowReactive({
       id: nextId++,
@@ -277,6 +280,7 @@ export class Navigator implements Navigation {
       address,
       ctrl,
       component: component && typeof component === 'object' ? markRaw(component) : component,
+      lifetime,
       shown: false,
       animation: 'none' as const,
       lastShown: 0,
@@ -291,6 +295,8 @@ export class Navigator implements Navigation {
     const index = this.screens.indexOf(screen);
     if (index < 0) return;
     this.screens.splice(index, 1);
+    // Before the hook: whatever the hook sets off finds the screen gone already.
+    screen.lifetime.discarded = true;
     this.call(screen.ctrl, 'viewDestroy');
   }
 

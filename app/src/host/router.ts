@@ -1,4 +1,4 @@
-import type { Params } from './types';
+import type { Params, ScreenLifetime } from './types';
 
 export interface StateDef {
   name: string;
@@ -9,7 +9,8 @@ export interface StateDef {
   cache?: boolean;
   /** The template's name, or a choice of it by the state's parameters. */
   template: string | ((params: Params) => string);
-  controller?: (params: Params) => object | Promise<object>;
+  /** Builds the screen's controller; the lifetime ends when the host discards the screen. */
+  controller?: (params: Params, lifetime: ScreenLifetime) => object | Promise<object>;
 }
 
 export interface CompiledState extends StateDef {

@@ -19,6 +19,11 @@ export interface ScreenHooks {
   viewDestroy?(): void;
 }
 
+/** A built screen's life, from its build until the host discards it. */
+export interface ScreenLifetime {
+  readonly discarded: boolean;
+}
+
 export interface Navigation {
   navigate(state: string, params?: Params): void;
   isShown(state: string, params?: Params): boolean;

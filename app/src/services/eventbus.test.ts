@@ -117,4 +117,19 @@ describe('EventBus', () => {
       'called listener: e',
     ]);
   });
+
+  it("a screen's listener keeps its place for the run and does nothing once the screen is discarded", () => {
+    const { bus, lines, flush } = setup();
+    const lifetime = { discarded: false };
+    const order: string[] = [];
+    bus.forScreen(lifetime).registerListener('e', (p) => order.push('screen ' + p));
+    bus.registerListener('e', (p) => order.push('service ' + p));
+    bus.call('e', 1);
+    lifetime.discarded = true;
+    bus.call('e', 2);
+    flush();
+    expect(order).toEqual(['screen 1', 'service 1', 'service 2']);
+    // Still two listeners called per raise: the bus's own record is unchanged.
+    expect(lines.filter((l) => l === 'successfully called e')).toHaveLength(4);
+  });
 });

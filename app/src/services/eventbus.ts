@@ -1,3 +1,4 @@
+import type { ScreenLifetime } from '../host/types';
 import type { Log } from '../platform/types';
 
 export type Listener = (payload?: any) => void;
@@ -6,6 +7,9 @@ export type Listener = (payload?: any) => void;
 export type Defer = (task: () => void) => void;
 
 const nextTask: Defer = (task) => setTimeout(task, 0);
+
+/** The bus as a screen sees it. */
+export type ScreenBus = Pick<EventBus, 'registerListener' | 'call'>;
 
 /** The app's one publish/subscribe bus. Listeners are never removed one by one. */
 export class EventBus {
@@ -21,6 +25,20 @@ export class EventBus {
     const list = this.listeners.get(name);
     if (list) list.push(listener);
     else this.listeners.set(name, [listener]);
+  }
+
+  /**
+   * The bus for a screen: its listeners stay registered for the run, as every
+   * listener does, but do nothing once the screen has been discarded.
+   */
+  forScreen(lifetime: ScreenLifetime): ScreenBus {
+    return {
+      registerListener: (name, listener) =>
+        this.registerListener(name, (payload) => {
+          if (!lifetime.discarded) listener(payload);
+        }),
+      call: (name, payload) => this.call(name, payload),
+    };
   }
 
   deregisterAllListeners(name: string): void {
