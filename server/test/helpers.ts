@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGliteDialect } from 'kysely-pglite-dialect';
-import { afterAll } from 'vitest';
+import { PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { afterAll, inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Notifier, ServiceContext } from '../src/context.js';
 import { Sessions } from '../src/domain/sessions.js';
-import { poolConnector, setPostgresConnector, type PostgresConnector, type Store } from '../src/store/db.js';
+import { poolConnector, postgresTypes, setPostgresConnector, type PostgresConnector, type Store } from '../src/store/db.js';
 import { createLogger, type Logger } from '../src/log.js';
 
 /** A logger whose output is kept in memory, one parsed object per line. */
@@ -58,12 +60,65 @@ export async function pgliteConnector(): Promise<PostgresConnector> {
   return (url) => (url.hostname === PGLITE_HOST ? new PGliteDialect(new PGlite({ loadDataDir: template })) : poolConnector(url));
 }
 
-/** What the stores of `testConfig` are: SQLite files by default, or PostgreSQL with TEST_STORE=pglite. */
+/**
+ * Connects a DATABASE_URL on the cluster of `adminUrl` to its database, creating it on first
+ * use, so every test store is an empty database of its own in one running cluster.
+ */
+export function throwawayDatabases(adminUrl: string): PostgresConnector {
+  const admin = new URL(adminUrl);
+  const created = new Map<string, Promise<void>>();
+  const create = (name: string) => {
+    let done = created.get(name);
+    if (!done) {
+      done = (async () => {
+        const client = new pg.Client({ connectionString: admin.href });
+        await client.connect();
+        try {
+          await client.query(`create database "${name.replace(/"/g, '""')}"`);
+        } catch (err) {
+          // Another process of the same test made it first.
+          if ((err as { code?: string }).code !== '42P04') throw err;
+        } finally {
+          await client.end();
+        }
+      })();
+      created.set(name, done);
+    }
+    return done;
+  };
+  return (url) => {
+    if (url.host !== admin.host) return poolConnector(url);
+    return new PostgresDialect({
+      pool: async () => {
+        await create(decodeURIComponent(url.pathname.slice(1)));
+        const pool = new pg.Pool({ connectionString: url.href, types: postgresTypes });
+        pool.on('error', () => {});
+        return pool;
+      },
+    });
+  };
+}
+
+/**
+ * What the stores of `testConfig` are: SQLite files by default; PostgreSQL with TEST_STORE=pglite
+ * (in-process) or TEST_STORE=postgres (the run's real cluster, see postgres.setup.ts).
+ */
 export const TEST_STORE = process.env.TEST_STORE?.trim() || 'sqlite';
-if (TEST_STORE !== 'sqlite' && TEST_STORE !== 'pglite') {
-  throw new Error(`TEST_STORE must be sqlite or pglite, not ${TEST_STORE}`);
+if (TEST_STORE !== 'sqlite' && TEST_STORE !== 'pglite' && TEST_STORE !== 'postgres') {
+  throw new Error(`TEST_STORE must be sqlite, pglite or postgres, not ${TEST_STORE}`);
 }
 if (TEST_STORE === 'pglite') setPostgresConnector(await pgliteConnector());
+const POSTGRES_URL = TEST_STORE === 'postgres' ? inject('postgresUrl') : undefined;
+if (POSTGRES_URL) setPostgresConnector(throwawayDatabases(POSTGRES_URL));
+
+let testDatabases = 0;
+/** The address of a database of its own on the run's cluster (TEST_STORE=postgres). */
+export function testDatabaseUrl(): string {
+  if (!POSTGRES_URL) throw new Error('testDatabaseUrl needs TEST_STORE=postgres');
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/test_${process.pid}_${++testDatabases}`;
+  return url.href;
+}
 
 export function testConfig(env: Record<string, string> = {}): Config {
   const dir = tempDir();
@@ -74,6 +129,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
     APP_DIST: join(dir, 'dist'),
     LOG_LEVEL: 'silent',
     ...(TEST_STORE === 'pglite' ? { DATABASE_URL: `postgres://${PGLITE_HOST}/corvane` } : {}),
+    ...(TEST_STORE === 'postgres' ? { DATABASE_URL: testDatabaseUrl() } : {}),
     ...env,
   });
 }
