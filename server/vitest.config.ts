@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { missingBinaries } from './test/throwaway.js';
 
 // Every test runs on SQLite and again on a real PostgreSQL cluster started for the run,
@@ -9,8 +9,8 @@ const withPostgres = !message;
 if (!withPostgres) process.stderr.write(`\nPostgreSQL: ${message}; the service suite runs on SQLite only.\n\n`);
 if (chosen === 'postgres' && !withPostgres) throw new Error('TEST_STORE=postgres needs PostgreSQL installed');
 
-const sqlite = { extends: true, test: { name: 'sqlite', env: { TEST_STORE: 'sqlite' } } };
-const postgres = {
+const sqlite: TestProjectInlineConfiguration = { extends: true, test: { name: 'sqlite', env: { TEST_STORE: 'sqlite' } } };
+const postgres: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'postgres',
