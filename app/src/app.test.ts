@@ -3,6 +3,7 @@ import { launch, platformReady } from './app';
 import { readSettings } from './config/settings';
 import { createFakePlatform, type FakeHttp, FakeStorage } from './platform/fake';
 import type { Params } from './host/types';
+import type { BusEvent, BusEvents, PayloadArgs } from './services/eventbus';
 import { createNodeSqlDatabase } from './platform/fake/sqlJsNode';
 import type { Mode, OsName, SqlConnection, SqlDatabase } from './platform/types';
 
@@ -225,7 +226,9 @@ describe('a discarded screen', () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
 
-  it.each<[string, string, Params, Array<[string, unknown?]>]>([
+  type Raised = { [N in BusEvent]: [N, ...PayloadArgs<BusEvents[N]>] }[BusEvent];
+
+  it.each<[string, string, Params, Raised[]]>([
     ['home and its deck', 'app.home', {}, [['letterReceived', letter], ['enterHome'], ['closeLetter'], ['changeGender']]],
     ['the inbox', 'app.notifications', {}, [['letterReceived', letter]]],
     ['the chats list', 'app.chats', {}, [['roomsUpdated', [room]], ['roomMessage', message]]],
@@ -249,7 +252,7 @@ describe('a discarded screen', () => {
     expect(screen.state.name).toBe(state);
     const effects = () => [platform.http.requests.length, stateOf(screen.ctrl)];
     const raise = async () => {
-      for (const [name, payload] of events) root.eventbus.call(name, payload);
+      for (const [name, payload] of events) (root.eventbus.call as (name: BusEvent, payload?: unknown) => void)(name, payload);
       await settle(navigator);
     };
 

@@ -52,7 +52,7 @@ describe('AppCtrl creation', () => {
       'registered listener: letterReceived',
     ]);
     store.set('firstName', 'Grace');
-    for (const event of ['loginCompleted', 'dbInitialized', 'socketConnected', 'pushTokenSet']) bus.call(event);
+    for (const event of ['loginCompleted', 'dbInitialized', 'socketConnected', 'pushTokenSet'] as const) bus.call(event);
     expect(calls).toEqual([
       'db.init',
       'rooms.updateRooms',

@@ -31,11 +31,6 @@ export const MENU_ITEMS: readonly MenuItem[] = [
   { title: 'Settings', state: 'app.settings', page: 'settings' },
 ];
 
-interface RoomCreatedPayload {
-  approverName?: unknown;
-  room?: { hash?: unknown };
-}
-
 /** The app shell: wires the services through the bus and restores the session. */
 export class AppCtrl {
   username = '';
@@ -100,11 +95,10 @@ export class AppCtrl {
     bus.registerListener('dbInitialized', () => chat?.sync());
     bus.registerListener('socketConnected', () => chat?.sync());
     bus.registerListener('pushTokenSet', () => push?.updatePushToken());
-    bus.registerListener('roomCreated', (payload?: RoomCreatedPayload) => {
+    bus.registerListener('roomCreated', ({ approverName, room }) => {
       rooms?.updateRooms();
-      const hash = payload?.room?.hash;
-      void host.confirm(String(payload?.approverName ?? '') + ' just started a chat with you!', 'Start chatting?').then((ok) => {
-        if (ok && typeof hash === 'string') host.navigate('app.chat', { chatId: hash });
+      void host.confirm(approverName + ' just started a chat with you!', 'Start chatting?').then((ok) => {
+        if (ok) host.navigate('app.chat', { chatId: room.hash });
       });
     });
     bus.registerListener('letterReceived', () => {

@@ -155,8 +155,6 @@ describe('ChatCtrl live messages', () => {
   it('appends a message of its room and scrolls animated; others are ignored', async () => {
     const { ctrl, bus, scrolls } = await entered();
     bus.call('roomMessage', { message: message(OTHER_ROOM, 1), senderName: 'Bo' });
-    bus.call('roomMessage', { nonsense: true });
-    bus.call('roomMessage');
     expect(ctrl.messages).toEqual([]);
     expect(scrolls).toEqual([]);
     bus.call('roomMessage', { message: message(ROOM, 7), senderName: 'Anna' });

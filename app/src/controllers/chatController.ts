@@ -1,8 +1,8 @@
 import type { Host, OverlayHandle, Params } from '../host/types';
 import type { Keyboard, Unsubscribe } from '../platform/types';
-import type { EventBus } from '../services/eventbus';
+import type { ScreenBus } from '../services/eventbus';
 import type { ChatMessage } from '../services/chatService';
-import type { DealRecord, MessageRecord, RoomMessagePayload } from '../services/records';
+import type { DealRecord, MessageRecord } from '../services/records';
 
 export type { ChatMessage };
 
@@ -25,7 +25,7 @@ export interface Scroller {
 
 export interface ChatCtrlDeps {
   params: Params;
-  bus: Pick<EventBus, 'registerListener'>;
+  bus: Pick<ScreenBus, 'registerListener'>;
   host: Pick<Host, 'navigate' | 'alert' | 'modal' | 'popover' | 'showLoading' | 'hideLoading' | 'delay'>;
   socket: { sendMessage(roomHash: string, message: string): Promise<unknown> };
   rooms: { getRoom(hash: string): ChatRoom | undefined };
@@ -74,11 +74,6 @@ export function bringsNew(shown: readonly ChatMessage[], fetched: readonly ChatM
   return news || fetched.length > copy.length;
 }
 
-function isRoomMessage(payload: unknown): payload is RoomMessagePayload {
-  const message = (payload as RoomMessagePayload | undefined)?.message;
-  return typeof message === 'object' && message !== null && typeof message.RoomHash === 'string';
-}
-
 /** One room's conversation, with the partner's menu and the cutout share dialog. */
 export class ChatCtrl {
   roomHash = '';
@@ -104,7 +99,7 @@ export class ChatCtrl {
     const { params, rooms, bus, host } = this.deps;
     this.roomHash = params.chatId ?? '';
     this.room = rooms.getRoom(this.roomHash);
-    bus.registerListener('roomMessage', (payload) => this.onRoomMessage(payload));
+    bus.registerListener('roomMessage', ({ message }) => this.onRoomMessage(message));
     this.popover = host.popover('chatpopover', this);
     this.modal = host.modal('deal-share-modal', this);
     // A template that fails to load leaves its control doing nothing, not an unhandled fault.
@@ -120,9 +115,9 @@ export class ChatCtrl {
     this.scroller?.toBottom(animated);
   }
 
-  private onRoomMessage(payload: unknown): void {
-    if (!isRoomMessage(payload) || payload.message.RoomHash !== this.roomHash) return;
-    this.messages.push(this.deps.chat.formatMessage(payload.message, (record) => this.dealArrived(record)));
+  private onRoomMessage(message: MessageRecord): void {
+    if (message.RoomHash !== this.roomHash) return;
+    this.messages.push(this.deps.chat.formatMessage(message, (record) => this.dealArrived(record)));
     this.scrollToBottom(true);
   }
 

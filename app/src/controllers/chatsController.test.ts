@@ -37,7 +37,8 @@ function setup(known: RoomFixture[] = []) {
   };
   const ctrl = new ChatsCtrl({ rooms, bus, store: { get: (key) => (key === 'hashedId' ? ME : undefined) }, host, now: () => Date.parse('2024-06-01T12:00:00Z') });
   ctrl.created();
-  const payload = (...hashes: string[]) => hashes.map((hash) => ({ hash, userName: 'whatever' }));
+  const payload = (...hashes: string[]) =>
+    hashes.map((hash) => ({ hash, userId: 'u-' + hash, userName: 'whatever', thumbnail: '', profilePicture: '', createdAt: '' }));
   const rows = () => ctrl.chats.map((c) => [c.id, c.last_message]);
   return { bus, host, rooms, ctrl, answers, payload, rows };
 }
@@ -119,8 +120,7 @@ describe('ChatsCtrl live messages', () => {
   it('a message for a room without a row changes nothing', async () => {
     const s = await withRows();
     const before = s.rows();
-    s.bus.call('roomMessage', { message: { RoomHash: 'z', sender: 'zed', content: 'hello', timeSent: Date.now() } });
-    s.bus.call('roomMessage', { senderName: 'no message' });
+    s.bus.call('roomMessage', { message: { RoomHash: 'z', sender: 'zed', content: 'hello', timeSent: Date.now() }, senderName: 'Zed' });
     expect(s.rows()).toEqual(before);
   });
 });

@@ -1,10 +1,11 @@
 import { isValid, parseISO } from 'date-fns';
 import { CLOCK_TICK_MS, everyClockTick, timeAgo } from './relativeTime';
 import type { Cancel, Host } from '../host/types';
-import type { EventBus } from '../services/eventbus';
+import { isRecord } from '../platform/isRecord';
+import type { ScreenBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { MessageRecord } from '../services/records';
-import type { RoomInfo } from '../services/roomsService';
+import type { CachedRoom, RoomInfo } from '../services/roomsService';
 
 /** How often the "3 minutes ago" labels are brought up to date. */
 export { CLOCK_TICK_MS };
@@ -23,13 +24,11 @@ export interface ChatsCtrlDeps {
     updateRooms(): Promise<boolean>;
     getLatestRoomInfo(hash: string): Promise<RoomInfo>;
   };
-  bus: Pick<EventBus, 'registerListener'>;
+  bus: Pick<ScreenBus, 'registerListener'>;
   store: Pick<KeyValueStore, 'get'>;
   host: Pick<Host, 'navigate' | 'delay'>;
   now?: () => number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function dateOf(value: unknown): Date {
   if (typeof value === 'number') return new Date(value);
@@ -65,10 +64,8 @@ export class ChatsCtrl {
 
   created(): void {
     const { bus } = this.deps;
-    bus.registerListener('roomsUpdated', (rooms?: unknown) => this.roomsUpdated(rooms));
-    bus.registerListener('roomMessage', (payload?: unknown) => {
-      if (isRecord(payload) && isRecord(payload.message)) this.messageArrived(payload.message as Partial<MessageRecord>);
-    });
+    bus.registerListener('roomsUpdated', (rooms) => this.roomsUpdated(rooms));
+    bus.registerListener('roomMessage', ({ message }) => this.messageArrived(message));
   }
 
   viewEnter(): void {
@@ -111,8 +108,7 @@ export class ChatsCtrl {
     });
   }
 
-  private roomsUpdated(rooms: unknown): void {
-    const list = Array.isArray(rooms) ? rooms.filter(isRecord) : [];
+  private roomsUpdated(list: readonly CachedRoom[]): void {
     this.loadFailed = false;
     let pending = list.length;
     const settled = () => {
@@ -120,10 +116,6 @@ export class ChatsCtrl {
     };
     if (pending > 0) this.lookups++;
     for (const room of list) {
-      if (typeof room.hash !== 'string') {
-        settled();
-        continue;
-      }
       this.deps.rooms.getLatestRoomInfo(room.hash).then(
         (info) => {
           if (isRecord(info)) this.upsert(this.summarise(info));
@@ -161,10 +153,10 @@ export class ChatsCtrl {
     this.sort();
   }
 
-  private messageArrived(message: Partial<MessageRecord>): void {
+  private messageArrived(message: MessageRecord): void {
     const chat = this.chats.find((row) => row.id === message.RoomHash);
     // A room without a row gets one with the next room list.
-    if (!chat || typeof message.content !== 'string') return;
+    if (!chat) return;
     chat.last_message = this.line(message.sender, chat.from, message.content);
     chat.last_activity = dateOf(message.timeSent);
     this.sort();

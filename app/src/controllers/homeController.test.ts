@@ -58,7 +58,7 @@ describe('HomeCtrl', () => {
     expect(host.navigations.at(-1)).toEqual({ state: 'app.notifications', params: undefined, options: { disableBack: true } });
 
     // A failed count keeps the last one.
-    bus.call('letterReceived');
+    bus.call('letterReceived', { hash: 'letter-1' });
     await flush();
     expect(home.numberOfNotifications).toBe(2);
     home.viewEnter();

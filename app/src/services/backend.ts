@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/isRecord';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
 import type {
@@ -82,10 +83,6 @@ export function buildQuery(pairs: [string, QueryValue][]): string {
 
 export function buildPath(path: string, params: Record<string, string | number> = {}): string {
   return path.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? '')));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

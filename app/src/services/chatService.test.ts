@@ -179,7 +179,6 @@ describe('ChatService.init', () => {
     s.chat.init();
     s.chat.init();
     s.bus.call('roomMessage', { message: msg(10, 'live'), senderName: 'Hana' });
-    s.bus.call('roomMessage', { senderName: 'no message at all' });
     await flush();
     expect(await s.rows()).toEqual([{ sender: HER, content: 'live', timeSent: 10, type: 'message', DealId: null }]);
   });
@@ -188,7 +187,7 @@ describe('ChatService.init', () => {
     const s = await setup({ mode: 'browser' });
     const add = vi.spyOn(s.db, 'addMessage');
     s.chat.init();
-    s.bus.call('roomMessage', { message: msg(10, 'live') });
+    s.bus.call('roomMessage', { message: msg(10, 'live'), senderName: 'Hana' });
     expect(add).not.toHaveBeenCalled();
   });
 });

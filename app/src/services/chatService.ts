@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/isRecord';
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { NewMessage, StoredMessage } from './dbService';
@@ -38,8 +39,6 @@ export interface ChatServiceDeps {
   log?: { log(...parts: unknown[]): void };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 function toNewMessage(message: Partial<AnyMessage>): NewMessage {
   return {
     RoomHash: message.RoomHash as string,
@@ -65,11 +64,7 @@ export class ChatService {
   /** Stores every incoming message from now on (device mode, store open). */
   init(): void {
     if (!this.fromStore()) return;
-    this.deps.bus.registerListener('roomMessage', (payload?: unknown) => {
-      const message = isRecord(payload) ? payload.message : undefined;
-      if (!isRecord(message)) return;
-      this.store(message as Partial<AnyMessage>);
-    });
+    this.deps.bus.registerListener('roomMessage', ({ message }) => this.store(message));
   }
 
   private store(message: Partial<AnyMessage>): void {

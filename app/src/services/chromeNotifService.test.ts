@@ -5,12 +5,13 @@ import type { BrowserNotifications, NotificationPermission } from '../platform/t
 import { ChatService } from './chatService';
 import { ChromeNotifService } from './chromeNotifService';
 import { EventBus } from './eventbus';
+import type { RoomMessagePayload } from './records';
 
 const ME = 'm'.repeat(32);
 const HER = 'h'.repeat(32);
 const ROOM = 'r'.repeat(32);
 
-const roomMessage = (sender: string, senderName: unknown = 'Hana') => ({
+const roomMessage = (sender: string, senderName = 'Hana'): RoomMessagePayload => ({
   message: { RoomHash: ROOM, sender, content: 'Tea or coffee?', timeSent: 1_700_000_000_000, type: 'message' },
   senderName,
 });
@@ -69,16 +70,10 @@ describe('ChromeNotifService', () => {
 
   it('takes the name of the room’s partner when the event carries none', async () => {
     const { bus, notifications, getSingleRoom } = setup();
-    bus.call('roomMessage', { ...roomMessage(HER), senderName: undefined });
+    bus.call('roomMessage', roomMessage(HER, ''));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(getSingleRoom).toHaveBeenCalledWith(ROOM);
     expect((notifications as FakeBrowserNotifications).shown.map((n) => n.title)).toEqual(['Hana from the room']);
-  });
-
-  it('ignores a room message without a message record', () => {
-    const { bus, notifications } = setup();
-    expect(() => bus.call('roomMessage', { senderName: 'Hana' })).not.toThrow();
-    expect((notifications as FakeBrowserNotifications).shown).toEqual([]);
   });
 });
 

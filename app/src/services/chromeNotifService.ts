@@ -1,7 +1,7 @@
 import type { BrowserNotifications, Log } from '../platform/types';
 import type { ChatService } from './chatService';
 import type { EventBus } from './eventbus';
-import type { MessageRecord } from './records';
+import type { RoomMessagePayload } from './records';
 
 export const BROWSER_NOTIFICATION_ICON = 'img/android-icon-48x48.png';
 export const BROWSER_NOTIFICATION_MS = 10000;
@@ -15,8 +15,6 @@ export interface ChromeNotifServiceDeps {
   log: Log;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 /** A browser notification for every incoming chat message, when the app runs from a web server. */
 export class ChromeNotifService {
   constructor(private readonly deps: ChromeNotifServiceDeps) {
@@ -25,16 +23,13 @@ export class ChromeNotifService {
     if (notifications.permission() !== 'granted') {
       notifications.requestPermission().catch(() => undefined);
     }
-    bus.registerListener('roomMessage', (payload?: unknown) => this.onMessage(payload));
+    bus.registerListener('roomMessage', (payload) => this.onMessage(payload));
   }
 
-  private onMessage(payload: unknown): void {
-    const message = isRecord(payload) ? payload.message : undefined;
-    if (!isRecord(message) || typeof message.RoomHash !== 'string' || typeof message.content !== 'string') return;
-    const { isOwner, content } = this.deps.chat.formatMessage(message as unknown as MessageRecord);
+  private onMessage({ message, senderName }: RoomMessagePayload): void {
+    const { isOwner, content } = this.deps.chat.formatMessage(message);
     if (isOwner) return;
-    const senderName = isRecord(payload) ? payload.senderName : undefined;
-    if (typeof senderName === 'string' && senderName) {
+    if (senderName) {
       this.show(senderName, content);
       return;
     }

@@ -1,10 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus, type Listener } from './eventbus';
 
+// The bus's own behaviour, over a catalogue of test events.
+interface TestEvents {
+  nobody: void;
+  e: number | undefined;
+  x: void;
+  outer: void;
+  inner: void;
+  never: void;
+}
+
 function setup() {
   const lines: string[] = [];
   const queue: (() => void)[] = [];
-  const bus = new EventBus({ log: (...a) => lines.push(a.join(' ')) }, (t) => queue.push(t));
+  const bus = new EventBus<TestEvents>({ log: (...a) => lines.push(a.join(' ')) }, (t) => queue.push(t));
   const flush = () => queue.splice(0).forEach((t) => t());
   return { bus, lines, flush };
 }
@@ -19,7 +29,7 @@ describe('EventBus', () => {
 
   it('runs every listener in order past a thrower and writes outcomes after the raise', () => {
     const { bus, lines, flush } = setup();
-    const ran: number[] = [];
+    const ran: unknown[] = [];
     bus.registerListener('e', () => ran.push(1));
     bus.registerListener('e', () => {
       ran.push(2);
@@ -43,7 +53,7 @@ describe('EventBus', () => {
     vi.useFakeTimers();
     try {
       const lines: string[] = [];
-      const bus = new EventBus({ log: (l) => lines.push(String(l)) });
+      const bus = new EventBus<TestEvents>({ log: (l) => lines.push(String(l)) });
       bus.registerListener('x', () => lines.push('inside'));
       bus.call('x');
       lines.push('after return');
@@ -86,7 +96,7 @@ describe('EventBus', () => {
     ]);
   });
 
-  it.each<[string, (bus: EventBus, late: Listener) => void, string[]]>([
+  it.each<[string, (bus: EventBus<TestEvents>, late: Listener) => void, string[]]>([
     ['a listener registered during the raise runs in it', (bus, late) => bus.registerListener('e', late), ['first', 'second', 'late']],
     ['deregistering during the raise ends it', (bus) => bus.deregisterAllListeners('e'), ['first']],
   ])('%s', (_name, during, expected) => {
@@ -131,5 +141,23 @@ describe('EventBus', () => {
     expect(order).toEqual(['screen 1', 'service 1', 'service 2']);
     // Still two listeners called per raise: the bus's own record is unchanged.
     expect(lines.filter((l) => l === 'successfully called e')).toHaveLength(4);
+  });
+
+  it('checks names and payloads against the app catalogue when compiled', () => {
+    const bus = new EventBus({ log: () => undefined }, () => undefined);
+    const hashes: string[] = [];
+    bus.registerListener('roomMessage', ({ message }) => hashes.push(message.RoomHash));
+    // Never run: only compiled.
+    const wrong = () => {
+      // @ts-expect-error a misspelt event name does not compile
+      bus.registerListener('roomMesage', () => undefined);
+      // @ts-expect-error an event with a payload cannot be raised without it
+      bus.call('roomMessage');
+      // @ts-expect-error nor with another event's payload
+      bus.call('roomMessage', { hash: 'letter' });
+    };
+    bus.call('roomMessage', { message: { RoomHash: 'r', sender: 's', content: 'c', timeSent: 1 }, senderName: 'Ann' });
+    void wrong;
+    expect(hashes).toEqual(['r']);
   });
 });

@@ -3,7 +3,8 @@ import type { Params } from '../host/types';
 import { FakeLifecycle, FakeLocalNotifications, FakeLog } from '../platform/fake';
 import type { Mode } from '../platform/types';
 import { BackgroundService } from './backgroundService';
-import { EventBus } from './eventbus';
+import { EventBus, type BusEvent } from './eventbus';
+import type { RoomMessagePayload } from './records';
 import { LocalNotificationService } from './localNotificationService';
 
 const ME = 'm'.repeat(32);
@@ -11,7 +12,7 @@ const HER = 'h'.repeat(32);
 const ROOM = 'r'.repeat(32);
 const OTHER_ROOM = 'o'.repeat(32);
 
-const message = (sender: string, roomHash = ROOM) => ({
+const message = (sender: string, roomHash = ROOM): RoomMessagePayload => ({
   message: { RoomHash: roomHash, sender, content: 'Tea or coffee?', timeSent: 1_700_000_000_000, type: 'message' },
   senderName: 'Hana',
 });
@@ -76,7 +77,7 @@ describe('LocalNotificationService: what is posted', () => {
     const { bus, lifecycle, notifications, screen } = setup();
     Object.assign(screen, where[on]);
     if (inBackground) lifecycle.firePause();
-    bus.call(event, payload);
+    (bus.call as (name: BusEvent, payload: unknown) => void)(event, payload);
     expect(notifications!.scheduled).toEqual(text === null ? [] : [{ id: 1, text, data, smallIcon: 'res://notification' }]);
   });
 
@@ -89,16 +90,6 @@ describe('LocalNotificationService: what is posted', () => {
       [1, 'Hana: Tea or coffee?', ROOM],
       [1, 'Ines: Tea or coffee?', OTHER_ROOM],
     ]);
-  });
-
-  it.each([
-    ['no payload', undefined],
-    ['no message', { senderName: 'Hana' }],
-    ['a message without its room', { message: { sender: HER, content: 'hi' }, senderName: 'Hana' }],
-  ])('ignores a room message with %s', (_name, payload) => {
-    const { bus, notifications } = setup();
-    bus.call('roomMessage', payload);
-    expect(notifications!.scheduled).toEqual([]);
   });
 
   it('registers its three listeners only once the platform is ready', () => {
@@ -168,9 +159,9 @@ describe('LocalNotificationService: the tray and the foreground', () => {
     const { service, bus, lifecycle, notifications, background, navigations } = setup({ mode: 'browser' });
     lifecycle.firePause();
     expect(background.isInBackground()).toBe(false);
-    for (const [event, payload] of [['roomMessage', message(HER)], ['roomCreated', roomCreated], ['letterReceived', letter]] as const) {
-      bus.call(event, payload);
-    }
+    bus.call('roomMessage', message(HER));
+    bus.call('roomCreated', roomCreated);
+    bus.call('letterReceived', letter);
     notifications!.tap(JSON.stringify({ type: 'room', RoomHash: ROOM }));
     lifecycle.fireResume();
     service.clearLocalNotifications();

@@ -1,6 +1,7 @@
 import type { Host } from '../host/types';
 import type { Lifecycle, LocalNotifications, Log, Mode } from '../platform/types';
 import type { BackgroundService } from './backgroundService';
+import { isRecord } from '../platform/isRecord';
 import type { EventBus } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 
@@ -21,7 +22,6 @@ export interface LocalNotificationServiceDeps {
   log: Log;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The data of a tapped notification, or null when it is not one of ours. */
@@ -65,25 +65,19 @@ export class LocalNotificationService {
       else if (data?.type === 'letter') host.navigate('app.notifications');
     });
 
-    bus.registerListener('roomMessage', (payload?: unknown) => {
-      const message = isRecord(payload) ? payload.message : undefined;
-      if (!isRecord(message) || !isText(message.RoomHash) || !isText(message.content)) return;
+    bus.registerListener('roomMessage', ({ message, senderName }) => {
       if (message.sender === store.get('hashedId')) return;
       if (!background.isInBackground() && host.isShown('app.chat', { chatId: message.RoomHash })) return;
-      const senderName = isRecord(payload) && isText(payload.senderName) ? payload.senderName : '';
       this.post(senderName + ': ' + message.content, { type: 'room', RoomHash: message.RoomHash });
     });
 
-    bus.registerListener('roomCreated', (payload?: unknown) => {
-      if (!background.isInBackground() || !isRecord(payload)) return;
-      const hash = isRecord(payload.room) ? payload.room.hash : undefined;
-      if (!isText(hash)) return;
-      const name = isText(payload.approverName) ? payload.approverName : '';
-      this.post(name + ' just started a chat with you!', { type: 'room', RoomHash: hash });
+    bus.registerListener('roomCreated', ({ approverName, room }) => {
+      if (!background.isInBackground()) return;
+      this.post(approverName + ' just started a chat with you!', { type: 'room', RoomHash: room.hash });
     });
 
-    bus.registerListener('letterReceived', (letter?: unknown) => {
-      if (!background.isInBackground() || !isRecord(letter) || !isText(letter.hash)) return;
+    bus.registerListener('letterReceived', (letter) => {
+      if (!background.isInBackground()) return;
       this.post("You've received a letter!", { type: 'letter', LetterHash: letter.hash });
     });
   }

@@ -198,6 +198,9 @@ export interface RoomMessagePayload {
   senderName: string;
 }
 
+/** Incoming "letter": a letter to the user; only its hash is read. */
+export type LetterReceivedPayload = Pick<LetterRecord, 'hash'>;
+
 /** Incoming "roomCreated": a letter of the user's was approved. */
 export interface RoomCreatedPayload {
   approverName: string;

@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/isRecord';
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
@@ -29,8 +30,8 @@ export class RoomsService {
 
   constructor(private readonly deps: RoomsServiceDeps) {
     // Registered before any screen's listener, so screens see the new list.
-    deps.bus.registerListener('roomsUpdated', (rooms?: unknown) => {
-      this.rooms = Array.isArray(rooms) ? (rooms as CachedRoom[]) : [];
+    deps.bus.registerListener('roomsUpdated', (rooms) => {
+      this.rooms = rooms;
     });
   }
 
@@ -48,10 +49,11 @@ export class RoomsService {
    */
   updateRooms(): Promise<boolean> {
     const { bus, backend, db } = this.deps;
-    const request = this.fromStore() ? db.getRooms() : backend.getRooms().then((reply) => [...reply]);
+    const request: Promise<readonly CachedRoom[]> = this.fromStore() ? db.getRooms() : backend.getRooms();
     return request.then(
       (rooms) => {
-        bus.call('roomsUpdated', rooms);
+        // The service's list is checked here, once: listeners read every room's hash.
+        bus.call('roomsUpdated', rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'));
         return true;
       },
       () => false,

@@ -178,7 +178,7 @@ describe('socket: events', () => {
   it('raises the bus event of each server event with the payload as received, the same record for every listener', async () => {
     const { socket, seen, bus, count } = await channel(user.token);
     const second: unknown[] = [];
-    for (const event of ['roomCreated', 'roomMessage', 'letterReceived']) bus.registerListener(event, (payload) => second.push(payload));
+    for (const event of ['roomCreated', 'roomMessage', 'letterReceived'] as const) bus.registerListener(event, (payload) => second.push(payload));
     socket.init();
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
 
@@ -200,6 +200,31 @@ describe('socket: events', () => {
     ]);
     expect(second).toHaveLength(3);
     second.forEach((payload, i) => expect(payload).toBe(seen[i + 1].payload));
+  });
+
+  it('drops and logs a malformed server event, and goes on with the next one', async () => {
+    const { socket, seen, log, count } = await channel(user.token);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+    const malformed: Array<[string, unknown]> = [
+      ['roomMessage', { senderName: 'Ada' }],
+      ['roomMessage', { message: { RoomHash: 'a'.repeat(32), sender: 'b', content: 7, timeSent: 1 }, senderName: 'Ada' }],
+      ['roomCreated', { approverName: 'Ada', room: {} }],
+      ['letter', { hash: '' }],
+      ['letter', 'letter-1'],
+    ];
+    for (const [event, payload] of malformed) service.ctx.notify.toUser(user.id, event, payload);
+    service.ctx.notify.toUser(user.id, 'letter', { hash: 'letter-2' });
+
+    await vi.waitFor(() => expect(count('letterReceived')).toBe(1), WAIT);
+    expect(seen.slice(1)).toEqual([{ event: 'letterReceived', payload: { hash: 'letter-2' } }]);
+    expect(log.lines.filter((line) => line.startsWith('Dropped a malformed'))).toEqual([
+      'Dropped a malformed roomMessage event',
+      'Dropped a malformed roomMessage event',
+      'Dropped a malformed roomCreated event',
+      'Dropped a malformed letter event',
+      'Dropped a malformed letter event',
+    ]);
   });
 
   it('emits messages and shares as "roomMessage" with the members the service expects', async () => {

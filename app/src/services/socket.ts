@@ -1,7 +1,8 @@
 import type { Log, RealtimeClient, RealtimeConnection } from '../platform/types';
-import type { EventBus } from './eventbus';
+import type { BusEvent, BusEvents, EventBus, PayloadArgs } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 import type { OutgoingMessage, SocketError } from './records';
+import { parseLetter, parseRoomCreated, parseRoomMessage } from './serverEvents';
 
 export interface SocketDeps {
   realtime: RealtimeClient;
@@ -12,12 +13,6 @@ export interface SocketDeps {
   baseUrl: string;
 }
 
-/** Server events whose payload goes on to the bus as it came. */
-const FORWARDED: ReadonlyArray<[serverEvent: string, busEvent: string]> = [
-  ['roomCreated', 'roomCreated'],
-  ['roomMessage', 'roomMessage'],
-  ['letter', 'letterReceived'],
-];
 
 /**
  * The one real-time connection. Server events become bus events; chat
@@ -91,13 +86,21 @@ export class Socket {
   }
 
   private subscribe(connection: RealtimeConnection): void {
-    const { bus } = this.deps;
+    const { bus, log } = this.deps;
     // A connection that has been dropped speaks for the channel no more.
     const current = () => this.connection === connection;
     connection.on('connect', () => current() && bus.call('socketConnected'));
     connection.on('disconnect', () => current() && bus.call('socketDisconnected'));
-    for (const [serverEvent, busEvent] of FORWARDED) {
-      connection.on(serverEvent, (payload) => current() && bus.call(busEvent, payload));
-    }
+    // Each payload is checked here, once, so that no listener has to.
+    const forward = <N extends BusEvent>(serverEvent: string, busEvent: N, parse: (payload: unknown) => BusEvents[N] | null) =>
+      connection.on(serverEvent, (payload) => {
+        if (!current()) return;
+        const record = parse(payload);
+        if (record === null) log.log('Dropped a malformed ' + serverEvent + ' event');
+        else bus.call(busEvent, ...([record] as PayloadArgs<BusEvents[N]>));
+      });
+    forward('roomCreated', 'roomCreated', parseRoomCreated);
+    forward('roomMessage', 'roomMessage', parseRoomMessage);
+    forward('letter', 'letterReceived', parseLetter);
   }
 }

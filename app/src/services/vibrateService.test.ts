@@ -13,11 +13,11 @@ function setup(mode: Mode, ready = true) {
   return { bus, lifecycle, vibration };
 }
 
-const events: Array<[string, unknown]> = [
-  ['roomCreated', { approverName: 'Hana', room: { hash: 'r'.repeat(32) } }],
-  ['letterReceived', { hash: 'letter-7' }],
-  ['roomMessage', { message: { RoomHash: 'r'.repeat(32), sender: 'h', content: 'hi' }, senderName: 'Hana' }],
-];
+function raiseEach(bus: EventBus): void {
+  bus.call('roomCreated', { approverName: 'Hana', room: { hash: 'r'.repeat(32) } });
+  bus.call('letterReceived', { hash: 'letter-7' });
+  bus.call('roomMessage', { message: { RoomHash: 'r'.repeat(32), sender: 'h', content: 'hi', timeSent: 1 }, senderName: 'Hana' });
+}
 
 describe('VibrateService', () => {
   it.each<[Mode, number[]]>([
@@ -25,7 +25,7 @@ describe('VibrateService', () => {
     ['browser', []],
   ])('in %s mode: a new room and a new letter vibrate for 100 ms each, a chat message never', (mode, expected) => {
     const { bus, vibration } = setup(mode);
-    for (const [event, payload] of events) bus.call(event, payload);
+    raiseEach(bus);
     expect(vibration.vibrations).toEqual(expected);
   });
 
@@ -42,6 +42,6 @@ describe('VibrateService', () => {
     const lifecycle = new FakeLifecycle();
     lifecycle.fireReady();
     expect(() => new VibrateService({ mode: 'device', lifecycle, vibration: null, bus })).not.toThrow();
-    expect(() => bus.call('roomCreated', {})).not.toThrow();
+    expect(() => raiseEach(bus)).not.toThrow();
   });
 });

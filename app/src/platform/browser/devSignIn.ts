@@ -2,6 +2,7 @@
 // own signer. The chooser lists the service's demo people and takes a new
 // name; the access token it gets back is used exactly as Facebook's would be.
 // The dialog is fetched on the first login only.
+import { isRecord } from '../isRecord';
 import type { FacebookLoginResult, FacebookSignIn, HttpClient, HttpResponse } from '../types';
 
 export type DevGender = 'female' | 'male';
@@ -27,10 +28,6 @@ const showDialog: DevChooser = async (people, baseUrl) => {
   const { chooseDevPerson } = await import('./devSignInDialog');
   return chooseDevPerson(people, baseUrl);
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function toPerson(entry: unknown): DemoPerson | null {
   if (!isRecord(entry)) return null;

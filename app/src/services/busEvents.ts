@@ -1,0 +1,37 @@
+import type { CachedRoom } from './roomsService';
+import type { LetterReceivedPayload, RoomCreatedPayload, RoomMessagePayload } from './records';
+
+/**
+ * Every event of the bus by name, with its payload (`void`: none). Raisers
+ * and listeners are checked against it, so a misspelt name does not compile.
+ * Each entry says who raises it and who listens; screens listen through
+ * their lifetime and stop once discarded.
+ */
+export interface BusEvents {
+  /** A sign-in was accepted. Raised by the shell's renewal and the onboarding. Heard by the shell: opens the database, loads the rooms, connects, locates, registers push, greets. */
+  loginCompleted: void;
+  /** The device database is open (device mode). Raised by the database service. Heard by the shell: the chat service starts storing and syncs. */
+  dbInitialized: void;
+  /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs. */
+  socketConnected: void;
+  /** Raised by the socket; nobody listens today. */
+  socketDisconnected: void;
+  /** The push registration stored a new token. Raised by the launch. Heard by the shell: the token goes to the service. */
+  pushTokenSet: void;
+  /** A letter of this user was approved. Raised by the socket, checked. Heard by the shell (rooms, confirm), notifications, vibration. */
+  roomCreated: RoomCreatedPayload;
+  /** A message of one of the user's rooms, the user's own included. Raised by the socket, checked. Heard by the chat service (stores), notifications, the chats list and the chat. */
+  roomMessage: RoomMessagePayload;
+  /** A letter to this user. Raised by the socket, checked. Heard by the shell, notifications, vibration, home (count) and the inbox. */
+  letterReceived: LetterReceivedPayload;
+  /** The complete current room list, from the device database or the service. Raised by the rooms service. Heard by it first (its cache), then the chats list. */
+  roomsUpdated: CachedRoom[];
+  /** The home screen was entered. Raised by home. Heard by the deck: a card is fetched. */
+  enterHome: void;
+  /** A letter went out and the composer went back. Raised by the composer. Heard by the deck: the top card goes. */
+  closeLetter: void;
+  /** The gender preference is about to change. Raised by the settings. Heard by the deck: it checks and refetches. */
+  changeGender: void;
+}
+
+export type BusEvent = keyof BusEvents;

@@ -1,0 +1,40 @@
+import { isRecord } from '../platform/isRecord';
+import type { LetterReceivedPayload, MessageRecord, RoomCreatedPayload, RoomMessagePayload } from './records';
+
+// The checks of what the service sends, made once where it comes in. Each
+// gives back the value it was given when it has the members the app reads,
+// and null otherwise.
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** A message record as the service sends it in its events. */
+export function isMessageRecord(value: unknown): value is MessageRecord {
+  return (
+    isRecord(value) &&
+    isText(value.RoomHash) &&
+    value.RoomHash !== '' &&
+    isText(value.sender) &&
+    isText(value.content) &&
+    typeof value.timeSent === 'number' &&
+    Number.isFinite(value.timeSent) &&
+    (value.type === undefined || value.type === 'message' || value.type === 'share') &&
+    (value.DealId === undefined || value.DealId === null || typeof value.DealId === 'number') &&
+    (value.Deal === undefined || isRecord(value.Deal))
+  );
+}
+
+/** A message without its sender's name still counts: the name is then empty, and notifications find one. */
+export function parseRoomMessage(payload: unknown): RoomMessagePayload | null {
+  if (!isRecord(payload) || !isMessageRecord(payload.message)) return null;
+  return isText(payload.senderName) ? (payload as unknown as RoomMessagePayload) : { message: payload.message, senderName: '' };
+}
+
+export function parseRoomCreated(payload: unknown): RoomCreatedPayload | null {
+  return isRecord(payload) && isText(payload.approverName) && isRecord(payload.room) && isText(payload.room.hash) && payload.room.hash !== ''
+    ? (payload as unknown as RoomCreatedPayload)
+    : null;
+}
+
+export function parseLetter(payload: unknown): LetterReceivedPayload | null {
+  return isRecord(payload) && isText(payload.hash) && payload.hash !== '' ? (payload as unknown as LetterReceivedPayload) : null;
+}
