@@ -3,9 +3,14 @@ import type { Sessions } from './domain/sessions.js';
 import type { Logger } from './log.js';
 import type { Db, Store } from './store/db.js';
 
-/** Sends a real-time event to every connected device of a user (by internal id). */
+/** Reaches the connected devices of users over the real-time channel. */
 export interface Notifier {
+  /** Sends an event to every connected device of a user (by internal id). */
   toUser(userId: number, event: string, payload: unknown): void;
+  /** Disconnects every socket of a user. */
+  disconnectUser(userId: number): void;
+  /** Disconnects the sockets opened with one session (by its token's hash). */
+  disconnectSession(tokenHash: string): void;
 }
 
 /** What every route module and the gateway are given. */

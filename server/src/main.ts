@@ -8,7 +8,7 @@ import { createHttpApp } from './http/app.js';
 import { createLogger, type Logger } from './log.js';
 import type { Notifier, ServiceContext } from './context.js';
 import { Sessions } from './domain/sessions.js';
-import { createGateway, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
+import { createGateway, sessionRoom, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
 import { seedDemoData, seedQuestions } from './seed/index.js';
 import { openStore } from './store/db.js';
@@ -52,6 +52,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   let gateway: Gateway | undefined;
   const notify: Notifier = {
     toUser: (userId, event, payload) => void gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never),
+    disconnectUser: (userId) => gateway?.io.in(userRoom(String(userId))).disconnectSockets(true),
+    disconnectSession: (tokenHash) => gateway?.io.in(sessionRoom(tokenHash)).disconnectSockets(true),
   };
   const ctx: ServiceContext = { config, logger, store, db: store.db, sessions, notify, now };
   await seedQuestions(ctx);

@@ -142,7 +142,11 @@ export function testContext(
   const config = options.config ?? testConfig();
   const now = options.now ?? Date.now;
   const sent: { userId: number; event: string; payload: unknown }[] = [];
-  const notify: Notifier = { toUser: (userId, event, payload) => void sent.push({ userId, event, payload }) };
+  const notify: Notifier = {
+    toUser: (userId, event, payload) => void sent.push({ userId, event, payload }),
+    disconnectUser: () => undefined,
+    disconnectSession: () => undefined,
+  };
   return {
     config,
     logger: options.logger ?? createLogger({ level: 'silent' }),

@@ -26,6 +26,7 @@ interface Options {
   auth?: () => Promise<AuthReply>;
   renew?: () => Promise<AuthReply>;
   clearPush?: () => Promise<object>;
+  revoke?: () => Promise<object>;
   dbOpen?: boolean;
   clearAll?: () => Promise<void>;
   mode?: Mode;
@@ -46,6 +47,10 @@ async function setup(options: Options = {}) {
     clearPushToken: vi.fn(async () => {
       order.push('clearPushToken');
       return (options.clearPush ?? (async () => ({})))();
+    }),
+    revokeSession: vi.fn(async () => {
+      order.push('revokeSession');
+      return (options.revoke ?? (async () => ({})))();
     }),
     updateVersion: vi.fn(async () => ({})),
   };
@@ -127,11 +132,11 @@ describe('AuthService sign-in and renewal', () => {
 describe('AuthService logout and failed renewal', () => {
   type Row = [name: string, options: Options, via: 'logout' | 'renewal', outcome: 'resolves' | 'rejects', order: string[], cleared: boolean];
   const rows: Row[] = [
-    ['logout, store open', { dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
-    ['logout, store not open', {}, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
-    ['logout in browser mode', { mode: 'browser', dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'uninit', 'clearAll'], true],
+    ['logout, store open', { dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
+    ['logout, store not open', {}, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
+    ['logout in browser mode', { mode: 'browser', dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'uninit', 'clearAll'], true],
     ['logout while offline', { clearPush: async () => Promise.reject({ status: null }), dbOpen: true }, 'logout', 'rejects', ['clearPushToken'], false],
-    ['renewal refused, removal accepted', { renew: async () => Promise.reject({ status: 401 }) }, 'renewal', 'rejects', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
+    ['renewal refused, removal accepted', { renew: async () => Promise.reject({ status: 401 }) }, 'renewal', 'rejects', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
     [
       'renewal refused, removal refused',
       { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 401 }) },
@@ -140,7 +145,11 @@ describe('AuthService logout and failed renewal', () => {
       ['clearPushToken'],
       false,
     ],
-    ['logout, emptying the store fails', { dbOpen: true, clearAll: async () => Promise.reject({ err: 'x' }) }, 'logout', 'resolves', ['clearPushToken', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
+    ['logout, a service without the revocation route', { revoke: async () => Promise.reject({ status: 404 }) }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
+    ['logout, the session ended already', { revoke: async () => Promise.reject({ status: 401 }) }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
+    ['logout, the revocation fails', { revoke: async () => Promise.reject({ status: 500 }) }, 'logout', 'rejects', ['clearPushToken', 'revokeSession'], false],
+    ['logout, the revocation gets no reply', { revoke: async () => Promise.reject({ status: null }) }, 'logout', 'rejects', ['clearPushToken', 'revokeSession'], false],
+    ['logout, emptying the store fails', { dbOpen: true, clearAll: async () => Promise.reject({ err: 'x' }) }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
   ];
 
   it.each(rows)('%s', async (_name, options, via, outcome, order, cleared) => {

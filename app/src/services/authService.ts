@@ -3,9 +3,10 @@ import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import { SESSION_KEYS, type KeyValueStore } from './keyValueStore';
 import type { AuthReply } from './records';
+import type { FailureResponse } from './backend';
 
 export interface AuthServiceDeps {
-  backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'updateVersion'>;
+  backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'revokeSession' | 'updateVersion'>;
   store: KeyValueStore;
   host: Pick<Navigation, 'clearCache'>;
   mode: Mode;
@@ -53,6 +54,14 @@ export class AuthService {
       await backend.clearPushToken();
     } catch {
       throw undefined;
+    }
+    try {
+      await backend.revokeSession();
+    } catch (failure) {
+      // A service without the route (404) or that has ended the session already (401)
+      // leaves nothing to end; any other failure leaves the session as it was.
+      const status = (failure as FailureResponse | undefined)?.status;
+      if (status !== 404 && status !== 401) throw undefined;
     }
     await host.clearCache();
     for (const key of SESSION_KEYS) store.set(key, '');

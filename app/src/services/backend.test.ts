@@ -50,6 +50,7 @@ describe('backend: what reaches the service', () => {
     ['getUserSelf', (b) => b.getUserSelf(), 'GET', '/user/self?corvane_token={T}', null],
     ['updatePushToken', (b) => b.updatePushToken('push 1'), 'PUT', '/user/pushtoken?corvane_token={T}', { token: '{T}', pushToken: 'push 1' }],
     ['clearPushToken: a DELETE has no body', (b) => b.clearPushToken(), 'DELETE', '/user/pushtoken?corvane_token={T}', null],
+    ['revokeSession: a DELETE with the token in the query', (b) => b.revokeSession(), 'DELETE', '/auth/session?corvane_token={T}', null],
     ['updatePerfectMatch: a JSON boolean', (b) => b.updatePerfectMatch(true), 'PUT', '/user/perfectmatch?corvane_token={T}', { token: '{T}', perfectMatch: true }],
     ['updateUserLocation: decimal degrees', (b) => b.updateUserLocation(52.3676, -4.9041), 'PUT', '/user/location?corvane_token={T}', { token: '{T}', latitude: 52.3676, longitude: -4.9041 }],
     ['getProfilePhotos', (b) => b.getProfilePhotos(), 'GET', '/user/photo?corvane_token={T}', null],

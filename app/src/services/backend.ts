@@ -338,6 +338,11 @@ export class Backend {
     return this.send({ method: 'DELETE', path: '/user/pushtoken', reply: 'record' });
   }
 
+  /** Ends the session of the stored token on the service. */
+  revokeSession(): Promise<Unread> {
+    return this.send({ method: 'DELETE', path: '/auth/session', reply: 'record' });
+  }
+
   getFeaturedDeals(offset: number, limit: number): Promise<DealRecord[]> {
     return this.send({
       method: 'GET',

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Notifier } from '../context.js';
 import type { Db } from '../store/db.js';
 import { runShaped } from '../store/shaped.js';
 
@@ -6,6 +7,9 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 /** How long a renewed token still opens its session. */
 export const RENEWAL_GRACE_MS = 30_000;
+
+/** Longer texts are no token of ours and are not hashed. */
+const MAX_TOKEN_LENGTH = 256;
 
 export interface SessionUser {
   id: number;
@@ -30,39 +34,87 @@ export class Sessions {
     return token;
   }
 
-  /** The user of a live session, or null for an unknown or expired token. */
+  /** The user of a live session, or null for an unknown, expired or ended token. */
   async userOf(token: string | undefined | null): Promise<SessionUser | null> {
-    if (!token || token.length > 256) return null;
+    if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+    return this.userOfHash(hashToken(token));
+  }
+
+  /** As `userOf`, for a token known only by its hash (a socket's session). */
+  async userOfHash(tokenHash: string): Promise<SessionUser | null> {
+    const row = await this.live(tokenHash);
+    return row && { id: row.id, hashedId: row.hashedId };
+  }
+
+  private async live(tokenHash: string) {
     // Every request asks this: its query is compiled once.
-    const [row] = await runShaped(this.db, 'session-user', { tokenHash: hashToken(token) }, (db, v) =>
+    const [row] = await runShaped(this.db, 'session-user', { tokenHash }, (db, v) =>
       db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt'])
+        .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt', 'sessions.renewed_at as renewedAt'])
         .where('sessions.token_hash', '=', v.tokenHash),
     );
-    if (!row || row.expiresAt <= this.now()) return null;
-    return { id: row.id, hashedId: row.hashedId };
+    return row && row.expiresAt > this.now() ? row : null;
   }
 
   /**
-   * Replaces a live session with a fresh one; null when the old one is not live. The old
-   * token lives on for a short while (never longer than it had), so that requests already
-   * sent with it when the app renewed at start-up are not refused.
+   * Replaces a live session with a fresh one; null when the old one is not live or was
+   * renewed already. The old token lives on for a short while (never longer than it had),
+   * so that requests already sent with it when the app renewed at start-up are not refused;
+   * then it is refused like any ended one.
    */
   async renew(token: string | undefined | null): Promise<{ user: SessionUser; token: string } | null> {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+    const tokenHash = hashToken(token);
+    const row = await this.live(tokenHash);
+    if (!row || row.renewedAt !== null) return null;
+    const at = this.now();
+    // Only one of several renewals of the same token in flight gets past this mark.
+    const marked = await this.db
+      .updateTable('sessions')
+      .set({ renewed_at: at, expires_at: Math.min(row.expiresAt, at + RENEWAL_GRACE_MS) })
+      .where('token_hash', '=', tokenHash)
+      .where('renewed_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return null;
+    const fresh = await this.issue(row.id);
+    // Expired sessions of this user go too, so the table does not grow without end.
+    await this.db.deleteFrom('sessions').where('user_id', '=', row.id).where('expires_at', '<=', at).execute();
+    return { user: { id: row.id, hashedId: row.hashedId }, token: fresh };
+  }
+
+  /**
+   * Ends the session of a token at once, with the tokens it was renewed from that are still
+   * in their grace. The user of the ended session, or null when it was not live.
+   */
+  async revoke(token: string | undefined | null): Promise<SessionUser | null> {
     const user = await this.userOf(token);
     if (!user) return null;
-    const fresh = await this.issue(user.id);
-    const graceEnd = this.now() + RENEWAL_GRACE_MS;
     await this.db
-      .updateTable('sessions')
-      .set({ expires_at: graceEnd })
-      .where('token_hash', '=', hashToken(token!))
-      .where('expires_at', '>', graceEnd)
+      .deleteFrom('sessions')
+      .where('user_id', '=', user.id)
+      .where((eb) => eb.or([eb('token_hash', '=', hashToken(token!)), eb('renewed_at', 'is not', null)]))
       .execute();
-    // Expired sessions of this user go too, so the table does not grow without end.
-    await this.db.deleteFrom('sessions').where('user_id', '=', user.id).where('expires_at', '<=', this.now()).execute();
-    return { user, token: fresh };
+    return user;
   }
+
+  /** Ends every session of a user. */
+  async revokeAll(userId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+}
+
+/** Ends the session of a token and disconnects the sockets opened with it; false when it was not live. */
+export async function endSession(ctx: { sessions: Sessions; notify: Notifier }, token: string): Promise<boolean> {
+  const user = await ctx.sessions.revoke(token);
+  if (!user) return false;
+  ctx.notify.disconnectSession(hashToken(token));
+  return true;
+}
+
+/** Signs a user out everywhere: every session ends and every socket of theirs is disconnected. */
+export async function endAllSessions(ctx: { sessions: Sessions; notify: Notifier }, userId: number): Promise<void> {
+  await ctx.sessions.revokeAll(userId);
+  ctx.notify.disconnectUser(userId);
 }

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { endSession } from '../domain/sessions.js';
 import { authUserRecord, signInUser, userById, type AuthUserRecord } from '../domain/users.js';
 import { IdentityError, identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
@@ -41,6 +42,15 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     if (!user) return notSignedIn(c);
     const reply: AuthReply = { corvane_token: renewed.token, user: authUserRecord(user) };
     return c.json(reply);
+  });
+
+  // Logout: the token, and any it was renewed from, opens nothing any more, and the sockets
+  // opened with it are disconnected.
+  routes.delete('/auth/session', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    const token = c.req.query('corvane_token');
+    if (!token || !(await endSession(ctx, token))) return notSignedIn(c);
+    return c.json({});
   });
 
   return routes;

@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
+import { hashToken } from '../domain/sessions.js';
 import type { Logger } from '../log.js';
 
 /** Resolves a session token to its user id, or null when the token is unknown or expired. */
@@ -11,6 +12,8 @@ export const refuseAll: Authenticate = () => null;
 
 export interface SocketData {
   userId: string;
+  /** The hash of the token the socket was opened with: every post checks that session anew. */
+  sessionHash: string;
 }
 
 export type GatewayServer = Server<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
@@ -33,6 +36,9 @@ export interface Gateway {
 
 /** Every socket of a user joins this room, so an event for a user reaches all their devices. */
 export const userRoom = (userId: string) => `user:${userId}`;
+
+/** The sockets opened with one session join this room, so ending the session can reach them. */
+export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
 const tokenSchema = z.string().min(1).max(1024);
 
@@ -74,12 +80,13 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
       return next(new Error('unauthorized'));
     }
     socket.data.userId = userId;
+    socket.data.sessionHash = hashToken(token);
     next();
   });
 
   io.on('connection', (socket) => {
     const { userId } = socket.data;
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), sessionRoom(socket.data.sessionHash)]);
     deps.onConnection?.(socket);
     log.debug({ socketId: socket.id, userId }, 'socket connected');
     socket.on('disconnect', (reason) => log.debug({ socketId: socket.id, userId, reason }, 'socket disconnected'));

@@ -52,6 +52,15 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       }
       const { roomHash, message, type, dealId } = parsed.data;
       try {
+        // A session may end while its socket stays open (logout, expiry, a renewal's grace
+        // running out, the person gone): such a socket posts nothing more and is let go.
+        const session = await ctx.sessions.userOfHash(socket.data.sessionHash);
+        if (!session || session.id !== senderId) {
+          log.info({ userId: senderId }, 'socket disconnected: its session ended');
+          reply({ error: 'not signed in' });
+          socket.disconnect(true);
+          return;
+        }
         const posted = await sender.post({
           roomHash,
           content: message,

@@ -43,6 +43,8 @@ export interface SessionsTable {
   /** Milliseconds since the epoch. */
   created_at: number;
   expires_at: number;
+  /** When the token was exchanged for a fresh one; null while it never was. */
+  renewed_at: number | null;
 }
 
 export interface QuestionsTable {

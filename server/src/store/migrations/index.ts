@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001-meta.js';
 import * as m0002 from './0002-core.js';
 import * as m0003 from './0003-people-geo.js';
+import * as m0004 from './0004-session-renewal.js';
 
 // Applied in the order of their names; a name, once shipped, never changes.
 export const migrations: Record<string, Migration> = {
   '0001-meta': m0001,
   '0002-core': m0002,
   '0003-people-geo': m0003,
+  '0004-session-renewal': m0004,
 };
