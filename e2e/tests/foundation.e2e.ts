@@ -77,6 +77,14 @@ test('a stored session the service refuses ends at the login screen with the ses
       return json(route, 200, {});
     }),
   );
+  const revoked: string[] = [];
+  await page.route(
+    '**/auth/session*',
+    onMethod('DELETE', (route) => {
+      revoked.push(route.request().url());
+      return json(route, 200, {});
+    }),
+  );
   // The browser itself reports the refused renewal on the console.
   consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/auth\/renew\?/);
   // The home screen asks with the stored token too while the renewal is held; the service refuses that token.
@@ -93,6 +101,7 @@ test('a stored session the service refuses ends at the login screen with the ses
   await expect(alert.locator('.alert-message')).toHaveText('Please log in again');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(cleared).toHaveLength(1);
+  expect(revoked).toHaveLength(1);
 
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
