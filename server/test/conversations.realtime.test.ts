@@ -2,7 +2,6 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessageSender } from '../src/domain/messages.js';
 import { startServer, type RunningServer } from '../src/main.js';
-import type { Db } from '../src/store/db.js';
 import { addDeal, client, guesses, openRoom } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig } from './helpers.js';
@@ -237,38 +236,21 @@ describe('what a connected device remembers about its rooms', () => {
   });
 });
 
-describe('a message that loses its time to one posted at the same instant', () => {
-  /** The store as seen by a post racing others: its first `losses` inserts find their time taken. */
-  function racing(db: Db, losses: number): Db {
-    return new Proxy(db, {
-      get(target, prop) {
-        const value = Reflect.get(target, prop, target);
-        if (prop !== 'executeQuery') return typeof value === 'function' ? value.bind(target) : value;
-        return async (query: { sql: string }) => {
-          if (/^insert into "messages"/.test(query.sql) && losses-- > 0) {
-            throw Object.assign(new Error('UNIQUE constraint failed: messages.room_id, messages.time_sent'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
-          }
-          return target.executeQuery(query as never);
-        };
-      },
-    });
-  }
-
-  it.each([
-    ['is tried again and stored once', 3, 'stored'],
-    ['is given up on, not tried for ever', 1000, 'failed'],
-  ] as const)('%s', async (_name, losses, outcome) => {
+describe('both members posting at once', () => {
+  it('stores every message with its own time, in a strictly increasing order', async () => {
     const ctx = server.ctx;
     const [a, b] = [await createUser(ctx), await createUser(ctx)];
     const room = await openRoom(ctx, a, b);
-    const sender = new MessageSender(racing(ctx.db, losses), a.id);
-    const posting = sender.post({ roomHash: room, content: 'raced', type: 'message', now: START });
-    if (outcome === 'stored') {
-      expect((await posting).message).toMatchObject({ RoomHash: room, content: 'raced', timeSent: START });
-      expect(await storedMessages(room)).toEqual([{ content: 'raced', time_sent: START }]);
-    } else {
-      await expect(posting).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
-      expect(await storedMessages(room)).toEqual([]);
-    }
+    const each = 1000;
+    // The clock stands still, so every post contends for the room's next time.
+    const posts = [a, b].flatMap((member) => {
+      const sender = new MessageSender(ctx.db, member.id);
+      return Array.from({ length: each }, (_, n) => sender.post({ roomHash: room, content: `${member.id}:${n}`, type: 'message', now: START }));
+    });
+    const times = (await Promise.all(posts)).map((p) => p.message.timeSent);
+    expect(new Set(times).size).toBe(2 * each);
+    const stored = await storedMessages(room);
+    expect(stored.map((m) => m.time_sent)).toEqual(Array.from({ length: 2 * each }, (_, n) => START + n));
+    expect(stored.map((m) => m.content).sort()).toEqual(posts.map((_, i) => `${i < each ? a.id : b.id}:${i % each}`).sort());
   });
 });

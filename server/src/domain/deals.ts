@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../store/db.js';
+import { serialize } from '../store/dialect.js';
 import type { DealType, DealsTable } from '../store/schema.js';
 
 /** A deal as every reply and event carries it. */
@@ -180,8 +181,9 @@ export async function likesOf(db: Db, userId: number, dealId: number): Promise<{
 }
 
 /**
- * Likes the deal when the user does not, unlikes it when they do; one transaction, so two
- * quick taps cannot both insert. Undefined for an unknown deal.
+ * Likes the deal when the user does not, unlikes it when they do. Taps of one person on one
+ * deal take turns, so each tap toggles once, however many arrive at once. Undefined for an
+ * unknown deal.
  */
 export async function toggleLike(
   db: Db,
@@ -190,6 +192,7 @@ export async function toggleLike(
   nowIso: string,
 ): Promise<{ isLiked: boolean; likeCount: number } | undefined> {
   return db.transaction().execute(async (tx) => {
+    await serialize(tx, `like:${userId}:${dealId}`);
     if (!(await dealExists(tx, dealId))) return undefined;
     const removed = await tx.deleteFrom('deal_likes').where('user_id', '=', userId).where('deal_id', '=', dealId).executeTakeFirst();
     if (Number(removed.numDeletedRows) === 0) {

@@ -1,7 +1,10 @@
 import type { Db } from '../store/db.js';
-import { isUniqueViolation } from '../store/dialect.js';
+import { isUniqueViolation, serialize } from '../store/dialect.js';
 import { Refusal, randomHash } from './refusal.js';
 import { roomById, shareARoom, type RoomRecord } from './rooms.js';
+
+/** Letters and rooms between two people are written one transaction at a time, whoever writes. */
+const pairKey = (a: number, b: number) => `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
 
 /** A letter as its recipient sees it, in the list and in the real-time event. */
 export interface LetterRecord {
@@ -125,6 +128,7 @@ export async function sendLetter(
       .executeTakeFirst();
     if (!recipient) throw new Refusal(404, 'no such user');
     if (recipient.id === input.senderId) throw new Refusal(400, 'a letter cannot go to its sender');
+    await serialize(tx, pairKey(input.senderId, recipient.id));
 
     const questions = await tx
       .selectFrom('user_questions')
@@ -201,11 +205,25 @@ export async function markLetterRead(db: Db, recipientId: number, hash: string):
   await db.updateTable('letters').set({ is_read: 1 }).where('id', '=', letter.id).execute();
 }
 
+/**
+ * Answers a pending letter; false when it was not pending. The update itself checks, and it
+ * waits for a concurrent answer to the same letter, so of an approval and a rejection at once
+ * exactly one goes through.
+ */
+async function settle(db: Db, letterId: number, status: 'approved' | 'rejected'): Promise<boolean> {
+  const { numUpdatedRows } = await db
+    .updateTable('letters')
+    .set({ status })
+    .where('id', '=', letterId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(numUpdatedRows) > 0;
+}
+
 export async function rejectLetter(db: Db, recipientId: number, hash: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const letter = await addressedLetter(tx, recipientId, hash);
-    if (letter.status !== 'pending') throw new Refusal(409, 'this letter has already been answered');
-    await tx.updateTable('letters').set({ status: 'rejected' }).where('id', '=', letter.id).execute();
+    if (!(await settle(tx, letter.id, 'rejected'))) throw new Refusal(409, 'this letter has already been answered');
   });
 }
 
@@ -222,7 +240,9 @@ export interface Approval {
 export async function approveLetter(db: Db, approverId: number, hash: string, now: number): Promise<Approval> {
   const { roomId, senderId } = await db.transaction().execute(async (tx) => {
     const letter = await addressedLetter(tx, approverId, hash);
-    if (letter.status !== 'pending') throw new Refusal(409, 'this letter has already been answered');
+    // Two crossing letters approved at once: the second waits here, then finds the room.
+    await serialize(tx, pairKey(letter.sender_id, approverId));
+    if (!(await settle(tx, letter.id, 'approved'))) throw new Refusal(409, 'this letter has already been answered');
     if (await shareARoom(tx, letter.sender_id, approverId)) throw new Refusal(409, 'you already share a room with this user');
     const { id } = await tx
       .insertInto('rooms')
@@ -235,7 +255,6 @@ export async function approveLetter(db: Db, approverId: number, hash: string, no
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await tx.updateTable('letters').set({ status: 'approved' }).where('id', '=', letter.id).execute();
     // A letter the approver had sent the other way is settled by this room too; left pending
     // it would offer a second room between the same two people.
     await tx

@@ -1,5 +1,5 @@
 import type { Db } from '../store/db.js';
-import { isForeignKeyViolation, isUniqueViolation } from '../store/dialect.js';
+import { isForeignKeyViolation, isPostgres, serialize } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import { dealById, dealsByIds, type DealRecord } from './deals.js';
 import { Refusal } from './refusal.js';
@@ -99,8 +99,8 @@ export interface PostedMessage {
 // The time is chosen by the insert itself: the room's newest time plus one when the clock has
 // not passed it, so times within a room strictly increase even when the clock stands still or
 // goes back. In SQLite the statement is its own transaction, so nothing can come between the
-// read and the write. Where two posts can run at once (PostgreSQL), the unique (room, time)
-// constraint refuses the second, which then tries again and sees the first.
+// read and the write. On PostgreSQL, where posts run at once on many connections and
+// processes, the posts of one room take turns under a lock of the room.
 interface InsertValues extends Record<string, unknown> {
   roomId: number;
   senderId: number;
@@ -138,8 +138,13 @@ const insertMessage = (db: Db, v: InsertValues) =>
       .returning('time_sent'),
   );
 
-/** How often a post tries again after losing the same time to a concurrent one. */
-const TIME_CONFLICT_RETRIES = 10;
+const insertInTurn = (db: Db, v: InsertValues) =>
+  isPostgres(db)
+    ? db.transaction().execute(async (tx) => {
+        await serialize(tx, `room:${v.roomId}`);
+        return insertMessage(tx, v);
+      })
+    : insertMessage(db, v);
 
 /**
  * Posts the messages of one sender (one connected device). What never changes is looked up
@@ -190,7 +195,7 @@ export class MessageSender {
       if (!deal) throw new Refusal(404, 'no such deal');
     }
 
-    let timeSent: number | undefined;
+    let timeSent: number;
     const values: InsertValues = {
       roomId: room.roomId,
       senderId: this.senderId,
@@ -199,17 +204,14 @@ export class MessageSender {
       dealId: deal ? deal.id : null,
       now: input.now,
     };
-    for (let attempt = 0; timeSent === undefined; attempt++) {
-      try {
-        const rows = await insertMessage(this.db, values);
-        timeSent = Number(rows[0]!.time_sent);
-      } catch (err) {
-        if (isUniqueViolation(err) && attempt < TIME_CONFLICT_RETRIES) continue;
-        if (!isForeignKeyViolation(err)) throw err;
-        this.rooms.delete(input.roomHash);
-        this.sender = undefined;
-        throw new Refusal(404, 'no such room');
-      }
+    try {
+      const rows = await insertInTurn(this.db, values);
+      timeSent = Number(rows[0]!.time_sent);
+    } catch (err) {
+      if (!isForeignKeyViolation(err)) throw err;
+      this.rooms.delete(input.roomHash);
+      this.sender = undefined;
+      throw new Refusal(404, 'no such room');
     }
 
     const message: MessageRecord = {

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { mediaUrl } from '../http/media.js';
 import type { ProviderProfile } from '../identity/provider.js';
 import type { Db } from '../store/db.js';
+import { serialize } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender, UsersTable } from '../store/schema.js';
 import { dealsByIds } from './deals.js';
@@ -225,6 +226,8 @@ export async function ensurePhotos(db: Db, user: UserRow): Promise<void> {
  */
 export async function signInUser(db: Db, provider: 'facebook' | 'dev', profile: ProviderProfile, nowMs: number): Promise<UserRow> {
   return db.transaction().execute(async (tx) => {
+    // The first sign-ins of one person at once make one user with one set of photos.
+    await serialize(tx, `sign-in:${provider}:${profile.providerUserId}`);
     let user = await tx
       .selectFrom('users')
       .selectAll()

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { serialize } from '../store/dialect.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody } from './validate.js';
 
@@ -49,6 +50,8 @@ export function questionsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     const userId = c.get('user').id;
     const ids = questions.map((q) => q.id);
     const stored = await db.transaction().execute(async (tx) => {
+      // Two saves of one person at once would both delete, then both insert the five.
+      await serialize(tx, `questions:${userId}`);
       const known = await tx.selectFrom('questions').select('id').where('id', 'in', ids).execute();
       if (known.length !== ids.length) return false;
       await tx.deleteFrom('user_questions').where('user_id', '=', userId).execute();

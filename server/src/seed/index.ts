@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Transaction } from 'kysely';
 import type { ServiceContext } from '../context.js';
+import { serialize } from '../store/dialect.js';
 import { mediaUrl } from '../http/media.js';
 import type { Database, DealType, Gender, UsersTable } from '../store/schema.js';
 import { CATEGORIES, DEALS, PEOPLE, PROVIDERS, QUESTIONS, type DealSeed } from './content.js';
@@ -65,6 +66,7 @@ export async function seedDemoData(ctx: ServiceContext): Promise<boolean> {
   const now = ctx.now();
   try {
     const seeded = await ctx.db.transaction().execute(async (tx) => {
+      await serialize(tx, 'seed:demo');
       // Claiming the key first takes the write lock, so two starting services cannot both seed.
       const claimed = await tx
         .insertInto('meta')
@@ -92,6 +94,8 @@ export async function seedDemoData(ctx: ServiceContext): Promise<boolean> {
  */
 export async function seedQuestions(ctx: ServiceContext): Promise<boolean> {
   const added = await ctx.db.transaction().execute(async (tx) => {
+    // Processes starting together on an empty store: one seeds, the others then find the questions.
+    await serialize(tx, 'seed:questions');
     const any = await tx.selectFrom('questions').select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst();
     if (any) return false;
     await tx.insertInto('questions').values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 }))).execute();

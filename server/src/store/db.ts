@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { isPostgres } from './dialect.js';
 
 export type Db = Kysely<Database>;
 
@@ -82,6 +83,24 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   }
 }
 
+/**
+ * Migrates as `migrateToLatest`, once however many processes start together on one PostgreSQL:
+ * each waits for a lock of its connection's session, so the others find the work done. (Kysely
+ * takes a lock of its own, but only after creating its tables, which two processes at once
+ * may both try.)
+ */
+export async function migrateOnce(db: Kysely<any>): Promise<void> {
+  if (!isPostgres(db)) return migrateToLatest(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtextextended('corvane:migrate', 0))`.execute(conn);
+    try {
+      await migrateToLatest(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended('corvane:migrate', 0))`.execute(conn);
+    }
+  });
+}
+
 const INT8 = 20;
 // pg hands 64-bit integers (our keys and millisecond times, and every COUNT) over as strings,
 // as they may exceed 2^53; ours never do, and the rest of the service expects numbers.
@@ -151,7 +170,7 @@ export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE
       ? await openPostgres(config.DATABASE_URL.reveal())
       : new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(config.DATABASE_PATH)) }) });
   try {
-    await migrateToLatest(db);
+    await migrateOnce(db);
   } catch (e) {
     await db.destroy();
     throw e;

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /** The few places where SQLite and PostgreSQL differ and the query builder does not hide it. */
 export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -30,4 +30,14 @@ export function columnTypes(db: Kysely<any>) {
     double: pg ? ('double precision' as const) : ('real' as const),
     postgres: pg,
   };
+}
+
+/**
+ * Makes transactions that name the same key run one after another, until the caller's
+ * transaction ends: a PostgreSQL advisory lock on a hash of the key (a collision only makes
+ * two unrelated writes wait for each other). SQLite runs one transaction at a time anyway.
+ */
+export async function serialize(tx: Kysely<any>, key: string): Promise<void> {
+  if (!isPostgres(tx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
 }

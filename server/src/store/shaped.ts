@@ -6,7 +6,8 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-const shapes = new WeakMap<Db, Map<string, CompiledQuery>>();
+// By the database's adapter, which its transactions share: a shape compiled once serves them all.
+const shapes = new WeakMap<object, Map<string, CompiledQuery>>();
 
 /**
  * Runs a query whose shape is built and compiled once per database and `key`. Kysely builds
@@ -21,8 +22,9 @@ export async function runShaped<V extends Record<string, unknown>, R>(
   values: V,
   build: (db: Db, v: V) => Compilable<R>,
 ): Promise<R[]> {
-  let byKey = shapes.get(db);
-  if (!byKey) shapes.set(db, (byKey = new Map()));
+  const adapter = db.getExecutor().adapter;
+  let byKey = shapes.get(adapter);
+  if (!byKey) shapes.set(adapter, (byKey = new Map()));
   let shape = byKey.get(key);
   if (!shape) {
     const slots = Object.fromEntries(Object.keys(values).map((name) => [name, new Slot(name)])) as V;
