@@ -21,7 +21,12 @@ export const LAZY_IONIC_TAGS: ReadonlySet<string> = new Set([
   'ion-infinite-scroll-content',
 ]);
 
-export const vueOptions = { template: { compilerOptions: { isCustomElement: (tag: string) => LAZY_IONIC_TAGS.has(tag) } } };
+/** Ionic components of the entry (registered in main.ts), which must not import @ionic/vue. */
+export const ENTRY_IONIC_TAGS: ReadonlySet<string> = new Set(['ion-app']);
+
+export const vueOptions = {
+  template: { compilerOptions: { isCustomElement: (tag: string) => LAZY_IONIC_TAGS.has(tag) || ENTRY_IONIC_TAGS.has(tag) } },
+};
 
 /**
  * ionicons' single-icon SVG files, which its exports map hides. The first

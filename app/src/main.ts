@@ -1,4 +1,5 @@
-import { IonicVue } from '@ionic/vue';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { createApp } from 'vue';
 import { launch } from './app';
 import { noScroll } from './directives/noScroll';
@@ -13,9 +14,14 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 
+// What IonicVue's install does, without importing @ionic/vue: that one module
+// holds every wrapper any screen uses, so it comes with the first lazy screen.
+document.documentElement.classList.add('ion-ce');
+initialize();
+defineIonApp();
+
 void launch((navigator, host, root) => {
   createApp(HostView)
-    .use(IonicVue)
     .directive('no-scroll', noScroll)
     .provide(NAVIGATOR, navigator)
     .provide(HOST, host)
