@@ -3,7 +3,7 @@
 // event-handler attributes through, so this sanitizing test runs on jsdom.
 import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeHost } from '../../test/fakeHost';
 import { CategoriesCtrl } from '../controllers/categoriesController';
@@ -16,6 +16,17 @@ import Categories from './categories.vue';
 import DealCard from './deal-card.vue';
 import Deal from './deal.vue';
 import LikedDeals from './liked-deals.vue';
+
+// The slider's code arrives when a test lets it.
+const slider = vi.hoisted(() => {
+  let open!: () => void;
+  const gate = { arrived: Promise.resolve(), hold: () => (gate.arrived = new Promise<void>((resolve) => (open = resolve))), open: () => open() };
+  return gate;
+});
+vi.mock('./index', async (original) => {
+  const actual = await original<typeof import('./index')>();
+  return { loadTemplate: async (name: string) => (name === 'deal-slider' && (await slider.arrived), actual.loadTemplate(name)) };
+});
 
 const deal = (over: Partial<DealRecord> = {}): DealRecord => ({
   id: 12,
@@ -139,6 +150,22 @@ describe('deal.vue', () => {
     expect(wrapper.get('[data-test=provider-heading]').text()).toBe(provider);
     await wrapper.get('[data-test=provider-link]').trigger('click');
     expect(browser.openedSystem).toEqual(['https://example.com/canal']);
+  });
+
+  it('shows its title and text before the slider arrives, then the pictures in the slider', async () => {
+    slider.hold();
+    const { wrapper, ctrl } = await renderDeal(deal());
+    expect(wrapper.get('[data-test=deal-title]').text()).toBe('Two-for-one pizza night');
+    expect(wrapper.get('[data-test=deal-description]').text()).toBe('Wood-fired pizzas');
+    expect(wrapper.find('.picture').exists()).toBe(false);
+
+    slider.open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
+    const pictures = wrapper.findAll('.slider .picture .shown');
+    expect(pictures.map((img) => img.attributes('src'))).toEqual(expect.arrayContaining(deal().images!.map((src) => expect.stringContaining(src))));
+    await wrapper.get('.slider [aria-label="Picture 2"]').trigger('click');
+    expect(ctrl.activeSlide).toBe(1);
   });
 
   it('the like button shows the count and fills at once', async () => {
