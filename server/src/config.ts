@@ -46,6 +46,12 @@ export interface Config {
   readonly DEV_SIGNING_KEY: Secret;
   readonly APP_DIST: string;
   readonly DEMO_DATA: boolean;
+  /** How long a demo person takes to answer a letter, a chat message, and to write to a new person. */
+  readonly DEMO_APPROVE_DELAY_MS: number;
+  readonly DEMO_REPLY_DELAY_MS: number;
+  readonly DEMO_LETTER_DELAY_MS: number;
+  /** The share of letters a demo person rejects, in percent. */
+  readonly DEMO_REJECT_PERCENT: number;
   readonly LOG_LEVEL: LogLevel;
   readonly SESSION_TTL_DAYS: number;
   /** Origins of app pages the service does not serve itself (the phone shell's WebView). */
@@ -71,6 +77,10 @@ const KEYS = [
   'DEV_SIGNING_KEY',
   'APP_DIST',
   'DEMO_DATA',
+  'DEMO_APPROVE_DELAY_MS',
+  'DEMO_REPLY_DELAY_MS',
+  'DEMO_LETTER_DELAY_MS',
+  'DEMO_REJECT_PERCENT',
   'LOG_LEVEL',
   'SESSION_TTL_DAYS',
   'APP_ORIGINS',
@@ -134,6 +144,10 @@ const schema = z
       .transform((v) => SWITCH[v.toLowerCase()])
       .refine((v) => v !== undefined, 'must be on or off')
       .optional(),
+    DEMO_APPROVE_DELAY_MS: wholeNumber(0, 86_400_000).default(4_000),
+    DEMO_REPLY_DELAY_MS: wholeNumber(0, 86_400_000).default(3_000),
+    DEMO_LETTER_DELAY_MS: wholeNumber(0, 86_400_000).default(180_000),
+    DEMO_REJECT_PERCENT: wholeNumber(0, 100).default(15),
     LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
     SESSION_TTL_DAYS: wholeNumber(1, 3650).default(30),
     APP_ORIGINS: z

@@ -13,6 +13,12 @@ export interface Notifier {
   disconnectSession(tokenHash: string): void;
 }
 
+/** What happened that others may act on, beyond the events sent to the app. */
+export interface Happenings {
+  /** A person has answered their five questions for the first time. */
+  signedUp(userId: number): void;
+}
+
 /** What every route module and the gateway are given. */
 export interface ServiceContext {
   config: Config;
@@ -21,6 +27,7 @@ export interface ServiceContext {
   db: Db;
   sessions: Sessions;
   notify: Notifier;
+  happenings: Happenings;
   /** Milliseconds since the epoch; tests may fix it. */
   now(): number;
 }

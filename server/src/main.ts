@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { createHttpApp } from './http/app.js';
 import { createLogger, type Logger } from './log.js';
 import type { Notifier, ServiceContext } from './context.js';
+import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
 import { createGateway, sessionRoom, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
@@ -19,6 +20,8 @@ export interface StartOptions {
   now?: () => number;
   /** Replaces the session check of the real-time handshake, for tests. */
   authenticate?: Authenticate;
+  /** Replaces the demo people's dice, for tests. */
+  random?: () => number;
 }
 
 export interface RunningServer {
@@ -50,14 +53,24 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const sessions = new Sessions(store.db, config.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000, now);
   // The gateway comes after the HTTP app it shares a server with; events wait for it.
   let gateway: Gateway | undefined;
+  let demo: DemoPeople | undefined;
   const notify: Notifier = {
-    toUser: (userId, event, payload) => void gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never),
+    toUser: (userId, event, payload) => {
+      gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never);
+      demo?.observe(userId, event, payload);
+    },
     disconnectUser: (userId) => gateway?.io.in(userRoom(String(userId))).disconnectSockets(true),
     disconnectSession: (tokenHash) => gateway?.io.in(sessionRoom(tokenHash)).disconnectSockets(true),
   };
-  const ctx: ServiceContext = { config, logger, store, db: store.db, sessions, notify, now };
+  const happenings = { signedUp: (userId: number) => demo?.signedUp(userId) };
+  const ctx: ServiceContext = { config, logger, store, db: store.db, sessions, notify, happenings, now };
   await seedQuestions(ctx);
-  if (config.DEMO_DATA) await seedDemoData(ctx);
+  if (config.DEMO_DATA) {
+    await seedDemoData(ctx);
+    // Demo people answer only where demo data is on.
+    demo = new DemoPeople(ctx, paceOf(config), options.random);
+    await demo.start();
+  }
   const app = createHttpApp(ctx);
   const httpServer = createAdaptorServer({ fetch: app.fetch }) as HttpServer;
   gateway = createGateway(httpServer, {
@@ -75,6 +88,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   try {
     await listen(httpServer, config.PORT, config.HOST);
   } catch (err) {
+    await demo?.close();
     await gateway.close();
     await store.close();
     throw err;
@@ -90,6 +104,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     ctx,
     close: () =>
       (closing ??= (async () => {
+        await demo?.close();
         const cut = setTimeout(() => httpServer.closeAllConnections(), DRAIN_MS).unref();
         try {
           await gateway.close();

@@ -69,6 +69,8 @@ describe('loadConfig', () => {
     ['HOST', 'local host'],
     ['SIGN_IN_PROVIDER', 'google'],
     ['DEMO_DATA', 'maybe'],
+    ['DEMO_REPLY_DELAY_MS', 'soon'],
+    ['DEMO_REJECT_PERCENT', '101'],
     ['LOG_LEVEL', 'loud'],
     ['SESSION_TTL_DAYS', '0'],
     ['FACEBOOK_APP_ID', 'abc'],

@@ -159,6 +159,7 @@ describe('messages in real time', () => {
       ['no room', aDevice.socket, { message: 'hi', type: 'message' }, 'invalid input'],
       ['a room hash of 31 characters', aDevice.socket, { roomHash: room.slice(1), message: 'hi', type: 'message' }, 'invalid input'],
       ['an empty message', aDevice.socket, { roomHash: room, message: '', type: 'message' }, 'invalid input'],
+      ['a message of spaces and line breaks only', aDevice.socket, { roomHash: room, message: ' \n\t ', type: 'message' }, 'invalid input'],
       ['a message of 2001 characters', aDevice.socket, { roomHash: room, message: 'x'.repeat(2001), type: 'message' }, 'invalid input'],
       ['a message that is not text', aDevice.socket, { roomHash: room, message: 42, type: 'message' }, 'invalid input'],
       ['an unknown type', aDevice.socket, { roomHash: room, message: 'hi', type: 'video' }, 'invalid input'],

@@ -154,6 +154,7 @@ export function testContext(
     db: store.db,
     sessions: new Sessions(store.db, config.SESSION_TTL_DAYS * 86_400_000, now),
     notify,
+    happenings: { signedUp: () => {} },
     now,
     sent,
   };

@@ -1,7 +1,8 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { approveLetter, markLetterRead, pendingLetters, rejectLetter, sendLetter } from '../domain/letters.js';
+import { openRoomByApproval, writeLetter } from '../domain/delivery.js';
+import { markLetterRead, pendingLetters, rejectLetter } from '../domain/letters.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody, paramsOf } from './validate.js';
 
@@ -25,13 +26,8 @@ export function lettersRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.post('/letters', async (c) => {
     const body = await jsonBody(c, sendBody);
-    const outcome = await sendLetter(ctx.db, {
-      senderId: c.get('user').id,
-      recipientHashedId: body.recipient,
-      guesses: body.questions.map((q) => ({ id: q.id, answer: q.answer })),
-      now: ctx.now(),
-    });
-    if (outcome.delivered) ctx.notify.toUser(outcome.recipientId, 'letter', outcome.record);
+    const guesses = body.questions.map((q) => ({ id: q.id, answer: q.answer }));
+    await writeLetter(ctx, c.get('user').id, body.recipient, guesses);
     return c.json({});
   });
 
@@ -42,9 +38,7 @@ export function lettersRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   });
 
   routes.post('/letters/:letterId', async (c) => {
-    const approval = await approveLetter(ctx.db, c.get('user').id, paramsOf(c, letterParams).letterId, ctx.now());
-    ctx.notify.toUser(approval.senderId, 'roomCreated', { approverName: approval.approverName, room: approval.senderRoom });
-    return c.json(approval.room);
+    return c.json(await openRoomByApproval(ctx, c.get('user').id, paramsOf(c, letterParams).letterId));
   });
 
   routes.delete('/letters/:letterId', async (c) => {

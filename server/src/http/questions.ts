@@ -53,16 +53,18 @@ export function questionsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
       // Two saves of one person at once would both delete, then both insert the five.
       await serialize(tx, `questions:${userId}`);
       const known = await tx.selectFrom('questions').select('id').where('id', 'in', ids).execute();
-      if (known.length !== ids.length) return false;
+      if (known.length !== ids.length) return null;
+      const before = await tx.selectFrom('users').select('is_registered').where('id', '=', userId).executeTakeFirstOrThrow();
       await tx.deleteFrom('user_questions').where('user_id', '=', userId).execute();
       await tx
         .insertInto('user_questions')
         .values(questions.map((q, position) => ({ user_id: userId, position, question_id: q.id, answer: q.answer })))
         .execute();
       await tx.updateTable('users').set({ is_registered: 1 }).where('id', '=', userId).execute();
-      return true;
+      return { signedUp: before.is_registered === 0 };
     });
     if (!stored) return c.json({ error: 'no such question' }, 404);
+    if (stored.signedUp) ctx.happenings.signedUp(userId);
     return c.json({});
   });
 

@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { postMessage } from '../domain/delivery.js';
 import { MessageSender } from '../domain/messages.js';
 import { Refusal } from '../domain/refusal.js';
 import { describeIssues } from '../http/errors.js';
@@ -16,7 +17,9 @@ const outgoingMessage = z
     type: z.enum(['message', 'share']).default('message'),
     dealId: z.number().int().positive().optional(),
   })
-  .refine((m) => m.type !== 'share' || m.dealId !== undefined, { message: 'a share needs its dealId', path: ['dealId'] });
+  .refine((m) => m.type !== 'share' || m.dealId !== undefined, { message: 'a share needs its dealId', path: ['dealId'] })
+  // Spaces alone would reach both people as an empty bubble.
+  .refine((m) => m.type !== 'message' || m.message.trim() !== '', { message: 'a message needs some text', path: ['message'] });
 
 /** What the sender's acknowledgement callback, when it passes one, is called with. */
 export type SendOutcome = { message: unknown } | { error: string; message?: string };
@@ -61,15 +64,7 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
           socket.disconnect(true);
           return;
         }
-        const posted = await sender.post({
-          roomHash,
-          content: message,
-          type,
-          ...(type === 'share' ? { dealId } : {}),
-          now: ctx.now(),
-        });
-        const event = { message: posted.message, senderName: posted.senderName };
-        for (const memberId of posted.memberIds) ctx.notify.toUser(memberId, 'roomMessage', event);
+        const posted = await postMessage(ctx, sender, { roomHash, content: message, type, ...(type === 'share' ? { dealId } : {}) });
         reply({ message: posted.message });
       } catch (err) {
         if (err instanceof Refusal) {

@@ -1,0 +1,34 @@
+import type { ServiceContext } from '../context.js';
+import { approveLetter, sendLetter, type Guess } from './letters.js';
+import type { MessageSender, MessageType, PostedMessage } from './messages.js';
+import type { RoomRecord } from './rooms.js';
+
+// What a person does and who hears of it. The routes, the socket handler and the demo
+// people all go through here, so a demo person's act reaches the app exactly as anyone's.
+
+type Deliverer = Pick<ServiceContext, 'db' | 'notify' | 'now'>;
+
+/** Scores and stores a letter; the recipient hears of it when it is delivered. */
+export async function writeLetter(ctx: Deliverer, senderId: number, recipientHashedId: string, guesses: readonly Guess[]): Promise<void> {
+  const outcome = await sendLetter(ctx.db, { senderId, recipientHashedId, guesses, now: ctx.now() });
+  if (outcome.delivered) ctx.notify.toUser(outcome.recipientId, 'letter', outcome.record);
+}
+
+/** Approves a letter addressed to the approver; the letter's sender hears of the new room. */
+export async function openRoomByApproval(ctx: Deliverer, approverId: number, letterHash: string): Promise<RoomRecord> {
+  const approval = await approveLetter(ctx.db, approverId, letterHash, ctx.now());
+  ctx.notify.toUser(approval.senderId, 'roomCreated', { approverName: approval.approverName, room: approval.senderRoom });
+  return approval.room;
+}
+
+/** Stores a message and sends it to every device of both members, the sender's own included. */
+export async function postMessage(
+  ctx: Deliverer,
+  sender: MessageSender,
+  input: { roomHash: string; content: string; type: MessageType; dealId?: number },
+): Promise<PostedMessage> {
+  const posted = await sender.post({ ...input, now: ctx.now() });
+  const event = { message: posted.message, senderName: posted.senderName };
+  for (const memberId of posted.memberIds) ctx.notify.toUser(memberId, 'roomMessage', event);
+  return posted;
+}
