@@ -151,6 +151,19 @@ describe('who fits', () => {
       ['WroteToViewer'],
     ],
     [
+      'not those the viewer reported, but those who reported the viewer',
+      async (w) => {
+        const v = await w.viewer();
+        const reported = await w.person('Reported');
+        const reporter = await w.person('ReportedViewer');
+        for (const [from, to] of [[v, reported], [reporter, v]] as const) {
+          await w.store.db.insertInto('reports').values({ reporter_id: from.id, reported_id: to.id, reason: 'spam spam spam', created_at: new Date(NOW).toISOString() }).execute();
+        }
+        return w.names(v);
+      },
+      ['ReportedViewer'],
+    ],
+    [
       'not those sharing a room with the viewer, whoever opened it',
       async (w) => {
         const v = await w.viewer();
@@ -271,6 +284,23 @@ describe('the next match', () => {
     for (let i = 0; i < 10; i++) expect((await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${a.hashedId}`)).hashedId).toBe(b.hashedId);
     await w.letter(v, b);
     expect((await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${a.hashedId}`)).hashedId).toBe(a.hashedId);
+  });
+
+  it('goes through everyone nearby before showing anyone again, one round after another', async () => {
+    const w = await world();
+    const v = await w.viewer();
+    const everyone = new Set<string>();
+    for (let i = 0; i < 32; i++) everyone.add((await w.person(`P${i}`, at((i % 16) - 8, (i % 5) - 2))).hashedId);
+    let previous = '';
+    const next = async () => (previous = (await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${previous}`)).hashedId as string);
+    for (let round = 0; round < 2; round++) {
+      const shown: string[] = [];
+      for (let i = 0; i < everyone.size; i++) shown.push(await next());
+      expect(new Set(shown), `round ${round + 1}`).toEqual(everyone);
+    }
+    // A new round never opens with the person the last one closed with.
+    const last = previous;
+    expect(await next()).not.toBe(last);
   });
 
   it('is drawn at random among many, not always the nearest', async () => {

@@ -96,13 +96,15 @@ interface WalkValues extends Record<string, unknown> {
 /** How a walk query is put together; each combination is one compiled shape. */
 interface WalkShape {
   skip: boolean;
+  /** Only people not yet shown in the viewer's current round. */
+  unseen: boolean;
   /** Longitude ranges of the box: 0 when any longitude fits. */
   lngRanges: 0 | 1 | 2;
   /** Latitude strictly below `latTo` (the wrapped part of the walk). */
   below: boolean;
 }
 
-const shapeKey = (kind: string, s: WalkShape) => `match-${kind}:${s.skip ? 's' : ''}${s.lngRanges}${s.below ? 'b' : ''}`;
+const shapeKey = (kind: string, s: WalkShape) => `match-${kind}:${s.skip ? 's' : ''}${s.unseen ? 'u' : ''}${s.lngRanges}${s.below ? 'b' : ''}`;
 
 function fitting(db: Db, v: WalkValues, s: WalkShape) {
   let q = db
@@ -115,8 +117,10 @@ function fitting(db: Db, v: WalkValues, s: WalkShape) {
     .where('id', '!=', v.viewerId)
     .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', v.viewerId))
     .where('id', 'not in', db.selectFrom('rooms').select('approver_id').where('sender_id', '=', v.viewerId))
-    .where('id', 'not in', db.selectFrom('rooms').select('sender_id').where('approver_id', '=', v.viewerId));
+    .where('id', 'not in', db.selectFrom('rooms').select('sender_id').where('approver_id', '=', v.viewerId))
+    .where('id', 'not in', db.selectFrom('reports').select('reported_id').where('reporter_id', '=', v.viewerId));
   if (s.skip) q = q.where('hashed_id', '!=', v.skip);
+  if (s.unseen) q = q.where('id', 'not in', db.selectFrom('match_views').select('shown_id').where('viewer_id', '=', v.viewerId));
   return q;
 }
 
@@ -149,7 +153,8 @@ const unplacedQuery = (s: WalkShape, limited: boolean) => (db: Db, v: WalkValues
 /**
  * Up to `want` people for the viewer, chosen at random among those who fit: registered,
  * of the viewer's preferred gender, within the age range and the distance, not written to
- * by the viewer and sharing no room with them.
+ * or reported by the viewer and sharing no room with them. People not yet shown in the
+ * viewer's round come first; once all have been, a new round begins. The chosen count as shown.
  *
  * With many users a full scan per request is too slow, so the walk starts at a random
  * latitude inside the bounding box (in the users_geo index order), reads a small chunk
@@ -185,9 +190,9 @@ export async function findMatches(
     limit: chunk,
   };
 
-  const sample = async (skipHashedId: string | undefined): Promise<Candidate[]> => {
+  const sample = async (skipHashedId: string | undefined, unseen = true): Promise<Candidate[]> => {
     const values = (latFrom = box.latMin, latTo = box.latMax): WalkValues => ({ ...common, skip: skipHashedId ?? '', latFrom, latTo });
-    const shape = (below = false): WalkShape => ({ skip: skipHashedId !== undefined, lngRanges, below });
+    const shape = (below = false): WalkShape => ({ skip: skipHashedId !== undefined, unseen, lngRanges, below });
     const walk = (latFrom: number, latTo: number, below: boolean) =>
       runShaped(db, shapeKey('walk', shape(below)), values(latFrom, latTo), walkQuery(shape(below)));
     const unplaced = (limited: boolean) => {
@@ -231,7 +236,26 @@ export async function findMatches(
     return shuffle(fits).slice(0, options.want);
   };
 
-  const chosen = await sample(filters.previousId || undefined);
-  if (chosen.length === 0 && filters.previousId) return sample(undefined);
-  return chosen;
+  const previous = filters.previousId || undefined;
+  const unseen = await sample(previous);
+  if (unseen.length >= options.want) return remember(db, viewer.id, unseen);
+  if (unseen.length === 0) {
+    // Everyone who fits has been shown: a new round, with the one just shown last.
+    await db.deleteFrom('match_views').where('viewer_id', '=', viewer.id).execute();
+  }
+  let others = await sample(previous, false);
+  if (others.length === 0 && previous) others = await sample(undefined, false);
+  const chosen = new Set(unseen.map((c) => c.row.id));
+  return remember(db, viewer.id, unseen.concat(others.filter((c) => !chosen.has(c.row.id))).slice(0, options.want));
+}
+
+/** Counts the people as shown to the viewer in this round. */
+async function remember(db: Db, viewerId: number, shown: Candidate[]): Promise<Candidate[]> {
+  if (shown.length === 0) return shown;
+  await db
+    .insertInto('match_views')
+    .values(shown.map((c) => ({ viewer_id: viewerId, shown_id: c.row.id })))
+    .onConflict((oc) => oc.columns(['viewer_id', 'shown_id']).doNothing())
+    .execute();
+  return shown;
 }

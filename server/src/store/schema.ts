@@ -158,6 +158,12 @@ export interface PhotosTable {
   picture_thumb: string;
 }
 
+/** A person shown to a viewer in the deck's current round. */
+export interface MatchViewsTable {
+  viewer_id: number;
+  shown_id: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -174,4 +180,5 @@ export interface Database {
   deal_likes: DealLikesTable;
   reports: ReportsTable;
   photos: PhotosTable;
+  match_views: MatchViewsTable;
 }
