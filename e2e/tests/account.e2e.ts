@@ -99,8 +99,21 @@ test.describe('signing up, settings and logging out', () => {
 
     await expect(page).toHaveURL(/#\/app\/home$/);
     await expect(shown(page, 'app.home')).toBeVisible();
-    const stored = await readStorage(page, ['firstName', 'isRegistered']);
-    expect(stored).toEqual({ firstName: name, isRegistered: 'true' });
+    const stored = await readStorage(page, ['firstName', 'isRegistered', 'hashedId']);
+    expect(stored).toMatchObject({ firstName: name, isRegistered: 'true' });
+
+    // Logged out, the chooser offers the person again, newest first apart from the demo people, as the same account.
+    const settings = await openSettings(page);
+    await settings.locator('[data-test="logout"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
+    await signInThroughChooser(page, async (dialog) => {
+      const made = dialog.locator('[data-test="dev-made"] [data-test="dev-person"]');
+      await expect(made.first()).toContainText(name);
+      await expect(dialog.locator('[data-test="dev-demo"] [data-test="dev-person"]').first()).toBeVisible();
+      await made.first().click();
+    });
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    expect(await readStorage(page, ['firstName', 'hashedId'])).toEqual({ firstName: name, hashedId: stored.hashedId });
   });
 
   test('settings survive a reload', async ({ page }, testInfo) => {

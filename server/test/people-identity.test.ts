@@ -259,10 +259,27 @@ describe('development sign-in and renewal', () => {
   it('lists the demo people in order, with their age today', async () => {
     const people = await call(app, 'GET', '/dev/people');
     expect(people.body).toEqual([
-      { key: 'demo-1', firstName: 'Anouk', gender: 'female', age: 34, pictureThumb: '/media/avatar/d1.svg?size=thumb' },
-      { key: 'demo-2', firstName: 'Bram', gender: 'male', age: 34, pictureThumb: '/media/avatar/d2.svg?size=thumb' },
-      { key: 'demo-10', firstName: 'Tess', gender: 'female', age: 34, pictureThumb: '/media/avatar/d10.svg?size=thumb' },
+      { key: 'demo-1', firstName: 'Anouk', gender: 'female', age: 34, pictureThumb: '/media/avatar/d1.svg?size=thumb', isDemo: true },
+      { key: 'demo-2', firstName: 'Bram', gender: 'male', age: 34, pictureThumb: '/media/avatar/d2.svg?size=thumb', isDemo: true },
+      { key: 'demo-10', firstName: 'Tess', gender: 'female', age: 34, pictureThumb: '/media/avatar/d10.svg?size=thumb', isDemo: true },
     ]);
+  });
+
+  it('offers the people made here again, newest first and ahead of the demo people, each signing in as themselves', async () => {
+    const made: { key?: string; hashedId: string; firstName: string }[] = [];
+    for (const firstName of ['Ada', 'Ada', 'Kees']) {
+      now += 1000;
+      const { body } = await signIn({ firstName, gender: 'female' });
+      made.push({ hashedId: body.user.hashedId, firstName });
+    }
+    const listed = (await call(app, 'GET', '/dev/people')).body as { key: string; firstName: string; isDemo: boolean }[];
+    const own = listed.filter((p) => !p.isDemo);
+    expect(listed.slice(0, own.length)).toEqual(own);
+    expect(own.slice(0, 3).map((p) => p.firstName)).toEqual(['Kees', 'Ada', 'Ada']);
+    // Newest first: the list's third is the first Ada made.
+    for (const [n, person] of own.slice(0, 3).entries()) {
+      expect((await signIn({ person: person.key })).body.user.hashedId).toBe(made[2 - n]!.hashedId);
+    }
   });
 
   it('signs a demo person in as themselves, and gives them photos to choose from', async () => {
@@ -289,6 +306,8 @@ describe('development sign-in and renewal', () => {
   it.each([
     [{ person: 'demo-99' }, 404],
     [{ person: 'fb-1' }, 400],
+    [{ person: 'dev-%' }, 400],
+    [{ person: `dev-${'0'.repeat(24)}` }, 404],
     [{ firstName: '', gender: 'female' }, 400],
     [{ firstName: 'Jo', gender: 'other' }, 400],
     [{ firstName: 'Jo', gender: 'male', birthday: '1990-02-30' }, 400],

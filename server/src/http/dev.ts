@@ -12,9 +12,15 @@ import { jsonBody } from './validate.js';
 // /auth exactly as with a Facebook token.
 
 const DEMO_KEY = /^demo-(\d{1,6})$/;
+/** People made here are keyed by their provider id, so they can sign in again. */
+const MADE_KEY = /^dev-[0-9a-f]{24}$/;
 const NEW_PERSON_AGE = 25;
+/** The chooser offers this many of the people made here, the newest. */
+const MADE_LISTED = 20;
 
-const demoRequest = z.object({ person: z.string().regex(DEMO_KEY, 'must be the key of a demo person') });
+const personRequest = z.object({
+  person: z.string().refine((key) => DEMO_KEY.test(key) || MADE_KEY.test(key), 'must be the key of a person in the chooser'),
+});
 const newPersonRequest = z.object({
   firstName: z.string().trim().min(1).max(50),
   gender: z.enum(['male', 'female']),
@@ -27,25 +33,36 @@ export interface DemoPerson {
   gender: 'male' | 'female';
   age: number;
   pictureThumb: string;
+  /** False for people made through the chooser. */
+  isDemo: boolean;
 }
 
 export function devRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
-  const demoPeople = () =>
+  const devPeople = (keys: 'demo-%' | 'dev-%') =>
     ctx.db
       .selectFrom('users')
       .select(['provider_user_id', 'first_name', 'gender', 'birthday', 'picture_thumb'])
       .where('provider', '=', 'dev')
-      .where('provider_user_id', 'like', 'demo-%')
-      .execute();
+      .where('provider_user_id', 'like', keys)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc');
 
   routes.get('/dev/people', async (c) => {
     const now = ctx.now();
-    const people: DemoPerson[] = (await demoPeople())
+    const entry = (isDemo: boolean) => (r: Awaited<ReturnType<ReturnType<typeof devPeople>['execute']>>[number]): DemoPerson => ({
+      key: r.provider_user_id,
+      firstName: r.first_name,
+      gender: r.gender,
+      age: ageOn(r.birthday, now),
+      pictureThumb: r.picture_thumb,
+      isDemo,
+    });
+    const made = (await devPeople('dev-%').limit(MADE_LISTED).execute()).filter((r) => MADE_KEY.test(r.provider_user_id));
+    const demo = (await devPeople('demo-%').execute())
       .filter((r) => DEMO_KEY.test(r.provider_user_id))
-      .sort((a, b) => Number(DEMO_KEY.exec(a.provider_user_id)![1]) - Number(DEMO_KEY.exec(b.provider_user_id)![1]))
-      .map((r) => ({ key: r.provider_user_id, firstName: r.first_name, gender: r.gender, age: ageOn(r.birthday, now), pictureThumb: r.picture_thumb }));
-    return c.json(people);
+      .sort((a, b) => Number(DEMO_KEY.exec(a.provider_user_id)![1]) - Number(DEMO_KEY.exec(b.provider_user_id)![1]));
+    return c.json([...made.map(entry(false)), ...demo.map(entry(true))]);
   });
 
   routes.post('/dev/token', async (c) => {
@@ -53,14 +70,14 @@ export function devRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     const raw = await jsonBody(c, z.record(z.string(), z.unknown()));
     const now = ctx.now();
     if ('person' in raw) {
-      const body = demoRequest.parse(raw);
+      const body = personRequest.parse(raw);
       const person = await ctx.db
         .selectFrom('users')
         .select(['provider_user_id', 'first_name', 'gender', 'birthday'])
         .where('provider', '=', 'dev')
         .where('provider_user_id', '=', body.person)
         .executeTakeFirst();
-      if (!person) return c.json({ error: 'no such demo person' }, 404);
+      if (!person) return c.json({ error: 'no such person' }, 404);
       const profile = { providerUserId: person.provider_user_id, firstName: person.first_name, gender: person.gender, birthday: person.birthday };
       return c.json({ accessToken: signDevToken(ctx.config.DEV_SIGNING_KEY, profile, now) });
     }

@@ -6,9 +6,10 @@ import { createDevSignIn, parseDemoPeople, type DemoPerson, type DevChoice, type
 
 const BASE = 'http://service.test';
 const PEOPLE: DemoPerson[] = [
-  { key: 'demo-1', firstName: 'Mia', gender: 'female', age: 27, pictureThumb: '/media/avatar/a.svg?size=thumb' },
-  { key: 'demo-2', firstName: 'Leo', gender: 'male', age: 31, pictureThumb: '/media/avatar/b.svg?size=thumb' },
+  { key: 'demo-1', firstName: 'Mia', gender: 'female', age: 27, pictureThumb: '/media/avatar/a.svg?size=thumb', isDemo: true },
+  { key: 'demo-2', firstName: 'Leo', gender: 'male', age: 31, pictureThumb: '/media/avatar/b.svg?size=thumb', isDemo: true },
 ];
+const MADE: DemoPerson = { key: `dev-${'a'.repeat(24)}`, firstName: 'Ada', gender: 'female', age: 25, pictureThumb: '', isDemo: false };
 
 function setUp(choice: DevChoice | null | Error) {
   const http = new FakeHttp();
@@ -95,8 +96,9 @@ describe('development sign-in', () => {
   });
 
   it('keeps the well-formed people of a list and drops the rest', () => {
-    expect(parseDemoPeople([PEOPLE[0], { key: 'demo-9', firstName: 'X', gender: 'other', age: 20 }, null, { ...PEOPLE[1], age: '31' }])).toEqual([
+    expect(parseDemoPeople([PEOPLE[0], { key: 'demo-9', firstName: 'X', gender: 'other', age: 20 }, null, { ...PEOPLE[1], age: '31' }, MADE])).toEqual([
       PEOPLE[0],
+      MADE,
     ]);
   });
 });
@@ -114,6 +116,15 @@ describe('development sign-in dialog', () => {
 
     await people[1].trigger('click');
     expect(dialog.emitted('choose')).toEqual([[{ person: 'demo-2' }]]);
+    expect(dialog.find('[data-test="dev-made"]').exists()).toBe(false);
+  });
+
+  it('offers the people made earlier apart from the demo people, and signs in as one by key', async () => {
+    const dialog = mount(DevSignInDialog, { props: { people: [MADE, ...PEOPLE], baseUrl: BASE } });
+    expect(dialog.findAll('[data-test="dev-made"] [data-test="dev-person"]').map((p) => p.attributes('data-key'))).toEqual([MADE.key]);
+    expect(dialog.findAll('[data-test="dev-demo"] [data-test="dev-person"]').map((p) => p.attributes('data-key'))).toEqual(['demo-1', 'demo-2']);
+    await dialog.get(`[data-key="${MADE.key}"]`).trigger('click');
+    expect(dialog.emitted('choose')).toEqual([[{ person: MADE.key }]]);
   });
 
   it('takes a new person only with a name and a gender, and trims the name', async () => {

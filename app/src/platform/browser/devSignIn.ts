@@ -13,9 +13,11 @@ export interface DemoPerson {
   gender: DevGender;
   age: number;
   pictureThumb: string;
+  /** False for someone made through the chooser earlier, who can sign in again as themselves. */
+  isDemo: boolean;
 }
 
-/** What the person chose: a demo person by key, or a new person. */
+/** What the person chose: someone listed, by key, or a new person. */
 export type DevChoice = { person: string } | { firstName: string; gender: DevGender };
 
 /** Shows the people and settles with the choice, or null when cancelled. */
@@ -35,7 +37,7 @@ function toPerson(entry: unknown): DemoPerson | null {
   if (typeof key !== 'string' || key === '' || typeof firstName !== 'string') return null;
   if (gender !== 'female' && gender !== 'male') return null;
   if (typeof age !== 'number' || !Number.isFinite(age)) return null;
-  return { key, firstName, gender, age, pictureThumb: typeof pictureThumb === 'string' ? pictureThumb : '' };
+  return { key, firstName, gender, age, pictureThumb: typeof pictureThumb === 'string' ? pictureThumb : '', isDemo: entry.isDemo !== false };
 }
 
 /** The demo people of a reply; entries that are not people are left out. */
