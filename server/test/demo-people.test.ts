@@ -124,6 +124,26 @@ describe('demo people, with demo data on', () => {
     expect(SHARE_LINES).toContain(share.message.content);
   });
 
+  it('never answer each other, so two of them cannot talk for ever', async () => {
+    const { server, call } = await service({ DEMO_LETTER_DELAY_MS: '86400000' });
+    const [anouk, ben] = [await demoPerson(server, 'female', 'male'), await demoPerson(server, 'male', 'female')];
+    const session = async (key: string) => {
+      const access = await call('POST', '/dev/token', undefined, { person: key });
+      return (await call('GET', `/auth?fb_token=${encodeURIComponent(access.body.accessToken)}`, undefined)).body.corvane_token as string;
+    };
+    const keyOf = (id: number) => server.ctx.db.selectFrom('users').select('provider_user_id').where('id', '=', id).executeTakeFirstOrThrow();
+    const anoukPhone = await device(server, await session((await keyOf(anouk.id)).provider_user_id));
+    const benToken = await session((await keyOf(ben.id)).provider_user_id);
+    const benPhone = await device(server, benToken);
+    // Anouk, a demo person, approves Ben's letter by herself; Ben then writes as a person would.
+    await call('POST', '/letters', benToken, { recipient: anouk.hashed_id, questions: anouk.guesses });
+    const [created] = await benPhone.count('roomCreated', 1);
+    benPhone.socket.emit('roomMessage', { roomHash: created.room.hash, message: 'hi Anouk' });
+    await anoukPhone.count('roomMessage', 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(anoukPhone.of('roomMessage').map((m) => m.message.content)).toEqual(['hi Anouk']);
+  });
+
   it('now and then reject a letter: no room, and the letter is answered', async () => {
     // The roll is below the 15 percent that are rejected.
     const { server, call } = await service({ DEMO_LETTER_DELAY_MS: '86400000' }, 0.01);

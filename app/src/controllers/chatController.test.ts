@@ -198,12 +198,17 @@ describe('ChatCtrl sending', () => {
 
   it.each([
     { text: '', sent: false },
-    { text: '   ', sent: true },
-  ])('a box of "$text" is sent: $sent', async ({ text, sent }) => {
+    { text: '   ', sent: false },
+    { text: ' \n\t ', sent: false },
+    { text: ' hi ', sent: true },
+  ])('a box of $text is sendable and sent on Enter: $sent', async ({ text, sent }) => {
     const { ctrl, socket } = await entered();
     ctrl.data.message = text;
+    expect(ctrl.canSend).toBe(sent);
     ctrl.onKeyPress(key(13));
     expect(socket.sendMessage).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (sent) expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, text);
+    else expect(ctrl.data.message).toBe(text);
   });
 
   it('keeps the text in the box and tells the user when the channel is down', async () => {

@@ -178,9 +178,14 @@ export class ChatCtrl {
     this.sendMessage();
   }
 
+  /** Spaces and line breaks alone are no message. */
+  get canSend(): boolean {
+    return this.data.message.trim() !== '';
+  }
+
   sendMessage(): void {
     const text = this.data.message;
-    if (!text) return;
+    if (!this.canSend) return;
     this.data.message = '';
     this.clearNotice();
     this.deps.socket.sendMessage(this.roomHash, text).catch(() => {

@@ -64,6 +64,7 @@ interface DemoPerson {
 
 export class DemoPeople {
   private people = new Map<number, DemoPerson>();
+  private hashedIds = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
   /** One reply per room at a time: a burst of messages gets one answer, after the last. */
   private readonly replies = new Map<string, NodeJS.Timeout>();
@@ -86,6 +87,7 @@ export class DemoPeople {
       .where('provider_user_id', 'like', 'demo-%')
       .execute();
     this.people = new Map(rows.map((r) => [r.id, { id: r.id, hashedId: r.hashed_id, sender: new MessageSender(this.ctx.db, r.id) }]));
+    this.hashedIds = new Set(rows.map((r) => r.hashed_id));
   }
 
   /** Every event sent to a user passes here; those to demo people are acted on. */
@@ -97,7 +99,8 @@ export class DemoPeople {
       if (typeof hash === 'string') this.later(this.pace.approveMs, () => this.answerLetter(me, hash));
     } else if (event === 'roomMessage') {
       const message = (payload as { message?: MessageRecord }).message;
-      if (message && message.sender !== me.hashedId) this.reply(me, message);
+      // Never to another demo person, or two of them would talk for ever.
+      if (message && !this.hashedIds.has(message.sender)) this.reply(me, message);
     }
   }
 
