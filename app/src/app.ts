@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { mediaUrl } from './config/media';
 import { settings as buildSettings, type Settings } from './config/settings';
-import { buildStates, defaultRoute } from './config/routes';
+import { buildStates, defaultRoute, redirectOf } from './config/routes';
 import { AppCtrl } from './controllers/appController';
 import { CardsCtrl } from './controllers/cardsController';
 import { HomeCtrl } from './controllers/homeController';
@@ -463,7 +463,7 @@ export async function launch(
     }),
   );
   const fallback = defaultRoute(store.get('token'));
-  const { navigator, host } = createScreenHost({ states, loadTemplate, log: platform.log.log });
+  const { navigator, host } = createScreenHost({ states, loadTemplate, log: platform.log.log, redirect: (name) => redirectOf(name, store) });
   keepRaw(host);
   root = new AppRoot(platform, settings, store, host);
 

@@ -56,3 +56,17 @@ export function buildStates(controllers: Controllers): StateDef[] {
 export function defaultRoute(storedToken: string | undefined): string {
   return storedToken ? '/app/home' : '/login';
 }
+
+/**
+ * Where an address the person reaches by the browser leads instead. Unknown addresses go to
+ * the start screen of whoever is signed in now; the history never takes a registered person
+ * back to the login or onboarding screens, nor a signed-out one anywhere but the login.
+ */
+export function redirectOf(stateName: string | null, store: { get(key: 'token' | 'isRegistered'): string | undefined }): string | undefined {
+  const token = store.get('token');
+  if (stateName === null) return defaultRoute(token);
+  if (!token) return stateName === 'login' ? undefined : '/login';
+  const signingIn = stateName === 'login' || stateName === 'onboarding';
+  if (store.get('isRegistered') === 'true') return signingIn ? '/app/home' : undefined;
+  return stateName === 'login' ? '/onboarding/1' : undefined;
+}

@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue';
 import { hashAddressBar } from './addressBar';
-import { Navigator, type AddressBar, type Screen } from './navigation';
+import { Navigator, type AddressBar, type NavigatorDeps, type Screen } from './navigation';
 import { createOverlays } from './overlays';
 import type { StateTable } from './router';
 import type { Host, Overlays, Timers } from './types';
@@ -38,12 +38,14 @@ export function createScreenHost(options: {
   loadTemplate: (name: string) => Promise<unknown>;
   addressBar?: AddressBar;
   log?: (...args: unknown[]) => void;
+  redirect?: NavigatorDeps['redirect'];
 }): { navigator: Navigator; host: Host } {
   const navigator = new Navigator({
     states: options.states,
     loadTemplate: options.loadTemplate,
     addressBar: options.addressBar ?? hashAddressBar(),
     log: options.log,
+    redirect: options.redirect,
   });
   const host = composeHost(navigator, createOverlays(options.loadTemplate), browserTimers);
   return { navigator, host };

@@ -13,7 +13,7 @@ type Step =
   | ['clearCache']
   | ['browser', string];
 
-function setup(keptScreens = 10) {
+function setup(keptScreens = 10, redirect?: (stateName: string | null) => string | undefined) {
   const events: string[] = [];
   /** Each build's lifetime, in build order. */
   const lifetimes: Array<[string, ScreenLifetime]> = [];
@@ -54,7 +54,7 @@ function setup(keptScreens = 10) {
   ];
   const states = new StateTable(defs);
   const bar = new MemoryAddressBar();
-  const nav = new Navigator({ states, loadTemplate: async (name) => ({ name }), addressBar: bar, keptScreens });
+  const nav = new Navigator({ states, loadTemplate: async (name) => ({ name }), addressBar: bar, keptScreens, redirect });
   const errors: NavigationError[] = [];
   nav.onError((e) => errors.push(e));
   const run = async (steps: Step[]) => {
@@ -253,6 +253,25 @@ describe('screen host: history and kept screens', () => {
     host.nav.start('/login');
     await host.nav.settled();
     expect(host.nav.currentAddress()).toBe('/login');
+  });
+
+  it('leads a user address elsewhere when the redirect says so, replacing it in the bar', async () => {
+    // Signed in: the login and unknown addresses lead home.
+    const host = setup(10, (name) => (name === null || name === 'login' ? '/app/home' : undefined));
+    host.bar.replace('/login');
+    host.nav.start('/login');
+    await host.nav.settled();
+    expect(host.nav.currentAddress()).toBe('/app/home');
+    await host.run([['go', 'app.chats'], ['browser', '/app/nonexistent']]);
+    expect([host.nav.currentAddress(), host.bar.current()]).toEqual(['/app/home', '/app/home']);
+    await host.run([['browser', 'back']]);
+    expect(host.nav.currentAddress()).toBe('/app/chats');
+    // Back onto a login entry leads home, and the entry becomes home's.
+    host.bar.entries[0] = '/login';
+    await host.run([['go', 'app.home'], ['browser', 'back'], ['browser', 'back']]);
+    expect(host.nav.currentAddress()).toBe('/app/home');
+    expect(host.bar.entries.slice(0, host.bar.index + 1)).not.toContain('/login');
+    expect(host.errors).toEqual([]);
   });
 
   it('reports failed navigations and carries on', async () => {

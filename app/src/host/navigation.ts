@@ -53,6 +53,11 @@ export interface NavigatorDeps {
   addressBar: AddressBar;
   keptScreens?: number;
   log?: (...args: unknown[]) => void;
+  /**
+   * Where an address the user reaches (a start, the browser's buttons, a typed address) leads
+   * instead: another address, or undefined to show it. Given null for an address of no state.
+   */
+  redirect?: (stateName: string | null) => string | undefined;
 }
 
 type Direction = 'forward' | 'back' | 'root';
@@ -104,12 +109,19 @@ export class Navigator implements Navigation {
 
   /** Shows the address, or the fallback when it matches no state. */
   start(fallback: string): void {
-    const target = this.deps.states.match(this.deps.addressBar.current()) ?? this.deps.states.match(fallback);
+    const target = this.admitted(this.deps.addressBar.current()).target ?? this.deps.states.match(fallback);
     if (!target) {
       this.fail({ state: fallback, reason: 'the fallback address matches no state' });
       return;
     }
     this.enqueue(target.state, target.params, 'root', { disableAnimate: true });
+  }
+
+  /** The state a user's address shows, after the redirect has had its say; null when none. */
+  private admitted(address: string): { target: ReturnType<StateTable['match']>; redirected: boolean } {
+    const target = this.deps.states.match(address);
+    const instead = this.deps.redirect?.(target ? target.state.name : null);
+    return instead === undefined ? { target, redirected: false } : { target: this.deps.states.match(instead), redirected: true };
   }
 
   navigate(name: string, params: Params = {}): void {
@@ -315,10 +327,16 @@ export class Navigator implements Navigation {
   private onUserAddress(address: string): void {
     this.schedule(() => {
       if (address === this.current?.address) return;
-      const target = this.deps.states.match(address);
+      const { target, redirected } = this.admitted(address);
       if (!target) {
         this.fail({ state: address, reason: 'the address matches no state' });
         return;
+      }
+      if (redirected) {
+        // Led elsewhere: the address the user reached gives way in the bar too.
+        const instead = this.deps.states.address(target.state, target.params);
+        if (instead === this.current?.address) return this.deps.addressBar.replace(instead);
+        return this.transition(target.state, target.params, 'root', {}, true);
       }
       // The browser's own back button: the entry behind the shown one.
       if (this.history.at(-2)?.address === address && this.canGoBack()) {
