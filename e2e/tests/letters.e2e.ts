@@ -194,8 +194,9 @@ test.describe('discovering, writing and answering letters', () => {
     expect(letter.questions.map((q) => [q.option0, q.answer])).toEqual(guesses.map((g) => [g.option0, g.guess === 1]));
     await expect(home).toBeVisible();
     await expect(tooltip).toHaveCount(0);
-    // B has been written to, so only C is left to offer.
-    await expect(cardName).toHaveText(names.c);
+    // B has been written to and C reported: nobody is left to offer.
+    await expect(card).toHaveCount(0);
+    await expect(home.getByRole('heading', { name: 'No corvanes nearby' })).toBeVisible();
 
     // B, on the settings screen, is told of the letter.
     const numCorrect = guesses.filter((g) => g.correct).length;
