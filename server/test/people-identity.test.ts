@@ -101,6 +101,18 @@ describe('Facebook sign-in against a Graph stand-in', () => {
     expect(await store.db.selectFrom('users').select('provider').where('provider_user_id', '=', 'fb-1001').execute()).toEqual([{ provider: 'facebook' }]);
   });
 
+  it.each([
+    ['a NUL character', 'fb-3003', 'Ma\u0000rit', 'Marit'],
+    ['a lone surrogate', 'fb-3004', 'Marit\uD83D', 'Marit\uFFFD'],
+  ])('signs in a person whose Graph name holds %s, with the name mended', async (_, id, given, kept) => {
+    graph.debugToken = () => validFor(APP_ID, id);
+    graph.me = () => profile({ id, first_name: given });
+    const res = await call(app, 'GET', '/auth?fb_token=EAAodd-name');
+    expect(res.status).toBe(200);
+    expect(res.body.user.firstName).toBe(kept);
+    expect(await store.db.selectFrom('users').select('first_name').where('provider_user_id', '=', id).execute()).toEqual([{ first_name: kept }]);
+  });
+
   it.each<[string, number, () => void]>([
     ['an invalid token', 401, () => void (graph.debugToken = () => ({ status: 200, json: { data: { is_valid: false, app_id: APP_ID } } }))],
     ['a token of another app', 401, () => void (graph.debugToken = () => validFor('999999'))],

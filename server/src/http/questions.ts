@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { serialize } from '../store/dialect.js';
 import { requireSession, type AuthEnv } from './session.js';
-import { jsonBody } from './validate.js';
+import { jsonBody, queriesOf } from './validate.js';
 
 const QUESTIONS_PER_USER = 5;
 
@@ -15,7 +15,9 @@ const answersBody = z.object({
     .length(QUESTIONS_PER_USER)
     .refine((qs) => new Set(qs.map((q) => q.id)).size === qs.length, 'must name five different questions'),
 });
-const currentIds = z.array(z.string().regex(/^\d{1,15}$/, 'must be question ids').transform(Number)).max(100);
+const currentIds = z.object({
+  currentQuestionIds: z.array(z.string().regex(/^\d{1,15}$/, 'must be question ids').transform(Number)).max(100).default([]),
+});
 
 export function questionsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
@@ -35,7 +37,7 @@ export function questionsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   });
 
   routes.get('/question', async (c) => {
-    const exclude = currentIds.parse(c.req.queries('currentQuestionIds') ?? []);
+    const exclude = queriesOf(c, currentIds).currentQuestionIds;
     let q = db.selectFrom('questions').select(['id', 'option0', 'option1']);
     if (exclude.length) q = q.where('id', 'not in', exclude);
     const question = await q.orderBy(sql`random()`).limit(1).executeTakeFirst();

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Secret } from '../config.js';
 import type { Logger } from '../log.js';
+import { storable, unstorable } from '../store/text.js';
 import { IdentityError, type IdentityProvider, type ProviderProfile } from './provider.js';
 
 export interface FacebookOptions {
@@ -23,8 +24,12 @@ const debugTokenReply = z.object({
 });
 
 const meReply = z.object({
-  id: z.string().min(1).max(128),
-  first_name: z.string().trim().min(1).max(100),
+  id: z.string().min(1).max(128).refine((id) => !unstorable(id), 'must be storable text'),
+  // A name the stores cannot keep is mended rather than locking the person out.
+  first_name: z
+    .string()
+    .transform(storable)
+    .pipe(z.string().trim().min(1).max(100)),
   gender: z.string().optional(),
   birthday: z.string().optional(),
 });

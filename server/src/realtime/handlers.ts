@@ -5,6 +5,7 @@ import { postMessage } from '../domain/delivery.js';
 import { MessageSender } from '../domain/messages.js';
 import { Refusal } from '../domain/refusal.js';
 import { describeIssues } from '../http/errors.js';
+import { safeParseOutside } from '../http/validate.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -48,7 +49,7 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       const reply = (outcome: SendOutcome) => {
         if (typeof ack === 'function') ack(outcome);
       };
-      const parsed = outgoingMessage.safeParse(payload);
+      const parsed = safeParseOutside(outgoingMessage, payload);
       if (!parsed.success) {
         log.debug({ userId: senderId, reason: describeIssues(parsed.error) }, 'roomMessage refused: invalid input');
         return reply({ error: 'invalid input', message: describeIssues(parsed.error) });
