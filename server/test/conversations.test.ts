@@ -1,4 +1,6 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOM_PAGE, SYNC_PAGE } from '../src/domain/messages.js';
 import { createHttpApp } from '../src/http/app.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { addDeal, client, guesses, openRoom } from './conversations.fixtures.js';
@@ -8,13 +10,14 @@ import { testConfig, testContext } from './helpers.js';
 let store: Store;
 let ctx: ReturnType<typeof testContext>;
 let call: ReturnType<typeof client>;
+let app: ReturnType<typeof createHttpApp>;
 
 beforeAll(async () => {
   store = await openStore(testConfig());
   let clock = Date.parse('2030-03-01T10:00:00Z');
   // Every reading is a millisecond later, so "newest first" has something to order by.
   ctx = testContext(store, { now: () => (clock += 1) });
-  const app = createHttpApp(ctx);
+  app = createHttpApp(ctx);
   call = client((path, init) => app.request(path, init));
 });
 afterAll(() => store.close());
@@ -175,8 +178,8 @@ describe('answering a letter', () => {
     expect(ctx.sent.slice(before)).toEqual([{ userId: a.id, event: 'roomCreated', payload: { approverName: 'Approver', room: senderView } }]);
 
     expect((await call('GET', '/letters', b.token)).body).toEqual([]);
-    expect((await call('GET', '/rooms', a.token)).body).toEqual([senderView]);
-    expect((await call('GET', '/rooms', b.token)).body).toEqual([room]);
+    expect((await call('GET', '/rooms', a.token)).body).toEqual([{ ...senderView, latestMessage: {} }]);
+    expect((await call('GET', '/rooms', b.token)).body).toEqual([{ ...room, latestMessage: {} }]);
     expect((await call('GET', `/room/${room.hash}`, a.token)).body).toEqual({
       ...senderView,
       latestMessage: {},
@@ -300,11 +303,85 @@ describe('rooms and messages', () => {
     expect((await call('GET', '/rooms', stranger.token)).body.map((r: any) => r.hash)).not.toContain(hash);
   });
 
+  it('lists each room with its newest message, of the room only', async () => {
+    const [listed] = (await call('GET', '/rooms', b.token)).body;
+    expect(listed.hash).toBe(hash);
+    expect(listed.latestMessage).toEqual({ RoomHash: hash, sender: a.hashedId, content: 'see you', timeSent: T + 2000, type: 'message', DealId: null });
+    expect((await call('GET', '/rooms', stranger.token)).body.map((r: any) => r.latestMessage.content)).toContain('elsewhere');
+  });
+
   it.each([['abc'], ['-1'], ['1.5'], ['1e3']])('refuses since=%s with a 400', async (since) => {
-    for (const path of [`/messages?since=${since}`, `/rooms/${hash}?since=${since}`]) {
+    for (const path of [`/messages?since=${since}`, `/rooms/${hash}?since=${since}`, `/rooms/${hash}?before=${since}`]) {
       const res = await call('GET', path, a.token);
       expect(res.status).toBe(400);
       expect(res.body.error).toBe('invalid input');
     }
+  });
+});
+
+describe('long histories come by pages', () => {
+  const T = 1_950_000_000_000;
+  const LONG = ROOM_PAGE * 2 + 50;
+  let a: TestUser;
+  let hash: string;
+
+  beforeAll(async () => {
+    a = await createUser(ctx);
+    const b = await createUser(ctx);
+    hash = await openRoom(ctx, a, b);
+    const room = await ctx.db.selectFrom('rooms').select('id').where('hash', '=', hash).executeTakeFirstOrThrow();
+    const rows = Array.from({ length: Math.max(LONG, SYNC_PAGE + 10) }, (_, i) => ({
+      room_id: room.id,
+      sender_id: i % 2 ? a.id : b.id,
+      content: `m${i}`,
+      time_sent: T + i,
+      type: 'message' as const,
+      deal_id: null,
+    }));
+    for (let i = 0; i < rows.length; i += 200) await ctx.db.insertInto('messages').values(rows.slice(i, i + 200)).execute();
+  });
+
+  const span = (list: { timeSent: number }[]) => [list.length, list[0]!.timeSent - T, list.at(-1)!.timeSent - T];
+  const total = Math.max(LONG, SYNC_PAGE + 10);
+
+  it.each([
+    ['the newest page', '', [ROOM_PAGE, total - ROOM_PAGE, total - 1]],
+    ['the page before a time', `?before=${T + total - ROOM_PAGE}`, [ROOM_PAGE, total - 2 * ROOM_PAGE, total - ROOM_PAGE - 1]],
+    ['the rest at the start', `?before=${T + 30}`, [30, 0, 29]],
+    ['a page forward from since', `?since=${T + 5}`, [ROOM_PAGE, 5, ROOM_PAGE + 4]],
+    ['the newest page between since and before', `?since=${T + 10}&before=${T + 20}`, [10, 10, 19]],
+    ['no wider for a limit asked for', '?limit=100000&pageSize=100000', [ROOM_PAGE, total - ROOM_PAGE, total - 1]],
+  ])('a room gives %s, oldest first', async (_, query, expected) => {
+    const res = await call('GET', `/rooms/${hash}${query}`, a.token);
+    expect(span(res.body)).toEqual(expected);
+  });
+
+  it.each([
+    ['a long reply', `/rooms/${'HASH'}`, 'gzip'],
+    ['a short one', `/rooms/${'HASH'}?before=${T + 3}`, null],
+  ])('compresses %s for a client that accepts it', async (_, path, encoding) => {
+    const res = await app.request(`${path.replace('HASH', hash)}${path.includes('?') ? '&' : '?'}corvane_token=${a.token}`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = (encoding ? gunzipSync(bytes) : bytes).toString('utf8');
+    expect(JSON.parse(text)[0].RoomHash).toBe(hash);
+  });
+
+  it('catches up by full pages from the last time, each at most a page, until one is short', async () => {
+    const seen = new Set<number>();
+    let since: number | undefined;
+    let pages = 0;
+    for (;;) {
+      const page = (await call('GET', `/messages?limit=100000${since === undefined ? '' : `&since=${since}`}`, a.token)).body as { timeSent: number }[];
+      pages++;
+      expect(page.length).toBeLessThanOrEqual(SYNC_PAGE);
+      for (const m of page) seen.add(m.timeSent);
+      if (page.length < SYNC_PAGE) break;
+      since = page.at(-1)!.timeSent;
+    }
+    expect(pages).toBe(2);
+    expect(seen.size).toBe(total);
   });
 });

@@ -27,6 +27,9 @@ function builtApp(): string {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, ASSET), 'console.log(1)');
+  // As the build leaves them: each encoding beside the file, told apart here by content.
+  writeFileSync(join(dist, ASSET + '.br'), 'brotli bytes');
+  writeFileSync(join(dist, ASSET + '.gz'), 'gzip bytes');
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
   writeFileSync(join(dist, '..', 'outside.txt'), 'not public');
   return dist;
@@ -50,6 +53,20 @@ describe('the built app', () => {
     const icon = await app.request('/favicon.svg');
     expect(icon.status).toBe(200);
     expect(icon.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', 'brotli bytes'],
+    ['gzip, deflate', 'gzip', 'gzip bytes'],
+    ['identity', null, 'console.log(1)'],
+    [undefined, null, 'console.log(1)'],
+  ])('serves an asset to Accept-Encoding %s as %s', async (accept, encoding, body) => {
+    const res = await appWith(builtApp()).request(`/${ASSET}`, { headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    if (encoding) expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await res.text()).toBe(body);
   });
 
   it.each([

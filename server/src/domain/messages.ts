@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../store/db.js';
+import type { Database } from '../store/schema.js';
 import { isForeignKeyViolation, isPostgres, serialize } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import { dealById, dealsByIds, type DealRecord } from './deals.js';
@@ -67,26 +69,61 @@ function messagesQuery(db: Db) {
     .orderBy('messages.id');
 }
 
-/** A room's messages with timeSent at or after `since` (all without it), oldest first. */
-export async function roomMessages(db: Db, roomId: number, since: number | undefined): Promise<MessageRecord[]> {
-  let q = messagesQuery(db).where('messages.room_id', '=', roomId);
-  if (since !== undefined) q = q.where('messages.time_sent', '>=', since);
-  return messageRecords(db, await q.execute());
+/**
+ * The most messages one history reply carries. Fixed here, never taken from the request,
+ * so no client can ask for an unbounded reply.
+ */
+export const ROOM_PAGE = 200;
+/** The most messages one catch-up reply (`/messages`) carries; the app asks again from the last time. */
+export const SYNC_PAGE = 1000;
+
+export interface HistoryWindow {
+  /** At or after this time (inclusive): the oldest page from there on. */
+  since?: number | undefined;
+  /** Strictly before this time: the newest page before it. */
+  before?: number | undefined;
 }
 
 /**
- * The messages of every room of the user with timeSent at or after `since`, oldest first.
- * Not capped: the app treats the reply as complete and would otherwise miss messages for good.
+ * One page of a room's messages, oldest first: the newest page (before `before` when given),
+ * or with `since` alone the oldest page from that time on.
  */
-export async function userMessages(db: Db, userId: number, since: number | undefined): Promise<MessageRecord[]> {
-  let q = messagesQuery(db).where('messages.room_id', 'in', (eb) =>
-    eb
-      .selectFrom('rooms as mine')
-      .select('mine.id')
-      .where((w) => w.or([w('mine.sender_id', '=', userId), w('mine.approver_id', '=', userId)])),
-  );
+export async function roomMessages(db: Db, roomId: number, window: HistoryWindow, limit = ROOM_PAGE): Promise<MessageRecord[]> {
+  let q = messagesQuery(db).where('messages.room_id', '=', roomId);
+  if (window.since !== undefined) q = q.where('messages.time_sent', '>=', window.since);
+  if (window.since !== undefined && window.before === undefined) return messageRecords(db, await q.limit(limit).execute());
+  if (window.before !== undefined) q = q.where('messages.time_sent', '<', window.before);
+  const newestFirst = await q.clearOrderBy().orderBy('messages.time_sent', 'desc').orderBy('messages.id', 'desc').limit(limit).execute();
+  return messageRecords(db, newestFirst.reverse());
+}
+
+const roomsOfUser = (userId: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
+  eb
+    .selectFrom('rooms as mine')
+    .select('mine.id')
+    .where((w) => w.or([w('mine.sender_id', '=', userId), w('mine.approver_id', '=', userId)]));
+
+/**
+ * The messages of every room of the user with timeSent at or after `since` (all without it),
+ * oldest first, at most a page. The app asks again from the last time of a full page; the
+ * messages at that time come again and its store refuses them as duplicates.
+ */
+export async function userMessages(db: Db, userId: number, since: number | undefined, limit = SYNC_PAGE): Promise<MessageRecord[]> {
+  let q = messagesQuery(db).where('messages.room_id', 'in', roomsOfUser(userId));
   if (since !== undefined) q = q.where('messages.time_sent', '>=', since);
-  return messageRecords(db, await q.execute());
+  return messageRecords(db, await q.limit(limit).execute());
+}
+
+/** The newest message of each of the user's rooms, by room hash; rooms without messages are absent. */
+export async function latestMessages(db: Db, userId: number): Promise<Map<string, MessageRecord>> {
+  const rows = await messagesQuery(db)
+    .where('messages.room_id', 'in', roomsOfUser(userId))
+    // Times are unique within a room, so this is one message per room.
+    .where('messages.time_sent', '=', (eb) =>
+      eb.selectFrom('messages as last').select((s) => s.fn.max('last.time_sent').as('t')).whereRef('last.room_id', '=', 'messages.room_id'),
+    )
+    .execute();
+  return new Map((await messageRecords(db, rows)).map((m) => [m.RoomHash, m]));
 }
 
 export interface PostedMessage {

@@ -1,5 +1,5 @@
 import type { Db } from '../store/db.js';
-import { messageRecords, type MessageRecord } from './messages.js';
+import { latestMessages, messageRecords, type MessageRecord } from './messages.js';
 import { Refusal } from './refusal.js';
 
 /** A room as one of its members sees it: the user fields are the other member's. */
@@ -58,8 +58,15 @@ const roomRecord = (r: RoomRow): RoomRecord => ({
   createdAt: r.createdAt,
 });
 
-export async function roomsOf(db: Db, userId: number): Promise<RoomRecord[]> {
-  return (await roomsQuery(db, userId).execute()).map(roomRecord);
+/** A room of the room list: with its newest message, so the list needs no request per room. */
+export interface ListedRoomRecord extends RoomRecord {
+  /** An empty record when the room has no messages. */
+  latestMessage: MessageRecord | Record<string, never>;
+}
+
+export async function roomsOf(db: Db, userId: number): Promise<ListedRoomRecord[]> {
+  const [rows, latest] = await Promise.all([roomsQuery(db, userId).execute(), latestMessages(db, userId)]);
+  return rows.map((r) => ({ ...roomRecord(r), latestMessage: latest.get(r.hash) ?? {} }));
 }
 
 /** A room by hash as `userId` sees it; undefined when it does not exist or they are not a member. */

@@ -1,4 +1,5 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import type { ServiceContext } from '../context.js';
 import { requestLogger } from '../log.js';
@@ -17,11 +18,30 @@ import { roomsRoutes } from './rooms.js';
 import { staticRoutes } from './static.js';
 import { userRoutes } from './user.js';
 
+const COMPRESS_ABOVE = 1024;
+
+/**
+ * A JSON reply is a string in memory, but goes out without a length, which the compressor
+ * needs to leave short replies alone: it is measured here.
+ */
+const measuredJson: MiddlewareHandler = async (c, next) => {
+  await next();
+  const res = c.res;
+  if (!res.body || res.headers.has('content-length') || !res.headers.get('content-type')?.startsWith('application/json')) return;
+  const body = await res.arrayBuffer();
+  const headers = new Headers(res.headers);
+  headers.set('content-length', String(body.byteLength));
+  c.res = new Response(body, { status: res.status, statusText: res.statusText, headers });
+};
+
 export function createHttpApp(ctx: ServiceContext): Hono {
   const app = new Hono();
   app.use(requestLogger(ctx.logger));
   // The phone shell's page comes from its own origin. Sessions travel in the query and the
   // body, never in cookies, so naming the shell's origins lets nothing else in.
+  // Replies over about 1 KB go out compressed; the built files come compressed already and are left alone.
+  app.use(compress({ threshold: COMPRESS_ABOVE }));
+  app.use(measuredJson);
   app.use(cors({ origin: [...ctx.config.APP_ORIGINS], allowMethods: ['GET', 'PUT', 'POST', 'DELETE'], maxAge: 600 }));
 
   app.route('/', healthRoutes(ctx));

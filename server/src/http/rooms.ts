@@ -9,12 +9,13 @@ import { paramsOf, queryOf } from './validate.js';
 
 const roomParams = z.object({ roomId: z.string().min(1).max(64) });
 
-// `since` is a message time in ms; without it (or empty) every message is meant.
-const sinceQuery = z.object({
-  since: z
-    .union([z.literal('').transform(() => undefined), z.string().regex(/^\d{1,15}$/, 'must be a time in milliseconds').transform(Number)])
-    .optional(),
-});
+// A message time in ms; empty or left out means no bound.
+const time = z
+  .union([z.literal('').transform(() => undefined), z.string().regex(/^\d{1,15}$/, 'must be a time in milliseconds').transform(Number)])
+  .optional();
+const sinceQuery = z.object({ since: time });
+// The page size is the service's own: nothing in the query can widen it.
+const historyQuery = z.object({ since: time, before: time });
 
 export function roomsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
@@ -29,10 +30,10 @@ export function roomsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.get('/rooms/:roomId', async (c) => {
     const { roomId } = paramsOf(c, roomParams);
-    const { since } = queryOf(c, sinceQuery);
+    const window = queryOf(c, historyQuery);
     const room = await memberRoom(ctx.db, c.get('user').id, roomId);
     if (!room) throw new Refusal(404, 'no such room');
-    return c.json(await roomMessages(ctx.db, room.id, since));
+    return c.json(await roomMessages(ctx.db, room.id, window));
   });
 
   routes.get('/messages', async (c) => {

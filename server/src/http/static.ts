@@ -11,6 +11,8 @@ const NOT_BUILT = 'The app is not built: run npm run build';
 // caching an unhashed file for a year would pin a stale copy.
 const HASHED_ASSET = /^assets\/(?:.+\/)?.+[-.](?=[A-Za-z0-9_-]{0,7}[A-Z0-9_])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
 export function cacheControlFor(relativePath: string): string {
   return HASHED_ASSET.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
@@ -25,8 +27,12 @@ export function staticRoutes(appDist: string): Hono {
       if (!existsSync(appDist)) return next();
       serve = serveStatic({
         root: appDist,
+        // The build writes .br and .gz beside each asset; the one the browser accepts goes out.
+        precompressed: true,
         onFound: (path, ctx) => {
-          ctx.header('Cache-Control', cacheControlFor(relative(appDist, path).split(sep).join('/')));
+          // A precompressed copy is cached as the file it stands for.
+          const served = relative(appDist, path).split(sep).join('/').replace(PRECOMPRESSED, '');
+          ctx.header('Cache-Control', cacheControlFor(served));
         },
       });
     }
