@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { prebuiltDb } from './vite/prebuiltDb.ts';
 
 /**
@@ -40,7 +41,12 @@ export const ioniconsSvgAlias = {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(vueOptions), prebuiltDb()],
+  plugins: [
+    vue(vueOptions),
+    prebuiltDb(),
+    // Brotli and gzip beside every file, so the service sends them without compressing per request.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest|txt)$/ }),
+  ],
   resolve: { alias: [ioniconsSvgAlias] },
   server: {
     port: 5173,
