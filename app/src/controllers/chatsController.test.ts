@@ -91,6 +91,30 @@ describe('ChatsCtrl rows from room lookups', () => {
   });
 });
 
+describe('ChatsCtrl rows from a list that carries the newest messages', () => {
+  it('builds those rows at once, sorted, and looks up only the rooms without the member', async () => {
+    const s = setup([{ hash: 'old-peer', latest: { sender: 'x', content: 'looked up', timeSent: at('2024-04-01T00:00:00Z') } }]);
+    s.bus.call('roomsUpdated', [
+      info({ hash: 'quiet', createdAt: '2024-02-01T00:00:00.000Z' }),
+      info({ hash: 'busy', latest: { sender: ME, content: 'on my way', timeSent: at('2024-05-01T00:00:00Z') } }),
+      ...s.payload('old-peer'),
+    ]);
+    expect(s.rows()).toEqual([
+      ['busy', 'You: on my way'],
+      ['quiet', 'No messages yet'],
+    ]);
+    expect(s.rooms.getLatestRoomInfo.mock.calls.map(([hash]) => hash)).toEqual(['old-peer']);
+    expect(s.ctrl.isLoading).toBe(true);
+    await flush();
+    expect(s.rows()).toEqual([
+      ['busy', 'You: on my way'],
+      ['old-peer', 'Name old-peer: looked up'],
+      ['quiet', 'No messages yet'],
+    ]);
+    expect(s.ctrl.isLoading).toBe(false);
+  });
+});
+
 describe('ChatsCtrl live messages', () => {
   async function withRows() {
     const s = setup([

@@ -42,6 +42,9 @@ function dateOf(value: unknown): Date {
 /** Invalid times sort last. */
 const timeOf = (date: Date) => (Number.isNaN(date.getTime()) ? -Infinity : date.getTime());
 
+/** Newest first; the sort is stable, so equal times keep their order. */
+const sortChats = (chats: ChatSummary[]): ChatSummary[] => chats.sort((a, b) => timeOf(b.last_activity) - timeOf(a.last_activity) || 0);
+
 /** The chats list: one row per room, newest activity first. */
 export class ChatsCtrl {
   chats: ChatSummary[] = [];
@@ -108,22 +111,34 @@ export class ChatsCtrl {
     });
   }
 
+  /**
+   * Rooms that come with their newest message (the service's list does) need no lookup; the
+   * others are looked up one by one. Each set of rows goes in as one batch, sorted once.
+   */
   private roomsUpdated(list: readonly CachedRoom[]): void {
     this.loadFailed = false;
-    let pending = list.length;
-    const settled = () => {
-      if (--pending === 0 && --this.lookups === 0) this.isLoading = false;
-    };
-    if (pending > 0) this.lookups++;
+    const known: ChatSummary[] = [];
+    const lookups: Promise<ChatSummary | undefined>[] = [];
     for (const room of list) {
-      this.deps.rooms.getLatestRoomInfo(room.hash).then(
-        (info) => {
-          if (isRecord(info)) this.upsert(this.summarise(info));
-          settled();
-        },
-        // A room that cannot be looked up gets no row; a row it had stays.
-        settled,
+      if ('latestMessage' in room && isRecord(room.latestMessage)) {
+        known.push(this.summarise(room));
+        continue;
+      }
+      lookups.push(
+        this.deps.rooms.getLatestRoomInfo(room.hash).then(
+          (info) => (isRecord(info) ? this.summarise(info) : undefined),
+          // A room that cannot be looked up gets no row; a row it had stays.
+          () => undefined,
+        ),
       );
+    }
+    this.upsert(known);
+    if (lookups.length > 0) {
+      this.lookups++;
+      void Promise.all(lookups).then((found) => {
+        this.upsert(found.filter((summary): summary is ChatSummary => summary !== undefined));
+        if (--this.lookups === 0) this.isLoading = false;
+      });
     }
     if (this.lookups === 0) this.isLoading = false;
     this.finishRefresh();
@@ -146,11 +161,17 @@ export class ChatsCtrl {
     return (sender === this.deps.store.get('hashedId') ? 'You: ' : `${partnerName}: `) + content;
   }
 
-  private upsert(summary: ChatSummary): void {
-    const at = this.chats.findIndex((chat) => chat.id === summary.id);
-    if (at >= 0) this.chats[at] = summary;
-    else this.chats.push(summary);
-    this.sort();
+  /** Replaces rows in place or appends them, then sorts once and hands the screen one new list. */
+  private upsert(summaries: readonly ChatSummary[]): void {
+    if (summaries.length === 0) return;
+    const next = this.chats.slice();
+    const at = new Map(next.map((chat, i) => [chat.id, i]));
+    for (const summary of summaries) {
+      const i = at.get(summary.id);
+      if (i === undefined) at.set(summary.id, next.push(summary) - 1);
+      else next[i] = summary;
+    }
+    this.chats = sortChats(next);
   }
 
   private messageArrived(message: MessageRecord): void {
@@ -162,9 +183,8 @@ export class ChatsCtrl {
     this.sort();
   }
 
-  /** Newest first; the sort is stable, so equal times keep their order. */
   private sort(): void {
-    this.chats.sort((a, b) => timeOf(b.last_activity) - timeOf(a.last_activity) || 0);
+    this.chats = sortChats(this.chats.slice());
   }
 
   private finishRefresh(): void {

@@ -145,7 +145,7 @@ export interface RoomRecord {
   profilePicture: ImageUrl;
   /** Date-time text. */
   createdAt: string;
-  /** Only from `getSingleRoom`; an empty record when the room has no messages. */
+  /** From `getSingleRoom`, and in `getRooms` from a service that sends it; an empty record when the room has no messages. */
   latestMessage?: LatestMessage | Record<string, never>;
   /** Only from `getSingleRoom`: the letter whose approval opened the room. */
   letter?: {
