@@ -66,6 +66,7 @@ describe('backend: what reaches the service', () => {
     ['getRooms', (b) => b.getRooms(), 'GET', '/rooms?corvane_token={T}', null],
     ['getSingleRoom: the hash as one segment', (b) => b.getSingleRoom('a b/c'), 'GET', '/room/a%20b%2Fc?corvane_token={T}', null],
     ['getRoomMessages', (b) => b.getRoomMessages(H, 5), 'GET', `/rooms/${H}?corvane_token={T}&since=5`, null],
+    ['getRoomMessages', (b) => b.getRoomMessages(H, undefined, 7), 'GET', `/rooms/${H}?corvane_token={T}&before=7`, null],
     ['getOtherUser', (b) => b.getOtherUser(H), 'GET', `/user/id/${H}?corvane_token={T}`, null],
     ['getAllLetters', (b) => b.getAllLetters(), 'GET', '/letters?corvane_token={T}', null],
     ['sendALetter', (b) => b.sendALetter(H, guesses()), 'POST', '/letters?corvane_token={T}', { token: '{T}', recipient: H, questions: guesses() }],

@@ -206,7 +206,7 @@ export class Backend {
     return this.send({ method: 'GET', path: '/question', query: [['currentQuestionIds', currentQuestionIds]], reply: 'record' });
   }
 
-  /** Without `since`, every message of the user's rooms. */
+  /** From `since` on (without it, from the first message), at most a page: ask again from the last time of a full one. */
   getMessages(since?: number | null): Promise<MessageRecord[]> {
     return this.send({ method: 'GET', path: '/messages', query: [['since', since]], reply: 'list' });
   }
@@ -219,12 +219,16 @@ export class Backend {
     return this.send({ method: 'GET', path: '/room/:roomId', params: { roomId: roomHash }, reply: 'record' });
   }
 
-  getRoomMessages(roomHash: string, since?: number | null): Promise<MessageRecord[]> {
+  /** A page of the room's messages: the newest, or the newest before `before`. */
+  getRoomMessages(roomHash: string, since?: number | null, before?: number | null): Promise<MessageRecord[]> {
     return this.send({
       method: 'GET',
       path: '/rooms/:roomId',
       params: { roomId: roomHash },
-      query: [['since', since]],
+      query: [
+        ['since', since],
+        ['before', before],
+      ],
       reply: 'list',
     });
   }

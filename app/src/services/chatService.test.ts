@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle, FakeLog } from '../platform/fake';
 import { createNodeSqlDatabase } from '../platform/fake/sqlJsNode';
-import { ChatService, type ChatMessage } from './chatService';
+import { ChatService, HISTORY_PAGE, SYNC_PAGE, type ChatMessage } from './chatService';
 import { DbService } from './dbService';
 import { EventBus } from './eventbus';
 import type { DealRecord, MessageRecord } from './records';
@@ -153,6 +153,25 @@ describe('ChatService.sync', () => {
     expect((await s.rows()).map((r) => r.content)).toEqual(['old', 'newest', 'new']);
   });
 
+  it('asks again from the last time while full pages come, and stores every message once', async () => {
+    const s = await setup();
+    // Two rooms sending at the same milliseconds, so pages end inside a run of equal times.
+    const history = Array.from({ length: SYNC_PAGE * 2 + 7 }, (_, i) => msg(1000 + Math.floor((i + 1) / 2), `m${i}`, { RoomHash: i % 2 ? ROOM : 'other room' }));
+    s.backend.getMessages.mockImplementation(async (since) => history.filter((m) => since == null || m.timeSent >= since).slice(0, SYNC_PAGE));
+    await s.chat.sync();
+    expect(s.backend.getMessages.mock.calls.map(([since]) => since)).toEqual([undefined, 1500, 1999]);
+    expect((await s.rows()).map((r) => r.content).sort()).toEqual(history.map((m) => m.content).sort());
+  });
+
+  it('stops when a full page brings nothing later, as from a peer that ignores since', async () => {
+    const s = await setup();
+    const everything = Array.from({ length: SYNC_PAGE + 3 }, (_, i) => msg(i + 1, `m${i}`));
+    s.backend.getMessages.mockImplementation(async () => everything);
+    await s.chat.sync();
+    expect(s.backend.getMessages).toHaveBeenCalledTimes(2);
+    expect(await s.rows()).toHaveLength(SYNC_PAGE + 3);
+  });
+
   it('stores nothing when the request fails, and tries again next time', async () => {
     const s = await setup();
     s.backend.getMessages.mockRejectedValueOnce(new Error('offline'));
@@ -206,6 +225,25 @@ describe('ChatService.getMessagesFromBackend', () => {
     const messages = await s.chat.getMessagesFromBackend(ROOM);
     expect(messages.map((m) => m.content)).toEqual(contents);
     expect(s.backend.getRoomMessages).toHaveBeenCalledTimes(s.db.isInitialized() ? 0 : 1);
+  });
+
+  it('reads only the newest page from the store, and the page before a time when asked', async () => {
+    const s = await setup();
+    await s.db.addMessages(Array.from({ length: HISTORY_PAGE + 30 }, (_, i) => ({ RoomHash: ROOM, sender: HER, content: `m${i}`, timeSent: 1000 + i })));
+    const newest = await s.chat.getMessagesFromBackend(ROOM);
+    expect([newest.length, newest[0].content, newest.at(-1)!.content]).toEqual([HISTORY_PAGE, 'm30', `m${HISTORY_PAGE + 29}`]);
+    const older = await s.chat.getOlderMessages(ROOM, newest[0].timestamp.getTime());
+    expect(older.map((m) => m.content)).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
+  });
+
+  it.each([
+    ['a peer that pages', [msg(5, 'a'), msg(6, 'b')], ['a', 'b']],
+    ['a peer that sends everything', [msg(5, 'a'), msg(6, 'b'), msg(10, 'shown'), msg(11, 'shown too')], ['a', 'b']],
+  ])('older messages from %s are only those before the time', async (_case, reply, contents) => {
+    const s = await setup({ mode: 'browser' });
+    s.backend.getRoomMessages.mockResolvedValueOnce(reply);
+    expect((await s.chat.getOlderMessages(ROOM, 10)).map((m) => m.content)).toEqual(contents);
+    expect(s.backend.getRoomMessages).toHaveBeenCalledWith(ROOM, undefined, 10);
   });
 
   it('a stored share always asks for its deal', async () => {

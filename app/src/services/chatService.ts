@@ -19,6 +19,11 @@ export interface ChatMessage {
   Deal?: DealRecord;
 }
 
+/** How many messages a chat reads at once: the service's page, and the window read from the store. */
+export const HISTORY_PAGE = 200;
+/** The service's catch-up page: a reply this long means more may follow. */
+export const SYNC_PAGE = 1000;
+
 /** A message from the service or from the store: the same member names. */
 export type AnyMessage = MessageRecord | StoredMessage;
 
@@ -32,7 +37,7 @@ export interface ChatServiceDeps {
     addMessage(roomHash: string, sender: string, content: string, timeSent: number, type?: string | null, dealId?: number | null): Promise<unknown>;
     addMessages(messages: readonly NewMessage[]): Promise<unknown>;
     getLatestTimeSent(): Promise<number | undefined>;
-    getRoomMessages(roomHash: string): Promise<StoredMessage[]>;
+    getRoomMessages(roomHash: string, page?: { before?: number; limit: number }): Promise<StoredMessage[]>;
   };
   rooms: { getRoom(hash: string): CachedRoom | undefined };
   deals: { getDeal(id: number): Promise<DealRecord> };
@@ -74,19 +79,27 @@ export class ChatService {
   }
 
   /**
-   * Fetches what is newer than the newest stored message (everything when
-   * nothing is stored) and stores it in one batch. Never rejects; a failure
-   * stores nothing, and the next connection tries again.
+   * Fetches what is newer than the newest stored message (everything when nothing is
+   * stored) and stores it, a batch per reply. The service answers by pages: while a full
+   * one comes, it asks again from that page's last time; the messages at that time come
+   * twice and the store refuses them the second time. Never rejects; a failure keeps what
+   * was stored so far, and the next connection goes on from there.
    */
   async sync(): Promise<void> {
     if (!this.fromStore()) return;
     const { db, backend, log } = this.deps;
     try {
-      const since = await db.getLatestTimeSent();
-      const reply: unknown = await backend.getMessages(since ?? undefined);
-      if (!Array.isArray(reply)) return;
-      const messages = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
-      if (messages.length > 0) await db.addMessages(messages);
+      let since = await db.getLatestTimeSent();
+      for (;;) {
+        const reply: unknown = await backend.getMessages(since ?? undefined);
+        if (!Array.isArray(reply)) return;
+        const messages = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
+        if (messages.length > 0) await db.addMessages(messages);
+        const last = messages.at(-1)?.timeSent;
+        // A short page is the end; a full one that did not move on would be asked for forever.
+        if (reply.length < SYNC_PAGE || typeof last !== 'number' || (since !== undefined && last <= since)) return;
+        since = last;
+      }
     } catch {
       log?.log("Couldn't synchronise messages");
     }
@@ -151,11 +164,32 @@ export class ChatService {
     });
   }
 
-  /** A room's messages, oldest first; rejects when they cannot be read. */
+  /**
+   * A room's newest messages, oldest first: a page from the service, or as many from the
+   * store. A peer that sends the whole history gets it all back. Rejects when they cannot be read.
+   */
   getMessagesFromBackend(roomHash: string, onDeal?: (record: ChatMessage) => void): Promise<ChatMessage[]> {
     const read: Promise<readonly AnyMessage[]> = this.fromStore()
-      ? this.deps.db.getRoomMessages(roomHash)
+      ? this.deps.db.getRoomMessages(roomHash, { limit: HISTORY_PAGE })
       : this.deps.backend.getRoomMessages(roomHash);
+    return this.formatted(read, onDeal);
+  }
+
+  /**
+   * The page of a room's messages before `before`, oldest first. A peer that ignores
+   * `before` sends everything again: only what is older is kept.
+   */
+  getOlderMessages(roomHash: string, before: number, onDeal?: (record: ChatMessage) => void): Promise<ChatMessage[]> {
+    const read: Promise<readonly AnyMessage[]> = this.fromStore()
+      ? this.deps.db.getRoomMessages(roomHash, { before, limit: HISTORY_PAGE })
+      : this.deps.backend.getRoomMessages(roomHash, undefined, before);
+    return this.formatted(
+      read.then((messages) => (Array.isArray(messages) ? messages.filter((m: unknown) => isRecord(m) && typeof m.timeSent === 'number' && m.timeSent < before) : messages)),
+      onDeal,
+    );
+  }
+
+  private formatted(read: Promise<readonly AnyMessage[]>, onDeal?: (record: ChatMessage) => void): Promise<ChatMessage[]> {
     return read.then((messages) => {
       if (!Array.isArray(messages)) throw new Error('Not a list of messages');
       return messages

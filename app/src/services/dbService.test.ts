@@ -349,6 +349,18 @@ describe('DbService messages', () => {
     expect((await s.service.getRoomMessages('r1')).map((m) => m.content)).toEqual(['a', 'b', 'c']);
   });
 
+  it.each([
+    ['the newest page', { limit: 2 }, ['c', 'd']],
+    ['the page before a time', { before: 300, limit: 2 }, ['a', 'b']],
+    ['what is left at the start', { before: 200, limit: 2 }, ['a']],
+    ['a page longer than the room', { limit: 10 }, ['a', 'b', 'c', 'd']],
+  ])('reads %s of a room, oldest first', async (_, page, expected) => {
+    const s = await initialized();
+    for (const [time, text] of [[300, 'c'], [100, 'a'], [400, 'd'], [200, 'b']] as const) await s.service.addMessage('r1', 'u1', text, time);
+    await s.service.addMessage('r2', 'u1', 'elsewhere', 350);
+    expect((await s.service.getRoomMessages('r1', page)).map((m) => m.content)).toEqual(expected);
+  });
+
   it('getLatestTimeSent has no value on an empty table, then the newest time of all rooms', async () => {
     const s = await initialized();
     await expect(s.service.getLatestTimeSent()).resolves.toBeUndefined();

@@ -324,10 +324,22 @@ export class DbService {
   }
 
   /** Oldest first. */
-  getRoomMessages(roomHash: string): Promise<StoredMessage[]> {
-    return this.read({ sql: 'SELECT * FROM messages WHERE roomHash=? ORDER BY timeSent ASC', params: [bindable(roomHash)] }).then(
-      (rows) => rows.map(toMessage),
-    );
+  /**
+   * A room's stored messages, oldest first: all of them, or with `limit` the newest `limit`
+   * (before `before` when given), so a chat reads one page however long its history.
+   */
+  getRoomMessages(roomHash: string, page?: { before?: number; limit: number }): Promise<StoredMessage[]> {
+    if (!page) {
+      return this.read({ sql: 'SELECT * FROM messages WHERE roomHash=? ORDER BY timeSent ASC', params: [bindable(roomHash)] }).then((rows) =>
+        rows.map(toMessage),
+      );
+    }
+    const before = page.before === undefined ? '' : ' AND timeSent<?';
+    const params = [bindable(roomHash), ...(page.before === undefined ? [] : [page.before]), page.limit];
+    return this.read({
+      sql: `SELECT * FROM (SELECT * FROM messages WHERE roomHash=?${before} ORDER BY timeSent DESC LIMIT ?) ORDER BY timeSent ASC`,
+      params,
+    }).then((rows) => rows.map(toMessage));
   }
 
   /** The newest `timeSent` of all rooms; no value (not 0) when nothing is stored. */
