@@ -5,7 +5,8 @@ import type { OverlayHandle } from '../host/types';
 import { FakeKeyboard } from '../platform/fake';
 import { EventBus } from '../services/eventbus';
 import type { DealRecord, MessageRecord } from '../services/records';
-import { bringsNew, ChatCtrl, NOT_SENT_NOTICE, type ChatCtrlDeps, type ChatMessage } from './chatController';
+import { bringsNew, ChatCtrl, type ChatCtrlDeps, type ChatMessage } from './chatController';
+import { OFFLINE_NOTICE } from './notSent';
 
 const ROOM = 'r'.repeat(32);
 const OTHER_ROOM = 'o'.repeat(32);
@@ -218,9 +219,59 @@ describe('ChatCtrl sending', () => {
     ctrl.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.data.message).toBe('are you there?');
-    expect(ctrl.notice).toBe(NOT_SENT_NOTICE);
+    expect(ctrl.notice).toBe(OFFLINE_NOTICE);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ctrl.notice).toBe('');
+  });
+
+  const long = 'x'.repeat(2001);
+  it.each([
+    ['too long for the service', long, { error: 'invalid input', message: 'message: too long' }, 'Too long: at most 2000 characters.'],
+    ['other invalid input', 'hi', { error: 'invalid input', message: 'roomHash: wrong length' }, 'Not sent: something went wrong. Try again in a moment.'],
+    ['not a member of the room', 'hi', { error: 'no such room' }, 'Not sent: this chat is closed.'],
+    ['no acknowledgement in time', 'hi', { error: 'no acknowledgement' }, 'Not sent: Corvane did not answer in time. Try again in a moment.'],
+    ['an unreadable acknowledgement', 'hi', { error: 'malformed acknowledgement' }, 'Not sent: something went wrong. Try again in a moment.'],
+    ['a failure of the service', 'hi', { error: 'internal error' }, 'Not sent: something went wrong. Try again in a moment.'],
+    ['a rejection without a record', 'hi', undefined, 'Not sent: something went wrong. Try again in a moment.'],
+  ])('a send refused (%s) puts the text back ahead of what was typed since, and says why', async (_name, text, refusal, notice) => {
+    let refuse!: (reason: unknown) => void;
+    const { ctrl } = setup({ send: () => new Promise((_resolve, reject) => (refuse = reject)) });
+    ctrl.data.message = text;
+    // Past the app's own check, as from an app with an older limit.
+    Object.defineProperty(ctrl, 'maxLength', { value: 5000 });
+    ctrl.sendMessage();
+    expect(ctrl.data.message).toBe('');
+    ctrl.data.message = ' and more';
+    refuse(refusal);
+    await flush();
+    expect([ctrl.data.message, ctrl.notice]).toEqual([text + ' and more', notice]);
+  });
+
+  it('does not send a text over the limit: it stays in the box with the limit named', async () => {
+    const { ctrl, socket } = setup();
+    expect(ctrl.maxLength).toBe(2000);
+    ctrl.data.message = long;
+    ctrl.sendMessage();
+    expect(socket.sendMessage).not.toHaveBeenCalled();
+    expect([ctrl.data.message, ctrl.notice]).toEqual([long, 'Too long: at most 2000 characters.']);
+    ctrl.data.message = 'x'.repeat(2000);
+    ctrl.sendMessage();
+    expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, 'x'.repeat(2000));
+  });
+
+  it('shows a stored message once, from its echo, not from the acknowledgement', async () => {
+    const stored: MessageRecord = { RoomHash: ROOM, sender: 'me', content: 'hello', timeSent: 5, type: 'message', DealId: null };
+    const { ctrl, bus } = setup({
+      send: async () => {
+        bus.call('roomMessage', { message: stored, senderName: 'Me' });
+        return stored;
+      },
+    });
+    ctrl.data.message = 'hello';
+    ctrl.sendMessage();
+    await flush();
+    expect(ctrl.messages.map((m) => m.content)).toEqual(['hello']);
+    expect([ctrl.data.message, ctrl.notice]).toEqual(['', '']);
   });
 
   it('clears an earlier not-sent notice on a send that goes out', async () => {

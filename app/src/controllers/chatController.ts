@@ -1,8 +1,10 @@
+import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle, Params } from '../host/types';
 import type { Keyboard, Unsubscribe } from '../platform/types';
 import type { ScreenBus } from '../services/eventbus';
 import type { ChatMessage } from '../services/chatService';
 import type { DealRecord, MessageRecord } from '../services/records';
+import { notSentNotice, TOO_LONG_NOTICE } from './notSent';
 
 export type { ChatMessage };
 
@@ -45,7 +47,6 @@ export interface ChatCtrlDeps {
   keyboard: Pick<Keyboard, 'onShow' | 'onHide'>;
 }
 
-export const NOT_SENT_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
 /** How long the not-sent notice stays. */
 const NOTICE_MS = 6000;
 
@@ -86,6 +87,8 @@ export class ChatCtrl {
   deals: Record<DealList, DealRecord[]> = { own: [], user: [], mutual: [] };
   /** A line over the input bar when a message could not go out. */
   notice = '';
+  /** The text box's limit, the service's own. */
+  readonly maxLength = MAX_MESSAGE_LENGTH;
 
   private popover: Promise<OverlayHandle> | null = null;
   private modal: Promise<OverlayHandle> | null = null;
@@ -183,15 +186,23 @@ export class ChatCtrl {
     return this.data.message.trim() !== '';
   }
 
+  /**
+   * The box empties at once; a message the service does not store comes back
+   * into it, ahead of anything typed since, with the reason above the bar.
+   * The message itself shows when the service echoes it, never from here.
+   */
   sendMessage(): void {
     const text = this.data.message;
     if (!this.canSend) return;
+    if (text.length > this.maxLength) {
+      this.showNotice(TOO_LONG_NOTICE);
+      return;
+    }
     this.data.message = '';
     this.clearNotice();
-    this.deps.socket.sendMessage(this.roomHash, text).catch(() => {
-      // Nothing went out: the text goes back into the box, ahead of anything typed since.
+    this.deps.socket.sendMessage(this.roomHash, text).catch((refusal: unknown) => {
       this.data.message = text + this.data.message;
-      this.showNotice(NOT_SENT_NOTICE);
+      this.showNotice(notSentNotice(refusal, text));
     });
   }
 

@@ -22,7 +22,7 @@ const pizza = (over: Partial<DealRecord> = {}): DealRecord => ({
   ...over,
 });
 
-function open(options: { params?: Record<string, string>; showShare?: boolean; reply?: () => Promise<DealRecord> } = {}) {
+function open(options: { params?: Record<string, string>; showShare?: boolean; reply?: () => Promise<DealRecord>; shared?: () => Promise<never> } = {}) {
   const host = new FakeHost();
   const browser = new FakeBrowser();
   const shares: [string, string, number][] = [];
@@ -34,8 +34,9 @@ function open(options: { params?: Record<string, string>; showShare?: boolean; r
     getDeal: (id: number) => (asked.push(id), (options.reply ?? (async () => pizza()))()),
     toggleDealLike: async (id: number) => void toggles.push(id),
   };
-  // The share never settles: going back must not wait for it.
-  const socket = { shareDeal: (room: string, text: string, id: number) => (shares.push([room, text, id]), new Promise<never>(() => {})) };
+  // Unless told, the share never settles: going back must not wait for it.
+  const shared = options.shared ?? (() => new Promise<never>(() => {}));
+  const socket = { shareDeal: (room: string, text: string, id: number) => (shares.push([room, text, id]), shared()) };
   const ctrl = reactive(
     new DealCtrl({ params: options.params ?? { dealId: '12' }, deals, socket, host, browser, log: { log: (...a) => lines.push(a) } }),
   ) as DealCtrl;
@@ -80,6 +81,20 @@ describe('DealCtrl', () => {
     ctrl.shareDeal();
     expect(shares).toEqual([[room, 'Two-for-one pizza night', 12]]);
     expect(host.log).toEqual(['goBack']);
+  });
+
+  it.each([
+    ['the room is gone', { error: 'no such room' }, 'Not sent: this chat is closed.'],
+    ['the deal is gone', { error: 'no such deal' }, 'Not sent: this cutout is no longer available.'],
+    ['no acknowledgement came', { error: 'no acknowledgement' }, 'Not sent: Corvane did not answer in time. Try again in a moment.'],
+    ['offline', { error: 'socketio not connected' }, "Not sent: you're offline. Your message is still here, try again in a moment."],
+  ])('a share the service does not store (%s) is told after going back', async (_name, refusal, text) => {
+    const { ctrl, host } = open({ showShare: true, params: { dealId: '12', roomHash: 'r'.repeat(32) }, shared: () => Promise.reject(refusal) });
+    await flush();
+    ctrl.shareDeal();
+    await flush();
+    expect(host.log).toEqual(['goBack', 'alert Cutout not shared']);
+    expect(host.dialogs.map((d) => d.text)).toEqual([text]);
   });
 
   it('a deal that could not be fetched: fixed headings only, sharing without effect', async () => {

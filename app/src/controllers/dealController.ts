@@ -3,6 +3,7 @@ import type { Navigation, OverlayHandle, Overlays, Params } from '../host/types'
 import { checkWebUrl } from '../platform/webUrl';
 import type { Browser, Log } from '../platform/types';
 import type { DealRecord } from '../services/records';
+import { notSentNotice } from './notSent';
 
 export const DEAL_VIEWER = 'deal-images-modal';
 
@@ -14,7 +15,7 @@ export interface DealCtrlDeps {
     toggleDealLike(id: number): Promise<unknown>;
   };
   socket: { shareDeal(roomHash: string, message: string, dealId: number): Promise<unknown> };
-  host: Pick<Navigation, 'goBack'> & Pick<Overlays, 'modal'>;
+  host: Pick<Navigation, 'goBack'> & Pick<Overlays, 'modal' | 'alert'>;
   browser: Pick<Browser, 'openSystem'>;
   log: Log;
 }
@@ -97,12 +98,18 @@ export class DealCtrl {
     return this.deal?.type === 'place' ? 'More information' : 'Provided by';
   }
 
-  /** Goes back at once; the chat shows the share when the server sends it back. */
+  /**
+   * Goes back at once; the chat shows the share when the server sends it
+   * back. A share the service does not store is told over the chat.
+   */
   shareDeal(): void {
     const { deal, roomHash } = this;
     if (!deal || !this.dealShareButton) return;
-    this.deps.socket.shareDeal(roomHash, deal.title, deal.id).catch(() => undefined);
-    this.deps.host.goBack();
+    const { host } = this.deps;
+    this.deps.socket.shareDeal(roomHash, deal.title, deal.id).catch((refusal: unknown) => {
+      void host.alert('Cutout not shared', notSentNotice(refusal, deal.title));
+    });
+    host.goBack();
   }
 
   attachSlider(slider: SlideBox | null): void {

@@ -38,7 +38,8 @@ export interface HttpClient {
 export interface RealtimeConnection {
   readonly connected: boolean;
   on(event: string, listener: (payload?: unknown) => void): void;
-  emit(event: string, payload: unknown): void;
+  /** With `ack`, the service's acknowledgement is handed to it (at most once; never when none comes). */
+  emit(event: string, payload: unknown, ack?: (reply: unknown) => void): void;
   disconnect(): void;
 }
 

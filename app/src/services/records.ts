@@ -212,7 +212,14 @@ export type OutgoingMessage =
   | { roomHash: string; message: string; type: 'message' }
   | { roomHash: string; message: string; type: 'share'; dealId: number };
 
-/** What a send rejects with when there is no connection to send on. */
+/**
+ * What a send rejects with: no connection to send on ("socketio not connected",
+ * "socketio not initialized"), no acknowledgement in time ("no acknowledgement"),
+ * an acknowledgement the app cannot read ("malformed acknowledgement"), or the
+ * service's refusal in its own words ("invalid input" with `message` saying
+ * what, "no such room", "no such deal", "internal error").
+ */
 export interface SocketError {
-  error: 'socketio not connected' | 'socketio not initialized';
+  error: string;
+  message?: string;
 }

@@ -1,5 +1,5 @@
 import { isRecord } from '../platform/isRecord';
-import type { LetterReceivedPayload, MessageRecord, RoomCreatedPayload, RoomMessagePayload } from './records';
+import type { LetterReceivedPayload, MessageRecord, RoomCreatedPayload, RoomMessagePayload, SocketError } from './records';
 
 // The checks of what the service sends, made once where it comes in. Each
 // gives back the value it was given when it has the members the app reads,
@@ -37,4 +37,11 @@ export function parseRoomCreated(payload: unknown): RoomCreatedPayload | null {
 
 export function parseLetter(payload: unknown): LetterReceivedPayload | null {
   return isRecord(payload) && isText(payload.hash) && payload.hash !== '' ? (payload as unknown as LetterReceivedPayload) : null;
+}
+
+/** The service's acknowledgement of a sent message: the stored message, or its refusal. */
+export function parseSendOutcome(reply: unknown): { message: MessageRecord } | SocketError | null {
+  if (!isRecord(reply)) return null;
+  if (isText(reply.error)) return isText(reply.message) ? { error: reply.error, message: reply.message } : { error: reply.error };
+  return isMessageRecord(reply.message) ? { message: reply.message } : null;
 }

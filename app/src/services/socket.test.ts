@@ -4,13 +4,15 @@ import { createUser, type TestUser } from '../../../server/test/fixtures';
 import { userRoom } from '../../../server/src/realtime/gateway';
 import { createFetchHttp } from '../platform/browser/http';
 import { createSocketIoRealtime } from '../platform/browser/realtime';
-import { FakeLog, FakeStorage } from '../platform/fake';
+import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
+import { randomBytes } from 'node:crypto';
+import { FakeLog, FakeRealtime, FakeStorage } from '../platform/fake';
 import type { RealtimeClient, RealtimeConnection } from '../platform/types';
 import { startService, type RunningService } from '../../test/service';
 import { Backend } from './backend';
 import { EventBus } from './eventbus';
 import { KeyValueStore } from './keyValueStore';
-import type { LetterRecord, OutgoingMessage, RoomCreatedPayload, RoomMessagePayload } from './records';
+import type { LetterRecord, RoomCreatedPayload, RoomMessagePayload } from './records';
 import { Socket } from './socket';
 
 const BUS_EVENTS = ['socketConnected', 'socketDisconnected', 'roomCreated', 'roomMessage', 'letterReceived'] as const;
@@ -51,7 +53,7 @@ function watched(real: RealtimeClient, options: { hold?: boolean } = {}) {
           return connection.connected;
         },
         on: (event, listener) => connection.on(event, listener),
-        emit: (event, payload) => connection.emit(event, payload),
+        emit: (event, payload, ack) => connection.emit(event, payload, ack),
         disconnect: () => {
           closed += 1;
           connection.disconnect();
@@ -98,7 +100,8 @@ describe('socket: starting and stopping', () => {
     watch.release();
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
     expect(socket.isConnected()).toBe(true);
-    await expect(socket.sendMessage('r'.repeat(32), 'hi')).resolves.toEqual({ roomHash: 'r'.repeat(32), message: 'hi', type: 'message' });
+    // Sent, and refused by the service: the room is not the user's.
+    await expect(socket.sendMessage('r'.repeat(32), 'hi')).rejects.toEqual(refusal('no such room'));
 
     socket.uninit();
     expect(socket.isConnected()).toBe(false);
@@ -236,13 +239,91 @@ describe('socket: events', () => {
     service.gateway.io.of('/').sockets.get(remote.id)!.on('roomMessage' as never, (payload: unknown) => void arrived.push(payload));
 
     const room = 'c'.repeat(32);
-    const sent: OutgoingMessage[] = [await socket.sendMessage(room, 'Hi there'), await socket.shareDeal(room, 'Pizza night', 12)];
+    await Promise.allSettled([socket.sendMessage(room, 'Hi there'), socket.shareDeal(room, 'Pizza night', 12)]);
     await vi.waitFor(() => expect(arrived).toHaveLength(2), WAIT);
     expect(arrived).toEqual([
       { roomHash: room, message: 'Hi there', type: 'message' },
       { roomHash: room, message: 'Pizza night', type: 'share', dealId: 12 },
     ]);
-    expect(sent).toEqual(arrived);
+  });
+});
+
+describe('socket: what a send resolves with', () => {
+  it('the message as the service stored it, the same record its echo brings', async () => {
+    const partner = await createUser(service.ctx, { first_name: 'Pia' });
+    const room = await roomOf(user, partner);
+    const { socket, count, payloads } = await channel(user.token);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    const stored = [await socket.sendMessage(room, 'Hi Pia'), await socket.shareDeal(room, 'Two pizzas for one', await dealId())];
+    expect(stored[0]).toEqual({ RoomHash: room, sender: user.hashedId, content: 'Hi Pia', timeSent: expect.any(Number), type: 'message', DealId: null });
+    expect(stored[1]).toMatchObject({ type: 'share', DealId: await dealId(), Deal: { id: await dealId(), title: 'Two pizzas for one' } });
+    await vi.waitFor(() => expect(count('roomMessage')).toBe(2), WAIT);
+    expect(payloads<RoomMessagePayload>('roomMessage').map((p) => p.message)).toEqual(stored);
+  });
+
+  it.each([
+    ['a text over the limit', 'x'.repeat(MAX_MESSAGE_LENGTH + 1), 'own', { error: 'invalid input', message: expect.stringContaining('message') }],
+    ['a room of two others', 'hi', 'theirs', { error: 'no such room' }],
+    ['an empty text', '', 'own', { error: 'invalid input', message: expect.any(String) }],
+  ] as const)('the refusal of the service for %s, and nothing stored or echoed', async (_name, text, whose, expected) => {
+    const [partner, third] = [await createUser(service.ctx), await createUser(service.ctx)];
+    const room = whose === 'own' ? await roomOf(user, partner) : await roomOf(partner, third);
+    const { socket, count } = await channel(user.token);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    await expect(socket.sendMessage(room, text)).rejects.toEqual(expected);
+    // The next message of the queue is answered, so the refused one is settled for good.
+    await expect(socket.sendMessage('r'.repeat(32), 'next')).rejects.toEqual(refusal('no such room'));
+    expect(count('roomMessage')).toBe(0);
+    const rows = await service.ctx.db.selectFrom('messages').innerJoin('rooms', 'rooms.id', 'messages.room_id').select('content').where('rooms.hash', '=', room).execute();
+    expect(rows).toEqual([]);
+  });
+
+  it('the time-out when no acknowledgement comes, and a late one changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const realtime = new FakeRealtime();
+      const store = new KeyValueStore(new FakeStorage({ token: 'tok' }), { log: () => {} });
+      await store.load();
+      const log = new FakeLog();
+      const socket = new Socket({ realtime, store, bus: new EventBus(log, (task) => task()), log, baseUrl: 'http://service.test', ackTimeoutMs: 5000 });
+      socket.init();
+      await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+      const sent = socket.sendMessage('r'.repeat(32), 'hello?');
+      const outcome = sent.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      await vi.advanceTimersByTimeAsync(4999);
+      const [emitted] = realtime.last!.emitted;
+      expect(emitted).toMatchObject({ event: 'roomMessage', payload: { roomHash: 'r'.repeat(32), message: 'hello?', type: 'message' } });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toEqual({ error: refusal('no acknowledgement') });
+      emitted!.ack!({ message: { RoomHash: 'r'.repeat(32), sender: 's', content: 'hello?', timeSent: 1, type: 'message', DealId: null } });
+      expect(await outcome).toEqual({ error: refusal('no acknowledgement') });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['no record', 'ok', 'malformed acknowledgement'],
+    ['a message without its members', { message: { content: 'hi' } }, 'malformed acknowledgement'],
+  ])('rejects an acknowledgement with %s, and logs it', async (_name, reply, error) => {
+    const realtime = new FakeRealtime();
+    const store = new KeyValueStore(new FakeStorage({ token: 'tok' }), { log: () => {} });
+    await store.load();
+    const log = new FakeLog();
+    const socket = new Socket({ realtime, store, bus: new EventBus(log, (task) => task()), log, baseUrl: 'http://service.test' });
+    socket.init();
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    const sent = socket.sendMessage('r'.repeat(32), 'hi');
+    realtime.last!.emitted[0]!.ack!(reply);
+    await expect(sent).rejects.toEqual(refusal(error));
+    expect(log.lines).toContain('Dropped a malformed roomMessage acknowledgement');
   });
 });
 
@@ -310,4 +391,18 @@ async function dealId(): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   return (sharedDeal = deal.id);
+}
+
+/** A room of two users, opened by a letter of the first, as an approval leaves it. */
+async function roomOf(sender: TestUser, approver: TestUser): Promise<string> {
+  const { db } = service.ctx;
+  const at = new Date().toISOString();
+  const letter = await db
+    .insertInto('letters')
+    .values({ hash: randomBytes(16).toString('hex'), sender_id: sender.id, recipient_id: approver.id, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const hash = randomBytes(16).toString('hex');
+  await db.insertInto('rooms').values({ hash, letter_id: letter.id, sender_id: sender.id, approver_id: approver.id, created_at: at }).execute();
+  return hash;
 }

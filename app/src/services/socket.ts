@@ -1,8 +1,8 @@
 import type { Log, RealtimeClient, RealtimeConnection } from '../platform/types';
 import type { BusEvent, BusEvents, EventBus, PayloadArgs } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
-import type { OutgoingMessage, SocketError } from './records';
-import { parseLetter, parseRoomCreated, parseRoomMessage } from './serverEvents';
+import type { MessageRecord, OutgoingMessage, SocketError } from './records';
+import { parseLetter, parseRoomCreated, parseRoomMessage, parseSendOutcome } from './serverEvents';
 
 export interface SocketDeps {
   realtime: RealtimeClient;
@@ -11,12 +11,19 @@ export interface SocketDeps {
   log: Log;
   /** The service's base URL, shared with the REST client. */
   baseUrl: string;
+  /** How long a send waits for the service's acknowledgement; ACK_TIMEOUT_MS unless a test says. */
+  ackTimeoutMs?: number;
 }
 
+/** Long enough for a slow network, short enough that a user is not left wondering. */
+export const ACK_TIMEOUT_MS = 10_000;
+
+const refusal = (error: string): SocketError => ({ error });
 
 /**
  * The one real-time connection. Server events become bus events; chat
- * messages and shares go out only while connected, never queued.
+ * messages and shares go out only while connected, never queued, and each
+ * waits for the service's acknowledgement.
  */
 export class Socket {
   private initialized = false;
@@ -65,24 +72,35 @@ export class Socket {
     return this.initialized && this.connection?.connected === true;
   }
 
-  sendMessage(roomHash: string, message: string): Promise<OutgoingMessage> {
+  /** Resolves with the message as the service stored it; rejects with a `SocketError`. */
+  sendMessage(roomHash: string, message: string): Promise<MessageRecord> {
     return this.send({ roomHash, message, type: 'message' });
   }
 
-  shareDeal(roomHash: string, message: string, dealId: number): Promise<OutgoingMessage> {
+  shareDeal(roomHash: string, message: string, dealId: number): Promise<MessageRecord> {
     return this.send({ roomHash, message, type: 'share', dealId });
   }
 
-  private send(record: OutgoingMessage): Promise<OutgoingMessage> {
-    if (this.isConnected()) {
-      this.connection!.emit('roomMessage', record);
-      return Promise.resolve(record);
-    }
-    const error: SocketError = { error: this.initialized ? 'socketio not connected' : 'socketio not initialized' };
-    const refused = Promise.reject(error);
-    // Senders may ignore the outcome: nothing was sent, and that is not an unhandled fault.
-    refused.catch(() => undefined);
-    return refused;
+  private send(record: OutgoingMessage): Promise<MessageRecord> {
+    const connection = this.isConnected() ? this.connection : null;
+    const sent = connection
+      ? new Promise<MessageRecord>((resolve, reject) => {
+          // An acknowledgement lost with a dropped connection never comes; the wait ends all the same.
+          const timer = setTimeout(() => reject(refusal('no acknowledgement')), this.deps.ackTimeoutMs ?? ACK_TIMEOUT_MS);
+          connection.emit('roomMessage', record, (reply) => {
+            clearTimeout(timer);
+            const outcome = parseSendOutcome(reply);
+            if (outcome === null) {
+              this.deps.log.log('Dropped a malformed roomMessage acknowledgement');
+              reject(refusal('malformed acknowledgement'));
+            } else if ('error' in outcome) reject(outcome);
+            else resolve(outcome.message);
+          });
+        })
+      : Promise.reject(refusal(this.initialized ? 'socketio not connected' : 'socketio not initialized'));
+    // Senders may ignore the outcome: a refused send is not an unhandled fault.
+    sent.catch(() => undefined);
+    return sent;
   }
 
   private subscribe(connection: RealtimeConnection): void {

@@ -63,9 +63,10 @@ describe('chat template', () => {
     wrapper.unmount();
   });
 
-  it('Enter in the box sends what was typed', async () => {
+  it('Enter in the box sends what was typed; the box takes at most the service\'s limit', async () => {
     const { wrapper, socket } = render([]);
     const box = wrapper.get('textarea.message-box');
+    expect(box.attributes('maxlength')).toBe('2000');
     await box.setValue('hello');
     await box.trigger('keydown', { keyCode: 13, key: 'Enter' });
     expect(socket.sendMessage).toHaveBeenCalledWith('room', 'hello');

@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -7,8 +8,6 @@ import { Refusal } from '../domain/refusal.js';
 import { describeIssues } from '../http/errors.js';
 import { safeParseOutside } from '../http/validate.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
-
-export const MAX_MESSAGE_LENGTH = 2000;
 
 const outgoingMessage = z
   .object({
@@ -32,8 +31,8 @@ interface ClientEvents {
 
 /**
  * The events a connected user may send. A refused message is dropped without any event to
- * either member; the sender learns why only through the acknowledgement, when it asks for one
- * (the app does not), and the refusal is logged at debug level.
+ * either member; the sender learns why through the acknowledgement it asks for, and the
+ * refusal is logged at debug level.
  */
 export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) => void {
   const log = ctx.logger.child({ component: 'realtime' });

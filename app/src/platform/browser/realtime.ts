@@ -14,8 +14,9 @@ function wrap(socket: Socket): RealtimeConnection {
     on(event, listener) {
       socket.on(event, (payload?: unknown) => listener(payload));
     },
-    emit(event, payload) {
-      socket.emit(event, payload);
+    emit(event, payload, ack) {
+      if (ack) socket.emit(event, payload, (reply: unknown) => ack(reply));
+      else socket.emit(event, payload);
     },
     disconnect() {
       socket.disconnect();

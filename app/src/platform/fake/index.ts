@@ -120,7 +120,7 @@ export class FakeHttp implements HttpClient {
 export class FakeRealtimeConnection implements RealtimeConnection {
   connected: boolean;
   disconnected = false;
-  readonly emitted: Array<{ event: string; payload: unknown }> = [];
+  readonly emitted: Array<{ event: string; payload: unknown; ack?: (reply: unknown) => void }> = [];
   private readonly listeners = new Map<string, Listeners<[unknown]>>();
 
   constructor(
@@ -140,8 +140,8 @@ export class FakeRealtimeConnection implements RealtimeConnection {
     list.add(listener);
   }
 
-  emit(event: string, payload: unknown): void {
-    this.emitted.push({ event, payload });
+  emit(event: string, payload: unknown, ack?: (reply: unknown) => void): void {
+    this.emitted.push(ack ? { event, payload, ack } : { event, payload });
   }
 
   disconnect(): void {

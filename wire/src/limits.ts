@@ -1,0 +1,2 @@
+/** The most characters (UTF-16 code units, as `String.length` counts) a chat message may have. */
+export const MAX_MESSAGE_LENGTH = 2000;
