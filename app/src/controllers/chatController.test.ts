@@ -229,6 +229,7 @@ describe('ChatCtrl sending', () => {
     ['too long for the service', long, { error: 'invalid input', message: 'message: too long' }, 'Too long: at most 2000 characters.'],
     ['other invalid input', 'hi', { error: 'invalid input', message: 'roomHash: wrong length' }, 'Not sent: something went wrong. Try again in a moment.'],
     ['not a member of the room', 'hi', { error: 'no such room' }, 'Not sent: this chat is closed.'],
+    ['a session that has ended', 'hi', { error: 'not signed in' }, 'Not sent: your session has ended. Sign in again to send.'],
     ['no acknowledgement in time', 'hi', { error: 'no acknowledgement' }, 'Not sent: Corvane did not answer in time. Try again in a moment.'],
     ['an unreadable acknowledgement', 'hi', { error: 'malformed acknowledgement' }, 'Not sent: something went wrong. Try again in a moment.'],
     ['a failure of the service', 'hi', { error: 'internal error' }, 'Not sent: something went wrong. Try again in a moment.'],

@@ -10,6 +10,7 @@ const REASONS: Record<string, string> = {
   'no acknowledgement': 'Not sent: Corvane did not answer in time. Try again in a moment.',
   'no such room': 'Not sent: this chat is closed.',
   'no such deal': 'Not sent: this cutout is no longer available.',
+  'not signed in': 'Not sent: your session has ended. Sign in again to send.',
 };
 
 /** Why a message did not go out, in words for the person who sent it. */

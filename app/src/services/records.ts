@@ -217,7 +217,7 @@ export type OutgoingMessage =
  * "socketio not initialized"), no acknowledgement in time ("no acknowledgement"),
  * an acknowledgement the app cannot read ("malformed acknowledgement"), or the
  * service's refusal in its own words ("invalid input" with `message` saying
- * what, "no such room", "no such deal", "internal error").
+ * what, "no such room", "no such deal", "not signed in", "internal error").
  */
 export interface SocketError {
   error: string;
