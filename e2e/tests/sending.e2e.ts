@@ -1,0 +1,30 @@
+import { expectTranscript, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter } from './chatFixtures.js';
+import { expect, test } from './fixtures.js';
+
+test('a message over the limit is not sent: it stays in the box with the limit named', async ({ page, request }) => {
+  const tag = runTag();
+  const a = await newPerson(request, `Ines${tag}`, 'female');
+  const b = await newPerson(request, `Jon${tag}`, 'male');
+  const room = await openRoom(request, a, b);
+  await openAs(page, a);
+  const chat = await openChat(page, room);
+  const box = chat.locator('[data-test="message-box"]');
+  await expect(box).toHaveAttribute('maxlength', '2000');
+
+  // Past the box's own limit, as a script or an older engine could put it there.
+  const long = 'x'.repeat(2001);
+  await box.evaluate((el: HTMLTextAreaElement, text) => {
+    el.value = text;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, long);
+  await box.press('Enter');
+  await expect(chat.locator('[data-test="send-notice"]')).toHaveText('Too long: at most 2000 characters.');
+  await expect(box).toHaveValue(long);
+  await expectTranscript(chat, []);
+
+  // Cut to the limit, it goes out, shows once, and the notice goes.
+  await sendWithEnter(chat, 'y'.repeat(2000));
+  await expect(box).toHaveValue('');
+  await expect(chat.locator('[data-test="send-notice"]')).toHaveCount(0);
+  await expectTranscript(chat, ['me: ' + 'y'.repeat(2000)]);
+});
