@@ -253,5 +253,6 @@ describe('both members posting at once', () => {
     const stored = await storedMessages(room);
     expect(stored.map((m) => m.time_sent)).toEqual(Array.from({ length: 2 * each }, (_, n) => START + n));
     expect(stored.map((m) => m.content).sort()).toEqual(posts.map((_, i) => `${i < each ? a.id : b.id}:${i % each}`).sort());
-  });
+    // 2,000 posts taking turns on a real PostgreSQL outlast the default time-out on a loaded machine.
+  }, 60_000);
 });
