@@ -56,6 +56,8 @@ export interface Config {
   readonly SESSION_TTL_DAYS: number;
   /** Origins of app pages the service does not serve itself (the phone shell's WebView). */
   readonly APP_ORIGINS: readonly string[];
+  /** Opens the operators' page at /admin; without it the page does not exist. */
+  readonly ADMIN_TOKEN: Secret | undefined;
 }
 
 export class ConfigError extends Error {
@@ -84,6 +86,7 @@ const KEYS = [
   'LOG_LEVEL',
   'SESSION_TTL_DAYS',
   'APP_ORIGINS',
+  'ADMIN_TOKEN',
 ] as const;
 
 /** The pages of the phone shells: Capacitor serves the app from these origins. */
@@ -155,6 +158,11 @@ const schema = z
       .transform((v) => v.split(',').map((o) => o.trim()).filter(Boolean))
       .refine((list) => list.every((o) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s,*]+$/i.test(o)), 'must be a comma-separated list of origins such as https://localhost')
       .optional(),
+    ADMIN_TOKEN: z
+      .string()
+      .min(24, 'must be at least 24 characters')
+      .transform((v) => new Secret(v))
+      .optional(),
   })
   .superRefine((c, ctx) => {
     if (c.SIGN_IN_PROVIDER !== 'facebook') return;
@@ -191,5 +199,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     DEV_SIGNING_KEY: c.DEV_SIGNING_KEY ?? new Secret(randomBytes(32).toString('base64url')),
     DEMO_DATA: c.DEMO_DATA ?? c.SIGN_IN_PROVIDER === 'dev',
     APP_ORIGINS: Object.freeze(c.APP_ORIGINS ?? SHELL_ORIGINS),
+    ADMIN_TOKEN: c.ADMIN_TOKEN,
   });
 }

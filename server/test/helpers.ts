@@ -144,7 +144,7 @@ export function testContext(
   const sent: { userId: number; event: string; payload: unknown }[] = [];
   const notify: Notifier = {
     toUser: (userId, event, payload) => void sent.push({ userId, event, payload }),
-    disconnectUser: () => undefined,
+    disconnectUser: (userId) => void sent.push({ userId, event: 'disconnect', payload: undefined }),
     disconnectSession: () => undefined,
   };
   return {

@@ -1,10 +1,10 @@
 import type { Db } from '../store/db.js';
 import { isUniqueViolation, serialize } from '../store/dialect.js';
+import { keptApart, pairKey } from './apart.js';
 import { Refusal, randomHash } from './refusal.js';
 import { roomById, shareARoom, type RoomRecord } from './rooms.js';
 
 /** Letters and rooms between two people are written one transaction at a time, whoever writes. */
-const pairKey = (a: number, b: number) => `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
 
 /** A letter as its recipient sees it, in the list and in the real-time event. */
 export interface LetterRecord {
@@ -129,6 +129,7 @@ export async function sendLetter(
     if (!recipient) throw new Refusal(404, 'no such user');
     if (recipient.id === input.senderId) throw new Refusal(400, 'a letter cannot go to its sender');
     await serialize(tx, pairKey(input.senderId, recipient.id));
+    if (await keptApart(tx, input.senderId, recipient.id)) throw new Refusal(404, 'no such user');
 
     const questions = await tx
       .selectFrom('user_questions')
@@ -243,6 +244,7 @@ export async function approveLetter(db: Db, approverId: number, hash: string, no
     // Two crossing letters approved at once: the second waits here, then finds the room.
     await serialize(tx, pairKey(letter.sender_id, approverId));
     if (!(await settle(tx, letter.id, 'approved'))) throw new Refusal(409, 'this letter has already been answered');
+    if (await keptApart(tx, letter.sender_id, approverId)) throw new Refusal(404, 'no such letter');
     if (await shareARoom(tx, letter.sender_id, approverId)) throw new Refusal(409, 'you already share a room with this user');
     const { id } = await tx
       .insertInto('rooms')

@@ -118,7 +118,11 @@ function fitting(db: Db, v: WalkValues, s: WalkShape) {
     .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', v.viewerId))
     .where('id', 'not in', db.selectFrom('rooms').select('approver_id').where('sender_id', '=', v.viewerId))
     .where('id', 'not in', db.selectFrom('rooms').select('sender_id').where('approver_id', '=', v.viewerId))
-    .where('id', 'not in', db.selectFrom('reports').select('reported_id').where('reporter_id', '=', v.viewerId));
+    .where('id', 'not in', db.selectFrom('reports').select('reported_id').where('reporter_id', '=', v.viewerId))
+    // Blocks keep two people apart whichever of them blocked; a banned person meets nobody.
+    .where('id', 'not in', db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', v.viewerId))
+    .where('id', 'not in', db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', v.viewerId))
+    .where('banned_at', 'is', null);
   if (s.skip) q = q.where('hashed_id', '!=', v.skip);
   if (s.unseen) q = q.where('id', 'not in', db.selectFrom('match_views').select('shown_id').where('viewer_id', '=', v.viewerId));
   return q;
@@ -153,8 +157,9 @@ const unplacedQuery = (s: WalkShape, limited: boolean) => (db: Db, v: WalkValues
 /**
  * Up to `want` people for the viewer, chosen at random among those who fit: registered,
  * of the viewer's preferred gender, within the age range and the distance, not written to
- * or reported by the viewer and sharing no room with them. People not yet shown in the
- * viewer's round come first; once all have been, a new round begins. The chosen count as shown.
+ * or reported by the viewer, sharing no room with them (open or closed), not blocked either
+ * way and not banned. People not yet shown in the viewer's round come first; once all have
+ * been, a new round begins. The chosen count as shown.
  *
  * With many users a full scan per request is too slow, so the walk starts at a random
  * latitude inside the bounding box (in the users_geo index order), reads a small chunk

@@ -101,6 +101,8 @@ const roomsOfUser = (userId: number) => (eb: ExpressionBuilder<Database, 'messag
   eb
     .selectFrom('rooms as mine')
     .select('mine.id')
+    // A closed room's messages are no longer served to either member.
+    .where('mine.closed_at', 'is', null)
     .where((w) => w.or([w('mine.sender_id', '=', userId), w('mine.approver_id', '=', userId)]));
 
 /**
@@ -183,11 +185,15 @@ const insertInTurn = (db: Db, v: InsertValues) =>
       })
     : insertMessage(db, v);
 
+/** Refused post to a room a member has closed; the sender's app drops the room on hearing it. */
+export const ROOM_CLOSED = 'this chat has ended';
+
 /**
  * Posts the messages of one sender (one connected device). What never changes is looked up
  * once: the sender's hashedId and first name, and each room once it is known to be theirs.
- * A room leaves only when a member's account is deleted, and then the insert's foreign key
- * refuses it.
+ * Whether the room is still open is asked on every post, as any member or an operator may
+ * close it from another process. A room leaves only when a member's account is deleted,
+ * and then the insert's foreign key refuses it.
  */
 export class MessageSender {
   private sender: { hashedId: string; firstName: string } | undefined;
@@ -225,6 +231,14 @@ export class MessageSender {
       .executeTakeFirst();
     const room = this.sender && (await this.room(input.roomHash));
     if (!this.sender || !room) throw new Refusal(404, 'no such room');
+    const [open] = await runShaped(this.db, 'room-open', { roomId: room.roomId }, (db, v) =>
+      db.selectFrom('rooms').select('closed_at').where('id', '=', v.roomId),
+    );
+    if (!open) {
+      this.rooms.delete(input.roomHash);
+      throw new Refusal(404, 'no such room');
+    }
+    if (open.closed_at !== null) throw new Refusal(409, ROOM_CLOSED);
 
     let deal: DealRecord | undefined;
     if (input.type === 'share') {

@@ -10,6 +10,8 @@ export interface RoomRecord {
   thumbnail: string;
   profilePicture: string;
   createdAt: string;
+  /** Messages from the other member since this member last had the room open. */
+  unread: number;
 }
 
 export interface SingleRoomRecord extends RoomRecord {
@@ -20,10 +22,11 @@ export interface SingleRoomRecord extends RoomRecord {
   };
 }
 
-/** The rooms of `userId` joined with their other member, newest first. */
+/** The open rooms of `userId` joined with their other member, newest first. */
 function roomsQuery(db: Db, userId: number) {
   return db
     .selectFrom('rooms')
+    .where('rooms.closed_at', 'is', null)
     .innerJoin('users as other', (join) =>
       join.on((eb) =>
         eb.or([
@@ -42,6 +45,19 @@ function roomsQuery(db: Db, userId: number) {
       'other.first_name as userName',
       'other.picture_thumb as thumbnail',
       'other.picture_med as profilePicture',
+      (eb) =>
+        eb
+          .selectFrom('messages')
+          .select((m) => m.fn.countAll<number>().as('n'))
+          .whereRef('messages.room_id', '=', 'rooms.id')
+          .where('messages.sender_id', '!=', userId)
+          .where('messages.time_sent', '>', (m) =>
+            m.fn.coalesce(
+              m.selectFrom('room_reads').select('read_until').whereRef('room_reads.room_id', '=', 'rooms.id').where('room_reads.user_id', '=', userId),
+              m.lit(-1),
+            ),
+          )
+          .as('unread'),
     ])
     .orderBy('rooms.created_at', 'desc')
     .orderBy('rooms.id', 'desc');
@@ -56,6 +72,7 @@ const roomRecord = (r: RoomRow): RoomRecord => ({
   thumbnail: r.thumbnail,
   profilePicture: r.profilePicture,
   createdAt: r.createdAt,
+  unread: Number(r.unread ?? 0),
 });
 
 /** A room of the room list: with its newest message, so the list needs no request per room. */
@@ -79,7 +96,7 @@ export async function roomById(db: Db, userId: number, roomId: number): Promise<
   return roomRecord(await roomsQuery(db, userId).where('rooms.id', '=', roomId).executeTakeFirstOrThrow());
 }
 
-/** Whether two users already share a room, whoever opened it. */
+/** Whether two users share a room, open or closed, whoever opened it: either way they are not matched again. */
 export async function shareARoom(db: Db, a: number, b: number): Promise<boolean> {
   const row = await db
     .selectFrom('rooms')
@@ -136,6 +153,7 @@ export async function singleRoom(db: Db, userId: number, hash: string): Promise<
     thumbnail: room.thumbnail,
     profilePicture: room.profilePicture,
     createdAt: room.createdAt,
+    unread: room.unread,
     latestMessage: latestMessage ?? {},
     letter: {
       senderName: letter.senderName,
@@ -147,4 +165,34 @@ export async function singleRoom(db: Db, userId: number, hash: string): Promise<
       })),
     },
   };
+}
+
+/**
+ * The member has seen the room's messages up to `upTo` (its newest message without it). A
+ * mark never moves back, so a late request from another device cannot undo a newer one.
+ * Gives the room's unread count after it.
+ */
+export async function markRoomRead(db: Db, userId: number, hash: string, upTo: number | undefined): Promise<number> {
+  const room = await memberRoom(db, userId, hash);
+  if (!room) throw new Refusal(404, 'no such room');
+  let until = upTo;
+  if (until === undefined) {
+    const newest = await db.selectFrom('messages').select((eb) => eb.fn.max('time_sent').as('t')).where('room_id', '=', room.id).executeTakeFirst();
+    until = newest?.t === null || newest?.t === undefined ? 0 : Number(newest.t);
+  }
+  await db
+    .insertInto('room_reads')
+    .values({ room_id: room.id, user_id: userId, read_until: until })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'user_id']).doUpdateSet((eb) => ({
+        read_until: eb
+          .case()
+          .when(eb.ref('excluded.read_until'), '>', eb.ref('room_reads.read_until'))
+          .then(eb.ref('excluded.read_until'))
+          .else(eb.ref('room_reads.read_until'))
+          .end(),
+      })),
+    )
+    .execute();
+  return (await memberRoom(db, userId, hash))?.unread ?? 0;
 }

@@ -53,7 +53,9 @@ export class Sessions {
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt', 'sessions.renewed_at as renewedAt'])
-        .where('sessions.token_hash', '=', v.tokenHash),
+        .where('sessions.token_hash', '=', v.tokenHash)
+        // Closes the gap between a ban and the end of the banned person's sessions.
+        .where('users.banned_at', 'is', null),
     );
     return row && row.expiresAt > this.now() ? row : null;
   }

@@ -3,7 +3,9 @@ import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import type { ServiceContext } from '../context.js';
 import { requestLogger } from '../log.js';
+import { adminRoutes } from './admin.js';
 import { authRoutes } from './auth.js';
+import { blocksRoutes } from './blocks.js';
 import { dealsRoutes } from './deals.js';
 import { devRoutes } from './dev.js';
 import { errorHandler } from './errors.js';
@@ -58,6 +60,8 @@ export function createHttpApp(ctx: ServiceContext): Hono {
   app.route('/', roomsRoutes(ctx));
   app.route('/', dealsRoutes(ctx));
   app.route('/', reportRoutes(ctx));
+  app.route('/', blocksRoutes(ctx));
+  app.route('/', adminRoutes(ctx));
 
   app.route('/', staticRoutes(ctx.config.APP_DIST));
 

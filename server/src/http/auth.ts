@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { endSession } from '../domain/sessions.js';
 import { authUserRecord, signInUser, userById, type AuthUserRecord } from '../domain/users.js';
+import { BANNED_NOTICE } from '../domain/moderation.js';
 import { IdentityError, identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
@@ -30,6 +31,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
       throw err;
     }
     const user = await signInUser(ctx.db, identity.name, profile, ctx.now());
+    if (user.banned_at !== null) return c.json({ error: BANNED_NOTICE.message }, 403);
     const reply: AuthReply = { corvane_token: await ctx.sessions.issue(user.id), user: authUserRecord(user) };
     return c.json(reply);
   });

@@ -3,9 +3,10 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { roomMessages, userMessages } from '../domain/messages.js';
 import { Refusal } from '../domain/refusal.js';
-import { memberRoom, roomsOf, singleRoom } from '../domain/rooms.js';
+import { announceClosed, unmatch } from '../domain/apart.js';
+import { markRoomRead, memberRoom, roomsOf, singleRoom } from '../domain/rooms.js';
 import { requireSession, type AuthEnv } from './session.js';
-import { paramsOf, queryOf } from './validate.js';
+import { jsonBody, paramsOf, queryOf } from './validate.js';
 
 const roomParams = z.object({ roomId: z.string().min(1).max(64) });
 
@@ -16,6 +17,12 @@ const time = z
 const sinceQuery = z.object({ since: time });
 // The page size is the service's own: nothing in the query can widen it.
 const historyQuery = z.object({ since: time, before: time });
+
+// The newest message time the member has seen; without it, the room's newest message.
+const readBody = z.object({ timeSent: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional() });
+
+/** What a member's other devices hear when the room has been read on one of them. */
+export const ROOM_READ_EVENT = 'roomRead';
 
 export function roomsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
@@ -34,6 +41,22 @@ export function roomsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     const room = await memberRoom(ctx.db, c.get('user').id, roomId);
     if (!room) throw new Refusal(404, 'no such room');
     return c.json(await roomMessages(ctx.db, room.id, window));
+  });
+
+  // Unmatch: the room closes for both members, who are told at once.
+  routes.delete('/room/:roomId', async (c) => {
+    const closed = await unmatch(ctx.db, c.get('user').id, paramsOf(c, roomParams).roomId, ctx.now());
+    announceClosed(ctx, [closed]);
+    return c.json({});
+  });
+
+  routes.put('/rooms/:roomId/read', async (c) => {
+    const { roomId } = paramsOf(c, roomParams);
+    const { timeSent } = await jsonBody(c, readBody);
+    const user = c.get('user');
+    const unread = await markRoomRead(ctx.db, user.id, roomId, timeSent);
+    ctx.notify.toUser(user.id, ROOM_READ_EVENT, { roomHash: roomId, unread });
+    return c.json({ unread });
   });
 
   routes.get('/messages', async (c) => {

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { keptApart } from '../domain/apart.js';
 import { otherRecord, selfRecord, userByHashedId, userById } from '../domain/users.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody, paramsOf } from './validate.js';
@@ -113,7 +114,7 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.get('/user/id/:userId', async (c) => {
     const { userId } = paramsOf(c, userParam);
     const row = await userByHashedId(db, userId);
-    if (!row) return c.json(noSuchUser, 404);
+    if (!row || (await keptApart(db, c.get('user').id, row.id))) return c.json(noSuchUser, 404);
     return c.json(await otherRecord(db, row, ctx.now()));
   });
 
@@ -121,10 +122,10 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     const { hashedId } = paramsOf(c, versionParam);
     const row = await db
       .selectFrom('users')
-      .select(['app_major', 'app_minor', 'app_revision'])
+      .select(['id', 'app_major', 'app_minor', 'app_revision'])
       .where('hashed_id', '=', hashedId)
       .executeTakeFirst();
-    if (!row) return c.json(noSuchUser, 404);
+    if (!row || (await keptApart(db, c.get('user').id, row.id))) return c.json(noSuchUser, 404);
     // A part never reported is left out: the app reads a missing minor as "too old to share deals".
     const version: { major?: number; minor?: number; revision?: number } = {};
     if (row.app_major !== null) version.major = row.app_major;

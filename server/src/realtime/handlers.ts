@@ -2,8 +2,9 @@ import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { ROOM_CLOSED_EVENT } from '../domain/apart.js';
 import { postMessage } from '../domain/delivery.js';
-import { MessageSender } from '../domain/messages.js';
+import { MessageSender, ROOM_CLOSED } from '../domain/messages.js';
 import { Refusal } from '../domain/refusal.js';
 import { describeIssues } from '../http/errors.js';
 import { safeParseOutside } from '../http/validate.js';
@@ -69,6 +70,8 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       } catch (err) {
         if (err instanceof Refusal) {
           log.debug({ userId: senderId, reason: err.message }, 'roomMessage refused');
+          // The sender's app may have missed the closing (offline then): it hears it now.
+          if (err.message === ROOM_CLOSED) (gatewaySocket as unknown as { emit(event: string, payload: unknown): void }).emit(ROOM_CLOSED_EVENT, { roomHash });
           return reply({ error: err.message });
         }
         log.error({ err, userId: senderId }, 'roomMessage failed');

@@ -34,6 +34,8 @@ export interface UsersTable {
   app_revision: number | null;
   /** ISO 8601 */
   created_at: string;
+  /** Set by an operator's ban. */
+  banned_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -90,6 +92,8 @@ export interface RoomsTable {
   sender_id: number;
   approver_id: number;
   created_at: string;
+  /** Set when a member unmatched, blocked or was banned: the room is gone for both. */
+  closed_at: Generated<string | null>;
 }
 
 export interface MessagesTable {
@@ -148,6 +152,29 @@ export interface ReportsTable {
   reported_id: number;
   reason: string;
   created_at: string;
+  resolved_at: Generated<string | null>;
+  resolution: Generated<'dismissed' | 'banned' | null>;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export interface RoomReadsTable {
+  room_id: number;
+  user_id: number;
+  /** Milliseconds: the newest message time the member has seen. */
+  read_until: number;
+}
+
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  operator: string;
+  action: 'dismiss' | 'ban';
+  user_id: number;
+  created_at: string;
 }
 
 export interface PhotosTable {
@@ -181,4 +208,7 @@ export interface Database {
   reports: ReportsTable;
   photos: PhotosTable;
   match_views: MatchViewsTable;
+  blocks: BlocksTable;
+  room_reads: RoomReadsTable;
+  moderation_actions: ModerationActionsTable;
 }

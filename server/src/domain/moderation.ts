@@ -1,0 +1,134 @@
+import type { ServiceContext } from '../context.js';
+import { announceClosed, markBanned } from './apart.js';
+import { endAllSessions } from './sessions.js';
+
+/** One person with the reports about them that nobody has acted on yet, newest first. */
+export interface ReportedPerson {
+  hashedId: string;
+  firstName: string;
+  bio: string;
+  picture: string;
+  banned: boolean;
+  count: number;
+  latestAt: string;
+  reports: { id: number; reason: string; createdAt: string; reporter: { hashedId: string; firstName: string } }[];
+}
+
+export interface ModerationAction {
+  operator: string;
+  action: 'dismiss' | 'ban';
+  user: { hashedId: string; firstName: string };
+  createdAt: string;
+}
+
+/** What a signed-out device hears before its real-time connection is cut. */
+export const SESSION_ENDED_EVENT = 'sessionEnded';
+
+/** What a banned person's devices are told as they are signed out. */
+export const BANNED_NOTICE = {
+  reason: 'banned',
+  message: 'This account has been suspended after reports from other people.',
+} as const;
+
+/** The open reports, grouped by the reported person; the person reported most recently first. */
+export async function openReports(db: ServiceContext['db']): Promise<ReportedPerson[]> {
+  const rows = await db
+    .selectFrom('reports')
+    .innerJoin('users as reported', 'reported.id', 'reports.reported_id')
+    .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
+    .select([
+      'reports.id',
+      'reports.reason',
+      'reports.created_at as createdAt',
+      'reported.id as reportedId',
+      'reported.hashed_id as hashedId',
+      'reported.first_name as firstName',
+      'reported.bio',
+      'reported.picture_med as picture',
+      'reported.banned_at as bannedAt',
+      'reporter.hashed_id as reporterHashedId',
+      'reporter.first_name as reporterName',
+    ])
+    .where('reports.resolved_at', 'is', null)
+    .orderBy('reports.created_at', 'desc')
+    .orderBy('reports.id', 'desc')
+    .execute();
+  const people = new Map<number, ReportedPerson>();
+  for (const r of rows) {
+    let person = people.get(r.reportedId);
+    if (!person) {
+      person = {
+        hashedId: r.hashedId,
+        firstName: r.firstName,
+        bio: r.bio,
+        picture: r.picture,
+        banned: r.bannedAt !== null,
+        count: 0,
+        latestAt: r.createdAt,
+        reports: [],
+      };
+      people.set(r.reportedId, person);
+    }
+    person.count++;
+    person.reports.push({ id: r.id, reason: r.reason, createdAt: r.createdAt, reporter: { hashedId: r.reporterHashedId, firstName: r.reporterName } });
+  }
+  // Rows come newest first, so people come in the order of their newest report.
+  return [...people.values()];
+}
+
+export async function recentActions(db: ServiceContext['db'], limit = 50): Promise<ModerationAction[]> {
+  const rows = await db
+    .selectFrom('moderation_actions')
+    .innerJoin('users', 'users.id', 'moderation_actions.user_id')
+    .select(['moderation_actions.operator', 'moderation_actions.action', 'moderation_actions.created_at', 'users.hashed_id', 'users.first_name'])
+    .orderBy('moderation_actions.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ operator: r.operator, action: r.action, user: { hashedId: r.hashed_id, firstName: r.first_name }, createdAt: r.created_at }));
+}
+
+/** Sets aside the person's open reports without acting on them; false when the person is unknown. */
+export async function dismissReports(ctx: ServiceContext, operator: string, hashedId: string): Promise<boolean> {
+  const at = new Date(ctx.now()).toISOString();
+  return ctx.db.transaction().execute(async (tx) => {
+    const user = await tx.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
+    if (!user) return false;
+    await tx
+      .updateTable('reports')
+      .set({ resolved_at: at, resolution: 'dismissed' })
+      .where('reported_id', '=', user.id)
+      .where('resolved_at', 'is', null)
+      .execute();
+    await tx.insertInto('moderation_actions').values({ operator, action: 'dismiss', user_id: user.id, created_at: at }).execute();
+    return true;
+  });
+}
+
+/**
+ * Bans a person: they leave every match, their rooms close for their partners, letters
+ * waiting to or from them are dropped, their open reports are settled, and they are signed
+ * out everywhere. False when the person is unknown.
+ */
+export async function banUser(ctx: ServiceContext, operator: string, hashedId: string): Promise<boolean> {
+  const now = ctx.now();
+  const at = new Date(now).toISOString();
+  const outcome = await ctx.db.transaction().execute(async (tx) => {
+    const user = await tx.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
+    if (!user) return undefined;
+    const closed = await markBanned(tx, user.id, now);
+    await tx
+      .updateTable('reports')
+      .set({ resolved_at: at, resolution: 'banned' })
+      .where('reported_id', '=', user.id)
+      .where('resolved_at', 'is', null)
+      .execute();
+    await tx.insertInto('moderation_actions').values({ operator, action: 'ban', user_id: user.id, created_at: at }).execute();
+    return { userId: user.id, closed };
+  });
+  if (!outcome) return false;
+  // Told first, so the devices can say why; the disconnect follows at once.
+  ctx.notify.toUser(outcome.userId, SESSION_ENDED_EVENT, BANNED_NOTICE);
+  await endAllSessions(ctx, outcome.userId);
+  announceClosed(ctx, outcome.closed);
+  return true;
+}
