@@ -149,31 +149,39 @@ interface InsertValues extends Record<string, unknown> {
   now: number;
 }
 
+// A closed room gets nothing: the insert takes its row from the open room only, and
+// returns none when the room has been closed (or is gone).
 const insertMessage = (db: Db, v: InsertValues) =>
   runShaped<InsertValues, { time_sent: number }>(db, 'insert-message', v, (db, slot) =>
     db
       .insertInto('messages')
-      .values((eb) => ({
-        room_id: eb.val(slot.roomId),
-        sender_id: eb.val(slot.senderId),
-        content: eb.val(slot.content),
-        type: eb.val(slot.type),
-        deal_id: eb.val(slot.dealId),
-        time_sent: eb
-          .selectFrom('messages')
-          .select((s) =>
-            s
-              .case()
-              .when(s.fn.max('time_sent'), '>=', s.val(slot.now))
-              .then(s(s.fn.max('time_sent'), '+', s.lit(1)))
-              .else(s.val(slot.now))
-              .end()
+      .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'time_sent'])
+      .expression((eb) =>
+        eb
+          .selectFrom('rooms as open')
+          .select((o) => [
+            o.ref('open.id').as('room_id'),
+            o.val(slot.senderId).as('sender_id'),
+            o.val(slot.content).as('content'),
+            o.val(slot.type).as('type'),
+            o.val(slot.dealId).as('deal_id'),
+            o
+              .selectFrom('messages')
+              .select((s) =>
+                s
+                  .case()
+                  .when(s.fn.max('time_sent'), '>=', s.val(slot.now))
+                  .then(s(s.fn.max('time_sent'), '+', s.lit(1)))
+                  .else(s.val(slot.now))
+                  .end()
+                  .as('time_sent'),
+              )
+              .where('room_id', '=', o.val(slot.roomId))
               .as('time_sent'),
-          )
-          .where('room_id', '=', eb.val(slot.roomId))
-          // An aggregate without grouping gives exactly one row, and the case always a time.
-          .$castTo<{ time_sent: number }>(),
-      }))
+          ])
+          .where('open.id', '=', eb.val(slot.roomId))
+          .where('open.closed_at', 'is', null),
+      )
       .returning('time_sent'),
   );
 
@@ -191,9 +199,8 @@ export const ROOM_CLOSED = 'this chat has ended';
 /**
  * Posts the messages of one sender (one connected device). What never changes is looked up
  * once: the sender's hashedId and first name, and each room once it is known to be theirs.
- * Whether the room is still open is asked on every post, as any member or an operator may
- * close it from another process. A room leaves only when a member's account is deleted,
- * and then the insert's foreign key refuses it.
+ * Whether the room is still open is part of every insert, as any member or an operator may
+ * close it from another process. A room leaves only when a member's account is deleted.
  */
 export class MessageSender {
   private sender: { hashedId: string; firstName: string } | undefined;
@@ -219,6 +226,14 @@ export class MessageSender {
     return room;
   }
 
+  /** Why a post found no open room: closed by a member or an operator, or gone. */
+  private async notOpen(roomHash: string, roomId: number): Promise<Refusal> {
+    const row = await this.db.selectFrom('rooms').select('closed_at').where('id', '=', roomId).executeTakeFirst();
+    if (row && row.closed_at !== null) return new Refusal(409, ROOM_CLOSED);
+    this.rooms.delete(roomHash);
+    return new Refusal(404, 'no such room');
+  }
+
   /**
    * Stores a message of a member of the room. Refusal(404) when the room is unknown or the
    * sender is not in it (the two are not told apart), Refusal(404) for an unknown shared deal.
@@ -231,15 +246,6 @@ export class MessageSender {
       .executeTakeFirst();
     const room = this.sender && (await this.room(input.roomHash));
     if (!this.sender || !room) throw new Refusal(404, 'no such room');
-    const [open] = await runShaped(this.db, 'room-open', { roomId: room.roomId }, (db, v) =>
-      db.selectFrom('rooms').select('closed_at').where('id', '=', v.roomId),
-    );
-    if (!open) {
-      this.rooms.delete(input.roomHash);
-      throw new Refusal(404, 'no such room');
-    }
-    if (open.closed_at !== null) throw new Refusal(409, ROOM_CLOSED);
-
     let deal: DealRecord | undefined;
     if (input.type === 'share') {
       deal = await dealById(this.db, input.dealId!);
@@ -257,8 +263,10 @@ export class MessageSender {
     };
     try {
       const rows = await insertInTurn(this.db, values);
+      if (rows.length === 0) throw await this.notOpen(input.roomHash, room.roomId);
       timeSent = Number(rows[0]!.time_sent);
     } catch (err) {
+      if (err instanceof Refusal) throw err;
       if (!isForeignKeyViolation(err)) throw err;
       this.rooms.delete(input.roomHash);
       this.sender = undefined;
