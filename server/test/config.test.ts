@@ -75,12 +75,13 @@ describe('loadConfig', () => {
     ['SESSION_TTL_DAYS', '0'],
     ['FACEBOOK_APP_ID', 'abc'],
     ['DATABASE_URL', 'mysql://u:p@h/db'],
+    ['ADMIN_TOKEN', 'too-short-to-guard'],
   ])('rejects %s=%s, naming the setting', (key, value) => {
     expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', [key]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  - ${key} `));
   });
 
   it('never shows a secret when serialised, inspected or logged', () => {
-    const secrets = { ...FACEBOOK, DATABASE_URL: 'postgres://corvane:db-password-77@db.local/corvane' };
+    const secrets = { ...FACEBOOK, DATABASE_URL: 'postgres://corvane:db-password-77@db.local/corvane', ADMIN_TOKEN: 'admin-token-value-0123456789' };
     const c = loadConfig(secrets);
     const { logger, text } = captureLogger();
     logger.info({ config: c }, 'starting');
@@ -88,6 +89,7 @@ describe('loadConfig', () => {
     for (const shown of [JSON.stringify(c), inspect(c, { depth: 5 }), String(c.FACEBOOK_APP_SECRET), text()]) {
       expect(shown).not.toContain('fb-secret-value-42');
       expect(shown).not.toContain('db-password-77');
+      expect(shown).not.toContain('admin-token-value');
     }
     expect(text()).toContain('"FACEBOOK_APP_ID":"1234567890"');
     expect(c.DATABASE_URL?.reveal()).toBe(secrets.DATABASE_URL);
