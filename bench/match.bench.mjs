@@ -21,6 +21,7 @@ const { startServer } = await import('../server/src/main.ts');
 const { openStore } = await import('../server/src/store/db.ts');
 const { createLogger } = await import('../server/src/log.ts');
 const { DEMO_LOCATION } = await import('../server/src/seed/demo.ts');
+const { coarsen } = await import('../server/src/domain/grid.ts');
 
 const RATIO_BUDGET = 3;
 const SPREAD_KM = 50;
@@ -54,8 +55,8 @@ function fill() {
   const insertQuestion = db.prepare('insert into questions (id, option0, option1) values (?, ?, ?)');
   const insertUser = db.prepare(`insert into users
     (hashed_id, provider, provider_user_id, first_name, gender, birthday, bio, picture_med, picture_thumb,
-     is_registered, gender_preference, perfect_match, latitude, longitude, created_at)
-    values (?, 'dev', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`);
+     is_registered, gender_preference, perfect_match, latitude, longitude, grid_cell, created_at)
+    values (?, 'dev', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`);
   const insertAnswer = db.prepare('insert into user_questions (user_id, position, question_id, answer) values (?, ?, ?, ?)');
   const kmPerDegLat = 111.195;
   const kmPerDegLng = kmPerDegLat * Math.cos((DEMO_LOCATION.latitude * Math.PI) / 180);
@@ -69,6 +70,11 @@ function fill() {
       // Uniform over a disc of SPREAD_KM around the demo location.
       const r = SPREAD_KM * Math.sqrt(rand());
       const a = rand() * 2 * Math.PI;
+      // Stored as the service stores a position: the person's point of its cell.
+      const place = coarsen(
+        { latitude: DEMO_LOCATION.latitude + (r * Math.sin(a)) / kmPerDegLat, longitude: DEMO_LOCATION.longitude + (r * Math.cos(a)) / kmPerDegLng },
+        hashedId,
+      );
       const { lastInsertRowid: id } = insertUser.run(
         hashedId,
         `bench-${i}`,
@@ -80,8 +86,9 @@ function fill() {
         `/media/avatar/${hashedId}.svg?size=thumb`,
         rand() < 0.9 ? 1 : 0,
         gender === 'male' ? 'female' : 'male',
-        DEMO_LOCATION.latitude + (r * Math.sin(a)) / kmPerDegLat,
-        DEMO_LOCATION.longitude + (r * Math.cos(a)) / kmPerDegLng,
+        place.latitude,
+        place.longitude,
+        place.grid_cell,
         createdAt,
       );
       const first = 1 + Math.floor(rand() * 55);
@@ -131,8 +138,7 @@ async function main() {
         picture_thumb: '/media/avatar/viewer.svg?size=thumb',
         is_registered: 1,
         gender_preference: 'female',
-        latitude: DEMO_LOCATION.latitude,
-        longitude: DEMO_LOCATION.longitude,
+        ...coarsen(DEMO_LOCATION, 'bench-viewer'),
         created_at: new Date().toISOString(),
       })
       .returning('id')

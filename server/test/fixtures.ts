@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../src/context.js';
+import { coarsen, UNPLACED } from '../src/domain/grid.js';
 import type { UsersTable } from '../src/store/schema.js';
 import type { Insertable } from 'kysely';
 
@@ -19,6 +20,11 @@ export async function createUser(
 ): Promise<TestUser> {
   counter += 1;
   const hashedId = randomBytes(16).toString('hex');
+  // Placed as the service places anyone, at their point of the cell; unless the fields name
+  // the cell, and so the stored point itself.
+  const at = { latitude: 52.37, longitude: 4.89, ...fields };
+  const place =
+    fields.grid_cell !== undefined ? {} : at.latitude == null || at.longitude == null ? UNPLACED : coarsen({ latitude: at.latitude, longitude: at.longitude }, hashedId);
   for (const { questionId } of answers) {
     await ctx.db
       .insertInto('questions')
@@ -41,10 +47,9 @@ export async function createUser(
       is_registered: 1,
       gender_preference: 'male',
       perfect_match: 0,
-      latitude: 52.37,
-      longitude: 4.89,
       created_at: new Date(ctx.now()).toISOString(),
       ...fields,
+      ...place,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cellOf } from '../src/domain/grid.js';
 import { boundingBox, haversineKm } from '../src/domain/matching.js';
 import { createHttpApp } from '../src/http/app.js';
 import { DEMO_LOCATION } from '../src/seed/demo.js';
@@ -11,14 +12,19 @@ import { testConfig, testContext } from './helpers.js';
 import { call } from './people-helpers.js';
 
 const NOW = Date.UTC(2025, 5, 15, 9);
-const HOME = { latitude: 52.0, longitude: 5.0 };
 const KM_PER_DEG = 111.195;
 
+// These tests are about who fits around the points the service keeps, so they store points
+// as they are (with their cells) and leave placing a person in a cell to the position tests.
+const stored = (p: { latitude: number; longitude: number }) => ({ ...p, grid_cell: cellOf(p) });
+const HOME = stored({ latitude: 52.0, longitude: 5.0 });
+
 /** A point `north` and `east` km from HOME (flat approximation, fine at these distances). */
-const at = (north: number, east = 0, from = HOME) => ({
-  latitude: from.latitude + north / KM_PER_DEG,
-  longitude: from.longitude + east / (KM_PER_DEG * Math.cos((from.latitude * Math.PI) / 180)),
-});
+const at = (north: number, east = 0, from: { latitude: number; longitude: number } = HOME) =>
+  stored({
+    latitude: from.latitude + north / KM_PER_DEG,
+    longitude: from.longitude + east / (KM_PER_DEG * Math.cos((from.latitude * Math.PI) / 180)),
+  });
 
 const stores: Store[] = [];
 afterAll(async () => {
@@ -177,8 +183,8 @@ describe('who fits', () => {
     [
       'with demo data on: people without a position at the demo location, the viewer too',
       async (w) => {
-        const v = await w.viewer({ latitude: null, longitude: null });
-        await w.person('Unplaced', { latitude: null, longitude: null });
+        const v = await w.viewer({ latitude: null, longitude: null, grid_cell: null });
+        await w.person('Unplaced', { latitude: null, longitude: null, grid_cell: null });
         await w.person('NearDemo', at(5, 0, DEMO_LOCATION));
         await w.person('FarFromDemo', at(80, 0, DEMO_LOCATION));
         return w.names(v);
@@ -189,24 +195,41 @@ describe('who fits', () => {
     expect(await arrange(await world())).toEqual(expected);
   });
 
+  // Small circles are searched by listing their cells, large ones by walking the box.
   it.each([
-    ['across the antimeridian', { latitude: 10, longitude: 179.95 }, [
+    ['across the antimeridian', 40, { latitude: 10, longitude: 179.95 }, [
       ['West', { latitude: 10, longitude: -179.9 }],
       ['East', { latitude: 10.1, longitude: 179.7 }],
       ['FarWest', { latitude: 10, longitude: -179.4 }],
     ]],
-    ['around the north pole', { latitude: 89.9, longitude: 30 }, [
+    ['around the north pole', 40, { latitude: 89.9, longitude: 30 }, [
       ['OverThePole', { latitude: 89.9, longitude: -150 }],
       ['Beside', { latitude: 89.85, longitude: 100 }],
       ['South', { latitude: 89.4, longitude: 30 }],
     ]],
-  ] as const)('within the distance %s', async (_, home, people) => {
+    ['of a few km across the antimeridian', 3, { latitude: -20, longitude: 179.99 }, [
+      ['West', { latitude: -20, longitude: -179.99 }],
+      ['NorthEast', { latitude: -19.99, longitude: -179.985 }],
+      ['FarWest', { latitude: -20, longitude: -179.95 }],
+    ]],
+    ['of a few km over the south pole', 3, { latitude: -89.99, longitude: 0 }, [
+      ['Across', { latitude: -89.99, longitude: 180 }],
+      ['Beside', { latitude: -89.985, longitude: 90 }],
+      ['North', { latitude: -89.95, longitude: 0 }],
+    ]],
+    ['of a few km, in the corners of the box', 3, HOME, [
+      ['Inside', at(2, 2)],
+      ['Corner', at(2.5, 2.5)],
+      ['OtherCorner', at(-2.6, -2.4)],
+    ]],
+  ] as const)('within the distance %s', async (_, km, home, people) => {
     const w = await world();
-    const v = await w.viewer(home);
-    for (const [name, place] of people) await w.person(name, place);
-    const within = people.filter(([, place]) => haversineKm(home, place) <= 40).map(([name]) => name).sort();
-    expect(within).toHaveLength(2);
-    expect(await w.names(v, 'maxDistance=40&minAge=18&maxAge=80')).toEqual(within);
+    const v = await w.viewer(stored(home));
+    for (const [name, place] of people) await w.person(name, stored(place));
+    const within = people.filter(([, place]) => haversineKm(home, place) <= km).map(([name]) => name).sort();
+    expect(within.length).toBeGreaterThan(0);
+    expect(within.length).toBeLessThan(people.length);
+    expect(await w.names(v, `maxDistance=${km}&minAge=18&maxAge=80`)).toEqual(within);
   });
 
   it('answers each query with its own values when one store is asked in turn', async () => {
@@ -226,18 +249,18 @@ describe('who fits', () => {
     const other = await w.viewer({ ...at(30), gender: 'female', gender_preference: 'female' });
     expect(await w.names(other, 'maxDistance=10&minAge=18&maxAge=80')).toEqual(['Far20']);
     // Boxes of other forms: two longitude ranges, then any longitude.
-    await w.person('PastTheDateLine', { latitude: 10, longitude: -179.9 });
-    await w.person('PastThePole', { latitude: 89.9, longitude: -150 });
-    expect(await w.names(await w.viewer({ latitude: 10, longitude: 179.95 }), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastTheDateLine']);
-    expect(await w.names(await w.viewer({ latitude: 89.9, longitude: 30 }), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastThePole']);
+    await w.person('PastTheDateLine', stored({ latitude: 10, longitude: -179.9 }));
+    await w.person('PastThePole', stored({ latitude: 89.9, longitude: -150 }));
+    expect(await w.names(await w.viewer(stored({ latitude: 10, longitude: 179.95 })), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastTheDateLine']);
+    expect(await w.names(await w.viewer(stored({ latitude: 89.9, longitude: 30 })), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastThePole']);
     expect(await w.names(v, 'maxDistance=10&minAge=18&maxAge=80')).toEqual(['Near20', 'Near40']);
   });
 
   it('with demo data off: no position, no part in matching', async () => {
     const w = await world({ DEMO_DATA: 'off' });
     const placed = await w.viewer();
-    const unplacedViewer = await w.viewer({ latitude: null, longitude: null });
-    await w.person('Unplaced', { latitude: null, longitude: null });
+    const unplacedViewer = await w.viewer({ latitude: null, longitude: null, grid_cell: null });
+    await w.person('Unplaced', { latitude: null, longitude: null, grid_cell: null });
     await w.person('Placed');
     expect(await w.names(placed)).toEqual(['Placed']);
     expect(await w.names(unplacedViewer)).toEqual([]);
@@ -265,8 +288,8 @@ describe('the next match', () => {
         likedDeals: [],
       },
     });
-    expect(res.body.distance).toBeGreaterThan(12.2);
-    expect(res.body.distance).toBeLessThanOrEqual(12.34);
+    // Whole km, rounded down.
+    expect(res.body.distance).toBe(12);
   });
 
   it('is code 404 when nobody fits', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cellOf } from '../src/domain/grid.js';
 import { ageOn, bornByForAge } from '../src/domain/users.js';
 import { createHttpApp } from '../src/http/app.js';
 import { openStore, type Store } from '../src/store/db.js';
@@ -91,7 +92,11 @@ describe('the own profile and settings', () => {
     await put('/user/location', { latitude: -33.9, longitude: 151.2 });
     await put('/user/genderPreference', { genderPreference: 'female' });
     await put('/user/pushtoken', { pushToken: 'p'.repeat(4096) });
-    expect(await row(me.id)).toMatchObject({ bio: 'Cyclist.', perfect_match: 1, latitude: -33.9, longitude: 151.2, gender_preference: 'female', push_token: 'p'.repeat(4096) });
+    const kept = await row(me.id);
+    expect(kept).toMatchObject({ bio: 'Cyclist.', perfect_match: 1, gender_preference: 'female', push_token: 'p'.repeat(4096) });
+    // The position is kept as its grid cell and the person's point in it.
+    expect(kept.grid_cell).toBe(cellOf({ latitude: -33.9, longitude: 151.2 }));
+    expect(cellOf({ latitude: kept.latitude!, longitude: kept.longitude! })).toBe(kept.grid_cell);
 
     expect(await call(app, 'DELETE', '/user/pushtoken', { token: me.token })).toEqual({ status: 200, body: {} });
     expect((await row(me.id)).push_token).toBeNull();

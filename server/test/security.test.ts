@@ -1,9 +1,11 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boundsOf, cellOf, type Point } from '../src/domain/grid.js';
+import { haversineKm } from '../src/domain/matching.js';
 import { endAllSessions, RENEWAL_GRACE_MS } from '../src/domain/sessions.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { client, openRoom } from './conversations.fixtures.js';
-import { createUser } from './fixtures.js';
+import { createUser, type TestUser } from './fixtures.js';
 import { testConfig } from './helpers.js';
 
 // The service as an attacker meets it: each group is one threat.
@@ -106,5 +108,101 @@ describe('sessions end', () => {
     const socket = await socketOf(ana.token);
     await server.ctx.db.deleteFrom('users').where('id', '=', ana.id).execute();
     expect(await post(socket, room, 'from beyond')).toEqual({ error: 'not signed in' });
+  });
+});
+
+describe('positions cannot be located', () => {
+  const KM_PER_DEG = 111.195;
+  const HERE = { latitude: -33.9, longitude: 18.4 };
+  const from = (p: Point, north: number, east: number): Point => ({
+    latitude: p.latitude + north / KM_PER_DEG,
+    longitude: p.longitude + east / (KM_PER_DEG * Math.cos((p.latitude * Math.PI) / 180)),
+  });
+  const stored = async (id: number) =>
+    server.ctx.db.selectFrom('users').select(['latitude', 'longitude', 'grid_cell']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  /**
+   * The trilateration attack: from three places of one's own, the smallest radius that still
+   * finds the victim (by bisection), and the distance shown then. Before, fractional radii
+   * and exact positions located a person to under a centimetre in 120 requests.
+   */
+  async function attack(attacker: TestUser, victimId: string, anchors: Point[]) {
+    const seen = async (km: number) => {
+      const res = await call('GET', `/matches?maxDistance=${km}&limit=50&minAge=18&maxAge=80`, attacker.token);
+      expect(res.status).toBe(200);
+      return (res.body as { hashedId: string; distance: number }[]).find((m) => m.hashedId === victimId);
+    };
+    const transcript: { radius: number; shown: number }[] = [];
+    for (const anchor of anchors) {
+      expect((await call('PUT', '/user/location', attacker.token, { ...anchor })).status).toBe(200);
+      let [lo, hi] = [0, 64];
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        if (await seen(mid)) hi = mid;
+        else lo = mid;
+      }
+      transcript.push({ radius: hi, shown: (await seen(hi))!.distance });
+    }
+    return transcript;
+  }
+
+  it('accepts whole kilometres only, so no radius is finer than a kilometre', async () => {
+    const ana = await createUser(server.ctx);
+    for (const path of ['/match?maxDistance=2.5&minAge=18&maxAge=80&previousId=', '/matches?maxDistance=0.001&limit=5', '/matches?maxDistance=1e-3&limit=5']) {
+      expect((await call('GET', path, ana.token)).status, path).toBe(400);
+    }
+    expect((await call('GET', '/matches?maxDistance=3&limit=5', ana.token)).status).toBe(200);
+  });
+
+  it('bisecting the radius from three places learns the cell and nothing finer', async () => {
+    const attacker = await createUser(server.ctx, { gender: 'male', gender_preference: 'female', latitude: null, longitude: null });
+    const victim = await createUser(server.ctx, { latitude: null, longitude: null });
+    const cell = boundsOf(cellOf(HERE));
+    const inset = 1e-5; // about a metre inside the cell's edges
+    const places: [string, Point][] = [
+      ['south-west corner', { latitude: cell.latMin + inset, longitude: cell.lngMin + inset }],
+      ['north-east corner', { latitude: cell.latMax - inset, longitude: cell.lngMax - inset }],
+      ['north-west corner', { latitude: cell.latMax - inset, longitude: cell.lngMin + inset }],
+      ['middle', { latitude: (cell.latMin + cell.latMax) / 2, longitude: (cell.lngMin + cell.lngMax) / 2 }],
+    ];
+    const anchors = [from(HERE, 7.3, 0.4), from(HERE, -2.2, 11.6), from(HERE, -9.1, -6.8)];
+    const found: { place: string; transcript: Awaited<ReturnType<typeof attack>>; kept: Awaited<ReturnType<typeof stored>> }[] = [];
+    for (const [place, point] of places) {
+      expect((await call('PUT', '/user/location', victim.token, { ...point })).status).toBe(200);
+      found.push({ place, transcript: await attack(attacker, victim.hashedId, anchors), kept: await stored(victim.id) });
+    }
+    // Places up to 1.4 km apart answer every probe alike: nothing tells them apart.
+    expect(haversineKm(places[0]![1], places[1]![1])).toBeGreaterThan(1.3);
+    for (const f of found.slice(1)) {
+      expect(f.transcript, f.place).toEqual(found[0]!.transcript);
+      expect(f.kept, f.place).toEqual(found[0]!.kept);
+    }
+    // What is kept is a point of the cell that is not where the person stands.
+    expect(cellOf(found[0]!.kept as Point)).toBe(cellOf(HERE));
+    for (const [, point] of places) expect(found[0]!.kept).not.toMatchObject(point);
+    for (const { radius, shown } of found[0]!.transcript) {
+      expect(Number.isInteger(shown)).toBe(true);
+      expect(shown).toBeLessThanOrEqual(radius);
+    }
+
+    // The attack is no blind one: a cell further on answers otherwise.
+    expect((await call('PUT', '/user/location', victim.token, { ...from(HERE, 2.5, 2.5) })).status).toBe(200);
+    expect(await attack(attacker, victim.hashedId, anchors)).not.toEqual(found[0]!.transcript);
+  });
+
+  it('moving to the next cell moves the kept point by one cell, whatever the place inside', async () => {
+    const victim = await createUser(server.ctx, { latitude: null, longitude: null });
+    const cell = boundsOf(cellOf(HERE));
+    const height = cell.latMax - cell.latMin;
+    const kept: number[] = [];
+    for (const north of [0.1, 0.5, 0.9].map((f) => cell.latMin + f * height)) {
+      for (const step of [0, 1]) {
+        await call('PUT', '/user/location', victim.token, { latitude: north + step * height, longitude: HERE.longitude });
+        kept.push((await stored(victim.id)).latitude!);
+      }
+    }
+    // The same two points each time, one row apart: the step says nothing of where in the cell.
+    expect(new Set(kept.map((k) => k.toFixed(9))).size).toBe(2);
+    expect(kept[1]! - kept[0]!).toBeCloseTo(height, 9);
   });
 });

@@ -69,7 +69,8 @@ describe('seeding demo data', () => {
     const snapshot = async (d: Db) => ({
       people: await d
         .selectFrom('users')
-        .select(['id', 'first_name', 'gender', 'birthday', 'latitude', 'longitude', 'gender_preference', 'perfect_match'])
+        // The same cells; the point in a cell goes with the public id, which is random.
+        .select(['id', 'first_name', 'gender', 'birthday', 'grid_cell', 'gender_preference', 'perfect_match'])
         .orderBy('id')
         .execute(),
       answers: await d.selectFrom('user_questions').selectAll().orderBy('user_id').orderBy('position').execute(),

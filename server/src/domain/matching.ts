@@ -2,12 +2,10 @@ import type { Db } from '../store/db.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender } from '../store/schema.js';
 import { DEMO_LOCATION } from '../seed/demo.js';
+import { cellsTouching, EARTH_RADIUS_KM, type Point } from './grid.js';
 import { bornByForAge, type UserRow } from './users.js';
 
-export interface Point {
-  latitude: number;
-  longitude: number;
-}
+export { EARTH_RADIUS_KM, type Point };
 
 export interface MatchFilters {
   maxDistanceKm: number;
@@ -22,12 +20,15 @@ export interface Candidate {
   distanceKm: number;
 }
 
-export const EARTH_RADIUS_KM = 6371.0088;
 const RAD = Math.PI / 180;
 // About a centimetre: keeps floating-point error at the box's edge from dropping someone.
 const EDGE_DEG = 1e-7;
 /** Rows read per step of the walk; one is chosen at random among those that fit. */
 const CHUNK = 24;
+/** A search that touches at most this many grid cells lists them (a few km across). */
+const CELL_LIST = 144;
+/** Rows read from the listed cells; a town this dense is walked instead. */
+const CELL_ROWS = 240;
 
 /** Great-circle distance in km. */
 export function haversineKm(a: Point, b: Point): number {
@@ -106,7 +107,9 @@ interface WalkShape {
 
 const shapeKey = (kind: string, s: WalkShape) => `match-${kind}:${s.skip ? 's' : ''}${s.unseen ? 'u' : ''}${s.lngRanges}${s.below ? 'b' : ''}`;
 
-function fitting(db: Db, v: WalkValues, s: WalkShape) {
+type FitValues = Pick<WalkValues, 'gender' | 'bornBy' | 'bornAfter' | 'viewerId' | 'skip'>;
+
+function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>) {
   let q = db
     .selectFrom('users')
     .select(['id', 'hashed_id', 'first_name', 'birthday', 'bio', 'picture_med', 'latitude', 'longitude'])
@@ -139,6 +142,23 @@ function placed(db: Db, v: WalkValues, s: WalkShape) {
       return s.lngRanges === 1 ? range(v.lngLo0, v.lngHi0) : eb.or([range(v.lngLo0, v.lngHi0), range(v.lngLo1, v.lngHi1)]);
     });
 }
+
+interface CellValues extends Record<string, unknown> {
+  gender: Gender;
+  bornBy: string;
+  bornAfter: string;
+  viewerId: number;
+  skip: string;
+  limit: number;
+}
+
+// The cells are listed one slot each, the unused ones as a cell that does not exist, so
+// that every list is one compiled shape; each cell is one seek of users_cell, age included.
+const cellSlot = (i: number) => `cell${i}`;
+const cellQuery = (s: Pick<WalkShape, 'skip' | 'unseen'>) => (db: Db, v: CellValues) =>
+  fitting(db, v, s)
+    .where('grid_cell', 'in', Array.from({ length: CELL_LIST }, (_, i) => v[cellSlot(i)] as number))
+    .limit(v.limit);
 
 const spanQuery = (s: WalkShape) => (db: Db, v: WalkValues) =>
   db.selectNoFrom([
@@ -195,6 +215,8 @@ export async function findMatches(
     limit: chunk,
   };
 
+  const cells = cellsTouching(box, CELL_LIST);
+
   const sample = async (skipHashedId: string | undefined, unseen = true): Promise<Candidate[]> => {
     const values = (latFrom = box.latMin, latTo = box.latMax): WalkValues => ({ ...common, skip: skipHashedId ?? '', latFrom, latTo });
     const shape = (below = false): WalkShape => ({ skip: skipHashedId !== undefined, unseen, lngRanges, below });
@@ -210,6 +232,17 @@ export async function findMatches(
         const distanceKm = haversineKm(origin, { latitude: row.latitude, longitude: row.longitude });
         return distanceKm <= filters.maxDistanceKm ? [{ row, distanceKm }] : [];
       });
+
+    // A small circle: everyone in the cells it touches, when they are not too many.
+    if (cells) {
+      const listed: CellValues = { ...common, skip: skipHashedId ?? '', limit: CELL_ROWS };
+      for (let i = 0; i < CELL_LIST; i++) listed[cellSlot(i)] = cells[i] ?? -1;
+      const rows = await runShaped(db, shapeKey('cells', shape()), listed, cellQuery(shape()));
+      if (rows.length < CELL_ROWS) {
+        const fits = toCandidates(rows);
+        return shuffle(unplacedFit ? fits.concat(toCandidates(await unplaced(true))) : fits).slice(0, options.want);
+      }
+    }
 
     // The start is drawn within the latitudes that candidates actually have, so a wide box
     // around a dense town does not keep landing outside it and wrapping to the same people.

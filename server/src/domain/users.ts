@@ -198,8 +198,8 @@ export async function matchRecords(db: Db, people: readonly { row: MatchRow; dis
     hashedId: row.hashed_id,
     firstName: row.first_name,
     age: ageOn(row.birthday, nowMs),
-    // Rounded down to 100 m: the app shows whole km rounded down, and the exact figure says more than it needs to.
-    distance: Math.floor(distanceKm * 10) / 10,
+    // Whole km, rounded down as the app shows it: between points of cells a fraction says nothing true.
+    distance: Math.floor(distanceKm),
     bio: row.bio,
     pictureMed: row.picture_med,
     questions: questions.get(row.id)!.map(({ id, option0, option1 }) => ({ id, option0, option1 })),

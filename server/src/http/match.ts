@@ -7,8 +7,9 @@ import { matchRecords, type MatchRecord } from '../domain/users.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
 
-// Query values arrive as text (the app passes its stored settings on unchanged).
-const distance = z.coerce.number().min(1).max(20_000);
+// Query values arrive as text (the app passes its stored settings on unchanged). Whole km
+// only: finer radii were a ruler for locating someone.
+const distance = z.coerce.number().int('maxDistance must be a whole number of km').min(1).max(20_000);
 const age = z.coerce.number().int().min(18).max(120);
 const previousId = z.string().max(64).optional();
 const ordered = (q: { minAge: number; maxAge: number }) => q.minAge <= q.maxAge;

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { coarsen } from '../domain/grid.js';
 import type { ServiceContext } from '../context.js';
 import { keptApart } from '../domain/apart.js';
 import { otherRecord, selfRecord, userByHashedId, userById } from '../domain/users.js';
@@ -59,8 +60,10 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   });
 
   routes.put('/user/location', async (c) => {
-    const { latitude, longitude } = await jsonBody(c, bodies.location);
-    await db.updateTable('users').set({ latitude, longitude }).where('id', '=', c.get('user').id).execute();
+    const position = await jsonBody(c, bodies.location);
+    // Only the cell is kept: the exact position never reaches the store.
+    const { id, hashedId } = c.get('user');
+    await db.updateTable('users').set(coarsen(position, hashedId)).where('id', '=', id).execute();
     return c.json({});
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Transaction } from 'kysely';
 import type { ServiceContext } from '../context.js';
+import { coarsen } from '../domain/grid.js';
 import { serialize } from '../store/dialect.js';
 import { mediaUrl } from '../http/media.js';
 import type { Database, DealType, Gender, UsersTable } from '../store/schema.js';
@@ -187,7 +188,7 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       is_registered: 1,
       gender_preference: SAME_GENDER.has(index) ? person.gender : other,
       perfect_match: PERFECT_MATCH.has(index) ? 1 : 0,
-      ...nearDemoLocation(random, RADIUS_KM),
+      ...coarsen(nearDemoLocation(random, RADIUS_KM), hashedId),
       created_at: new Date(now - random.int(1, 120) * DAY).toISOString(),
     };
     const { id } = await tx.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();

@@ -26,8 +26,11 @@ export interface UsersTable {
   is_registered: Generated<Flag>;
   gender_preference: Gender | null;
   perfect_match: Generated<Flag>;
+  /** The person's fixed point in their grid cell, never the position they sent. */
   latitude: number | null;
   longitude: number | null;
+  /** The grid cell of the position (see domain/grid). */
+  grid_cell: number | null;
   push_token: string | null;
   app_major: number | null;
   app_minor: number | null;
