@@ -128,7 +128,8 @@ test.describe('discovering, writing and answering letters', () => {
       await expect(cardName).toHaveText(names.c);
     }
     await expect(card).toHaveCount(1);
-    await expect(card.locator('.distance')).toHaveText('0km');
+    // One place, but each person stands at their own point of its 1 km cell.
+    await expect(card.locator('.distance')).toHaveText(/^[01]km$/);
 
     // C's back: bio, no cutouts, the report button.
     const flip = card.locator('.flip-container');
