@@ -158,7 +158,8 @@ describe('the shell and the device services', () => {
     const homeAt = registered.indexOf('enterHome') - 1;
     const withoutHome = registered.filter((name, i) => !screens.has(name) && i !== homeAt);
     expect(withoutHome).toEqual(expected);
-  });
+    // The first launch of the file loads every screen's modules: seconds on a busy machine.
+  }, 20_000);
 
   it('a partner message reaches the browser notification before the device notification', async () => {
     location.hash = '';
