@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { launch, platformReady } from './app';
+import { launch, platformReady, type Started } from './app';
 import { readSettings } from './config/settings';
 import { createFakePlatform, type FakeHttp, FakeStorage } from './platform/fake';
 import type { Params } from './host/types';
@@ -12,6 +12,7 @@ import type { Mode, OsName, SqlConnection, SqlDatabase } from './platform/types'
 vi.mock('./host/ionicOverlays', () => ({
   createIonicOverlays: () => ({
     alert: async () => undefined,
+    toast: () => undefined,
     confirm: async () => false,
     popup: async () => '',
     modal: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),
@@ -318,5 +319,107 @@ describe('signing in twice in one run (device mode)', () => {
     await settle();
     const [stored] = await connections[0]!.transaction([{ sql: 'SELECT content FROM messages' }]);
     expect(stored!.rows).toEqual([{ content: 'Hi' }]);
+  });
+});
+
+describe('another tab of the same browser', () => {
+  const ADA = 'a'.repeat(32);
+  const BEN = 'b'.repeat(32);
+  const person = (firstName: string, hashedId: string) => ({ firstName, hashedId, isRegistered: true, genderPreference: 'female', perfectMatch: false });
+
+  /** Renews Ada's session; refuses every request with a token in `refused`. */
+  async function signedInTab(refused: Set<string> = new Set()) {
+    location.hash = '';
+    const storage = new FakeStorage({ token: 'stored', hashedId: ADA, firstName: 'Ada', isRegistered: 'true' });
+    const platform = createFakePlatform({ mode: 'browser', storage });
+    platform.http.onRequest((request) => {
+      const url = new URL(request.url);
+      if (refused.has(url.searchParams.get('corvane_token') ?? '')) return { status: 401, body: { error: 'not signed in' } };
+      if (url.pathname === '/auth/renew') return { status: 200, body: { corvane_token: 'ada-1', user: person('Ada', ADA) } };
+      return { status: 200, body: ['/rooms', '/matches', '/letters'].includes(url.pathname) ? [] : {} };
+    });
+    const started = await launch(() => {}, { platform, settings });
+    await settleAll(started.navigator);
+    expect(started.navigator.currentAddress()).toBe('/app/home');
+    return { ...started, storage, platform };
+  }
+
+  const settleAll = async (navigator: { settled(): Promise<void> }) => {
+    // The follower waits a moment for the other keys of a sign-in; then the screens are built.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await navigator.settled();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await navigator.settled();
+  };
+
+  const tokenOf = (url: string) => new URL(url).searchParams.get('corvane_token');
+  const shell = (navigator: Started['navigator']) => navigator.screens.find((s) => s.state.name === 'app')!.ctrl;
+
+  it('uses a token the other tab renewed at once, stays where it is, and opens the real-time channel again with it', async () => {
+    const { root, navigator, storage, platform } = await signedInTab();
+    const home = navigator.shown();
+    storage.writeElsewhere('token', 'ada-2');
+    await settleAll(navigator);
+    await root.backend.getRooms();
+    expect(tokenOf(platform.http.requests.at(-1)!.url)).toBe('ada-2');
+    expect(navigator.shown()).toBe(home);
+    expect(platform.realtime.last!.query.token).toBe('ada-2');
+    expect(platform.realtime.connections.slice(0, -1).every((c) => c.disconnected)).toBe(true);
+  });
+
+  it("follows a logout there to the login screen, with no way back into Ada's screens", async () => {
+    const { navigator, storage, platform } = await signedInTab();
+    navigator.navigate('app.chats');
+    await settleAll(navigator);
+    for (const key of ['token', 'firstName', 'hashedId', 'isRegistered', 'genderPreference', 'perfectMatch']) storage.writeElsewhere(key, '');
+    await settleAll(navigator);
+    expect(navigator.currentAddress()).toBe('/login');
+    expect(navigator.historyAddresses()).toEqual(['/login']);
+    expect(navigator.keptSet().map((s) => s.state.name)).toEqual(['login']);
+    expect(platform.realtime.last!.disconnected).toBe(true);
+    // This tab revoked nothing: the other tab's logout did.
+    expect(platform.http.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+  });
+
+  it("follows a sign-in as someone else there to that person's home, greeted by name", async () => {
+    const { navigator, storage, platform } = await signedInTab();
+    const adasHome = navigator.shown();
+    storage.writeElsewhere('token', 'ben-1');
+    storage.writeElsewhere('firstName', 'Ben');
+    storage.writeElsewhere('hashedId', BEN);
+    await settleAll(navigator);
+    expect(navigator.currentAddress()).toBe('/app/home');
+    expect(navigator.shown()).not.toBe(adasHome);
+    expect(navigator.historyAddresses()).toEqual(['/app/home']);
+    expect(shell(navigator).username).toBe('Ben');
+    expect(platform.realtime.last!.query.token).toBe('ben-1');
+    const afterSignIn = platform.http.requests.filter((r) => new URL(r.url).pathname === '/rooms').at(-1)!;
+    expect(tokenOf(afterSignIn.url)).toBe('ben-1');
+  });
+
+  it('a request the service refuses as signed out ends the session here and in every tab, at the login, without an alert', async () => {
+    const refused = new Set<string>();
+    const { root, navigator, platform } = await signedInTab(refused);
+    refused.add('ada-1');
+    await expect(root.backend.getRooms()).rejects.toEqual({ status: 401, data: { error: 'not signed in' } });
+    await settleAll(navigator);
+    expect(navigator.currentAddress()).toBe('/login');
+    expect(navigator.historyAddresses()).toEqual(['/login']);
+    expect(root.store.get('token')).toBe('');
+    await root.store.flush();
+    expect((platform.storage as FakeStorage).data.get('token')).toBe('');
+    expect(platform.log.lines).toContain('The service ended the session');
+  });
+
+  it('a refusal of a token another tab has replaced meanwhile is no sign of an ended session', async () => {
+    const refused = new Set<string>(['old']);
+    const { root, navigator } = await signedInTab(refused);
+    root.store.set('token', 'old');
+    const request = root.backend.getRooms();
+    root.store.set('token', 'ada-3');
+    await expect(request).rejects.toMatchObject({ status: 401 });
+    await settleAll(navigator);
+    expect(navigator.currentAddress()).toBe('/app/home');
+    expect(root.store.get('token')).toBe('ada-3');
   });
 });

@@ -10,10 +10,10 @@ import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
 import type { Navigator } from './host/navigation';
 import { StateTable } from './host/router';
-import type { Host, Params, ScreenLifetime } from './host/types';
+import type { Cancel, Host, Params, ScreenLifetime } from './host/types';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
-import { AuthService } from './services/authService';
+import { AuthService, sessionTurn, type SessionMark } from './services/authService';
 import { BackgroundService } from './services/backgroundService';
 import { Backend, type Version } from './services/backend';
 import { CategoryService } from './services/categoryService';
@@ -67,8 +67,66 @@ export class AppRoot {
   get backend(): Backend {
     return this.once(
       'backend',
-      () => new Backend({ baseUrl: this.settings.baseUrl, version: VERSION, http: this.platform.http, store: this.store }),
+      () =>
+        new Backend({
+          baseUrl: this.settings.baseUrl,
+          version: VERSION,
+          http: this.platform.http,
+          store: this.store,
+          onSessionRefused: () => void this.sessionRefused(),
+        }),
     );
+  }
+
+  /** The service refused the stored session: this tab, and through the store every other, starts again at the login. */
+  private async sessionRefused(): Promise<void> {
+    if (!this.store.get('token')) return;
+    this.platform.log.log('The service ended the session');
+    await this.authService.endHere({ forgetStored: true });
+    toStart(this.host, this.store);
+    this.host.toast(SIGNED_OUT_TOAST);
+  }
+
+  /**
+   * Follows what another tab writes to the session: a renewed token is used at once (every read
+   * comes from the store); a logout there brings this tab to the login, a sign-in there to that
+   * person's start. The keys of one sign-in come as separate events, so they are looked at together.
+   */
+  followOtherTabs(): void {
+    let before: SessionMark | null = null;
+    let pending: Cancel | null = null;
+    this.store.onOutsideChange(({ key, before: was }) => {
+      if (key !== 'token' && key !== 'hashedId') return;
+      before ??= { ...this.sessionMark(), [key]: was ?? '' };
+      pending?.();
+      pending = this.host.delay(() => {
+        pending = null;
+        const after = this.sessionMark();
+        const turn = sessionTurn(before!, after);
+        // A sign-in whose person is not written yet is looked at again with its next key.
+        if (turn === null && after.token && !after.hashedId) return;
+        const held = before!;
+        before = null;
+        if (turn) void this.followTurn(turn, held);
+      }, FOLLOW_MS);
+    });
+  }
+
+  private async followTurn(turn: 'renewed' | 'signedOut' | 'signedIn', before: SessionMark): Promise<void> {
+    const { authService, host, store } = this;
+    this.platform.log.log('Another tab changed the session: ' + turn);
+    if (turn === 'renewed') {
+      authService.renewedElsewhere();
+      return;
+    }
+    if (before.token) await authService.endHere({ forgetStored: false });
+    // A shell built already sets up the new session, as at a sign-in in this tab.
+    if (turn === 'signedIn') this.eventbus.call('loginCompleted');
+    toStart(host, store);
+  }
+
+  private sessionMark(): SessionMark {
+    return { token: this.store.get('token') ?? '', hashedId: this.store.get('hashedId') ?? '' };
   }
 
   get socket(): Socket {
@@ -300,7 +358,7 @@ export class AppRoot {
 
   async profileCtrl(): Promise<object> {
     const { ProfileCtrl } = await import('./controllers/profileController');
-    return new ProfileCtrl({ profiles: this.profileService, host: this.host });
+    return new ProfileCtrl({ profiles: this.profileService, host: this.host, auth: this.authService });
   }
 
   async chatCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
@@ -391,6 +449,24 @@ export class AppRoot {
   }
 }
 
+export const SIGNED_OUT_TOAST = 'You were signed out. Please log in again.';
+/** How long the keys of one sign-in or logout in another tab are waited for. */
+const FOLLOW_MS = 100;
+
+/**
+ * The start of whoever is signed in now, as the only history entry: the login, then (when
+ * signed in) the home screen or the onboarding. Every screen of the session before is discarded.
+ */
+function toStart(host: Host, store: KeyValueStore): void {
+  host.nextViewOptions({ historyRoot: true, disableAnimate: true });
+  host.navigate('login');
+  void host.clearCache();
+  if (!store.get('token')) return;
+  host.nextViewOptions({ historyRoot: true, disableAnimate: true });
+  if (store.get('isRegistered') === 'true') host.navigate('app.home');
+  else host.navigate('onboarding', { onboardStep: '1' });
+}
+
 /** Runs once the platform reports ready (at once in browser mode). */
 export async function platformReady(root: AppRoot): Promise<void> {
   const { platform, store } = root;
@@ -468,6 +544,7 @@ export async function launch(
   root = new AppRoot(platform, settings, store, host);
 
   void root.eventbus;
+  root.followOtherTabs();
   navigator.onError((failure) => platform.log.log('Navigation failed', failure));
   platform.lifecycle.onReady(() => void platformReady(root!));
   platform.lifecycle.onBackButton(() => {

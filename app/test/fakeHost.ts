@@ -50,6 +50,11 @@ export class FakeHost implements Host {
     this.log.push(kind + ' ' + title);
     return new Promise<T>((resolve) => this.dialogs.push({ kind, title, text, labels, answer: (ok) => resolve(map(ok)) }));
   }
+  toasts: string[] = [];
+  toast(text: string): void {
+    this.log.push('toast ' + text);
+    this.toasts.push(text);
+  }
   alert(title: string, text?: string): Promise<void> {
     return this.dialog('alert', title, text, () => undefined);
   }

@@ -1,6 +1,7 @@
 import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle, Params } from '../host/types';
 import type { Keyboard, Unsubscribe } from '../platform/types';
+import { isSignedOut } from '../services/backend';
 import type { ScreenBus } from '../services/eventbus';
 import type { ChatMessage } from '../services/chatService';
 import type { DealRecord, MessageRecord } from '../services/records';
@@ -235,9 +236,10 @@ export class ChatCtrl {
         host.hideLoading();
         host.navigate('app.other-profile', { userId });
       },
-      () => {
+      (failure: unknown) => {
         // The overlay ends and the chat stays usable.
         host.hideLoading();
+        if (isSignedOut(failure)) return;
         void host.alert("Couldn't open the profile", 'Please check your connection and try again.');
       },
     );

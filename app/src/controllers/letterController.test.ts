@@ -180,8 +180,11 @@ describe('LetterCtrl sending', () => {
     expect(host.dialogs[0].text).toContain('Anna');
   });
 
-  it('says nothing when the letter arrived', async () => {
-    const { ctrl, host, http } = await setup(5, 201);
+  it.each([
+    ['the letter arrived', 201],
+    ['the service refused the session (the login takes over, no connection problem is told)', 401],
+  ])('says nothing when %s', async (_name, status) => {
+    const { ctrl, host, http } = await setup(5, status);
     await run(ctrl, '1 0 0 1 1 n');
     expect(sentBody(http)).toBeDefined();
     expect(host.dialogs).toEqual([]);

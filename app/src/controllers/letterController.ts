@@ -1,5 +1,5 @@
 import type { Host, TooltipHandle } from '../host/types';
-import type { Backend } from '../services/backend';
+import { isSignedOut, type Backend } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { LetterService } from '../services/letterService';
 import type { Card } from '../services/matchService';
@@ -131,7 +131,9 @@ export class LetterCtrl {
     });
     const name = card.name;
     // The card leaves the deck at once, so a letter that does not arrive must be told.
-    void backend.sendALetter(card.hashedId, guesses, undefined, () => {
+    void backend.sendALetter(card.hashedId, guesses, undefined, (failure) => {
+      // A session the service has ended takes the person to the login instead.
+      if (isSignedOut(failure)) return;
       void host.alert(LETTER_NOT_SENT, 'Your letter to ' + name + ' could not be delivered. Please check your connection.');
     });
     host.goBack();

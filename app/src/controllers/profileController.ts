@@ -7,6 +7,8 @@ export const PROFILE_QUESTIONS = 5;
 export interface ProfileCtrlDeps {
   profiles: Pick<ProfileService, 'getProfile' | 'getNewQuestion' | 'updateBio' | 'updateQuestions' | 'getProfilePictures' | 'updateProfilePicture'>;
   host: Pick<Host, 'alert' | 'confirm' | 'navigate' | 'nextViewOptions' | 'modal' | 'showLoading' | 'hideLoading'>;
+  /** A session the service has ended takes the person to the login; no connection problem is told. */
+  auth?: { isLoggedIn(): boolean };
 }
 
 /** The photos in rows of three; cells past the end of the list are null. */
@@ -150,7 +152,8 @@ export class ProfileCtrl {
     return sent.filter((_, i) => replies[i] === undefined).map((s) => s.part);
   }
 
-  private reportFailure(parts: string[]): Promise<void> {
+  private async reportFailure(parts: string[]): Promise<void> {
+    if (this.deps.auth && !this.deps.auth.isLoggedIn()) return;
     return this.deps.host.alert(`Your ${parts.join(' and ')} could not be updated`, 'Please check your connection and try again.');
   }
 }

@@ -1,8 +1,9 @@
-import { alertController, loadingController, modalController, popoverController } from '@ionic/core/components';
+import { alertController, loadingController, modalController, popoverController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { markRaw, type Component } from 'vue';
 import { vueDelegate } from './overlayViews';
 import type { ConfirmLabels, OverlayHandle, Overlays, PopupOptions, TooltipHandle } from './types';
@@ -36,6 +37,8 @@ function overlayHandle(create: (event?: Event) => Promise<Presentable>): Overlay
   };
 }
 
+const TOAST_MS = 2500;
+
 const DEFAULT_CONFIRM: Required<ConfirmLabels> = { okText: 'OK', cancelText: 'Cancel' };
 
 /**
@@ -47,6 +50,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
   defineLoading();
   defineModal();
   definePopover();
+  defineToast();
   let loading: HTMLIonLoadingElement | null = null;
   let loadingWanted = false;
   let loadingBusy: Promise<void> = Promise.resolve();
@@ -80,6 +84,13 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
       });
       await alert.present();
       await alert.onDidDismiss();
+    },
+
+    toast(text) {
+      void toastController
+        .create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'corvane-toast' })
+        .then((toast) => toast.present())
+        .catch(() => undefined);
     },
 
     async confirm(title, text, labels = {}) {

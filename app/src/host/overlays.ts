@@ -15,6 +15,7 @@ export function createOverlays(loadTemplate: TemplateLoader): Overlays {
     alert: async (...args) => (await real()).alert(...args),
     confirm: async (...args) => (await real()).confirm(...args),
     popup: async (...args) => (await real()).popup(...args),
+    toast: (text) => void real().then((overlays) => overlays.toast(text)),
     modal: async (...args) => (await real()).modal(...args),
     popover: async (...args) => (await real()).popover(...args),
     showLoading: () => void (loading = loading.then(async () => (await real()).showLoading())),

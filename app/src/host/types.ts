@@ -80,6 +80,8 @@ export type Cancel = () => void;
 
 export interface Overlays {
   alert(title: string, text?: string): Promise<void>;
+  /** A short line over whatever screen shows, for a couple of seconds; it blocks nothing. */
+  toast(text: string): void;
   confirm(title: string, text?: string, labels?: ConfirmLabels): Promise<boolean>;
   /** Resolves with the label of the button that closed it. */
   popup(options: PopupOptions): Promise<string>;

@@ -10,6 +10,11 @@ export interface KeyValueStorage {
   /** Reads the given keys; a key never written is absent from the result. */
   load(keys: readonly string[]): Promise<Record<string, string>>;
   set(key: string, value: string): Promise<void>;
+  /**
+   * Hears what other instances of the app write to the same storage (another tab): the key,
+   * or null when everything was cleared, and the new value (null when removed).
+   */
+  watch?(listener: (key: string | null, value: string | null) => void): Unsubscribe;
 }
 
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';

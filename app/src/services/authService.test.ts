@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Mode } from '../platform/types';
-import { AuthService } from './authService';
+import { AuthService, sessionTurn, type SessionMark, type SessionTurn } from './authService';
 import type { AuthReply } from './records';
 import { KeyValueStore, SESSION_KEYS } from './keyValueStore';
 
@@ -161,5 +161,23 @@ describe('AuthService logout and failed renewal', () => {
     expect(sessionValues(t.store)).toEqual(cleared ? ['', '', '', '', '', ''] : ['old', 'Old', 'x', 'true', 'male', 'false']);
     expect(kept(t.store)).toEqual(['12', '20', '40', 'push']);
     expect(t.auth.isLoggedIn()).toBe(!cleared);
+  });
+});
+
+describe('what another tab did to the session', () => {
+  const ada = (token: string): SessionMark => ({ token, hashedId: 'ada' });
+  const none: SessionMark = { token: '', hashedId: '' };
+  it.each<[string, SessionMark, SessionMark, SessionTurn | null]>([
+    ['a renewal', ada('t1'), ada('t2'), 'renewed'],
+    ['nothing of the session', ada('t1'), ada('t1'), null],
+    ['a logout', ada('t1'), { token: '', hashedId: 'ada' }, 'signedOut'],
+    ['a logout with every key cleared', ada('t1'), none, 'signedOut'],
+    ['a sign-in as someone else', ada('t1'), { token: 't2', hashedId: 'ben' }, 'signedIn'],
+    ['a sign-in where this tab was signed out', none, ada('t2'), 'signedIn'],
+    ['a sign-in as the same person after a logout here', { token: '', hashedId: 'ada' }, ada('t2'), 'signedIn'],
+    ['a sign-in whose person is not written yet', none, { token: 't2', hashedId: '' }, null],
+    ['a logout where this tab was signed out', none, none, null],
+  ])('%s', (_name, before, after, turn) => {
+    expect(sessionTurn(before, after)).toBe(turn);
   });
 });

@@ -11,7 +11,7 @@ export interface AuthServiceDeps {
   host: Pick<Navigation, 'clearCache'>;
   mode: Mode;
   facebook: { logout(): Promise<void> };
-  socket?: { uninit(): void };
+  socket?: { uninit(): void; restart?(): void };
   db?: { isInitialized(): boolean; clearAll(): Promise<unknown> };
 }
 
@@ -72,6 +72,23 @@ export class AuthService {
     if (db?.isInitialized()) await db.clearAll().catch(() => undefined);
   }
 
+  /**
+   * The session ended without this tab's logout: the service refused it, or another tab ended
+   * or replaced it. What this tab holds for it goes; the stored keys only when asked, as another
+   * tab's writes are here already, and the device database only then, as it may be shared.
+   */
+  async endHere(options: { forgetStored: boolean }): Promise<void> {
+    const { store, socket, db } = this.deps;
+    if (options.forgetStored) for (const key of SESSION_KEYS) store.set(key, '');
+    socket?.uninit();
+    if (options.forgetStored && db?.isInitialized()) await db.clearAll().catch(() => undefined);
+  }
+
+  /** Another tab renewed the session: the channel opens again with the new token. */
+  renewedElsewhere(): void {
+    this.deps.socket?.restart?.();
+  }
+
   private saveSession(reply: AuthReply): void {
     const { store, backend } = this.deps;
     const { user } = reply;
@@ -91,4 +108,22 @@ function validReply(reply: AuthReply): AuthReply {
     throw new Error('malformed sign-in reply');
   }
   return reply;
+}
+
+export interface SessionMark {
+  token: string;
+  hashedId: string;
+}
+
+export type SessionTurn = 'renewed' | 'signedOut' | 'signedIn';
+
+/**
+ * What another tab's writes did to the session this tab held: null when nothing this tab must
+ * follow, or while a sign-in has written its token but not yet whose it is.
+ */
+export function sessionTurn(before: SessionMark, after: SessionMark): SessionTurn | null {
+  if (!after.token) return before.token ? 'signedOut' : null;
+  if (!after.hashedId) return null;
+  if (before.token && before.hashedId === after.hashedId) return before.token === after.token ? null : 'renewed';
+  return 'signedIn';
 }

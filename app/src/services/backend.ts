@@ -56,6 +56,16 @@ export interface BackendDeps {
   version: Version;
   http: HttpClient;
   store: KeyValueStore;
+  /**
+   * The service refused the token a request went with, and it is still the stored one: the
+   * session is over. The request fails as well.
+   */
+  onSessionRefused?: () => void;
+}
+
+/** A request refused because its session is over: no connection problem, and the app ends the session. */
+export function isSignedOut(failure: unknown): boolean {
+  return isRecord(failure) && failure.status === 401;
 }
 
 interface Call {
@@ -68,6 +78,8 @@ interface Call {
   body?: Record<string, unknown>;
   /** Leaves `corvane_token` out of the query (sign-in). */
   noToken?: boolean;
+  /** The caller deals with a refused session itself (renewal, revocation). */
+  ownRefusal?: boolean;
   reply: 'record' | 'list';
 }
 
@@ -122,6 +134,10 @@ export class Backend {
       // The client promises never to reject; if one does, it is a request without a reply.
       response = { status: null, body: undefined };
     }
+    if (response.status === 401 && !call.noToken && !call.ownRefusal && token && this.deps.store.get('token') === token) {
+      // A token another tab has renewed meanwhile is no sign of an ended session.
+      this.deps.onSessionRefused?.();
+    }
     if (response.status === null || response.status < 200 || response.status > 299) {
       throw { status: response.status, data: response.body } satisfies FailureResponse;
     }
@@ -160,7 +176,7 @@ export class Backend {
   }
 
   renewToken(): Promise<AuthReply> {
-    return this.send({ method: 'GET', path: '/auth/renew', reply: 'record' });
+    return this.send({ method: 'GET', path: '/auth/renew', ownRefusal: true, reply: 'record' });
   }
 
   getMatch(maxDistance: Numeric, previousId: string, minAge: Numeric, maxAge: Numeric): Promise<MatchRecord> {
@@ -344,7 +360,7 @@ export class Backend {
 
   /** Ends the session of the stored token on the service. */
   revokeSession(): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/auth/session', reply: 'record' });
+    return this.send({ method: 'DELETE', path: '/auth/session', ownRefusal: true, reply: 'record' });
   }
 
   getFeaturedDeals(offset: number, limit: number): Promise<DealRecord[]> {

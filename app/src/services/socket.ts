@@ -68,6 +68,13 @@ export class Socket {
     connection?.disconnect();
   }
 
+  /** Opens the channel again with the stored token, when it is started (another tab renewed the session). */
+  restart(): void {
+    if (!this.initialized) return;
+    this.uninit();
+    this.init();
+  }
+
   isConnected(): boolean {
     return this.initialized && this.connection?.connected === true;
   }

@@ -25,4 +25,19 @@ describe('local storage', () => {
     } as unknown as Storage;
     await expect(createLocalStorage(full).set('token', 'x')).rejects.toThrow('quota');
   });
+
+  it("hears another tab's writes to this storage only, until unsubscribed", () => {
+    const storage = createLocalStorage();
+    const heard: [string | null, string | null][] = [];
+    const stop = storage.watch!((key, value) => heard.push([key, value]));
+    window.dispatchEvent(new StorageEvent('storage', { key: 'token', newValue: 't2', storageArea: localStorage }));
+    window.dispatchEvent(new StorageEvent('storage', { key: 'token', newValue: 'x', storageArea: sessionStorage }));
+    window.dispatchEvent(new StorageEvent('storage', { key: null, newValue: null, storageArea: localStorage }));
+    stop();
+    window.dispatchEvent(new StorageEvent('storage', { key: 'token', newValue: 't3', storageArea: localStorage }));
+    expect(heard).toEqual([
+      ['token', 't2'],
+      [null, null],
+    ]);
+  });
 });

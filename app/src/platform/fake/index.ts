@@ -84,6 +84,21 @@ export class FakeStorage implements KeyValueStorage {
     this.writes.push({ key, value });
     this.data.set(key, value);
   }
+
+  private watchers = new Set<(key: string | null, value: string | null) => void>();
+
+  watch(listener: (key: string | null, value: string | null) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  /** Another tab writes (a null key clears everything): the data changes and the watchers hear of it, as a storage event. */
+  writeElsewhere(key: string | null, value: string | null = null): void {
+    if (key === null) this.data.clear();
+    else if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+    for (const watcher of this.watchers) watcher(key, value);
+  }
 }
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
