@@ -138,8 +138,16 @@ describe('AuthService logout and failed renewal', () => {
     ['logout while offline', { clearPush: async () => Promise.reject({ status: null }), dbOpen: true }, 'logout', 'rejects', ['clearPushToken'], false],
     ['renewal refused, removal accepted', { renew: async () => Promise.reject({ status: 401 }) }, 'renewal', 'rejects', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
     [
-      'renewal refused, removal refused',
+      'renewal refused, removal refused as signed out (the session is over: nothing is left to clear)',
       { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 401 }) },
+      'renewal',
+      'rejects',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      true,
+    ],
+    [
+      'renewal refused, removal failing on the service',
+      { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 500 }) },
       'renewal',
       'rejects',
       ['clearPushToken'],

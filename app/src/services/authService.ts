@@ -52,8 +52,9 @@ export class AuthService {
     const { backend, store, host, mode, facebook, socket, db } = this.deps;
     try {
       await backend.clearPushToken();
-    } catch {
-      throw undefined;
+    } catch (failure) {
+      // A session the service has ended already has no push token left to clear.
+      if ((failure as FailureResponse | undefined)?.status !== 401) throw undefined;
     }
     try {
       await backend.revokeSession();

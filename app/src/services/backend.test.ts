@@ -197,6 +197,35 @@ describe('backend: outcomes', () => {
   });
 });
 
+describe('backend: a session the service refuses', () => {
+  async function watched(token: string) {
+    const store = new KeyValueStore(new FakeStorage({ token }), { log: () => {} });
+    await store.load();
+    const refused = vi.fn();
+    const backend = new Backend({ baseUrl: service.url, version: { major: 0, minor: 1, revision: 2 }, http: createFetchHttp(), store, onSessionRefused: refused });
+    return { backend, refused };
+  }
+
+  it.each<[string, (b: Backend) => Promise<unknown>, number]>([
+    ['a read with the stored token', (b) => b.getRooms(), 1],
+    ['a write with the stored token', (b) => b.toggleDealLike(1), 1],
+    ['the renewal, whose caller ends the session itself', (b) => b.renewToken(), 0],
+    ['the revocation at a logout', (b) => b.revokeSession(), 0],
+    ['the push token removal at a logout', (b) => b.clearPushToken(), 0],
+    ['a read while a renewal is under way: the renewal decides', (b) => Promise.allSettled([b.renewToken(), b.getRooms()]), 0],
+  ])('%s', async (_name, call, times) => {
+    const { backend, refused } = await watched('not-a-session');
+    await call(backend).catch(() => undefined);
+    expect(refused).toHaveBeenCalledTimes(times);
+  });
+
+  it('a valid session is never taken for an ended one', async () => {
+    const { backend, refused } = await watched(me.token);
+    await backend.getRooms();
+    expect(refused).not.toHaveBeenCalled();
+  });
+});
+
 describe('backend: the callback form', () => {
   it('fills the request record from the reply, calls back with it, then resolves with the same record', async () => {
     const order: string[] = [];

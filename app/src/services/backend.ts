@@ -114,6 +114,9 @@ function invoke<T>(callback: ((value: T) => void) | undefined, value: T): void {
 
 /** The one way to the service. Reads the token anew for every call; keeps no state. */
 export class Backend {
+  /** Renewals under way: while one is, its outcome (not another request's 401) decides whether the session is over. */
+  private renewals = 0;
+
   constructor(private readonly deps: BackendDeps) {}
 
   /**
@@ -127,6 +130,8 @@ export class Backend {
     const url = this.deps.baseUrl + buildPath(call.path, call.params) + buildQuery([...query, ...(call.query ?? [])]);
     const withBody = call.method === 'PUT' || call.method === 'POST';
     const body = withBody ? { token: token ?? null, ...call.body } : undefined;
+    // A request that meets a renewal on its way leaves the verdict on the session to the renewal.
+    let duringRenewal = this.renewals > 0;
     let response: HttpResponse;
     try {
       response = await this.deps.http.request({ method: call.method, url, body });
@@ -134,7 +139,8 @@ export class Backend {
       // The client promises never to reject; if one does, it is a request without a reply.
       response = { status: null, body: undefined };
     }
-    if (response.status === 401 && !call.noToken && !call.ownRefusal && token && this.deps.store.get('token') === token) {
+    duringRenewal ||= this.renewals > 0;
+    if (response.status === 401 && !call.noToken && !call.ownRefusal && !duringRenewal && token && this.deps.store.get('token') === token) {
       // A token another tab has renewed meanwhile is no sign of an ended session.
       this.deps.onSessionRefused?.();
     }
@@ -176,7 +182,13 @@ export class Backend {
   }
 
   renewToken(): Promise<AuthReply> {
-    return this.send({ method: 'GET', path: '/auth/renew', ownRefusal: true, reply: 'record' });
+    this.renewals++;
+    const renewal = this.send<AuthReply>({ method: 'GET', path: '/auth/renew', ownRefusal: true, reply: 'record' });
+    void renewal.then(
+      () => this.renewals--,
+      () => this.renewals--,
+    );
+    return renewal;
   }
 
   getMatch(maxDistance: Numeric, previousId: string, minAge: Numeric, maxAge: Numeric): Promise<MatchRecord> {
@@ -355,7 +367,7 @@ export class Backend {
   // Result form.
 
   clearPushToken(): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/user/pushtoken', reply: 'record' });
+    return this.send({ method: 'DELETE', path: '/user/pushtoken', ownRefusal: true, reply: 'record' });
   }
 
   /** Ends the session of the stored token on the service. */
