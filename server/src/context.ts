@@ -1,3 +1,4 @@
+import type { ServerEvents } from '@corvane/wire';
 import type { Config } from './config.js';
 import type { Sessions } from './domain/sessions.js';
 import type { Logger } from './log.js';
@@ -5,8 +6,8 @@ import type { Db, Store } from './store/db.js';
 
 /** Reaches the connected devices of users over the real-time channel. */
 export interface Notifier {
-  /** Sends an event to every connected device of a user (by internal id). */
-  toUser(userId: number, event: string, payload: unknown): void;
+  /** Sends an event to every connected device of a user (by internal id); the events are the wire's. */
+  toUser<E extends keyof ServerEvents>(userId: number, event: E, payload: ServerEvents[E]): void;
   /** Disconnects every socket of a user. */
   disconnectUser(userId: number): void;
   /** Disconnects the sockets opened with one session (by its token's hash). */

@@ -2,49 +2,41 @@
 // rest of the app reads. Members not listed here may be present and are
 // ignored; the app never sends these records back whole, except the
 // questions of a match, which go back inside a letter.
+//
+// Each is read more leniently than the service builds it (members may be
+// missing), but its members come from the wire records of @corvane/wire, so a
+// member renamed or retyped there fails the app's typecheck as well.
+
+import type * as Wire from '@corvane/wire';
+
+/** What the app sends, as it may hold it: the wire record, read-only throughout. */
+export type Sent<T> = T extends readonly (infer U)[] ? readonly Sent<U>[] : T extends object ? { readonly [K in keyof T]: Sent<T[K]> } : T;
 
 /** An image address on the service. */
 export type ImageUrl = string;
 
 /** A "Would you rather..." question. */
-export interface WyrQuestion {
-  id: number;
-  option0: string;
-  option1: string;
+export interface WyrQuestion extends Wire.WyrQuestion {
   /** The owner's choice, 0 for option0 and 1 for option1; only in an own profile. */
-  answer?: 0 | 1;
+  answer?: Wire.AnsweredQuestion['answer'];
 }
 
 /** A question of a match as it goes back inside a letter: `answer` is the guess, true for option1. */
-export interface GuessedQuestion extends Omit<WyrQuestion, 'answer'> {
-  answer: boolean;
-}
+export type GuessedQuestion = Omit<WyrQuestion, 'answer'> & Pick<Wire.Guess, 'answer'>;
 
 export interface MutualFriends {
   summary: { total_count: number };
 }
 
-export interface DealRecord {
-  id: number;
-  title: string;
-  /** HTML fragment. */
-  description: string;
-  thumbnail: ImageUrl;
-  images: ImageUrl[];
-  type: 'deal' | 'event' | 'place';
-  /** Date text; not shown for places (the service sends null there). */
-  expiry: string | null;
-  /** HTML fragment. */
-  location: string;
-  DealProviderName: string;
-  DealProvider: { url: string };
-  /** Where the signed-in user is known (a deal by id at least). */
-  isLiked?: boolean;
-  likeCount?: number;
-}
+/**
+ * A deal; `description` and `location` are HTML fragments, `expiry` is not
+ * shown for places (the service sends null there). `isLiked` and `likeCount`
+ * come where the signed-in user is known (a deal by id at least).
+ */
+export interface DealRecord extends Wire.DealRecord, Partial<Pick<Wire.DealWithLikes, 'isLiked' | 'likeCount'>> {}
 
 /** A liked deal as it is nested in a profile or a match. */
-export type LikedDeal = Pick<DealRecord, 'id' | 'images'> & Partial<DealRecord>;
+export type LikedDeal = Wire.LikedDeal & Partial<DealRecord>;
 
 /**
  * A user's profile. It comes in four sizes, so every member is optional here;
@@ -91,8 +83,7 @@ export interface AuthUserRecord extends Omit<UserRecord, 'firstName' | 'hashedId
 }
 
 /** The reply of `auth` and `renewToken`. */
-export interface AuthReply {
-  corvane_token: string;
+export interface AuthReply extends Omit<Wire.AuthReply, 'user'> {
   user: AuthUserRecord;
 }
 
@@ -122,12 +113,8 @@ export interface LetterAnswer {
   isCorrect: boolean | 0 | 1;
 }
 
-/** A letter another user sent to the signed-in user; also the payload of "letter". */
-export interface LetterRecord {
-  hash: string;
-  isRead: boolean;
-  /** Date-time text. */
-  createdAt: string;
+/** A letter another user sent to the signed-in user; also the payload of "letter". `createdAt` is date-time text. */
+export interface LetterRecord extends Pick<Wire.LetterRecord, 'hash' | 'isRead' | 'createdAt'> {
   UserAccount: LetterSenderRecord;
   LetterAnswers: LetterAnswer[];
 }
@@ -135,16 +122,8 @@ export interface LetterRecord {
 /** The members of a message that a room's newest message carries. */
 export type LatestMessage = Pick<MessageRecord, 'sender' | 'content' | 'timeSent'>;
 
-/** A chat room between the signed-in user and one other user. */
-export interface RoomRecord {
-  hash: string;
-  /** The other member's hashedId. */
-  userId: string;
-  userName: string;
-  thumbnail: ImageUrl;
-  profilePicture: ImageUrl;
-  /** Date-time text. */
-  createdAt: string;
+/** A chat room between the signed-in user and one other user: `userId` is the other member's hashedId. */
+export interface RoomRecord extends Omit<Wire.RoomRecord, 'unread'>, Partial<Pick<Wire.RoomRecord, 'unread'>> {
   /** From `getSingleRoom`, and in `getRooms` from a service that sends it; an empty record when the room has no messages. */
   latestMessage?: LatestMessage | Record<string, never>;
   /** Only from `getSingleRoom`: the letter whose approval opened the room. */
@@ -157,16 +136,10 @@ export interface RoomRecord {
 /** A room of which only the hash is read (the reply of `approveLetter`, the room of "roomCreated"). */
 export type NewRoomRecord = Pick<RoomRecord, 'hash'> & Partial<RoomRecord>;
 
-export interface MessageRecord {
-  RoomHash: string;
-  /** The sender's hashedId. */
-  sender: string;
-  content: string;
-  /** Milliseconds since the epoch, as the service set it. */
-  timeSent: number;
+/** A message; `sender` is the sender's hashedId, `timeSent` milliseconds since the epoch as the service set it. */
+export interface MessageRecord extends Omit<Wire.MessageRecord, 'type' | 'DealId' | 'Deal'>, Partial<Pick<Wire.MessageRecord, 'DealId'>> {
   /** Missing means "message". */
-  type?: 'message' | 'share';
-  DealId?: number | null;
+  type?: Wire.MessageType;
   /** For a share; when missing, the deal is fetched by DealId. */
   Deal?: DealRecord;
 }
@@ -193,24 +166,20 @@ export interface PhotoRecord {
 // Real-time payloads.
 
 /** Incoming "roomMessage": every message of the user's rooms, the user's own included. */
-export interface RoomMessagePayload {
+export interface RoomMessagePayload extends Omit<Wire.RoomMessagePayload, 'message'> {
   message: MessageRecord;
-  senderName: string;
 }
 
 /** Incoming "letter": a letter to the user; only its hash is read. */
 export type LetterReceivedPayload = Pick<LetterRecord, 'hash'>;
 
 /** Incoming "roomCreated": a letter of the user's was approved. */
-export interface RoomCreatedPayload {
-  approverName: string;
+export interface RoomCreatedPayload extends Omit<Wire.RoomCreatedPayload, 'room'> {
   room: NewRoomRecord;
 }
 
 /** Outgoing "roomMessage": a chat message, or a deal share with its deal's id. */
-export type OutgoingMessage =
-  | { roomHash: string; message: string; type: 'message' }
-  | { roomHash: string; message: string; type: 'share'; dealId: number };
+export type OutgoingMessage = Wire.OutgoingMessage;
 
 /**
  * What a send rejects with: no connection to send on ("socketio not connected",
@@ -219,7 +188,4 @@ export type OutgoingMessage =
  * service's refusal in its own words ("invalid input" with `message` saying
  * what, "no such room", "no such deal", "not signed in", "internal error").
  */
-export interface SocketError {
-  error: string;
-  message?: string;
-}
+export type SocketError = Wire.Refused;

@@ -34,6 +34,10 @@ afterEach(async () => {
 });
 afterAll(() => service?.close());
 
+/** Sends any event, however malformed or partial, as the service's notifier would. */
+const notifyRaw = (userId: number, event: string, payload: unknown) =>
+  (service.ctx.notify.toUser as (userId: number, event: string, payload: unknown) => void)(userId, event, payload);
+
 /** The service's own view: the sockets it holds for the user. */
 const serverSockets = () => service.gateway.io.in(userRoom(String(user.id))).fetchSockets();
 
@@ -191,9 +195,9 @@ describe('socket: events', () => {
       senderName: 'Ada',
     };
     const letter = { hash: 'letter-1', isRead: false, createdAt: '2024-05-01T10:00:00.000Z', UserAccount: { firstName: 'Ada' }, LetterAnswers: [] };
-    service.ctx.notify.toUser(user.id, 'roomCreated', created);
-    service.ctx.notify.toUser(user.id, 'roomMessage', message);
-    service.ctx.notify.toUser(user.id, 'letter', letter);
+    notifyRaw(user.id, 'roomCreated', created);
+    notifyRaw(user.id, 'roomMessage', message);
+    notifyRaw(user.id, 'letter', letter);
 
     await vi.waitFor(() => expect(seen).toHaveLength(4), WAIT);
     expect(seen.slice(1)).toEqual([
@@ -216,8 +220,8 @@ describe('socket: events', () => {
       ['letter', { hash: '' }],
       ['letter', 'letter-1'],
     ];
-    for (const [event, payload] of malformed) service.ctx.notify.toUser(user.id, event, payload);
-    service.ctx.notify.toUser(user.id, 'letter', { hash: 'letter-2' });
+    for (const [event, payload] of malformed) notifyRaw(user.id, event, payload);
+    notifyRaw(user.id, 'letter', { hash: 'letter-2' });
 
     await vi.waitFor(() => expect(count('letterReceived')).toBe(1), WAIT);
     expect(seen.slice(1)).toEqual([{ event: 'letterReceived', payload: { hash: 'letter-2' } }]);

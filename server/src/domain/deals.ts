@@ -1,29 +1,10 @@
+import type { DealRecord, DealWithLikes } from '@corvane/wire';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
-import type { DealType, DealsTable } from '../store/schema.js';
+import type { DealsTable } from '../store/schema.js';
 
-/** A deal as every reply and event carries it. */
-export interface DealRecord {
-  id: number;
-  title: string;
-  /** HTML fragment. */
-  description: string;
-  thumbnail: string;
-  images: string[];
-  type: DealType;
-  /** YYYY-MM-DD; null for places. */
-  expiry: string | null;
-  /** HTML fragment. */
-  location: string;
-  DealProviderName: string;
-  DealProvider: { url: string };
-}
-
-export interface DealWithLikes extends DealRecord {
-  isLiked: boolean;
-  likeCount: number;
-}
+export type { DealRecord, DealWithLikes };
 
 export interface DealProvider {
   name: string;

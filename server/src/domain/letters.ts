@@ -1,3 +1,4 @@
+import type { LetterRecord } from '@corvane/wire';
 import type { Db } from '../store/db.js';
 import { isUniqueViolation, serialize } from '../store/dialect.js';
 import { keptApart, pairKey } from './apart.js';
@@ -6,23 +7,7 @@ import { roomById, shareARoom, type RoomRecord } from './rooms.js';
 
 /** Letters and rooms between two people are written one transaction at a time, whoever writes. */
 
-/** A letter as its recipient sees it, in the list and in the real-time event. */
-export interface LetterRecord {
-  hash: string;
-  isRead: boolean;
-  createdAt: string;
-  UserAccount: {
-    firstName: string;
-    gender: string;
-    birthday: string;
-    bio: string;
-    pictureThumb: string;
-    pictureMed: string;
-    /** So the recipient can report the sender. */
-    hashedId: string;
-  };
-  LetterAnswers: { WyrQuestion: { id: number; option0: string; option1: string }; answer: boolean; isCorrect: boolean }[];
-}
+export type { LetterRecord };
 
 /** A guess as the app sends it: `answer` true for option1. */
 export interface Guess {

@@ -1,3 +1,4 @@
+import type { MessageRecord, MessageType } from '@corvane/wire';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../store/db.js';
 import type { Database } from '../store/schema.js';
@@ -6,21 +7,7 @@ import { runShaped } from '../store/shaped.js';
 import { dealById, dealsByIds, type DealRecord } from './deals.js';
 import { Refusal } from './refusal.js';
 
-export type MessageType = 'message' | 'share';
-
-/** One chat message, the same in lists and in the real-time event. */
-export interface MessageRecord {
-  RoomHash: string;
-  /** The sender's hashedId. */
-  sender: string;
-  content: string;
-  /** Milliseconds since the epoch, set by the service. */
-  timeSent: number;
-  type: MessageType;
-  DealId: number | null;
-  /** The shared deal, for shares. */
-  Deal?: DealRecord;
-}
+export type { MessageRecord, MessageType };
 
 export interface MessageRow {
   roomHash: string;

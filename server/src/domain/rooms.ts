@@ -1,26 +1,9 @@
+import type { ListedRoomRecord, RoomRecord, SingleRoomRecord } from '@corvane/wire';
 import type { Db } from '../store/db.js';
-import { latestMessages, messageRecords, type MessageRecord } from './messages.js';
+import { latestMessages, messageRecords } from './messages.js';
 import { Refusal } from './refusal.js';
 
-/** A room as one of its members sees it: the user fields are the other member's. */
-export interface RoomRecord {
-  hash: string;
-  userId: string;
-  userName: string;
-  thumbnail: string;
-  profilePicture: string;
-  createdAt: string;
-  /** Messages from the other member since this member last had the room open. */
-  unread: number;
-}
-
-export interface SingleRoomRecord extends RoomRecord {
-  latestMessage: MessageRecord | Record<string, never>;
-  letter: {
-    senderName: string;
-    questions: { option0: string; option1: string; answer: boolean; isCorrect: boolean }[];
-  };
-}
+export type { ListedRoomRecord, RoomRecord, SingleRoomRecord };
 
 /** The open rooms of `userId` joined with their other member, newest first. */
 function roomsQuery(db: Db, userId: number) {
@@ -75,11 +58,6 @@ const roomRecord = (r: RoomRow): RoomRecord => ({
   unread: Number(r.unread ?? 0),
 });
 
-/** A room of the room list: with its newest message, so the list needs no request per room. */
-export interface ListedRoomRecord extends RoomRecord {
-  /** An empty record when the room has no messages. */
-  latestMessage: MessageRecord | Record<string, never>;
-}
 
 export async function roomsOf(db: Db, userId: number): Promise<ListedRoomRecord[]> {
   const [rows, latest] = await Promise.all([roomsQuery(db, userId).execute(), latestMessages(db, userId)]);

@@ -1,3 +1,4 @@
+import type { AnsweredQuestion, AuthUserRecord, LikedDeal, MatchRecord, OtherUserRecord, SelfUserRecord, WyrQuestion } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { mediaUrl } from '../http/media.js';
@@ -10,60 +11,7 @@ import { dealsByIds } from './deals.js';
 
 export type UserRow = Selectable<UsersTable>;
 
-export interface WyrQuestion {
-  id: number;
-  option0: string;
-  option1: string;
-}
-export interface AnsweredQuestion extends WyrQuestion {
-  answer: 0 | 1;
-}
-export interface LikedDeal {
-  id: number;
-  images: string[];
-}
-
-/** UserRecord as the sign-in reply carries it. */
-export interface AuthUserRecord {
-  hashedId: string;
-  firstName: string;
-  isRegistered: boolean;
-  genderPreference: Gender | null;
-  perfectMatch: boolean;
-}
-
-/** UserRecord of the signed-in user's own profile. */
-export interface SelfUserRecord {
-  firstName: string;
-  age: number;
-  bio: string;
-  pictureMed: string;
-  questions: AnsweredQuestion[];
-}
-
-/** UserRecord of somebody else's profile. */
-export interface OtherUserRecord {
-  hashedId: string;
-  firstName: string;
-  age: number;
-  bio: string;
-  pictureMed: string;
-  likedDeals: LikedDeal[];
-}
-
-export type MatchRecord =
-  | {
-      code: 200;
-      hashedId: string;
-      firstName: string;
-      age: number;
-      distance: number;
-      bio: string;
-      pictureMed: string;
-      questions: WyrQuestion[];
-      likedDeals: LikedDeal[];
-    }
-  | { code: 404 };
+export type { AnsweredQuestion, AuthUserRecord, LikedDeal, MatchRecord, OtherUserRecord, SelfUserRecord, WyrQuestion };
 
 export const opposite = (g: Gender): Gender => (g === 'male' ? 'female' : 'male');
 

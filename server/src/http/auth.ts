@@ -1,17 +1,15 @@
+import type { AuthReply } from '@corvane/wire';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { endSession } from '../domain/sessions.js';
-import { authUserRecord, signInUser, userById, type AuthUserRecord } from '../domain/users.js';
+import { authUserRecord, signInUser, userById } from '../domain/users.js';
 import { BANNED_NOTICE } from '../domain/moderation.js';
 import { IdentityError, identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
 
-export interface AuthReply {
-  corvane_token: string;
-  user: AuthUserRecord;
-}
+export type { AuthReply };
 
 const signInQuery = z.object({ fb_token: z.string().min(1).max(4096) });
 

@@ -1,20 +1,24 @@
+import type { LetterBody } from '@corvane/wire';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { openRoomByApproval, writeLetter } from '../domain/delivery.js';
 import { markLetterRead, pendingLetters, rejectLetter } from '../domain/letters.js';
+import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody, paramsOf } from './validate.js';
 
 const hashedId = z.string().min(1).max(64);
 
 // The questions come back as the match gave them; only `id` and the guess matter here.
-const sendBody = z.object({
-  recipient: hashedId,
-  questions: z
-    .array(z.looseObject({ id: z.number().int().positive(), answer: z.boolean() }))
-    .length(5),
-});
+const sendBody = wireSchema<LetterBody>()(
+  z.object({
+    recipient: hashedId,
+    questions: z
+      .array(z.looseObject({ id: z.number().int().positive(), answer: z.boolean() }))
+      .length(5),
+  }),
+);
 
 const letterParams = z.object({ letterId: z.string().min(1).max(64) });
 

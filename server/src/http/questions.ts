@@ -1,20 +1,24 @@
+import type { AnswersBody } from '@corvane/wire';
 import { Hono } from 'hono';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { serialize } from '../store/dialect.js';
+import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody, queriesOf } from './validate.js';
 
 const QUESTIONS_PER_USER = 5;
 
 const questionId = z.number().int().positive();
-const answersBody = z.object({
-  questions: z
-    .array(z.object({ id: questionId, answer: z.union([z.literal(0), z.literal(1)]) }))
-    .length(QUESTIONS_PER_USER)
-    .refine((qs) => new Set(qs.map((q) => q.id)).size === qs.length, 'must name five different questions'),
-});
+const answersBody = wireSchema<AnswersBody>()(
+  z.object({
+    questions: z
+      .array(z.object({ id: questionId, answer: z.union([z.literal(0), z.literal(1)]) }))
+      .length(QUESTIONS_PER_USER)
+      .refine((qs) => new Set(qs.map((q) => q.id)).size === qs.length, 'must name five different questions'),
+  }),
+);
 const currentIds = z.object({
   currentQuestionIds: z.array(z.string().regex(/^\d{1,15}$/, 'must be question ids').transform(Number)).max(100).default([]),
 });

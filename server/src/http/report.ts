@@ -1,12 +1,14 @@
+import type { ReportBody } from '@corvane/wire';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { userByHashedId } from '../domain/users.js';
+import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { hashedIdSchema, noSuchUser } from './user.js';
 import { jsonBody } from './validate.js';
 
-const reportBody = z.object({ userId: hashedIdSchema, reason: z.string().trim().min(10).max(1000) });
+const reportBody = wireSchema<ReportBody>()(z.object({ userId: hashedIdSchema, reason: z.string().trim().min(10).max(1000) }));
 
 export function reportRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();

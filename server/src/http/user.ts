@@ -1,9 +1,11 @@
+import type { UserSettingBodies } from '@corvane/wire';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { coarsen } from '../domain/grid.js';
 import type { ServiceContext } from '../context.js';
 import { keptApart } from '../domain/apart.js';
 import { otherRecord, selfRecord, userByHashedId, userById } from '../domain/users.js';
+import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody, paramsOf } from './validate.js';
 
@@ -11,18 +13,20 @@ import { jsonBody, paramsOf } from './validate.js';
 export const hashedIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'must be a user id');
 export const noSuchUser = { error: 'no such user' } as const;
 
+const setting = <K extends keyof UserSettingBodies>() => wireSchema<UserSettingBodies[K]>();
 const versionPart = z.number().int().min(0).max(2_147_483_647);
 
+// Each schema accepts exactly the body the wire declares for its setting.
 const bodies = {
-  pushToken: z.object({ pushToken: z.string().min(1).max(4096) }),
-  perfectMatch: z.object({ perfectMatch: z.boolean() }),
-  location: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }),
+  pushToken: setting<'pushToken'>()(z.object({ pushToken: z.string().min(1).max(4096) })),
+  perfectMatch: setting<'perfectMatch'>()(z.object({ perfectMatch: z.boolean() })),
+  location: setting<'location'>()(z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) })),
   // The app passes a PhotoRecord's id back unchanged; ours are numbers, sent either way.
-  photo: z.object({ id: z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)]) }),
-  bio: z.object({ bio: z.string().max(500) }),
-  genderPreference: z.object({ genderPreference: z.enum(['male', 'female']) }),
-  version: z.object({ major: versionPart, minor: versionPart, revision: versionPart }),
-};
+  photo: setting<'photo'>()(z.object({ id: z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)]) })),
+  bio: setting<'bio'>()(z.object({ bio: z.string().max(500) })),
+  genderPreference: setting<'genderPreference'>()(z.object({ genderPreference: z.enum(['male', 'female']) })),
+  version: setting<'version'>()(z.object({ major: versionPart, minor: versionPart, revision: versionPart })),
+} satisfies Record<keyof UserSettingBodies, z.ZodType>;
 
 const userParam = z.object({ userId: hashedIdSchema });
 const versionParam = z.object({ hashedId: hashedIdSchema });

@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
+import { MAX_MESSAGE_LENGTH, type OutgoingMessage, type SendOutcome } from '@corvane/wire';
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -8,22 +8,23 @@ import { MessageSender, ROOM_CLOSED } from '../domain/messages.js';
 import { Refusal } from '../domain/refusal.js';
 import { describeIssues } from '../http/errors.js';
 import { safeParseOutside } from '../http/validate.js';
+import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
 
-const outgoingMessage = z
-  .object({
-    roomHash: z.string().length(32),
-    message: z.string().min(1).max(MAX_MESSAGE_LENGTH),
-    // A message without a type is a plain one, as in the records.
-    type: z.enum(['message', 'share']).default('message'),
-    dealId: z.number().int().positive().optional(),
-  })
-  .refine((m) => m.type !== 'share' || m.dealId !== undefined, { message: 'a share needs its dealId', path: ['dealId'] })
-  // Spaces alone would reach both people as an empty bubble.
-  .refine((m) => m.type !== 'message' || m.message.trim() !== '', { message: 'a message needs some text', path: ['message'] });
+const outgoingMessage = wireSchema<OutgoingMessage>()(
+  z
+    .object({
+      roomHash: z.string().length(32),
+      message: z.string().min(1).max(MAX_MESSAGE_LENGTH),
+      // A message without a type is a plain one, as in the records.
+      type: z.enum(['message', 'share']).default('message'),
+      dealId: z.number().int().positive().optional(),
+    })
+    .refine((m) => m.type !== 'share' || m.dealId !== undefined, { message: 'a share needs its dealId', path: ['dealId'] })
+    // Spaces alone would reach both people as an empty bubble.
+    .refine((m) => m.type !== 'message' || m.message.trim() !== '', { message: 'a message needs some text', path: ['message'] }),
+);
 
-/** What the sender's acknowledgement callback, when it passes one, is called with. */
-export type SendOutcome = { message: unknown } | { error: string; message?: string };
 type Ack = (outcome: SendOutcome) => void;
 
 interface ClientEvents {

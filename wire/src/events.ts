@@ -1,0 +1,42 @@
+import type { LetterRecord, MessageRecord, MessageType, RoomRecord, Refused } from './records.js';
+
+/** "roomMessage" to both members: a message of one of their rooms, the sender's own included. */
+export interface RoomMessagePayload {
+  message: MessageRecord;
+  /** The sender's first name. */
+  senderName: string;
+}
+
+/** "roomCreated" to a letter's sender: the recipient approved it. */
+export interface RoomCreatedPayload {
+  approverName: string;
+  /** The room as the letter's sender sees it. */
+  room: RoomRecord;
+}
+
+/** Every event the service sends to a user's sockets, by name. */
+export interface ServerEvents {
+  roomMessage: RoomMessagePayload;
+  roomCreated: RoomCreatedPayload;
+  /** A letter to the user. */
+  letter: LetterRecord;
+  /** To both members: the room was closed (unmatched, blocked or banned). */
+  roomClosed: { roomHash: string };
+  /** To the reader's own devices: a room was read up to here, with what is still unread. */
+  roomRead: { roomHash: string; unread: number };
+  /** To a person's devices as their sessions end, with why (a ban). */
+  sessionEnded: { reason: string; message: string };
+}
+
+/** "roomMessage" from the app: a chat message, or a deal share with its deal's id. */
+export interface OutgoingMessage {
+  roomHash: string;
+  message: string;
+  /** Without one, a plain message. */
+  type?: MessageType;
+  /** For a share. */
+  dealId?: number;
+}
+
+/** The acknowledgement of an outgoing "roomMessage": the message as stored, or the refusal. */
+export type SendOutcome = { message: MessageRecord } | Refused;

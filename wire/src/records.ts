@@ -1,0 +1,161 @@
+// The records the service sends, exactly as it builds them. The app reads
+// some of them more leniently (see app/src/services/records.ts), but always
+// under these names.
+
+export type Gender = 'male' | 'female';
+export type DealType = 'deal' | 'event' | 'place';
+export type MessageType = 'message' | 'share';
+
+/** A deal as every reply and event carries it. */
+export interface DealRecord {
+  id: number;
+  title: string;
+  /** HTML fragment. */
+  description: string;
+  thumbnail: string;
+  images: string[];
+  type: DealType;
+  /** YYYY-MM-DD; null for places. */
+  expiry: string | null;
+  /** HTML fragment. */
+  location: string;
+  DealProviderName: string;
+  DealProvider: { url: string };
+}
+
+/** A deal by id, with the signed-in user's like and the count of likes. */
+export interface DealWithLikes extends DealRecord {
+  isLiked: boolean;
+  likeCount: number;
+}
+
+/** One chat message, the same in lists, in the real-time event and in a send's acknowledgement. */
+export interface MessageRecord {
+  RoomHash: string;
+  /** The sender's hashedId. */
+  sender: string;
+  content: string;
+  /** Milliseconds since the epoch, set by the service. */
+  timeSent: number;
+  type: MessageType;
+  DealId: number | null;
+  /** The shared deal, for shares. */
+  Deal?: DealRecord;
+}
+
+/** A room as one of its members sees it: the user fields are the other member's. */
+export interface RoomRecord {
+  hash: string;
+  userId: string;
+  userName: string;
+  thumbnail: string;
+  profilePicture: string;
+  createdAt: string;
+  /** Messages from the other member since this member last had the room open. */
+  unread: number;
+}
+
+/** A room of the room list: with its newest message, so the list needs no request per room. */
+export interface ListedRoomRecord extends RoomRecord {
+  /** An empty record when the room has no messages. */
+  latestMessage: MessageRecord | Record<string, never>;
+}
+
+/** One room (`GET /room/:roomId`), with its newest message and the letter that opened it. */
+export interface SingleRoomRecord extends RoomRecord {
+  latestMessage: MessageRecord | Record<string, never>;
+  letter: {
+    senderName: string;
+    questions: { option0: string; option1: string; answer: boolean; isCorrect: boolean }[];
+  };
+}
+
+/** A letter as its recipient sees it, in the list and in the real-time event. */
+export interface LetterRecord {
+  hash: string;
+  isRead: boolean;
+  createdAt: string;
+  UserAccount: {
+    firstName: string;
+    gender: string;
+    birthday: string;
+    bio: string;
+    pictureThumb: string;
+    pictureMed: string;
+    /** So the recipient can report the sender. */
+    hashedId: string;
+  };
+  LetterAnswers: { WyrQuestion: { id: number; option0: string; option1: string }; answer: boolean; isCorrect: boolean }[];
+}
+
+export interface WyrQuestion {
+  id: number;
+  option0: string;
+  option1: string;
+}
+
+/** A question of the own profile, with the owner's choice: 0 for option0, 1 for option1. */
+export interface AnsweredQuestion extends WyrQuestion {
+  answer: 0 | 1;
+}
+
+export interface LikedDeal {
+  id: number;
+  images: string[];
+}
+
+/** The user of a sign-in reply. */
+export interface AuthUserRecord {
+  hashedId: string;
+  firstName: string;
+  isRegistered: boolean;
+  genderPreference: Gender | null;
+  perfectMatch: boolean;
+}
+
+/** The reply of `GET /auth` and of the renewal. */
+export interface AuthReply {
+  corvane_token: string;
+  user: AuthUserRecord;
+}
+
+/** The signed-in user's own profile. */
+export interface SelfUserRecord {
+  firstName: string;
+  age: number;
+  bio: string;
+  pictureMed: string;
+  questions: AnsweredQuestion[];
+}
+
+/** Somebody else's profile. */
+export interface OtherUserRecord {
+  hashedId: string;
+  firstName: string;
+  age: number;
+  bio: string;
+  pictureMed: string;
+  likedDeals: LikedDeal[];
+}
+
+/** The next profile to show, or (code 404) the statement that there is none. */
+export type MatchRecord =
+  | {
+      code: 200;
+      hashedId: string;
+      firstName: string;
+      age: number;
+      /** Kilometres, may have a fraction. */
+      distance: number;
+      bio: string;
+      pictureMed: string;
+      questions: WyrQuestion[];
+      likedDeals: LikedDeal[];
+    }
+  | { code: 404 };
+
+/** What a refused request or send answers: a short reason, and for invalid input what was wrong. */
+export interface Refused {
+  error: string;
+  message?: string;
+}
