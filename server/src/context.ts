@@ -2,6 +2,7 @@ import type { ServerEvents } from '@corvane/wire';
 import type { Config } from './config.js';
 import type { Sessions } from './domain/sessions.js';
 import type { Logger } from './log.js';
+import type { Metrics } from './metrics.js';
 import type { Db, Store } from './store/db.js';
 
 /** Reaches the connected devices of users over the real-time channel. */
@@ -24,6 +25,7 @@ export interface Happenings {
 export interface ServiceContext {
   config: Config;
   logger: Logger;
+  metrics: Metrics;
   store: Store;
   db: Db;
   sessions: Sessions;

@@ -11,6 +11,7 @@ import type { Notifier, ServiceContext } from '../src/context.js';
 import { Sessions } from '../src/domain/sessions.js';
 import { poolConnector, postgresTypes, setPostgresConnector, type PostgresConnector, type Store } from '../src/store/db.js';
 import { createLogger, type Logger } from '../src/log.js';
+import { Metrics } from '../src/metrics.js';
 
 /** A logger whose output is kept in memory, one parsed object per line. */
 export function captureLogger(level: Config['LOG_LEVEL'] = 'trace'): { logger: Logger; text: () => string; lines: () => Record<string, unknown>[] } {
@@ -150,6 +151,7 @@ export function testContext(
   return {
     config,
     logger: options.logger ?? createLogger({ level: 'silent' }),
+    metrics: new Metrics(),
     store,
     db: store.db,
     sessions: new Sessions(store.db, config.SESSION_TTL_DAYS * 86_400_000, now),

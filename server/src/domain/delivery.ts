@@ -6,17 +6,19 @@ import type { RoomRecord } from './rooms.js';
 // What a person does and who hears of it. The routes, the socket handler and the demo
 // people all go through here, so a demo person's act reaches the app exactly as anyone's.
 
-type Deliverer = Pick<ServiceContext, 'db' | 'notify' | 'now'>;
+type Deliverer = Pick<ServiceContext, 'db' | 'notify' | 'now' | 'metrics'>;
 
 /** Scores and stores a letter; the recipient hears of it when it is delivered. */
 export async function writeLetter(ctx: Deliverer, senderId: number, recipientHashedId: string, guesses: readonly Guess[]): Promise<void> {
   const outcome = await sendLetter(ctx.db, { senderId, recipientHashedId, guesses, now: ctx.now() });
+  ctx.metrics.lettersCreated.inc();
   if (outcome.delivered) ctx.notify.toUser(outcome.recipientId, 'letter', outcome.record);
 }
 
 /** Approves a letter addressed to the approver; the letter's sender hears of the new room. */
 export async function openRoomByApproval(ctx: Deliverer, approverId: number, letterHash: string): Promise<RoomRecord> {
   const approval = await approveLetter(ctx.db, approverId, letterHash, ctx.now());
+  ctx.metrics.roomsCreated.inc();
   ctx.notify.toUser(approval.senderId, 'roomCreated', { approverName: approval.approverName, room: approval.senderRoom });
   return approval.room;
 }
@@ -28,6 +30,7 @@ export async function postMessage(
   input: { roomHash: string; content: string; type: MessageType; dealId?: number },
 ): Promise<PostedMessage> {
   const posted = await sender.post({ ...input, now: ctx.now() });
+  ctx.metrics.messagesStored.inc();
   const event = { message: posted.message, senderName: posted.senderName };
   for (const memberId of posted.memberIds) ctx.notify.toUser(memberId, 'roomMessage', event);
   return posted;

@@ -84,6 +84,7 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       queue = queue
         .then(() => roomMessage(payload, ack))
         .catch((err: unknown) => log.error({ err, userId: senderId }, 'roomMessage failed'));
+      socket.data.pending = queue;
     });
   };
 }

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import type { PoolStats } from '../metrics.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './dialect.js';
@@ -12,6 +13,8 @@ export type Db = Kysely<Database>;
 
 export interface Store {
   db: Db;
+  /** The pool's connections, for a store that has a pool (PostgreSQL through pg). */
+  poolStats(): PoolStats | undefined;
   /** Idempotent: a second call waits for the first. */
   close(): Promise<void>;
 }
@@ -114,15 +117,20 @@ export const postgresTypes = {
     oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** A dialect that can tell how its connection pool is used. */
+export type PooledDialect = Dialect & { poolStats(): PoolStats };
+
 /** How a DATABASE_URL becomes a connection; tests swap in an in-process PostgreSQL. */
-export type PostgresConnector = (url: URL) => Dialect;
+export type PostgresConnector = (url: URL) => Dialect | PooledDialect;
 
 export const poolConnector: PostgresConnector = (url) => {
   const pool = new pg.Pool({ connectionString: url.href, types: postgresTypes });
   // A connection that breaks while idle is dropped by the pool and the next query opens a
   // new one; without a listener the error would end the process.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  return Object.assign(new PostgresDialect({ pool }), {
+    poolStats: (): PoolStats => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  });
 };
 
 let connectPostgres: PostgresConnector = poolConnector;
@@ -148,16 +156,17 @@ function parseDatabaseUrl(text: string): URL {
   return url;
 }
 
-async function openPostgres(text: string): Promise<Db> {
+async function openPostgres(text: string): Promise<{ db: Db; poolStats?: () => PoolStats }> {
   const url = parseDatabaseUrl(text);
-  const db = new Kysely<Database>({ dialect: connectPostgres(url) });
+  const dialect = connectPostgres(url);
+  const db = new Kysely<Database>({ dialect });
   try {
     await sql`select 1`.execute(db);
   } catch (e) {
     await db.destroy().catch(() => {});
     throw new StoreError(`Cannot connect to the PostgreSQL database at ${describeUrl(url)}: ${errorText(e)}`, { cause: e });
   }
-  return db;
+  return 'poolStats' in dialect ? { db, poolStats: () => dialect.poolStats() } : { db };
 }
 
 /**
@@ -165,10 +174,10 @@ async function openPostgres(text: string): Promise<Db> {
  * DATABASE_URL is set, else the SQLite file at DATABASE_PATH.
  */
 export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE_URL'>): Promise<Store> {
-  const db =
+  const { db, poolStats } =
     config.DATABASE_URL !== undefined
       ? await openPostgres(config.DATABASE_URL.reveal())
-      : new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(config.DATABASE_PATH)) }) });
+      : { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(config.DATABASE_PATH)) }) }), poolStats: undefined };
   try {
     await migrateOnce(db);
   } catch (e) {
@@ -176,5 +185,5 @@ export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE
     throw e;
   }
   let closing: Promise<void> | undefined;
-  return { db, close: () => (closing ??= db.destroy()) };
+  return { db, poolStats: () => poolStats?.(), close: () => (closing ??= db.destroy()) };
 }
