@@ -1,5 +1,5 @@
 import { pino, type DestinationStream, type Logger } from 'pino';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { LogLevel } from './config.js';
 
 export type { Logger };
@@ -54,7 +54,19 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${redacted}${hash < 0 ? '' : url.slice(hash)}`;
 }
 
-/** One line per request: method, path with a redacted query, status and duration. */
+// Balancers probe these every few seconds; a line each would drown the requests.
+const PROBES = new Set(['/health', '/ready']);
+
+/** Who asked: the request id (see the X-Request-Id header) and, once signed in, the user's internal id. */
+export function requestFields(c: Context): { reqId?: string; userId?: number } {
+  const vars = c.var as { requestId?: string; user?: { id: number } };
+  return { reqId: vars.requestId, userId: vars.user?.id };
+}
+
+/**
+ * One line per request: request id, method, path with a redacted query, status, duration and
+ * the user. Operations log at info; files, pictures and probes (anything but JSON) at debug.
+ */
 export function requestLogger(logger: Logger): MiddlewareHandler {
   return async (c, next) => {
     const started = performance.now();
@@ -62,8 +74,10 @@ export function requestLogger(logger: Logger): MiddlewareHandler {
       await next();
     } finally {
       const url = new URL(c.req.url);
-      logger.info(
+      const operation = !PROBES.has(url.pathname) && (c.res.headers.get('content-type') ?? '').includes('json');
+      logger[operation ? 'info' : 'debug'](
         {
+          ...requestFields(c),
           method: c.req.method,
           path: redactUrl(url.pathname + url.search),
           status: c.res.status,

@@ -105,16 +105,18 @@ describe('the built app', () => {
 });
 
 describe('service pages', () => {
-  it('reports health after asking the store', async () => {
-    const res = await appWith(tempDir()).request('/health');
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
-
+  it('answers liveness without the store, and readiness only while the store answers', async () => {
+    const up = appWith(tempDir());
     const closed = await openStore(testConfig());
     await closed.close();
-    const down = await createHttpApp(testContext(closed, { config: testConfig({ APP_DIST: tempDir() }), logger: captureLogger().logger })).request('/health');
-    expect(down.status).toBe(503);
-    expect(await down.json()).toEqual({ status: 'unavailable' });
+    const log = captureLogger();
+    const down = createHttpApp(testContext(closed, { config: testConfig({ APP_DIST: tempDir() }), logger: log.logger }));
+
+    const answers = async (app: Hono) =>
+      Promise.all(['/health', '/ready'].map(async (path) => { const res = await app.request(path); return [res.status, await res.json()]; }));
+    expect(await answers(up)).toEqual([[200, { status: 'ok' }], [200, { status: 'ready' }]]);
+    expect(await answers(down)).toEqual([[200, { status: 'ok' }], [503, { status: 'unavailable', failing: ['store'] }]]);
+    expect(log.lines()).toContainEqual(expect.objectContaining({ connection: 'store', msg: 'not ready: a connection does not answer', err: expect.anything() }));
   });
 
   it.each([

@@ -1,15 +1,17 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
+import { requestId } from 'hono/request-id';
 import type { ServiceContext } from '../context.js';
 import { requestLogger } from '../log.js';
+import { requestMetrics } from '../metrics.js';
 import { adminRoutes } from './admin.js';
 import { authRoutes } from './auth.js';
 import { blocksRoutes } from './blocks.js';
 import { dealsRoutes } from './deals.js';
 import { devRoutes } from './dev.js';
 import { errorHandler } from './errors.js';
-import { healthRoutes } from './health.js';
+import { healthRoutes, storeCheck, type Readiness } from './health.js';
 import { legalRoutes } from './legal.js';
 import { lettersRoutes } from './letters.js';
 import { matchRoutes } from './match.js';
@@ -36,9 +38,10 @@ const measuredJson: MiddlewareHandler = async (c, next) => {
   c.res = new Response(body, { status: res.status, statusText: res.statusText, headers });
 };
 
-export function createHttpApp(ctx: ServiceContext): Hono {
+/** The service's routes; `readiness` is what `/ready` reports (by default: ready while the store answers). */
+export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phase: () => 'ready', checks: [storeCheck(ctx.store)] }): Hono {
   const app = new Hono();
-  app.use(requestLogger(ctx.logger));
+  app.use(requestId({ limitLength: 128 }), requestLogger(ctx.logger), requestMetrics(ctx.metrics));
   // The phone shell's page comes from its own origin. Sessions travel in the query and the
   // body, never in cookies, so naming the shell's origins lets nothing else in.
   // Replies over about 1 KB go out compressed; the built files come compressed already and are left alone.
@@ -46,7 +49,7 @@ export function createHttpApp(ctx: ServiceContext): Hono {
   app.use(measuredJson);
   app.use(cors({ origin: [...ctx.config.APP_ORIGINS], allowMethods: ['GET', 'PUT', 'POST', 'DELETE'], maxAge: 600 }));
 
-  app.route('/', healthRoutes(ctx));
+  app.route('/', healthRoutes({ readiness, logger: ctx.logger }));
   app.route('/', legalRoutes());
   app.route('/', mediaRoutes(ctx));
   if (ctx.config.SIGN_IN_PROVIDER === 'dev') app.route('/', devRoutes(ctx));

@@ -1,7 +1,7 @@
 import type { ErrorHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
-import { redactUrl, type Logger } from '../log.js';
+import { redactUrl, requestFields, type Logger } from '../log.js';
 
 /** `age: Too small: expected number to be >=18; name: Required` */
 export function describeIssues(error: z.core.$ZodError): string {
@@ -21,7 +21,7 @@ export function errorHandler(logger: Logger): ErrorHandler {
       return c.json({ error: err.message || 'bad request' }, err.status);
     }
     const url = new URL(c.req.url);
-    logger.error({ err, method: c.req.method, path: redactUrl(url.pathname + url.search) }, 'unhandled error');
+    logger.error({ err, ...requestFields(c), method: c.req.method, path: redactUrl(url.pathname + url.search) }, 'unhandled error');
     return c.json({ error: 'internal error' }, 500);
   };
 }
