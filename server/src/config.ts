@@ -58,6 +58,11 @@ export interface Config {
   readonly APP_ORIGINS: readonly string[];
   /** Opens the operators' page at /admin; without it the page does not exist. */
   readonly ADMIN_TOKEN: Secret | undefined;
+  /** How long a shutdown waits for requests and messages in flight before cutting them. */
+  readonly SHUTDOWN_TIMEOUT_SECONDS: number;
+  /** The port of the metrics listener; none: no metrics listener. */
+  readonly METRICS_PORT: number | undefined;
+  readonly METRICS_HOST: string;
 }
 
 export class ConfigError extends Error {
@@ -87,6 +92,9 @@ const KEYS = [
   'SESSION_TTL_DAYS',
   'APP_ORIGINS',
   'ADMIN_TOKEN',
+  'SHUTDOWN_TIMEOUT_SECONDS',
+  'METRICS_PORT',
+  'METRICS_HOST',
 ] as const;
 
 /** The pages of the phone shells: Capacitor serves the app from these origins. */
@@ -103,6 +111,8 @@ const wholeNumber = (min: number, max: number) => {
 
 const path = z.string().transform((p) => (p === ':memory:' ? p : resolve(SERVER_DIR, p)));
 
+const host = z.string().regex(/^[A-Za-z0-9.:-]+$/, 'must be a host name or an IP address');
+
 const SWITCH: Record<string, boolean> = { on: true, off: false, true: true, false: false, '1': true, '0': false, yes: true, no: false };
 
 // Messages never quote the value: some settings are secrets.
@@ -111,10 +121,7 @@ const schema = z
     PORT: wholeNumber(0, 65535).default(8100),
     // Loopback by default: the development sign-in lets anyone pick a person, so the
     // service is reachable from other machines only when HOST says so (e.g. 0.0.0.0).
-    HOST: z
-      .string()
-      .regex(/^[A-Za-z0-9.:-]+$/, 'must be a host name or an IP address')
-      .default('127.0.0.1'),
+    HOST: host.default('127.0.0.1'),
     DATABASE_PATH: path.default(resolve(SERVER_DIR, 'data/corvane.db')),
     DATABASE_URL: z
       .string()
@@ -163,6 +170,10 @@ const schema = z
       .min(24, 'must be at least 24 characters')
       .transform((v) => new Secret(v))
       .optional(),
+    SHUTDOWN_TIMEOUT_SECONDS: wholeNumber(1, 600).default(10),
+    // Off the public port: every process is scraped on its own, never through the balancer.
+    METRICS_PORT: wholeNumber(0, 65535).optional(),
+    METRICS_HOST: host.default('127.0.0.1'),
   })
   .superRefine((c, ctx) => {
     if (c.SIGN_IN_PROVIDER !== 'facebook') return;
@@ -200,5 +211,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     DEMO_DATA: c.DEMO_DATA ?? c.SIGN_IN_PROVIDER === 'dev',
     APP_ORIGINS: Object.freeze(c.APP_ORIGINS ?? SHELL_ORIGINS),
     ADMIN_TOKEN: c.ADMIN_TOKEN,
+    METRICS_PORT: c.METRICS_PORT,
   });
 }

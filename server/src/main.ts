@@ -3,9 +3,14 @@ import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { requestId } from 'hono/request-id';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createHttpApp } from './http/app.js';
-import { createLogger, type Logger } from './log.js';
+import { Drain } from './drain.js';
+import { healthRoutes, storeCheck, type Phase, type ReadinessCheck } from './http/health.js';
+import { createLogger, requestLogger, type Logger } from './log.js';
+import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
 import type { Notifier, ServiceContext } from './context.js';
 import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
@@ -29,12 +34,26 @@ export interface RunningServer {
   port: number;
   gateway: Gateway;
   ctx: ServiceContext;
-  /** Stops taking connections, lets requests in flight finish, then closes the store. Idempotent. */
-  close(): Promise<void>;
+  /** `GET /metrics`, when METRICS_PORT is set. */
+  metricsUrl: string | undefined;
+  /**
+   * Stops taking connections, answers the requests and messages in flight, tells every socket
+   * to reconnect (elsewhere), then closes the connections to the store and beyond. What is still
+   * busy after SHUTDOWN_TIMEOUT_SECONDS is cut. Idempotent.
+   */
+  close(): Promise<ShutdownReport>;
 }
 
-// Keep-alive connections that are still busy after this are cut, so a shutdown cannot hang.
-const DRAIN_MS = 5_000;
+export interface ShutdownReport {
+  /** Connections still busy at the deadline, and cut. */
+  cut: number;
+}
+
+/** Something the service holds open besides its HTTP server: closed at shutdown, newest first. */
+interface Resource {
+  name: string;
+  close(): Promise<void>;
+}
 
 function listen(server: HttpServer, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -46,75 +65,144 @@ function listen(server: HttpServer, port: number, host: string): Promise<void> {
   });
 }
 
+type Fetch = (request: Request, env: unknown) => Response | Promise<Response>;
+
+/**
+ * Listens at once, so that liveness and readiness answer while the store is opened and migrated
+ * (readiness 503 until then); every other request gets a 503 until the service is ready.
+ */
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger({ level: config.LOG_LEVEL });
-  const store = await openStore(config);
-  const now = options.now ?? Date.now;
-  const sessions = new Sessions(store.db, config.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000, now);
-  // The gateway comes after the HTTP app it shares a server with; events wait for it.
+  const metrics = new Metrics();
+  let phase: Phase = 'starting';
+  const readiness: { phase: () => Phase; checks: ReadinessCheck[] } = { phase: () => phase, checks: [] };
+  // Closed after the sockets, newest first; the store comes first, so it goes last.
+  const resources: Resource[] = [];
+
+  const boot = new Hono();
+  boot.use(requestId({ limitLength: 128 }), requestLogger(logger));
+  boot.route('/', healthRoutes({ readiness, logger }));
+  boot.all('*', (c) => c.json({ error: 'starting' }, 503, { 'Retry-After': '1' }));
+  let fetch: Fetch = boot.fetch;
+  const httpServer = createAdaptorServer({ fetch: (request: Request, env: unknown) => fetch(request, env) }) as HttpServer;
+  const drain = new Drain(httpServer);
+
+  let metricsListener: MetricsListener | undefined;
+  const closeResources = async () => {
+    for (const resource of resources.splice(0).reverse()) {
+      try {
+        await resource.close();
+      } catch (err) {
+        logger.error({ err, resource: resource.name }, 'closing failed');
+      }
+    }
+    await metricsListener?.close();
+  };
+
   let gateway: Gateway | undefined;
   let demo: DemoPeople | undefined;
-  const notify: Notifier = {
-    toUser: (userId, event, payload) => {
-      gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never);
-      demo?.observe(userId, event, payload);
-    },
-    disconnectUser: (userId) => gateway?.io.in(userRoom(String(userId))).disconnectSockets(true),
-    disconnectSession: (tokenHash) => gateway?.io.in(sessionRoom(tokenHash)).disconnectSockets(true),
-  };
-  const happenings = { signedUp: (userId: number) => demo?.signedUp(userId) };
-  const ctx: ServiceContext = { config, logger, store, db: store.db, sessions, notify, happenings, now };
-  await seedQuestions(ctx);
-  if (config.DEMO_DATA) {
-    await seedDemoData(ctx);
-    // Demo people answer only where demo data is on.
-    demo = new DemoPeople(ctx, paceOf(config), options.random);
-    await demo.start();
-  }
-  const app = createHttpApp(ctx);
-  const httpServer = createAdaptorServer({ fetch: app.fetch }) as HttpServer;
-  gateway = createGateway(httpServer, {
-    logger,
-    appOrigins: config.APP_ORIGINS,
-    authenticate:
-      options.authenticate ??
-      (async (token) => {
-        const user = await sessions.userOf(token);
-        return user ? String(user.id) : null;
-      }),
-    onConnection: realtimeHandlers(ctx),
-  });
-
+  let ctx: ServiceContext;
+  await listen(httpServer, config.PORT, config.HOST);
   try {
-    await listen(httpServer, config.PORT, config.HOST);
+    if (config.METRICS_PORT !== undefined) {
+      metricsListener = await listenForScrapes(metrics, config.METRICS_PORT, config.METRICS_HOST, logger);
+    }
+    const store = await openStore(config);
+    resources.push({ name: 'store', close: () => store.close() });
+    readiness.checks.push(storeCheck(store));
+    metrics.observe({ pool: () => store.poolStats() });
+
+    const now = options.now ?? Date.now;
+    const sessions = new Sessions(store.db, config.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000, now);
+    // The gateway comes after the HTTP app it shares a server with; events wait for it.
+    const notify: Notifier = {
+      toUser: (userId, event, payload) => {
+        gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never);
+        demo?.observe(userId, event, payload);
+      },
+      disconnectUser: (userId) => gateway?.io.in(userRoom(String(userId))).disconnectSockets(true),
+      disconnectSession: (tokenHash) => gateway?.io.in(sessionRoom(tokenHash)).disconnectSockets(true),
+    };
+    const happenings = { signedUp: (userId: number) => demo?.signedUp(userId) };
+    ctx = { config, logger, metrics, store, db: store.db, sessions, notify, happenings, now };
+    await seedQuestions(ctx);
+    if (config.DEMO_DATA) {
+      await seedDemoData(ctx);
+      // Demo people answer only where demo data is on.
+      demo = new DemoPeople(ctx, paceOf(config), options.random);
+      await demo.start();
+    }
+
+    const app = createHttpApp(ctx, readiness);
+    gateway = createGateway(httpServer, {
+      logger,
+      appOrigins: config.APP_ORIGINS,
+      authenticate:
+        options.authenticate ??
+        (async (token) => {
+          const user = await sessions.userOf(token);
+          return user ? String(user.id) : null;
+        }),
+      onConnection: realtimeHandlers(ctx),
+    });
+    drain.watchRequests();
+    const io = gateway.io;
+    metrics.observe({ openSockets: () => io.of('/').sockets.size });
+    fetch = app.fetch;
+    phase = 'ready';
   } catch (err) {
+    phase = 'stopping';
     await demo?.close();
-    await gateway.close();
-    await store.close();
+    await (gateway ? gateway.close() : new Promise((resolve) => httpServer.close(resolve)));
+    await closeResources();
     throw err;
   }
 
   const { port } = httpServer.address() as AddressInfo;
   const host = config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST;
-  let closing: Promise<void> | undefined;
+  const running = gateway;
+  let closing: Promise<ShutdownReport> | undefined;
+
+  const shutdown = async (): Promise<ShutdownReport> => {
+    phase = 'stopping';
+    // No new acts of demo people while the real ones are answered.
+    await demo?.close();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), config.SHUTDOWN_TIMEOUT_SECONDS * 1000);
+    });
+    const drained = Promise.all([drain.stop(), running.drain()]).then(
+      () => 'drained' as const,
+      (err: unknown) => {
+        logger.error({ err }, 'draining the connections failed');
+        return 'late' as const;
+      },
+    );
+    let cut = 0;
+    try {
+      if ((await Promise.race([drained, late])) === 'late') {
+        running.io.engine.close();
+        cut = drain.cut();
+      }
+      await running.close();
+    } finally {
+      clearTimeout(timer);
+      await closeResources();
+    }
+    return { cut };
+  };
+
   return {
     url: `http://${host}:${port}`,
     port,
-    gateway,
-    ctx,
-    close: () =>
-      (closing ??= (async () => {
-        await demo?.close();
-        const cut = setTimeout(() => httpServer.closeAllConnections(), DRAIN_MS).unref();
-        try {
-          await gateway.close();
-        } finally {
-          clearTimeout(cut);
-          await store.close();
-        }
-      })()),
+    gateway: running,
+    ctx: ctx!,
+    metricsUrl: metricsListener?.url,
+    close: () => (closing ??= shutdown()),
   };
 }
+
+const CLOSE_GRACE_SECONDS = 5;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -139,7 +227,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  logger.info({ url: server.url, config }, `Corvane service listening on ${server.url}`);
+  logger.info({ url: server.url, metricsUrl: server.metricsUrl, config }, `Corvane service listening on ${server.url}`);
   if (config.SIGN_IN_PROVIDER === 'dev') {
     logger.warn(
       LOOPBACK.has(config.HOST)
@@ -154,14 +242,16 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'shutting down');
-    const deadline = setTimeout(() => {
+    // The drain is bounded by the setting; this is for a store that will not even close.
+    const backstop = setTimeout(() => {
       logger.error('shutdown took too long; exiting');
       process.exit(1);
-    }, DRAIN_MS * 2).unref();
+    }, (config.SHUTDOWN_TIMEOUT_SECONDS + CLOSE_GRACE_SECONDS) * 1000).unref();
     server.close().then(
-      () => {
-        clearTimeout(deadline);
-        logger.info('stopped');
+      ({ cut }) => {
+        clearTimeout(backstop);
+        if (cut) logger.warn({ cut, timeoutSeconds: config.SHUTDOWN_TIMEOUT_SECONDS }, 'stopped: connections still busy at the deadline were cut');
+        else logger.info('stopped');
         process.exit(0);
       },
       (err: unknown) => {

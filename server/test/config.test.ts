@@ -18,6 +18,9 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'info',
       SESSION_TTL_DAYS: 30,
       DEMO_DATA: true,
+      SHUTDOWN_TIMEOUT_SECONDS: 10,
+      METRICS_PORT: undefined,
+      METRICS_HOST: '127.0.0.1',
     });
   });
 
@@ -50,6 +53,7 @@ describe('loadConfig', () => {
       DEMO_DATA: 'off',
       LOG_LEVEL: ' debug ',
       SESSION_TTL_DAYS: '',
+      METRICS_PORT: '9464',
     });
     expect(c).toMatchObject({
       PORT: 0,
@@ -58,6 +62,7 @@ describe('loadConfig', () => {
       DEMO_DATA: false,
       LOG_LEVEL: 'debug',
       SESSION_TTL_DAYS: 30,
+      METRICS_PORT: 9464,
     });
   });
 
@@ -76,6 +81,9 @@ describe('loadConfig', () => {
     ['FACEBOOK_APP_ID', 'abc'],
     ['DATABASE_URL', 'mysql://u:p@h/db'],
     ['ADMIN_TOKEN', 'too-short-to-guard'],
+    ['SHUTDOWN_TIMEOUT_SECONDS', '0'],
+    ['METRICS_PORT', '9464x'],
+    ['METRICS_HOST', 'a b'],
   ])('rejects %s=%s, naming the setting', (key, value) => {
     expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', [key]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  - ${key} `));
   });

@@ -14,6 +14,8 @@ export interface SocketData {
   userId: string;
   /** The hash of the token the socket was opened with: every post checks that session anew. */
   sessionHash: string;
+  /** The events taken from this socket and not yet answered; a shutdown waits for them. */
+  pending?: Promise<void>;
 }
 
 export type GatewayServer = Server<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
@@ -30,6 +32,11 @@ export interface GatewayDeps {
 
 export interface Gateway {
   io: GatewayServer;
+  /**
+   * Answers what each socket has sent, then closes its connection as a restart would, so that
+   * the client reconnects by itself (through the balancer, to another process).
+   */
+  drain(): Promise<void>;
   /** Disconnects every socket and closes the HTTP server it is attached to. */
   close(): Promise<void>;
 }
@@ -92,5 +99,22 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
     socket.on('disconnect', (reason) => log.debug({ socketId: socket.id, userId, reason }, 'socket disconnected'));
   });
 
-  return { io, close: () => io.close() };
+  const settle = async (socket: GatewaySocket) => {
+    // An event taken while waiting extends the chain: wait until it stops growing.
+    for (let pending = socket.data.pending; pending; ) {
+      await pending;
+      if (pending === socket.data.pending) break;
+      pending = socket.data.pending;
+    }
+    // The transport, not the Socket.IO session: a client told "disconnect" would stay away.
+    socket.conn.close();
+  };
+
+  return {
+    io,
+    drain: async () => {
+      await Promise.all([...io.of('/').sockets.values()].map(settle));
+    },
+    close: () => io.close(),
+  };
 }
