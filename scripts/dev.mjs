@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 const port = process.env.PORT || '8100';
 const env = { ...process.env, PORT: port, SIGN_IN_PROVIDER: process.env.SIGN_IN_PROVIDER || 'dev', CORVANE_SERVICE_URL: `http://127.0.0.1:${port}` };
 const children = [
-  spawn('npm', ['start', '-w', 'server'], { stdio: 'inherit', env }),
+  spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit', env }),
   spawn('npm', ['run', 'dev', '-w', 'app'], { stdio: 'inherit', env }),
 ];
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));
