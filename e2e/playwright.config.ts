@@ -94,7 +94,7 @@ export default defineConfig<AppModeOptions>({
   webServer: {
     command: 'npx tsx ../server/src/main.ts',
     cwd: E2E_DIR,
-    url: `${baseURL}/health`,
+    url: `${baseURL}/ready`,
     reuseExistingServer: false,
     timeout: 60_000,
     gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },

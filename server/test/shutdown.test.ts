@@ -8,7 +8,7 @@ import { loadConfig, SERVER_DIR } from '../src/config.js';
 import { openStore } from '../src/store/db.js';
 import { openRoom } from './conversations.fixtures.js';
 import { createUser } from './fixtures.js';
-import { tempDir, testContext } from './helpers.js';
+import { tempDir, TEST_STORE, testConfig, testContext } from './helpers.js';
 
 /** The service as operators run it: its own process, its log on stdout. */
 class ServiceProcess {
@@ -97,7 +97,9 @@ describe('a SIGTERM under load', () => {
   it('answers the requests and messages in flight, tells every socket to reconnect, loses nothing acknowledged and exits 0', async () => {
     const dir = tempDir();
     const env = { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: join(dir, 'dist') };
-    const config = loadConfig({ ...env, SIGN_IN_PROVIDER: 'dev' });
+    // On the run's PostgreSQL cluster when there is one; the in-process one is out of the child's reach.
+    const config = TEST_STORE === 'postgres' ? testConfig(env) : loadConfig({ ...env, SIGN_IN_PROVIDER: 'dev' });
+    if (config.DATABASE_URL) Object.assign(env, { DATABASE_URL: config.DATABASE_URL.reveal() });
     const store = await openStore(config);
     const ctx = testContext(store, { config });
     const ana = await createUser(ctx);
