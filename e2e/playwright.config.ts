@@ -92,7 +92,8 @@ export default defineConfig<AppModeOptions>({
     { name: 'phone-device', use: { ...PHONE, appMode: 'device', deviceDist: DEVICE_DIST } },
   ],
   webServer: {
-    command: 'npx tsx ../server/src/main.ts',
+    // The service as operators start it: compiled, on plain node.
+    command: 'npm run build -w @corvane/server && exec node --conditions=corvane-compiled --enable-source-maps ../server/dist/main.js',
     cwd: E2E_DIR,
     url: `${baseURL}/ready`,
     reuseExistingServer: false,
