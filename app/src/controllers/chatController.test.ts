@@ -3,9 +3,10 @@ import { computed, reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { OverlayHandle } from '../host/types';
 import { FakeKeyboard } from '../platform/fake';
+import { HISTORY_PAGE } from '../services/chatService';
 import { EventBus } from '../services/eventbus';
 import type { DealRecord, MessageRecord } from '../services/records';
-import { bringsNew, ChatCtrl, type ChatCtrlDeps, type ChatMessage } from './chatController';
+import { bringsNew, ChatCtrl, SHOWN_AT_ONCE, type ChatCtrlDeps, type ChatMessage } from './chatController';
 import { OFFLINE_NOTICE } from './notSent';
 
 const ROOM = 'r'.repeat(32);
@@ -31,6 +32,7 @@ const deal = (id: number): DealRecord => ({ id, title: `Deal ${id}`, thumbnail: 
 
 interface Options {
   fetched?: () => Promise<ChatMessage[]>;
+  older?: (before: number) => Promise<ChatMessage[]>;
   send?: () => Promise<unknown>;
   hashedId?: () => Promise<string>;
   compatible?: boolean;
@@ -55,6 +57,7 @@ function setup(options: Options = {}) {
     getRecipientName: vi.fn(async () => 'Anna'),
     getRecipientHashedId: vi.fn(options.hashedId ?? (async () => PARTNER)),
     getMessagesFromBackend: vi.fn(options.fetched ?? (async () => [])),
+    getOlderMessages: vi.fn(async (_room: string, before: number) => (options.older ? options.older(before) : [])),
   } satisfies ChatCtrlDeps['chat'];
   const deals = {
     showShare: false,
@@ -149,6 +152,110 @@ describe('ChatCtrl entry: fetched list and scrolling', () => {
     ctrl.viewEnter();
     await flush();
     expect(ctrl.messages).toHaveLength(1);
+  });
+});
+
+describe('ChatCtrl history by pages, drawn a window at a time', () => {
+  /** A room of `count` messages at times 1..count, served a page at a time, or all at once. */
+  function room(count: number, pages = true) {
+    let all = Array.from({ length: count }, (_, i) => at(i + 1));
+    const upTo = (before: number) => all.filter((m) => m.timestamp.getTime() < before);
+    return {
+      add: (...times: number[]) => (all = all.concat(times.map((t) => at(t)))),
+      fetched: async () => (pages ? upTo(Infinity).slice(-HISTORY_PAGE) : all),
+      // Like the service: a peer that ignores `before` sends everything, and only what is older is kept.
+      older: async (before: number) => (pages ? upTo(before).slice(-HISTORY_PAGE) : upTo(before)),
+    };
+  }
+  const span = (list: ChatMessage[]) => [list.length, list[0]?.timestamp.getTime(), list.at(-1)?.timestamp.getTime()];
+
+  async function scrollToTop(ctrl: ChatCtrl) {
+    const drawn: number[] = [];
+    while (ctrl.hasOlder) {
+      await ctrl.loadOlder();
+      drawn.push(ctrl.messages.length);
+    }
+    return drawn;
+  }
+
+  it.each([
+    ['a peer that pages', true, 2],
+    ['a peer that sends everything', false, 1],
+  ])('from %s: draws the last few, then more on each scroll up to the first message', async (_case, pages, olderReads) => {
+    const total = HISTORY_PAGE * 2 + 30;
+    const { ctrl, scrolls, chat } = await entered(room(total, pages));
+    expect(span(ctrl.messages)).toEqual([SHOWN_AT_ONCE, total - SHOWN_AT_ONCE + 1, total]);
+    expect([ctrl.hasOlder, scrolls]).toEqual([true, [false]]);
+    const drawn = await scrollToTop(ctrl);
+    expect(span(ctrl.messages)).toEqual([total, 1, total]);
+    expect(drawn.slice(0, 2)).toEqual([SHOWN_AT_ONCE * 2, SHOWN_AT_ONCE * 3]);
+    expect(drawn.every((n, i) => n - (drawn[i - 1] ?? SHOWN_AT_ONCE) <= SHOWN_AT_ONCE)).toBe(true);
+    // Only what is not in hand is read: each older page once, until a short one is the start.
+    expect(chat.getOlderMessages).toHaveBeenCalledTimes(olderReads);
+    // Older messages put above never move the list to the bottom.
+    expect(scrolls).toEqual([false]);
+  });
+
+  it('on re-entry keeps what was drawn above the newest page, adds what came, and scrolls', async () => {
+    const r = room(HISTORY_PAGE * 2 + 30);
+    const { ctrl, scrolls } = await entered(r);
+    for (let i = 0; i < 8; i++) await ctrl.loadOlder();
+    const firstDrawn = ctrl.messages[0]!.timestamp.getTime();
+    expect(firstDrawn).toBeLessThan(HISTORY_PAGE);
+    r.add(10_000);
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.messages[0]!.timestamp.getTime(), ctrl.messages.at(-1)!.timestamp.getTime()]).toEqual([firstDrawn, 10_000]);
+    expect(scrolls).toEqual([false, true]);
+    // Nothing changed: the same messages, no scroll.
+    const before = ctrl.messages.slice();
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.messages, scrolls]).toEqual([before, [false, true]]);
+  });
+
+  it('drops older pages that no longer join the newest page, when more than a page came meanwhile', async () => {
+    const r = room(HISTORY_PAGE + 30);
+    const { ctrl } = await entered(r);
+    await scrollToTop(ctrl);
+    r.add(...Array.from({ length: HISTORY_PAGE + 5 }, (_, i) => 20_000 + i));
+    ctrl.viewEnter();
+    await flush();
+    expect(span(ctrl.messages)).toEqual([SHOWN_AT_ONCE, 20_000 + HISTORY_PAGE + 5 - SHOWN_AT_ONCE, 20_000 + HISTORY_PAGE + 4]);
+    await scrollToTop(ctrl);
+    expect(span(ctrl.messages)).toEqual([HISTORY_PAGE * 2 + 35, 1, 20_000 + HISTORY_PAGE + 4]);
+  });
+
+  it('a short room has nothing older; a failed read of older ones changes nothing and can be tried again', async () => {
+    const short = await entered(room(3));
+    expect(short.ctrl.hasOlder).toBe(false);
+    await short.ctrl.loadOlder();
+    expect(short.chat.getOlderMessages).not.toHaveBeenCalled();
+
+    let fail = true;
+    const r = room(HISTORY_PAGE + 5);
+    const { ctrl } = await entered({ ...r, older: (before) => (fail ? Promise.reject(new Error('offline')) : r.older(before)) });
+    while (ctrl.messages.length < HISTORY_PAGE) await ctrl.loadOlder();
+    await ctrl.loadOlder();
+    expect([ctrl.messages.length, ctrl.hasOlder, ctrl.loadingOlder]).toEqual([HISTORY_PAGE, true, false]);
+    fail = false;
+    await ctrl.loadOlder();
+    expect([ctrl.messages.length, ctrl.hasOlder]).toEqual([HISTORY_PAGE + 5, false]);
+  });
+
+  it('a page read while a re-entry put other messages first is not put in', async () => {
+    const r = room(HISTORY_PAGE * 3);
+    let release: () => void = () => undefined;
+    const { ctrl } = await entered({ ...r, older: (before) => new Promise((done) => (release = () => done(r.older(before)))) });
+    while (ctrl.messages.length < HISTORY_PAGE) await ctrl.loadOlder();
+    const loading = ctrl.loadOlder();
+    expect(ctrl.loadingOlder).toBe(true);
+    r.add(...Array.from({ length: HISTORY_PAGE + 1 }, (_, i) => 50_000 + i));
+    ctrl.viewEnter();
+    await flush();
+    release();
+    await loading;
+    expect(span(ctrl.messages)).toEqual([SHOWN_AT_ONCE, 50_000 + HISTORY_PAGE + 1 - SHOWN_AT_ONCE, 50_000 + HISTORY_PAGE]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Host, OverlayHandle, Params } from '../host/types';
 import type { Keyboard, Unsubscribe } from '../platform/types';
 import { isSignedOut } from '../services/backend';
 import type { ScreenBus } from '../services/eventbus';
-import type { ChatMessage } from '../services/chatService';
+import { HISTORY_PAGE, type ChatMessage } from '../services/chatService';
 import type { DealRecord, MessageRecord } from '../services/records';
 import { notSentNotice, TOO_LONG_NOTICE } from './notSent';
 
@@ -37,6 +37,7 @@ export interface ChatCtrlDeps {
     getRecipientName(roomHash: string): Promise<string>;
     getRecipientHashedId(roomHash: string): Promise<string>;
     getMessagesFromBackend(roomHash: string, onDeal?: OnDeal): Promise<ChatMessage[]>;
+    getOlderMessages(roomHash: string, before: number, onDeal?: OnDeal): Promise<ChatMessage[]>;
   };
   deals: {
     showShare: boolean;
@@ -52,6 +53,12 @@ export interface ChatCtrlDeps {
 const NOTICE_MS = 6000;
 
 const millis = (message: ChatMessage): number => new Date(message.timestamp).getTime();
+
+/**
+ * How many messages the list draws at first, and how many more each scroll to the top
+ * shows: a few screens' worth, so opening a long chat lays out no more than a short one.
+ */
+export const SHOWN_AT_ONCE = 30;
 
 /**
  * Whether a fetched list brings anything the shown one lacks: walks both in
@@ -90,12 +97,18 @@ export class ChatCtrl {
   notice = '';
   /** The text box's limit, the service's own. */
   readonly maxLength = MAX_MESSAGE_LENGTH;
+  /** A page of older messages is being read. */
+  loadingOlder = false;
 
   private popover: Promise<OverlayHandle> | null = null;
   private modal: Promise<OverlayHandle> | null = null;
   private scroller: Scroller | null = null;
   private keyboardOff: Unsubscribe[] = [];
   private cancelNotice: (() => void) | null = null;
+  /** Messages in hand older than the first shown, not drawn yet. */
+  private held: ChatMessage[] = [];
+  /** The first message of the room is among those in hand. */
+  private reachedStart = false;
 
   constructor(private readonly deps: ChatCtrlDeps) {}
 
@@ -168,11 +181,63 @@ export class ChatCtrl {
     if (at >= 0) this.messages.splice(at, 1, { ...record });
   }
 
+  /** Older messages than the first shown may exist: scrolling to the top brings them. */
+  get hasOlder(): boolean {
+    return this.held.length > 0 || !this.reachedStart;
+  }
+
+  /**
+   * The fetched list is the room's newest page (or, from a peer that sends everything, the
+   * whole history). It replaces what is in hand from its first message on; older pages
+   * loaded by scrolling up stay above it when the page overlaps them, and go when it does
+   * not (more came meanwhile than a page holds). A short page is the whole history. Of all
+   * that, only the last `SHOWN_AT_ONCE` (or as many as were shown) are drawn; the rest is
+   * held until the user scrolls up, so the screen opens as fast whatever the history.
+   */
   private showFetched(fetched: ChatMessage[]): void {
     const startCount = this.messages.length;
-    const news = bringsNew(this.messages, fetched);
-    this.messages = fetched;
+    const inHand = this.held.concat(this.messages);
+    const complete = fetched.length < HISTORY_PAGE;
+    const first = fetched.length ? millis(fetched[0]!) : Infinity;
+    const overlaps = inHand.length > 0 && millis(inHand.at(-1)!) >= first;
+    const kept = complete || !overlaps ? [] : inHand.filter((m) => millis(m) < first);
+    const news = bringsNew(complete ? inHand : inHand.filter((m) => millis(m) >= first), fetched);
+    if (complete) this.reachedStart = true;
+    else if (kept.length === 0) this.reachedStart = false;
+    const next = kept.concat(fetched);
+    // What was drawn stays drawn (from the same first message on), at least the last few.
+    const firstShown = startCount ? millis(this.messages[0]!) : Infinity;
+    const at = next.length && firstShown >= millis(next[0]!) ? next.findIndex((m) => millis(m) >= firstShown) : -1;
+    const from = Math.max(0, Math.min(at < 0 ? next.length : at, next.length - SHOWN_AT_ONCE));
+    this.held = next.slice(0, from);
+    this.messages = next.slice(from);
     if (news) this.scrollToBottom(startCount !== 0);
+  }
+
+  /**
+   * Shows the messages before the first shown one: those held, else the page before it from
+   * the history. Resolves when they are in `messages` (the screen keeps its scroll position);
+   * a failed read leaves everything as it was, and the next scroll to the top tries again.
+   */
+  async loadOlder(): Promise<void> {
+    if (this.loadingOlder || !this.hasOlder || this.messages.length === 0) return;
+    if (this.held.length === 0) {
+      const before = millis(this.messages[0]!);
+      this.loadingOlder = true;
+      try {
+        const older = await this.deps.chat.getOlderMessages(this.roomHash, before, (record) => this.dealArrived(record));
+        // A re-entry meanwhile may have put other messages first: this page no longer joins them.
+        const firstNow = this.held[0] ?? this.messages[0];
+        if (!firstNow || millis(firstNow) !== before) return;
+        if (older.length < HISTORY_PAGE) this.reachedStart = true;
+        this.held = older.filter((m) => millis(m) < before);
+      } catch {
+        return;
+      } finally {
+        this.loadingOlder = false;
+      }
+    }
+    this.messages = this.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
   }
 
   /** Enter sends instead of typing a line break; every other key types. */

@@ -26,6 +26,7 @@ function render(messages: ChatMessage[]) {
         getRecipientName: async () => 'Anna',
         getRecipientHashedId: async () => 'anna',
         getMessagesFromBackend: async () => messages,
+        getOlderMessages: async () => [],
       },
       deals: {
         showShare: false,
