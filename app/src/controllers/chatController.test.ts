@@ -172,7 +172,11 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
   async function scrollToTop(ctrl: ChatCtrl) {
     const drawn: number[] = [];
     while (ctrl.hasOlder) {
-      await ctrl.loadOlder();
+      const shown = ctrl.messages.length;
+      // The screen measures itself when told, so the older ones must not be in yet.
+      let atDraw: number | undefined;
+      await ctrl.loadOlder(() => (atDraw = ctrl.messages.length));
+      expect(atDraw).toBe(shown);
       drawn.push(ctrl.messages.length);
     }
     return drawn;

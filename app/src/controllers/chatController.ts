@@ -216,10 +216,11 @@ export class ChatCtrl {
 
   /**
    * Shows the messages before the first shown one: those held, else the page before it from
-   * the history. Resolves when they are in `messages` (the screen keeps its scroll position);
-   * a failed read leaves everything as it was, and the next scroll to the top tries again.
+   * the history. `beforeDraw` is called just before they go into `messages`, so the screen can
+   * measure itself and keep its scroll position. A failed read leaves everything as it was,
+   * and the next scroll to the top tries again.
    */
-  async loadOlder(): Promise<void> {
+  async loadOlder(beforeDraw?: () => void): Promise<void> {
     if (this.loadingOlder || !this.hasOlder || this.messages.length === 0) return;
     if (this.held.length === 0) {
       const before = millis(this.messages[0]!);
@@ -237,6 +238,7 @@ export class ChatCtrl {
         this.loadingOlder = false;
       }
     }
+    beforeDraw?.();
     this.messages = this.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
   }
 
