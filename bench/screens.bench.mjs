@@ -1,0 +1,422 @@
+// Screens with a real history, in Debian's Chromium against the Corvane service, each case
+// against its own small baseline measured in the same run, interleaved:
+//   - chats list: 200 rooms against 1 room, from the tap on the menu to every row shown,
+//     at full speed and with the CPU throttled 4× (CDP);
+//   - chat: 2,000 messages against 20, from opening the room to its newest message shown at
+//     the bottom, likewise at 1× and 4×;
+//   - first screen (login) on a slow network (CDP: 150 ms round trip, 1.6 Mbps down,
+//     750 kbps up, cache off): the built app through the service against the same files
+//     from a plain static server that gzips every reply.
+// Besides the times: requests made, DOM nodes, and the bytes of the history reply.
+//
+// Flags: --use-dist    measure the existing app/dist instead of building the app
+//        --runs=N      measured runs per case and side (default 7)
+//        --warmups=N   unmeasured runs per case and side first (default 1)
+//        --only=a,b    only these cases: chats, chat, first
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { flags, intFlag, kb, median, ms, verdict } from './lib/stats.mjs';
+import { serveStatic } from './lib/static-server.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SELF = fileURLToPath(import.meta.url);
+const APP_DIST = join(ROOT, 'app/dist');
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+
+const MANY_ROOMS = 200;
+const LONG_CHAT = 2000;
+const SHORT_CHAT = 20;
+const CHATS_BUDGET = 1.5;
+const SESSIONS_EACH = 200;
+const CHAT_BUDGET = 1.3;
+const FIRST_SCREEN_BUDGET = 1.05;
+
+const options = flags();
+const times = (v) => `${v.toFixed(2)}×`;
+
+// --- the service, run as `node --import tsx bench/screens.bench.mjs --role=service` ------
+
+function announce(info) {
+  process.stdout.write(JSON.stringify(info) + '\n');
+  process.stdin.resume();
+  return new Promise((resolve) => process.stdin.once('end', resolve));
+}
+
+async function serveCorvane() {
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { startServer } = await import('../server/src/main.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-screens-bench-'));
+  const config = loadConfig({
+    SIGN_IN_PROVIDER: 'dev',
+    DEMO_DATA: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_PATH: join(dir, 'bench.db'),
+    APP_DIST,
+    LOG_LEVEL: 'silent',
+  });
+  const server = await startServer(config);
+  const { db, sessions } = server.ctx;
+  try {
+    const hex = (n) => n.toString(16).padStart(32, '0');
+    let people = 0;
+    async function person(firstName, gender) {
+      people++;
+      const { id } = await db
+        .insertInto('users')
+        .values({
+          hashed_id: hex(people),
+          provider: 'dev',
+          provider_user_id: `bench-${people}`,
+          first_name: firstName,
+          gender,
+          birthday: '1994-04-04',
+          picture_med: `/media/avatar/${firstName}.svg?size=med`,
+          picture_thumb: `/media/avatar/${firstName}.svg?size=thumb`,
+          is_registered: 1,
+          gender_preference: gender === 'male' ? 'female' : 'male',
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id, hashedId: hex(people), firstName, gender };
+    }
+    // The app renews its token once at start and the service refuses a second renewal of the
+    // same token, so every run signs in with a session of its own.
+    const withSessions = async (p) => ({ ...p, tokens: await Promise.all(Array.from({ length: SESSIONS_EACH }, () => sessions.issue(p.id))) });
+    const start = Date.now() - 30 * 86_400_000;
+    let rooms = 0;
+    /** A room of `owner` with a new partner, and `count` messages taking turns, a minute apart. */
+    async function room(owner, count, at = start) {
+      rooms++;
+      const partner = await person(`Pat${rooms}`, owner.gender === 'male' ? 'female' : 'male');
+      const created = new Date(at).toISOString();
+      const letter = await db
+        .insertInto('letters')
+        .values({ hash: hex(1e6 + rooms), sender_id: partner.id, recipient_id: owner.id, created_at: created, status: 'approved', is_read: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { id } = await db
+        .insertInto('rooms')
+        .values({ hash: hex(2e6 + rooms), letter_id: letter.id, sender_id: partner.id, approver_id: owner.id, created_at: created })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const messages = Array.from({ length: count }, (_, i) => ({
+        room_id: id,
+        sender_id: i % 2 ? owner.id : partner.id,
+        content: `Message ${i + 1} of room ${rooms}: ${i % 3 ? 'shall we meet at the market on Saturday?' : 'yes!'}`,
+        time_sent: at + 60_000 * (i + 1),
+        type: 'message',
+        deal_id: null,
+      }));
+      for (let i = 0; i < messages.length; i += 500) await db.insertInto('messages').values(messages.slice(i, i + 500)).execute();
+      return { hash: hex(2e6 + rooms), last: messages.at(-1)?.content };
+    }
+    const many = await person('Mia', 'female');
+    for (let r = 0; r < MANY_ROOMS; r++) await room(many, 1, start + r * 3_600_000);
+    const one = await person('Uno', 'male');
+    await room(one, 1);
+    const chatter = await person('Lou', 'female');
+    const long = await room(chatter, LONG_CHAT);
+    const short = await room(chatter, SHORT_CHAT);
+    const signedInPeople = { many: await withSessions(many), one: await withSessions(one), chatter: await withSessions(chatter) };
+    await announce({ url: server.url, people: signedInPeople, rooms: { long, short } });
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// --- the measuring client ---------------------------------------------------------------
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  const candidates = fromEnv
+    ? [fromEnv]
+    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => ['chromium', 'chromium-browser'].map((n) => join(dir, n)));
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here; try the next
+    }
+  }
+  throw new Error(fromEnv ? `CHROMIUM_PATH=${fromEnv} is not executable` : "No Chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+function buildApp() {
+  if (options['use-dist']) {
+    if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('--use-dist given but app/dist is not built');
+    console.log('app: using the existing app/dist');
+    return;
+  }
+  const run = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, encoding: 'utf8' });
+  if (run.status !== 0) {
+    process.stderr.write(run.stdout + run.stderr);
+    throw new Error('npm run build -w app failed');
+  }
+  console.log('app: built');
+}
+
+function startService() {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--role=service'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = new Promise((resolve, reject) => {
+    child.once('exit', (code, signal) => reject(new Error(`the service exited before it was ready (${signal ?? code})`)));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
+  });
+  return { ready, stop: () => child.stdin.end() };
+}
+
+/** Every element, shadow roots included: what the screen makes the browser keep and lay out. */
+function countNodes() {
+  let n = 0;
+  const walk = (root) => {
+    for (const el of root.querySelectorAll('*')) {
+      n++;
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return n;
+}
+
+/** A signed-in phone at the home screen, with the CPU throttled `rate`×. */
+async function signedIn(browser, origin, person, rate) {
+  // The probe below builds its checks from source, which the service's content policy forbids pages.
+  const context = await browser.newContext({ ...PHONE, bypassCSP: true });
+  const token = person.tokens.pop();
+  if (!token) throw new Error(`no session left for ${person.firstName}: ask for fewer runs`);
+  const entries = {
+    token,
+    firstName: person.firstName,
+    hashedId: person.hashedId,
+    isRegistered: 'true',
+    genderPreference: person.gender === 'male' ? 'female' : 'male',
+    perfectMatch: 'false',
+  };
+  await context.addInitScript((pairs) => {
+    for (const [key, value] of pairs) localStorage.setItem(key, value);
+  }, Object.entries(entries));
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.locator('.host-screen[data-state="app.home"]').filter({ visible: true }).waitFor();
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  // The home screen's own requests settle before the tap.
+  await page.waitForLoadState('networkidle');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, cdp };
+}
+
+/**
+ * Goes to `hash` and resolves, from the page's clock, when `done()` holds on a frame: the
+ * time, the requests started meanwhile and the DOM nodes then.
+ */
+async function timedVisit(page, hash, done, arg) {
+  const result = await page.evaluate(
+    ([target, doneSource, doneArg, countSource]) =>
+      new Promise((resolve, reject) => {
+        const isDone = new Function('arg', `return (${doneSource})(arg)`);
+        const count = new Function(`return (${countSource})()`);
+        const from = performance.now();
+        const give = setTimeout(() => reject(new Error(`${target} not done after 60 s (at ${location.hash}: ${document.querySelector('.host-screen:not([hidden])')?.getAttribute('data-state')})`)), 60_000);
+        const check = () => {
+          let ready;
+          try {
+            ready = isDone(doneArg);
+          } catch (error) {
+            clearTimeout(give);
+            return reject(error);
+          }
+          if (!ready) return void requestAnimationFrame(check);
+          const at = performance.now();
+          clearTimeout(give);
+          // The service's replies: not the screen's code, pictures or the real-time channel.
+          const requests = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime >= from && !/\/(assets|media|socket\.io)\/|favicon/.test(new URL(e.name).pathname));
+          resolve({ ms: at - from, requests: requests.length, bytes: requests.reduce((sum, e) => sum + (e.encodedBodySize || 0), 0), nodes: count() });
+        };
+        location.hash = target;
+        requestAnimationFrame(check);
+      }),
+    [hash, done.toString(), arg, countNodes.toString()],
+  );
+  return result;
+}
+
+/** Every row of the chats list shows its partner and its newest line. */
+function chatsShown(expected) {
+  const screen = [...document.querySelectorAll('.host-screen[data-state="app.chats"]')].find((s) => s.checkVisibility());
+  const rows = screen?.querySelectorAll('[data-test="chats-item"]') ?? [];
+  return rows.length === expected && [...rows].every((row) => row.querySelector('[data-test="chat-last"]')?.textContent.trim() !== 'No messages yet');
+}
+
+/** The room's newest message is on the screen, at the bottom of a list that scrolled there. */
+function chatShown(last) {
+  const screen = [...document.querySelectorAll('.host-screen[data-state="app.chat"]')].find((s) => s.checkVisibility());
+  const content = screen?.querySelector('ion-content');
+  const messages = screen?.querySelectorAll('[data-test="message-content"]');
+  const newest = messages?.[messages.length - 1];
+  if (!content || !newest || newest.textContent.trim() !== last) return false;
+  const view = content.getBoundingClientRect();
+  const box = newest.getBoundingClientRect();
+  return box.bottom <= view.bottom + 1 && box.top >= view.top && box.height > 0;
+}
+
+async function screenRun(browser, service, target, rate) {
+  const { context, page } = await signedIn(browser, service.url, target.person, rate);
+  try {
+    return await timedVisit(page, target.hash, target.done, target.arg);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Runs two sides of a case interleaved, the order swapped every round. */
+async function interleaved(sides, run) {
+  const runs = intFlag('runs', options.runs, 7, 1);
+  const warmups = intFlag('warmups', options.warmups, 1, 0);
+  for (const side of sides) side.results = [];
+  for (let round = 0; round < warmups + runs; round++) {
+    for (const side of round % 2 ? [...sides].reverse() : sides) {
+      const result = await run(side);
+      if (round >= warmups) side.results.push(result);
+    }
+  }
+  return sides.map((side) => {
+    const pick = (key) => median(side.results.map((r) => r[key]));
+    return { name: side.name, ms: pick('ms'), requests: pick('requests'), nodes: pick('nodes'), bytes: pick('bytes') };
+  });
+}
+
+function line(r) {
+  return `  ${r.name.padEnd(22)} median ${ms(r.ms).padStart(10)}   ${String(r.requests).padStart(3)} service requests (${kb(r.bytes)} of replies)   ${String(r.nodes).padStart(6)} DOM nodes`;
+}
+
+async function screenCase(browser, service, title, sides, budget) {
+  for (const rate of [1, 4]) {
+    console.log(`\n${title}${rate > 1 ? `, CPU throttled ${rate}×` : ''}`);
+    const [big, small] = await interleaved(sides, (side) => screenRun(browser, service, side, rate));
+    console.log(line(big));
+    console.log(line(small));
+    console.log(`  DOM nodes added by the history: ${big.nodes - small.nodes}`);
+    verdict(`${big.name} / ${small.name}${rate > 1 ? ` at ${rate}×` : ''}`, big.ms / small.ms, budget, times);
+  }
+}
+
+/** As the cold-start bench: the login screen's button rendered and visible. */
+function firstScreenProbe() {
+  const shown = (el) => {
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+  const check = () => {
+    const screen = document.querySelector('div.host-screen[data-state="login"]');
+    const button = screen?.querySelector('ion-button, button');
+    if (button && (button.tagName !== 'ION-BUTTON' || button.classList.contains('hydrated')) && button.textContent.trim() && shown(screen) && shown(button)) {
+      const at = performance.now();
+      const fetched = performance.getEntriesByType('resource').filter((e) => e.responseEnd > 0 && e.responseEnd <= at);
+      window.__firstScreen = { at, requests: fetched.length + 1, bytes: fetched.reduce((sum, e) => sum + (e.transferSize || 0), 0) };
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  requestAnimationFrame(check);
+}
+
+async function firstScreenRun(browser, url) {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript(firstScreenProbe);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const shown = await (await page.waitForFunction(() => window.__firstScreen, undefined, { timeout: 120_000, polling: 50 })).jsonValue();
+    return { ms: shown.at, requests: shown.requests, bytes: shown.bytes, nodes: 0 };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure() {
+  const only = typeof options.only === 'string' ? options.only.split(',') : ['chats', 'chat', 'first'];
+  buildApp();
+  const service = startService();
+  let browser;
+  let gzipServer;
+  try {
+    const info = await service.ready;
+    const { chromium } = await import('playwright-core');
+    const executablePath = findChromium();
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+    console.log(`browser: ${executablePath} ${browser.version()}; 390x844 @3x; medians of ${intFlag('runs', options.runs, 7, 1)} interleaved runs per side`);
+    const { people, rooms } = info;
+
+    if (only.includes('chats')) {
+      await screenCase(
+        browser,
+        info,
+        'Chats list, from the tap to every row with its newest message (fresh context per run, home screen first)',
+        [
+          { name: `${MANY_ROOMS} rooms`, person: people.many, hash: '#/app/chats', done: chatsShown, arg: MANY_ROOMS },
+          { name: '1 room', person: people.one, hash: '#/app/chats', done: chatsShown, arg: 1 },
+        ],
+        CHATS_BUDGET,
+      );
+    }
+    if (only.includes('chat')) {
+      await screenCase(
+        browser,
+        info,
+        'Chat, from opening the room to its newest message shown at the bottom (fresh context per run, home screen first)',
+        [
+          { name: `${LONG_CHAT} messages`, person: people.chatter, hash: `#/app/chats/${rooms.long.hash}`, done: chatShown, arg: rooms.long.last },
+          { name: `${SHORT_CHAT} messages`, person: people.chatter, hash: `#/app/chats/${rooms.short.hash}`, done: chatShown, arg: rooms.short.last },
+        ],
+        CHAT_BUDGET,
+      );
+    }
+    if (only.includes('first')) {
+      gzipServer = await serveStatic(APP_DIST, { gzip: true });
+      console.log(
+        `\nFirst screen (login) on a slow network: ${SLOW_NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up (CDP), cache off, fresh context per run`,
+      );
+      const [ours, theirs] = await interleaved(
+        [
+          { name: 'through the service', url: info.url + '/' },
+          { name: 'gzip static server', url: gzipServer.url },
+        ],
+        (side) => firstScreenRun(browser, side.url),
+      );
+      for (const r of [ours, theirs]) console.log(`  ${r.name.padEnd(22)} median ${ms(r.ms).padStart(10)}   ${r.requests} requests   ${kb(r.bytes).padStart(9)} transferred`);
+      verdict('service / gzip static server', ours.ms / theirs.ms, FIRST_SCREEN_BUDGET, times);
+    }
+  } finally {
+    await browser?.close();
+    await gzipServer?.close();
+    service.stop();
+  }
+}
+
+if (options.role === 'service') {
+  await serveCorvane();
+} else {
+  try {
+    await measure();
+  } catch (error) {
+    console.error(`screens: ${error.message}`);
+    process.exitCode = 1;
+  }
+}
