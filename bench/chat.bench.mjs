@@ -1,7 +1,9 @@
 // Chat round trip on loopback: a client emits "roomMessage" and waits for its own echo.
 // The Corvane service (two people and their room on a fresh database, the other member
 // connected too) against a bare Socket.IO echo server, both started in this run, each in
-// a process of its own so neither shares an event loop with the measuring client.
+// a process of its own so neither shares an event loop with the measuring client. The other
+// member's socket lives in a process of its own as well: on a phone it is another device,
+// and reading its copy in the measuring process would be counted against the service.
 //
 // Flags: --messages=N   measured round trips per server (default 3000)
 //        --warmups=N    unmeasured round trips per server first (default 300)
@@ -101,10 +103,25 @@ async function serveCorvane() {
   }
 }
 
+/** The other member of the room: connected, reading every message, as another phone would. */
+async function servePartner() {
+  const { io } = await import('socket.io-client');
+  const socket = io(options.url, { transports: ['websocket'], query: { token: options.token }, forceNew: true, reconnection: false });
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  let received = 0;
+  socket.on('roomMessage', () => received++);
+  await announce({ connected: true });
+  socket.close();
+  if (received === 0) process.exitCode = 1;
+}
+
 // --- the measuring client --------------------------------------------------------------
 
-function startRole(role, nodeArgs = []) {
-  const child = spawn(process.execPath, [...nodeArgs, SELF, `--role=${role}`], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+function startRole(role, nodeArgs = [], roleArgs = []) {
+  const child = spawn(process.execPath, [...nodeArgs, SELF, `--role=${role}`, ...roleArgs], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const ready = new Promise((resolve, reject) => {
     child.once('exit', (code, signal) => reject(new Error(`the ${role} server exited before it was ready (${signal ?? code})`)));
     createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
@@ -112,20 +129,17 @@ function startRole(role, nodeArgs = []) {
   return { child, ready, stop: () => child.stdin.end() };
 }
 
+/** The measuring socket, here; the other member's, when the server has one, in its own process. */
 async function connectAll(io, info) {
-  const sockets = info.tokens.map((token) =>
-    io(info.url, { transports: ['websocket'], query: { token }, forceNew: true, reconnection: false }),
-  );
-  await Promise.all(
-    sockets.map(
-      (s) =>
-        new Promise((resolve, reject) => {
-          s.once('connect', resolve);
-          s.once('connect_error', reject);
-        }),
-    ),
-  );
-  return sockets;
+  const [own, other] = info.tokens;
+  const socket = io(info.url, { transports: ['websocket'], query: { token: own }, forceNew: true, reconnection: false });
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  const partner = other === '-' ? undefined : startRole('partner', [], [`--url=${info.url}`, `--token=${other}`]);
+  await partner?.ready;
+  return { sockets: [socket], partner };
 }
 
 /** Sequential round trips; each waits for the echo of its own message. */
@@ -169,7 +183,7 @@ async function measure() {
   try {
     for (const s of servers) {
       s.info = await s.ready;
-      s.sockets = await connectAll(io, s.info);
+      Object.assign(s, await connectAll(io, s.info));
       s.samples = [];
       await roundTrips(s.sockets[0], s.info.room, warmups, s.contentOf);
     }
@@ -183,6 +197,7 @@ async function measure() {
   } finally {
     for (const s of servers) {
       for (const socket of s.sockets ?? []) socket.close();
+      s.partner?.stop();
       s.stop();
     }
   }
@@ -200,5 +215,6 @@ async function measure() {
 
 const role = options.role;
 if (role === 'echo') await serveEcho();
+else if (role === 'partner') await servePartner();
 else if (role === 'corvane') await serveCorvane();
 else await measure();
