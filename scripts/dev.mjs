@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 
 const port = process.env.PORT || '8100';
-const env = { ...process.env, PORT: port, SIGN_IN_PROVIDER: process.env.SIGN_IN_PROVIDER || 'dev', CORVANE_SERVICE_URL: `http://127.0.0.1:${port}` };
+// The service's own start script turns the development sign-in on by default.
+const env = { ...process.env, PORT: port, CORVANE_SERVICE_URL: `http://127.0.0.1:${port}` };
 const children = [
   spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit', env }),
   spawn('npm', ['run', 'dev', '-w', 'app'], { stdio: 'inherit', env }),

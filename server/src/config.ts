@@ -78,6 +78,7 @@ const KEYS = [
   'DATABASE_PATH',
   'DATABASE_URL',
   'SIGN_IN_PROVIDER',
+  'SIGN_IN_DEFAULT',
   'FACEBOOK_APP_ID',
   'FACEBOOK_APP_SECRET',
   'FACEBOOK_GRAPH_URL',
@@ -96,6 +97,11 @@ const KEYS = [
   'METRICS_PORT',
   'METRICS_HOST',
 ] as const;
+
+/** Addresses that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
 
 /** The pages of the phone shells: Capacitor serves the app from these origins. */
 export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
@@ -130,9 +136,9 @@ const schema = z
       .refine((v) => URL.canParse(v), 'must be a postgres:// or postgresql:// URL')
       .transform((v) => new Secret(v))
       .optional(),
-    SIGN_IN_PROVIDER: z
-      .enum(['facebook', 'dev'], { error: 'must be "facebook" or "dev"' })
-      .default('facebook'),
+    SIGN_IN_PROVIDER: z.enum(['facebook', 'dev'], { error: 'must be "facebook" or "dev"' }).optional(),
+    // What `npm start` asks for when SIGN_IN_PROVIDER is not set: a default, never a choice.
+    SIGN_IN_DEFAULT: z.enum(['facebook', 'dev'], { error: 'must be "facebook" or "dev"' }).optional(),
     FACEBOOK_APP_ID: z.string().regex(/^\d+$/, 'must be the numeric Facebook app id').optional(),
     FACEBOOK_APP_SECRET: z
       .string()
@@ -176,7 +182,19 @@ const schema = z
     METRICS_HOST: host.default('127.0.0.1'),
   })
   .superRefine((c, ctx) => {
-    if (c.SIGN_IN_PROVIDER !== 'facebook') return;
+    const provider = c.SIGN_IN_PROVIDER ?? c.SIGN_IN_DEFAULT ?? 'facebook';
+    // Anyone who reaches the development sign-in can sign in as anyone: off the loopback
+    // address only when asked for by name.
+    if (provider === 'dev' && !c.SIGN_IN_PROVIDER && !isLoopback(c.HOST)) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['HOST'],
+        message:
+          `${c.HOST} is reachable from other machines, and the development sign-in (on by default under npm start) would let anyone there sign in as anyone: ` +
+          'set SIGN_IN_PROVIDER=dev to allow that on purpose, or SIGN_IN_PROVIDER=facebook with FACEBOOK_APP_ID and FACEBOOK_APP_SECRET',
+      });
+    }
+    if (provider !== 'facebook') return;
     for (const key of ['FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET'] as const) {
       if (c[key] === undefined) {
         ctx.addIssue({
@@ -200,15 +218,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!parsed.success) {
     throw new ConfigError(parsed.error.issues.map((i) => `${i.path.join('.') || 'settings'} ${i.message}`));
   }
-  const c = parsed.data;
+  const { SIGN_IN_DEFAULT, ...c } = parsed.data;
+  const SIGN_IN_PROVIDER = c.SIGN_IN_PROVIDER ?? SIGN_IN_DEFAULT ?? 'facebook';
   return Object.freeze({
     ...c,
+    SIGN_IN_PROVIDER,
     DATABASE_URL: c.DATABASE_URL,
     FACEBOOK_APP_ID: c.FACEBOOK_APP_ID,
     FACEBOOK_APP_SECRET: c.FACEBOOK_APP_SECRET,
     // Never a built-in key: without one, tokens signed before a restart simply stop working.
     DEV_SIGNING_KEY: c.DEV_SIGNING_KEY ?? new Secret(randomBytes(32).toString('base64url')),
-    DEMO_DATA: c.DEMO_DATA ?? c.SIGN_IN_PROVIDER === 'dev',
+    DEMO_DATA: c.DEMO_DATA ?? SIGN_IN_PROVIDER === 'dev',
     APP_ORIGINS: Object.freeze(c.APP_ORIGINS ?? SHELL_ORIGINS),
     ADMIN_TOKEN: c.ADMIN_TOKEN,
     METRICS_PORT: c.METRICS_PORT,

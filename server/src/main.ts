@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { requestId } from 'hono/request-id';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, isLoopback, loadConfig, type Config } from './config.js';
 import { createHttpApp } from './http/app.js';
 import { Drain } from './drain.js';
 import { healthRoutes, storeCheck, type Phase, type ReadinessCheck } from './http/health.js';
@@ -204,8 +204,6 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
 const CLOSE_GRACE_SECONDS = 5;
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -230,7 +228,7 @@ async function main(): Promise<void> {
   logger.info({ url: server.url, metricsUrl: server.metricsUrl, config }, `Corvane service listening on ${server.url}`);
   if (config.SIGN_IN_PROVIDER === 'dev') {
     logger.warn(
-      LOOPBACK.has(config.HOST)
+      isLoopback(config.HOST)
         ? 'development sign-in is on: for local use only'
         : `development sign-in is on and HOST is ${config.HOST}: anyone who reaches this address can sign in as anyone`,
     );
