@@ -136,13 +136,24 @@ describe('Facebook sign-in against a Graph stand-in', () => {
         graph.me = () => profile({ birthday: '04/23' });
       },
     ],
+    // The terms admit adults only; a year alone counts as its last day.
+    ...(['04/23/2019', '2010', `${new Date().getUTCFullYear() - 17}`] as const).map((birthday): [string, number, () => void] => [
+      `a person born ${birthday}, under 18`,
+      403,
+      () => {
+        graph.debugToken = () => validFor(APP_ID, `fb-minor-${birthday}`);
+        graph.me = () => profile({ id: `fb-minor-${birthday}`, birthday });
+      },
+    ]),
   ])('refuses %s with %i and signs nobody in', async (_, status, arrange) => {
     arrange();
+    const people = await store.db.selectFrom('users').select('id').execute();
     const before = await store.db.selectFrom('sessions').select('token_hash').execute();
     const res = await call(app, 'GET', '/auth?fb_token=EAAsome-other-token');
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ error: expect.any(String) });
     expect(await store.db.selectFrom('sessions').select('token_hash').execute()).toEqual(before);
+    expect(await store.db.selectFrom('users').select('id').execute()).toEqual(people);
   });
 
   it('answers 502, never a stack, when Graph is unreachable, and never logs the app secret', async () => {

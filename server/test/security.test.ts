@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boundsOf, cellOf, type Point } from '../src/domain/grid.js';
 import { haversineKm } from '../src/domain/matching.js';
 import { endAllSessions, RENEWAL_GRACE_MS } from '../src/domain/sessions.js';
 import { startServer, type RunningServer } from '../src/main.js';
-import { client, openRoom } from './conversations.fixtures.js';
+import { SERVER_DIR } from '../src/config.js';
+import { client, guesses, openRoom } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig } from './helpers.js';
 
@@ -204,5 +206,83 @@ describe('positions cannot be located', () => {
     // The same two points each time, one row apart: the step says nothing of where in the cell.
     expect(new Set(kept.map((k) => k.toFixed(9))).size).toBe(2);
     expect(kept[1]! - kept[0]!).toBeCloseTo(height, 9);
+  });
+});
+
+describe('the development sign-in stays off networks', () => {
+  it('refuses to start under npm start on 0.0.0.0, saying why, unless it was asked for by name', async () => {
+    const start = (env: Record<string, string>) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const child = spawn('npm', ['start'], {
+          cwd: SERVER_DIR,
+          env: { ...process.env, SIGN_IN_PROVIDER: '', PORT: '0', DATABASE_PATH: ':memory:', LOG_LEVEL: 'info', ...env },
+        });
+        let output = '';
+        const take = (chunk: Buffer) => {
+          output += chunk.toString();
+          // Started: that is all this needs to know.
+          if (output.includes('listening on')) child.kill('SIGTERM');
+        };
+        child.stdout.on('data', take);
+        child.stderr.on('data', take);
+        child.on('exit', (code) => resolve({ code, output }));
+      });
+    const refused = await start({ HOST: '0.0.0.0' });
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain('HOST 0.0.0.0 is reachable from other machines');
+    expect(refused.output).toContain('set SIGN_IN_PROVIDER=dev to allow that on purpose');
+    expect(refused.output).not.toContain('listening on');
+
+    const asked = await start({ HOST: '0.0.0.0', SIGN_IN_PROVIDER: 'dev' });
+    expect(asked.output).toContain('listening on');
+    const local = await start({ HOST: '127.0.0.1' });
+    expect(local.output).toContain('listening on');
+  }, 60_000);
+});
+
+describe('adults only', () => {
+  const devToken = async (birthday: string) => {
+    const res = await fetch(`${server.url}/dev/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ firstName: 'Kid', gender: 'female', birthday }),
+    });
+    return ((await res.json()) as { accessToken: string }).accessToken;
+  };
+
+  it('refuses a sign-in whose birthday is under 18, with a clear message, and makes no account', async () => {
+    const count = async () => Number((await server.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const today = new Date(clock);
+    const eighteen = (days: number) => new Date(Date.UTC(today.getUTCFullYear() - 18, today.getUTCMonth(), today.getUTCDate() + days)).toISOString().slice(0, 10);
+    for (const birthday of [`${today.getUTCFullYear() - 11}-05-01`, eighteen(1)]) {
+      const res = await call('GET', `/auth?fb_token=${await devToken(birthday)}`, undefined);
+      expect(res, birthday).toEqual({ status: 403, body: { error: 'Corvane is for adults: you must be 18 or older to sign in' } });
+    }
+    expect(await count()).toBe(before);
+    // Eighteen today is old enough.
+    expect((await call('GET', `/auth?fb_token=${await devToken(eighteen(0))}`, undefined)).status).toBe(200);
+  });
+
+  it('keeps a minor who is in the store all the same out of every match and letter', async () => {
+    const place = { latitude: 64.1, longitude: -21.9 };
+    const young = `${new Date(clock).getUTCFullYear() - 12}-02-02`;
+    const adult = await createUser(server.ctx, { gender: 'male', gender_preference: 'female', ...place });
+    const minor = await createUser(server.ctx, { birthday: young, ...place });
+    const minorWho = await createUser(server.ctx, { gender: 'male', gender_preference: 'female', birthday: young, ...place });
+    const woman = await createUser(server.ctx, place);
+
+    const names = async (who: TestUser) =>
+      ((await call('GET', '/matches?maxDistance=5&limit=50', who.token)).body as { hashedId: string }[]).map((m) => m.hashedId);
+    expect(await names(adult)).toEqual([woman.hashedId]);
+    expect(await names(minorWho)).toEqual([]);
+    expect((await call('GET', '/match?maxDistance=5&minAge=18&maxAge=80&previousId=', minorWho.token)).body).toEqual({ code: 404 });
+
+    const letter = (to: TestUser) => ({ recipient: to.hashedId, questions: guesses([0, 0, 0, 0, 0]) });
+    expect((await call('POST', '/letters', adult.token, letter(minor))).status).toBe(404);
+    expect((await call('POST', '/letters', minorWho.token, letter(woman))).status).toBe(403);
+    expect((await call('POST', '/letters', adult.token, letter(woman))).status).toBe(200);
+    const stored = await server.ctx.db.selectFrom('letters').select(['sender_id', 'recipient_id']).where('sender_id', 'in', [adult.id, minorWho.id]).execute();
+    expect(stored).toEqual([{ sender_id: adult.id, recipient_id: woman.id }]);
   });
 });

@@ -130,6 +130,16 @@ describe('OnboardingCtrl sign-in', () => {
     expect(platform.facebook.logins).toHaveLength(2);
   });
 
+  it('a sign-in refused under the terms\' age says why, stores nothing and stays on login', async () => {
+    const why = 'Corvane is for adults: you must be 18 or older to sign in';
+    const { ctrl, host, store } = await setup({ stored: {}, routes: { 'GET /auth': () => ({ status: 403, body: { error: why } }) } });
+    await ctrl.doLogin();
+    expect(host.log).toEqual(['showLoading', 'hideLoading', 'alert Sign-in refused']);
+    expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: 'Sign-in refused', text: why });
+    expect(store.get('token')).toBeUndefined();
+    expect(host.navigations).toEqual([]);
+  });
+
   it('a refused Facebook token: overlay hidden, the alert, nothing stored, no event, stays on login', async () => {
     const { ctrl, host, bus, store } = await setup({ stored: {}, routes: { 'GET /auth': () => ({ status: 401, body: { error: 'bad token' } }) } });
     const raised: string[] = [];

@@ -1,6 +1,6 @@
 import type { Host } from '../host/types';
 import type { Browser, FacebookLoginResult, FacebookSignIn, Log, MessageBox, Mode } from '../platform/types';
-import type { AuthService } from '../services/authService';
+import type { AuthService, SignInRefused } from '../services/authService';
 import type { Backend } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
@@ -72,9 +72,11 @@ export class OnboardingCtrl {
     const { auth, bus, host } = this.deps;
     try {
       await auth.authToken(accessToken);
-    } catch {
+    } catch (refusal) {
       host.hideLoading();
-      void host.alert('An error occurred!', 'Please try again later');
+      const reason = (refusal as SignInRefused | undefined)?.reason;
+      if (reason) void host.alert('Sign-in refused', reason);
+      else void host.alert('An error occurred!', 'Please try again later');
       return;
     }
     // Before any navigation: a shell that already exists sets up the session now.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Mode } from '../platform/types';
-import { AuthService, sessionTurn, type SessionMark, type SessionTurn } from './authService';
+import { AuthService, sessionTurn, TOO_MANY_SIGN_INS, type SessionMark, type SessionTurn } from './authService';
 import type { AuthReply } from './records';
 import { KeyValueStore, SESSION_KEYS } from './keyValueStore';
 
@@ -98,6 +98,18 @@ describe('AuthService sign-in and renewal', () => {
     expect(written).toEqual([]);
     expect(store.get('token')).toBe('old');
     expect(backend.updateVersion).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal the person can act on, in the service\'s words', { status: 403, data: { error: 'Corvane is for adults: you must be 18 or older to sign in' } }, { reason: 'Corvane is for adults: you must be 18 or older to sign in' }],
+    ['too many attempts', { status: 429, data: { error: 'too many requests' } }, { reason: TOO_MANY_SIGN_INS }],
+    ['a 403 without words', { status: 403, data: {} }, undefined],
+    ['a 403 with an overlong text', { status: 403, data: { error: 'x'.repeat(201) } }, undefined],
+    ['no answer at all', { status: null, data: null }, undefined],
+  ])('a sign-in refused for %s rejects with its reason and stores nothing', async (_, failure, expected) => {
+    const { auth, written } = await setup({ auth: async () => Promise.reject(failure) });
+    await expect(auth.authToken('fb-token')).rejects.toEqual(expected);
+    expect(written).toEqual([]);
   });
 
   it('a failed version report changes nothing', async () => {

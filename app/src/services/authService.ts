@@ -15,16 +15,32 @@ export interface AuthServiceDeps {
   db?: { isInitialized(): boolean; clearAll(): Promise<unknown> };
 }
 
+/** A sign-in the service refused for a reason the person can act on. */
+export interface SignInRefused {
+  reason: string;
+}
+
+export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts from here. Please wait a few minutes and try again.';
+
+function refusalOf(failure: FailureResponse | undefined): SignInRefused | undefined {
+  if (failure?.status === 429) return { reason: TOO_MANY_SIGN_INS };
+  const error = (failure?.data as { error?: unknown } | null | undefined)?.error;
+  // Only the service's own words for a refused person (under the terms' age, say), and short ones.
+  if (failure?.status === 403 && typeof error === 'string' && error.length > 0 && error.length <= 200) return { reason: error };
+  return undefined;
+}
+
 /** The session with the service; every answer is read from the store when asked. */
 export class AuthService {
   constructor(private readonly deps: AuthServiceDeps) {}
 
+  /** Rejects with a SignInRefused when the service said why it would not sign in, else with nothing. */
   async authToken(fbToken: string): Promise<void> {
     let reply: AuthReply;
     try {
       reply = validReply(await this.deps.backend.auth(fbToken));
-    } catch {
-      throw undefined;
+    } catch (failure) {
+      throw refusalOf(failure as FailureResponse | undefined);
     }
     this.saveSession(reply);
   }

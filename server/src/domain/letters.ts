@@ -4,6 +4,7 @@ import { isUniqueViolation, serialize } from '../store/dialect.js';
 import { keptApart, pairKey } from './apart.js';
 import { Refusal, randomHash } from './refusal.js';
 import { roomById, shareARoom, type RoomRecord } from './rooms.js';
+import { isAdult } from './users.js';
 
 /** Letters and rooms between two people are written one transaction at a time, whoever writes. */
 
@@ -107,11 +108,14 @@ export async function sendLetter(
   const outcome = await db.transaction().execute(async (tx) => {
     const recipient = await tx
       .selectFrom('users')
-      .select(['id', 'perfect_match'])
+      .select(['id', 'perfect_match', 'birthday'])
       .where('hashed_id', '=', input.recipientHashedId)
       .where('is_registered', '=', 1)
       .executeTakeFirst();
-    if (!recipient) throw new Refusal(404, 'no such user');
+    // Minors who are in the store all the same neither get letters nor write them.
+    if (!recipient || !isAdult(recipient.birthday, input.now)) throw new Refusal(404, 'no such user');
+    const sender = await tx.selectFrom('users').select('birthday').where('id', '=', input.senderId).executeTakeFirst();
+    if (!sender || !isAdult(sender.birthday, input.now)) throw new Refusal(403, 'letters are for adults only');
     if (recipient.id === input.senderId) throw new Refusal(400, 'a letter cannot go to its sender');
     await serialize(tx, pairKey(input.senderId, recipient.id));
     if (await keptApart(tx, input.senderId, recipient.id)) throw new Refusal(404, 'no such user');

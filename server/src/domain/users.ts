@@ -38,6 +38,15 @@ export function bornByForAge(age: number, nowMs: number): string {
   return `${pad(y - age, 4)}-${pad(m)}-${pad(d)}`;
 }
 
+/** The terms admit people of this age and older. */
+export const ADULT_AGE = 18;
+
+/** Whether someone born on `birthday` is an adult on the day of `nowMs`. */
+export const isAdult = (birthday: string, nowMs: number): boolean => birthday <= bornByForAge(ADULT_AGE, nowMs);
+
+/** The refusal of a sign-in under the terms' age. */
+export const UNDER_AGE = 'Corvane is for adults: you must be 18 or older to sign in';
+
 /** A birthday that makes somebody exactly `age` today. */
 export function birthdayForAge(age: number, nowMs: number): string {
   const [y, m, d] = ymd(nowMs);

@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { endSession } from '../domain/sessions.js';
-import { authUserRecord, signInUser, userById } from '../domain/users.js';
+import { authUserRecord, isAdult, signInUser, UNDER_AGE, userById } from '../domain/users.js';
 import { BANNED_NOTICE } from '../domain/moderation.js';
 import { IdentityError, identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
@@ -28,6 +28,8 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
       if (err instanceof IdentityError) return c.json({ error: err.message }, err.status);
       throw err;
     }
+    // Checked before any account is made or found: a minor gets neither.
+    if (!isAdult(profile.birthday, ctx.now())) return c.json({ error: UNDER_AGE }, 403);
     const user = await signInUser(ctx.db, identity.name, profile, ctx.now());
     if (user.banned_at !== null) return c.json({ error: BANNED_NOTICE.message }, 403);
     const reply: AuthReply = { corvane_token: await ctx.sessions.issue(user.id), user: authUserRecord(user) };

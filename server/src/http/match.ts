@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { findMatches } from '../domain/matching.js';
 import { runShaped } from '../store/shaped.js';
-import { matchRecords, type MatchRecord } from '../domain/users.js';
+import { isAdult, matchRecords, type MatchRecord } from '../domain/users.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
 
@@ -37,10 +37,11 @@ export function matchRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const matchesFor = async (userId: number, q: z.output<typeof matchQuery>, want: number) => {
     // Only what matching reads, in a shape compiled once: this runs on every next match.
     const [viewer] = await runShaped(ctx.db, 'match-viewer', { userId }, (db, v) =>
-      db.selectFrom('users').select(['id', 'gender_preference', 'latitude', 'longitude']).where('id', '=', v.userId),
+      db.selectFrom('users').select(['id', 'gender_preference', 'latitude', 'longitude', 'birthday']).where('id', '=', v.userId),
     );
-    if (!viewer) return [];
     const nowMs = ctx.now();
+    // A minor who is in the store all the same meets nobody (and nobody meets them: the age range starts at 18).
+    if (!viewer || !isAdult(viewer.birthday, nowMs)) return [];
     const chosen = await findMatches(
       ctx.db,
       viewer,
