@@ -210,10 +210,11 @@ describe('positions cannot be located', () => {
 });
 
 describe('the development sign-in stays off networks', () => {
-  it('refuses to start under npm start on 0.0.0.0, saying why, unless it was asked for by name', async () => {
+  // `npm run dev` sets the same default as `npm start`, without building the service first.
+  it('refuses to start with the start scripts\' default on 0.0.0.0, saying why, unless it was asked for by name', async () => {
     const start = (env: Record<string, string>) =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
-        const child = spawn('npm', ['start'], {
+        const child = spawn('npm', ['run', 'dev'], {
           cwd: SERVER_DIR,
           env: { ...process.env, SIGN_IN_PROVIDER: '', PORT: '0', DATABASE_PATH: ':memory:', LOG_LEVEL: 'info', ...env },
         });
