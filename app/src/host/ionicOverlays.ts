@@ -6,9 +6,7 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { markRaw, type Component } from 'vue';
 import { vueDelegate } from './overlayViews';
-import type { ConfirmLabels, OverlayHandle, Overlays, PopupOptions, TooltipHandle } from './types';
-
-import type { TemplateLoader } from './overlays';
+import type { ConfirmLabels, OverlayHandle, Overlays, PopupOptions, TemplateLoader, TooltipHandle } from './types';
 
 interface Presentable {
   present(): Promise<void>;

@@ -1,6 +1,6 @@
-import type { Overlays } from './types';
+import type { Overlays, TemplateLoader } from './types';
 
-export type TemplateLoader = (name: string) => Promise<unknown>;
+export type { TemplateLoader };
 
 /**
  * The overlays, with Ionic's overlay code fetched on first use: the first

@@ -94,6 +94,9 @@ export interface Overlays {
   tooltip(targetId: string, text: string): TooltipHandle;
 }
 
+/** Loads a screen, modal or popover template by its name. */
+export type TemplateLoader = (name: string) => Promise<unknown>;
+
 export interface Timers {
   /** Runs the function once, later, on the UI thread. */
   delay(fn: () => void, milliseconds: number): Cancel;
