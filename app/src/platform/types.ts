@@ -250,7 +250,6 @@ export interface Platform {
   readonly browserNotifications: BrowserNotifications;
   readonly browser: Browser;
   readonly images: ImagePreloader;
-  readonly richText: RichText;
   readonly messageBox: MessageBox;
   readonly log: Log;
 }

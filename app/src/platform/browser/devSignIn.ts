@@ -4,27 +4,12 @@
 // The dialog is fetched on the first login only.
 import { isRecord } from '../isRecord';
 import type { FacebookLoginResult, FacebookSignIn, HttpClient, HttpResponse } from '../types';
+import type { DemoPerson, DevChoice } from './devPeople';
 
-export type DevGender = 'female' | 'male';
-
-export interface DemoPerson {
-  key: string;
-  firstName: string;
-  gender: DevGender;
-  age: number;
-  pictureThumb: string;
-  /** False for someone made through the chooser earlier, who can sign in again as themselves. */
-  isDemo: boolean;
-}
-
-/** What the person chose: someone listed, by key, or a new person. */
-export type DevChoice = { person: string } | { firstName: string; gender: DevGender };
+export { cleanFirstName, MAX_FIRST_NAME, type DemoPerson, type DevChoice, type DevGender } from './devPeople';
 
 /** Shows the people and settles with the choice, or null when cancelled. */
 export type DevChooser = (people: readonly DemoPerson[], baseUrl: string) => Promise<DevChoice | null>;
-
-/** The service takes first names up to this length. */
-export const MAX_FIRST_NAME = 50;
 
 const showDialog: DevChooser = async (people, baseUrl) => {
   const { chooseDevPerson } = await import('./devSignInDialog');
@@ -44,12 +29,6 @@ function toPerson(entry: unknown): DemoPerson | null {
 export function parseDemoPeople(body: unknown): DemoPerson[] | null {
   if (!Array.isArray(body)) return null;
   return body.map(toPerson).filter((person): person is DemoPerson => person !== null);
-}
-
-/** A new person's name as the service takes it, or null when it is not one. */
-export function cleanFirstName(name: string): string | null {
-  const trimmed = name.trim();
-  return trimmed.length > 0 && trimmed.length <= MAX_FIRST_NAME ? trimmed : null;
 }
 
 function failure(what: string, response: HttpResponse): FacebookLoginResult {

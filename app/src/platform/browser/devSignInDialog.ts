@@ -4,7 +4,7 @@
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createApp } from 'vue';
 import DevSignInDialog from './DevSignInDialog.vue';
-import type { DemoPerson, DevChoice } from './devSignIn';
+import type { DemoPerson, DevChoice } from './devPeople';
 
 export async function chooseDevPerson(people: readonly DemoPerson[], baseUrl: string): Promise<DevChoice | null> {
   defineModal();

@@ -12,7 +12,6 @@ import { noKeyboard } from './keyboard';
 import { createDocumentLifecycle } from './lifecycle';
 import { createAlertMessageBox } from './messageBox';
 import { createSocketIoRealtime } from './realtime';
-import { domPurifyRichText } from './richText';
 import { noSplashScreen } from './splash';
 import { noStatusBar } from './statusBar';
 import { createLocalStorage } from './storage';
@@ -41,7 +40,6 @@ export function createBrowserPlatform(settings: Settings, overrides: PlatformOve
     browserNotifications: createWebNotifications(),
     browser: createWindowBrowser(),
     images: createImagePreloader(),
-    richText: domPurifyRichText,
     messageBox: createAlertMessageBox(),
     log: consoleLog,
   };

@@ -4,7 +4,6 @@ import { createWebNotifications } from '../browser/browserNotifications';
 import { createImagePreloader } from '../browser/images';
 import { createAlertMessageBox } from '../browser/messageBox';
 import { createSocketIoRealtime } from '../browser/realtime';
-import { domPurifyRichText } from '../browser/richText';
 import { consoleLog } from '../log';
 import { chooseFacebook, type PlatformOverrides } from '../overrides';
 import type { OsName, Platform } from '../types';
@@ -50,7 +49,6 @@ export async function createDevicePlatform(settings: Settings, overrides: Platfo
     browserNotifications: createWebNotifications(),
     browser: createPluginBrowser(),
     images: createImagePreloader(),
-    richText: domPurifyRichText,
     messageBox: createAlertMessageBox(),
     log: consoleLog,
   };

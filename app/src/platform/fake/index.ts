@@ -1,7 +1,6 @@
 // Recording fakes of every platform facility, for headless tests of services
 // and controllers. The SQL database is not faked: pass a real one made with
 // createSqlJsDatabase (see sqlJsNode.ts).
-import { domPurifyRichText } from '../browser/richText';
 import type {
   Browser,
   BrowserNotifications,
@@ -29,7 +28,6 @@ import type {
   PushRegistrationOptions,
   RealtimeClient,
   RealtimeConnection,
-  RichText,
   SplashScreen,
   SqlDatabase,
   StatusBar,
@@ -435,16 +433,6 @@ export class FakeImages implements ImagePreloader {
   }
 }
 
-/** Records its inputs; removes <script> elements so tests can see that sanitising happened. */
-/** The real sanitizer, recording what it was given. */
-export class FakeRichText implements RichText {
-  readonly inputs: string[] = [];
-  sanitize(html: string): Promise<string> {
-    this.inputs.push(html);
-    return domPurifyRichText.sanitize(html);
-  }
-}
-
 export class FakeMessageBox implements MessageBox {
   readonly alerts: Array<{ message: string; title: string; button: string }> = [];
   async alert(message: string, title: string, button: string): Promise<void> {
@@ -491,7 +479,6 @@ export interface FakePlatform extends Platform {
   browserNotifications: FakeBrowserNotifications;
   browser: FakeBrowser;
   images: FakeImages;
-  richText: FakeRichText;
   messageBox: FakeMessageBox;
   log: FakeLog;
 }
@@ -523,7 +510,6 @@ export function createFakePlatform<O extends Partial<Platform> = {}>(overrides?:
     browserNotifications: new FakeBrowserNotifications(),
     browser: new FakeBrowser(),
     images: new FakeImages(),
-    richText: new FakeRichText(),
     messageBox: new FakeMessageBox(),
     log: new FakeLog(),
   };
