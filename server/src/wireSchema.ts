@@ -7,6 +7,7 @@ import type { z } from 'zod';
  * the app and the service cannot drift apart unnoticed.
  */
 export function wireSchema<Wire>() {
-  return <S extends z.ZodType>(schema: S & (Same<z.input<S>, Wire> extends true ? unknown : { 'accepts what the wire record does not say': z.input<S>; wire: Wire })): S =>
-    schema;
+  return <S extends z.ZodType>(
+    schema: S & (Same<z.input<S>, Wire> extends true ? unknown : { 'accepts what the wire record does not say': z.input<S>; wire: Wire }),
+  ): S => schema;
 }

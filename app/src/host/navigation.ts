@@ -10,7 +10,7 @@ export interface Screen {
   readonly state: CompiledState;
   readonly params: Params;
   readonly address: string;
-  readonly ctrl: ScreenHooks & Record<string, any>;
+  readonly ctrl: ScreenHooks & Record<string, unknown>;
   readonly component: unknown;
   /** Ends when the screen is discarded; the controller was given it at its build. */
   readonly lifetime: { discarded: boolean } & ScreenLifetime;
@@ -284,7 +284,7 @@ export class Navigator implements Navigation {
     const component = await this.deps.loadTemplate(templateOf(state, params));
     const lifetime = markRaw({ discarded: false });
     const raw = state.controller ? await state.controller(params, lifetime) : {};
-    const ctrl = this.makeReactive(raw as ScreenHooks & Record<string, any>);
+    const ctrl = this.makeReactive(raw as ScreenHooks & Record<string, unknown>);
     const screen: Screen = shallowReactive({
       id: nextId++,
       state: markRaw(state),

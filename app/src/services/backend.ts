@@ -36,10 +36,10 @@ export interface FailureResponse {
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
 
 /** The body of a write: the token first, then the operation's own members. */
-export type RequestRecord<M extends object = {}> = { token: string | null } & M;
+export type RequestRecord<M extends object = object> = { token: string | null } & M;
 
 /** A write's request record once the reply's members have replaced its own. */
-export type Written<M extends object = {}, R extends object = {}> = RequestRecord<M> & Partial<R> & Record<string, unknown>;
+export type Written<M extends object = object, R extends object = object> = RequestRecord<M> & Partial<R> & Record<string, unknown>;
 
 /** A DELETE sends no body, so its record holds only what the reply brought. */
 export type Deleted = Record<string, unknown>;

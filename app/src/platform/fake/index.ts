@@ -489,7 +489,7 @@ export interface FakePlatform extends Platform {
  * pass `{ push: null }` and the like for the real browser shape, and
  * `{ mode: 'device', sql }` with a sql.js database for device mode.
  */
-export function createFakePlatform<O extends Partial<Platform> = {}>(overrides?: O): Omit<FakePlatform, keyof O> & O {
+export function createFakePlatform<O extends Partial<Platform> = object>(overrides?: O): Omit<FakePlatform, keyof O> & O {
   const base: FakePlatform = {
     mode: 'browser',
     os: 'web',

@@ -1,0 +1,79 @@
+// The lint step of `npm test`: TypeScript's and Vue's recommended rules and no
+// import cycles, over every workspace. Layout is left to Prettier (.prettierrc.json),
+// so Vue's layout rules are off here.
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
+import vue from 'eslint-plugin-vue';
+import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
+
+const VUE_LAYOUT_RULES = [
+  'vue/max-attributes-per-line',
+  'vue/singleline-html-element-content-newline',
+  'vue/multiline-html-element-content-newline',
+  'vue/html-self-closing',
+  'vue/html-closing-bracket-newline',
+  'vue/html-indent',
+  'vue/attributes-order',
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/dist-device/',
+      'app/android/',
+      '**/test-results/',
+      '**/playwright-report/',
+      // A stock sample app, kept as it was: the benchmarks' baseline.
+      'bench/baseline-ionic/',
+    ],
+  },
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs', '.vue'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          noWarnOnMultipleProjects: true,
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'wire/tsconfig.json'],
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // A leading underscore marks what is there only to be left out, or to fill a signature.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // Closures that run later may read a variable that is set once, after them.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // Screen, modal and widget templates keep the one-word names they are known by.
+      'vue/multi-word-component-names': 'off',
+      // A template works on its controller, which the host hands it as the prop `ctrl`.
+      'vue/no-mutating-props': 'off',
+      // slot="..." on Ionic's elements is the web components' own slot, not Vue's old syntax.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'], ignoreParents: ['/^ion-/'] }],
+      ...Object.fromEntries(VUE_LAYOUT_RULES.map((rule) => [rule, 'off'])),
+    },
+  },
+  {
+    // Kysely's migrations and store helpers take a database of any schema, as Kysely documents.
+    files: ['server/src/store/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Tests read JSON replies loosely.
+    files: ['**/*.test.ts', '**/test/**/*.ts', 'e2e/tests/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);
