@@ -69,13 +69,15 @@ export class Metrics {
   #pool: () => PoolStats | undefined = () => undefined;
 
   constructor() {
-    const self = this;
+    // collect() runs with the gauge as `this`; these read the figures of this instance.
+    const openSockets = () => this.#openSockets();
+    const pool = () => this.#pool();
     new Gauge({
       name: 'corvane_sockets_open',
       help: 'Real-time connections open on this process',
       registers: [this.registry],
       collect() {
-        this.set(self.#openSockets());
+        this.set(openSockets());
       },
     });
     new Gauge({
@@ -84,7 +86,7 @@ export class Metrics {
       labelNames: ['state'] as const,
       registers: [this.registry],
       collect() {
-        const stats = self.#pool() ?? { total: 1, idle: 0, waiting: 0 };
+        const stats = pool() ?? { total: 1, idle: 0, waiting: 0 };
         for (const [state, value] of Object.entries(stats)) this.set({ state }, value);
       },
     });
