@@ -1,3 +1,4 @@
+import type { RoomRecord } from '@corvane/wire';
 import type { Log, SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlTransaction, SqlValue } from '../platform/types';
 import type { EventBus } from './eventbus';
 
@@ -22,14 +23,7 @@ const MIGRATION_TO_V1 = [
 ];
 
 /** The room members the store keeps, named as in the service's room records. */
-export interface StoredRoom {
-  hash: string;
-  userId: string;
-  userName: string;
-  thumbnail: string;
-  profilePicture: string;
-  createdAt: string;
-}
+export type StoredRoom = Pick<RoomRecord, 'hash' | 'userId' | 'userName' | 'thumbnail' | 'profilePicture' | 'createdAt'>;
 
 /** The newest message of a room, or an empty record when it has none. */
 export type LatestMessage = { sender: string; content: string; timeSent: number } | Record<string, never>;
