@@ -37,6 +37,8 @@ export interface Config {
   readonly HOST: string;
   readonly DATABASE_PATH: string;
   readonly DATABASE_URL: Secret | undefined;
+  /** Carries real-time events between service processes; one process alone needs none. */
+  readonly REDIS_URL: Secret | undefined;
   readonly SIGN_IN_PROVIDER: 'facebook' | 'dev';
   readonly FACEBOOK_APP_ID: string | undefined;
   readonly FACEBOOK_APP_SECRET: Secret | undefined;
@@ -77,6 +79,7 @@ const KEYS = [
   'HOST',
   'DATABASE_PATH',
   'DATABASE_URL',
+  'REDIS_URL',
   'SIGN_IN_PROVIDER',
   'SIGN_IN_DEFAULT',
   'FACEBOOK_APP_ID',
@@ -134,6 +137,12 @@ const schema = z
       .regex(/^postgres(ql)?:\/\/\S+$/, { message: 'must be a postgres:// or postgresql:// URL', abort: true })
       // A port out of range or a broken host would otherwise surface only when connecting.
       .refine((v) => URL.canParse(v), 'must be a postgres:// or postgresql:// URL')
+      .transform((v) => new Secret(v))
+      .optional(),
+    REDIS_URL: z
+      .string()
+      .regex(/^rediss?:\/\/\S+$/, { message: 'must be a redis:// or rediss:// URL', abort: true })
+      .refine((v) => URL.canParse(v), 'must be a redis:// or rediss:// URL')
       .transform((v) => new Secret(v))
       .optional(),
     SIGN_IN_PROVIDER: z.enum(['facebook', 'dev'], { error: 'must be "facebook" or "dev"' }).optional(),
@@ -224,6 +233,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ...c,
     SIGN_IN_PROVIDER,
     DATABASE_URL: c.DATABASE_URL,
+    REDIS_URL: c.REDIS_URL,
     FACEBOOK_APP_ID: c.FACEBOOK_APP_ID,
     FACEBOOK_APP_SECRET: c.FACEBOOK_APP_SECRET,
     // Never a built-in key: without one, tokens signed before a restart simply stop working.

@@ -16,6 +16,7 @@ import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
 import { createGateway, sessionRoom, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
+import { connectRedis } from './realtime/redis.js';
 import { seedDemoData, seedQuestions } from './seed/index.js';
 import { openStore } from './store/db.js';
 
@@ -48,6 +49,9 @@ export interface ShutdownReport {
   /** Connections still busy at the deadline, and cut. */
   cut: number;
 }
+
+/** How long a start waits for Redis before serving without it. */
+const REDIS_WAIT_MS = 3_000;
 
 /** Something the service holds open besides its HTTP server: closed at shutdown, newest first. */
 interface Resource {
@@ -134,6 +138,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     }
 
     const app = createHttpApp(ctx, readiness);
+    const redis = config.REDIS_URL ? connectRedis(config.REDIS_URL, logger) : undefined;
+    if (redis) resources.push({ name: 'redis', close: () => redis.close() });
     gateway = createGateway(httpServer, {
       logger,
       appOrigins: config.APP_ORIGINS,
@@ -144,7 +150,10 @@ export async function startServer(config: Config, options: StartOptions = {}): P
           return user ? String(user.id) : null;
         }),
       onConnection: realtimeHandlers(ctx),
+      redis,
     });
+    // Without Redis the process gets ready all the same, serving its own sockets.
+    await redis?.listening(REDIS_WAIT_MS);
     drain.watchRequests();
     const io = gateway.io;
     metrics.observe({ openSockets: () => io.of('/').sockets.size });

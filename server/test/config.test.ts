@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       HOST: '127.0.0.1',
       DATABASE_PATH: join(SERVER_DIR, 'data', 'corvane.db'),
       DATABASE_URL: undefined,
+      REDIS_URL: undefined,
       APP_DIST: join(SERVER_DIR, '..', 'app', 'dist'),
       LOG_LEVEL: 'info',
       SESSION_TTL_DAYS: 30,
@@ -84,12 +85,18 @@ describe('loadConfig', () => {
     ['SHUTDOWN_TIMEOUT_SECONDS', '0'],
     ['METRICS_PORT', '9464x'],
     ['METRICS_HOST', 'a b'],
+    ['REDIS_URL', 'localhost:6379'],
   ])('rejects %s=%s, naming the setting', (key, value) => {
     expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', [key]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  - ${key} `));
   });
 
   it('never shows a secret when serialised, inspected or logged', () => {
-    const secrets = { ...FACEBOOK, DATABASE_URL: 'postgres://corvane:db-password-77@db.local/corvane', ADMIN_TOKEN: 'admin-token-value-0123456789' };
+    const secrets = {
+      ...FACEBOOK,
+      DATABASE_URL: 'postgres://corvane:db-password-77@db.local/corvane',
+      ADMIN_TOKEN: 'admin-token-value-0123456789',
+      REDIS_URL: 'redis://:redis-password-55@cache.local:6379',
+    };
     const c = loadConfig(secrets);
     const { logger, text } = captureLogger();
     logger.info({ config: c }, 'starting');
@@ -98,9 +105,11 @@ describe('loadConfig', () => {
       expect(shown).not.toContain('fb-secret-value-42');
       expect(shown).not.toContain('db-password-77');
       expect(shown).not.toContain('admin-token-value');
+      expect(shown).not.toContain('redis-password-55');
     }
     expect(text()).toContain('"FACEBOOK_APP_ID":"1234567890"');
     expect(c.DATABASE_URL?.reveal()).toBe(secrets.DATABASE_URL);
+    expect(c.REDIS_URL?.reveal()).toBe(secrets.REDIS_URL);
   });
 
   it.each(['*', 'localhost', 'https://a.example/path', 'https://a.example,,ftp//x'])('refuses APP_ORIGINS %j', (value) => {

@@ -3,6 +3,7 @@ import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
 import { hashToken } from '../domain/sessions.js';
 import type { Logger } from '../log.js';
+import type { RedisLink } from './redis.js';
 
 /** Resolves a session token to its user id, or null when the token is unknown or expired. */
 export type Authenticate = (token: string) => string | null | Promise<string | null>;
@@ -28,6 +29,8 @@ export interface GatewayDeps {
   onConnection?: (socket: GatewaySocket) => void;
   /** Origins of app pages served elsewhere (the phone shell), allowed to connect. */
   appOrigins?: readonly string[];
+  /** Carries events to and from the sockets of other service processes (its owner closes it). */
+  redis?: RedisLink;
 }
 
 export interface Gateway {
@@ -66,7 +69,11 @@ function handshakeToken(handshake: GatewaySocket['handshake']): string | undefin
 export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gateway {
   const authenticate = deps.authenticate ?? refuseAll;
   const log = deps.logger.child({ component: 'realtime' });
-  const io: GatewayServer = new Server(httpServer, { serveClient: false, cors: { origin: [...(deps.appOrigins ?? [])] } });
+  const io: GatewayServer = new Server(httpServer, {
+    serveClient: false,
+    cors: { origin: [...(deps.appOrigins ?? [])] },
+    ...(deps.redis ? { adapter: deps.redis.adapter as never } : {}),
+  });
 
   io.use(async (socket, next) => {
     const address = socket.handshake.address;

@@ -1,0 +1,154 @@
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
+import { client, guesses } from './conversations.fixtures.js';
+import { createUser, type TestUser } from './fixtures.js';
+import { captureLogger, TEST_STORE, testConfig } from './helpers.js';
+import { missingBinaries, startRedis, type ThrowawayRedis } from './throwaway.js';
+
+// Two service processes on one PostgreSQL and one Redis, as behind a load balancer: whoever
+// causes an event on one process, every device of its people gets it, on either process.
+// One SQLite file is one process's store, so this runs where the store is shared.
+const { message: missing } = TEST_STORE === 'postgres' ? missingBinaries(['redis-server']) : { message: '' };
+if (missing) process.stderr.write(`\nRedis: ${missing}\n`);
+
+describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on one Redis', () => {
+  let redis: ThrowawayRedis;
+  let one: RunningServer;
+  let two: RunningServer;
+  const logs = [captureLogger('info'), captureLogger('info')];
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    const config = testConfig({ REDIS_URL: redis.url, DEMO_DATA: 'off' });
+    one = await startServer(config, { logger: logs[0]!.logger });
+    two = await startServer(config, { logger: logs[1]!.logger });
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await Promise.all([one?.close(), two?.close()]);
+    await redis?.stop();
+  });
+
+  const callOn = (server: RunningServer) => client((path, init) => fetch(server.url + path, init));
+
+  /** A connected device of `user` on `server`, keeping every event it is sent. */
+  async function device(server: RunningServer, user: TestUser) {
+    const socket = connect(server.url, { transports: ['websocket'], query: { token: user.token }, forceNew: true, reconnection: false });
+    sockets.push(socket);
+    const seen: { event: string; payload: any }[] = [];
+    const waiting: (() => void)[] = [];
+    socket.onAny((event: string, payload: unknown) => {
+      seen.push({ event, payload });
+      for (const wake of waiting.splice(0)) wake();
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    const of = (event: string) => seen.filter((s) => s.event === event).map((s) => s.payload);
+    return {
+      socket,
+      of,
+      async count(event: string, n: number): Promise<any[]> {
+        const deadline = Date.now() + 5_000;
+        while (of(event).length < n) {
+          if (Date.now() > deadline) throw new Error(`${of(event).length} of ${n} ${event} events arrived`);
+          await new Promise<void>((wake) => {
+            waiting.push(wake);
+            setTimeout(wake, 100);
+          });
+        }
+        return of(event);
+      },
+    };
+  }
+
+  /** Waits a moment in which nothing should arrive. */
+  const quiet = () => new Promise((r) => setTimeout(r, 300));
+
+  it('letters, new rooms and messages reach every device of both people, once, on either process', async () => {
+    const [ana, ben] = [await createUser(one.ctx), await createUser(one.ctx)];
+    // Ana on process one, Ben on process two; each has a second device on the other.
+    const [anaOne, benTwo, anaTwo, benOne] = [
+      await device(one, ana),
+      await device(two, ben),
+      await device(two, ana),
+      await device(one, ben),
+    ];
+
+    const sent = await callOn(one)('POST', '/letters', ana.token, { recipient: ben.hashedId, questions: guesses([0, 0, 0, 0, 0]) });
+    expect(sent.status).toBe(200);
+    for (const d of [benTwo, benOne]) expect(await d.count('letter', 1)).toHaveLength(1);
+
+    const letters = await callOn(two)('GET', '/letters', ben.token);
+    const approved = await callOn(two)('POST', `/letters/${letters.body[0].hash}`, ben.token, {});
+    expect(approved.status).toBe(200);
+    for (const d of [anaOne, anaTwo]) {
+      const [created] = await d.count('roomCreated', 1);
+      expect(created.room.hash).toBe(approved.body.hash);
+    }
+
+    const room = approved.body.hash as string;
+    const acks = await Promise.all([
+      anaOne.socket.timeout(5000).emitWithAck('roomMessage', { roomHash: room, message: 'from Ana on one' }),
+      benTwo.socket.timeout(5000).emitWithAck('roomMessage', { roomHash: room, message: 'from Ben on two' }),
+    ]);
+    expect(acks.map((a) => a.message.content)).toEqual(['from Ana on one', 'from Ben on two']);
+    for (const d of [anaOne, anaTwo, benOne, benTwo]) {
+      const messages = await d.count('roomMessage', 2);
+      expect(messages.map((m) => m.message.content).sort()).toEqual(['from Ana on one', 'from Ben on two']);
+    }
+    await quiet();
+    // Each event came once: none doubled by travelling both ways.
+    for (const d of [anaOne, anaTwo, benOne, benTwo]) expect(d.of('roomMessage')).toHaveLength(2);
+    for (const d of [benOne, benTwo]) expect(d.of('letter')).toHaveLength(1);
+    expect(anaOne.of('letter')).toEqual([]);
+  });
+
+  it('a logout on one process cuts the session’s sockets on the other', async () => {
+    const cara = await createUser(one.ctx);
+    const onTwo = await device(two, cara);
+    const cut = new Promise<string>((resolve) => onTwo.socket.once('disconnect', resolve));
+    expect((await callOn(one)('DELETE', '/auth/session', cara.token)).status).toBe(200);
+    expect(await cut).toBe('io server disconnect');
+  });
+
+  it('without Redis each process serves its own sockets, says so once, and carries events again once Redis is back', async () => {
+    const [dan, eve] = [await createUser(one.ctx), await createUser(one.ctx)];
+    const [danOne, eveTwo] = [await device(one, dan), await device(two, eve)];
+    const letterTo = (to: TestUser) => callOn(one)('POST', '/letters', dan.token, { recipient: to.hashedId, questions: guesses([0, 0, 0, 0, 0]) });
+
+    await redis.pause();
+    const eveOne = await device(one, eve);
+    expect((await letterTo(eve)).status).toBe(200);
+    // The sockets of the process that wrote the letter get it; the other process's cannot.
+    expect(await eveOne.count('letter', 1)).toHaveLength(1);
+    await quiet();
+    expect(eveTwo.of('letter')).toEqual([]);
+    // A logout still cuts the sockets of its own process.
+    const cut = new Promise<string>((resolve) => danOne.socket.once('disconnect', resolve));
+    expect((await callOn(one)('DELETE', '/auth/session', dan.token)).status).toBe(200);
+    expect(await cut).toBe('io server disconnect');
+
+    await redis.resume();
+    const fay = await createUser(one.ctx);
+    const fayTwo = await device(two, fay);
+    const deadline = Date.now() + 10_000;
+    // The processes reconnect on their own; a letter written then crosses again.
+    for (;;) {
+      const [eveMore] = [await createUser(one.ctx)];
+      expect((await callOn(one)('POST', '/letters', eveMore.token, { recipient: fay.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(200);
+      await quiet();
+      if (fayTwo.of('letter').length > 0 || Date.now() > deadline) break;
+    }
+    expect(fayTwo.of('letter').length).toBeGreaterThan(0);
+
+    for (const log of logs) {
+      const said = log.lines().filter((l) => l.component === 'redis').map((l) => l.msg);
+      expect(said.filter((m) => String(m).startsWith('Redis cannot be reached'))).toHaveLength(1);
+      expect(said.filter((m) => String(m).startsWith('Redis is back'))).toHaveLength(1);
+    }
+  });
+});
