@@ -278,6 +278,8 @@ export async function startRedis(): Promise<ThrowawayRedis> {
 export interface ThrowawayBalancer {
   url: string;
   port: number;
+  /** What it has printed lately. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -309,10 +311,11 @@ export async function startHaproxy(config: (port: number) => string): Promise<Th
     );
     if (up) break;
     if (child.exitCode !== null || Date.now() > deadline) {
+      const written = readFileSync(file, 'utf8');
       await stop();
-      throw new Error(`haproxy did not start:\n${log}\n${readFileSync(file, 'utf8')}`);
+      throw new Error(`haproxy did not start:\n${log}\n${written}`);
     }
     await sleep(50);
   }
-  return { url: `http://127.0.0.1:${port}`, port, stop };
+  return { url: `http://127.0.0.1:${port}`, port, log: () => log, stop };
 }

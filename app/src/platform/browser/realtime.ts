@@ -30,7 +30,9 @@ export function createSocketIoRealtime(load: () => Promise<SocketIoModule> = loa
       const { io } = await load();
       // forceNew: socket.io shares one manager per address, which would keep
       // the previous session's handshake query after signing in again.
-      return wrap(io(url, { query, forceNew: true }));
+      // WebSocket only: one connection to one service process, so behind a load
+      // balancer no request of the channel can reach a process that does not know it.
+      return wrap(io(url, { query, forceNew: true, transports: ['websocket'] }));
     },
   };
 }
