@@ -192,6 +192,9 @@ test.describe('chatting', () => {
       if (appMode === 'device') {
         for (const context of [contextA, contextB]) await serveDeviceBuild(context, deviceDist, service.origin);
       }
+      // A's channel goes through a switch the test can turn off; it acts on pages loaded after it.
+      let blockA = false;
+      await contextA.routeWebSocket(/\/socket\.io\//, (ws) => (blockA ? ws.close() : ws.connectToServer()));
       const pageB = await contextB.newPage();
       await openAs(pageB, b, service.origin);
       await openAs(page, a, service.origin);
@@ -204,9 +207,9 @@ test.describe('chatting', () => {
       await expectTranscript(chatA, ['me: one', 'them: two']);
 
       // A's channel stays blocked across the restart; B's comes back.
-      const socketOfA = `${service.origin}/socket.io/**`;
-      await contextA.route(socketOfA, (route) => route.abort());
-      const bNoticed = pageB.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/socket.io/'));
+      blockA = true;
+      // B tries again once it has noticed its channel is gone.
+      const bNoticed = pageB.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname.startsWith('/socket.io/'));
       await service.stop();
       await bNoticed;
 
@@ -224,7 +227,9 @@ test.describe('chatting', () => {
       // Meanwhile A, cut off, got neither.
       await expectTranscript(chatA, ['me: one', 'them: two']);
 
-      await Promise.all([nextChannel(page), contextA.unroute(socketOfA)]);
+      const reconnectedA = nextChannel(page);
+      blockA = false;
+      await reconnectedA;
       if (isDeviceMode(page)) {
         // The catch-up after reconnecting stores what A missed.
         await expect.poll(async () => storedContents(await messagesOfRoom(page, room)), { timeout: 15_000 }).toEqual(['one', 'two', 'three', 'four']);

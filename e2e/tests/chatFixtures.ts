@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, WebSocket } from '@playwright/test';
 import { devSession, expect, screen, seedStorage, type ServiceSession } from './fixtures.js';
 import { freePort } from './freePort.js';
 
@@ -108,7 +108,7 @@ export async function openAs(page: Page, person: Person, origin = ''): Promise<v
     genderPreference: person.gender === 'male' ? 'female' : 'male',
     perfectMatch: 'false',
   });
-  const channel = page.waitForEvent('websocket', (ws) => isSocketIo(ws.url()));
+  const channel = nextChannel(page);
   const version = page.waitForResponse((r) => new URL(r.url()).pathname === '/user/version' && r.ok());
   await page.goto(`${origin}/`);
   await expect(shown(page, 'app.home')).toBeVisible();
@@ -116,9 +116,31 @@ export async function openAs(page: Page, person: Person, origin = ''): Promise<v
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** Resolves when the page's real-time channel is (again) carried by a websocket, i.e. connected. */
-export function nextChannel(page: Page): Promise<unknown> {
-  return page.waitForEvent('websocket', { predicate: (ws) => isSocketIo(ws.url()), timeout: 30_000 });
+/**
+ * Resolves when the page's real-time channel is (again) connected: the channel is a WebSocket
+ * only, which opens for every attempt, so what counts is the service's accepting its handshake
+ * (Socket.IO's CONNECT, the frame "40").
+ */
+export function nextChannel(page: Page): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      page.off('websocket', onSocket);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error('the real-time channel did not connect within 30 s'));
+    }, 30_000);
+    const onSocket = (ws: WebSocket) => {
+      if (!isSocketIo(ws.url())) return;
+      ws.on('framereceived', ({ payload }) => {
+        if (!String(payload).startsWith('40')) return;
+        done();
+        resolve();
+      });
+    };
+    page.on('websocket', onSocket);
+  });
 }
 
 /** The chat screen of a room, shown. */

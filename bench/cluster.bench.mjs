@@ -1,0 +1,272 @@
+// Several service processes on one PostgreSQL, their real-time events carried by Redis,
+// against one process on the same store with the same clients, all started in this run:
+//   1. chat round trip: a person emits "roomMessage" and waits until the partner has it,
+//      the partner on the other process (through Redis) against both on one process;
+//   2. messages per second sustained by two processes against one, every message checked
+//      to have reached its partner and the store.
+//
+// Flags: --trips=N      measured round trips per set-up (default 2000)
+//        --warmups=N    unmeasured round trips first (default 200)
+//        --rooms=N      rooms posting at once in the throughput run (default 40)
+//        --messages=N   messages per room in the throughput run (default 150)
+//        --window=N     messages a sender has on their way at once (default 8)
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { flags, intFlag, percentile, verdict } from './lib/stats.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SELF = fileURLToPath(import.meta.url);
+const options = flags();
+const ms = (value) => `${value.toFixed(2)} ms`;
+const times = (v) => `${v.toFixed(2)}×`;
+
+// --- a service process, run as `node --import tsx bench/cluster.bench.mjs --role=service` ---
+
+async function serveOne() {
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { startServer } = await import('../server/src/main.ts');
+  const config = loadConfig({
+    SIGN_IN_PROVIDER: 'dev',
+    DEMO_DATA: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: options.db,
+    ...(options.redis ? { REDIS_URL: options.redis } : {}),
+    APP_DIST: '/nonexistent',
+    LOG_LEVEL: 'error',
+  });
+  const server = await startServer(config);
+  process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once('end', resolve));
+  await server.close();
+}
+
+// --- the measuring side ---------------------------------------------------------------
+
+function startService(db, redis) {
+  const args = ['--import', 'tsx', SELF, '--role=service', `--db=${db}`, ...(redis ? [`--redis=${redis}`] : [])];
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = new Promise((resolve, reject) => {
+    child.once('exit', (code, signal) => reject(new Error(`a service process exited before it was ready (${signal ?? code})`)));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line).url));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return { ready, stop: () => (child.stdin.end(), exited) };
+}
+
+async function call(base, method, path, token, body) {
+  const url = new URL(path, base);
+  if (token) url.searchParams.set('corvane_token', token);
+  const res = await fetch(url, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify({ token, ...body }) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+let people = 0;
+async function person(base) {
+  const n = ++people;
+  const { accessToken } = await call(base, 'POST', '/dev/token', undefined, { firstName: `Bench${n}`, gender: n % 2 ? 'female' : 'male' });
+  const auth = await call(base, 'GET', `/auth?fb_token=${encodeURIComponent(accessToken)}`);
+  const token = auth.corvane_token;
+  const offered = await call(base, 'GET', '/questions', token);
+  await call(base, 'PUT', '/questions', token, { questions: offered.map(({ id }, i) => ({ id, answer: i % 2 })) });
+  return { token, hashedId: auth.user.hashedId };
+}
+
+/** Two people and their room, made through the service as the app makes them. */
+async function pair(base) {
+  const [a, b] = [await person(base), await person(base)];
+  const self = await call(base, 'GET', '/user/self', b.token);
+  await call(base, 'POST', '/letters', a.token, { recipient: b.hashedId, questions: self.questions.map(({ id }) => ({ id, answer: true })) });
+  const [letter] = await call(base, 'GET', '/letters', b.token);
+  const room = await call(base, 'POST', `/letters/${letter.hash}`, b.token, {});
+  return { a, b, room: room.hash };
+}
+
+async function connect(io, url, token) {
+  const socket = io(url, { transports: ['websocket'], query: { token }, forceNew: true, reconnection: false });
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** Sequential trips: each message is emitted once the partner has had the one before. */
+function trips(sender, partner, room, count) {
+  const samples = [];
+  return new Promise((resolve) => {
+    let i = 0;
+    let started = 0;
+    let expected = '';
+    const send = () => {
+      if (i === count) {
+        partner.off('roomMessage', onArrival);
+        return resolve(samples);
+      }
+      expected = `trip ${Math.random()}`;
+      started = performance.now();
+      sender.emit('roomMessage', { roomHash: room, message: expected, type: 'message' });
+    };
+    const onArrival = (payload) => {
+      if (payload?.message?.content !== expected) return;
+      samples.push(performance.now() - started);
+      i += 1;
+      send();
+    };
+    partner.on('roomMessage', onArrival);
+    send();
+  });
+}
+
+/**
+ * Every room's first member posts `count` messages, `window` at a time on their way (each
+ * acknowledged before the next goes), while the partner counts what arrives. Answers the
+ * messages per second from the first post to the last arrival.
+ */
+async function sustain(rooms, count, window) {
+  const started = performance.now();
+  await Promise.all(
+    rooms.map(async ({ sender, partner, room }) => {
+      let arrived = 0;
+      const all = new Promise((resolve) => {
+        partner.on('roomMessage', () => {
+          arrived += 1;
+          if (arrived === count) resolve();
+        });
+      });
+      let next = 0;
+      const refused = [];
+      const worker = async () => {
+        while (next < count) {
+          const n = next++;
+          const ack = await sender.timeout(30_000).emitWithAck('roomMessage', { roomHash: room, message: `m${n}`, type: 'message' });
+          if (!ack?.message) refused.push(ack);
+        }
+      };
+      await Promise.all(Array.from({ length: window }, worker));
+      if (refused.length) throw new Error(`${refused.length} messages refused: ${JSON.stringify(refused[0])}`);
+      await all;
+    }),
+  );
+  return (rooms.length * count) / ((performance.now() - started) / 1000);
+}
+
+async function countMessages(url) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query('select count(*) as n from messages')).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+async function measure() {
+  const tripCount = intFlag('trips', options.trips, 2000, 1);
+  const warmups = intFlag('warmups', options.warmups, 200, 0);
+  const roomCount = intFlag('rooms', options.rooms, 40, 1);
+  const perRoom = intFlag('messages', options.messages, 150, 1);
+  const window = intFlag('window', options.window, 8, 1);
+  const { io } = await import('socket.io-client');
+  const { missingBinaries, startPostgres, startRedis } = await import('../server/test/throwaway.ts');
+  const { message } = missingBinaries(['initdb', 'postgres', 'redis-server']);
+  if (message) {
+    console.log(`Not measured: ${message}`);
+    return;
+  }
+
+  const postgres = await startPostgres();
+  const redis = await startRedis();
+  const running = [];
+  const sockets = [];
+  try {
+    // The same store for both set-ups; one process alone needs no Redis.
+    const db = await postgres.createDatabase('corvane_bench');
+    const lone = startService(db);
+    const one = startService(db, redis.url);
+    const two = startService(db, redis.url);
+    running.push(lone, one, two);
+    const [loneUrl, oneUrl, twoUrl] = await Promise.all([lone.ready, one.ready, two.ready]);
+    const open = async (url, token) => {
+      const s = await connect(io, url, token);
+      sockets.push(s);
+      return s;
+    };
+
+    // 1. Round trips: the same two people, both on the lone process, then one on each process.
+    const p = await pair(loneUrl);
+    const setups = [
+      { name: 'one process', sender: await open(loneUrl, p.a.token), partner: await open(loneUrl, p.b.token), samples: [] },
+      { name: 'two processes + Redis', sender: await open(oneUrl, p.a.token), partner: await open(twoUrl, p.b.token), samples: [] },
+    ];
+    // Each set-up's sockets hear the other set-up's messages too; only their own are timed.
+    for (const s of setups) await trips(s.sender, s.partner, p.room, warmups);
+    const rounds = 6;
+    for (let r = 0; r < rounds; r++) {
+      for (const s of r % 2 ? [...setups].reverse() : setups) s.samples.push(...(await trips(s.sender, s.partner, p.room, Math.ceil(tripCount / rounds))));
+    }
+    console.log(`chat round trip (emit → the partner has it), ${setups[0].samples.length} trips per set-up, same store (PostgreSQL)`);
+    for (const s of setups) console.log(`  ${s.name.padEnd(22)} p50 ${ms(percentile(s.samples, 50))}  p99 ${ms(percentile(s.samples, 99))}`);
+    const ratio = (q) => percentile(setups[1].samples, q) / percentile(setups[0].samples, q);
+    verdict('p50 ratio (two processes / one)', ratio(50), 1.5, times);
+    console.log(`  p99 ratio (two processes / one): ${times(ratio(99))}`);
+    for (const s of sockets.splice(0)) s.close();
+
+    // 2. Throughput: the same rooms and clients, against one process, then spread over two.
+    const rooms = [];
+    for (let i = 0; i < roomCount; i++) rooms.push(await pair(loneUrl));
+    const place = async (urls) =>
+      Promise.all(
+        rooms.map(async (r, i) => ({
+          room: r.room,
+          sender: await open(urls[i % urls.length], r.a.token),
+          partner: await open(urls[(i + 1) % urls.length], r.b.token),
+        })),
+      );
+    const rates = {};
+    let sent = 0;
+    for (const [name, urls] of [
+      ['one process', [loneUrl]],
+      ['two processes + Redis', [oneUrl, twoUrl]],
+      ['one process (again)', [loneUrl]],
+      ['two processes + Redis (again)', [oneUrl, twoUrl]],
+    ]) {
+      const placed = await place(urls);
+      await sustain(placed, Math.min(20, perRoom), window);
+      (rates[name.replace(' (again)', '')] ??= []).push(await sustain(placed, perRoom, window));
+      sent += rooms.length * (Math.min(20, perRoom) + perRoom);
+      for (const s of sockets.splice(0)) s.close();
+    }
+    const stored = await countMessages(db);
+    if (stored !== sent + setups.length * (warmups + rounds * Math.ceil(tripCount / rounds))) {
+      throw new Error(`the store holds ${stored} messages where ${sent} were acknowledged in the throughput runs (plus the trips)`);
+    }
+    console.log(`messages per second, ${roomCount} rooms × ${perRoom} messages, ${window} on their way per sender, each checked to arrive`);
+    const best = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, Math.max(...v)]));
+    for (const [name, rate] of Object.entries(best)) console.log(`  ${name.padEnd(22)} ${rate.toFixed(0)} messages/s (runs: ${rates[name].map((r) => r.toFixed(0)).join(', ')})`);
+    const gain = best['two processes + Redis'] / best['one process'];
+    console.log(`  throughput ratio (two processes / one): ${times(gain)} (goal ≥ 1.60×) — ${gain >= 1.6 ? 'within goal' : 'BELOW GOAL'}`);
+    console.log(`  (this machine has ${(await import('node:os')).availableParallelism()} CPUs for the client, both services and PostgreSQL)`);
+  } finally {
+    for (const s of sockets) s.close();
+    await Promise.all(running.map((r) => r.stop()));
+    await redis.stop();
+    await postgres.stop();
+  }
+}
+
+// The throwaway servers' helpers are TypeScript: the measuring side runs through tsx too.
+if (!process.execArgv.some((a) => a.includes('tsx'))) {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit' });
+  process.exitCode = await new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+} else if (options.role === 'service') await serveOne();
+else await measure();
