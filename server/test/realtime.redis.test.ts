@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from '../src/main.js';
 import { client, guesses } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { captureLogger, TEST_STORE, testConfig } from './helpers.js';
-import { missingBinaries, startRedis, type ThrowawayRedis } from './throwaway.js';
+import { freePort, missingBinaries, startRedis, type ThrowawayRedis } from './throwaway.js';
 
 // Two service processes on one PostgreSQL and one Redis, as behind a load balancer: whoever
 // causes an event on one process, every device of its people gets it, on either process.
@@ -113,6 +113,23 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
     const cut = new Promise<string>((resolve) => onTwo.socket.once('disconnect', resolve));
     expect((await callOn(one)('DELETE', '/auth/session', cara.token)).status).toBe(200);
     expect(await cut).toBe('io server disconnect');
+  });
+
+  it('a process started while Redis cannot be reached starts all the same and serves its own sockets', async () => {
+    const log = captureLogger('info');
+    const unreachable = testConfig({ REDIS_URL: `redis://127.0.0.1:${await freePort()}`, DEMO_DATA: 'off' });
+    const alone = await startServer(unreachable, { logger: log.logger });
+    try {
+      const [gus, hal] = [await createUser(alone.ctx), await createUser(alone.ctx)];
+      const halThere = await device(alone, hal);
+      const sent = await callOn(alone)('POST', '/letters', gus.token, { recipient: hal.hashedId, questions: guesses([0, 0, 0, 0, 0]) });
+      expect(sent.status).toBe(200);
+      expect(await halThere.count('letter', 1)).toHaveLength(1);
+      const said = log.lines().filter((l) => l.component === 'redis').map((l) => String(l.msg));
+      expect(said.filter((m) => m.startsWith('Redis cannot be reached'))).toHaveLength(1);
+    } finally {
+      await alone.close();
+    }
   });
 
   it('without Redis each process serves its own sockets, says so once, and carries events again once Redis is back', async () => {
