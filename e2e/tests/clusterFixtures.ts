@@ -53,7 +53,7 @@ async function startService(port: number, env: Record<string, string>): Promise<
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`a service process exited at start (${child.exitCode}): ${output}`);
-    const up = await fetch(`http://127.0.0.1:${port}/health`).then(
+    const up = await fetch(`http://127.0.0.1:${port}/ready`).then(
       (r) => r.ok,
       () => false,
     );
@@ -93,7 +93,7 @@ export async function startCluster(): Promise<Cluster> {
         .replaceAll('${CORVANE_SERVICE_2}', `127.0.0.1:${ports[1]}`),
     );
     stops.push(() => balancer.stop());
-    // The balancer sends nothing to a process before its health check has passed.
+    // The balancer sends nothing to a process before its readiness check has passed.
     const origin = balancer.url;
     const deadline = Date.now() + 20_000;
     const seen = new Set<string>();
