@@ -172,11 +172,13 @@ describe('unread messages', () => {
     const [aPhone, bPhone, bTablet] = [await device(a), await device(b), await device(b)];
     const times: number[] = [];
     for (const text of ['one', 'two', 'three']) times.push((await aPhone.socket.emitWithAck('roomMessage', { roomHash: room, message: text, type: 'message' })).message.timeSent);
-    await bPhone.socket.emitWithAck('roomMessage', { roomHash: room, message: 'mine', type: 'message' });
+    const mine = (await bPhone.socket.emitWithAck('roomMessage', { roomHash: room, message: 'mine', type: 'message' })).message.timeSent;
     const unread = async (user: TestUser) => ((await call('GET', '/rooms', user.token)).body[0].unread as number);
 
     // Only the partner's messages count: b's own one counts for a alone.
     expect([await unread(b), await unread(a)]).toEqual([3, 1]);
+    // The count says which messages it covers: up to the newest one when it was read.
+    expect((await call('GET', '/rooms', b.token)).body[0].unreadAt).toBe(mine);
     expect((await call('GET', `/room/${room}`, b.token)).body.unread).toBe(3);
 
     const steps: [body: { timeSent?: number }, expected: number][] = [

@@ -174,6 +174,7 @@ describe('answering a letter', () => {
       profilePicture: `/media/avatar/${a.hashedId}.svg?size=med`,
       createdAt: expect.stringMatching(/^2030-03-01T/),
       unread: 0,
+      unreadAt: null,
     });
     const senderView = { ...room, userId: b.hashedId, userName: 'Approver', thumbnail: `/media/avatar/${b.hashedId}.svg?size=thumb`, profilePicture: `/media/avatar/${b.hashedId}.svg?size=med` };
     expect(ctx.sent.slice(before)).toEqual([{ userId: a.id, event: 'roomCreated', payload: { approverName: 'Approver', room: senderView } }]);

@@ -53,6 +53,11 @@ export interface RoomRecord {
   createdAt: string;
   /** Messages from the other member since this member last had the room open. */
   unread: number;
+  /**
+   * The newest message time that count covers (null: no messages), read in the same
+   * statement: an app that heard of newer messages meanwhile adds those.
+   */
+  unreadAt: number | null;
 }
 
 /** A room of the room list: with its newest message, so the list needs no request per room. */

@@ -41,6 +41,12 @@ function roomsQuery(db: Db, userId: number) {
             ),
           )
           .as('unread'),
+      (eb) =>
+        eb
+          .selectFrom('messages')
+          .select((m) => m.fn.max('messages.time_sent').as('t'))
+          .whereRef('messages.room_id', '=', 'rooms.id')
+          .as('unreadAt'),
     ])
     .orderBy('rooms.created_at', 'desc')
     .orderBy('rooms.id', 'desc');
@@ -56,6 +62,7 @@ const roomRecord = (r: RoomRow): RoomRecord => ({
   profilePicture: r.profilePicture,
   createdAt: r.createdAt,
   unread: Number(r.unread ?? 0),
+  unreadAt: r.unreadAt === null || r.unreadAt === undefined ? null : Number(r.unreadAt),
 });
 
 
@@ -132,6 +139,7 @@ export async function singleRoom(db: Db, userId: number, hash: string): Promise<
     profilePicture: room.profilePicture,
     createdAt: room.createdAt,
     unread: room.unread,
+    unreadAt: room.unreadAt,
     latestMessage: latestMessage ?? {},
     letter: {
       senderName: letter.senderName,
