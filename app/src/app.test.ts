@@ -126,23 +126,28 @@ describe('the shell and the device services', () => {
     'socketConnected',
     'pushTokenSet',
     'roomCreated',
+    'unreadChanged',
+    'sessionEnded',
     'letterReceived',
   ];
+  const ROOMS = ['roomsUpdated', 'roomClosed'];
+  // The unread counts come after the notifications, so those keep their places.
+  const UNREAD = ['roomsUpdated', 'roomMessage', 'roomRead', 'roomClosed'];
   const LOCAL_AND_VIBRATE = ['roomMessage', 'roomCreated', 'letterReceived', 'roomCreated', 'letterReceived'];
 
   it.each<[string, { mode: Mode; servedOverWeb: boolean; readyFirst: boolean }, string[]]>([
     [
       'device, platform ready before the shell',
       { mode: 'device', servedOverWeb: true, readyFirst: true },
-      ['roomsUpdated', 'roomMessage', ...LOCAL_AND_VIBRATE, ...SHELL],
+      [...ROOMS, 'roomMessage', ...LOCAL_AND_VIBRATE, ...UNREAD, ...SHELL],
     ],
     [
       'device, platform ready after the shell',
       { mode: 'device', servedOverWeb: false, readyFirst: false },
-      ['roomsUpdated', ...SHELL, ...LOCAL_AND_VIBRATE],
+      [...ROOMS, ...UNREAD, ...SHELL, ...LOCAL_AND_VIBRATE],
     ],
-    ['browser over the web', { mode: 'browser', servedOverWeb: true, readyFirst: true }, ['roomsUpdated', 'roomMessage', ...SHELL]],
-    ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, ['roomsUpdated', ...SHELL]],
+    ['browser over the web', { mode: 'browser', servedOverWeb: true, readyFirst: true }, [...ROOMS, 'roomMessage', ...UNREAD, ...SHELL]],
+    ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, [...ROOMS, ...UNREAD, ...SHELL]],
   ])('registers on the bus in listener order: %s', async (_name, { mode, servedOverWeb, readyFirst }, expected) => {
     location.hash = '';
     const platform = createFakePlatform({ mode, servedOverWeb, storage: new FakeStorage({ token: 'stored', hashedId: ME }) });

@@ -15,6 +15,7 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { AuthService, sessionTurn, type SessionMark } from './services/authService';
 import { BackgroundService } from './services/backgroundService';
+import { BlockService } from './services/blockService';
 import { Backend, type Version } from './services/backend';
 import { CategoryService } from './services/categoryService';
 import { ChatService } from './services/chatService';
@@ -33,6 +34,7 @@ import { PushService } from './services/pushService';
 import { ReportService } from './services/reportService';
 import { RoomsService } from './services/roomsService';
 import { Socket } from './services/socket';
+import { UnreadService } from './services/unreadService';
 import { VibrateService } from './services/vibrateService';
 import { loadTemplate } from './templates';
 
@@ -166,6 +168,20 @@ export class AppRoot {
     );
   }
 
+  get unreadService(): UnreadService {
+    return this.once(
+      'unreadService',
+      () => new UnreadService({ mode: this.platform.mode, bus: this.eventbus, store: this.store, backend: this.backend, db: this.dbService }),
+    );
+  }
+
+  get blockService(): BlockService {
+    return this.once(
+      'blockService',
+      () => new BlockService({ host: this.host, backend: this.backend, bus: this.eventbus, rooms: this.roomsService }),
+    );
+  }
+
   get chatService(): ChatService {
     return this.once(
       'chatService',
@@ -179,6 +195,12 @@ export class AppRoot {
           rooms: this.roomsService,
           deals: this.dealService,
           log: this.platform.log,
+          // Reached on use, so that the counts' listeners come after the spec's own.
+          unread: {
+            stored: (message) => this.unreadService.stored(message),
+            notStored: (message) => this.unreadService.notStored(message),
+            reload: () => this.unreadService.reload(),
+          },
         }),
     );
   }
@@ -307,6 +329,8 @@ export class AppRoot {
     void this.chromeNotifService;
     void this.localNotificationService;
     void this.vibrateService;
+    // Counting from the start, so that no message goes uncounted.
+    const unread = this.unreadService;
     return new AppCtrl({
       bus: this.eventbus,
       store: this.store,
@@ -318,6 +342,7 @@ export class AppRoot {
       location: this.locationService,
       push: this.pushService,
       chat,
+      unread,
     });
   }
 
@@ -372,6 +397,8 @@ export class AppRoot {
       chat: this.chatService,
       deals: this.dealService,
       keyboard: this.platform.keyboard,
+      unread: this.unreadService,
+      blocks: this.blockService,
     });
   }
 
@@ -382,12 +409,18 @@ export class AppRoot {
 
   async otherProfileCtrl(params: Params): Promise<object> {
     const { OtherProfileCtrl } = await import('./controllers/otherProfileController');
-    return new OtherProfileCtrl({ params, profiles: this.profileService });
+    return new OtherProfileCtrl({ params, profiles: this.profileService, host: this.host });
   }
 
   async chatsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { ChatsCtrl } = await import('./controllers/chatsController');
-    return new ChatsCtrl({ rooms: this.roomsService, bus: this.eventbus.forScreen(lifetime), store: this.store, host: this.host });
+    return new ChatsCtrl({
+      rooms: this.roomsService,
+      bus: this.eventbus.forScreen(lifetime),
+      store: this.store,
+      host: this.host,
+      unread: this.unreadService,
+    });
   }
 
   async categoriesCtrl(): Promise<object> {
@@ -443,6 +476,7 @@ export class AppRoot {
       store: this.store,
       host: this.host,
       browser: this.platform.browser,
+      blocks: this.blockService,
       termsUrl: this.settings.termsUrl,
       privacyUrl: this.settings.privacyUrl,
     });

@@ -3,7 +3,7 @@ import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-
 import { createApp } from 'vue';
 import { launch } from './app';
 import { noScroll } from './directives/noScroll';
-import { REPORT_SERVICE } from './directives/profileCardDirective';
+import { BLOCK_SERVICE, REPORT_SERVICE } from './directives/profileCardDirective';
 import { HOST, NAVIGATOR } from './host';
 import HostView from './host/HostView.vue';
 
@@ -27,6 +27,7 @@ void launch((navigator, host, root) => {
     .provide(HOST, host)
     // Created on first use, like every service.
     .provide(REPORT_SERVICE, { showReportPopup: (...args) => root.reportService.showReportPopup(...args) })
+    .provide(BLOCK_SERVICE, { confirmBlock: (...args) => root.blockService.confirmBlock(...args) })
     .mount('#app');
 }).catch((error) => {
   console.error('Corvane could not start', error);

@@ -25,6 +25,7 @@ async function setup(stored: Record<string, string>, renew: () => Promise<void> 
         calls.push('renewToken');
         return renew();
       },
+      signedOutByService: async () => void calls.push('signedOutByService'),
     },
     db: { init: record('db.init') },
     rooms: { updateRooms: record('rooms.updateRooms') },
@@ -38,7 +39,7 @@ async function setup(stored: Record<string, string>, renew: () => Promise<void> 
 }
 
 describe('AppCtrl creation', () => {
-  it('registers its twelve listeners in order and wires them to the services', async () => {
+  it('registers its fourteen listeners in order and wires them to the services', async () => {
     const { ctrl, bus, lines, calls, store } = await setup({ firstName: 'Ada' });
     ctrl.created();
     expect(ctrl.username).toBe('Ada');
@@ -49,6 +50,8 @@ describe('AppCtrl creation', () => {
       'registered listener: socketConnected',
       'registered listener: pushTokenSet',
       'registered listener: roomCreated',
+      'registered listener: unreadChanged',
+      'registered listener: sessionEnded',
       'registered listener: letterReceived',
     ]);
     store.set('firstName', 'Grace');
@@ -160,5 +163,35 @@ describe('AppCtrl popups and menu', () => {
       params: undefined,
       options: { historyRoot: true, disableBack: true, disableAnimate: true },
     });
+  });
+});
+
+describe('AppCtrl: unread total and a session ended by the service', () => {
+  it('shows the unread total on the "Chats" item only, as it moves', async () => {
+    const { ctrl, bus } = await setup({});
+    ctrl.created();
+    const chats = ctrl.menuItems.find((item) => item.title === 'Chats')!;
+    const home = ctrl.menuItems.find((item) => item.title === 'Discover')!;
+    expect(ctrl.badgeOf(chats)).toBe(0);
+    bus.call('unreadChanged', { roomHash: 'a', count: 2, total: 3 });
+    expect([ctrl.badgeOf(chats), ctrl.badgeOf(home)]).toEqual([3, 0]);
+    bus.call('unreadChanged', { roomHash: 'a', count: 0, total: 1 });
+    expect(ctrl.badgeOf(chats)).toBe(1);
+  });
+
+  it('signs out here, says why, and goes to the login once the user has read it', async () => {
+    const { ctrl, bus, host, calls } = await setup({ token: 't', isRegistered: 'true' });
+    ctrl.created();
+    await flush();
+    bus.call('unreadChanged', { roomHash: 'a', count: 2, total: 2 });
+    bus.call('sessionEnded', { reason: 'banned', message: 'This account has been suspended.' });
+    await flush();
+    expect(calls).toContain('signedOutByService');
+    expect(host.dialogs.at(-1)).toMatchObject({ kind: 'alert', title: 'Signed out', text: 'This account has been suspended.' });
+    expect(host.navigations.map((n) => n.state)).not.toContain('login');
+    host.dialogs.at(-1)!.answer();
+    await flush();
+    expect(host.navigations.at(-1)?.state).toBe('login');
+    expect(ctrl.unreadTotal).toBe(0);
   });
 });

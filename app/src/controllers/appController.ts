@@ -7,13 +7,14 @@ export interface AppCtrlDeps {
   bus: EventBus;
   store: KeyValueStore;
   host: Host;
-  auth: { renewToken(): Promise<void> };
+  auth: { renewToken(): Promise<void>; signedOutByService?(): Promise<void> };
   db?: { init(): void };
   rooms?: { updateRooms(): void };
   socket?: { init(): void };
   location?: { updateLocation(): void };
   push?: { updatePushToken(): void };
   chat?: { init(): void; sync(): void };
+  unread?: { total(): number };
 }
 
 export interface MenuItem {
@@ -35,6 +36,8 @@ export const MENU_ITEMS: readonly MenuItem[] = [
 export class AppCtrl {
   username = '';
   readonly menuItems = MENU_ITEMS;
+  /** Messages not yet seen over all chats, shown on the menu's "Chats" item. */
+  unreadTotal = 0;
 
   constructor(private readonly deps: AppCtrlDeps) {}
 
@@ -81,6 +84,20 @@ export class AppCtrl {
     this.deps.host.hideLoading();
   }
 
+  /** The badge of a menu item: the unread total on "Chats", nothing elsewhere. */
+  badgeOf(item: MenuItem): number {
+    return item.page === 'chats' ? this.unreadTotal : 0;
+  }
+
+  /** The service ended the session (a ban): signed out here too, and told why. */
+  private async signedOut(message: string): Promise<void> {
+    const { auth, host } = this.deps;
+    await auth.signedOutByService?.().catch(() => undefined);
+    this.unreadTotal = 0;
+    await host.alert('Signed out', message);
+    host.navigate('login');
+  }
+
   private registerListeners(): void {
     const { bus, store, host, db, rooms, socket, location, push, chat } = this.deps;
     bus.registerListener('loginCompleted', () => db?.init());
@@ -101,6 +118,10 @@ export class AppCtrl {
         if (ok) host.navigate('app.chat', { chatId: room.hash });
       });
     });
+    bus.registerListener('unreadChanged', ({ total }) => {
+      this.unreadTotal = total;
+    });
+    bus.registerListener('sessionEnded', ({ message }) => void this.signedOut(message));
     bus.registerListener('letterReceived', () => {
       void host.confirm('New Letter Received!', 'Proceed to notifications?').then((ok) => {
         if (ok) host.navigate('app.notifications');

@@ -6,7 +6,7 @@ import { FakeKeyboard } from '../platform/fake';
 import { HISTORY_PAGE } from '../services/chatService';
 import { EventBus } from '../services/eventbus';
 import type { DealRecord, MessageRecord } from '../services/records';
-import { bringsNew, ChatCtrl, SHOWN_AT_ONCE, type ChatCtrlDeps, type ChatMessage } from './chatController';
+import { bringsNew, ChatCtrl, ENDED_TITLE, SHOWN_AT_ONCE, UNMATCH_TEXT, type ChatCtrlDeps, type ChatMessage } from './chatController';
 import { OFFLINE_NOTICE } from './notSent';
 
 const ROOM = 'r'.repeat(32);
@@ -36,6 +36,8 @@ interface Options {
   send?: () => Promise<unknown>;
   hashedId?: () => Promise<string>;
   compatible?: boolean;
+  unmatch?: () => Promise<void>;
+  block?: () => Promise<boolean>;
 }
 
 function setup(options: Options = {}) {
@@ -69,21 +71,32 @@ function setup(options: Options = {}) {
     getMutualLikedDeals: vi.fn(async () => [deal(3)]),
   } satisfies ChatCtrlDeps['deals'];
   const socket = { sendMessage: vi.fn(options.send ?? (async () => ({}))) };
+  const rooms = {
+    // Like the rooms service: once the service has closed it, the bus hears it.
+    unmatch: vi.fn(async (hash: string) => {
+      await (options.unmatch ?? (async () => undefined))();
+      bus.call('roomClosed', { roomHash: hash });
+    }),
+  };
+  const unread = { open: vi.fn(), close: vi.fn() };
+  const blocks = { confirmBlock: vi.fn(options.block ?? (async () => true)) };
   const ctrl = reactive(
     new ChatCtrl({
       params: { chatId: ROOM },
       bus,
       host,
       socket,
-      rooms: { getRoom: (hash) => (hash === ROOM ? { hash, userId: PARTNER, userName: 'Anna' } : undefined) },
+      rooms: { getRoom: (hash) => (hash === ROOM ? { hash, userId: PARTNER, userName: 'Anna' } : undefined), unmatch: rooms.unmatch },
       chat,
       deals,
       keyboard,
+      unread,
+      blocks,
     }),
   ) as ChatCtrl;
   ctrl.created();
   ctrl.attachScroller({ toBottom: (animated) => scrolls.push(animated) });
-  return { ctrl, host, bus, keyboard, scrolls, chat, deals, socket };
+  return { ctrl, host, bus, keyboard, scrolls, chat, deals, socket, rooms, unread, blocks };
 }
 
 async function entered(options: Options = {}) {
@@ -505,5 +518,88 @@ describe('ChatCtrl keyboard', () => {
     expect(keyboard.listenerCount).toBe(0);
     keyboard.hide();
     expect(scrolls).toEqual([false, true]);
+  });
+});
+
+describe('ChatCtrl: the room ends', () => {
+  const toChats = (host: FakeHost) => host.navigations.filter((n) => n.state === 'app.chats').map((n) => n.options);
+
+  it('unmatch asks first, and cancelling keeps the room', async () => {
+    const { ctrl, host, rooms } = await entered({ fetched: async () => [at(1)] });
+    const asked = ctrl.unmatch();
+    await flush();
+    expect(host.dialogs[0]).toMatchObject({ kind: 'confirm', title: 'Unmatch Anna?', text: UNMATCH_TEXT });
+    host.dialogs[0]!.answer(false);
+    await asked;
+    expect(rooms.unmatch).not.toHaveBeenCalled();
+    expect(ctrl.ended).toBe(false);
+    expect(ctrl.messages).toHaveLength(1);
+  });
+
+  it('a confirmed unmatch closes the room and goes to the chats list as the new root, without a second popup', async () => {
+    const { ctrl, host, rooms, socket } = await entered({ fetched: async () => [at(1)] });
+    const asked = ctrl.unmatch();
+    await flush();
+    host.dialogs[0]!.answer(true);
+    await asked;
+    expect(rooms.unmatch).toHaveBeenCalledWith(ROOM);
+    expect(ctrl.ended).toBe(true);
+    expect(ctrl.messages).toEqual([]);
+    expect(toChats(host)).toEqual([{ historyRoot: true, disableBack: true }]);
+    expect(host.dialogs).toHaveLength(1);
+    expect(host.loading).toBe(false);
+    ctrl.data.message = 'too late';
+    ctrl.sendMessage();
+    expect(socket.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed unmatch says so and keeps the chat', async () => {
+    const { ctrl, host } = await entered({ unmatch: async () => Promise.reject({ status: null }) });
+    const asked = ctrl.unmatch();
+    await flush();
+    host.dialogs[0]!.answer(true);
+    await asked;
+    expect(host.dialogs[1]).toMatchObject({ kind: 'alert', title: "Couldn't unmatch Anna" });
+    expect(ctrl.ended).toBe(false);
+    expect(toChats(host)).toEqual([]);
+    expect(host.loading).toBe(false);
+  });
+
+  it.each([
+    { name: 'on screen: told, then back to the chats list', shown: true, popups: [ENDED_TITLE], leaves: 1 },
+    { name: 'kept behind another screen: leaves on its next entry', shown: false, popups: [], leaves: 1 },
+  ])('closed by the partner, $name', async ({ shown, popups, leaves }) => {
+    const { ctrl, host, bus } = await entered({ fetched: async () => [at(1)] });
+    if (!shown) ctrl.viewLeave();
+    bus.call('roomClosed', { roomHash: OTHER_ROOM });
+    expect(ctrl.ended).toBe(false);
+    bus.call('roomClosed', { roomHash: ROOM });
+    expect(ctrl.messages).toEqual([]);
+    expect(host.dialogs.map((d) => d.title)).toEqual(popups);
+    host.dialogs[0]?.answer();
+    await flush();
+    if (!shown) ctrl.viewEnter();
+    expect(toChats(host)).toHaveLength(leaves);
+  });
+
+  it('blocking from the menu leaves once the block is made; a refused block stays', async () => {
+    const done = await entered();
+    done.ctrl.recipientId = PARTNER;
+    await done.ctrl.block();
+    expect(done.blocks.confirmBlock).toHaveBeenCalledWith('Anna', PARTNER);
+    expect(done.ctrl.ended).toBe(true);
+    expect(toChats(done.host)).toHaveLength(1);
+
+    const refused = await entered({ block: async () => false });
+    await refused.ctrl.block();
+    expect(refused.ctrl.ended).toBe(false);
+    expect(toChats(refused.host)).toEqual([]);
+  });
+
+  it('tells the unread counts when the chat is on screen and when it leaves', async () => {
+    const { ctrl, unread } = await entered();
+    expect(unread.open).toHaveBeenCalledWith(ROOM);
+    ctrl.viewLeave();
+    expect(unread.close).toHaveBeenCalledWith(ROOM);
   });
 });

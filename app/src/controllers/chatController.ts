@@ -29,9 +29,9 @@ export interface Scroller {
 export interface ChatCtrlDeps {
   params: Params;
   bus: Pick<ScreenBus, 'registerListener'>;
-  host: Pick<Host, 'navigate' | 'alert' | 'modal' | 'popover' | 'showLoading' | 'hideLoading' | 'delay'>;
+  host: Pick<Host, 'navigate' | 'alert' | 'confirm' | 'modal' | 'popover' | 'showLoading' | 'hideLoading' | 'delay' | 'nextViewOptions'>;
   socket: { sendMessage(roomHash: string, message: string): Promise<unknown> };
-  rooms: { getRoom(hash: string): ChatRoom | undefined };
+  rooms: { getRoom(hash: string): ChatRoom | undefined; unmatch(hash: string): Promise<void> };
   chat: {
     formatMessage(message: MessageRecord, onDeal?: OnDeal): ChatMessage;
     getRecipientName(roomHash: string): Promise<string>;
@@ -47,8 +47,15 @@ export interface ChatCtrlDeps {
     getMutualLikedDeals(userId: string): Promise<DealRecord[]>;
   };
   keyboard: Pick<Keyboard, 'onShow' | 'onHide'>;
+  /** The room's unread count: told when the chat is on screen and when it leaves. */
+  unread?: { open(roomHash: string): void; close(roomHash: string): void };
+  blocks?: { confirmBlock(name: string, hashedId: string): Promise<boolean> };
 }
 
+export const unmatchTitle = (name: string) => `Unmatch ${name}?`;
+export const UNMATCH_TEXT = "You will no longer see each other's messages.";
+export const ENDED_TITLE = 'This chat has ended';
+export const ENDED_TEXT = 'You can no longer write to each other.';
 /** How long the not-sent notice stays. */
 const NOTICE_MS = 6000;
 
@@ -99,6 +106,11 @@ export class ChatCtrl {
   readonly maxLength = MAX_MESSAGE_LENGTH;
   /** A page of older messages is being read. */
   loadingOlder = false;
+  /** The room was closed (by either member, or an operator): nothing more is shown or sent. */
+  ended = false;
+  private shown = false;
+  /** This screen closed it itself, so it need not be told. */
+  private closingHere = false;
 
   private popover: Promise<OverlayHandle> | null = null;
   private modal: Promise<OverlayHandle> | null = null;
@@ -117,6 +129,9 @@ export class ChatCtrl {
     this.roomHash = params.chatId ?? '';
     this.room = rooms.getRoom(this.roomHash);
     bus.registerListener('roomMessage', ({ message }) => this.onRoomMessage(message));
+    bus.registerListener('roomClosed', ({ roomHash }) => {
+      if (roomHash === this.roomHash) this.roomEnded();
+    });
     this.popover = host.popover('chatpopover', this);
     this.modal = host.modal('deal-share-modal', this);
     // A template that fails to load leaves its control doing nothing, not an unhandled fault.
@@ -139,8 +154,14 @@ export class ChatCtrl {
   }
 
   viewEnter(): void {
-    const { chat, keyboard } = this.deps;
+    const { chat, keyboard, unread } = this.deps;
     const hash = this.roomHash;
+    this.shown = true;
+    if (this.ended) {
+      this.leaveToChats();
+      return;
+    }
+    unread?.open(hash);
     chat.getRecipientName(hash).then(
       (name) => (this.recipient = name),
       () => undefined,
@@ -150,7 +171,8 @@ export class ChatCtrl {
       () => undefined,
     );
     chat.getMessagesFromBackend(hash, (record) => this.dealArrived(record)).then(
-      (fetched) => this.showFetched(fetched),
+      // A fetch answered after the room ended shows nothing of it.
+      (fetched) => !this.ended && this.showFetched(fetched),
       () => undefined,
     );
     this.stopKeyboard();
@@ -158,10 +180,14 @@ export class ChatCtrl {
   }
 
   viewLeave(): void {
+    this.shown = false;
+    this.deps.unread?.close(this.roomHash);
     this.stopKeyboard();
   }
 
   viewDestroy(): void {
+    this.shown = false;
+    this.deps.unread?.close(this.roomHash);
     this.stopKeyboard();
     this.cancelNotice?.();
     for (const overlay of [this.popover, this.modal]) void overlay?.then((handle) => handle.remove()).catch(() => undefined);
@@ -221,7 +247,7 @@ export class ChatCtrl {
    * and the next scroll to the top tries again.
    */
   async loadOlder(beforeDraw?: () => void): Promise<void> {
-    if (this.loadingOlder || !this.hasOlder || this.messages.length === 0) return;
+    if (this.loadingOlder || this.ended || !this.hasOlder || this.messages.length === 0) return;
     if (this.held.length === 0) {
       const before = millis(this.messages[0]!);
       this.loadingOlder = true;
@@ -266,9 +292,12 @@ export class ChatCtrl {
       this.showNotice(TOO_LONG_NOTICE);
       return;
     }
+    if (!text || this.ended) return;
     this.data.message = '';
     this.clearNotice();
     this.deps.socket.sendMessage(this.roomHash, text).catch((refusal: unknown) => {
+      // A room that ended meanwhile has said so already; there is nothing to write to.
+      if (this.ended) return;
       this.data.message = text + this.data.message;
       this.showNotice(notSentNotice(refusal, text));
     });
@@ -310,6 +339,67 @@ export class ChatCtrl {
         void host.alert("Couldn't open the profile", 'Please check your connection and try again.');
       },
     );
+  }
+
+  /** Asks, then closes the room for both and goes back to the chats list. */
+  async unmatch(): Promise<void> {
+    const { host, rooms } = this.deps;
+    const name = this.recipient;
+    this.closePopover();
+    const ok = await host.confirm(unmatchTitle(name), UNMATCH_TEXT, { okText: 'Unmatch', cancelText: 'Cancel' });
+    if (!ok) return;
+    host.showLoading();
+    this.closingHere = true;
+    try {
+      await rooms.unmatch(this.roomHash);
+    } catch {
+      this.closingHere = false;
+      host.hideLoading();
+      void host.alert(`Couldn't unmatch ${name}`, 'Please check your connection and try again.');
+      return;
+    }
+    host.hideLoading();
+  }
+
+  /** Asks, then blocks the partner; the room closes with it. */
+  async block(): Promise<void> {
+    const { blocks } = this.deps;
+    this.closePopover();
+    if (!blocks) return;
+    this.closingHere = true;
+    const done = await blocks.confirmBlock(this.recipient, this.recipientId);
+    if (!done) {
+      this.closingHere = false;
+      return;
+    }
+    // A room this device did not know of yet is left all the same.
+    if (!this.ended) this.roomEnded();
+  }
+
+  private roomEnded(): void {
+    if (this.ended) return;
+    this.ended = true;
+    // The history is no longer anyone's to read.
+    this.messages = [];
+    this.held = [];
+    this.reachedStart = true;
+    this.data.message = '';
+    this.closeShareModal();
+    this.closePopover();
+    if (!this.shown) return;
+    if (this.closingHere) {
+      this.leaveToChats();
+      return;
+    }
+    void this.deps.host.alert(ENDED_TITLE, ENDED_TEXT).then(() => {
+      if (this.shown) this.leaveToChats();
+    });
+  }
+
+  private leaveToChats(): void {
+    const { host } = this.deps;
+    host.nextViewOptions({ historyRoot: true, disableBack: true });
+    host.navigate('app.chats');
   }
 
   showResponses(): void {

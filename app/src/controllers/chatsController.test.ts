@@ -35,7 +35,9 @@ function setup(known: RoomFixture[] = []) {
       return found;
     }),
   };
-  const ctrl = new ChatsCtrl({ rooms, bus, store: { get: (key) => (key === 'hashedId' ? ME : undefined) }, host, now: () => Date.parse('2024-06-01T12:00:00Z') });
+  const counts = new Map<string, number>([['b', 4]]);
+  const unread = { count: (hash: string) => counts.get(hash) ?? 0 };
+  const ctrl = new ChatsCtrl({ rooms, bus, store: { get: (key) => (key === 'hashedId' ? ME : undefined) }, host, unread, now: () => Date.parse('2024-06-01T12:00:00Z') });
   ctrl.created();
   const payload = (...hashes: string[]) =>
     hashes.map((hash) => ({ hash, userId: 'u-' + hash, userName: 'whatever', thumbnail: '', profilePicture: '', createdAt: '' }));
@@ -210,5 +212,28 @@ describe('ChatsCtrl refreshing', () => {
     await flush();
     s.ctrl.openChat(s.ctrl.chats[0]);
     expect(s.host.navigations.at(-1)).toMatchObject({ state: 'app.chat', params: { chatId: 'a' } });
+  });
+});
+
+describe('ChatsCtrl: closed rooms and unread counts', () => {
+  it('a closed room leaves the list at once, and a later message of it adds nothing', async () => {
+    const s = setup([{ hash: 'a' }, { hash: 'b' }]);
+    s.bus.call('roomsUpdated', s.payload('a', 'b'));
+    await flush();
+    s.bus.call('roomClosed', { roomHash: 'a' });
+    expect(s.ctrl.chats.map((c) => c.id)).toEqual(['b']);
+    s.bus.call('roomMessage', { message: { RoomHash: 'a', sender: 'x', content: 'late', timeSent: 1, type: 'message' }, senderName: 'X' });
+    expect(s.ctrl.chats.map((c) => c.id)).toEqual(['b']);
+  });
+
+  it('shows each row’s count as it changes, starting from the counts known when the row came', async () => {
+    const s = setup([{ hash: 'a' }, { hash: 'b' }]);
+    s.bus.call('roomsUpdated', s.payload('a', 'b'));
+    await flush();
+    const of = (id: string) => s.ctrl.unreadOf(s.ctrl.chats.find((c) => c.id === id)!);
+    expect([of('a'), of('b')]).toEqual([0, 4]);
+    s.bus.call('unreadChanged', { roomHash: 'a', count: 2, total: 6 });
+    s.bus.call('unreadChanged', { roomHash: 'b', count: 0, total: 2 });
+    expect([of('a'), of('b')]).toEqual([2, 0]);
   });
 });

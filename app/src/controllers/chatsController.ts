@@ -27,6 +27,8 @@ export interface ChatsCtrlDeps {
   bus: Pick<ScreenBus, 'registerListener'>;
   store: Pick<KeyValueStore, 'get'>;
   host: Pick<Host, 'navigate' | 'delay'>;
+  /** The unread counts per room; `unreadChanged` tells of each change. */
+  unread?: { count(roomHash: string): number };
   now?: () => number;
 }
 
@@ -53,6 +55,8 @@ export class ChatsCtrl {
   /** The last refresh could not reach the rooms; the rows of an earlier one stay. */
   loadFailed = false;
   now: number;
+  /** Unread messages per room, as far as they are known here. */
+  unread: Record<string, number> = {};
   private stopClock: Cancel | null = null;
   private endRefresh: (() => void) | null = null;
   private lookups = 0;
@@ -69,6 +73,18 @@ export class ChatsCtrl {
     const { bus } = this.deps;
     bus.registerListener('roomsUpdated', (rooms) => this.roomsUpdated(rooms));
     bus.registerListener('roomMessage', ({ message }) => this.messageArrived(message));
+    bus.registerListener('unreadChanged', ({ roomHash, count }) => {
+      this.unread[roomHash] = count;
+    });
+    // A room closed by either member leaves the list at once.
+    bus.registerListener('roomClosed', ({ roomHash }) => {
+      this.chats = this.chats.filter((chat) => chat.id !== roomHash);
+      delete this.unread[roomHash];
+    });
+  }
+
+  unreadOf(chat: ChatSummary): number {
+    return this.unread[chat.id] ?? this.deps.unread?.count(chat.id) ?? 0;
   }
 
   viewEnter(): void {

@@ -1,4 +1,4 @@
-import type { Params } from '../host/types';
+import type { Host, Params } from '../host/types';
 import type { OtherUserRecord } from '../services/records';
 
 /** The partner's record with the members the card widget reads. */
@@ -11,6 +11,7 @@ export type OtherProfile = OtherUserRecord & {
 export interface OtherProfileCtrlDeps {
   params: Params;
   profiles: { getOtherProfile(hashedId: string): Promise<OtherUserRecord> };
+  host?: Pick<Host, 'navigate' | 'nextViewOptions'>;
 }
 
 export function cardProfile(user: OtherUserRecord): OtherProfile {
@@ -35,6 +36,14 @@ export class OtherProfileCtrl {
       this.user = cardProfile(user);
       this.isLoading = false;
     });
+  }
+
+  /** Blocked from here: the chat behind this screen is gone too, so the chats list comes next. */
+  blocked(): void {
+    const { host } = this.deps;
+    if (!host) return;
+    host.nextViewOptions({ historyRoot: true, disableBack: true });
+    host.navigate('app.chats');
   }
 
   get title(): string {

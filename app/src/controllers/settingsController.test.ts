@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { FakeBrowser } from '../platform/fake';
 import { EventBus } from '../services/eventbus';
 import type { StoreKey } from '../services/keyValueStore';
+import type { BlockedPerson } from '../services/records';
 import { SettingsCtrl } from './settingsController';
+
+const person = (firstName: string): BlockedPerson => ({ hashedId: firstName.toLowerCase().padEnd(32, '0'), firstName, thumbnail: '', blockedAt: '' });
 
 /** Store writes, bus raises and server calls in one list, in the order they happened. */
 function setup(stored: Partial<Record<StoreKey, string>> = {}, logout: () => Promise<void> = async () => {}) {
@@ -32,7 +35,17 @@ function setup(stored: Partial<Record<StoreKey, string>> = {}, logout: () => Pro
   };
   const host = new FakeHost();
   const browser = new FakeBrowser();
+  let blockedList: BlockedPerson[] = [person('Ben'), person('Cleo')];
+  const blocks = {
+    getBlocked: vi.fn(async () => blockedList.slice()),
+    unblock: vi.fn(async (hashedId: string) => {
+      order.push(`unblock ${hashedId}`);
+      blockedList = blockedList.filter((p) => p.hashedId !== hashedId);
+      return {};
+    }),
+  };
   const ctrl = new SettingsCtrl({
+    blocks,
     version: { major: 0, minor: 1, revision: 2 },
     auth,
     backend,
@@ -43,7 +56,7 @@ function setup(stored: Partial<Record<StoreKey, string>> = {}, logout: () => Pro
     termsUrl: 'http://svc/legal/terms',
     privacyUrl: 'http://svc/legal/privacy',
   });
-  return { ctrl, order, values, host, browser };
+  return { ctrl, order, values, host, browser, blocks };
 }
 
 describe('SettingsCtrl preferences at creation', () => {
@@ -169,5 +182,40 @@ describe('SettingsCtrl logout', () => {
     const { order, host } = await logoutWith(false);
     expect(order).toEqual([]);
     expect(host.navigations).toEqual([]);
+  });
+});
+
+describe('SettingsCtrl blocked people', () => {
+  it('reads the list at every visit and undoes a block, one request per person at a time', async () => {
+    const { ctrl, blocks, order } = setup();
+    expect(ctrl.blockedState).toBe('loading');
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.blockedState, ctrl.blocked.map((p) => p.firstName)]).toEqual(['ready', ['Ben', 'Cleo']]);
+    const ben = ctrl.blocked[0]!;
+    const first = ctrl.unblock(ben);
+    void ctrl.unblock(ben);
+    await first;
+    expect(order.filter((o) => o.startsWith('unblock'))).toEqual([`unblock ${ben.hashedId}`]);
+    expect(ctrl.blocked.map((p) => p.firstName)).toEqual(['Cleo']);
+    ctrl.viewEnter();
+    await flush();
+    expect(blocks.getBlocked).toHaveBeenCalledTimes(2);
+    expect(ctrl.blocked.map((p) => p.firstName)).toEqual(['Cleo']);
+  });
+
+  it('a failed load keeps the rows it had and says so; a failed unblock keeps the row and alerts', async () => {
+    const { ctrl, blocks, host } = setup();
+    ctrl.viewEnter();
+    await flush();
+    blocks.getBlocked.mockRejectedValueOnce({ status: null });
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.blockedState, ctrl.blocked.length]).toEqual(['failed', 2]);
+    blocks.unblock.mockRejectedValueOnce({ status: null });
+    await ctrl.unblock(ctrl.blocked[1]!);
+    expect(ctrl.blocked.map((p) => p.firstName)).toEqual(['Ben', 'Cleo']);
+    expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: "Couldn't unblock Cleo" });
+    expect(ctrl.unblocking).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { AuthService } from '../services/authService';
 import type { Backend, Version } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
+import type { BlockedPerson } from '../services/records';
 import { openLegalPage } from './legalPages';
 
 export interface SettingsCtrlDeps {
@@ -14,6 +15,7 @@ export interface SettingsCtrlDeps {
   store: Pick<KeyValueStore, 'get' | 'set'>;
   host: Host;
   browser: Browser;
+  blocks?: { getBlocked(): Promise<BlockedPerson[]>; unblock(hashedId: string): Promise<unknown> };
   termsUrl: string;
   privacyUrl: string;
 }
@@ -47,6 +49,11 @@ export class SettingsCtrl {
   readonly versionRevision: number;
   // Read once: a kept settings screen shows its own values on later visits.
   preference: Preference;
+  /** The people the user blocked, read at every visit: blocks are made on other screens. */
+  blocked: BlockedPerson[] = [];
+  blockedState: 'loading' | 'ready' | 'failed' = 'loading';
+  /** The hashedIds whose unblock is under way. */
+  unblocking: string[] = [];
 
   constructor(private readonly deps: SettingsCtrlDeps) {
     const { version, store } = deps;
@@ -62,6 +69,38 @@ export class SettingsCtrl {
         max: storedNumber(store.get('maxAge'), this.maxAge),
       },
     };
+  }
+
+  viewEnter(): void {
+    void this.loadBlocked();
+  }
+
+  async loadBlocked(): Promise<void> {
+    const { blocks } = this.deps;
+    if (!blocks) return;
+    if (this.blocked.length === 0) this.blockedState = 'loading';
+    try {
+      const list = await blocks.getBlocked();
+      this.blocked = Array.isArray(list) ? list : [];
+      this.blockedState = 'ready';
+    } catch {
+      // The rows of an earlier visit stay, under the failure line.
+      this.blockedState = 'failed';
+    }
+  }
+
+  async unblock(person: BlockedPerson): Promise<void> {
+    const { blocks, host } = this.deps;
+    if (!blocks || this.unblocking.includes(person.hashedId)) return;
+    this.unblocking.push(person.hashedId);
+    try {
+      await blocks.unblock(person.hashedId);
+      this.blocked = this.blocked.filter((p) => p.hashedId !== person.hashedId);
+    } catch {
+      void host.alert(`Couldn't unblock ${person.firstName}`, 'Please check your connection and try again.');
+    } finally {
+      this.unblocking = this.unblocking.filter((id) => id !== person.hashedId);
+    }
   }
 
   get versionText(): string {

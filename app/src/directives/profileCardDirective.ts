@@ -1,9 +1,13 @@
 import type { InjectionKey } from 'vue';
 import type { Navigation } from '../host/types';
+import type { BlockService } from '../services/blockService';
 import type { ReportService, ReportState } from '../services/reportService';
 
 /** The report popup's service, provided to the widgets by the app. */
 export const REPORT_SERVICE: InjectionKey<Pick<ReportService, 'showReportPopup'>> = Symbol('reportService');
+
+/** Blocking after a confirm, provided to the widgets by the app. */
+export const BLOCK_SERVICE: InjectionKey<Pick<BlockService, 'confirmBlock'>> = Symbol('blockService');
 
 /** A liked deal as the card shows it: a round picture that opens the deal. */
 export interface CardDeal {
@@ -36,6 +40,7 @@ export class ProfileCard implements ReportState {
     private readonly deps: {
       navigation: Pick<Navigation, 'navigate'>;
       reports: Pick<ReportService, 'showReportPopup'> | null;
+      blocks?: Pick<BlockService, 'confirmBlock'> | null;
       log: (line: string) => void;
     },
   ) {}
@@ -47,6 +52,18 @@ export class ProfileCard implements ReportState {
       return;
     }
     void reports.showReportPopup(name, hashedId, this, callback);
+  }
+
+  /** Asks, blocks, and then runs `onBlocked` (the deck drops the card; a profile leaves). */
+  blockUser(name: string, hashedId: string, onBlocked?: () => void): void {
+    const { blocks, log } = this.deps;
+    if (!blocks) {
+      log('Block service not provided');
+      return;
+    }
+    void blocks.confirmBlock(name, hashedId).then((done) => {
+      if (done) onBlocked?.();
+    });
   }
 
   viewDeal(deal: CardDeal): void {

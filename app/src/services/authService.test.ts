@@ -201,3 +201,22 @@ describe('what another tab did to the session', () => {
     expect(sessionTurn(before, after)).toBe(turn);
   });
 });
+
+describe('AuthService: refusals and sessions the service ended', () => {
+  it.each([
+    { name: 'a suspended account', failure: { status: 403, data: { error: 'This account has been suspended.' } }, refusal: { reason: 'This account has been suspended.' } },
+    { name: 'a 403 without a text', failure: { status: 403, data: {} }, refusal: undefined },
+    { name: 'another failure', failure: { status: 500, data: { error: 'internal' } }, refusal: undefined },
+    { name: 'no reply', failure: { status: null }, refusal: undefined },
+  ])('sign-in refused: $name', async ({ failure, refusal }) => {
+    const { auth } = await setup({ auth: () => Promise.reject(failure) });
+    await expect(auth.authToken('fb')).rejects.toEqual(refusal);
+  });
+
+  it('signed out by the service: the session keys go without asking the service anything', async () => {
+    const { auth, backend, store } = await setup();
+    await auth.signedOutByService();
+    expect(backend.clearPushToken).not.toHaveBeenCalled();
+    for (const key of SESSION_KEYS) expect(store.get(key)).toBe('');
+  });
+});

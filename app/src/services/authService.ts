@@ -65,7 +65,7 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
-    const { backend, store, host, mode, facebook, socket, db } = this.deps;
+    const { backend } = this.deps;
     try {
       await backend.clearPushToken();
     } catch (failure) {
@@ -80,6 +80,19 @@ export class AuthService {
       const status = (failure as FailureResponse | undefined)?.status;
       if (status !== 404 && status !== 401) throw undefined;
     }
+    await this.endSession();
+  }
+
+  /**
+   * The service has already ended the session (a ban): what the device holds of it goes,
+   * as in a logout, with nothing more asked of the service.
+   */
+  signedOutByService(): Promise<void> {
+    return this.endSession();
+  }
+
+  private async endSession(): Promise<void> {
+    const { store, host, mode, facebook, socket, db } = this.deps;
     await host.clearCache();
     for (const key of SESSION_KEYS) store.set(key, '');
     if (mode === 'device') void facebook.logout().catch(() => undefined);

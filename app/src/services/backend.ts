@@ -4,6 +4,7 @@ import type { HttpClient, HttpMethod, HttpResponse } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
 import type {
   AuthReply,
+  BlockedPerson,
   CategoryRecord,
   DealRecord,
   GuessedQuestion,
@@ -426,6 +427,34 @@ export class Backend {
 
   getOtherUserVersion(hashedId: string): Promise<VersionRecord> {
     return this.send({ method: 'GET', path: '/user/id/:hashedId/version', params: { hashedId }, reply: 'record' });
+  }
+
+  /** Closes the room for both members. */
+  unmatch(roomHash: string): Promise<Unread> {
+    return this.send({ method: 'DELETE', path: '/room/:roomId', params: { roomId: roomHash }, reply: 'record' });
+  }
+
+  /** The user has seen the room up to `timeSent` (its newest message without it); resolves with the room's unread count. */
+  markRoomRead(roomHash: string, timeSent?: number): Promise<{ unread?: number }> {
+    return this.send({
+      method: 'PUT',
+      path: '/rooms/:roomId/read',
+      params: { roomId: roomHash },
+      body: timeSent === undefined ? {} : { timeSent },
+      reply: 'record',
+    });
+  }
+
+  blockUser(userId: string): Promise<Unread> {
+    return this.send({ method: 'POST', path: '/blocks', body: { userId }, reply: 'record' });
+  }
+
+  unblockUser(userId: string): Promise<Unread> {
+    return this.send({ method: 'DELETE', path: '/blocks/:userId', params: { userId }, reply: 'record' });
+  }
+
+  getBlockedUsers(): Promise<BlockedPerson[]> {
+    return this.send({ method: 'GET', path: '/blocks', reply: 'list' });
   }
 
   updateVersion(): Promise<Unread> {

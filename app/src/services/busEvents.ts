@@ -1,5 +1,6 @@
 import type { CachedRoom } from './roomsService';
-import type { LetterReceivedPayload, RoomCreatedPayload, RoomMessagePayload } from './records';
+import type { LetterReceivedPayload, RoomClosedPayload, RoomCreatedPayload, RoomMessagePayload, RoomReadPayload, SessionEndedPayload } from './records';
+import type { UnreadChange } from './unreadService';
 
 /**
  * Every event of the bus by name, with its payload (`void`: none). Raisers
@@ -24,6 +25,14 @@ export interface BusEvents {
   roomMessage: RoomMessagePayload;
   /** A letter to this user. Raised by the socket, checked. Heard by the shell, notifications, vibration, home (count) and the inbox. */
   letterReceived: LetterReceivedPayload;
+  /** A room ended for both members (unmatch, block or ban). Raised by the socket, checked, and by the rooms service once its own unmatch is done. Heard by the rooms service (cache, device store), the unread counts, the chats list and the room's chat. */
+  roomClosed: RoomClosedPayload;
+  /** A room was read on another device of the user (browser mode). Raised by the socket, checked. Heard by the unread counts. */
+  roomRead: RoomReadPayload;
+  /** The service signed the user out everywhere (a ban). Raised by the socket, checked. Heard by the shell: signs out here and says why. */
+  sessionEnded: SessionEndedPayload;
+  /** One room's unread count moved, with the new total. Raised by the unread counts. Heard by the shell (menu total) and the chats list. */
+  unreadChanged: UnreadChange;
   /** The complete current room list, from the device database or the service. Raised by the rooms service. Heard by it first (its cache), then the chats list. */
   roomsUpdated: CachedRoom[];
   /** The home screen was entered. Raised by home. Heard by the deck: a card is fetched. */

@@ -42,6 +42,12 @@ export interface ChatServiceDeps {
   rooms: { getRoom(hash: string): CachedRoom | undefined };
   deals: { getDeal(id: number): Promise<DealRecord> };
   log?: { log(...parts: unknown[]): void };
+  /** Keeps the read marks of the store in step with what it stores. */
+  unread?: {
+    stored(message: Pick<MessageRecord, 'RoomHash' | 'sender' | 'timeSent'>): void;
+    notStored(message: Pick<MessageRecord, 'RoomHash' | 'timeSent'>): void;
+    reload(): Promise<void>;
+  };
 }
 
 function toNewMessage(message: Partial<AnyMessage>): NewMessage {
@@ -75,7 +81,10 @@ export class ChatService {
   private store(message: Partial<AnyMessage>): void {
     const { RoomHash, sender, content, timeSent, type, DealId } = toNewMessage(message);
     // A duplicate is refused by the store, which is all that is wanted.
-    this.deps.db.addMessage(RoomHash, sender, content, timeSent, type, DealId).catch(() => undefined);
+    this.deps.db.addMessage(RoomHash, sender, content, timeSent, type, DealId).then(
+      () => this.deps.unread?.stored({ RoomHash, sender, timeSent }),
+      () => this.deps.unread?.notStored({ RoomHash, timeSent }),
+    );
   }
 
   /**
@@ -90,15 +99,24 @@ export class ChatService {
     const { db, backend, log } = this.deps;
     try {
       let since = await db.getLatestTimeSent();
+      // A reply sent from another device reads its room up to it.
+      const ownLatest = new Map<string, NewMessage>();
+      const me = this.deps.store.get('hashedId');
       for (;;) {
         const reply: unknown = await backend.getMessages(since ?? undefined);
-        if (!Array.isArray(reply)) return;
+        if (!Array.isArray(reply)) break;
         const messages = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
         if (messages.length > 0) await db.addMessages(messages);
+        for (const m of messages) if (m.sender === me && (ownLatest.get(m.RoomHash)?.timeSent ?? -Infinity) < m.timeSent) ownLatest.set(m.RoomHash, m);
         const last = messages.at(-1)?.timeSent;
         // A short page is the end; a full one that did not move on would be asked for forever.
-        if (reply.length < SYNC_PAGE || typeof last !== 'number' || (since !== undefined && last <= since)) return;
+        if (reply.length < SYNC_PAGE || typeof last !== 'number' || (since !== undefined && last <= since)) break;
         since = last;
+      }
+      const { unread } = this.deps;
+      if (unread) {
+        for (const m of ownLatest.values()) unread.stored(m);
+        await unread.reload();
       }
     } catch {
       log?.log("Couldn't synchronise messages");

@@ -208,6 +208,24 @@ describe('DbService rooms', () => {
     expect(await seen.stored).toEqual([{ hash: 'r1', userId: 'user-r1', userName: 'Ann', thumbnail: 't', profilePicture: 'p', createdAt: 'c' }, room('r2'), room('r3')]);
   });
 
+  it('updateRooms removes the rooms the service no longer lists, with their messages; a late older reply stores nothing', async () => {
+    const replies: Array<(rooms: StoredRoom[]) => void> = [];
+    const s = await initialized({ serverRooms: () => new Promise<StoredRoom[]>((resolve) => replies.push(resolve)) });
+    for (const hash of ['r1', 'r2']) await store(s.service, room(hash));
+    await s.service.addMessage('r1', 'u1', 'kept', 1);
+    await s.service.addMessage('r2', 'u1', 'gone', 2);
+
+    const older = s.service.updateRooms();
+    const newer = s.service.updateRooms();
+    // The newer list knows a room opened since; the older one, answered last, does not.
+    replies[1]!([room('r1'), room('r3')]);
+    await newer;
+    replies[0]!([room('r1'), room('r2')]);
+    await older;
+    expect(await s.query('SELECT hash FROM rooms ORDER BY hash')).toEqual([{ hash: 'r1' }, { hash: 'r3' }]);
+    expect(await s.query('SELECT content FROM messages')).toEqual([{ content: 'kept' }]);
+  });
+
   it('updateRooms stores the good rooms of a list with a malformed one', async () => {
     const s = await initialized({ serverRooms: async () => [room('r1'), { hash: 'r2' } as StoredRoom, room('r3')] });
     await s.service.updateRooms();
@@ -234,7 +252,8 @@ describe('DbService rooms', () => {
     await expect(s.service.getRooms()).resolves.toEqual([room('r2'), room('r1')]);
     s.socket.connected = false;
     const stored = await s.service.getRooms();
-    expect(stored.map((r) => r.hash).sort()).toEqual(['r0', 'r1', 'r2']);
+    // r0 is not in the service's list any more: it was closed, and leaves the store.
+    expect(stored.map((r) => r.hash).sort()).toEqual(['r1', 'r2']);
   });
 
   it('deleteRoom leaves the room messages; deleteRoomMessages removes only that room', async () => {

@@ -143,6 +143,9 @@ export class DbService {
   private connection: Promise<SqlConnection | null> | null = null;
   private initialized = false;
 
+  /** Counts the room list requests, so that only the newest one's reply removes rooms. */
+  private roomListTicket = 0;
+
   constructor(private readonly deps: DbServiceDeps) {}
 
   isInitialized(): boolean {
@@ -295,14 +298,19 @@ export class DbService {
   }
 
   /**
-   * Fetches the service's room list and stores the rooms not yet stored.
+   * Fetches the service's room list, stores the rooms not yet stored and removes, with their
+   * messages, the stored rooms it no longer lists (they were closed). A reply overtaken by a
+   * newer request stores and removes nothing.
    * Resolves with the list as received, without waiting for the inserts:
    * they were issued first, so whatever a consumer issues next sees them.
    * Rejects with the request's failure, storing nothing.
    */
   async updateRooms(): Promise<readonly StoredRoom[]> {
+    const ticket = ++this.roomListTicket;
     const rooms: unknown = await this.deps.backend.getRooms();
     if (!Array.isArray(rooms)) throw new Error('The room list is not a list');
+    // An older reply that comes late lacks the rooms opened since, and holds rooms closed since.
+    if (ticket !== this.roomListTicket) return rooms as StoredRoom[];
     for (const room of rooms as Partial<StoredRoom>[]) {
       // A stored room keeps its values; a malformed one is refused by NOT NULL.
       this.addRoom(
@@ -314,6 +322,12 @@ export class DbService {
         room?.createdAt as string,
       ).catch(() => undefined);
     }
+    // A room the service no longer lists was closed while this device was away: it goes with its messages.
+    const listed = (rooms as Partial<StoredRoom>[]).map((room) => room?.hash).filter((hash): hash is string => typeof hash === 'string');
+    const params = listed.map(bindable);
+    const notListed = (column: string) => (listed.length ? ` WHERE ${column} NOT IN (${listed.map(() => '?').join(',')})` : '');
+    this.run({ sql: 'DELETE FROM messages' + notListed('roomHash'), params }).catch(() => undefined);
+    this.run({ sql: 'DELETE FROM rooms' + notListed('hash'), params }).catch(() => undefined);
     return rooms as StoredRoom[];
   }
 

@@ -123,7 +123,9 @@ export interface LetterRecord extends Pick<Wire.LetterRecord, 'hash' | 'isRead' 
 export type LatestMessage = Pick<MessageRecord, 'sender' | 'content' | 'timeSent'>;
 
 /** A chat room between the signed-in user and one other user: `userId` is the other member's hashedId. */
-export interface RoomRecord extends Omit<Wire.RoomRecord, 'unread'>, Partial<Pick<Wire.RoomRecord, 'unread'>> {
+export interface RoomRecord
+  extends Omit<Wire.RoomRecord, 'unread' | 'unreadAt'>,
+    Partial<Pick<Wire.RoomRecord, 'unread' | 'unreadAt'>> {
   /** From `getSingleRoom`, and in `getRooms` from a service that sends it; an empty record when the room has no messages. */
   latestMessage?: LatestMessage | Record<string, never>;
   /** Only from `getSingleRoom`: the letter whose approval opened the room. */
@@ -176,6 +178,31 @@ export type LetterReceivedPayload = Pick<LetterRecord, 'hash'>;
 /** Incoming "roomCreated": a letter of the user's was approved. */
 export interface RoomCreatedPayload extends Omit<Wire.RoomCreatedPayload, 'room'> {
   room: NewRoomRecord;
+}
+
+/** Incoming "roomClosed": a member unmatched or blocked, or an operator banned one; the room is gone for both. */
+export interface RoomClosedPayload {
+  roomHash: string;
+}
+
+/** Incoming "roomRead": the room was read on another device of the user. */
+export interface RoomReadPayload {
+  roomHash: string;
+  unread: number;
+}
+
+/** Incoming "sessionEnded": the service signed the user out everywhere. */
+export interface SessionEndedPayload {
+  reason: string;
+  message: string;
+}
+
+/** A person the user blocked, as the block list shows them. */
+export interface BlockedPerson {
+  hashedId: string;
+  firstName: string;
+  thumbnail: ImageUrl;
+  blockedAt: string;
 }
 
 /** Outgoing "roomMessage": a chat message, or a deal share with its deal's id. */

@@ -15,6 +15,8 @@ function setup(mode: 'device' | 'browser', initialized: boolean, server: Promise
     isInitialized: () => initialized,
     getRooms: vi.fn(async () => [room('stored')]),
     getSingleRoom: vi.fn(async (hash: string): Promise<StoredRoomWithLatest> => ({ ...room(hash), userName: 'stored', latestMessage: {} })),
+    deleteRoom: vi.fn(async () => undefined),
+    deleteRoomMessages: vi.fn(async () => undefined),
   };
   const backend = {
     getRooms: vi.fn(() => server),
@@ -90,5 +92,18 @@ describe('RoomsService.getRoomLetter', () => {
     const { rooms, backend } = setup('browser', false, Promise.resolve([]));
     backend.getSingleRoom.mockRejectedValueOnce(new Error('offline'));
     await expect(rooms.getRoomLetter('r1')).rejects.toBeUndefined();
+  });
+});
+
+describe('a closed room', () => {
+  it.each(SOURCES)('in %s mode with the store open=%s leaves the cache, and the store when it is the source', async (mode, initialized, source) => {
+    const { rooms, db, bus } = setup(mode, initialized, Promise.resolve([room('gone'), room('kept')]));
+    bus.call('roomsUpdated', [room('gone'), room('kept')]);
+    bus.call('roomClosed', { roomHash: 'gone' });
+    expect(rooms.getRoom('gone')).toBeUndefined();
+    expect(rooms.getRoom('kept')).toEqual(room('kept'));
+    const fromStore = source === 'stored';
+    expect(db.deleteRoomMessages.mock.calls).toEqual(fromStore ? [['gone']] : []);
+    expect(db.deleteRoom.mock.calls).toEqual(fromStore ? [['gone']] : []);
   });
 });

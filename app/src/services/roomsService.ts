@@ -16,11 +16,13 @@ export type RoomLetter = NonNullable<RoomRecord['letter']>;
 export interface RoomsServiceDeps {
   mode: Mode;
   bus: Pick<EventBus, 'call' | 'registerListener'>;
-  backend: Pick<Backend, 'getRooms' | 'getSingleRoom'>;
+  backend: Pick<Backend, 'getRooms' | 'getSingleRoom' | 'unmatch'>;
   db: {
     isInitialized(): boolean;
     getRooms(): Promise<readonly StoredRoom[]>;
     getSingleRoom(roomHash: string): Promise<StoredRoomWithLatest>;
+    deleteRoom(roomHash: string): Promise<unknown>;
+    deleteRoomMessages(roomHash: string): Promise<unknown>;
   };
 }
 
@@ -33,6 +35,17 @@ export class RoomsService {
     deps.bus.registerListener('roomsUpdated', (rooms) => {
       this.rooms = rooms;
     });
+    deps.bus.registerListener('roomClosed', ({ roomHash }) => this.forget(roomHash));
+  }
+
+  /** A closed room leaves the cache and, in device mode, the store with its messages. */
+  private forget(hash: string): void {
+    this.rooms = this.rooms.filter((room) => room.hash !== hash);
+    if (!this.fromStore()) return;
+    const { db } = this.deps;
+    // Messages first: they point at the room.
+    db.deleteRoomMessages(hash).catch(() => undefined);
+    db.deleteRoom(hash).catch(() => undefined);
   }
 
   private fromStore(): boolean {
@@ -58,6 +71,19 @@ export class RoomsService {
       },
       () => false,
     );
+  }
+
+  /** The hashes of the cached rooms shared with that person. */
+  roomsWith(hashedId: string): string[] {
+    return this.rooms.filter((room) => room.userId === hashedId).map((room) => room.hash);
+  }
+
+  /**
+   * Ends the room for both members. Once the service has closed it, `roomClosed` is raised
+   * here too, so this device drops it even if its real-time channel is down.
+   */
+  unmatch(hash: string): Promise<void> {
+    return this.deps.backend.unmatch(hash).then(() => this.deps.bus.call('roomClosed', { roomHash: hash }));
   }
 
   /** Rejects when the room cannot be looked up (not stored, or the service unreachable). */

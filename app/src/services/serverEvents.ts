@@ -1,5 +1,5 @@
 import { isRecord } from '../platform/isRecord';
-import type { LetterReceivedPayload, MessageRecord, RoomCreatedPayload, RoomMessagePayload, SocketError } from './records';
+import type { LetterReceivedPayload, MessageRecord, RoomCreatedPayload, RoomMessagePayload, SocketError, RoomClosedPayload, RoomReadPayload, SessionEndedPayload } from './records';
 
 // The checks of what the service sends, made once where it comes in. Each
 // gives back the value it was given when it has the members the app reads,
@@ -44,4 +44,28 @@ export function parseSendOutcome(reply: unknown): { message: MessageRecord } | S
   if (!isRecord(reply)) return null;
   if (isText(reply.error)) return isText(reply.message) ? { error: reply.error, message: reply.message } : { error: reply.error };
   return isMessageRecord(reply.message) ? { message: reply.message } : null;
+}
+
+export function parseRoomClosed(payload: unknown): RoomClosedPayload | null {
+  return isRecord(payload) && isText(payload.roomHash) && payload.roomHash !== '' ? { roomHash: payload.roomHash } : null;
+}
+
+export function parseRoomRead(payload: unknown): RoomReadPayload | null {
+  return isRecord(payload) &&
+    isText(payload.roomHash) &&
+    payload.roomHash !== '' &&
+    typeof payload.unread === 'number' &&
+    Number.isInteger(payload.unread) &&
+    payload.unread >= 0
+    ? { roomHash: payload.roomHash, unread: payload.unread }
+    : null;
+}
+
+/** Without a text of its own, the notice still signs the user out, with a general message. */
+export function parseSessionEnded(payload: unknown): SessionEndedPayload | null {
+  if (!isRecord(payload)) return null;
+  return {
+    reason: isText(payload.reason) ? payload.reason : '',
+    message: isText(payload.message) && payload.message.trim() !== '' ? payload.message : 'You have been signed out.',
+  };
 }

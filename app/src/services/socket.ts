@@ -2,7 +2,7 @@ import type { Log, RealtimeClient, RealtimeConnection } from '../platform/types'
 import type { BusEvent, BusEvents, EventBus, PayloadArgs } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 import type { MessageRecord, OutgoingMessage, SocketError } from './records';
-import { parseLetter, parseRoomCreated, parseRoomMessage, parseSendOutcome } from './serverEvents';
+import { parseLetter, parseRoomCreated, parseRoomMessage, parseSendOutcome, parseRoomClosed, parseRoomRead, parseSessionEnded } from './serverEvents';
 
 export interface SocketDeps {
   realtime: RealtimeClient;
@@ -127,5 +127,8 @@ export class Socket {
     forward('roomCreated', 'roomCreated', parseRoomCreated);
     forward('roomMessage', 'roomMessage', parseRoomMessage);
     forward('letter', 'letterReceived', parseLetter);
+    forward('roomClosed', 'roomClosed', parseRoomClosed);
+    forward('roomRead', 'roomRead', parseRoomRead);
+    forward('sessionEnded', 'sessionEnded', parseSessionEnded);
   }
 }

@@ -20,7 +20,7 @@ function render(messages: ChatMessage[]) {
       bus: new EventBus({ log: () => undefined }),
       host: new FakeHost(),
       socket,
-      rooms: { getRoom: () => undefined },
+      rooms: { getRoom: () => undefined, unmatch: async () => undefined },
       chat: {
         formatMessage: () => messages[0]!,
         getRecipientName: async () => 'Anna',
