@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import type { AppModeOptions } from './tests/fixtures.js';
+import { ADMIN_TOKEN } from './tests/adminToken.js';
 import { freePort } from './tests/freePort.js';
 
 const E2E_DIR = fileURLToPath(new URL('.', import.meta.url));
@@ -109,6 +110,7 @@ export default defineConfig<AppModeOptions>({
       DATABASE_PATH: join(process.env[DATA_VAR]!, 'corvane.db'),
       APP_DIST,
       LOG_LEVEL: 'error',
+      ADMIN_TOKEN,
     },
   },
 });

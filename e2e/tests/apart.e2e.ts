@@ -1,0 +1,201 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { ADMIN_TOKEN } from './adminToken.js';
+import { goTo, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, shown } from './chatFixtures.js';
+import { expect, isDeviceMode, queryDeviceStore, screen, test } from './fixtures.js';
+
+/** The rows of the chats list as "name | unread count" ("-" for none), top first. */
+async function rows(chats: Locator): Promise<string[]> {
+  return chats.locator('[data-test="chats-item"]').evaluateAll((items) =>
+    items.map((row) => {
+      const from = row.querySelector('[data-test="chat-from"]')?.textContent?.trim() ?? '';
+      const unread = row.querySelector('[data-test="chat-unread"]')?.textContent?.trim() ?? '-';
+      return `${from} | ${unread}`;
+    }),
+  );
+}
+
+/** A shown overlay's control (each chat screen keeps its own popover). */
+const overlay = (page: Page, hook: string) => page.locator(`[data-test="${hook}"]`).filter({ visible: true });
+
+async function confirm(page: Page, title: string, text: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(text);
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+const menuUnread = (page: Page) => page.locator('ion-menu [data-test="menu-unread-chats"]');
+
+async function roomsInStore(page: Page, room: string): Promise<number | null> {
+  const found = await queryDeviceStore(page, `SELECT (SELECT COUNT(*) FROM rooms WHERE hash = '${room}') + (SELECT COUNT(*) FROM messages WHERE roomHash = '${room}') AS n`);
+  return found ? Number(found[0]!.n) : null;
+}
+
+async function pairInRoom(request: APIRequestContext, names: [string, string]) {
+  const tag = runTag();
+  const a = await newPerson(request, `${names[0]}${tag}`, 'male');
+  const b = await newPerson(request, `${names[1]}${tag}`, 'female');
+  const room = await openRoom(request, a, b);
+  return { a, b, room };
+}
+
+test.describe('apart', () => {
+  test('an unmatch closes the chat for both, live; the room leaves the list and the store', async ({ page, request, newAppContext }) => {
+    test.setTimeout(90_000);
+    const { a, b, room } = await pairInRoom(request, ['Ugo', 'Vera']);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b);
+    await openAs(page, a);
+
+    const chatA = await openChat(page, room);
+    await sendWithEnter(chatA, 'Hello Vera');
+    const listB = await goTo(pageB, '#/app/chats', 'app.chats');
+    await expect.poll(() => rows(listB)).toEqual([`${a.firstName} | 1`]);
+    if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, room)).toBeGreaterThan(0);
+
+    // A: the chat's menu has the two entries, then "Unmatch" and "Block".
+    await chatA.locator('[data-test="chat-menu"]').click();
+    await expect(overlay(page, 'popover-unmatch')).toHaveText(`Unmatch ${b.firstName}`);
+    await expect(overlay(page, 'popover-block')).toHaveText(`Block ${b.firstName}`);
+    await overlay(page, 'popover-unmatch').click();
+    await confirm(page, `Unmatch ${b.firstName}?`, "You will no longer see each other's messages.", 'Unmatch');
+
+    // A lands on the chats list without the room; B's list loses it live.
+    const listA = shown(page, 'app.chats');
+    await expect(listA.locator('[data-test="chats-empty"]')).toBeVisible();
+    await expect.poll(() => rows(listB)).toEqual([]);
+    await expect(menuUnread(pageB)).toHaveCount(0);
+    if (isDeviceMode(page)) {
+      await expect.poll(() => roomsInStore(page, room)).toBe(0);
+      await expect.poll(() => roomsInStore(pageB, room)).toBe(0);
+    }
+    // The history is no longer served, and the two are not offered to each other again.
+    for (const person of [a, b]) {
+      const history = await request.get(`/rooms/${room}`, { params: { corvane_token: person.token } });
+      expect(history.status()).toBe(404);
+    }
+
+    // Back does not lead into the ended chat; a reload shows the list as it is.
+    await pageB.reload();
+    await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
+  });
+
+  test('a block from a profile keeps the two apart, and Settings undoes it', async ({ page, request, newAppContext }) => {
+    test.setTimeout(90_000);
+    const { a, b, room } = await pairInRoom(request, ['Wim', 'Xena']);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b);
+    await openAs(page, a);
+
+    // B is in the chat when A blocks from B's profile.
+    const chatB = await openChat(pageB, room);
+    const chatA = await openChat(page, room);
+    await chatA.locator('[data-test="chat-menu"]').click();
+    await overlay(page, 'popover-profile').click();
+    const profile = shown(page, 'app.other-profile');
+    await expect(profile.locator('[data-test="block-user"]')).toHaveText(`Block ${b.firstName}`);
+    await profile.locator('[data-test="block-user"]').click();
+    await confirm(
+      page,
+      `Block ${b.firstName}?`,
+      `${b.firstName} will no longer see you, write to you or chat with you. You can undo this under Settings, Blocked people.`,
+      'Block',
+    );
+    await expect(shown(page, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
+
+    // B is told in the chat, and goes to the list, which no longer has the room.
+    await expect(pageB.locator('ion-alert .alert-title')).toHaveText('This chat has ended');
+    await expect(chatB.locator('[data-test="message"]')).toHaveCount(0);
+    await pageB.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
+    // To B, A is someone who does not exist.
+    const seen = await request.get(`/user/id/${a.hashedId}`, { params: { corvane_token: b.token } });
+    expect(seen.status()).toBe(404);
+
+    // A's Settings lists B; unblocking empties the list, and the service agrees.
+    const settings = await goTo(page, '#/app/settings', 'app.settings');
+    const blocked = settings.locator('[data-test="blocked-person"]');
+    await expect(blocked).toHaveCount(1);
+    await expect(blocked).toContainText(b.firstName);
+    await blocked.locator('[data-test="unblock"]').click();
+    await expect(settings.locator('[data-test="blocked-none"]')).toBeVisible();
+    const list = await request.get('/blocks', { params: { corvane_token: a.token } });
+    expect(await list.json()).toEqual([]);
+  });
+
+  test('unread counts rise live on the row and the menu, and clear when the chat is opened', async ({ page, request, newAppContext }) => {
+    test.setTimeout(90_000);
+    const { a, b, room } = await pairInRoom(request, ['Yann', 'Zoe']);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b);
+    await openAs(page, a);
+    const listA = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
+
+    const chatB = await openChat(pageB, room);
+    for (const text of ['one', 'two', 'three']) await sendWithEnter(chatB, text);
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 3`]);
+    await expect(menuUnread(page)).toHaveText('3');
+
+    await listA.locator('[data-test="chats-item"]').first().click();
+    await expect(shown(page, 'app.chat').locator('[data-test="message"]')).toHaveCount(3);
+    // Seen while open: a fourth one counts for nothing.
+    await sendWithEnter(chatB, 'four');
+    await expect(shown(page, 'app.chat').locator('[data-test="message"]')).toHaveCount(4);
+    await expect(menuUnread(page)).toHaveCount(0);
+    const back = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rows(back)).toEqual([`${b.firstName} | -`]);
+
+    // The count is kept where the mode keeps it, so a reload agrees.
+    await page.reload();
+    const reloaded = shown(page, 'app.chats');
+    await expect(reloaded.locator('[data-test="chats-item"]')).toHaveCount(1);
+    await expect.poll(() => rows(reloaded)).toEqual([`${b.firstName} | -`]);
+    if (!isDeviceMode(page)) {
+      const listed = await request.get('/rooms', { params: { corvane_token: a.token } });
+      expect(((await listed.json()) as { unread: number }[])[0]!.unread).toBe(0);
+    }
+  });
+
+  test('a ban from the operators’ page ends the person’s session live and closes their rooms', async ({ page, request, newAppContext, consoleErrors }) => {
+    test.setTimeout(90_000);
+    // The wrong token is refused on purpose.
+    consoleErrors.allow(/status of 401 .*\/admin\/api\//);
+    const { a, b, room } = await pairInRoom(request, ['Abe', 'Bia']);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b);
+    await openAs(page, a);
+    const listA = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
+    const reported = await request.post('/report', { data: { token: a.token, userId: b.hashedId, reason: 'Asked me for money.' } });
+    expect(reported.status()).toBe(200);
+
+    // The operator's page: refused without the token, then a ban.
+    const operator = await (await newAppContext()).newPage();
+    await operator.goto('/admin');
+    await operator.locator('#token').fill('not-the-token-at-all-000000');
+    await operator.locator('#operator').fill('Mo');
+    await operator.getByRole('button', { name: 'Open' }).click();
+    await expect(operator.locator('#sign-in-error')).toHaveText('The admin token is wrong.');
+    await operator.locator('#token').fill(ADMIN_TOKEN);
+    await operator.locator('#operator').fill('Mo');
+    await operator.getByRole('button', { name: 'Open' }).click();
+    const card = operator.locator('[data-test="reported-person"]').filter({ hasText: b.firstName });
+    await expect(card).toContainText('Asked me for money.');
+    await expect(card).toContainText(`by ${a.firstName}`);
+    operator.once('dialog', (dialog) => void dialog.accept());
+    await card.locator('[data-test="ban"]').click();
+    await expect(operator.locator('#status')).toHaveText(`${b.firstName} is banned.`);
+    await expect(operator.locator('[data-test="action"]').first()).toContainText(`Mo · ban · ${b.firstName}`);
+
+    // B is signed out where they are, and told why; A's list loses the room.
+    await expect(pageB.locator('ion-alert .alert-title')).toHaveText('Signed out');
+    await expect(pageB.locator('ion-alert .alert-message')).toContainText('suspended');
+    await pageB.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(screen(pageB, 'login')).toBeVisible();
+    await expect.poll(() => rows(listA)).toEqual([]);
+    const again = await request.get(`/rooms/${room}`, { params: { corvane_token: b.token } });
+    expect(again.status()).toBe(401);
+  });
+});
