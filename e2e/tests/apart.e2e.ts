@@ -182,6 +182,8 @@ test.describe('apart', () => {
     await operator.locator('#operator').fill('Mo');
     await operator.getByRole('button', { name: 'Open' }).click();
     const card = operator.locator('[data-test="reported-person"]').filter({ hasText: b.firstName });
+    await expect(card).toBeVisible();
+    await expect(operator.locator('#sign-in')).toBeHidden();
     await expect(card).toContainText('Asked me for money.');
     await expect(card).toContainText(`by ${a.firstName}`);
     operator.once('dialog', (dialog) => void dialog.accept());
