@@ -1,8 +1,8 @@
 import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../test/fakeHost';
-import { REPORT_SERVICE, type ProfileCardInfo } from '../directives/profileCardDirective';
+import { BLOCK_SERVICE, REPORT_SERVICE, type ProfileCardInfo } from '../directives/profileCardDirective';
 import { ProfilePicSmall } from '../directives/profilePicSmallDirective';
 import { HOST } from '../host';
 import type { OverlayHandle } from '../host/types';
@@ -10,18 +10,23 @@ import ProfileCard from './profile-card.vue';
 
 const anna: ProfileCardInfo = { hashedId: 'h-anna', name: 'Anna', age: 27, bio: 'Climber', profile_pic: '/a.svg', mutual_friends_count: 'unknown', likedDeals: [] };
 
-function render(info: Partial<ProfileCardInfo>, callback?: () => void) {
+function render(info: Partial<ProfileCardInfo>, callback?: () => void, onBlocked?: () => void, blocked = true) {
   const host = new FakeHost();
   const reports: unknown[][] = [];
+  const blocks = { confirmBlock: vi.fn(async () => blocked) };
   const wrapper = mount(ProfileCard, {
-    props: { info: { ...anna, ...info }, callback },
+    props: { info: { ...anna, ...info }, callback, onBlocked },
     slots: { default: '<button data-test="embedded">back</button>' },
     global: {
       plugins: [IonicVue],
-      provide: { [HOST as symbol]: host, [REPORT_SERVICE as symbol]: { showReportPopup: async (...args: unknown[]) => void reports.push(args) } },
+      provide: {
+        [HOST as symbol]: host,
+        [REPORT_SERVICE as symbol]: { showReportPopup: async (...args: unknown[]) => void reports.push(args) },
+        [BLOCK_SERVICE as symbol]: blocks,
+      },
     },
   });
-  return { wrapper, host, reports };
+  return { wrapper, host, reports, blocks };
 }
 
 describe('profile-card', () => {
@@ -86,5 +91,22 @@ describe('profilePicSmall', () => {
     await widget.closeModal();
     await widget.showProfilePic();
     expect(made).toEqual(['profile-pic-modal', 'show 1', 'hide 1', 'remove 1', 'profile-pic-modal', 'show 2']);
+  });
+
+  it.each([
+    { name: 'a block made runs the opener\'s action', blocked: true, actions: 1 },
+    { name: 'a block not made (cancelled or failed) runs nothing', blocked: false, actions: 0 },
+  ])('"Block <name>": $name', async ({ blocked, actions }) => {
+    const onBlocked = vi.fn();
+    const report = vi.fn();
+    const { wrapper, blocks } = render({}, report, onBlocked, blocked);
+    const button = wrapper.get('[data-test="block-user"]');
+    expect(button.text()).toBe('Block Anna');
+    await button.trigger('click');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(blocks.confirmBlock).toHaveBeenCalledWith('Anna', 'h-anna');
+    expect(onBlocked).toHaveBeenCalledTimes(actions);
+    // The report's action is the report's own.
+    expect(report).not.toHaveBeenCalled();
   });
 });
