@@ -164,3 +164,13 @@ export interface Refused {
   error: string;
   message?: string;
 }
+
+/** A person the user blocked, as `GET /blocks` lists them, latest first. */
+export interface BlockedPerson {
+  hashedId: string;
+  firstName: string;
+  /** Address of the person's small picture. */
+  thumbnail: string;
+  /** Date-time text. */
+  blockedAt: string;
+}

@@ -181,29 +181,16 @@ export interface RoomCreatedPayload extends Omit<Wire.RoomCreatedPayload, 'room'
 }
 
 /** Incoming "roomClosed": a member unmatched or blocked, or an operator banned one; the room is gone for both. */
-export interface RoomClosedPayload {
-  roomHash: string;
-}
+export type RoomClosedPayload = Wire.ServerEvents['roomClosed'];
 
 /** Incoming "roomRead": the room was read on another device of the user. */
-export interface RoomReadPayload {
-  roomHash: string;
-  unread: number;
-}
+export type RoomReadPayload = Wire.ServerEvents['roomRead'];
 
 /** Incoming "sessionEnded": the service signed the user out everywhere. */
-export interface SessionEndedPayload {
-  reason: string;
-  message: string;
-}
+export type SessionEndedPayload = Wire.ServerEvents['sessionEnded'];
 
 /** A person the user blocked, as the block list shows them. */
-export interface BlockedPerson {
-  hashedId: string;
-  firstName: string;
-  thumbnail: ImageUrl;
-  blockedAt: string;
-}
+export type BlockedPerson = Wire.BlockedPerson;
 
 /** Outgoing "roomMessage": a chat message, or a deal share with its deal's id. */
 export type OutgoingMessage = Wire.OutgoingMessage;

@@ -1,3 +1,4 @@
+import type { BlockedPerson } from '@corvane/wire';
 import type { ServiceContext } from '../context.js';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
@@ -132,13 +133,6 @@ export async function block(db: Db, blockerId: number, blockedId: number, now: n
 export async function unblock(db: Db, blockerId: number, blockedId: number): Promise<boolean> {
   const result = await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
-}
-
-export interface BlockedPerson {
-  hashedId: string;
-  firstName: string;
-  thumbnail: string;
-  blockedAt: string;
 }
 
 /** The people `userId` has blocked, latest first. */
