@@ -67,6 +67,36 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may reach across the layers to set a scene.
+    ignores: ['**/*.test.ts', '**/test/**', 'e2e/**'],
+    rules: {
+      // The layers of ARCHITECTURE.md: each imports only from the layers above it.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src/platform',
+              from: ['./app/src/host', './app/src/services', './app/src/controllers', './app/src/directives', './app/src/templates'],
+            },
+            {
+              target: './app/src/host',
+              from: ['./app/src/services', './app/src/controllers', './app/src/directives', './app/src/templates'],
+            },
+            { target: './app/src/services', from: ['./app/src/controllers', './app/src/directives', './app/src/templates'] },
+            { target: './app/src/controllers', from: ['./app/src/directives', './app/src/templates'] },
+            { target: './server/src/domain', from: ['./server/src/http', './server/src/realtime', './server/src/seed'] },
+            { target: './server/src/realtime', from: './server/src/http' },
+            { target: './server/src/store', from: ['./server/src/http', './server/src/realtime'] },
+            // A migration may compute with the grid's pure geometry, nothing else of the rules.
+            { target: './server/src/store', from: './server/src/domain', except: ['./grid.ts'] },
+            { target: './wire', from: ['./app', './server'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Kysely's migrations and store helpers take a database of any schema, as Kysely documents.
     files: ['server/src/store/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -1,9 +1,11 @@
 import type { Db } from '../store/db.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender } from '../store/schema.js';
-import { DEMO_LOCATION } from '../seed/demo.js';
 import { cellsTouching, EARTH_RADIUS_KM, type Point } from './grid.js';
 import { bornByForAge, type UserRow } from './users.js';
+
+/** Where demo people live, and where people who never sent a position are placed when demo data is on. */
+export const DEMO_LOCATION = { latitude: 52.3702, longitude: 4.8952 } as const;
 
 export { EARTH_RADIUS_KM, type Point };
 

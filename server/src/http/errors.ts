@@ -1,12 +1,10 @@
 import type { ErrorHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
+import { describeIssues } from '../input.js';
 import { redactUrl, requestFields, type Logger } from '../log.js';
 
-/** `age: Too small: expected number to be >=18; name: Required` */
-export function describeIssues(error: z.core.$ZodError): string {
-  return error.issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message)).join('; ');
-}
+export { describeIssues };
 
 /**
  * Bad input is the caller's to fix and gets a 400 that says what is wrong; anything else is

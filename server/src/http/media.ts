@@ -5,13 +5,7 @@ import { avatarSvg, categorySvg, dealSvg, slugOf, type DealArt } from '../seed/p
 import type { AuthEnv } from './session.js';
 import { paramsOf, queryOf } from './validate.js';
 
-/**
- * The address a record gives for a picture on this service. Service-relative for now;
- * an absolute base (for builds not served from the same origin) goes here.
- */
-export function mediaUrl(path: string): string {
-  return path;
-}
+export { mediaUrl } from '../domain/media.js';
 
 // Avatars and category tiles follow from their address alone, so they never change.
 const FOREVER = 'public, max-age=31536000, immutable';

@@ -6,8 +6,7 @@ import { ROOM_CLOSED_EVENT } from '../domain/apart.js';
 import { postMessage } from '../domain/delivery.js';
 import { MessageSender, ROOM_CLOSED } from '../domain/messages.js';
 import { Refusal } from '../domain/refusal.js';
-import { describeIssues } from '../http/errors.js';
-import { safeParseOutside } from '../http/validate.js';
+import { describeIssues, safeParseOutside } from '../input.js';
 import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
 
