@@ -8,8 +8,9 @@
 // Flags: --trips=N      measured round trips per set-up (default 2000)
 //        --warmups=N    unmeasured round trips first (default 200)
 //        --rooms=N      rooms posting at once in the throughput run (default 40)
-//        --messages=N   messages per room in the throughput run (default 150)
+//        --messages=N   messages per room in the throughput run (default 300)
 //        --window=N     messages a sender has on their way at once (default 8)
+//        --clients=N    client processes the throughput run's rooms are spread over (default 4)
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -159,6 +160,56 @@ async function sustain(rooms, count, window) {
   return (rooms.length * count) / ((performance.now() - started) / 1000);
 }
 
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * A client process of the throughput run: reads its rooms as one line of JSON, connects their
+ * members, says "ready", and on "go" posts (a warm-up, then the measured run); prints when the
+ * measured run began and ended.
+ */
+async function drive() {
+  const { io } = await import('socket.io-client');
+  const lines = createInterface({ input: process.stdin });
+  const next = () => new Promise((resolve) => lines.once('line', resolve));
+  const { rooms, warm, count, window } = JSON.parse(await next());
+  const placed = await Promise.all(
+    rooms.map(async (r) => ({ room: r.room, sender: await connect(io, r.senderUrl, r.senderToken), partner: await connect(io, r.partnerUrl, r.partnerToken) })),
+  );
+  process.stdout.write('ready\n');
+  await next();
+  await sustain(placed, warm, window);
+  const started = wallClock();
+  await sustain(placed, count, window);
+  process.stdout.write(JSON.stringify({ started, ended: wallClock() }) + '\n');
+  for (const p of placed) {
+    p.sender.close();
+    p.partner.close();
+  }
+  lines.close();
+}
+
+/** The throughput of `rooms` spread over `drivers` client processes, in messages per second. */
+async function sustainFromProcesses(rooms, drivers, warm, count, window) {
+  const children = Array.from({ length: drivers }, (_, d) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--role=driver'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    const out = createInterface({ input: child.stdout });
+    const line = () => new Promise((resolve, reject) => {
+      out.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`a client process ended early (${code})`)));
+    });
+    child.stdin.write(JSON.stringify({ rooms: rooms.filter((_, i) => i % drivers === d), warm, count, window }) + '\n');
+    return { child, line };
+  });
+  await Promise.all(children.map((c) => c.line()));
+  const results = children.map((c) => c.line());
+  for (const c of children) c.child.stdin.write('go\n');
+  const times = (await Promise.all(results)).map((l) => JSON.parse(l));
+  for (const c of children) c.child.stdin.end();
+  const started = Math.min(...times.map((t) => t.started));
+  const ended = Math.max(...times.map((t) => t.ended));
+  return (rooms.length * count) / ((ended - started) / 1000);
+}
+
 async function countMessages(url) {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
@@ -174,8 +225,9 @@ async function measure() {
   const tripCount = intFlag('trips', options.trips, 2000, 1);
   const warmups = intFlag('warmups', options.warmups, 200, 0);
   const roomCount = intFlag('rooms', options.rooms, 40, 1);
-  const perRoom = intFlag('messages', options.messages, 150, 1);
+  const perRoom = intFlag('messages', options.messages, 300, 1);
   const window = intFlag('window', options.window, 8, 1);
+  const drivers = intFlag('clients', options.clients, 4, 1);
   const { io } = await import('socket.io-client');
   const { missingBinaries, startPostgres, startRedis } = await import('../server/test/throwaway.ts');
   const { message } = missingBinaries(['initdb', 'postgres', 'redis-server']);
@@ -224,33 +276,32 @@ async function measure() {
     // 2. Throughput: the same rooms and clients, against one process, then spread over two.
     const rooms = [];
     for (let i = 0; i < roomCount; i++) rooms.push(await pair(loneUrl));
-    const place = async (urls) =>
-      Promise.all(
-        rooms.map(async (r, i) => ({
-          room: r.room,
-          sender: await open(urls[i % urls.length], r.a.token),
-          partner: await open(urls[(i + 1) % urls.length], r.b.token),
-        })),
-      );
+    // The clients run in processes of their own, so that no one client process limits the rate.
+    const placeOn = (urls) =>
+      rooms.map((r, i) => ({
+        room: r.room,
+        senderUrl: urls[i % urls.length],
+        senderToken: r.a.token,
+        partnerUrl: urls[(i + 1) % urls.length],
+        partnerToken: r.b.token,
+      }));
     const rates = {};
     let sent = 0;
+    const warm = Math.min(20, perRoom);
     for (const [name, urls] of [
       ['one process', [loneUrl]],
       ['two processes + Redis', [oneUrl, twoUrl]],
       ['one process (again)', [loneUrl]],
       ['two processes + Redis (again)', [oneUrl, twoUrl]],
     ]) {
-      const placed = await place(urls);
-      await sustain(placed, Math.min(20, perRoom), window);
-      (rates[name.replace(' (again)', '')] ??= []).push(await sustain(placed, perRoom, window));
-      sent += rooms.length * (Math.min(20, perRoom) + perRoom);
-      for (const s of sockets.splice(0)) s.close();
+      (rates[name.replace(' (again)', '')] ??= []).push(await sustainFromProcesses(placeOn(urls), drivers, warm, perRoom, window));
+      sent += rooms.length * (warm + perRoom);
     }
     const stored = await countMessages(db);
     if (stored !== sent + setups.length * (warmups + rounds * Math.ceil(tripCount / rounds))) {
       throw new Error(`the store holds ${stored} messages where ${sent} were acknowledged in the throughput runs (plus the trips)`);
     }
-    console.log(`messages per second, ${roomCount} rooms × ${perRoom} messages, ${window} on their way per sender, each checked to arrive`);
+    console.log(`messages per second, ${roomCount} rooms × ${perRoom} messages, ${window} on their way per sender, clients in ${drivers} processes, each message checked to arrive`);
     const best = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, Math.max(...v)]));
     for (const [name, rate] of Object.entries(best)) console.log(`  ${name.padEnd(22)} ${rate.toFixed(0)} messages/s (runs: ${rates[name].map((r) => r.toFixed(0)).join(', ')})`);
     const gain = best['two processes + Redis'] / best['one process'];
@@ -269,4 +320,5 @@ if (!process.execArgv.some((a) => a.includes('tsx'))) {
   const child = spawn(process.execPath, ['--import', 'tsx', SELF, ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit' });
   process.exitCode = await new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 } else if (options.role === 'service') await serveOne();
+else if (options.role === 'driver') await drive();
 else await measure();
