@@ -195,7 +195,7 @@ export class AppRoot {
           rooms: this.roomsService,
           deals: this.dealService,
           log: this.platform.log,
-          // Reached on use, so that the counts' listeners come after the spec's own.
+          // Reached on use, so that the counts' listeners come after the chat service's own.
           unread: {
             stored: (message) => this.unreadService.stored(message),
             notStored: (message) => this.unreadService.notStored(message),
