@@ -53,10 +53,12 @@ export interface ShutdownReport {
 /** How long a start waits for Redis before serving without it. */
 const REDIS_WAIT_MS = 3_000;
 
-/** Something the service holds open besides its HTTP server: closed at shutdown, newest first. */
+/** Something the service holds open besides its HTTP server (the store, a Redis client). */
 interface Resource {
   name: string;
   close(): Promise<void>;
+  /** Resolves while it answers; given, `/ready` answers 503 while it does not. */
+  check?(): Promise<unknown>;
 }
 
 function listen(server: HttpServer, port: number, host: string): Promise<void> {
@@ -82,6 +84,11 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const readiness: { phase: () => Phase; checks: ReadinessCheck[] } = { phase: () => phase, checks: [] };
   // Closed after the sockets, newest first; the store comes first, so it goes last.
   const resources: Resource[] = [];
+  /** Everything opened at start goes through here, so that a stop closes it and readiness watches it. */
+  const hold = (resource: Resource) => {
+    resources.push(resource);
+    if (resource.check) readiness.checks.push({ name: resource.name, check: () => resource.check!() });
+  };
 
   const boot = new Hono();
   boot.use(requestId({ limitLength: 128 }), requestLogger(logger));
@@ -112,8 +119,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       metricsListener = await listenForScrapes(metrics, config.METRICS_PORT, config.METRICS_HOST, logger);
     }
     const store = await openStore(config);
-    resources.push({ name: 'store', close: () => store.close() });
-    readiness.checks.push(storeCheck(store));
+    hold({ name: 'store', close: () => store.close(), check: storeCheck(store).check });
     metrics.observe({ pool: () => store.poolStats() });
 
     const now = options.now ?? Date.now;
@@ -139,7 +145,9 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
     const app = createHttpApp(ctx, readiness);
     const redis = config.REDIS_URL ? connectRedis(config.REDIS_URL, logger) : undefined;
-    if (redis) resources.push({ name: 'redis', close: () => redis.close() });
+    // No readiness check: every process shares the one Redis, and its outage taking them all out
+    // of the balancer would stop the service outright, where without it each serves its own sockets.
+    if (redis) hold({ name: 'redis', close: () => redis.close() });
     gateway = createGateway(httpServer, {
       logger,
       appOrigins: config.APP_ORIGINS,

@@ -65,6 +65,11 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  /** Counts a request or event refused by the rate limit named `limit` (e.g. `letters`). */
+  rateLimited(limit: string): void {
+    this.rateLimitRefusals.inc({ limit });
+  }
+
   #openSockets: () => number = () => 0;
   #pool: () => PoolStats | undefined = () => undefined;
 

@@ -36,6 +36,7 @@ describe('metrics', () => {
         await (await fetch(`${server.url}${path}`)).arrayBuffer();
       }
       expect(await socket.emitWithAck('roomMessage', { roomHash, message: 'hello' })).toHaveProperty('message');
+      server.ctx.metrics.rateLimited('letters');
 
       const res = await fetch(server.metricsUrl!);
       expect(res.headers.get('content-type')).toContain('text/plain');
@@ -50,7 +51,8 @@ describe('metrics', () => {
         timed: sample(text, `corvane_http_request_duration_seconds_count${GET('/rooms', 200)}`),
         sockets: sample(text, 'corvane_sockets_open'),
         messages: sample(text, 'corvane_messages_stored_total'),
-      }).toEqual({ rooms: 1, refused: 1, room: 1, timed: 1, sockets: 1, messages: 1 });
+        limited: sample(text, 'corvane_rate_limit_refusals_total{limit="letters"}'),
+      }).toEqual({ rooms: 1, refused: 1, room: 1, timed: 1, sockets: 1, messages: 1, limited: 1 });
 
       // Not on the public port, which balancers and phones reach.
       expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('corvane_http_requests_total');
