@@ -9,6 +9,7 @@ import { openStore } from '../src/store/db.js';
 import { openRoom } from './conversations.fixtures.js';
 import { createUser } from './fixtures.js';
 import { tempDir, TEST_STORE, testConfig, testContext } from './helpers.js';
+import { missingBinaries, startHaproxy } from './throwaway.js';
 
 /** The service as operators run it: its own process, its log on stdout. */
 class ServiceProcess {
@@ -93,19 +94,25 @@ const until = async (done: () => boolean) => {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
 };
 
+/** A store the service processes will share, with two people and a room of theirs. */
+async function twoPeopleInARoom() {
+  const dir = tempDir();
+  const env: Record<string, string> = { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: join(dir, 'dist') };
+  // On the run's PostgreSQL cluster when there is one; the in-process one is out of the child's reach.
+  const config = TEST_STORE === 'postgres' ? testConfig(env) : loadConfig({ ...env, SIGN_IN_PROVIDER: 'dev' });
+  if (config.DATABASE_URL) env.DATABASE_URL = config.DATABASE_URL.reveal();
+  const store = await openStore(config);
+  const ctx = testContext(store, { config });
+  const ana = await createUser(ctx);
+  const ben = await createUser(ctx, { gender: 'male', gender_preference: 'female' });
+  const roomHash = await openRoom(ctx, ana, ben);
+  await store.close();
+  return { env, config, ana, ben, roomHash };
+}
+
 describe('a SIGTERM under load', () => {
   it('answers the requests and messages in flight, tells every socket to reconnect, loses nothing acknowledged and exits 0', async () => {
-    const dir = tempDir();
-    const env = { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: join(dir, 'dist') };
-    // On the run's PostgreSQL cluster when there is one; the in-process one is out of the child's reach.
-    const config = TEST_STORE === 'postgres' ? testConfig(env) : loadConfig({ ...env, SIGN_IN_PROVIDER: 'dev' });
-    if (config.DATABASE_URL) Object.assign(env, { DATABASE_URL: config.DATABASE_URL.reveal() });
-    const store = await openStore(config);
-    const ctx = testContext(store, { config });
-    const ana = await createUser(ctx);
-    const ben = await createUser(ctx, { gender: 'male', gender_preference: 'female' });
-    const roomHash = await openRoom(ctx, ana, ben);
-    await store.close();
+    const { env, config, ana, ben, roomHash } = await twoPeopleInARoom();
 
     const first = new ServiceProcess({ ...env, PORT: '0' });
     const url = await first.ready();
@@ -192,4 +199,133 @@ describe('a SIGTERM under load', () => {
       expect(service.output).not.toContain(ben.token);
     }
   }, 60_000);
+});
+
+/** The value of one series in a scrape of `/metrics`. */
+async function scrape(metricsUrl: string, series: string): Promise<number> {
+  const text = await (await fetch(metricsUrl)).text();
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  if (line === undefined) throw new Error(`no ${series} in the scrape`);
+  return Number(line.slice(series.length + 1));
+}
+
+const withBalancer = TEST_STORE === 'postgres' && !missingBinaries(['haproxy']).missing.length;
+
+// Two processes on one PostgreSQL behind HAProxy, as a rolling restart sees them.
+describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balancer', () => {
+  it('costs the callers nothing: every request answered, every message acknowledged and stored, every socket moved to the other process', async () => {
+    const { env, ana, ben, roomHash } = await twoPeopleInARoom();
+    const processes = [new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' }), new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' })];
+    const [leaving, staying] = processes as [ServiceProcess, ServiceProcess];
+    const urls = await Promise.all(processes.map((p) => p.ready()));
+    const metricsOf = (p: ServiceProcess) => p.lines.find((l) => l.metricsUrl)!.metricsUrl as string;
+    const balancer = await startHaproxy(
+      (port) => `
+global
+  maxconn 2000
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 30s
+  timeout server 30s
+  timeout tunnel 1h
+  # A request the stopping process never read (refused, or reset in its listen queue as it
+  # stopped listening) is tried again on the other one.
+  retries 3
+  retry-on conn-failure empty-response
+  option redispatch 1
+frontend public
+  bind 127.0.0.1:${port}
+  default_backend service
+backend service
+  balance roundrobin
+  # HTTP/1.1 with a Host: the service refuses a request without one.
+  option httpchk
+  http-check send meth GET uri /ready ver HTTP/1.1 hdr Host corvane
+  http-check expect status 200
+  default-server inter 200ms fall 1 rise 1
+${urls.map((u, i) => `  server s${i} ${new URL(u).host} check`).join('\n')}
+`,
+    );
+    try {
+      // Chat through the balancer: four devices, one message after another, each waiting for its acknowledgement.
+      const devices: Socket[] = [ana, ben, ana, ben].map((person) =>
+        connect(balancer.url, { transports: ['websocket'], auth: { token: person.token }, reconnectionDelay: 100, reconnectionDelayMax: 300 }),
+      );
+      let connections = 0;
+      const disconnects: string[] = [];
+      for (const device of devices) {
+        device.on('connect', () => connections++);
+        device.on('disconnect', (reason) => disconnects.push(reason));
+      }
+      await until(() => connections === 4);
+      expect(await Promise.all(processes.map((p) => scrape(metricsOf(p), 'corvane_sockets_open')))).toEqual([2, 2]);
+
+      let going = true;
+      const acknowledged: string[] = [];
+      const unacknowledged: string[] = [];
+      const chatting = devices.map(async (device, i) => {
+        for (let n = 0; going; n++) {
+          const text = `device ${i} message ${n}`;
+          // Sent while reconnecting, a message waits in the client's buffer and goes out on the new connection.
+          const outcome = await device.timeout(5_000).emitWithAck('roomMessage', { roomHash, message: text }).catch((err: Error) => err);
+          if (outcome?.message === undefined || outcome instanceof Error) unacknowledged.push(`${text}: ${outcome instanceof Error ? outcome.message : 'no message'}`);
+          else acknowledged.push(text);
+        }
+      });
+      const outcomes: HttpOutcome[] = [];
+      const callers = [ana, ben, ana, ben].map(async (person) => {
+        while (going) outcomes.push(await call(balancer.url, `/rooms?corvane_token=${person.token}`));
+      });
+
+      await until(() => acknowledged.length >= 40 && outcomes.length >= 40);
+      const before = { requests: outcomes.length, messages: acknowledged.length };
+      const signalled = performance.now();
+      leaving.signal('SIGTERM');
+      expect(await leaving.exited).toBe(0);
+      const exitMs = performance.now() - signalled;
+      // The load goes on for a while on the process that stays.
+      const atExit = { requests: outcomes.length, messages: acknowledged.length };
+      await until(() => connections === 6 && outcomes.length >= atExit.requests + 40 && acknowledged.length >= atExit.messages + 40);
+      going = false;
+      await Promise.all([...callers, ...chatting]);
+
+      expect(outcomes.filter((o) => !('status' in o) || o.status !== 200)).toEqual([]);
+      expect(disconnects).toEqual(['transport close', 'transport close']);
+      // Only a message still on its way as its connection closed goes unanswered: the client is
+      // told at once (no timeout) and may send it again; the service never answered it.
+      expect(unacknowledged.length).toBeLessThanOrEqual(disconnects.length);
+      for (const failure of unacknowledged) expect(failure).toMatch(/disconnected/);
+      expect(await scrape(metricsOf(staying), 'corvane_sockets_open')).toBe(4);
+      const stored = (await (await fetch(`${balancer.url}/rooms/${roomHash}?corvane_token=${ben.token}`)).json()) as { content: string }[];
+      expect(stored.map((m) => m.content).sort()).toEqual([...acknowledged].sort());
+      expect(leaving.lines.at(-1)).toMatchObject({ msg: 'stopped' });
+
+      const taken = (p: ServiceProcess) => p.lines.filter((l) => l.msg === 'request' && l.path?.startsWith('/rooms')).length;
+      const figures = {
+        exitMs: Math.round(exitMs),
+        requests: outcomes.length,
+        requestsBeforeSignal: before.requests,
+        requestsUntilExit: atExit.requests - before.requests,
+        answeredByLeaving: taken(leaving),
+        failedRequests: outcomes.length - outcomes.filter((o) => 'status' in o && o.status === 200).length,
+        messagesAcknowledged: acknowledged.length,
+        messagesRefusedAtTheClose: unacknowledged.length,
+        messagesStored: stored.length,
+        socketsMoved: disconnects.length,
+      };
+      expect(figures.answeredByLeaving).toBeGreaterThan(0);
+      if (process.env.SHOW_FIGURES) process.stdout.write(`${JSON.stringify(figures)}\n`);
+      for (const device of devices) device.close();
+      staying.signal('SIGTERM');
+      expect(await staying.exited).toBe(0);
+
+      for (const service of processes) {
+        expect(service.output).not.toContain(ana.token);
+        expect(service.output).not.toContain(ben.token);
+      }
+    } finally {
+      await balancer.stop();
+    }
+  }, 90_000);
 });
