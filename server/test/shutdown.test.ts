@@ -123,7 +123,10 @@ describe('a SIGTERM under load', () => {
     );
     const disconnects: { reason: string; reconnects: boolean }[] = [];
     let connections = 0;
+    let told = 0;
     for (const socket of sockets) {
+      // These clients do not close on being asked, as an older app would not: the service closes them.
+      socket.on('serverStopping', () => told++);
       socket.on('connect', () => connections++);
       socket.on('disconnect', (reason) => disconnects.push({ reason, reconnects: socket.active }));
     }
@@ -172,6 +175,7 @@ describe('a SIGTERM under load', () => {
     const taken = new Set(first.lines.filter((l) => l.path?.startsWith('/rooms')).map((l) => l.reqId as string));
     expect(outcomes.filter((o) => 'status' in o && o.status !== 200)).toEqual([]);
     expect(outcomes.filter((o) => 'error' in o && !(o.error === 'ECONNREFUSED' || (o.error === 'ECONNRESET' && !taken.has(o.id!))))).toEqual([]);
+    expect(told).toBe(2);
     expect(disconnects).toEqual([
       { reason: 'transport close', reconnects: true },
       { reason: 'transport close', reconnects: true },
@@ -183,15 +187,15 @@ describe('a SIGTERM under load', () => {
     const second = new ServiceProcess({ ...env, PORT: String(new URL(url).port) });
     await second.ready();
     await until(() => connections === 4);
-    const stored = (await (await fetch(`${url}/rooms/${roomHash}?corvane_token=${ben.token}`)).json()) as { content: string }[];
-    expect(stored.map((m) => m.content)).toEqual(expect.arrayContaining(acknowledged));
     for (const socket of sockets) socket.close();
     second.signal('SIGINT');
     expect(await second.exited).toBe(0);
     const after = await openStore(config);
     const { push_token } = await after.db.selectFrom('users').select('push_token').where('id', '=', ana.id).executeTakeFirstOrThrow();
+    const stored = await after.db.selectFrom('messages').select('content').execute();
     await after.close();
     expect(push_token).toBe('device-push-1');
+    expect(stored.map((m) => m.content)).toEqual(expect.arrayContaining(acknowledged));
 
     // Every line of both runs, at debug level: never a session token.
     for (const service of [first, second]) {
@@ -214,7 +218,7 @@ const withBalancer = TEST_STORE === 'postgres' && !missingBinaries(['haproxy']).
 // Two processes on one PostgreSQL behind HAProxy, as a rolling restart sees them.
 describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balancer', () => {
   it('costs the callers nothing: every request answered, every message acknowledged and stored, every socket moved to the other process', async () => {
-    const { env, ana, ben, roomHash } = await twoPeopleInARoom();
+    const { env, config, ana, ben, roomHash } = await twoPeopleInARoom();
     const processes = [new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' }), new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' })];
     const [leaving, staying] = processes as [ServiceProcess, ServiceProcess];
     const urls = await Promise.all(processes.map((p) => p.ready()));
@@ -265,12 +269,23 @@ ${urls.map((u, i) => `  server s${i} ${new URL(u).host} check`).join('\n')}
       const acknowledged: string[] = [];
       const unacknowledged: string[] = [];
       const chatting = devices.map(async (device, i) => {
+        // As the app's connection does: asked to reconnect, it closes once its acknowledgement is in.
+        let asked = false;
+        let awaiting = false;
+        const leave = () => {
+          asked = false;
+          device.io.engine.close();
+        };
+        device.on('serverStopping', () => (awaiting ? (asked = true) : leave()));
         for (let n = 0; going; n++) {
           const text = `device ${i} message ${n}`;
           // Sent while reconnecting, a message waits in the client's buffer and goes out on the new connection.
+          awaiting = true;
           const outcome = await device.timeout(5_000).emitWithAck('roomMessage', { roomHash, message: text }).catch((err: Error) => err);
+          awaiting = false;
           if (outcome?.message === undefined || outcome instanceof Error) unacknowledged.push(`${text}: ${outcome instanceof Error ? outcome.message : 'no message'}`);
           else acknowledged.push(text);
+          if (asked) leave();
         }
       });
       const outcomes: HttpOutcome[] = [];
@@ -291,13 +306,13 @@ ${urls.map((u, i) => `  server s${i} ${new URL(u).host} check`).join('\n')}
       await Promise.all([...callers, ...chatting]);
 
       expect(outcomes.filter((o) => !('status' in o) || o.status !== 200)).toEqual([]);
-      expect(disconnects).toEqual(['transport close', 'transport close']);
-      // Only a message still on its way as its connection closed goes unanswered: the client is
-      // told at once (no timeout) and may send it again; the service never answered it.
-      expect(unacknowledged.length).toBeLessThanOrEqual(disconnects.length);
-      for (const failure of unacknowledged) expect(failure).toMatch(/disconnected/);
+      // The devices closed their connections themselves, once asked, with nothing on its way.
+      expect(disconnects).toEqual(['forced close', 'forced close']);
+      expect(unacknowledged).toEqual([]);
       expect(await scrape(metricsOf(staying), 'corvane_sockets_open')).toBe(4);
-      const stored = (await (await fetch(`${balancer.url}/rooms/${roomHash}?corvane_token=${ben.token}`)).json()) as { content: string }[];
+      const store = await openStore(config);
+      const stored = await store.db.selectFrom('messages').select('content').execute();
+      await store.close();
       expect(stored.map((m) => m.content).sort()).toEqual([...acknowledged].sort());
       expect(leaving.lines.at(-1)).toMatchObject({ msg: 'stopped' });
 
@@ -310,7 +325,7 @@ ${urls.map((u, i) => `  server s${i} ${new URL(u).host} check`).join('\n')}
         answeredByLeaving: taken(leaving),
         failedRequests: outcomes.length - outcomes.filter((o) => 'status' in o && o.status === 200).length,
         messagesAcknowledged: acknowledged.length,
-        messagesRefusedAtTheClose: unacknowledged.length,
+        messagesUnacknowledged: unacknowledged.length,
         messagesStored: stored.length,
         socketsMoved: disconnects.length,
       };

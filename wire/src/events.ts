@@ -26,6 +26,11 @@ export interface ServerEvents {
   roomRead: { roomHash: string; unread: number };
   /** To a person's devices as their sessions end, with why (a ban). */
   sessionEnded: { reason: string; message: string };
+  /**
+   * To every socket of a process about to stop: close this connection as soon as nothing sent
+   * on it awaits its acknowledgement, and reconnect (a balancer sends it to another process).
+   */
+  serverStopping: Record<string, never>;
 }
 
 /** "roomMessage" from the app: a chat message, or a deal share with its deal's id. */

@@ -36,13 +36,17 @@ export interface GatewayDeps {
 export interface Gateway {
   io: GatewayServer;
   /**
-   * Answers what each socket has sent, then closes its connection as a restart would, so that
-   * the client reconnects by itself (through the balancer, to another process).
+   * Asks every client to reconnect, answers what each socket has sent, then closes the
+   * connections still open as a restart would, so that the clients reconnect by themselves
+   * (through the balancer, to another process).
    */
   drain(): Promise<void>;
   /** Disconnects every socket and closes the HTTP server it is attached to. */
   close(): Promise<void>;
 }
+
+// How long a stop waits for a client to close its connection itself before closing it.
+const STOPPING_GRACE_MS = 2_000;
 
 /** Every socket of a user joins this room, so an event for a user reaches all their devices. */
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -107,6 +111,19 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
   });
 
   const settle = async (socket: GatewaySocket) => {
+    // A client that closes the connection itself does so once its acknowledgements are in, and
+    // whatever it sent before arrives before its close: nothing is left on the way. A client
+    // that does not is closed on after the grace.
+    if (socket.connected) {
+      socket.emit('serverStopping' as never, ...([{}] as never));
+      await new Promise<void>((resolve) => {
+        const grace = setTimeout(resolve, STOPPING_GRACE_MS);
+        socket.once('disconnect', () => {
+          clearTimeout(grace);
+          resolve();
+        });
+      });
+    }
     // An event taken while waiting extends the chain: wait until it stops growing.
     for (let pending = socket.data.pending; pending; ) {
       await pending;
@@ -114,7 +131,7 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
       pending = socket.data.pending;
     }
     // The transport, not the Socket.IO session: a client told "disconnect" would stay away.
-    socket.conn.close();
+    if (socket.connected) socket.conn.close();
   };
 
   return {

@@ -6,7 +6,26 @@ type SocketIoModule = typeof import('socket.io-client');
 // Loaded on the first connection, which comes only after sign-in.
 const loadSocketIo = (): Promise<SocketIoModule> => import('socket.io-client');
 
-function wrap(socket: Socket): RealtimeConnection {
+export function wrap(socket: Socket): RealtimeConnection {
+  // A stopping service asks for a reconnect. Closing from this side once every acknowledgement
+  // is in leaves nothing sent on the way; socket.io then reconnects by itself, through the
+  // balancer to another process.
+  let awaiting = 0;
+  let leaving = false;
+  const leaveWhenAnswered = () => {
+    if (!leaving || awaiting > 0) return;
+    leaving = false;
+    socket.io.engine?.close();
+  };
+  socket.on('serverStopping', () => {
+    leaving = true;
+    leaveWhenAnswered();
+  });
+  // Acknowledgements still awaited die with their connection.
+  socket.on('disconnect', () => {
+    awaiting = 0;
+    leaving = false;
+  });
   return {
     get connected() {
       return socket.connected;
@@ -15,8 +34,16 @@ function wrap(socket: Socket): RealtimeConnection {
       socket.on(event, (payload?: unknown) => listener(payload));
     },
     emit(event, payload, ack) {
-      if (ack) socket.emit(event, payload, (reply: unknown) => ack(reply));
-      else socket.emit(event, payload);
+      if (!ack) {
+        socket.emit(event, payload);
+        return;
+      }
+      awaiting++;
+      socket.emit(event, payload, (reply: unknown) => {
+        awaiting = Math.max(0, awaiting - 1);
+        ack(reply);
+        leaveWhenAnswered();
+      });
     },
     disconnect() {
       socket.disconnect();
