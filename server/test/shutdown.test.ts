@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { join } from 'node:path';
@@ -215,7 +216,7 @@ async function scrape(metricsUrl: string, series: string): Promise<number> {
 
 const withBalancer = TEST_STORE === 'postgres' && !missingBinaries(['haproxy']).missing.length;
 
-// Two processes on one PostgreSQL behind HAProxy, as a rolling restart sees them.
+// Two processes on one PostgreSQL behind HAProxy with the deployed configuration, as a rolling restart sees them.
 describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balancer', () => {
   it('costs the callers nothing: every request answered, every message acknowledged and stored, every socket moved to the other process', async () => {
     const { env, config, ana, ben, roomHash } = await twoPeopleInARoom();
@@ -223,33 +224,13 @@ describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balance
     const [leaving, staying] = processes as [ServiceProcess, ServiceProcess];
     const urls = await Promise.all(processes.map((p) => p.ready()));
     const metricsOf = (p: ServiceProcess) => p.lines.find((l) => l.metricsUrl)!.metricsUrl as string;
-    const balancer = await startHaproxy(
-      (port) => `
-global
-  maxconn 2000
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  timeout tunnel 1h
-  # A request the stopping process never read (refused, or reset in its listen queue as it
-  # stopped listening) is tried again on the other one.
-  retries 3
-  retry-on conn-failure empty-response
-  option redispatch 1
-frontend public
-  bind 127.0.0.1:${port}
-  default_backend service
-backend service
-  balance roundrobin
-  # HTTP/1.1 with a Host: the service refuses a request without one.
-  option httpchk
-  http-check send meth GET uri /ready ver HTTP/1.1 hdr Host corvane
-  http-check expect status 200
-  default-server inter 200ms fall 1 rise 1
-${urls.map((u, i) => `  server s${i} ${new URL(u).host} check`).join('\n')}
-`,
+    // The balancer as deployed, with its own configuration file.
+    const deployed = readFileSync(join(SERVER_DIR, 'deploy/haproxy.cfg'), 'utf8');
+    const balancer = await startHaproxy((port) =>
+      deployed
+        .replaceAll('${CORVANE_LISTEN}', `127.0.0.1:${port}`)
+        .replaceAll('${CORVANE_SERVICE_1}', new URL(urls[0]!).host)
+        .replaceAll('${CORVANE_SERVICE_2}', new URL(urls[1]!).host),
     );
     try {
       // Chat through the balancer: four devices, one message after another, each waiting for its acknowledgement.
