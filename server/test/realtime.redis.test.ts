@@ -130,7 +130,8 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
     } finally {
       await alone.close();
     }
-  });
+    // The start waits for Redis, and the stop gives the socket still open its time to leave.
+  }, 15_000);
 
   it('without Redis each process serves its own sockets, says so once, and carries events again once Redis is back', async () => {
     const [dan, eve] = [await createUser(one.ctx), await createUser(one.ctx)];
