@@ -133,10 +133,18 @@ test.describe('apart', () => {
     const listA = await goTo(page, '#/app/chats', 'app.chats');
     await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
 
+    // In browser mode the marks are the service's: a second tab of A agrees with the first.
+    const tabA2 = isDeviceMode(page) ? null : await page.context().newPage();
+    if (tabA2) {
+      await tabA2.goto('/#/app/chats');
+      await expect(shown(tabA2, 'app.chats').locator('[data-test="chats-item"]')).toHaveCount(1);
+    }
+
     const chatB = await openChat(pageB, room);
     for (const text of ['one', 'two', 'three']) await sendWithEnter(chatB, text);
     await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 3`]);
     await expect(menuUnread(page)).toHaveText('3');
+    if (tabA2) await expect.poll(() => rows(shown(tabA2, 'app.chats'))).toEqual([`${b.firstName} | 3`]);
 
     await listA.locator('[data-test="chats-item"]').first().click();
     await expect(shown(page, 'app.chat').locator('[data-test="message"]')).toHaveCount(3);
@@ -144,6 +152,11 @@ test.describe('apart', () => {
     await sendWithEnter(chatB, 'four');
     await expect(shown(page, 'app.chat').locator('[data-test="message"]')).toHaveCount(4);
     await expect(menuUnread(page)).toHaveCount(0);
+    if (tabA2) {
+      await expect.poll(() => rows(shown(tabA2, 'app.chats'))).toEqual([`${b.firstName} | -`]);
+      await expect(menuUnread(tabA2)).toHaveCount(0);
+      await tabA2.close();
+    }
     const back = await goTo(page, '#/app/chats', 'app.chats');
     await expect.poll(() => rows(back)).toEqual([`${b.firstName} | -`]);
 
