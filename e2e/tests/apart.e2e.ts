@@ -41,9 +41,11 @@ async function pairInRoom(request: APIRequestContext, names: [string, string]) {
 }
 
 test.describe('apart', () => {
-  test('an unmatch closes the chat for both, live; the room leaves the list and the store', async ({ page, request, newAppContext }) => {
+  test('an unmatch closes the chat for both, live; the room leaves the list and the store', async ({ page, request, newAppContext, consoleErrors }) => {
     test.setTimeout(90_000);
     const { a, b, room } = await pairInRoom(request, ['Ugo', 'Vera']);
+    // The ended chat's address asks for what the service no longer serves, on purpose.
+    consoleErrors.allow(new RegExp(`status of 404 .*/rooms?/${room}`));
     const pageB = await (await newAppContext()).newPage();
     await openAs(pageB, b);
     await openAs(page, a);
@@ -76,9 +78,16 @@ test.describe('apart', () => {
       expect(history.status()).toBe(404);
     }
 
-    // Back does not lead into the ended chat; a reload shows the list as it is.
+    // A reload shows the list as it is.
     await pageB.reload();
     await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
+    if (!isDeviceMode(page)) {
+      // The ended chat's address, kept in the history: it says so and leads back to the list.
+      await pageB.evaluate((hash) => (location.hash = `#/app/chats/${hash}`), room);
+      await expect(pageB.locator('ion-alert .alert-title')).toHaveText('This chat has ended');
+      await pageB.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
+    }
   });
 
   test('a block from a profile keeps the two apart, and Settings undoes it', async ({ page, request, newAppContext }) => {

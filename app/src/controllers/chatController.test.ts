@@ -582,6 +582,20 @@ describe('ChatCtrl: the room ends', () => {
     expect(toChats(host)).toHaveLength(leaves);
   });
 
+  it.each([
+    { name: 'a history the service no longer serves (404) ends the chat', failure: { status: 404, data: { error: 'no such room' } }, ended: true },
+    { name: 'a history that could not be had (offline) leaves the chat as it was', failure: { status: null }, ended: false },
+  ])('$name', async ({ failure, ended }) => {
+    const { ctrl, host, bus } = setup({ fetched: () => Promise.reject(failure) });
+    const closed: string[] = [];
+    bus.registerListener('roomClosed', ({ roomHash }) => closed.push(roomHash));
+    ctrl.viewEnter();
+    await flush();
+    expect(ctrl.ended).toBe(ended);
+    expect(closed).toEqual(ended ? [ROOM] : []);
+    expect(host.dialogs.map((d) => d.title)).toEqual(ended ? [ENDED_TITLE] : []);
+  });
+
   it('blocking from the menu leaves once the block is made; a refused block stays', async () => {
     const done = await entered();
     done.ctrl.recipientId = PARTNER;

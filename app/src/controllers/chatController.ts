@@ -1,5 +1,6 @@
 import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle, Params } from '../host/types';
+import { isRecord } from '../platform/isRecord';
 import type { Keyboard, Unsubscribe } from '../platform/types';
 import { isSignedOut } from '../services/backend';
 import type { ScreenBus } from '../services/eventbus';
@@ -28,7 +29,7 @@ export interface Scroller {
 
 export interface ChatCtrlDeps {
   params: Params;
-  bus: Pick<ScreenBus, 'registerListener'>;
+  bus: Pick<ScreenBus, 'registerListener' | 'call'>;
   host: Pick<Host, 'navigate' | 'alert' | 'confirm' | 'modal' | 'popover' | 'showLoading' | 'hideLoading' | 'delay' | 'nextViewOptions'>;
   socket: { sendMessage(roomHash: string, message: string): Promise<unknown> };
   rooms: { getRoom(hash: string): ChatRoom | undefined; unmatch(hash: string): Promise<void> };
@@ -173,7 +174,11 @@ export class ChatCtrl {
     chat.getMessagesFromBackend(hash, (record) => this.dealArrived(record)).then(
       // A fetch answered after the room ended shows nothing of it.
       (fetched) => !this.ended && this.showFetched(fetched),
-      () => undefined,
+      (failure: unknown) => {
+        // The service no longer serves this room's history: it was closed while this device
+        // was away (an address kept in the history, a link), and everyone here hears so.
+        if (isRecord(failure) && failure.status === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
+      },
     );
     this.stopKeyboard();
     this.keyboardOff = [keyboard.onHide(() => this.scrollToBottom(true)), keyboard.onShow(() => this.scrollToBottom(false))];
