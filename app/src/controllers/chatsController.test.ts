@@ -237,3 +237,17 @@ describe('ChatsCtrl: closed rooms and unread counts', () => {
     expect([of('a'), of('b')]).toEqual([2, 0]);
   });
 });
+
+describe('ChatsCtrl: a list older than a live message', () => {
+  it('keeps the live line when a list asked for before the message comes after it', async () => {
+    const s = setup([{ hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'first', timeSent: at('2024-05-02T10:00:00Z') } }]);
+    s.bus.call('roomsUpdated', s.payload('a'));
+    await flush();
+    s.bus.call('roomMessage', { message: { RoomHash: 'a', sender: 'ines', content: 'second', timeSent: at('2024-05-02T10:05:00Z'), type: 'message' }, senderName: 'Ines' });
+    // The reply of a refresh made before "second".
+    s.bus.call('roomsUpdated', s.payload('a'));
+    await flush();
+    expect(s.rows()).toEqual([['a', 'Ines: second']]);
+    expect(s.ctrl.chats[0]!.last_activity).toEqual(new Date('2024-05-02T10:05:00Z'));
+  });
+});

@@ -45,6 +45,13 @@ function dateOf(value: unknown): Date {
 const timeOf = (date: Date) => (Number.isNaN(date.getTime()) ? -Infinity : date.getTime());
 
 /** Newest first; the sort is stable, so equal times keep their order. */
+/**
+ * A room's summary from a list or a lookup made before the latest live message came is older
+ * than the row: the row keeps its newer line, and takes the rest.
+ */
+const fresher = (row: ChatSummary, summary: ChatSummary): ChatSummary =>
+  timeOf(row.last_activity) > timeOf(summary.last_activity) ? { ...summary, last_message: row.last_message, last_activity: row.last_activity } : summary;
+
 const sortChats = (chats: ChatSummary[]): ChatSummary[] => chats.sort((a, b) => timeOf(b.last_activity) - timeOf(a.last_activity) || 0);
 
 /** The chats list: one row per room, newest activity first. */
@@ -185,7 +192,7 @@ export class ChatsCtrl {
     for (const summary of summaries) {
       const i = at.get(summary.id);
       if (i === undefined) at.set(summary.id, next.push(summary) - 1);
-      else next[i] = summary;
+      else next[i] = fresher(next[i]!, summary);
     }
     this.chats = sortChats(next);
   }
