@@ -160,7 +160,8 @@ test.describe('discovering, writing and answering letters', () => {
     await expect(popup).toHaveCount(0);
     expect(reports).toHaveLength(1);
     expect(reports[0]!.postDataJSON()).toMatchObject({ userId: c.hashedId, reason: 'spam spam!' });
-    // The accepted report skips the card: B follows, front up.
+    // The accepted report skips the card: B follows, front up, under a short thanks.
+    await expect(page.locator('ion-toast', { hasText: "Thanks. We'll look into it." })).toBeVisible();
     await expect(cardName).toHaveText(names.b);
     await expect(card).toHaveCount(1);
     await expect(flip).not.toHaveClass(/\bflipped\b/);
@@ -194,6 +195,7 @@ test.describe('discovering, writing and answering letters', () => {
     expect(letter.recipient).toBe(b.hashedId);
     expect(letter.questions.map((q) => [q.option0, q.answer])).toEqual(guesses.map((g) => [g.option0, g.guess === 1]));
     await expect(home).toBeVisible();
+    await expect(page.locator('ion-toast', { hasText: `Letter sent to ${b.firstName}` })).toBeVisible();
     await expect(tooltip).toHaveCount(0);
     // B has been written to and C reported: nobody is left to offer.
     await expect(card).toHaveCount(0);

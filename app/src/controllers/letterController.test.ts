@@ -7,7 +7,7 @@ import { KeyValueStore } from '../services/keyValueStore';
 import { LetterService } from '../services/letterService';
 import { createNewCard } from '../services/matchService';
 import type { WyrQuestion } from '../services/records';
-import { ANSWER_ALL_WARNING, LETTER_NOT_SENT, LetterCtrl, NEXT_BUTTON_ID, SEND_TOOLTIP } from './letterController';
+import { ANSWER_ALL_WARNING, LETTER_NOT_SENT, LETTER_SENT_TO, LetterCtrl, NEXT_BUTTON_ID, SEND_TOOLTIP } from './letterController';
 
 /** Records tooltips, which the shared fake host only stubs. */
 class TooltipHost extends FakeHost {
@@ -181,12 +181,14 @@ describe('LetterCtrl sending', () => {
   });
 
   it.each([
-    ['the letter arrived', 201],
-    ['the service refused the session (the login takes over, no connection problem is told)', 401],
-  ])('says nothing when %s', async (_name, status) => {
+    ['the letter arrived: a toast names the recipient', 201, [LETTER_SENT_TO + 'Anna']],
+    ['the service refused the session (the login takes over, no connection problem is told)', 401, []],
+    ['the letter was refused: the alert tells it, no toast', 500, []],
+  ])('over the moved-on deck, when %s', async (_name, status, toasts) => {
     const { ctrl, host, http } = await setup(5, status);
     await run(ctrl, '1 0 0 1 1 n');
     expect(sentBody(http)).toBeDefined();
-    expect(host.dialogs).toEqual([]);
+    expect(host.toasts).toEqual(toasts);
+    if (status !== 500) expect(host.dialogs).toEqual([]);
   });
 });

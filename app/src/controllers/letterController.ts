@@ -7,6 +7,7 @@ import type { GuessedQuestion, WyrQuestion } from '../services/records';
 
 export const ANSWER_ALL_WARNING = 'Please answer all questions.';
 export const SEND_TOOLTIP = 'Send the letter!';
+export const LETTER_SENT_TO = 'Letter sent to ';
 export const LETTER_NOT_SENT = 'Letter not sent';
 /** The element id of the next button, where the tooltip is anchored. */
 export const NEXT_BUTTON_ID = 'letter-button-next';
@@ -16,7 +17,7 @@ const ADVANCE_MS = 200;
 
 export interface LetterCtrlDeps {
   bus: Pick<EventBus, 'call'>;
-  host: Pick<Host, 'navigate' | 'nextViewOptions' | 'goBack' | 'clearCache' | 'tooltip' | 'delay' | 'alert'>;
+  host: Pick<Host, 'navigate' | 'nextViewOptions' | 'goBack' | 'clearCache' | 'tooltip' | 'delay' | 'alert' | 'toast'>;
   backend: Pick<Backend, 'sendALetter'>;
   letters: Pick<LetterService, 'targetUserCard'>;
 }
@@ -131,7 +132,8 @@ export class LetterCtrl {
     });
     const name = card.name;
     // The card leaves the deck at once, so a letter that does not arrive must be told.
-    void backend.sendALetter(card.hashedId, guesses, undefined, (failure) => {
+    // Told once the service has it, over the deck that has moved on meanwhile.
+    void backend.sendALetter(card.hashedId, guesses, () => host.toast(LETTER_SENT_TO + name), (failure) => {
       // A session the service has ended takes the person to the login instead.
       if (isSignedOut(failure)) return;
       void host.alert(LETTER_NOT_SENT, 'Your letter to ' + name + ' could not be delivered. Please check your connection.');

@@ -48,18 +48,19 @@ const anna = (correct: (boolean | 0 | 1)[] = [true, false, true, true, false], h
 
 describe('ResponseCtrl showing a letter', () => {
   it.each([
-    { correct: [true, false, true, true, false], score: 3 },
-    { correct: [1, 0, 1, false, true], score: 3 },
-    { correct: [false, false, false, false, false], score: 0 },
-    { correct: [true], score: 1 },
-  ] as { correct: (boolean | 0 | 1)[]; score: number }[])('scores $correct as $score', async ({ correct, score }) => {
+    { correct: [true, false, true, true, false], score: 3, heading: 'Anna got 3 questions correct.' },
+    { correct: [1, 0, 1, false, true], score: 3, heading: 'Anna got 3 questions correct.' },
+    { correct: [false, false, false, false, false], score: 0, heading: 'Anna got 0 questions correct.' },
+    { correct: [true], score: 1, heading: 'Anna got 1 question correct.' },
+    { correct: [false, true, false, false, false], score: 1, heading: 'Anna got 1 question correct.' },
+  ] as { correct: (boolean | 0 | 1)[]; score: number; heading: string }[])('scores $correct as $score', async ({ correct, score, heading }) => {
     const { ctrl, getAllLetters } = setup({ responseId: 'l-1' }, anna(correct));
     expect(ctrl.status).toBe('loading');
     await flush();
     expect(ctrl.status).toBe('shown');
     expect(ctrl.response?.id).toBe('l-1');
     expect(ctrl.numCorrect).toBe(score);
-    expect(ctrl.heading).toBe(`Anna got ${score} questions correct.`);
+    expect(ctrl.heading).toBe(heading);
     // Fetched afresh even though the inbox had the list.
     expect(getAllLetters).toHaveBeenCalledOnce();
   });

@@ -56,7 +56,8 @@ export class ResponseCtrl implements ReportState {
   }
 
   get heading(): string {
-    return this.response ? `${this.response.from} got ${this.numCorrect} questions correct.` : '';
+    const questions = this.numCorrect === 1 ? 'question' : 'questions';
+    return this.response ? `${this.response.from} got ${this.numCorrect} ${questions} correct.` : '';
   }
 
   /** The sender can be reported when the letter names them. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { PopupOptions } from '../host/types';
-import { REPORT_WARNING, ReportService, type ReportState } from './reportService';
+import { REPORT_THANKS, REPORT_WARNING, ReportService, type ReportState } from './reportService';
 
 /** A host whose custom popups can be tapped: a tap that is not refused closes the popup. */
 class PopupHost extends FakeHost {
@@ -93,9 +93,11 @@ describe('ReportService popup', () => {
     await flush();
     // Closed and sent, but not accepted yet.
     expect(action).not.toHaveBeenCalled();
+    expect(host.toasts).toEqual([]);
     settle.accept();
     await flush();
     expect(action).toHaveBeenCalledOnce();
+    expect(host.toasts).toEqual([REPORT_THANKS]);
 
     void service.showReportPopup('Anna', 'h-anna', state, action);
     await host.open[1].tap('Report', { reason: 'this is spam too' });
@@ -103,6 +105,7 @@ describe('ReportService popup', () => {
     await flush();
     expect(reportUser).toHaveBeenCalledTimes(2);
     expect(action).toHaveBeenCalledOnce();
+    expect(host.toasts).toEqual([REPORT_THANKS]);
     // The typed reason stays when the report did not go through.
     expect(state.report?.reason).toBe('this is spam too');
   });

@@ -1,6 +1,7 @@
 import type { Host } from '../host/types';
 import type { Backend } from './backend';
 
+export const REPORT_THANKS = "Thanks. We'll look into it.";
 export const REPORT_WARNING = 'Please enter a reason at least 10 characters long.';
 /** Counted in UTF-16 code units, as typed: nothing is trimmed. */
 export const MIN_REASON_LENGTH = 10;
@@ -12,7 +13,7 @@ export interface ReportState {
 }
 
 export interface ReportServiceDeps {
-  host: Pick<Host, 'popup'>;
+  host: Pick<Host, 'popup' | 'toast'>;
   backend: Pick<Backend, 'reportUser'>;
 }
 
@@ -50,6 +51,8 @@ export class ReportService {
               () => {
                 setReason('');
                 action?.();
+                // Over whatever the action shows next; it blocks nothing.
+                this.deps.host.toast(REPORT_THANKS);
               },
               // A refused report is not announced; the opener stays as it was.
               () => undefined,
