@@ -9,8 +9,10 @@ import type { Mode, OsName, SqlConnection, SqlDatabase } from './platform/types'
 
 // These tests are about start-up and wiring, not about Ionic's overlays, which
 // cannot lay out their styles in this DOM: every overlay stands aside here.
+const overlays = vi.hoisted(() => ({ open: 0 }));
 vi.mock('./host/ionicOverlays', () => ({
   createIonicOverlays: () => ({
+    closeTop: () => overlays.open > 0 && overlays.open-- > 0,
     alert: async () => undefined,
     toast: () => undefined,
     confirm: async () => false,
@@ -47,6 +49,21 @@ describe('launch', () => {
     await navigator.settled();
     expect(platform.log.lines.some((l) => l.startsWith('Navigation failed') && l.includes('app.nowhere'))).toBe(true);
     expect(navigator.currentAddress()).toBe('/login');
+  });
+
+  it("closes an open overlay with the phone's back button before anything goes back", async () => {
+    location.hash = '';
+    const platform = createFakePlatform({ storage: new FakeStorage({ token: '' }) });
+    const { root, navigator } = await launch(() => {}, { platform, settings });
+    await navigator.settled();
+    // The overlay code is loaded by the first overlay shown.
+    await root.host.alert('Shown');
+    overlays.open = 1;
+    platform.lifecycle.pressBackButton();
+    expect(platform.lifecycle.backButtonHandled).toBe(true);
+    expect(overlays.open).toBe(0);
+    platform.lifecycle.pressBackButton();
+    expect(platform.lifecycle.backButtonHandled).toBe(false);
   });
 
   it('lets the phone back button go back only when a back button shows', async () => {

@@ -582,6 +582,8 @@ export async function launch(
   navigator.onError((failure) => platform.log.log('Navigation failed', failure));
   platform.lifecycle.onReady(() => void platformReady(root!));
   platform.lifecycle.onBackButton(() => {
+    // An open alert, modal or popover is closed first, as Android's back does.
+    if (host.closeTop()) return true;
     if (!navigator.canGoBack()) return false;
     navigator.goBack();
     return true;

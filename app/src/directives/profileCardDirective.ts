@@ -38,7 +38,7 @@ export class ProfileCard implements ReportState {
 
   constructor(
     private readonly deps: {
-      navigation: Pick<Navigation, 'navigate'>;
+      navigation: Pick<Navigation, 'navigate' | 'nextViewOptions'>;
       reports: Pick<ReportService, 'showReportPopup'> | null;
       blocks?: Pick<BlockService, 'confirmBlock'> | null;
       log: (line: string) => void;
@@ -66,7 +66,9 @@ export class ProfileCard implements ReportState {
     });
   }
 
+  /** The deal opens with a back button to where the card is (the deck, a chat's partner). */
   viewDeal(deal: CardDeal): void {
+    this.deps.navigation.nextViewOptions({ disableBack: false });
     this.deps.navigation.navigate('app.deal', { dealId: String(deal.id) });
   }
 }

@@ -3,7 +3,7 @@ import { hashAddressBar } from './addressBar';
 import { Navigator, type AddressBar, type NavigatorDeps, type Screen } from './navigation';
 import { createOverlays } from './overlays';
 import type { StateTable } from './router';
-import type { Host, Overlays, Timers } from './types';
+import type { Host, Overlays, OverlayStack, Timers } from './types';
 
 export const NAVIGATOR: InjectionKey<Navigator> = Symbol('navigator');
 export const HOST: InjectionKey<Host> = Symbol('host');
@@ -18,7 +18,7 @@ export const browserTimers: Timers = {
 };
 
 /** Joins navigation, overlays and timers into the one interface screens use. */
-export function composeHost(navigator: Navigator, overlays: Overlays, timers: Timers): Host {
+export function composeHost(navigator: Navigator, overlays: Overlays & Partial<OverlayStack>, timers: Timers): Host & OverlayStack {
   return {
     navigate: (state, params) => navigator.navigate(state, params),
     isShown: (state, params) => navigator.isShown(state, params),
@@ -29,6 +29,7 @@ export function composeHost(navigator: Navigator, overlays: Overlays, timers: Ti
     currentAddress: () => navigator.currentAddress(),
     canGoBack: () => navigator.view.canGoBack,
     ...overlays,
+    closeTop: () => overlays.closeTop?.() ?? false,
     delay: timers.delay,
   };
 }
@@ -39,14 +40,16 @@ export function createScreenHost(options: {
   addressBar?: AddressBar;
   log?: (...args: unknown[]) => void;
   redirect?: NavigatorDeps['redirect'];
-}): { navigator: Navigator; host: Host } {
+}): { navigator: Navigator; host: Host & OverlayStack } {
+  const overlays = createOverlays(options.loadTemplate);
   const navigator = new Navigator({
     states: options.states,
     loadTemplate: options.loadTemplate,
     addressBar: options.addressBar ?? hashAddressBar(),
     log: options.log,
     redirect: options.redirect,
+    closeOverlay: () => overlays.closeTop(),
   });
-  const host = composeHost(navigator, createOverlays(options.loadTemplate), browserTimers);
+  const host = composeHost(navigator, overlays, browserTimers);
   return { navigator, host };
 }

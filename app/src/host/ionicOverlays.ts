@@ -6,16 +6,37 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { markRaw, type Component } from 'vue';
 import { vueDelegate } from './overlayViews';
-import type { ConfirmLabels, OverlayHandle, Overlays, PopupOptions, TemplateLoader, TooltipHandle } from './types';
+import type { ConfirmLabels, OverlayHandle, Overlays, OverlayStack, PopupOptions, TemplateLoader, TooltipHandle } from './types';
 
 interface Presentable {
   present(): Promise<void>;
-  dismiss(): Promise<boolean>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
 }
 
+/** The open overlays, newest last: the back button closes the newest first, as Android's does. */
+function overlayStack(): OverlayStack & { track(overlay: Presentable): void } {
+  const open: (() => void)[] = [];
+  return {
+    track(overlay) {
+      const close = () => void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
+      open.push(close);
+      void overlay.onDidDismiss().then(() => {
+        const at = open.indexOf(close);
+        if (at >= 0) open.splice(at, 1);
+      });
+    },
+    closeTop() {
+      const close = open.pop();
+      if (!close) return false;
+      close();
+      return true;
+    },
+  };
+}
+
 /** A modal or popover built anew at each show, with the caller's fields bound. */
-function overlayHandle(create: (event?: Event) => Promise<Presentable>): OverlayHandle {
+function overlayHandle(create: (event?: Event) => Promise<Presentable>, track: (overlay: Presentable) => void): OverlayHandle {
   let shown: Presentable | null = null;
   const dismiss = async () => {
     await shown?.dismiss();
@@ -25,6 +46,7 @@ function overlayHandle(create: (event?: Event) => Promise<Presentable>): Overlay
       if (shown) return;
       const overlay = await create(event);
       shown = overlay;
+      track(overlay);
       void overlay.onDidDismiss().then(() => {
         if (shown === overlay) shown = null;
       });
@@ -43,7 +65,8 @@ const DEFAULT_CONFIRM: Required<ConfirmLabels> = { okText: 'OK', cancelText: 'Ca
  * Thin wrappers over Ionic's overlay controllers, all in one popup style.
  * This module is loaded on first use, so the first screen does not carry them.
  */
-export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
+export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & OverlayStack {
+  const stack = overlayStack();
   defineAlert();
   defineLoading();
   defineModal();
@@ -80,6 +103,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
         cssClass: 'corvane-popup',
         buttons: [{ text: 'OK', role: 'cancel' }],
       });
+      stack.track(alert);
       await alert.present();
       await alert.onDidDismiss();
     },
@@ -102,6 +126,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
           { text: okText, role: 'confirm', cssClass: 'corvane-button-positive' },
         ],
       });
+      stack.track(confirm);
       await confirm.present();
       const { role } = await confirm.onDidDismiss();
       return role === 'confirm';
@@ -134,6 +159,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
           },
         })),
       });
+      stack.track(popup);
       await popup.present();
       await popup.onDidDismiss();
       return closedBy;
@@ -153,6 +179,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
       const component = await template(name);
       return overlayHandle(() =>
         modalController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, cssClass: 'corvane-modal' }),
+        stack.track,
       );
     },
 
@@ -160,8 +187,11 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays {
       const component = await template(name);
       return overlayHandle((event) =>
         popoverController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, event, cssClass: 'corvane-popover' }),
+        stack.track,
       );
     },
+
+    closeTop: () => stack.closeTop(),
 
     tooltip(targetId: string, text: string): TooltipHandle {
       const target = document.getElementById(targetId);

@@ -13,7 +13,7 @@ type Step =
   | ['clearCache']
   | ['browser', string];
 
-function setup(keptScreens = 10, redirect?: (stateName: string | null) => string | undefined) {
+function setup(keptScreens = 10, redirect?: (stateName: string | null) => string | undefined, closeOverlay?: () => boolean) {
   const events: string[] = [];
   /** Each build's lifetime, in build order. */
   const lifetimes: Array<[string, ScreenLifetime]> = [];
@@ -54,7 +54,7 @@ function setup(keptScreens = 10, redirect?: (stateName: string | null) => string
   ];
   const states = new StateTable(defs);
   const bar = new MemoryAddressBar();
-  const nav = new Navigator({ states, loadTemplate: async (name) => ({ name }), addressBar: bar, keptScreens, redirect });
+  const nav = new Navigator({ states, loadTemplate: async (name) => ({ name }), addressBar: bar, keptScreens, redirect, closeOverlay });
   const errors: NavigationError[] = [];
   nav.onError((e) => errors.push(e));
   const run = async (steps: Step[]) => {
@@ -324,5 +324,33 @@ describe('screen host: what a controller works with', () => {
     expect(channel.recognised).toBe(true);
     expect(isReactive(built[0])).toBe(true);
     expect(built[0].shown).toBe(true);
+  });
+});
+
+describe("screen host: the browser's back button with an overlay open", () => {
+  it('closes the overlay first and keeps the screen and its address; the next back goes back', async () => {
+    const open = ['viewer'];
+    const closed: string[] = [];
+    const { nav, bar, run } = setup(10, undefined, () => {
+      const top = open.pop();
+      if (top) closed.push(top);
+      return !!top;
+    });
+    await run([
+      ['go', 'app.home'],
+      ['options', { disableBack: false }],
+      ['go', 'app.deal', { dealId: '7' }],
+    ]);
+    const deal = nav.shown();
+    await run([['browser', 'back']]);
+    expect(closed).toEqual(['viewer']);
+    expect(nav.shown()).toBe(deal);
+    expect(bar.current()).toBe('/app/deal/7/');
+    expect(nav.historyAddresses()).toEqual(['/app/home', '/app/deal/7/']);
+
+    await run([['browser', 'back']]);
+    expect(nav.currentAddress()).toBe('/app/home');
+    expect(bar.current()).toBe('/app/home');
+    expect(closed).toEqual(['viewer']);
   });
 });

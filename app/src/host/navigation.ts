@@ -58,6 +58,11 @@ export interface NavigatorDeps {
    * instead: another address, or undefined to show it. Given null for an address of no state.
    */
   redirect?: (stateName: string | null) => string | undefined;
+  /**
+   * Closes the newest open overlay, if any: the browser's back button then closes it and the
+   * screen below stays (the address it left is put back).
+   */
+  closeOverlay?: () => boolean;
 }
 
 type Direction = 'forward' | 'back' | 'root';
@@ -325,6 +330,10 @@ export class Navigator implements Navigation {
   }
 
   private onUserAddress(address: string): void {
+    if (address !== this.view.address && this.view.address && this.deps.closeOverlay?.()) {
+      this.deps.addressBar.push(this.view.address);
+      return;
+    }
     this.schedule(() => {
       if (address === this.current?.address) return;
       const { target, redirected } = this.admitted(address);

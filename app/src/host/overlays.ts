@@ -1,4 +1,4 @@
-import type { Overlays, TemplateLoader } from './types';
+import type { Overlays, OverlayStack, TemplateLoader } from './types';
 
 export type { TemplateLoader };
 
@@ -6,9 +6,16 @@ export type { TemplateLoader };
  * The overlays, with Ionic's overlay code fetched on first use: the first
  * screen does not pay for alerts, modals and popovers it may never show.
  */
-export function createOverlays(loadTemplate: TemplateLoader): Overlays {
-  let loaded: Promise<Overlays> | null = null;
-  const real = () => (loaded ??= import('./ionicOverlays').then((m) => m.createIonicOverlays(loadTemplate)));
+export function createOverlays(loadTemplate: TemplateLoader): Overlays & OverlayStack {
+  let loaded: Promise<Overlays & OverlayStack> | null = null;
+  // Nothing can be open before the overlay code has come.
+  let ready: OverlayStack | null = null;
+  const real = () =>
+    (loaded ??= import('./ionicOverlays').then((m) => {
+      const overlays = m.createIonicOverlays(loadTemplate);
+      ready = overlays;
+      return overlays;
+    }));
   // Show and hide keep their order through one chain.
   let loading: Promise<void> = Promise.resolve();
   return {
@@ -18,6 +25,7 @@ export function createOverlays(loadTemplate: TemplateLoader): Overlays {
     toast: (text) => void real().then((overlays) => overlays.toast(text)),
     modal: async (...args) => (await real()).modal(...args),
     popover: async (...args) => (await real()).popover(...args),
+    closeTop: () => ready?.closeTop() ?? false,
     showLoading: () => void (loading = loading.then(async () => (await real()).showLoading())),
     hideLoading: () => void (loading = loading.then(async () => (await real()).hideLoading())),
     tooltip(targetId, text) {

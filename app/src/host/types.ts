@@ -97,6 +97,12 @@ export interface Overlays {
 /** Loads a screen, modal or popover template by its name. */
 export type TemplateLoader = (name: string) => Promise<unknown>;
 
+/** The open overlays, newest on top, as the back button sees them. */
+export interface OverlayStack {
+  /** Closes the newest open alert, modal or popover as a cancel; false when none is open. */
+  closeTop(): boolean;
+}
+
 export interface Timers {
   /** Runs the function once, later, on the UI thread. */
   delay(fn: () => void, milliseconds: number): Cancel;
