@@ -46,7 +46,8 @@ describe('profile-card', () => {
     const cutouts = wrapper.findAll('.cutout');
     expect(cutouts.map((c) => c.get('img').attributes('src'))).toEqual([expect.stringMatching(/\/d7\.svg$/), expect.stringMatching(/\/d9\.svg$/)]);
     await cutouts[1].trigger('click');
-    expect(host.navigations).toEqual([{ state: 'app.deal', params: { dealId: '9' }, options: {} }]);
+    // With a back button, whatever the deck's screen asked for the next one.
+    expect(host.navigations).toEqual([{ state: 'app.deal', params: { dealId: '9' }, options: { disableBack: false } }]);
 
     const missing = render({ likedDeals: undefined }).wrapper;
     expect(missing.find('.cutouts').exists()).toBe(false);
