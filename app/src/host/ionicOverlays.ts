@@ -15,30 +15,37 @@ interface Presentable {
 }
 
 /** The open overlays, newest last: the back button closes the newest first, as Android's does. */
-function overlayStack(): OverlayStack & { track(overlay: Presentable): void } {
-  const open: (() => void)[] = [];
+function overlayStack(): OverlayStack & { track(overlay: Presentable): void; forget(overlay: Presentable): void } {
+  const open: Presentable[] = [];
+  const forget = (overlay: Presentable) => {
+    const at = open.indexOf(overlay);
+    if (at >= 0) open.splice(at, 1);
+  };
   return {
+    forget,
     track(overlay) {
-      const close = () => void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
-      open.push(close);
-      void overlay.onDidDismiss().then(() => {
-        const at = open.indexOf(close);
-        if (at >= 0) open.splice(at, 1);
-      });
+      open.push(overlay);
+      void overlay.onDidDismiss().then(() => forget(overlay));
     },
     closeTop() {
-      const close = open.pop();
-      if (!close) return false;
-      close();
-      return true;
+      // An overlay gone from the page by other means is no longer open.
+      while (open.length) {
+        const overlay = open.pop()!;
+        if (!(overlay as unknown as Element).isConnected) continue;
+        void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
+        return true;
+      }
+      return false;
     },
   };
 }
 
 /** A modal or popover built anew at each show, with the caller's fields bound. */
-function overlayHandle(create: (event?: Event) => Promise<Presentable>, track: (overlay: Presentable) => void): OverlayHandle {
+function overlayHandle(create: (event?: Event) => Promise<Presentable>, stack: { track(o: Presentable): void; forget(o: Presentable): void }): OverlayHandle {
   let shown: Presentable | null = null;
   const dismiss = async () => {
+    // Closed by the app: no longer the back button's to close, whenever the overlay says it is gone.
+    if (shown) stack.forget(shown);
     await shown?.dismiss();
   };
   return {
@@ -46,7 +53,7 @@ function overlayHandle(create: (event?: Event) => Promise<Presentable>, track: (
       if (shown) return;
       const overlay = await create(event);
       shown = overlay;
-      track(overlay);
+      stack.track(overlay);
       void overlay.onDidDismiss().then(() => {
         if (shown === overlay) shown = null;
       });
@@ -179,7 +186,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
       const component = await template(name);
       return overlayHandle(() =>
         modalController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, cssClass: 'corvane-modal' }),
-        stack.track,
+        stack,
       );
     },
 
@@ -187,7 +194,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
       const component = await template(name);
       return overlayHandle((event) =>
         popoverController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, event, cssClass: 'corvane-popover' }),
-        stack.track,
+        stack,
       );
     },
 
