@@ -58,8 +58,9 @@ describe('the catalogue', () => {
     expect(titles(res.body)).toEqual(expected);
   });
 
-  it('gives every deal as the one deal record', async () => {
+  it('gives every deal as the one deal record, with the caller\'s like and the count of likes', async () => {
     const [bar] = (await call('GET', '/deal/cat/Night%20out?offset=0&limit=1', me.token)).body;
+    const { isLiked, likeCount } = (await call('GET', `/deal/id/${ids.bar}`, me.token)).body;
     expect(bar).toEqual({
       id: ids.bar,
       title: 'Bar',
@@ -71,6 +72,8 @@ describe('the catalogue', () => {
       location: '<p>Quay 1</p>',
       DealProviderName: 'Harbour Café',
       DealProvider: { url: 'https://harbour.example/' },
+      isLiked,
+      likeCount,
     });
   });
 
@@ -137,6 +140,50 @@ describe('likes', () => {
     await call('PUT', `/deal/id/${ids.tea}`, b.token); // b no longer likes Tea
     expect(titles((await call('GET', `/deal/mutual/${b.hashedId}`, a.token)).body)).toEqual(['Concert', 'Lunch']);
     expect(titles((await call('GET', `/deal/mutual/${a.hashedId}`, b.token)).body)).toEqual(['Lunch', 'Concert']);
+  });
+
+  it('every list says, for the caller, whether they like each deal and how many do, as the deal itself does', async () => {
+    const [a, b, c] = [await createUser(ctx), await createUser(ctx), await createUser(ctx)];
+    const start = Object.fromEntries(
+      await Promise.all([ids.lunch, ids.tea].map(async (id) => [id, (await call('GET', `/deal/id/${id}`, a.token)).body.likeCount as number])),
+    );
+    for (const who of [a, b, c]) await call('PUT', `/deal/id/${ids.lunch}`, who.token, { isLiked: true });
+    await call('PUT', `/deal/id/${ids.tea}`, b.token, { isLiked: true });
+    const lists = [
+      ['featured', '/deal/featured?limit=50'],
+      ['a category', `/deal/cat/${encodeURIComponent('Food and drink')}`],
+      ['what b likes', `/deal/user/${b.hashedId}`],
+      ['what a and b both like', `/deal/mutual/${b.hashedId}`],
+    ];
+    for (const [name, path] of lists) {
+      const list = (await call('GET', path!, a.token)).body as { id: number; isLiked: boolean; likeCount: number }[];
+      for (const deal of list.filter((d) => d.id === ids.lunch || d.id === ids.tea)) {
+        const single = (await call('GET', `/deal/id/${deal.id}`, a.token)).body;
+        expect({ list: name, id: deal.id, isLiked: deal.isLiked, likeCount: deal.likeCount }).toEqual({
+          list: name,
+          id: deal.id,
+          isLiked: single.isLiked,
+          likeCount: single.likeCount,
+        });
+      }
+      expect(list.find((d) => d.id === ids.lunch), name).toMatchObject({ isLiked: true, likeCount: start[ids.lunch]! + 3 });
+    }
+    const tea = ((await call('GET', '/deal/featured?limit=50', a.token)).body as { id: number }[]).find((d) => d.id === ids.tea);
+    expect(tea).toMatchObject({ isLiked: false, likeCount: start[ids.tea]! + 1 });
+  });
+
+  it('a tap that names the like it wants gets that, however often it comes; one without toggles', async () => {
+    const someone = await createUser(ctx);
+    const put = (body?: Record<string, unknown>) => call('PUT', `/deal/id/${ids.bar}`, someone.token, body);
+    const base = (await call('GET', `/deal/id/${ids.bar}`, someone.token)).body.likeCount as number;
+    expect((await put({ isLiked: true })).body).toEqual({ isLiked: true, likeCount: base + 1 });
+    expect((await put({ isLiked: true })).body).toEqual({ isLiked: true, likeCount: base + 1 });
+    expect((await put({ isLiked: false })).body).toEqual({ isLiked: false, likeCount: base });
+    expect((await put({ isLiked: false })).body).toEqual({ isLiked: false, likeCount: base });
+    expect((await put()).body).toEqual({ isLiked: true, likeCount: base + 1 });
+    expect((await call('PUT', `/deal/id/${ids.bar}`, someone.token, { isLiked: 'yes' })).status).toBe(400);
+    expect((await call('PUT', `/deal/id/${ids.bar}`, someone.token, '{not json')).status).toBe(400);
+    expect((await call('GET', `/deal/id/${ids.bar}`, someone.token)).body).toMatchObject({ isLiked: true, likeCount: base + 1 });
   });
 
   it('answers an unknown person with 404', async () => {

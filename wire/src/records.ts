@@ -23,7 +23,7 @@ export interface DealRecord {
   DealProvider: { url: string };
 }
 
-/** A deal by id, with the signed-in user's like and the count of likes. */
+/** A deal as the signed-in user sees it, by id or in a list: their like and the count of likes. */
 export interface DealWithLikes extends DealRecord {
   isLiked: boolean;
   likeCount: number;

@@ -183,23 +183,50 @@ describe('DealCtrl', () => {
 });
 
 describe('dealLikeBtn', () => {
-  it('toggles at once on the record itself, sending one toggle per tap', () => {
+  it('shows a tap at once and asks the service for exactly what it shows', () => {
     const record = reactive(pizza({ likeCount: 4, isLiked: false }));
-    const toggles: number[] = [];
-    const button = new DealLikeBtn({ toggleDealLike: async (id) => void toggles.push(id) }, () => record);
+    const asked: [number, boolean][] = [];
+    const button = new DealLikeBtn({ toggleDealLike: (id, isLiked) => (asked.push([id, isLiked]), new Promise(() => undefined)) }, () => record);
     button.toggleLike();
     expect([record.isLiked, record.likeCount, button.label]).toEqual([true, 5, '5 liked']);
     button.toggleLike();
     expect([record.isLiked, record.likeCount, button.label]).toEqual([false, 4, '4 liked']);
-    expect(toggles).toEqual([12, 12]);
+    expect(asked).toEqual([
+      [12, true],
+      [12, false],
+    ]);
   });
 
-  it('a failed toggle is not undone', async () => {
+  it("takes the service's answer as the truth: its count replaces the guess", async () => {
+    // The list showed an old count; others liked it since.
     const record = pizza({ likeCount: 0, isLiked: false });
-    const button = new DealLikeBtn({ toggleDealLike: () => Promise.reject({ status: 500 }) }, () => record);
+    const button = new DealLikeBtn({ toggleDealLike: async () => ({ isLiked: true, likeCount: 4 }) }, () => record);
     button.toggleLike();
     await flush();
-    expect([record.isLiked, record.likeCount]).toEqual([true, 1]);
+    expect([record.isLiked, record.likeCount, button.label]).toEqual([true, 4, '4 liked']);
+  });
+
+  it('puts back what was shown when the service refuses the tap', async () => {
+    const record = pizza({ likeCount: 3, isLiked: false });
+    const button = new DealLikeBtn({ toggleDealLike: () => Promise.reject({ status: 500 }) }, () => record);
+    button.toggleLike();
+    expect([record.isLiked, record.likeCount]).toEqual([true, 4]);
+    await flush();
+    expect([record.isLiked, record.likeCount]).toEqual([false, 3]);
+  });
+
+  it('an answer to a tap that a later tap overtook changes nothing', async () => {
+    const record = pizza({ likeCount: 3, isLiked: false });
+    const answers: ((likes: unknown) => void)[] = [];
+    const button = new DealLikeBtn({ toggleDealLike: () => new Promise((resolve) => answers.push(resolve)) }, () => record);
+    button.toggleLike();
+    button.toggleLike();
+    answers[0]!({ isLiked: true, likeCount: 4 });
+    await flush();
+    expect([record.isLiked, record.likeCount]).toEqual([false, 3]);
+    answers[1]!({ isLiked: false, likeCount: 3 });
+    await flush();
+    expect([record.isLiked, record.likeCount]).toEqual([false, 3]);
   });
 });
 

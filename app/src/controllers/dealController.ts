@@ -12,7 +12,7 @@ export interface DealCtrlDeps {
   deals: {
     showShare: boolean;
     getDeal(id: number): Promise<DealRecord>;
-    toggleDealLike(id: number): Promise<unknown>;
+    toggleDealLike(id: number, isLiked: boolean): Promise<unknown>;
   };
   socket: { shareDeal(roomHash: string, message: string, dealId: number): Promise<unknown> };
   host: Pick<Navigation, 'goBack'> & Pick<Overlays, 'modal' | 'alert'>;

@@ -10,7 +10,9 @@ export interface DealsCtrlDeps {
     showShare: boolean;
     getDeals(category: string, offset: number, limit: number): Promise<DealRecord[]>;
     getFeaturedDeals(offset: number, limit: number): Promise<DealRecord[]>;
-    toggleDealLike(id: number): Promise<unknown>;
+    toggleDealLike(id: number, isLiked: boolean): Promise<unknown>;
+    /** Brings shown records up to the likes heard of since. */
+    freshen?(deals: readonly DealRecord[]): void;
   };
   host: Pick<Navigation, 'navigate'>;
 }
@@ -32,6 +34,11 @@ export class DealsCtrl {
     this.offset = 0;
     // A deal page opened from here offers no sharing.
     this.deps.deals.showShare = false;
+  }
+
+  /** Shown again (back from a deal's page): each card agrees with what the page showed. */
+  viewEnter(): void {
+    this.deps.deals.freshen?.(this.deals);
   }
 
   /**

@@ -1,9 +1,11 @@
 import type { InjectionKey } from 'vue';
+import { likesOf } from '../services/dealService';
 import type { DealRecord } from '../services/records';
 
 /** Where a like button sends its toggles; the screen that places the buttons provides it. */
 export interface DealLikes {
-  toggleDealLike(id: number): Promise<unknown>;
+  /** Asks for the like wanted; resolves with the like and the count the service then has. */
+  toggleDealLike(id: number, isLiked: boolean): Promise<unknown>;
 }
 
 export const DEAL_LIKES: InjectionKey<DealLikes> = Symbol('dealLikes');
@@ -26,11 +28,29 @@ export class DealLikeBtn {
     return `${this.deal.likeCount ?? 0} liked`;
   }
 
-  /** Shown at once; the server's answer is not waited for, and a failure is not undone. */
+  /**
+   * Shown at once, and asks the service for exactly what is shown. Its answer is the truth and
+   * replaces the guess; a failure puts back what was shown before. An answer to an earlier tap
+   * that a later one has overtaken changes nothing.
+   */
   toggleLike(): void {
     const deal = this.deal;
-    deal.isLiked = !deal.isLiked;
-    deal.likeCount = (deal.likeCount ?? 0) + (deal.isLiked ? 1 : -1);
-    this.likes?.toggleDealLike(deal.id).catch(() => undefined);
+    const before = { isLiked: !!deal.isLiked, likeCount: deal.likeCount ?? 0 };
+    const wanted = !before.isLiked;
+    deal.isLiked = wanted;
+    deal.likeCount = Math.max(0, before.likeCount + (wanted ? 1 : -1));
+    this.likes?.toggleDealLike(deal.id, wanted).then(
+      (reply) => {
+        const likes = likesOf(reply);
+        if (!likes || deal.isLiked !== wanted) return;
+        deal.isLiked = likes.isLiked;
+        deal.likeCount = likes.likeCount;
+      },
+      () => {
+        if (deal.isLiked !== wanted) return;
+        deal.isLiked = before.isLiked;
+        deal.likeCount = before.likeCount;
+      },
+    );
   }
 }

@@ -79,6 +79,7 @@ describe('backend: what reaches the service', () => {
     ['getDealsByCat: spaces and & encoded in the path', (b) => b.getDealsByCat('Food & Drink', 3, 3), 'GET', '/deal/cat/Food%20%26%20Drink?corvane_token={T}&offset=3&limit=3', null],
     ['getDealById', (b) => b.getDealById(12), 'GET', '/deal/id/12?corvane_token={T}', null],
     ['toggleDealLike: the body holds only the token', (b) => b.toggleDealLike(12), 'PUT', '/deal/id/12?corvane_token={T}', { token: '{T}' }],
+    ['toggleDealLike naming the like wanted', (b) => b.toggleDealLike(12, false), 'PUT', '/deal/id/12?corvane_token={T}', { token: '{T}', isLiked: false }],
     ['getUserLikedDeals: self for the signed-in user', (b) => b.getUserLikedDeals('self'), 'GET', '/deal/user/self?corvane_token={T}', null],
     ['getMutualLikedDeals', (b) => b.getMutualLikedDeals(H), 'GET', `/deal/mutual/${H}?corvane_token={T}`, null],
     ['getOtherUserVersion', (b) => b.getOtherUserVersion(H), 'GET', `/user/id/${H}/version?corvane_token={T}`, null],

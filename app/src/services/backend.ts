@@ -412,8 +412,15 @@ export class Backend {
   }
 
   /** The deal is named by the path alone; the body holds only the token. */
-  toggleDealLike(dealId: number): Promise<Unread> {
-    return this.send({ method: 'PUT', path: '/deal/id/:dealId', params: { dealId }, reply: 'record' });
+  /** Names the like wanted when given (a tap asks for what the screen shows); toggles otherwise. */
+  toggleDealLike(dealId: number, isLiked?: boolean): Promise<Unread> {
+    return this.send({
+      method: 'PUT',
+      path: '/deal/id/:dealId',
+      params: { dealId },
+      ...(isLiked === undefined ? {} : { body: { isLiked } }),
+      reply: 'record',
+    });
   }
 
   /** `otherUserId` is a hashedId, or "self" for the signed-in user. */

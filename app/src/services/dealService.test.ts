@@ -49,11 +49,36 @@ describe('DealService', () => {
     await expect(call(broken.deals)).rejects.toBe(failure);
   });
 
-  it('toggleDealLike sends the toggle and passes a failure on', async () => {
-    const ok = service(async () => ({}));
-    await expect(ok.deals.toggleDealLike(9)).resolves.toBeUndefined();
-    expect(ok.calls).toEqual([['toggleDealLike', [9]]]);
-    await expect(service(() => Promise.reject(failure)).deals.toggleDealLike(9)).rejects.toBe(failure);
+  it('toggleDealLike asks for the like wanted, resolves with what the service has, and passes a failure on', async () => {
+    const ok = service(async () => ({ token: 'T', isLiked: true, likeCount: 4 }));
+    await expect(ok.deals.toggleDealLike(9, true)).resolves.toEqual({ isLiked: true, likeCount: 4 });
+    expect(ok.calls).toEqual([['toggleDealLike', [9, true]]]);
+    await expect(service(async () => ({})).deals.toggleDealLike(9)).resolves.toBeUndefined();
+    await expect(service(() => Promise.reject(failure)).deals.toggleDealLike(9, true)).rejects.toBe(failure);
+  });
+
+  it('a list shown again takes over the likes heard of since, from a tap or from the deal fetched alone', async () => {
+    const listed = [
+      { id: 4, title: 'Pizza', isLiked: false, likeCount: 3 },
+      { id: 5, title: 'Tea', isLiked: true, likeCount: 1 },
+      { id: 6, title: 'Cake', isLiked: false, likeCount: 0 },
+    ] as DealRecord[];
+    const { deals } = service(async (name, args) => {
+      if (name === 'getDealsByCat') return listed.map((d) => ({ ...d }));
+      if (name === 'getDealById') return { id: args[0], title: 'Tea', isLiked: false, likeCount: 7 };
+      if (name === 'toggleDealLike') return { token: 'T', isLiked: true, likeCount: 5 };
+      return undefined;
+    });
+    const shown = await deals.getDeals('Food', 0, 3);
+    // Meanwhile, on the deals' own pages: Pizza liked, Tea seen unliked by the service.
+    await deals.toggleDealLike(4, true);
+    await deals.getDeal(5);
+    deals.freshen(shown);
+    expect(shown.map((d) => [d.id, d.isLiked, d.likeCount])).toEqual([
+      [4, true, 5],
+      [5, false, 7],
+      [6, false, 0],
+    ]);
   });
 
   describe('checkDealCompatability', () => {

@@ -8,6 +8,19 @@ export interface DealServiceDeps {
   >;
 }
 
+export interface Likes {
+  isLiked: boolean;
+  likeCount: number;
+}
+
+/** The like and the count a reply or record carries, when it carries both. */
+export function likesOf(value: unknown): Likes | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { isLiked, likeCount } = value as Record<string, unknown>;
+  if (typeof isLiked !== 'boolean' || typeof likeCount !== 'number' || !Number.isFinite(likeCount)) return undefined;
+  return { isLiked, likeCount };
+}
+
 /** The oldest app version (minor) that can receive shared deals. */
 const SHARING_MINOR = 1;
 
@@ -24,11 +37,13 @@ export function canReceiveDeals(version: VersionRecord | null | undefined): bool
 export class DealService {
   /** Whether the next deal screen to be created offers sharing into a room. */
   showShare = false;
+  /** The likes last heard of for each deal, so that a list shown again agrees with the deal's page. */
+  private readonly likesSeen = new Map<number, Likes>();
 
   constructor(private readonly deps: DealServiceDeps) {}
 
   getDeals(category: string, offset: number, limit: number): Promise<DealRecord[]> {
-    return this.deps.backend.getDealsByCat(category, offset, limit).then((deals) => deals);
+    return this.deps.backend.getDealsByCat(category, offset, limit).then((deals) => this.heard(deals));
   }
 
   getAllDeals(offset: number, limit: number): Promise<DealRecord[]> {
@@ -36,15 +51,42 @@ export class DealService {
   }
 
   getFeaturedDeals(offset: number, limit: number): Promise<DealRecord[]> {
-    return this.deps.backend.getFeaturedDeals(offset, limit).then((deals) => deals);
+    return this.deps.backend.getFeaturedDeals(offset, limit).then((deals) => this.heard(deals));
   }
 
   getDeal(id: number): Promise<DealRecord> {
-    return this.deps.backend.getDealById(id).then((deal) => deal);
+    return this.deps.backend.getDealById(id).then((deal) => {
+      this.heard([deal]);
+      return deal;
+    });
   }
 
-  toggleDealLike(id: number): Promise<void> {
-    return this.deps.backend.toggleDealLike(id).then(() => undefined);
+  /** Asks for the like the screen shows now; resolves with the like and the count the service then has. */
+  toggleDealLike(id: number, isLiked?: boolean): Promise<Likes | undefined> {
+    return this.deps.backend.toggleDealLike(id, isLiked).then((reply) => {
+      const likes = likesOf(reply);
+      if (likes) this.likesSeen.set(id, likes);
+      return likes;
+    });
+  }
+
+  /** Brings records shown earlier up to the likes heard of since (on the deal's page, say). */
+  freshen(deals: readonly DealRecord[]): void {
+    for (const deal of deals) {
+      const likes = this.likesSeen.get(deal.id);
+      if (!likes) continue;
+      deal.isLiked = likes.isLiked;
+      deal.likeCount = likes.likeCount;
+    }
+  }
+
+  private heard<T extends DealRecord[]>(deals: T): T {
+    if (!Array.isArray(deals)) return deals;
+    for (const deal of deals) {
+      const likes = likesOf(deal);
+      if (likes && typeof deal.id === 'number') this.likesSeen.set(deal.id, likes);
+    }
+    return deals;
   }
 
   getOwnLikedDeals(): Promise<DealRecord[]> {
@@ -52,11 +94,11 @@ export class DealService {
   }
 
   getUserLikedDeals(userId: string): Promise<DealRecord[]> {
-    return this.deps.backend.getUserLikedDeals(userId).then((deals) => deals);
+    return this.deps.backend.getUserLikedDeals(userId).then((deals) => this.heard(deals));
   }
 
   getMutualLikedDeals(userId: string): Promise<DealRecord[]> {
-    return this.deps.backend.getMutualLikedDeals(userId).then((deals) => deals);
+    return this.deps.backend.getMutualLikedDeals(userId).then((deals) => this.heard(deals));
   }
 
   /** Resolves when that user's app can receive shared deals, rejects otherwise (also when the request fails). */

@@ -162,23 +162,47 @@ export async function likesOf(db: Db, userId: number, dealId: number): Promise<{
 }
 
 /**
- * Likes the deal when the user does not, unlikes it when they do. Taps of one person on one
- * deal take turns, so each tap toggles once, however many arrive at once. Undefined for an
- * unknown deal.
+ * The deals as the viewer sees them in a list: whether the viewer likes each, and how many
+ * people do, in two queries for the whole list.
+ */
+export async function withLikes(db: Db, viewerId: number, deals: readonly DealRecord[]): Promise<DealWithLikes[]> {
+  if (deals.length === 0) return [];
+  const ids = [...new Set(deals.map((d) => d.id))];
+  const [counts, mine] = await Promise.all([
+    db
+      .selectFrom('deal_likes')
+      .select((eb) => ['deal_id', eb.fn.countAll<number>().as('n')])
+      .where('deal_id', 'in', ids)
+      .groupBy('deal_id')
+      .execute(),
+    db.selectFrom('deal_likes').select('deal_id').where('user_id', '=', viewerId).where('deal_id', 'in', ids).execute(),
+  ]);
+  const countOf = new Map(counts.map((row) => [Number(row.deal_id), Number(row.n)]));
+  const liked = new Set(mine.map((row) => Number(row.deal_id)));
+  return deals.map((deal) => ({ ...deal, isLiked: liked.has(deal.id), likeCount: countOf.get(deal.id) ?? 0 }));
+}
+
+/**
+ * Likes the deal, or unlikes it: as `wanted` says, or the other way round from now when it
+ * says nothing. Taps of one person on one deal take turns, so each tap counts once, however
+ * many arrive at once. Undefined for an unknown deal.
  */
 export async function toggleLike(
   db: Db,
   userId: number,
   dealId: number,
   nowIso: string,
+  wanted?: boolean,
 ): Promise<{ isLiked: boolean; likeCount: number } | undefined> {
   return db.transaction().execute(async (tx) => {
     await serialize(tx, `like:${userId}:${dealId}`);
     if (!(await dealExists(tx, dealId))) return undefined;
-    const removed = await tx.deleteFrom('deal_likes').where('user_id', '=', userId).where('deal_id', '=', dealId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) === 0) {
-      await tx.insertInto('deal_likes').values({ user_id: userId, deal_id: dealId, created_at: nowIso }).execute();
+    if (wanted !== true) {
+      const removed = await tx.deleteFrom('deal_likes').where('user_id', '=', userId).where('deal_id', '=', dealId).executeTakeFirst();
+      if (wanted === false || Number(removed.numDeletedRows) > 0) return likesOf(tx, userId, dealId);
     }
+    const present = await tx.selectFrom('deal_likes').select('deal_id').where('user_id', '=', userId).where('deal_id', '=', dealId).executeTakeFirst();
+    if (!present) await tx.insertInto('deal_likes').values({ user_id: userId, deal_id: dealId, created_at: nowIso }).execute();
     return likesOf(tx, userId, dealId);
   });
 }

@@ -10,11 +10,13 @@ import {
   likesOf,
   mutualLikedDeals,
   toggleLike,
+  withLikes,
 } from '../domain/deals.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Db } from '../store/db.js';
 import { requireSession, type AuthEnv } from './session.js';
-import { paramsOf, queryOf } from './validate.js';
+import { HTTPException } from 'hono/http-exception';
+import { paramsOf, parseOutside, queryOf } from './validate.js';
 
 const MAX_PAGE = 50;
 // The app's deals list pages by three.
@@ -35,6 +37,8 @@ const pageQuery = z.object({
 const dealParams = z.object({ dealId: whole(Number.MAX_SAFE_INTEGER) });
 const categoryParams = z.object({ dealCat: z.string().min(1).max(200) });
 const otherUserParams = z.object({ otherUserId: z.string().min(1).max(64) });
+// The like a tap asks for; without it the tap toggles.
+const likeBody = z.object({ isLiked: z.boolean().optional() });
 
 /** `self` or a hashedId, as an internal id; a Refusal(404) for nobody. */
 async function userIdOf(db: Db, self: number, otherUserId: string): Promise<number> {
@@ -42,6 +46,18 @@ async function userIdOf(db: Db, self: number, otherUserId: string): Promise<numb
   const row = await db.selectFrom('users').select('id').where('hashed_id', '=', otherUserId).executeTakeFirst();
   if (!row) throw new Refusal(404, 'no such user');
   return row.id;
+}
+
+/** The like a tap names in its body, if any; a body that is there must be JSON. */
+async function wantedLike(text: string): Promise<boolean | undefined> {
+  if (!text.trim()) return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new HTTPException(400, { message: 'the request body must be JSON' });
+  }
+  return parseOutside(likeBody, body).isLiked;
 }
 
 export function dealsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
@@ -53,13 +69,13 @@ export function dealsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.get('/deal/featured', async (c) => {
     const { offset, limit } = queryOf(c, pageQuery);
-    return c.json(await featuredDeals(ctx.db, offset, limit));
+    return c.json(await withLikes(ctx.db, c.get('user').id, await featuredDeals(ctx.db, offset, limit)));
   });
 
   routes.get('/deal/cat/:dealCat', async (c) => {
     const { dealCat } = paramsOf(c, categoryParams);
     const { offset, limit } = queryOf(c, pageQuery);
-    return c.json(await dealsOfCategory(ctx.db, dealCat, offset, limit));
+    return c.json(await withLikes(ctx.db, c.get('user').id, await dealsOfCategory(ctx.db, dealCat, offset, limit)));
   });
 
   routes.get('/deal/id/:dealId', async (c) => {
@@ -71,20 +87,20 @@ export function dealsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.put('/deal/id/:dealId', async (c) => {
     const { dealId } = paramsOf(c, dealParams);
-    const likes = await toggleLike(ctx.db, c.get('user').id, dealId, new Date(ctx.now()).toISOString());
+    const likes = await toggleLike(ctx.db, c.get('user').id, dealId, new Date(ctx.now()).toISOString(), await wantedLike(await c.req.text()));
     if (!likes) throw new Refusal(404, 'no such deal');
     return c.json(likes);
   });
 
   routes.get('/deal/user/:otherUserId', async (c) => {
     const userId = await userIdOf(ctx.db, c.get('user').id, paramsOf(c, otherUserParams).otherUserId);
-    return c.json(await likedDealsOf(ctx.db, userId));
+    return c.json(await withLikes(ctx.db, c.get('user').id, await likedDealsOf(ctx.db, userId)));
   });
 
   routes.get('/deal/mutual/:otherUserId', async (c) => {
     const me = c.get('user').id;
     const otherId = await userIdOf(ctx.db, me, paramsOf(c, otherUserParams).otherUserId);
-    return c.json(await mutualLikedDeals(ctx.db, me, otherId));
+    return c.json(await withLikes(ctx.db, me, await mutualLikedDeals(ctx.db, me, otherId)));
   });
 
   return routes;
