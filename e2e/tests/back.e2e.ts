@@ -1,13 +1,20 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
-import { demoSession, expect, screen, seedStorage, test } from './fixtures.js';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { devSession, expect, screen, seedStorage, test } from './fixtures.js';
 
-// A person of its own per project.
-const PERSON: Record<string, string> = { phone: 'demo-24', 'phone-device': 'demo-25' };
-
-function personFor(testInfo: TestInfo): string {
-  const person = PERSON[testInfo.project.name];
-  if (!person) throw new Error(`No person set aside for project ${testInfo.project.name}`);
-  return person;
+/** A registered person at a place of this run's own, far from the demo people and other journeys' people. */
+async function personAt(request: APIRequestContext, firstName: string, gender: 'male' | 'female', place: { latitude: number; longitude: number }) {
+  const session = await devSession(request, { firstName, gender });
+  const offered = await request.get('/questions', { params: { corvane_token: session.token } });
+  const questions = ((await offered.json()) as { id: number }[]).map((q) => ({ id: q.id, answer: 0 }));
+  for (const [path, body] of [
+    ['/questions', { questions }],
+    ['/user/bio', { bio: `${firstName} likes a good deal.` }],
+    ['/user/location', place],
+  ] as const) {
+    const reply = await request.put(path, { data: { token: session.token, ...body } });
+    expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200);
+  }
+  return session;
 }
 
 function shown(page: Page, state: string): Locator {
@@ -15,9 +22,15 @@ function shown(page: Page, state: string): Locator {
 }
 
 test.describe('the back button', () => {
-  test('closes the report popup and the picture viewer first; a deal opened from a card goes back to the deck', async ({ page, request }, testInfo) => {
-    const session = await demoSession(request, personFor(testInfo));
-    await seedStorage(page, { token: session.token, hashedId: session.hashedId, firstName: '', isRegistered: 'true' });
+  test('closes the report popup and the picture viewer first; a deal opened from a card goes back to the deck', async ({ page, request }) => {
+    const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+    const place = { latitude: -40 + Math.random() * 60, longitude: -170 + Math.random() * 340 };
+    // The only other person here likes a deal, so their card has a cutout.
+    const other = await personAt(request, `Dora${tag}`, 'female', place);
+    const [liked] = (await (await request.get('/deal/featured', { params: { corvane_token: other.token, limit: '1' } })).json()) as { id: number }[];
+    expect((await request.put(`/deal/id/${liked!.id}`, { params: { corvane_token: other.token }, data: { token: other.token, isLiked: true } })).status()).toBe(200);
+    const session = await personAt(request, `Bert${tag}`, 'male', place);
+    await seedStorage(page, { token: session.token, hashedId: session.hashedId, firstName: session.firstName, isRegistered: 'true', genderPreference: 'female', perfectMatch: 'false' });
     // A screen before home, so that a back that is not caught would leave the deck.
     await page.goto('/#/app/settings');
     await expect(shown(page, 'app.settings')).toBeVisible();
@@ -27,17 +40,12 @@ test.describe('the back button', () => {
     await expect(card).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    // The back of the first card whose person has cutouts.
+    // Dora's card, turned: her cutout.
     const cutout = card.locator('.cutout');
-    for (let tries = 0; ; tries++) {
-      await card.locator('[data-test="profile"]').tap();
-      await expect(card.locator('.flip-container')).toHaveClass(/\bflipped\b/);
-      await expect(card.locator('.cutout, [data-test="no-cutouts"]').first()).toBeVisible();
-      if (await cutout.count()) break;
-      expect(tries, 'a nearby demo person with cutouts').toBeLessThan(15);
-      await card.locator('[data-test="profile"]').tap();
-      await card.locator('[data-test="skip"]').click();
-    }
+    await expect(card.locator('[data-test="card-name"]')).toHaveText(`Dora${tag}`.toUpperCase());
+    await card.locator('[data-test="profile"]').tap();
+    await expect(card.locator('.flip-container')).toHaveClass(/\bflipped\b/);
+    await expect(cutout).toHaveCount(1);
     const name = await card.locator('[data-test="card-name"]').innerText();
 
     // The report popup: back cancels it and the card stays.
