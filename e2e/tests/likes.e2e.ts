@@ -80,9 +80,9 @@ test('the deal lists, the deal page and the service agree on likes; a tap toggle
   await agree(card);
 
   // "Your cutouts" holds it; unliked on its page, it is gone when the list shows again.
+  const title = (await card.locator('.title').innerText()).trim();
   await list.locator('[data-test="view-liked"]').click();
   const liked = shown(page, 'app.liked-deals');
-  const title = (await card.locator('.title').innerText()).trim();
   const row = liked.locator('[data-test="liked-row"]', { hasText: title });
   await expect(row).toHaveCount(1);
   await row.click();
