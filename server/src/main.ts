@@ -231,6 +231,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const logger = createLogger({ level: config.LOG_LEVEL });
+  // The log is written asynchronously: its last lines (the reason for the exit) go out first.
+  const exit = (code: number): void => {
+    process.exitCode = code;
+    setTimeout(() => process.exit(code), 1000).unref();
+    logger.flush(() => process.exit(code));
+  };
 
   let server: RunningServer;
   try {
@@ -239,7 +245,8 @@ async function main(): Promise<void> {
     const hint =
       (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${config.PORT} is taken: set PORT to another one` : undefined;
     logger.fatal({ err, hint }, 'the service could not start');
-    process.exit(1);
+    exit(1);
+    return;
   }
 
   logger.info({ url: server.url, metricsUrl: server.metricsUrl, config }, `Corvane service listening on ${server.url}`);
@@ -260,18 +267,18 @@ async function main(): Promise<void> {
     // The drain is bounded by the setting; this is for a store that will not even close.
     const backstop = setTimeout(() => {
       logger.error('shutdown took too long; exiting');
-      process.exit(1);
+      exit(1);
     }, (config.SHUTDOWN_TIMEOUT_SECONDS + CLOSE_GRACE_SECONDS) * 1000).unref();
     server.close().then(
       ({ cut }) => {
         clearTimeout(backstop);
         if (cut) logger.warn({ cut, timeoutSeconds: config.SHUTDOWN_TIMEOUT_SECONDS }, 'stopped: connections still busy at the deadline were cut');
         else logger.info('stopped');
-        process.exit(0);
+        exit(0);
       },
       (err: unknown) => {
         logger.error({ err }, 'shutdown failed');
-        process.exit(1);
+        exit(1);
       },
     );
   };
