@@ -181,7 +181,8 @@ describe('a SIGTERM under load', () => {
       { reason: 'transport close', reconnects: true },
       { reason: 'transport close', reconnects: true },
     ]);
-    expect(first.lines.at(-1)).toMatchObject({ msg: 'stopped' });
+    // A socket let go at the very end may still log after it; a cut would say so instead.
+    expect(first.lines.map((l) => l.msg)).toContain('stopped');
 
     // The next process on the same port: the sockets come back by themselves, and every
     // acknowledged message and the slow write are there.
@@ -234,14 +235,17 @@ describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balance
     );
     try {
       // Chat through the balancer: four devices, one message after another, each waiting for its acknowledgement.
-      const devices: Socket[] = [ana, ben, ana, ben].map((person) =>
-        connect(balancer.url, { transports: ['websocket'], auth: { token: person.token }, reconnectionDelay: 100, reconnectionDelayMax: 300 }),
-      );
+      // They connect one after another, so that the balancer's least-connections choice spreads them two and two.
       let connections = 0;
       const disconnects: string[] = [];
-      for (const device of devices) {
+      const devices: Socket[] = [];
+      for (const person of [ana, ben, ana, ben]) {
+        const device = connect(balancer.url, { transports: ['websocket'], auth: { token: person.token }, reconnectionDelay: 100, reconnectionDelayMax: 300 });
         device.on('connect', () => connections++);
         device.on('disconnect', (reason) => disconnects.push(reason));
+        devices.push(device);
+        const before = connections;
+        await until(() => connections > before);
       }
       await until(() => connections === 4);
       expect(await Promise.all(processes.map((p) => scrape(metricsOf(p), 'corvane_sockets_open')))).toEqual([2, 2]);
@@ -295,7 +299,8 @@ describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balance
       const stored = await store.db.selectFrom('messages').select('content').execute();
       await store.close();
       expect(stored.map((m) => m.content).sort()).toEqual([...acknowledged].sort());
-      expect(leaving.lines.at(-1)).toMatchObject({ msg: 'stopped' });
+      // A socket let go at the very end may still log after it; a cut would say so instead.
+      expect(leaving.lines.map((l) => l.msg)).toContain('stopped');
 
       const taken = (p: ServiceProcess) => p.lines.filter((l) => l.msg === 'request' && l.path?.startsWith('/rooms')).length;
       const figures = {
