@@ -155,8 +155,8 @@ describe('the own profile and settings', () => {
       bio: 'A test person.',
       pictureMed: `/media/avatar/${other.hashedId}.svg?size=med`,
       likedDeals: [
-        { id: d2, images: ['/media/deal/2/1.svg'] },
-        { id: d1, images: ['/media/deal/1/1.svg'] },
+        { id: d2, images: ['/media/deal/2/1.svg'], title: 'Deal 2' },
+        { id: d1, images: ['/media/deal/1/1.svg'], title: 'Deal 1' },
       ],
     });
     expect(res.body).not.toHaveProperty('mutualFriends');

@@ -107,6 +107,8 @@ export interface AnsweredQuestion extends WyrQuestion {
 export interface LikedDeal {
   id: number;
   images: string[];
+  /** Names the cutout's button for screen readers; added later, so a peer may send none. */
+  title?: string;
 }
 
 /** The user of a sign-in reply. */

@@ -47,4 +47,25 @@ describe('flipCard', () => {
     await nextTick();
     expect(wrapper.get('[data-test="outer"]').classes()).toEqual(expect.arrayContaining(['cool', 'flipped']));
   });
+
+  it('makes the face turned away inert, and only its own faces', async () => {
+    const Faces = defineComponent({
+      directives: { flipCard },
+      template: `
+        <div v-flip-card data-test="card">
+          <div class="front" data-test="front"><button class="button-flip" data-test="turn">profile</button></div>
+          <div class="back" data-test="back">
+            <div v-flip-card data-test="nested"><div class="front" data-test="nested-front"></div><div class="back" data-test="nested-back"></div></div>
+            <button class="button-flip" data-test="turn-back">back</button>
+          </div>
+        </div>`,
+    });
+    const wrapper = mount(Faces);
+    const inert = () => ['front', 'back', 'nested-front', 'nested-back'].filter((name) => wrapper.get(`[data-test="${name}"]`).element.hasAttribute('inert'));
+    expect(inert()).toEqual(['back', 'nested-back']);
+    down(wrapper.get('[data-test="turn"]').element);
+    expect(inert()).toEqual(['front', 'nested-back']);
+    down(wrapper.get('[data-test="turn-back"]').element);
+    expect(inert()).toEqual(['back', 'nested-back']);
+  });
 });

@@ -12,6 +12,18 @@ interface FlipState {
 const states = new WeakMap<HTMLElement, FlipState>();
 
 /**
+ * The face turned away is inert: screen readers skip it and Tab cannot reach
+ * its buttons. Faces are the container's own `.front` and `.back`.
+ */
+function showFaces(el: HTMLElement, flipped: boolean): void {
+  el.classList.toggle(FLIPPED, flipped);
+  for (const face of el.querySelectorAll<HTMLElement>('.front, .back')) {
+    if (face.parentElement?.closest('[data-flip-card]') !== el) continue;
+    face.toggleAttribute('inert', face.classList.contains('front') ? flipped : !flipped);
+  }
+}
+
+/**
  * `v-flip-card` on a flip container (the element holding the front and the
  * back face): a touch on any of its `button-flip` controls turns it over, at
  * touch-down rather than on release.
@@ -27,17 +39,18 @@ export const flipCard: Directive<HTMLElement> = {
         // A flip button belongs to its nearest container, not to an outer one.
         if (!button || button.closest('[data-flip-card]') !== el) return;
         state.flipped = !state.flipped;
-        el.classList.toggle(FLIPPED, state.flipped);
+        showFaces(el, state.flipped);
       },
     };
     el.setAttribute('data-flip-card', '');
     states.set(el, state);
+    showFaces(el, false);
     el.addEventListener('pointerdown', state.onDown);
   },
   // A redraw of a bound class list would drop the state; put it back.
   updated(el) {
     const state = states.get(el);
-    if (state) el.classList.toggle(FLIPPED, state.flipped);
+    if (state) showFaces(el, state.flipped);
   },
   unmounted(el) {
     const state = states.get(el);

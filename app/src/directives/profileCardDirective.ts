@@ -13,6 +13,8 @@ export const BLOCK_SERVICE: InjectionKey<Pick<BlockService, 'confirmBlock'>> = S
 export interface CardDeal {
   id: number;
   images?: string[];
+  /** Absent from a peer that sends only id and pictures. */
+  title?: string;
 }
 
 /** The person shown: a deck card, or a user record with the same member names. */

@@ -66,6 +66,18 @@ function overlayHandle(create: (event?: Event) => Promise<Presentable>, stack: {
 
 const TOAST_MS = 2500;
 
+/** What a screen reader announces for each modal and popover: Ionic's dialogs have no name of their own. */
+const OVERLAY_NAMES: Readonly<Record<string, string>> = {
+  'deal-share-modal': 'Share a cutout',
+  'deal-images-modal': 'Pictures',
+  'profile-pic-modal': 'Profile picture',
+  'photo-modal': 'Choose a photo',
+  chatpopover: 'Chat options',
+};
+const named = (name: string) => ({ 'aria-label': OVERLAY_NAMES[name] ?? name });
+// Ionic's popover host has no role of its own, so it takes the dialog's too.
+const namedDialog = (name: string) => ({ role: 'dialog', ...named(name) });
+
 const DEFAULT_CONFIRM: Required<ConfirmLabels> = { okText: 'OK', cancelText: 'Cancel' };
 
 /**
@@ -87,7 +99,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
   const syncLoading = () => {
     loadingBusy = loadingBusy.then(async () => {
       if (loadingWanted && !loading) {
-        loading = await loadingController.create({ spinner: 'crescent', cssClass: 'corvane-loading' });
+        loading = await loadingController.create({ spinner: 'crescent', cssClass: 'corvane-loading', htmlAttributes: { 'aria-label': 'Loading' } });
         await loading.present();
       } else if (!loadingWanted && loading) {
         const shown = loading;
@@ -185,7 +197,13 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
     async modal(name, fields) {
       const component = await template(name);
       return overlayHandle(() =>
-        modalController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, cssClass: 'corvane-modal' }),
+        modalController.create({
+          component,
+          componentProps: { ctrl: fields },
+          delegate: vueDelegate,
+          cssClass: 'corvane-modal',
+          htmlAttributes: named(name),
+        }),
         stack,
       );
     },
@@ -193,7 +211,14 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
     async popover(name, fields) {
       const component = await template(name);
       return overlayHandle((event) =>
-        popoverController.create({ component, componentProps: { ctrl: fields }, delegate: vueDelegate, event, cssClass: 'corvane-popover' }),
+        popoverController.create({
+          component,
+          componentProps: { ctrl: fields },
+          delegate: vueDelegate,
+          event,
+          cssClass: 'corvane-popover',
+          htmlAttributes: namedDialog(name),
+        }),
         stack,
       );
     },

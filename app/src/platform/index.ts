@@ -12,6 +12,9 @@ export type { PlatformOverrides };
  */
 export async function createPlatform(settings: Settings, overrides: PlatformOverrides = {}): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
+    // The phone shell's screens do not pinch-zoom like a page; a browser's page keeps zoom for those who need it.
+    const viewport = document.querySelector('meta[name="viewport"]');
+    viewport?.setAttribute('content', `${viewport.getAttribute('content') ?? ''}, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no`);
     const { createDevicePlatform } = await import('./device/index');
     return createDevicePlatform(settings, overrides);
   }

@@ -42,9 +42,11 @@ describe('profile-card', () => {
   it('cutouts: none liked, several liked, or none given', async () => {
     expect(render({ likedDeals: [] }).wrapper.text()).toContain('Anna does not have any cutouts yet!');
 
-    const { wrapper, host } = render({ likedDeals: [{ id: 7, images: ['/d7.svg'] }, { id: 9, images: ['/d9.svg'] }] });
+    // Each button is named by its deal's title; a peer that sends no title still names it.
+    const { wrapper, host } = render({ likedDeals: [{ id: 7, images: ['/d7.svg'], title: 'Canal tour' }, { id: 9, images: ['/d9.svg'] }] });
     const cutouts = wrapper.findAll('.cutout');
     expect(cutouts.map((c) => c.get('img').attributes('src'))).toEqual([expect.stringMatching(/\/d7\.svg$/), expect.stringMatching(/\/d9\.svg$/)]);
+    expect(cutouts.map((c) => c.attributes('aria-label'))).toEqual(['Canal tour', 'Open cutout']);
     await cutouts[1].trigger('click');
     // With a back button, whatever the deck's screen asked for the next one.
     expect(host.navigations).toEqual([{ state: 'app.deal', params: { dealId: '9' }, options: { disableBack: false } }]);

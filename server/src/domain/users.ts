@@ -100,7 +100,7 @@ export async function questionsOfUsers(db: Db, userIds: readonly number[]): Prom
   return out;
 }
 
-/** Each user's liked deals (id and pictures), most recently liked first. */
+/** Each user's liked deals (id, pictures and title), most recently liked first. */
 export async function likedDealsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, LikedDeal[]>> {
   const out = new Map<number, LikedDeal[]>(userIds.map((id) => [id, []]));
   if (userIds.length === 0) return out;
@@ -122,7 +122,7 @@ export async function likedDealsOfUsers(db: Db, userIds: readonly number[]): Pro
   );
   for (const l of likes) {
     const deal = deals.get(l.deal_id);
-    if (deal) out.get(l.user_id)!.push({ id: deal.id, images: deal.images });
+    if (deal) out.get(l.user_id)!.push({ id: deal.id, images: deal.images, title: deal.title });
   }
   return out;
 }

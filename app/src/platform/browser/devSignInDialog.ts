@@ -10,6 +10,8 @@ export async function chooseDevPerson(people: readonly DemoPerson[], baseUrl: st
   defineModal();
   const modal = document.createElement('ion-modal');
   modal.classList.add('dev-signin-modal');
+  // Ionic names its dialog from the host's label.
+  modal.setAttribute('aria-label', 'Sign in');
   modal.backdropDismiss = true;
   const content = document.createElement('div');
   modal.appendChild(content);
