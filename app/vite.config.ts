@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { prebuiltDb } from './vite/prebuiltDb.ts';
 
 /**
@@ -39,11 +40,29 @@ export const ioniconsSvgAlias = {
   replacement: join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), '../dist/svg/'),
 };
 
+// Device builds run from the phone's own files: no service worker there.
+const deviceBuild = process.env.VITE_DEVICE_MODE_IN_BROWSER === 'true';
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(vueOptions),
     prebuiltDb(),
+    // sw.js: the build's files precached, the page from the network first (src/sw/sw.ts).
+    // The manifest is public/manifest.webmanifest; the app registers the worker itself.
+    VitePWA({
+      disable: deviceBuild,
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // Device mode's own code, store engine and database, which a browser never loads.
+        globIgnores: ['**/sql-wasm*', 'assets/databases/**', 'assets/device-*', 'assets/deviceStandIn-*'],
+      },
+    }),
     // Brotli and gzip beside every file, so the service sends them without compressing per request.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest|txt)$/ }),
   ],

@@ -186,8 +186,8 @@ export interface OwnService {
   dispose(): Promise<void>;
 }
 
-/** A service on a port and database of its own; the database survives a stop and start. */
-export async function ownService(): Promise<OwnService> {
+/** A service on a port and database of its own; the database survives a stop and start. `appDist`: the build it serves. */
+export async function ownService({ appDist = join(REPO, 'app/dist') }: { appDist?: string } = {}): Promise<OwnService> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'corvane-chat-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
@@ -218,7 +218,7 @@ export async function ownService(): Promise<OwnService> {
         HOST: '127.0.0.1',
         SIGN_IN_PROVIDER: 'dev',
         DATABASE_PATH: join(dir, 'corvane.db'),
-        APP_DIST: join(REPO, 'app/dist'),
+        APP_DIST: appDist,
         LOG_LEVEL: 'error',
       },
     });

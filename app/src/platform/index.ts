@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../config/settings';
 import type { PlatformOverrides } from './overrides';
 import { createBrowserPlatform } from './browser/index';
+import { registerServiceWorker } from './browser/serviceWorker';
 import type { Platform } from './types';
 
 export type { PlatformOverrides };
@@ -23,5 +24,6 @@ export async function createPlatform(settings: Settings, overrides: PlatformOver
     return createDeviceStandInPlatform(settings, overrides);
   }
   // Static: the first screen should not wait for one more round trip.
+  registerServiceWorker();
   return createBrowserPlatform(settings, overrides);
 }
