@@ -112,7 +112,7 @@ try {
       'best-practices': score('best-practices'),
       pwa: score('pwa'),
       installable: audit('installable-manifest')?.score === 1,
-      'offline start_url': audit('service-worker')?.score === 1,
+      'maskable icon': audit('maskable-icon')?.score === 1,
       FCP: audit('first-contentful-paint').displayValue,
       LCP: audit('largest-contentful-paint').displayValue,
       TBT: audit('total-blocking-time').displayValue,
