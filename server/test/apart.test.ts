@@ -2,7 +2,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDevToken } from '../src/identity/dev.js';
 import { startServer, type RunningServer } from '../src/main.js';
-import { client, guesses, openRoom } from './conversations.fixtures.js';
+import { client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { captureLogger, testConfig } from './helpers.js';
 
@@ -23,34 +23,7 @@ afterAll(async () => {
 });
 
 /** A connected device that keeps every event it hears, and whether it was cut off. */
-async function device(user: TestUser) {
-  const socket = connect(server.url, { transports: ['websocket'], query: { token: user.token }, forceNew: true, reconnection: false });
-  sockets.push(socket);
-  const seen: { event: string; payload: any }[] = [];
-  const waiting: (() => void)[] = [];
-  const wakeAll = () => waiting.splice(0).forEach((wake) => wake());
-  socket.onAny((event: string, payload: unknown) => {
-    seen.push({ event, payload });
-    wakeAll();
-  });
-  socket.on('disconnect', (reason) => {
-    seen.push({ event: 'disconnect', payload: reason });
-    wakeAll();
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  const of = (event: string) => seen.filter((s) => s.event === event).map((s) => s.payload);
-  return {
-    socket,
-    of,
-    async count(event: string, n: number): Promise<any[]> {
-      while (of(event).length < n) await new Promise<void>((wake) => waiting.push(wake));
-      return of(event);
-    },
-  };
-}
+const device = (user: TestUser) => recordingDevice(server.url, user.token, sockets);
 
 let place = 0;
 /** Two people who fit each other's match settings, alone at a place of their own. */

@@ -1,3 +1,4 @@
+import { io as connect, type Socket } from 'socket.io-client';
 import type { ServiceContext } from '../src/context.js';
 import { approveLetter, sendLetter } from '../src/domain/letters.js';
 import type { Db } from '../src/store/db.js';
@@ -78,4 +79,42 @@ export async function addDeal(
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/**
+ * A connected device that keeps every event it hears, in order, and its disconnection as a `disconnect` event.
+ * `patienceMs` makes `count` give up with what did arrive instead of waiting for the test's own time-out.
+ */
+export async function recordingDevice(url: string, token: string, sockets: Socket[], patienceMs?: number) {
+  const socket = connect(url, { transports: ['websocket'], query: { token }, forceNew: true, reconnection: false });
+  sockets.push(socket);
+  const seen: { event: string; payload: any }[] = [];
+  const waiting: (() => void)[] = [];
+  const heard = (event: string, payload: unknown) => {
+    seen.push({ event, payload });
+    for (const wake of waiting.splice(0)) wake();
+  };
+  socket.onAny(heard);
+  socket.on('disconnect', (reason) => heard('disconnect', reason));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  const of = (event: string) => seen.filter((s) => s.event === event).map((s) => s.payload);
+  return {
+    socket,
+    of,
+    /** Resolves once `n` events of this name have arrived. */
+    async count(event: string, n: number): Promise<any[]> {
+      const deadline = patienceMs === undefined ? Infinity : Date.now() + patienceMs;
+      while (of(event).length < n) {
+        if (Date.now() > deadline) throw new Error(`${of(event).length} of ${n} ${event} events arrived`);
+        await new Promise<void>((wake) => {
+          waiting.push(wake);
+          if (patienceMs !== undefined) setTimeout(wake, 100);
+        });
+      }
+      return of(event);
+    },
+  };
 }

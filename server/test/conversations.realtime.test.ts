@@ -1,8 +1,8 @@
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessageSender } from '../src/domain/messages.js';
 import { startServer, type RunningServer } from '../src/main.js';
-import { addDeal, client, guesses, openRoom } from './conversations.fixtures.js';
+import { addDeal, client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig } from './helpers.js';
 
@@ -23,30 +23,7 @@ afterAll(async () => {
 });
 
 /** A connected device of the user that keeps every event it receives, in order. */
-async function device(user: TestUser) {
-  const socket = connect(server.url, { transports: ['websocket'], query: { token: user.token }, forceNew: true, reconnection: false });
-  sockets.push(socket);
-  const seen: { event: string; payload: any }[] = [];
-  const waiting: (() => void)[] = [];
-  socket.onAny((event: string, payload: unknown) => {
-    seen.push({ event, payload });
-    for (const wake of waiting.splice(0)) wake();
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  const of = (event: string) => seen.filter((s) => s.event === event).map((s) => s.payload);
-  return {
-    socket,
-    of,
-    /** Resolves once `n` events of this name have arrived. */
-    async count(event: string, n: number): Promise<any[]> {
-      while (of(event).length < n) await new Promise<void>((wake) => waiting.push(wake));
-      return of(event);
-    },
-  };
-}
+const device = (user: TestUser) => recordingDevice(server.url, user.token, sockets);
 
 const storedMessages = (roomHash: string) =>
   server.ctx.db

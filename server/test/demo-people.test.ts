@@ -1,10 +1,10 @@
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_LINES, DemoPeople, SHARE_LINES } from '../src/domain/demoPeople.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { openStore } from '../src/store/db.js';
 import { writeLetter } from '../src/domain/delivery.js';
-import { addDeal, client, guesses } from './conversations.fixtures.js';
+import { addDeal, client, guesses, recordingDevice } from './conversations.fixtures.js';
 import { createUser } from './fixtures.js';
 import { testConfig, testContext } from './helpers.js';
 
@@ -42,29 +42,7 @@ async function signUp(call: Call, firstName: string, gender: 'male' | 'female', 
 }
 
 /** A connected device that keeps what it receives. */
-async function device(server: RunningServer, token: string) {
-  const socket = connect(server.url, { transports: ['websocket'], query: { token }, forceNew: true, reconnection: false });
-  sockets.push(socket);
-  const seen: { event: string; payload: any }[] = [];
-  const waiting: (() => void)[] = [];
-  socket.onAny((event: string, payload: unknown) => {
-    seen.push({ event, payload });
-    for (const wake of waiting.splice(0)) wake();
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  const of = (event: string) => seen.filter((s) => s.event === event).map((s) => s.payload);
-  return {
-    socket,
-    of,
-    async count(event: string, n: number): Promise<any[]> {
-      while (of(event).length < n) await new Promise<void>((wake) => waiting.push(wake));
-      return of(event);
-    },
-  };
-}
+const device = (server: RunningServer, token: string) => recordingDevice(server.url, token, sockets);
 
 /** A demo person of the given gender who looks for `looksFor`, with their questions as a match shows them. */
 async function demoPerson(server: RunningServer, gender: 'male' | 'female', looksFor: 'male' | 'female') {

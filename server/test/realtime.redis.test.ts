@@ -1,7 +1,7 @@
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
-import { client, guesses } from './conversations.fixtures.js';
+import { client, guesses, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { captureLogger, TEST_STORE, testConfig } from './helpers.js';
 import { freePort, missingBinaries, startRedis, type ThrowawayRedis } from './throwaway.js';
@@ -34,36 +34,7 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
   const callOn = (server: RunningServer) => client((path, init) => fetch(server.url + path, init));
 
   /** A connected device of `user` on `server`, keeping every event it is sent. */
-  async function device(server: RunningServer, user: TestUser) {
-    const socket = connect(server.url, { transports: ['websocket'], query: { token: user.token }, forceNew: true, reconnection: false });
-    sockets.push(socket);
-    const seen: { event: string; payload: any }[] = [];
-    const waiting: (() => void)[] = [];
-    socket.onAny((event: string, payload: unknown) => {
-      seen.push({ event, payload });
-      for (const wake of waiting.splice(0)) wake();
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('connect_error', reject);
-    });
-    const of = (event: string) => seen.filter((s) => s.event === event).map((s) => s.payload);
-    return {
-      socket,
-      of,
-      async count(event: string, n: number): Promise<any[]> {
-        const deadline = Date.now() + 5_000;
-        while (of(event).length < n) {
-          if (Date.now() > deadline) throw new Error(`${of(event).length} of ${n} ${event} events arrived`);
-          await new Promise<void>((wake) => {
-            waiting.push(wake);
-            setTimeout(wake, 100);
-          });
-        }
-        return of(event);
-      },
-    };
-  }
+  const device = (server: RunningServer, user: TestUser) => recordingDevice(server.url, user.token, sockets, 5_000);
 
   /** Waits a moment in which nothing should arrive. */
   const quiet = () => new Promise((r) => setTimeout(r, 300));
