@@ -65,6 +65,8 @@ export interface Config {
   /** The port of the metrics listener; none: no metrics listener. */
   readonly METRICS_PORT: number | undefined;
   readonly METRICS_HOST: string;
+  /** The balancer in front says how the request came (X-Forwarded-Proto, X-Forwarded-For); it is then believed. */
+  readonly TRUST_PROXY: boolean;
 }
 
 export class ConfigError extends Error {
@@ -99,6 +101,7 @@ const KEYS = [
   'SHUTDOWN_TIMEOUT_SECONDS',
   'METRICS_PORT',
   'METRICS_HOST',
+  'TRUST_PROXY',
 ] as const;
 
 /** Addresses that only this machine reaches. */
@@ -189,6 +192,11 @@ const schema = z
     // Off the public port: every process is scraped on its own, never through the balancer.
     METRICS_PORT: wholeNumber(0, 65535).optional(),
     METRICS_HOST: host.default('127.0.0.1'),
+    TRUST_PROXY: z
+      .string()
+      .transform((v) => SWITCH[v.toLowerCase()])
+      .refine((v) => v !== undefined, 'must be on or off')
+      .optional(),
   })
   .superRefine((c, ctx) => {
     const provider = c.SIGN_IN_PROVIDER ?? c.SIGN_IN_DEFAULT ?? 'facebook';
@@ -242,5 +250,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     APP_ORIGINS: Object.freeze(c.APP_ORIGINS ?? SHELL_ORIGINS),
     ADMIN_TOKEN: c.ADMIN_TOKEN,
     METRICS_PORT: c.METRICS_PORT,
+    TRUST_PROXY: c.TRUST_PROXY ?? false,
   });
 }

@@ -5,7 +5,7 @@ import type { LogLevel } from './config.js';
 export type { Logger };
 
 /** Names whose values are credentials, wherever they appear: object keys or URL query parameters. */
-const SECRET_NAMES = ['corvane_token', 'token', 'fb_token'];
+const SECRET_NAMES = ['corvane_token', 'token', 'fb_token', 'access_token', 'accesstoken'];
 const SECRET_NAME_SET = new Set(SECRET_NAMES);
 const REDACTED = '[redacted]';
 
@@ -34,24 +34,39 @@ function decodeName(raw: string): string {
   }
 }
 
+/** `corvane_token`, `Corvane_Token[]`, `corvane_token[0]` and `corvane%5Ftoken` name one credential. */
+const isSecretName = (raw: string) => SECRET_NAME_SET.has(decodeName(raw).toLowerCase().replace(/\[[^\]]*\]$/, ''));
+
+/** Parameters of `name=value`, split at `&` and at `;` (both are read as separators somewhere). */
+function redactParameters(text: string): string {
+  return text.replace(/([^&;=]*)=([^&;]*)/g, (whole, name: string) => (isSecretName(name) ? `${name}=${REDACTED}` : whole));
+}
+
+// Our ids are 32 characters; a session token is 43 and a Facebook token longer.
+const TOKEN_LIKE_SEGMENT = /^[A-Za-z0-9_~.%-]{40,}$/;
+
 /**
- * Replaces the values of credential parameters in a URL's query, keeping everything else
- * as written: `/auth?fb_token=abc&x=1` → `/auth?fb_token=[redacted]&x=1`.
+ * Replaces credentials in a URL, keeping everything else as written: the values of credential
+ * parameters in the query or after a `;` in the path (`/auth?fb_token=abc&x=1` →
+ * `/auth?fb_token=[redacted]&x=1`), and path segments as long as a token.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
-  const hash = url.indexOf('#', q);
-  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
-  const redacted = query
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const name = eq < 0 ? part : part.slice(0, eq);
-      return eq >= 0 && SECRET_NAME_SET.has(decodeName(name).toLowerCase()) ? `${name}=${REDACTED}` : part;
+  const hash = url.indexOf('#', q < 0 ? 0 : q);
+  const pathEnd = q >= 0 ? q : hash >= 0 ? hash : url.length;
+  const path = url
+    .slice(0, pathEnd)
+    .split('/')
+    .map((segment) => {
+      const semi = segment.indexOf(';');
+      const bare = semi < 0 ? segment : segment.slice(0, semi);
+      const kept = TOKEN_LIKE_SEGMENT.test(bare) ? REDACTED : bare;
+      return semi < 0 ? kept : `${kept};${redactParameters(segment.slice(semi + 1))}`;
     })
-    .join('&');
-  return `${url.slice(0, q)}?${redacted}${hash < 0 ? '' : url.slice(hash)}`;
+    .join('/');
+  if (q < 0) return path + url.slice(pathEnd);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  return `${path}?${redactParameters(query)}${hash < 0 ? '' : url.slice(hash)}`;
 }
 
 // Balancers probe these every few seconds; a line each would drown the requests.

@@ -14,6 +14,15 @@ describe('redactUrl', () => {
     ['/a?token', '/a?token'],
     ['/a?x=1#token=abc', '/a?x=1#token=abc'],
     ['/plain', '/plain'],
+    // The same credential under other names and shapes.
+    ['/a?corvane_token[]=abc&x=1', '/a?corvane_token[]=[redacted]&x=1'],
+    ['/a?corvane_token%5B%5D=abc', '/a?corvane_token%5B%5D=[redacted]'],
+    ['/a?x=1;corvane_token=abc', '/a?x=1;corvane_token=[redacted]'],
+    ['/rooms;corvane_token=abc?x=1', '/rooms;corvane_token=[redacted]?x=1'],
+    ['/a?access_token=EAAB&fields=id', '/a?access_token=[redacted]&fields=id'],
+    // A token in the path, but not the 32-character ids of people and rooms.
+    ['/user/Ab3_Ab3_Ab3_Ab3_Ab3_Ab3_Ab3_Ab3_Ab3_Ab3_xyz/self', '/user/[redacted]/self'],
+    ['/rooms/0123456789abcdef0123456789abcdef?before=5', '/rooms/0123456789abcdef0123456789abcdef?before=5'],
   ])('%s → %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boundsOf, cellOf, type Point } from '../src/domain/grid.js';
@@ -285,5 +288,37 @@ describe('adults only', () => {
     expect((await call('POST', '/letters', adult.token, letter(woman))).status).toBe(200);
     const stored = await server.ctx.db.selectFrom('letters').select(['sender_id', 'recipient_id']).where('sender_id', 'in', [adult.id, minorWho.id]).execute();
     expect(stored).toEqual([{ sender_id: adult.id, recipient_id: woman.id }]);
+  });
+});
+
+describe('headers', () => {
+  const started: RunningServer[] = [];
+  afterAll(async () => {
+    for (const s of started) await s.close();
+  });
+
+  it('the app page and JSON replies carry the policy, nosniff, no referrer and no framing; HSTS only over TLS', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
+    const one = await startServer(testConfig({ APP_DIST: dist, TRUST_PROXY: 'on' }));
+    started.push(one);
+    const ana = await createUser(one.ctx);
+    for (const path of ['/', `/user/self?corvane_token=${ana.token}`, '/no-such-thing']) {
+      const res = await fetch(one.url + path);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp, path).toContain("script-src 'self' 'wasm-unsafe-eval' https://connect.facebook.net");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).not.toContain("'unsafe-eval'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+    }
+    const overTls = await fetch(`${one.url}/health`, { headers: { 'x-forwarded-proto': 'https' } });
+    expect(overTls.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
+    // Without a balancer to believe, the header proves nothing.
+    const plain = await fetch(`${server.url}/health`, { headers: { 'x-forwarded-proto': 'https' } });
+    expect(plain.headers.get('strict-transport-security')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
+import { secureHeaders } from 'hono/secure-headers';
 import type { ServiceContext } from '../context.js';
 import { requestLogger } from '../log.js';
 import { requestMetrics } from '../metrics.js';
@@ -23,6 +24,27 @@ import { staticRoutes } from './static.js';
 import { userRoutes } from './user.js';
 
 const COMPRESS_ABOVE = 1024;
+/**
+ * What the built app needs and nothing more: its own scripts (and WebAssembly for the device
+ * database), Ionic's and Vue's inline styles, pictures from anywhere over TLS, its own service
+ * (and its socket), and Facebook's sign-in script and dialog.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'", 'https://connect.facebook.net'],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'https://graph.facebook.com', 'https://www.facebook.com'],
+  frameSrc: ['https://www.facebook.com', 'https://web.facebook.com', 'https://staticxx.facebook.com'],
+  manifestSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 /**
  * A JSON reply is a string in memory, but goes out without a length, which the compressor
@@ -48,6 +70,25 @@ export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phas
   app.use(compress({ threshold: COMPRESS_ABOVE }));
   app.use(measuredJson);
   app.use(cors({ origin: [...ctx.config.APP_ORIGINS], allowMethods: ['GET', 'PUT', 'POST', 'DELETE'], maxAge: 600 }));
+  app.use(
+    secureHeaders({
+      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      // The token travels in addresses: none goes to another site in a Referer.
+      referrerPolicy: 'no-referrer',
+      xFrameOptions: 'DENY',
+      // The phone shell's page is of another origin and shows our pictures.
+      crossOriginResourcePolicy: 'cross-origin',
+      // Facebook's sign-in dialog is a popup that reports back to its opener.
+      crossOriginOpenerPolicy: 'same-origin-allow-popups',
+      strictTransportSecurity: false,
+    }),
+  );
+  // Only a page that came over TLS may tell the browser to insist on it.
+  app.use(async (c, next) => {
+    await next();
+    const forwarded = ctx.config.TRUST_PROXY ? c.req.header('x-forwarded-proto') : undefined;
+    if (new URL(c.req.url).protocol === 'https:' || forwarded === 'https') c.header('Strict-Transport-Security', HSTS);
+  });
 
   app.route('/', healthRoutes({ readiness, logger: ctx.logger }));
   app.route('/', legalRoutes());
