@@ -45,6 +45,10 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 const HSTS = 'max-age=31536000; includeSubDomains';
+const kebab = (name: string) => name.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`);
+const APP_POLICY = Object.entries(CONTENT_SECURITY_POLICY)
+  .map(([name, sources]) => `${kebab(name)} ${sources.join(' ')}`)
+  .join('; ');
 
 /**
  * A JSON reply is a string in memory, but goes out without a length, which the compressor
@@ -72,7 +76,6 @@ export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phas
   app.use(cors({ origin: [...ctx.config.APP_ORIGINS], allowMethods: ['GET', 'PUT', 'POST', 'DELETE'], maxAge: 600 }));
   app.use(
     secureHeaders({
-      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       // The token travels in addresses: none goes to another site in a Referer.
       referrerPolicy: 'no-referrer',
       xFrameOptions: 'DENY',
@@ -83,9 +86,11 @@ export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phas
       strictTransportSecurity: false,
     }),
   );
-  // Only a page that came over TLS may tell the browser to insist on it.
   app.use(async (c, next) => {
     await next();
+    // A page with a stricter policy of its own (the operators' page) keeps it.
+    if (!c.res.headers.has('Content-Security-Policy')) c.header('Content-Security-Policy', APP_POLICY);
+    // Only a page that came over TLS may tell the browser to insist on it.
     const forwarded = ctx.config.TRUST_PROXY ? c.req.header('x-forwarded-proto') : undefined;
     if (new URL(c.req.url).protocol === 'https:' || forwarded === 'https') c.header('Strict-Transport-Security', HSTS);
   });
