@@ -115,8 +115,11 @@ describe('likes', () => {
     ['a negative deal id', '-3', 400],
   ])('answers %s with %i and likes nothing', async (_, id, status) => {
     const before = await ctx.db.selectFrom('deal_likes').selectAll().execute();
-    expect((await call('GET', `/deal/id/${id}`, me.token)).status).toBe(status);
-    expect((await call('PUT', `/deal/id/${id}`, me.token)).status).toBe(status);
+    for (const method of ['GET', 'PUT'] as const) {
+      const res = await call(method, `/deal/id/${id}`, me.token);
+      expect(res.status).toBe(status);
+      if (status === 404) expect(res.body).toEqual({ error: 'no such deal' });
+    }
     expect(await ctx.db.selectFrom('deal_likes').selectAll().execute()).toEqual(before);
   });
 

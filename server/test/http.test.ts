@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { Conflict, Invalid, InvalidField, NotAllowed, NotFound, NotSignedIn, RoomClosed, type Refusal } from '../src/domain/errors.js';
 import { createHttpApp } from '../src/http/app.js';
 import { cacheControlFor } from '../src/http/static.js';
 import { jsonBody } from '../src/http/validate.js';
+import { refusedAck } from '../src/realtime/acks.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { captureLogger, tempDir, testConfig, testContext } from './helpers.js';
 
@@ -171,6 +173,37 @@ describe('errors', () => {
   it('passes valid input through', async () => {
     const res = await appWithRoutes().app.request('/echo', { method: 'POST', body: '{"age":30}', headers: { 'content-type': 'application/json' } });
     expect(await res.json()).toEqual({ age: 30 });
+  });
+
+  // Each kind of refusal of the rules, as a route and as the socket's acknowledgement answer it.
+  const REFUSALS: [Refusal, number, { error: string; message?: string }][] = [
+    [new NotSignedIn(), 401, { error: 'not signed in' }],
+    [new NotFound('no such room'), 404, { error: 'no such room' }],
+    [new NotAllowed('letters are for adults only'), 403, { error: 'letters are for adults only' }],
+    [new Conflict('this letter has already been answered'), 409, { error: 'this letter has already been answered' }],
+    [new RoomClosed(), 409, { error: 'this chat has ended' }],
+    [new Invalid('you cannot block yourself'), 400, { error: 'you cannot block yourself' }],
+    [new InvalidField('userId', 'you cannot report yourself'), 400, { error: 'invalid input', message: 'userId: you cannot report yourself' }],
+  ];
+
+  it.each(REFUSALS)('answers %s with its status and reason, logging nothing', async (refusal, status, body) => {
+    const { app, log } = appWithRoutes();
+    app.get('/refuse', () => {
+      throw refusal;
+    });
+    const res = await app.request('/refuse');
+    expect({ status: res.status, body: await res.json() }).toEqual({ status, body });
+    expect(log.text()).not.toContain('unhandled error');
+  });
+
+  it.each(REFUSALS)('acknowledges %s on the socket with the same reason', (refusal, _status, body) => {
+    expect(refusedAck(refusal)).toEqual(body);
+  });
+
+  it('acknowledges bad input as a route answers it, and anything else as a bare internal error', () => {
+    const bad = z.object({ age: z.number() }).safeParse({ age: 'x' });
+    expect(refusedAck(bad.error)).toEqual({ error: 'invalid input', message: expect.stringMatching(/^age: /) });
+    expect(refusedAck(new Error('connection to db-host-secret failed'))).toEqual({ error: 'internal error' });
   });
 
   it('turns anything else into a bare 500, logging the cause without the token', async () => {

@@ -327,17 +327,19 @@ describe('development sign-in and renewal', () => {
   });
 
   it.each([
-    [{ person: 'demo-99' }, 404],
+    [{ person: 'demo-99' }, 404, { error: 'no such person' }],
     [{ person: 'fb-1' }, 400],
     [{ person: 'dev-%' }, 400],
-    [{ person: `dev-${'0'.repeat(24)}` }, 404],
+    [{ person: `dev-${'0'.repeat(24)}` }, 404, { error: 'no such person' }],
     [{ firstName: '', gender: 'female' }, 400],
     [{ firstName: 'Jo', gender: 'other' }, 400],
     [{ firstName: 'Jo', gender: 'male', birthday: '1990-02-30' }, 400],
-    [{ firstName: 'Jo', gender: 'male', birthday: '2090-01-01' }, 400],
+    [{ firstName: 'Jo', gender: 'male', birthday: '2090-01-01' }, 400, { error: 'invalid input', message: 'birthday: must not be in the future' }],
     [['demo-1'], 400],
-  ])('refuses to mint a token for %j (%i)', async (body, status) => {
-    expect((await call(app, 'POST', '/dev/token', { body })).status).toBe(status);
+  ])('refuses to mint a token for %j (%i)', async (body, status, refusal?: { error: string; message?: string }) => {
+    const res = await call(app, 'POST', '/dev/token', { body });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual(refusal ?? expect.objectContaining({ error: expect.any(String) }));
   });
 
   it.each(['', 'abc', 'a.b'])('refuses the sign-in token %j', async (token) => {

@@ -228,7 +228,8 @@ describe('every people route', () => {
     }
   });
 
-  const bad: [string, string, string, () => unknown, number][] = [
+  // A refusal of the rules is answered word for word (the app shows some of these texts).
+  const bad: [string, string, string, () => unknown, number, { error: string; message?: string }?][] = [
     ['PUT', '/user/bio', 'a 501-character bio', () => ({ bio: 'b'.repeat(501) }), 400],
     ['PUT', '/user/bio', 'a number for a bio', () => ({ bio: 5 }), 400],
     ['PUT', '/user/bio', 'no bio', () => ({}), 400],
@@ -242,22 +243,22 @@ describe('every people route', () => {
     ['PUT', '/user/version', 'a negative major', () => ({ major: -1, minor: 0, revision: 0 }), 400],
     ['PUT', '/user/version', 'a fraction', () => ({ major: 1.5, minor: 0, revision: 0 }), 400],
     ['PUT', '/user/version', 'no revision', () => ({ major: 1, minor: 0 }), 400],
-    ['PUT', '/user/photo', 'a photo of another user', () => ({ id: othersPhoto }), 404],
-    ['PUT', '/user/photo', 'an unknown photo', () => ({ id: 987654 }), 404],
+    ['PUT', '/user/photo', 'a photo of another user', () => ({ id: othersPhoto }), 404, { error: 'no such photo' }],
+    ['PUT', '/user/photo', 'an unknown photo', () => ({ id: 987654 }), 404, { error: 'no such photo' }],
     ['PUT', '/user/photo', 'a word for an id', () => ({ id: 'one' }), 400],
     ['PUT', '/questions', 'four questions', () => ({ questions: [1, 2, 3, 4].map((id) => ({ id, answer: 0 })) }), 400],
     ['PUT', '/questions', 'a question twice', () => ({ questions: [1, 1, 2, 3, 4].map((id) => ({ id, answer: 0 })) }), 400],
     ['PUT', '/questions', 'answer 2', () => ({ questions: [1, 2, 3, 4, 5].map((id) => ({ id, answer: 2 })) }), 400],
-    ['PUT', '/questions', 'an unknown question', () => ({ questions: [1, 2, 3, 4, 99].map((id) => ({ id, answer: 0 })) }), 404],
+    ['PUT', '/questions', 'an unknown question', () => ({ questions: [1, 2, 3, 4, 99].map((id) => ({ id, answer: 0 })) }), 404, { error: 'no such question' }],
     ['PUT', '/questions', 'a text for the list', () => ({ questions: 'all' }), 400],
     ['POST', '/report', 'a 9-character reason', () => ({ userId: other.hashedId, reason: 'too short' }), 400],
     ['POST', '/report', 'a 1001-character reason', () => ({ userId: other.hashedId, reason: 'r'.repeat(1001) }), 400],
-    ['POST', '/report', 'oneself', () => ({ userId: me.hashedId, reason: 'I report myself, why not' }), 400],
-    ['POST', '/report', 'an unknown user', () => ({ userId: 'f'.repeat(32), reason: 'Nobody by that id at all' }), 404],
+    ['POST', '/report', 'oneself', () => ({ userId: me.hashedId, reason: 'I report myself, why not' }), 400, { error: 'invalid input', message: 'userId: you cannot report yourself' }],
+    ['POST', '/report', 'an unknown user', () => ({ userId: 'f'.repeat(32), reason: 'Nobody by that id at all' }), 404, { error: 'no such user' }],
     ['POST', '/report', 'a malformed user id', () => ({ userId: 'x y', reason: 'A malformed id is refused' }), 400],
   ];
 
-  it.each(bad)('%s %s with %s: %i and nothing changed', async (method, path, _, body, status) => {
+  it.each(bad)('%s %s with %s: %i and nothing changed', async (method, path, _, body, status, refusal) => {
     const state = async () => ({
       users: await store.db.selectFrom('users').selectAll().orderBy('id').execute(),
       questions: await store.db.selectFrom('user_questions').selectAll().orderBy('user_id').orderBy('position').execute(),
@@ -266,13 +267,14 @@ describe('every people route', () => {
     const before = await state();
     const res = await call(app, method, path, { token: me.token, body: body() });
     expect(res.status).toBe(status);
-    expect(res.body).toEqual(expect.objectContaining({ error: expect.any(String) }));
+    expect(res.body).toEqual(refusal ?? expect.objectContaining({ error: expect.any(String) }));
     expect(await state()).toEqual(before);
   });
 
   it.each([
-    ['/user/id/ffffffffffffffffffffffffffffffff', 404],
-    ['/user/id/ffffffffffffffffffffffffffffffff/version', 404],
+    ['/user/id/ffffffffffffffffffffffffffffffff', 404, 'no such user'],
+    ['/user/id/ffffffffffffffffffffffffffffffff/version', 404, 'no such user'],
+    ['/question?currentQuestionIds=1&currentQuestionIds=2&currentQuestionIds=3&currentQuestionIds=4&currentQuestionIds=5&currentQuestionIds=6&currentQuestionIds=7&currentQuestionIds=8', 404, 'no other question'],
     ['/user/id/no%20such', 400],
     ['/question?currentQuestionIds=abc', 400],
     ['/match?maxDistance=0&minAge=18&maxAge=80', 400],
@@ -283,10 +285,10 @@ describe('every people route', () => {
     ['/match?minAge=18&maxAge=30', 400],
     ['/matches?maxDistance=50&limit=51', 400],
     ['/matches?maxDistance=50', 400],
-  ])('GET %s: %i', async (path, status) => {
+  ])('GET %s: %i', async (path, status, error?: string) => {
     const res = await call(app, 'GET', path, { token: me.token });
     expect(res.status).toBe(status);
-    expect(res.body.error).toEqual(expect.any(String));
+    expect(res.body.error).toEqual(error ?? expect.any(String));
   });
 
   it('refuses a body that is not JSON', async () => {

@@ -72,7 +72,7 @@ describe('the PostgreSQL store (on PGlite)', () => {
     expect(sent.delivered).toBe(true);
     await expect(
       sendLetter(store.db, { senderId: ada.id, recipientHashedId: bo.hashed_id, guesses: guesses([0, 0, 0, 0, 0], questionIds), now: NOW }),
-    ).rejects.toMatchObject({ status: 409 });
+    ).rejects.toMatchObject({ kind: 'conflict' });
     const [letter] = await pendingLetters(store.db, bo.id);
     expect(letter).toMatchObject({ isRead: false, createdAt: new Date(NOW).toISOString() });
 

@@ -2,7 +2,7 @@ import type { BlockedPerson } from '@corvane/wire';
 import type { ServiceContext } from '../context.js';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
-import { Refusal } from './refusal.js';
+import { Invalid, NotFound } from './errors.js';
 
 /** The lock key of two people: letters, approvals and blocks between them take turns on it. */
 export const pairKey = (a: number, b: number) => `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
@@ -91,7 +91,7 @@ export function announceClosed(ctx: Pick<ServiceContext, 'notify'>, rooms: reado
   }
 }
 
-/** A member ends the room for both; a room they are not in, or one already closed, is a Refusal(404). */
+/** A member ends the room for both; a room they are not in, or one already closed, is a NotFound. */
 export async function unmatch(db: Db, userId: number, roomHash: string, now: number): Promise<ClosedRoom> {
   return db.transaction().execute(async (tx) => {
     const room = await tx
@@ -101,10 +101,10 @@ export async function unmatch(db: Db, userId: number, roomHash: string, now: num
       .where('closed_at', 'is', null)
       .where((eb) => eb.or([eb('sender_id', '=', userId), eb('approver_id', '=', userId)]))
       .executeTakeFirst();
-    if (!room) throw new Refusal(404, 'no such room');
+    if (!room) throw new NotFound('no such room');
     const [closed] = await closeRooms(tx, now, { roomId: room.id });
     // Closed by someone else between the two statements.
-    if (!closed) throw new Refusal(404, 'no such room');
+    if (!closed) throw new NotFound('no such room');
     return closed;
   });
 }
@@ -115,7 +115,7 @@ export async function unmatch(db: Db, userId: number, roomHash: string, now: num
  * the same as once.
  */
 export async function block(db: Db, blockerId: number, blockedId: number, now: number): Promise<ClosedRoom[]> {
-  if (blockerId === blockedId) throw new Refusal(400, 'you cannot block yourself');
+  if (blockerId === blockedId) throw new Invalid('you cannot block yourself');
   return db.transaction().execute(async (tx) => {
     // A letter approved at the same moment either opens its room first or finds the block.
     await serialize(tx, pairKey(blockerId, blockedId));

@@ -3,7 +3,7 @@ import { openRoomByApproval, postMessage, writeLetter } from './delivery.js';
 import { rejectLetter } from './letters.js';
 import { haversineKm, placeOf } from './matching.js';
 import { MessageSender, type MessageRecord } from './messages.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from './errors.js';
 import { questionsOfUsers } from './users.js';
 
 // With demo data on, the demo people behave like people, so someone trying the app alone

@@ -2,7 +2,8 @@ import type { LetterRecord } from '@corvane/wire';
 import type { Db } from '../store/db.js';
 import { isUniqueViolation, serialize } from '../store/dialect.js';
 import { keptApart, pairKey } from './apart.js';
-import { Refusal, randomHash } from './refusal.js';
+import { Conflict, Invalid, NotAllowed, NotFound } from './errors.js';
+import { randomHash } from './hashes.js';
 import { roomById, shareARoom, type RoomRecord } from './rooms.js';
 import { isAdult } from './users.js';
 
@@ -113,12 +114,12 @@ export async function sendLetter(
       .where('is_registered', '=', 1)
       .executeTakeFirst();
     // Minors who are in the store all the same neither get letters nor write them.
-    if (!recipient || !isAdult(recipient.birthday, input.now)) throw new Refusal(404, 'no such user');
+    if (!recipient || !isAdult(recipient.birthday, input.now)) throw new NotFound('no such user');
     const sender = await tx.selectFrom('users').select('birthday').where('id', '=', input.senderId).executeTakeFirst();
-    if (!sender || !isAdult(sender.birthday, input.now)) throw new Refusal(403, 'letters are for adults only');
-    if (recipient.id === input.senderId) throw new Refusal(400, 'a letter cannot go to its sender');
+    if (!sender || !isAdult(sender.birthday, input.now)) throw new NotAllowed('letters are for adults only');
+    if (recipient.id === input.senderId) throw new Invalid('a letter cannot go to its sender');
     await serialize(tx, pairKey(input.senderId, recipient.id));
-    if (await keptApart(tx, input.senderId, recipient.id)) throw new Refusal(404, 'no such user');
+    if (await keptApart(tx, input.senderId, recipient.id)) throw new NotFound('no such user');
 
     const questions = await tx
       .selectFrom('user_questions')
@@ -132,17 +133,17 @@ export async function sendLetter(
       guessById.size !== questions.length ||
       questions.some((q) => !guessById.has(q.question_id))
     ) {
-      throw new Refusal(400, "the questions must be the recipient's five current questions");
+      throw new Invalid("the questions must be the recipient's five current questions");
     }
 
-    if (await shareARoom(tx, input.senderId, recipient.id)) throw new Refusal(409, 'you already share a room with this user');
+    if (await shareARoom(tx, input.senderId, recipient.id)) throw new Conflict('you already share a room with this user');
     const earlier = await tx
       .selectFrom('letters')
       .select('id')
       .where('sender_id', '=', input.senderId)
       .where('recipient_id', '=', recipient.id)
       .executeTakeFirst();
-    if (earlier) throw new Refusal(409, 'you have already written to this user');
+    if (earlier) throw new Conflict('you have already written to this user');
 
     const scored = questions.map((q) => {
       const guess = guessById.get(q.question_id) ? 1 : 0;
@@ -169,7 +170,7 @@ export async function sendLetter(
     return { delivered, letterId: id, recipientId: recipient.id };
   }).catch((err: unknown) => {
     // Two letters to the same person at the same instant: the constraint decides.
-    if (isUniqueViolation(err)) throw new Refusal(409, 'you have already written to this user');
+    if (isUniqueViolation(err)) throw new Conflict('you have already written to this user');
     throw err;
   });
 
@@ -186,7 +187,7 @@ async function addressedLetter(db: Db, recipientId: number, hash: string) {
     .where('recipient_id', '=', recipientId)
     .executeTakeFirst();
   // Letters to someone else look exactly like letters that do not exist.
-  if (!letter) throw new Refusal(404, 'no such letter');
+  if (!letter) throw new NotFound('no such letter');
   return letter;
 }
 
@@ -213,7 +214,7 @@ async function settle(db: Db, letterId: number, status: 'approved' | 'rejected')
 export async function rejectLetter(db: Db, recipientId: number, hash: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const letter = await addressedLetter(tx, recipientId, hash);
-    if (!(await settle(tx, letter.id, 'rejected'))) throw new Refusal(409, 'this letter has already been answered');
+    if (!(await settle(tx, letter.id, 'rejected'))) throw new Conflict('this letter has already been answered');
   });
 }
 
@@ -232,9 +233,9 @@ export async function approveLetter(db: Db, approverId: number, hash: string, no
     const letter = await addressedLetter(tx, approverId, hash);
     // Two crossing letters approved at once: the second waits here, then finds the room.
     await serialize(tx, pairKey(letter.sender_id, approverId));
-    if (!(await settle(tx, letter.id, 'approved'))) throw new Refusal(409, 'this letter has already been answered');
-    if (await keptApart(tx, letter.sender_id, approverId)) throw new Refusal(404, 'no such letter');
-    if (await shareARoom(tx, letter.sender_id, approverId)) throw new Refusal(409, 'you already share a room with this user');
+    if (!(await settle(tx, letter.id, 'approved'))) throw new Conflict('this letter has already been answered');
+    if (await keptApart(tx, letter.sender_id, approverId)) throw new NotFound('no such letter');
+    if (await shareARoom(tx, letter.sender_id, approverId)) throw new Conflict('you already share a room with this user');
     const { id } = await tx
       .insertInto('rooms')
       .values({

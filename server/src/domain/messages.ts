@@ -5,7 +5,7 @@ import type { Database } from '../store/schema.js';
 import { isForeignKeyViolation, isPostgres, serialize } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import { dealById, dealsByIds, type DealRecord } from './deals.js';
-import { Refusal } from './refusal.js';
+import { NotFound, Refusal, RoomClosed } from './errors.js';
 
 export type { MessageRecord, MessageType };
 
@@ -180,9 +180,6 @@ const insertInTurn = (db: Db, v: InsertValues) =>
       })
     : insertMessage(db, v);
 
-/** Refused post to a room a member has closed; the sender's app drops the room on hearing it. */
-export const ROOM_CLOSED = 'this chat has ended';
-
 /**
  * Posts the messages of one sender (one connected device). What never changes is looked up
  * once: the sender's hashedId and first name, and each room once it is known to be theirs.
@@ -216,14 +213,14 @@ export class MessageSender {
   /** Why a post found no open room: closed by a member or an operator, or gone. */
   private async notOpen(roomHash: string, roomId: number): Promise<Refusal> {
     const row = await this.db.selectFrom('rooms').select('closed_at').where('id', '=', roomId).executeTakeFirst();
-    if (row && row.closed_at !== null) return new Refusal(409, ROOM_CLOSED);
+    if (row && row.closed_at !== null) return new RoomClosed();
     this.rooms.delete(roomHash);
-    return new Refusal(404, 'no such room');
+    return new NotFound('no such room');
   }
 
   /**
-   * Stores a message of a member of the room. Refusal(404) when the room is unknown or the
-   * sender is not in it (the two are not told apart), Refusal(404) for an unknown shared deal.
+   * Stores a message of a member of the room. NotFound when the room is unknown or the
+   * sender is not in it (the two are not told apart), NotFound for an unknown shared deal.
    */
   async post(input: { roomHash: string; content: string; type: MessageType; dealId?: number; now: number }): Promise<PostedMessage> {
     this.sender ??= await this.db
@@ -232,11 +229,11 @@ export class MessageSender {
       .where('id', '=', this.senderId)
       .executeTakeFirst();
     const room = this.sender && (await this.room(input.roomHash));
-    if (!this.sender || !room) throw new Refusal(404, 'no such room');
+    if (!this.sender || !room) throw new NotFound('no such room');
     let deal: DealRecord | undefined;
     if (input.type === 'share') {
       deal = await dealById(this.db, input.dealId!);
-      if (!deal) throw new Refusal(404, 'no such deal');
+      if (!deal) throw new NotFound('no such deal');
     }
 
     let timeSent: number;
@@ -257,7 +254,7 @@ export class MessageSender {
       if (!isForeignKeyViolation(err)) throw err;
       this.rooms.delete(input.roomHash);
       this.sender = undefined;
-      throw new Refusal(404, 'no such room');
+      throw new NotFound('no such room');
     }
 
     const message: MessageRecord = {

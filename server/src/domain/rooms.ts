@@ -1,7 +1,7 @@
 import type { ListedRoomRecord, RoomRecord, SingleRoomRecord } from '@corvane/wire';
 import type { Db } from '../store/db.js';
 import { latestMessages, messageRecords } from './messages.js';
-import { Refusal } from './refusal.js';
+import { NotFound } from './errors.js';
 
 export type { ListedRoomRecord, RoomRecord, SingleRoomRecord };
 
@@ -96,10 +96,10 @@ export async function shareARoom(db: Db, a: number, b: number): Promise<boolean>
   return row !== undefined;
 }
 
-/** The room with its newest message and the letter that opened it; a Refusal(404) for non-members. */
+/** The room with its newest message and the letter that opened it; a NotFound for non-members. */
 export async function singleRoom(db: Db, userId: number, hash: string): Promise<SingleRoomRecord> {
   const room = await memberRoom(db, userId, hash);
-  if (!room) throw new Refusal(404, 'no such room');
+  if (!room) throw new NotFound('no such room');
   const [latest, letter, answers] = await Promise.all([
     db
       .selectFrom('messages')
@@ -160,7 +160,7 @@ export async function singleRoom(db: Db, userId: number, hash: string): Promise<
  */
 export async function markRoomRead(db: Db, userId: number, hash: string, upTo: number | undefined): Promise<number> {
   const room = await memberRoom(db, userId, hash);
-  if (!room) throw new Refusal(404, 'no such room');
+  if (!room) throw new NotFound('no such room');
   let until = upTo;
   if (until === undefined) {
     const newest = await db.selectFrom('messages').select((eb) => eb.fn.max('time_sent').as('t')).where('room_id', '=', room.id).executeTakeFirst();

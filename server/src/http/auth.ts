@@ -1,7 +1,8 @@
 import type { AuthReply } from '@corvane/wire';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { NotAllowed, NotSignedIn } from '../domain/errors.js';
 import { endSession } from '../domain/sessions.js';
 import { authUserRecord, isAdult, signInUser, UNDER_AGE, userById } from '../domain/users.js';
 import { BANNED_NOTICE } from '../domain/moderation.js';
@@ -16,7 +17,6 @@ const signInQuery = z.object({ fb_token: z.string().min(1).max(4096) });
 export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   const identity = identityProvider(ctx);
-  const notSignedIn = (c: Context) => c.json({ error: 'not signed in' }, 401);
 
   routes.get('/auth', async (c) => {
     c.header('Cache-Control', 'no-store');
@@ -29,9 +29,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
       throw err;
     }
     // Checked before any account is made or found: a minor gets neither.
-    if (!isAdult(profile.birthday, ctx.now())) return c.json({ error: UNDER_AGE }, 403);
+    if (!isAdult(profile.birthday, ctx.now())) throw new NotAllowed(UNDER_AGE);
     const user = await signInUser(ctx.db, identity.name, profile, ctx.now());
-    if (user.banned_at !== null) return c.json({ error: BANNED_NOTICE.message }, 403);
+    if (user.banned_at !== null) throw new NotAllowed(BANNED_NOTICE.message);
     const reply: AuthReply = { corvane_token: await ctx.sessions.issue(user.id), user: authUserRecord(user) };
     return c.json(reply);
   });
@@ -39,9 +39,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.get('/auth/renew', async (c) => {
     c.header('Cache-Control', 'no-store');
     const renewed = await ctx.sessions.renew(c.req.query('corvane_token'));
-    if (!renewed) return notSignedIn(c);
+    if (!renewed) throw new NotSignedIn();
     const user = await userById(ctx.db, renewed.user.id);
-    if (!user) return notSignedIn(c);
+    if (!user) throw new NotSignedIn();
     const reply: AuthReply = { corvane_token: renewed.token, user: authUserRecord(user) };
     return c.json(reply);
   });
@@ -51,7 +51,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.delete('/auth/session', async (c) => {
     c.header('Cache-Control', 'no-store');
     const token = c.req.query('corvane_token');
-    if (!token || !(await endSession(ctx, token))) return notSignedIn(c);
+    if (!token || !(await endSession(ctx, token))) throw new NotSignedIn();
     return c.json({});
   });
 

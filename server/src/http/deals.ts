@@ -12,7 +12,7 @@ import {
   toggleLike,
   withLikes,
 } from '../domain/deals.js';
-import { Refusal } from '../domain/refusal.js';
+import { NotFound } from '../domain/errors.js';
 import type { Db } from '../store/db.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { HTTPException } from 'hono/http-exception';
@@ -40,11 +40,11 @@ const otherUserParams = z.object({ otherUserId: z.string().min(1).max(64) });
 // The like a tap asks for; without it the tap toggles.
 const likeBody = z.object({ isLiked: z.boolean().optional() });
 
-/** `self` or a hashedId, as an internal id; a Refusal(404) for nobody. */
+/** `self` or a hashedId, as an internal id; a NotFound for nobody. */
 async function userIdOf(db: Db, self: number, otherUserId: string): Promise<number> {
   if (otherUserId === 'self') return self;
   const row = await db.selectFrom('users').select('id').where('hashed_id', '=', otherUserId).executeTakeFirst();
-  if (!row) throw new Refusal(404, 'no such user');
+  if (!row) throw new NotFound('no such user');
   return row.id;
 }
 
@@ -81,14 +81,14 @@ export function dealsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.get('/deal/id/:dealId', async (c) => {
     const { dealId } = paramsOf(c, dealParams);
     const deal = await dealById(ctx.db, dealId);
-    if (!deal) throw new Refusal(404, 'no such deal');
+    if (!deal) throw new NotFound('no such deal');
     return c.json({ ...deal, ...(await likesOf(ctx.db, c.get('user').id, dealId)) });
   });
 
   routes.put('/deal/id/:dealId', async (c) => {
     const { dealId } = paramsOf(c, dealParams);
     const likes = await toggleLike(ctx.db, c.get('user').id, dealId, new Date(ctx.now()).toISOString(), await wantedLike(await c.req.text()));
-    if (!likes) throw new Refusal(404, 'no such deal');
+    if (!likes) throw new NotFound('no such deal');
     return c.json(likes);
   });
 

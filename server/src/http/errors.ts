@@ -1,17 +1,41 @@
+import type { Refused } from '@corvane/wire';
 import type { ErrorHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
+import { Refusal } from '../domain/errors.js';
 import { describeIssues } from '../input.js';
 import { redactUrl, requestFields, type Logger } from '../log.js';
 
 export { describeIssues };
 
+const STATUS_OF: Record<Refusal['kind'], ContentfulStatusCode> = {
+  'not-signed-in': 401,
+  'not-found': 404,
+  'not-allowed': 403,
+  conflict: 409,
+  invalid: 400,
+  'invalid-field': 400,
+};
+
+/** A refusal as the routes answer it: its status, and `{ error }` (invalid input also says what was wrong). */
+export function restReply(refusal: Refusal): { status: ContentfulStatusCode; body: Refused } {
+  const body: Refused =
+    refusal.kind === 'invalid-field' ? { error: 'invalid input', message: refusal.message } : { error: refusal.message };
+  return { status: STATUS_OF[refusal.kind], body };
+}
+
 /**
- * Bad input is the caller's to fix and gets a 400 that says what is wrong; anything else is
- * ours, is logged, and reaches the caller only as a bare 500.
+ * Every route's failure is answered here. A refusal of the rules and bad input are the
+ * caller's to fix and say what is wrong; anything else is ours, is logged, and reaches the
+ * caller only as a bare 500.
  */
 export function errorHandler(logger: Logger): ErrorHandler {
   return (err, c) => {
+    if (err instanceof Refusal) {
+      const { status, body } = restReply(err);
+      return c.json(body, status);
+    }
     if (err instanceof z.core.$ZodError) {
       return c.json({ error: 'invalid input', message: describeIssues(err) }, 400);
     }

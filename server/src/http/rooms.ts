@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { roomMessages, userMessages } from '../domain/messages.js';
-import { Refusal } from '../domain/refusal.js';
+import { NotFound } from '../domain/errors.js';
 import { announceClosed, unmatch } from '../domain/apart.js';
 import { markRoomRead, memberRoom, roomsOf, singleRoom } from '../domain/rooms.js';
 import { requireSession, type AuthEnv } from './session.js';
@@ -39,7 +39,7 @@ export function roomsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     const { roomId } = paramsOf(c, roomParams);
     const window = queryOf(c, historyQuery);
     const room = await memberRoom(ctx.db, c.get('user').id, roomId);
-    if (!room) throw new Refusal(404, 'no such room');
+    if (!room) throw new NotFound('no such room');
     return c.json(await roomMessages(ctx.db, room.id, window));
   });
 

@@ -1,4 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
+import { NotSignedIn } from '../domain/errors.js';
 import type { SessionUser, Sessions } from '../domain/sessions.js';
 
 export type AuthEnv = { Variables: { user: SessionUser } };
@@ -21,7 +22,7 @@ async function tokenOf(c: Context): Promise<string | undefined> {
 export function requireSession(sessions: Sessions): MiddlewareHandler<AuthEnv> {
   return async (c, next) => {
     const user = await sessions.userOf(await tokenOf(c));
-    if (!user) return c.json({ error: 'not signed in' }, 401);
+    if (!user) throw new NotSignedIn();
     c.set('user', user);
     await next();
   };

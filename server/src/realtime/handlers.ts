@@ -4,9 +4,10 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { ROOM_CLOSED_EVENT } from '../domain/apart.js';
 import { postMessage } from '../domain/delivery.js';
-import { MessageSender, ROOM_CLOSED } from '../domain/messages.js';
-import { Refusal } from '../domain/refusal.js';
+import { NotSignedIn, Refusal, RoomClosed } from '../domain/errors.js';
+import { MessageSender } from '../domain/messages.js';
 import { describeIssues, safeParseOutside } from '../input.js';
+import { refusedAck } from './acks.js';
 import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
 
@@ -52,7 +53,7 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       const parsed = safeParseOutside(outgoingMessage, payload);
       if (!parsed.success) {
         log.debug({ userId: senderId, reason: describeIssues(parsed.error) }, 'roomMessage refused: invalid input');
-        return reply({ error: 'invalid input', message: describeIssues(parsed.error) });
+        return reply(refusedAck(parsed.error));
       }
       const { roomHash, message, type, dealId } = parsed.data;
       try {
@@ -61,7 +62,7 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
         const session = await ctx.sessions.userOfHash(socket.data.sessionHash);
         if (!session || session.id !== senderId) {
           log.info({ userId: senderId }, 'socket disconnected: its session ended');
-          reply({ error: 'not signed in' });
+          reply(refusedAck(new NotSignedIn()));
           socket.disconnect(true);
           return;
         }
@@ -71,11 +72,11 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
         if (err instanceof Refusal) {
           log.debug({ userId: senderId, reason: err.message }, 'roomMessage refused');
           // The sender's app may have missed the closing (offline then): it hears it now.
-          if (err.message === ROOM_CLOSED) (gatewaySocket as unknown as { emit(event: string, payload: unknown): void }).emit(ROOM_CLOSED_EVENT, { roomHash });
-          return reply({ error: err.message });
+          if (err instanceof RoomClosed) (gatewaySocket as unknown as { emit(event: string, payload: unknown): void }).emit(ROOM_CLOSED_EVENT, { roomHash });
+          return reply(refusedAck(err));
         }
         log.error({ err, userId: senderId }, 'roomMessage failed');
-        reply({ error: 'internal error' });
+        reply(refusedAck(err));
       }
     }
 
