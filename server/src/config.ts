@@ -37,7 +37,7 @@ export interface Config {
   readonly HOST: string;
   readonly DATABASE_PATH: string;
   readonly DATABASE_URL: Secret | undefined;
-  /** Carries real-time events between service processes; one process alone needs none. */
+  /** Carries real-time events between service processes and counts their rate limits; one process alone needs none. */
   readonly REDIS_URL: Secret | undefined;
   readonly SIGN_IN_PROVIDER: 'facebook' | 'dev';
   readonly FACEBOOK_APP_ID: string | undefined;

@@ -1,6 +1,7 @@
 import type { ServerEvents } from '@corvane/wire';
 import type { Config } from './config.js';
 import type { Sessions } from './domain/sessions.js';
+import type { Limits } from './http/limits.js';
 import type { Logger } from './log.js';
 import type { Metrics } from './metrics.js';
 import type { Db, Store } from './store/db.js';
@@ -31,6 +32,8 @@ export interface ServiceContext {
   sessions: Sessions;
   notify: Notifier;
   happenings: Happenings;
+  /** How often a person or an address may sign in, write a letter, report or post. */
+  limits: Limits;
   /** Milliseconds since the epoch; tests may fix it. */
   now(): number;
 }

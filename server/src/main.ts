@@ -14,6 +14,7 @@ import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
 import type { Notifier, ServiceContext } from './context.js';
 import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
+import { Limits } from './http/limits.js';
 import { createGateway, sessionRoom, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
 import { connectRedis } from './realtime/redis.js';
@@ -134,7 +135,9 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       disconnectSession: (tokenHash) => gateway?.io.in(sessionRoom(tokenHash)).disconnectSockets(true),
     };
     const happenings = { signedUp: (userId: number) => demo?.signedUp(userId) };
-    ctx = { config, logger, metrics, store, db: store.db, sessions, notify, happenings, now };
+    const limits = new Limits(config, logger, (rule) => metrics.rateLimitRefusals.inc({ limit: rule }));
+    resources.push({ name: 'rate limits', close: () => limits.close() });
+    ctx = { config, logger, metrics, store, db: store.db, sessions, notify, happenings, limits, now };
     await seedQuestions(ctx);
     if (config.DEMO_DATA) {
       await seedDemoData(ctx);

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Limits } from '../src/http/limits.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -157,6 +158,7 @@ export function testContext(
     sessions: new Sessions(store.db, config.SESSION_TTL_DAYS * 86_400_000, now),
     notify,
     happenings: { signedUp: () => {} },
+    limits: new Limits(config, createLogger({ level: 'silent' })),
     now,
     sent,
   };

@@ -9,6 +9,9 @@ import { haversineKm } from '../src/domain/matching.js';
 import { endAllSessions, RENEWAL_GRACE_MS } from '../src/domain/sessions.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { SERVER_DIR } from '../src/config.js';
+import { BODY_LIMIT } from '../src/http/app.js';
+import { RULES } from '../src/http/limits.js';
+import { startRedis } from './throwaway.js';
 import { client, guesses, openRoom } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig } from './helpers.js';
@@ -321,4 +324,108 @@ describe('headers', () => {
     const plain = await fetch(`${server.url}/health`, { headers: { 'x-forwarded-proto': 'https' } });
     expect(plain.headers.get('strict-transport-security')).toBeNull();
   });
+});
+
+describe('limits', () => {
+  it('refuses a body over 32 KB as it arrives, before the session check reads it', async () => {
+    const ana = await createUser(server.ctx);
+    const big = JSON.stringify({ token: ana.token, bio: 'x'.repeat(BODY_LIMIT) });
+    const declared = await fetch(`${server.url}/user/bio`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: big });
+    expect(declared.status).toBe(413);
+    // Streamed without a length: cut off once past the limit all the same.
+    const streamed = await fetch(`${server.url}/user/bio`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: new ReadableStream({
+        start(controller) {
+          for (let i = 0; i < 64; i++) controller.enqueue(new TextEncoder().encode(i === 0 ? `{"token":"${ana.token}","bio":"` : 'y'.repeat(1024)));
+          controller.enqueue(new TextEncoder().encode('"}'));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect((await server.ctx.db.selectFrom('users').select('bio').where('id', '=', ana.id).executeTakeFirstOrThrow()).bio).toBe('A test person.');
+    // A body the app sends goes through.
+    expect((await call('PUT', '/user/bio', ana.token, { bio: 'Short and sweet.' })).status).toBe(200);
+  });
+
+  it('answers 429 with Retry-After past a person\'s limit of reports, and counts each person alone', async () => {
+    const ana = await createUser(server.ctx);
+    const ben = await createUser(server.ctx);
+    const eve = await createUser(server.ctx);
+    const report = (who: TestUser, whom: TestUser) =>
+      fetch(`${server.url}/report?corvane_token=${who.token}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userId: whom.hashedId, reason: 'rude in every message' }),
+      });
+    for (let i = 0; i < RULES.report.perPerson; i++) expect((await report(eve, ana)).status).toBe(200);
+    const refused = await report(eve, ben);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: 'too many requests' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(RULES.report.windowMs / 1000);
+    expect((await report(ana, eve)).status).toBe(200);
+    const stored = await server.ctx.db.selectFrom('reports').select('reported_id').where('reporter_id', '=', eve.id).execute();
+    expect(stored).toHaveLength(RULES.report.perPerson);
+  });
+
+  it('refuses messages past the limit with a reason, and posts none of them', async () => {
+    const ana = await createUser(server.ctx);
+    const ben = await createUser(server.ctx);
+    const room = await openRoom(server.ctx, ana, ben);
+    const socket = await socketOf(ana.token);
+    const answers = [];
+    for (let i = 0; i <= RULES.message.perPerson; i++) answers.push(await post(socket, room, `line ${i}`));
+    expect(answers.slice(0, -1).every((a) => 'message' in a)).toBe(true);
+    expect(answers.at(-1)).toEqual({ error: 'too many messages', message: expect.stringMatching(/^try again in \d+ s$/) });
+    const stored = await server.ctx.db.selectFrom('messages').select('content').where('sender_id', '=', ana.id).execute();
+    expect(stored).toHaveLength(RULES.message.perPerson);
+  });
+});
+
+describe('limits by address, behind a balancer', () => {
+  const started: RunningServer[] = [];
+  afterAll(async () => {
+    for (const s of started) await s.close();
+  });
+  const signIns = async (url: string, from: string, times: number) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) {
+      statuses.push((await fetch(`${url}/auth?fb_token=not-a-token`, { headers: { 'x-forwarded-for': `198.51.100.1, ${from}` } })).status);
+    }
+    return statuses;
+  };
+
+  it('counts sign-ins per address the balancer names, and the address it names last', async () => {
+    const one = await startServer(testConfig({ TRUST_PROXY: 'on' }));
+    started.push(one);
+    const statuses = await signIns(one.url, '203.0.113.7', RULES.signIn.perAddress + 1);
+    expect(statuses.slice(0, -1).every((s) => s === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    // Another address, and the machine itself, are not held back.
+    expect(await signIns(one.url, '203.0.113.8', 1)).toEqual([401]);
+    expect((await fetch(`${one.url}/auth?fb_token=not-a-token`)).status).toBe(401);
+  });
+
+  it('shares the counts between processes through Redis', async () => {
+    const redis = await startRedis();
+    try {
+      const env = { TRUST_PROXY: 'on', REDIS_URL: redis.url };
+      const [a, b] = [await startServer(testConfig(env)), await startServer(testConfig(env))];
+      started.push(a, b);
+      const half = Math.ceil(RULES.signIn.perAddress / 2);
+      expect((await signIns(a.url, '203.0.113.20', half)).every((s) => s === 401)).toBe(true);
+      const rest = await signIns(b.url, '203.0.113.20', RULES.signIn.perAddress - half + 1);
+      expect(rest.at(-1)).toBe(429);
+      expect(rest.slice(0, -1).every((s) => s === 401)).toBe(true);
+      // With Redis gone the limits let requests through rather than refuse everyone.
+      await redis.pause();
+      expect(await signIns(a.url, '203.0.113.21', 1)).toEqual([401]);
+    } finally {
+      await redis.stop();
+    }
+  }, 30_000);
 });

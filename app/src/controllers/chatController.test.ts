@@ -354,6 +354,7 @@ describe('ChatCtrl sending', () => {
     ['other invalid input', 'hi', { error: 'invalid input', message: 'roomHash: wrong length' }, 'Not sent: something went wrong. Try again in a moment.'],
     ['not a member of the room', 'hi', { error: 'no such room' }, 'Not sent: this chat is closed.'],
     ['a session that has ended', 'hi', { error: 'not signed in' }, 'Not sent: your session has ended. Sign in again to send.'],
+    ['past the limit of messages', 'hi', { error: 'too many messages', message: 'try again in 7 s' }, 'Not sent: that was a lot of messages at once. Wait a few seconds and try again.'],
     ['no acknowledgement in time', 'hi', { error: 'no acknowledgement' }, 'Not sent: Corvane did not answer in time. Try again in a moment.'],
     ['an unreadable acknowledgement', 'hi', { error: 'malformed acknowledgement' }, 'Not sent: something went wrong. Try again in a moment.'],
     ['a failure of the service', 'hi', { error: 'internal error' }, 'Not sent: something went wrong. Try again in a moment.'],

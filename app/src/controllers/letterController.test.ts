@@ -172,6 +172,13 @@ describe('LetterCtrl moves', () => {
 });
 
 describe('LetterCtrl sending', () => {
+  it('tells the sender to wait when the service refuses a letter past the limit', async () => {
+    const { ctrl, host } = await setup(5, 429);
+    await run(ctrl, '1 0 0 1 1 n');
+    expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', LETTER_NOT_SENT]]);
+    expect(host.dialogs[0].text).toBe('You have sent many letters in a short while. Please wait a while before writing to Anna again.');
+  });
+
   it('tells the sender when the letter did not reach the server', async () => {
     const { ctrl, host, events } = await setup(5, 500);
     await run(ctrl, '1 0 0 1 1 n');

@@ -136,7 +136,11 @@ export class LetterCtrl {
     void backend.sendALetter(card.hashedId, guesses, () => host.toast(LETTER_SENT_TO + name), (failure) => {
       // A session the service has ended takes the person to the login instead.
       if (isSignedOut(failure)) return;
-      void host.alert(LETTER_NOT_SENT, 'Your letter to ' + name + ' could not be delivered. Please check your connection.');
+      const why =
+        failure?.status === 429
+          ? 'You have sent many letters in a short while. Please wait a while before writing to ' + name + ' again.'
+          : 'Your letter to ' + name + ' could not be delivered. Please check your connection.';
+      void host.alert(LETTER_NOT_SENT, why);
     });
     host.goBack();
     bus.call('closeLetter');

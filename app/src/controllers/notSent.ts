@@ -11,6 +11,7 @@ const REASONS: Record<string, string> = {
   'no such room': 'Not sent: this chat is closed.',
   'no such deal': 'Not sent: this cutout is no longer available.',
   'not signed in': 'Not sent: your session has ended. Sign in again to send.',
+  'too many messages': 'Not sent: that was a lot of messages at once. Wait a few seconds and try again.',
 };
 
 /** Why a message did not go out, in words for the person who sent it. */

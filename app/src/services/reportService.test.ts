@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { PopupOptions } from '../host/types';
-import { REPORT_THANKS, REPORT_WARNING, ReportService, type ReportState } from './reportService';
+import { REPORT_THANKS, REPORT_WARNING, ReportService, TOO_MANY_REPORTS, type ReportState } from './reportService';
 
 /** A host whose custom popups can be tapped: a tap that is not refused closes the popup. */
 class PopupHost extends FakeHost {
@@ -80,6 +80,19 @@ describe('ReportService popup', () => {
     await flush();
     expect(action).toHaveBeenCalledOnce();
     expect(state.report?.reason).toBe('');
+  });
+
+  it.each([
+    ['past the limit of reports, says so and that waiting helps', 429, [['alert', 'Report not sent', TOO_MANY_REPORTS]]],
+    ['for another reason, says nothing', 500, []],
+  ])('a report refused %s', async (_, status, dialogs) => {
+    const { host, service, state, action, reportUser } = setup();
+    reportUser.mockImplementation(() => Promise.reject({ status, data: {} }));
+    void service.showReportPopup('Anna', 'h-anna', state, action);
+    expect(await host.open[0].tap('Report', { reason: 'this is spam' })).toBe(true);
+    await flush();
+    expect(host.dialogs.map((d) => [d.kind, d.title, d.text])).toEqual(dialogs);
+    expect(action).not.toHaveBeenCalled();
   });
 
   it('runs the action only after the report is accepted, and not when it fails', async () => {

@@ -12,8 +12,10 @@ export interface ReportState {
   warning?: string;
 }
 
+export const TOO_MANY_REPORTS = 'You have sent many reports in a short while. Please wait a while and try again.';
+
 export interface ReportServiceDeps {
-  host: Pick<Host, 'popup' | 'toast'>;
+  host: Pick<Host, 'popup' | 'toast' | 'alert'>;
   backend: Pick<Backend, 'reportUser'>;
 }
 
@@ -54,8 +56,11 @@ export class ReportService {
                 // Over whatever the action shows next; it blocks nothing.
                 this.deps.host.toast(REPORT_THANKS);
               },
-              // A refused report is not announced; the opener stays as it was.
-              () => undefined,
+              // A refused report is not announced, but for the limit, which the person can wait out;
+              // the opener stays as it was.
+              (failure: { status?: number } | undefined) => {
+                if (failure?.status === 429) void this.deps.host.alert('Report not sent', TOO_MANY_REPORTS);
+              },
             );
             return true;
           },

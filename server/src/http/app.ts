@@ -1,5 +1,6 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { compress } from 'hono/compress';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
 import { secureHeaders } from 'hono/secure-headers';
@@ -49,6 +50,8 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (m) => `-${m.toLowerCase(
 const APP_POLICY = Object.entries(CONTENT_SECURITY_POLICY)
   .map(([name, sources]) => `${kebab(name)} ${sources.join(' ')}`)
   .join('; ');
+/** 32 KB: eight times the largest body the app sends. */
+export const BODY_LIMIT = 32 * 1024;
 
 /**
  * A JSON reply is a string in memory, but goes out without a length, which the compressor
@@ -94,6 +97,10 @@ export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phas
     const forwarded = ctx.config.TRUST_PROXY ? c.req.header('x-forwarded-proto') : undefined;
     if (new URL(c.req.url).protocol === 'https:' || forwarded === 'https') c.header('Strict-Transport-Security', HSTS);
   });
+
+  // Every body the app sends is a few KB at most (a 4 KB push token is the largest): a large
+  // one is refused as it arrives, before anything reads or parses it.
+  app.use(bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json({ error: 'request body too large' }, 413) }));
 
   app.route('/', healthRoutes({ readiness, logger: ctx.logger }));
   app.route('/', legalRoutes());

@@ -18,7 +18,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   const identity = identityProvider(ctx);
 
-  routes.get('/auth', async (c) => {
+  routes.get('/auth', ctx.limits.http('signIn'), async (c) => {
     c.header('Cache-Control', 'no-store');
     const { fb_token } = queryOf(c, signInQuery);
     let profile;

@@ -65,7 +65,7 @@ export function devRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     return c.json([...made.map(entry(false)), ...demo.map(entry(true))]);
   });
 
-  routes.post('/dev/token', async (c) => {
+  routes.post('/dev/token', ctx.limits.http('devToken'), async (c) => {
     c.header('Cache-Control', 'no-store');
     const raw = await jsonBody(c, z.record(z.string(), z.unknown()));
     const now = ctx.now();

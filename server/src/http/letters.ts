@@ -28,7 +28,7 @@ export function lettersRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.get('/letters', async (c) => c.json(await pendingLetters(ctx.db, c.get('user').id)));
 
-  routes.post('/letters', async (c) => {
+  routes.post('/letters', ctx.limits.http('letter'), async (c) => {
     const body = await jsonBody(c, sendBody);
     const guesses = body.questions.map((q) => ({ id: q.id, answer: q.answer }));
     await writeLetter(ctx, c.get('user').id, body.recipient, guesses);

@@ -13,6 +13,7 @@ const reportBody = wireSchema<ReportBody>()(z.object({ userId: hashedIdSchema, r
 export function reportRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   routes.use('/report', requireSession(ctx.sessions));
+  routes.use('/report', ctx.limits.http('report'));
 
   routes.post('/report', async (c) => {
     const { userId, reason } = await jsonBody(c, reportBody);

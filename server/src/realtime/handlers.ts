@@ -1,4 +1,5 @@
 import { MAX_MESSAGE_LENGTH, type OutgoingMessage, type SendOutcome } from '@corvane/wire';
+import { isLoopback } from '../config.js';
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -10,6 +11,9 @@ import { describeIssues, safeParseOutside } from '../input.js';
 import { refusedAck } from './acks.js';
 import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
+
+/** The refusal of a message past the limit. */
+export const TOO_MANY_MESSAGES = 'too many messages';
 
 const outgoingMessage = wireSchema<OutgoingMessage>()(
   z
@@ -65,6 +69,12 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
           reply(refusedAck(new NotSignedIn()));
           socket.disconnect(true);
           return;
+        }
+        const address = ctx.limits.address(socket.handshake.address, socket.handshake.headers['x-forwarded-for'] as string | undefined);
+        for (const [by, key] of [['person', String(senderId)], ['address', address]] as const) {
+          if (by === 'address' && isLoopback(address)) continue;
+          const verdict = await ctx.limits.hit('message', by, key);
+          if (!verdict.allowed) return reply({ error: TOO_MANY_MESSAGES, message: `try again in ${verdict.retryAfter} s` });
         }
         const posted = await postMessage(ctx, sender, { roomHash, content: message, type, ...(type === 'share' ? { dealId } : {}) });
         reply({ message: posted.message });

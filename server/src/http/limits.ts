@@ -1,0 +1,171 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { MemoryStore, RedisStore, rateLimiter, type Store } from 'hono-rate-limiter';
+import { Redis } from 'ioredis';
+import type { Config } from '../config.js';
+import { isLoopback } from '../config.js';
+import type { Logger } from '../log.js';
+
+/** What is limited, and how much of it one person or one address may do in a window. */
+export const RULES = {
+  // Sign-ins and development tokens come before any session: by address only.
+  signIn: { windowMs: 10 * 60_000, perAddress: 30 },
+  devToken: { windowMs: 10 * 60_000, perAddress: 30 },
+  report: { windowMs: 60 * 60_000, perPerson: 10, perAddress: 60 },
+  letter: { windowMs: 60 * 60_000, perPerson: 60, perAddress: 300 },
+  message: { windowMs: 10_000, perPerson: 30, perAddress: 120 },
+} as const satisfies Record<string, { windowMs: number; perPerson?: number; perAddress: number }>;
+
+export type Rule = keyof typeof RULES;
+export type By = 'person' | 'address';
+
+/** The answer of a refused request: 429, with Retry-After in seconds. */
+export const TOO_MANY = { error: 'too many requests' } as const;
+
+export interface Verdict {
+  allowed: boolean;
+  /** Seconds until the window ends. */
+  retryAfter: number;
+}
+
+/**
+ * The limits of every process: counted in Redis when REDIS_URL is set, so that all processes
+ * behind one balancer share them, and in memory otherwise.
+ */
+export class Limits {
+  private readonly stores = new Map<string, Store>();
+  private readonly redis: Redis | undefined;
+
+  constructor(
+    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY'>,
+    private readonly logger: Logger,
+    private readonly onRefused: (rule: Rule, by: By) => void = () => {},
+  ) {
+    if (config.REDIS_URL) {
+      this.redis = new Redis(config.REDIS_URL.reveal(), { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: true });
+      // A lost Redis is logged, not thrown: its commands fail and the limits let requests through.
+      this.redis.on('error', (err) => this.logger.warn({ err: { message: err.message } }, 'rate limit store unreachable'));
+    }
+  }
+
+  /** The counts of one rule; `init` is left to the middleware for the routes' rules. */
+  private store(rule: Rule, by: By, init = true): Store {
+    const name = `${rule}:${by}`;
+    let store = this.stores.get(name);
+    if (!store) {
+      const redis = this.redis;
+      const inner: Store = redis
+        ? new RedisStore({
+            prefix: `corvane:limit:${name}:`,
+            client: {
+              scriptLoad: (script: string) => redis.script('LOAD', script) as Promise<string>,
+              evalsha: <TArgs extends unknown[], TData = unknown>(sha: string, keys: string[], args: TArgs) =>
+                redis.evalsha(sha, keys.length, ...keys, ...(args as (string | number)[])) as Promise<TData>,
+              decr: (key: string) => redis.decr(key),
+              del: (key: string) => redis.del(key),
+            },
+          })
+        : new MemoryStore();
+      if (init) inner.init?.({ windowMs: RULES[rule].windowMs } as never);
+      // A store that fails (Redis gone) counts nothing and lets the request through.
+      const failed = (err: unknown) => this.logger.warn({ err: { message: (err as Error).message }, rule }, 'rate limit not counted: its store failed');
+      store = {
+        init: (options) => inner.init?.(options),
+        increment: async (key) => {
+          try {
+            return await inner.increment(key);
+          } catch (err) {
+            failed(err);
+            return { totalHits: 0, resetTime: undefined };
+          }
+        },
+        decrement: async (key) => {
+          try {
+            await inner.decrement(key);
+          } catch (err) {
+            failed(err);
+          }
+        },
+        resetKey: async (key) => {
+          try {
+            await inner.resetKey(key);
+          } catch (err) {
+            failed(err);
+          }
+        },
+        shutdown: () => (inner as { shutdown?: () => void }).shutdown?.(),
+      } as Store;
+      this.stores.set(name, store);
+    }
+    return store;
+  }
+
+  /** Counts one more of `rule` for `key` (a person's id or an address). */
+  async hit(rule: Rule, by: By, key: string): Promise<Verdict> {
+    const limit = by === 'person' ? (RULES[rule] as { perPerson?: number }).perPerson : RULES[rule].perAddress;
+    if (limit === undefined) return { allowed: true, retryAfter: 0 };
+    const { totalHits, resetTime } = await this.store(rule, by).increment(`${by}:${key}`);
+    const retryAfter = Math.max(1, Math.ceil(((resetTime?.getTime() ?? Date.now() + RULES[rule].windowMs) - Date.now()) / 1000));
+    if (totalHits <= limit) return { allowed: true, retryAfter };
+    this.refused(rule, by);
+    return { allowed: false, retryAfter };
+  }
+
+  /** Every refusal passes here: one line, and one place to count them. */
+  refused(rule: Rule, by: By): void {
+    this.logger.warn({ rule, by }, 'rate limit reached');
+    this.onRefused(rule, by);
+  }
+
+  /**
+   * The peer's address. Behind a balancer that says so (TRUST_PROXY), the address it adds
+   * last to X-Forwarded-For; otherwise the socket's.
+   */
+  addressOf(c: Context): string {
+    const socket = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress;
+    return this.address(socket, c.req.header('x-forwarded-for'));
+  }
+
+  address(socketAddress: string | undefined, forwardedFor: string | undefined): string {
+    if (this.config.TRUST_PROXY && forwardedFor) {
+      const last = forwardedFor.split(',').pop()?.trim();
+      if (last) return last;
+    }
+    return (socketAddress ?? 'unknown').replace(/^::ffff:/, '');
+  }
+
+  /** The limit of a route, counted per address and, after the session check, per person. */
+  http(rule: Rule): MiddlewareHandler {
+    const rules = RULES[rule] as { windowMs: number; perPerson?: number; perAddress: number };
+    const one = (by: By, limit: number): MiddlewareHandler =>
+      rateLimiter({
+        windowMs: rules.windowMs,
+        limit,
+        store: this.store(rule, by, false),
+        standardHeaders: 'draft-6',
+        // The machine itself (a local balancer, the tests) is no one address among many.
+        skip: (c) => by === 'address' && isLoopback(this.addressOf(c)),
+        keyGenerator: (c) => `${by}:${by === 'person' ? String((c.var as { user?: { id: number } }).user?.id) : this.addressOf(c)}`,
+        handler: (c) => {
+          this.refused(rule, by);
+          c.header('Cache-Control', 'no-store');
+          return c.json(TOO_MANY, 429);
+        },
+      });
+    const byAddress = one('address', rules.perAddress);
+    const byPerson = rules.perPerson === undefined ? undefined : one('person', rules.perPerson);
+    return async (c, next) => {
+      if (!byPerson) return byAddress(c, next);
+      let passed = false;
+      const refusal = await byAddress(c, async () => {
+        passed = true;
+      });
+      if (!passed) return refusal as Response;
+      return byPerson(c, next);
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const store of this.stores.values()) (store as { shutdown?: () => void }).shutdown?.();
+    await this.redis?.quit().catch(() => undefined);
+  }
+}
