@@ -52,6 +52,8 @@ async function serveCorvane() {
   const config = loadConfig({
     SIGN_IN_PROVIDER: 'dev',
     DEMO_DATA: 'off',
+    // One person posts as fast as the service answers: the rate limits would measure themselves.
+    RATE_LIMITS: 'off',
     PORT: '0',
     HOST: '127.0.0.1',
     DATABASE_PATH: join(dir, 'bench.db'),

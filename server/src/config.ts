@@ -67,6 +67,8 @@ export interface Config {
   readonly METRICS_HOST: string;
   /** The balancer in front says how the request came (X-Forwarded-Proto, X-Forwarded-For); it is then believed. */
   readonly TRUST_PROXY: boolean;
+  /** Off only for load tests and benchmarks that post as fast as they can from one person; never in production. */
+  readonly RATE_LIMITS: boolean;
 }
 
 export class ConfigError extends Error {
@@ -102,6 +104,7 @@ const KEYS = [
   'METRICS_PORT',
   'METRICS_HOST',
   'TRUST_PROXY',
+  'RATE_LIMITS',
 ] as const;
 
 /** Addresses that only this machine reaches. */
@@ -197,6 +200,11 @@ const schema = z
       .transform((v) => SWITCH[v.toLowerCase()])
       .refine((v) => v !== undefined, 'must be on or off')
       .optional(),
+    RATE_LIMITS: z
+      .string()
+      .transform((v) => SWITCH[v.toLowerCase()])
+      .refine((v) => v !== undefined, 'must be on or off')
+      .optional(),
   })
   .superRefine((c, ctx) => {
     const provider = c.SIGN_IN_PROVIDER ?? c.SIGN_IN_DEFAULT ?? 'facebook';
@@ -251,5 +259,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ADMIN_TOKEN: c.ADMIN_TOKEN,
     METRICS_PORT: c.METRICS_PORT,
     TRUST_PROXY: c.TRUST_PROXY ?? false,
+    RATE_LIMITS: c.RATE_LIMITS ?? true,
   });
 }

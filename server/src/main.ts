@@ -14,7 +14,7 @@ import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
 import type { Notifier, ServiceContext } from './context.js';
 import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
-import { Limits } from './http/limits.js';
+import { Limits, RATE_LIMITS_OFF } from './http/limits.js';
 import { createGateway, sessionRoom, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
 import { connectRedis } from './realtime/redis.js';
@@ -136,6 +136,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     };
     const happenings = { signedUp: (userId: number) => demo?.signedUp(userId) };
     const limits = new Limits(config, logger, (rule) => metrics.rateLimitRefusals.inc({ limit: rule }));
+    // Never silently: an operator who finds this line in production has a setting to remove.
+    if (!config.RATE_LIMITS) logger.warn({ setting: 'RATE_LIMITS' }, RATE_LIMITS_OFF);
     resources.push({ name: 'rate limits', close: () => limits.close() });
     ctx = { config, logger, metrics, store, db: store.db, sessions, notify, happenings, limits, now };
     await seedQuestions(ctx);

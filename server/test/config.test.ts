@@ -22,6 +22,8 @@ describe('loadConfig', () => {
       SHUTDOWN_TIMEOUT_SECONDS: 10,
       METRICS_PORT: undefined,
       METRICS_HOST: '127.0.0.1',
+      TRUST_PROXY: false,
+      RATE_LIMITS: true,
     });
   });
 

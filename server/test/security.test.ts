@@ -10,11 +10,11 @@ import { endAllSessions, RENEWAL_GRACE_MS } from '../src/domain/sessions.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { SERVER_DIR } from '../src/config.js';
 import { BODY_LIMIT } from '../src/http/app.js';
-import { RULES } from '../src/http/limits.js';
+import { RATE_LIMITS_OFF, RULES } from '../src/http/limits.js';
 import { startRedis } from './throwaway.js';
 import { client, guesses, openRoom } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
-import { testConfig } from './helpers.js';
+import { captureLogger, testConfig } from './helpers.js';
 
 // The service as an attacker meets it: each group is one threat.
 
@@ -402,9 +402,12 @@ describe('limits by address, behind a balancer', () => {
   it('counts sign-ins per address the balancer names, and the address it names last', async () => {
     const one = await startServer(testConfig({ TRUST_PROXY: 'on' }));
     started.push(one);
-    const statuses = await signIns(one.url, '203.0.113.7', RULES.signIn.perAddress + 1);
-    expect(statuses.slice(0, -1).every((s) => s === 401)).toBe(true);
-    expect(statuses.at(-1)).toBe(429);
+    const statuses = await signIns(one.url, '203.0.113.7', RULES.signIn.perAddress);
+    expect(statuses.every((s) => s === 401)).toBe(true);
+    const refused = await fetch(`${one.url}/auth?fb_token=not-a-token`, { headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' } });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(RULES.signIn.windowMs / 1000);
     // Another address, and the machine itself, are not held back.
     expect(await signIns(one.url, '203.0.113.8', 1)).toEqual([401]);
     expect((await fetch(`${one.url}/auth?fb_token=not-a-token`)).status).toBe(401);
@@ -428,4 +431,29 @@ describe('limits by address, behind a balancer', () => {
       await redis.stop();
     }
   }, 30_000);
+});
+
+describe('limits switched off', () => {
+  it('only when asked for by name, and never silently: the start says so', async () => {
+    expect(testConfig().RATE_LIMITS).toBe(true);
+    const { logger, lines } = captureLogger('info');
+    const off = await startServer(testConfig({ RATE_LIMITS: 'off' }), { logger });
+    try {
+      expect(lines().filter((l) => l.level === 40 && l.setting === 'RATE_LIMITS').map((l) => l.msg)).toEqual([RATE_LIMITS_OFF]);
+      const eve = await createUser(off.ctx);
+      const ana = await createUser(off.ctx);
+      const report = () =>
+        fetch(`${off.url}/report?corvane_token=${eve.token}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ userId: ana.hashedId, reason: 'rude in every message' }),
+        });
+      for (let i = 0; i <= RULES.report.perPerson; i++) expect((await report()).status).toBe(200);
+      // The body limit is no rate limit: it holds all the same.
+      const big = await fetch(`${off.url}/user/bio?corvane_token=${eve.token}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ bio: 'x'.repeat(BODY_LIMIT) }) });
+      expect(big.status).toBe(413);
+    } finally {
+      await off.close();
+    }
+  });
 });

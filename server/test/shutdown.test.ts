@@ -98,7 +98,9 @@ const until = async (done: () => boolean) => {
 /** A store the service processes will share, with two people and a room of theirs. */
 async function twoPeopleInARoom() {
   const dir = tempDir();
-  const env: Record<string, string> = { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: join(dir, 'dist') };
+  // Each person posts as fast as the acknowledgements come, far past the limit of messages a
+  // person may post: what is measured here is the stop, not the limits.
+  const env: Record<string, string> = { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: join(dir, 'dist'), RATE_LIMITS: 'off' };
   // On the run's PostgreSQL cluster when there is one; the in-process one is out of the child's reach.
   const config = TEST_STORE === 'postgres' ? testConfig(env) : loadConfig({ ...env, SIGN_IN_PROVIDER: 'dev' });
   if (config.DATABASE_URL) env.DATABASE_URL = config.DATABASE_URL.reveal();

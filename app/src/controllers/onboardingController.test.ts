@@ -109,6 +109,17 @@ describe('OnboardingCtrl sign-in', () => {
     expect(platform.http.requests).toEqual([]);
   });
 
+  it.each(['browser', 'device'] as const)('%s mode, a sign-in refused with a reason: the reason, and nothing sent', async (mode) => {
+    const { ctrl, platform, host } = await setup({ mode });
+    platform.facebook.result = { status: 'error', message: 'HTTP 429', reason: 'Wait a few minutes.' };
+    await ctrl.doLogin();
+
+    expect(host.log).toEqual(['showLoading', 'hideLoading', 'alert Sign-in refused']);
+    expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: 'Sign-in refused', text: 'Wait a few minutes.' });
+    expect(platform.messageBox.alerts).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
+  });
+
   it.each<[string, FacebookLoginResult]>([
     ['cancelled', { status: 'cancelled' }],
     ['could not start', { status: 'error', message: 'sdk' }],

@@ -57,6 +57,9 @@ export class OnboardingCtrl {
       }
       if (result.status === 'connected') {
         await this.authenticateToken(result.accessToken);
+      } else if (result.status === 'error' && result.reason) {
+        host.hideLoading();
+        void host.alert('Sign-in refused', result.reason);
       } else if (mode === 'device') {
         void messageBox.alert('An error has occurred when trying to login with Facebook', '', 'OK').catch(() => undefined);
         host.hideLoading();

@@ -99,7 +99,8 @@ export interface SqlDatabase {
 export type FacebookLoginResult =
   | { status: 'connected'; accessToken: string; grantedScopes?: string[] }
   | { status: 'cancelled' }
-  | { status: 'error'; message: string };
+  /** `reason`: what the person can do about it, in their words (shown in every mode); `message` is for the log. */
+  | { status: 'error'; message: string; reason?: string };
 
 export interface FacebookSignIn {
   init(appId: string): void;

@@ -18,6 +18,10 @@ export const RULES = {
 export type Rule = keyof typeof RULES;
 export type By = 'person' | 'address';
 
+/** The start's warning when the rate limits are switched off. */
+export const RATE_LIMITS_OFF =
+  'rate limits are off (RATE_LIMITS=off): sign-ins, development tokens, reports, letters and messages are not limited. For load tests only, never in production';
+
 /** The answer of a refused request: 429, with Retry-After in seconds. */
 export const TOO_MANY = { error: 'too many requests' } as const;
 
@@ -36,11 +40,11 @@ export class Limits {
   private readonly redis: Redis | undefined;
 
   constructor(
-    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY'>,
+    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS'>,
     private readonly logger: Logger,
     private readonly onRefused: (rule: Rule, by: By) => void = () => {},
   ) {
-    if (config.REDIS_URL) {
+    if (config.REDIS_URL && config.RATE_LIMITS) {
       this.redis = new Redis(config.REDIS_URL.reveal(), { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: true });
       // A lost Redis is logged, not thrown: its commands fail and the limits let requests through.
       this.redis.on('error', (err) => this.logger.warn({ err: { message: err.message } }, 'rate limit store unreachable'));
@@ -101,6 +105,7 @@ export class Limits {
 
   /** Counts one more of `rule` for `key` (a person's id or an address). */
   async hit(rule: Rule, by: By, key: string): Promise<Verdict> {
+    if (!this.config.RATE_LIMITS) return { allowed: true, retryAfter: 0 };
     const limit = by === 'person' ? (RULES[rule] as { perPerson?: number }).perPerson : RULES[rule].perAddress;
     if (limit === undefined) return { allowed: true, retryAfter: 0 };
     const { totalHits, resetTime } = await this.store(rule, by).increment(`${by}:${key}`);
@@ -135,6 +140,7 @@ export class Limits {
 
   /** The limit of a route, counted per address and, after the session check, per person. */
   http(rule: Rule): MiddlewareHandler {
+    if (!this.config.RATE_LIMITS) return (_c, next) => next();
     const rules = RULES[rule] as { windowMs: number; perPerson?: number; perAddress: number };
     const one = (by: By, limit: number): MiddlewareHandler =>
       rateLimiter({

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../fake';
 import DevSignInDialog from './DevSignInDialog.vue';
-import { createDevSignIn, parseDemoPeople, type DemoPerson, type DevChoice, type DevChooser } from './devSignIn';
+import { createDevSignIn, parseDemoPeople, TOO_MANY_DEV_SIGN_INS, type DemoPerson, type DevChoice, type DevChooser } from './devSignIn';
 
 const BASE = 'http://service.test';
 const PEOPLE: DemoPerson[] = [
@@ -67,6 +67,14 @@ describe('development sign-in', () => {
     http.respond(200, PEOPLE).respond(status, body);
 
     await expect(signIn.login([])).resolves.toMatchObject({ status: 'error', message: expect.stringMatching(text) });
+  });
+
+  it('a token refused past the limit says, in the person\'s words, that waiting helps', async () => {
+    const { http, signIn } = setUp({ person: 'demo-1' });
+    http.respond(200, PEOPLE).respond(429, { error: 'too many requests' });
+
+    const result = await signIn.login([]);
+    expect(result).toEqual({ status: 'error', message: 'The sign-in was refused (HTTP 429: too many requests)', reason: TOO_MANY_DEV_SIGN_INS });
   });
 
   it('a chooser that cannot be loaded is an error', async () => {

@@ -31,7 +31,9 @@ export function parseDemoPeople(body: unknown): DemoPerson[] | null {
   return body.map(toPerson).filter((person): person is DemoPerson => person !== null);
 }
 
-function failure(what: string, response: HttpResponse): FacebookLoginResult {
+export const TOO_MANY_DEV_SIGN_INS = 'Too many sign-ins from here. Please wait a few minutes and try again.';
+
+function failure(what: string, response: HttpResponse): FacebookLoginResult & { status: 'error' } {
   if (response.status === null) return { status: 'error', message: `${what}: the service could not be reached` };
   const body = response.body;
   const detail = isRecord(body) && typeof body.error === 'string' ? `: ${body.error}` : '';
@@ -68,6 +70,7 @@ export function createDevSignIn({ baseUrl, http, choose = showDialog }: DevSignI
     if (!choice) return { status: 'cancelled' };
 
     const minted = await http.request({ method: 'POST', url: `${baseUrl}/dev/token`, body: choice });
+    if (minted.status === 429) return { ...failure('The sign-in was refused', minted), reason: TOO_MANY_DEV_SIGN_INS };
     if (minted.status !== 200) return failure('The sign-in was refused', minted);
     const accessToken = isRecord(minted.body) ? minted.body.accessToken : undefined;
     if (typeof accessToken !== 'string' || accessToken === '') return { status: 'error', message: 'The sign-in gave no access token' };
