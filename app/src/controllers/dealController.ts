@@ -120,6 +120,15 @@ export class DealCtrl {
     this.viewerSlider = slider;
   }
 
+  /**
+   * The viewer is gone, whether by `closeModal` or by the back button, which closes it
+   * without telling the screen: the page dots go back to the page's own slider. A viewer
+   * opened meanwhile keeps its slider.
+   */
+  detachViewerSlider(slider: ZoomSlideBox): void {
+    if (this.viewerSlider === slider) this.viewerSlider = null;
+  }
+
   async showImages(index: number): Promise<void> {
     this.activeSlide = index;
     const previous = this.viewer;
@@ -169,6 +178,6 @@ export class DealCtrl {
       this.deps.log.log('Refused to open a provider address');
       return;
     }
-    this.deps.browser.openSystem(url).catch(() => this.deps.log.log('Couldn\'t open the provider page'));
+    this.deps.browser.openSystem(url).catch(() => this.deps.log.log("Couldn't open the provider page"));
   }
 }
