@@ -309,6 +309,17 @@ describe('the next match', () => {
     expect((await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${a.hashedId}`)).hashedId).toBe(a.hashedId);
   });
 
+  it.each([3, 50])('takes a previous id that names nobody (a deleted account) as none, within %i km', async (km) => {
+    const w = await world();
+    const v = await w.viewer();
+    for (const [i, place] of [at(0.5), at(-1), at(0, 1)].entries()) await w.person(`P${i}`, place);
+    for (let round = 0; round < 4; round++) {
+      const shown = new Set<string>();
+      for (let i = 0; i < 3; i++) shown.add((await w.match(v, `maxDistance=${km}&minAge=18&maxAge=80&previousId=${'0'.repeat(32)}`)).firstName);
+      expect(shown.size, `round ${round + 1}`).toBe(3);
+    }
+  });
+
   it('goes through everyone nearby before showing anyone again, one round after another', async () => {
     const w = await world();
     const v = await w.viewer();

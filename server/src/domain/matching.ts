@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../store/db.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender } from '../store/schema.js';
@@ -18,7 +19,13 @@ export interface MatchFilters {
 }
 
 export interface Candidate {
-  row: Pick<UserRow, 'id' | 'hashed_id' | 'first_name' | 'birthday' | 'bio' | 'picture_med' | 'latitude' | 'longitude'>;
+  row: Pick<UserRow, 'id' | 'hashed_id' | 'first_name' | 'birthday' | 'bio' | 'picture_med'>;
+  distanceKm: number;
+}
+
+/** Someone who fits, before their profile is read. */
+interface Fit {
+  id: number;
   distanceKm: number;
 }
 
@@ -111,25 +118,44 @@ const shapeKey = (kind: string, s: WalkShape) => `match-${kind}:${s.skip ? 's' :
 
 type FitValues = Pick<WalkValues, 'gender' | 'bornBy' | 'bornAfter' | 'viewerId' | 'skip'>;
 
+/** What the search reads of a person: all of it in the users_geo and users_cell indexes. */
+export interface Placed {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
 function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>) {
+  // Each exclusion is one seek per row read. (NOT IN lists were built in full by every query,
+  // and the round's list grows to everyone shown: each step got slower as the round went on.)
   let q = db
     .selectFrom('users')
-    .select(['id', 'hashed_id', 'first_name', 'birthday', 'bio', 'picture_med', 'latitude', 'longitude'])
+    .select(['id', 'latitude', 'longitude'])
     .where('is_registered', '=', 1)
     .where('gender', '=', v.gender)
     .where('birthday', '<=', v.bornBy)
     .where('birthday', '>', v.bornAfter)
     .where('id', '!=', v.viewerId)
-    .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', v.viewerId))
-    .where('id', 'not in', db.selectFrom('rooms').select('approver_id').where('sender_id', '=', v.viewerId))
-    .where('id', 'not in', db.selectFrom('rooms').select('sender_id').where('approver_id', '=', v.viewerId))
-    .where('id', 'not in', db.selectFrom('reports').select('reported_id').where('reporter_id', '=', v.viewerId))
-    // Blocks keep two people apart whichever of them blocked; a banned person meets nobody.
-    .where('id', 'not in', db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', v.viewerId))
-    .where('id', 'not in', db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', v.viewerId))
-    .where('banned_at', 'is', null);
-  if (s.skip) q = q.where('hashed_id', '!=', v.skip);
-  if (s.unseen) q = q.where('id', 'not in', db.selectFrom('match_views').select('shown_id').where('viewer_id', '=', v.viewerId));
+    .where('banned_at', 'is', null)
+    .where((eb) => {
+      const one = sql.lit(1).as('one');
+      return eb.and([
+        eb.not(eb.exists(eb.selectFrom('letters').select(one).where('sender_id', '=', v.viewerId).whereRef('recipient_id', '=', 'users.id'))),
+        eb.not(eb.exists(eb.selectFrom('rooms').select(one).where('sender_id', '=', v.viewerId).whereRef('approver_id', '=', 'users.id'))),
+        eb.not(eb.exists(eb.selectFrom('rooms').select(one).where('approver_id', '=', v.viewerId).whereRef('sender_id', '=', 'users.id'))),
+        eb.not(eb.exists(eb.selectFrom('reports').select(one).where('reporter_id', '=', v.viewerId).whereRef('reported_id', '=', 'users.id'))),
+        // Blocks keep two people apart whichever of them blocked; a banned person meets nobody.
+        eb.not(eb.exists(eb.selectFrom('blocks').select(one).where('blocker_id', '=', v.viewerId).whereRef('blocked_id', '=', 'users.id'))),
+        eb.not(eb.exists(eb.selectFrom('blocks').select(one).where('blocked_id', '=', v.viewerId).whereRef('blocker_id', '=', 'users.id'))),
+        ...(s.unseen
+          ? [eb.not(eb.exists(eb.selectFrom('match_views').select(one).where('viewer_id', '=', v.viewerId).whereRef('shown_id', '=', 'users.id')))]
+          : []),
+      ]);
+    });
+  // The previous match by id, looked up once per query: the hashed id is in no index the search reads.
+  if (s.skip) {
+    q = q.where('id', '!=', (eb) => eb.fn.coalesce(eb.selectFrom('users as shown').select('shown.id').where('shown.hashed_id', '=', v.skip), sql.lit(0)));
+  }
   return q;
 }
 
@@ -219,7 +245,7 @@ export async function findMatches(
 
   const cells = cellsTouching(box, CELL_LIST);
 
-  const sample = async (skipHashedId: string | undefined, unseen = true): Promise<Candidate[]> => {
+  const sample = async (skipHashedId: string | undefined, unseen = true): Promise<Fit[]> => {
     const values = (latFrom = box.latMin, latTo = box.latMax): WalkValues => ({ ...common, skip: skipHashedId ?? '', latFrom, latTo });
     const shape = (below = false): WalkShape => ({ skip: skipHashedId !== undefined, unseen, lngRanges, below });
     const walk = (latFrom: number, latTo: number, below: boolean) =>
@@ -228,11 +254,11 @@ export async function findMatches(
       const key = shapeKey(limited ? 'unplaced-some' : 'unplaced-all', shape());
       return runShaped(db, key, values(), unplacedQuery(shape(), limited));
     };
-    const toCandidates = (rows: Candidate['row'][]) =>
-      rows.flatMap((row) => {
-        if (row.latitude === null || row.longitude === null) return [{ row, distanceKm: unplacedKm }];
-        const distanceKm = haversineKm(origin, { latitude: row.latitude, longitude: row.longitude });
-        return distanceKm <= filters.maxDistanceKm ? [{ row, distanceKm }] : [];
+    const toCandidates = (rows: Placed[]): Fit[] =>
+      rows.flatMap(({ id, latitude, longitude }) => {
+        if (latitude === null || longitude === null) return [{ id, distanceKm: unplacedKm }];
+        const distanceKm = haversineKm(origin, { latitude, longitude });
+        return distanceKm <= filters.maxDistanceKm ? [{ id, distanceKm }] : [];
       });
 
     // A small circle: everyone in the cells it touches, when they are not too many.
@@ -278,24 +304,51 @@ export async function findMatches(
 
   const previous = filters.previousId || undefined;
   const unseen = await sample(previous);
-  if (unseen.length >= options.want) return remember(db, viewer.id, unseen);
-  if (unseen.length === 0) {
-    // Everyone who fits has been shown: a new round, with the one just shown last.
-    await db.deleteFrom('match_views').where('viewer_id', '=', viewer.id).execute();
+  let chosen = unseen;
+  if (unseen.length < options.want) {
+    if (unseen.length === 0) {
+      // Everyone who fits has been shown: a new round, with the one just shown last.
+      await db.deleteFrom('match_views').where('viewer_id', '=', viewer.id).execute();
+    }
+    let others = await sample(previous, false);
+    if (others.length === 0 && previous) others = await sample(undefined, false);
+    const taken = new Set(unseen.map((c) => c.id));
+    chosen = unseen.concat(others.filter((c) => !taken.has(c.id))).slice(0, options.want);
   }
-  let others = await sample(previous, false);
-  if (others.length === 0 && previous) others = await sample(undefined, false);
-  const chosen = new Set(unseen.map((c) => c.row.id));
-  return remember(db, viewer.id, unseen.concat(others.filter((c) => !chosen.has(c.row.id))).slice(0, options.want));
+  if (chosen.length === 0) return [];
+  await remember(db, viewer.id, chosen);
+  const rows = await profilesOf(db, chosen.map((c) => c.id));
+  return chosen.flatMap(({ id, distanceKm }) => {
+    const row = rows.get(id);
+    return row ? [{ row, distanceKm }] : [];
+  });
 }
 
 /** Counts the people as shown to the viewer in this round. */
-async function remember(db: Db, viewerId: number, shown: Candidate[]): Promise<Candidate[]> {
-  if (shown.length === 0) return shown;
+async function remember(db: Db, viewerId: number, shown: Fit[]): Promise<void> {
+  // One at a time is the deck's every step: its statement is compiled once.
+  if (shown.length === 1) {
+    await runShaped(db, 'match-remember', { viewerId, shownId: shown[0]!.id }, (db, v) =>
+      db
+        .insertInto('match_views')
+        .values({ viewer_id: v.viewerId, shown_id: v.shownId })
+        .onConflict((oc) => oc.columns(['viewer_id', 'shown_id']).doNothing()),
+    );
+    return;
+  }
   await db
     .insertInto('match_views')
-    .values(shown.map((c) => ({ viewer_id: viewerId, shown_id: c.row.id })))
+    .values(shown.map((c) => ({ viewer_id: viewerId, shown_id: c.id })))
     .onConflict((oc) => oc.columns(['viewer_id', 'shown_id']).doNothing())
     .execute();
-  return shown;
+}
+
+/** What a match shows of the people chosen, by id. */
+async function profilesOf(db: Db, ids: number[]): Promise<Map<number, Candidate['row']>> {
+  const columns = ['id', 'hashed_id', 'first_name', 'birthday', 'bio', 'picture_med'] as const;
+  const rows =
+    ids.length === 1
+      ? await runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) => db.selectFrom('users').select(columns).where('id', '=', v.id))
+      : await db.selectFrom('users').select(columns).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, r]));
 }
