@@ -53,9 +53,11 @@ export async function createUser(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await ctx.db
-    .insertInto('user_questions')
-    .values(answers.map((a, position) => ({ user_id: id, position, question_id: a.questionId, answer: a.answer })))
-    .execute();
+  if (answers.length > 0) {
+    await ctx.db
+      .insertInto('user_questions')
+      .values(answers.map((a, position) => ({ user_id: id, position, question_id: a.questionId, answer: a.answer })))
+      .execute();
+  }
   return { id, hashedId, token: await ctx.sessions.issue(id) };
 }

@@ -292,6 +292,45 @@ describe('the next match', () => {
     expect(res.body.distance).toBe(12);
   });
 
+  it('lists several, each with their own questions in order and their own liked deals', async () => {
+    const w = await world();
+    const v = await w.viewer();
+    const ann = await w.person('Ann', at(1), [7, 2, 9, 1, 4].map((questionId) => ({ questionId, answer: 0 as const })));
+    const bea = await w.person('Bea', at(2), [3, 8, 5, 6, 1].map((questionId) => ({ questionId, answer: 1 as const })));
+    await w.person('Cor', at(3), []);
+    const { id: providerId } = await w.store.db.insertInto('deal_providers').values({ name: 'Bakery', url: 'https://bakery.test' }).returning('id').executeTakeFirstOrThrow();
+    const { id: categoryId } = await w.store.db.insertInto('deal_categories').values({ title: 'Food' }).returning('id').executeTakeFirstOrThrow();
+    const deal = async (title: string) =>
+      (
+        await w.store.db
+          .insertInto('deals')
+          .values({ title, description: '<p>x</p>', thumbnail: '/media/deal/t.svg', images: JSON.stringify([`/media/deal/${title}.svg`]), type: 'deal', expiry: '2030-01-01', location: 'Here', provider_id: providerId, category_id: categoryId })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [bread, cake] = [await deal('Bread'), await deal('Cake')];
+    await w.store.db
+      .insertInto('deal_likes')
+      .values([
+        { user_id: ann.id, deal_id: bread, created_at: '2025-01-01T00:00:00.000Z' },
+        { user_id: bea.id, deal_id: bread, created_at: '2025-01-01T00:00:00.000Z' },
+        { user_id: bea.id, deal_id: cake, created_at: '2025-02-01T00:00:00.000Z' },
+      ])
+      .execute();
+    const res = await call(w.app, 'GET', '/matches?maxDistance=50&limit=10', { token: v.token });
+    const byName = Object.fromEntries(
+      (res.body as { firstName: string; questions: { id: number }[]; likedDeals: { title: string }[] }[]).map((m) => [
+        m.firstName,
+        { questions: m.questions.map((q) => q.id), liked: m.likedDeals.map((d) => d.title) },
+      ]),
+    );
+    expect(byName).toEqual({
+      Ann: { questions: [7, 2, 9, 1, 4], liked: ['Bread'] },
+      Bea: { questions: [3, 8, 5, 6, 1], liked: ['Cake', 'Bread'] },
+      Cor: { questions: [], liked: [] },
+    });
+  });
+
   it('is code 404 when nobody fits', async () => {
     const w = await world();
     const v = await w.viewer();

@@ -18,13 +18,8 @@ export interface MatchFilters {
   previousId?: string;
 }
 
-export interface Candidate {
-  row: Pick<UserRow, 'id' | 'hashed_id' | 'first_name' | 'birthday' | 'bio' | 'picture_med'>;
-  distanceKm: number;
-}
-
-/** Someone who fits, before their profile is read. */
-interface Fit {
+/** Someone who fits, by id, and how far from the viewer. */
+export interface Fit {
   id: number;
   distanceKm: number;
 }
@@ -219,7 +214,7 @@ export async function findMatches(
   viewer: Pick<UserRow, 'id' | 'gender_preference' | 'latitude' | 'longitude'>,
   filters: MatchFilters,
   options: { want: number; demo: boolean; nowMs: number },
-): Promise<Candidate[]> {
+): Promise<Fit[]> {
   const origin = placeOf(viewer, options.demo);
   const gender = viewer.gender_preference;
   if (!origin || !gender || filters.minAge > filters.maxAge) return [];
@@ -315,17 +310,13 @@ export async function findMatches(
     const taken = new Set(unseen.map((c) => c.id));
     chosen = unseen.concat(others.filter((c) => !taken.has(c.id))).slice(0, options.want);
   }
-  if (chosen.length === 0) return [];
   await remember(db, viewer.id, chosen);
-  const rows = await profilesOf(db, chosen.map((c) => c.id));
-  return chosen.flatMap(({ id, distanceKm }) => {
-    const row = rows.get(id);
-    return row ? [{ row, distanceKm }] : [];
-  });
+  return chosen;
 }
 
 /** Counts the people as shown to the viewer in this round. */
 async function remember(db: Db, viewerId: number, shown: Fit[]): Promise<void> {
+  if (shown.length === 0) return;
   // One at a time is the deck's every step: its statement is compiled once.
   if (shown.length === 1) {
     await runShaped(db, 'match-remember', { viewerId, shownId: shown[0]!.id }, (db, v) =>
@@ -341,14 +332,4 @@ async function remember(db: Db, viewerId: number, shown: Fit[]): Promise<void> {
     .values(shown.map((c) => ({ viewer_id: viewerId, shown_id: c.id })))
     .onConflict((oc) => oc.columns(['viewer_id', 'shown_id']).doNothing())
     .execute();
-}
-
-/** What a match shows of the people chosen, by id. */
-async function profilesOf(db: Db, ids: number[]): Promise<Map<number, Candidate['row']>> {
-  const columns = ['id', 'hashed_id', 'first_name', 'birthday', 'bio', 'picture_med'] as const;
-  const rows =
-    ids.length === 1
-      ? await runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) => db.selectFrom('users').select(columns).where('id', '=', v.id))
-      : await db.selectFrom('users').select(columns).where('id', 'in', ids).execute();
-  return new Map(rows.map((r) => [r.id, r]));
 }
