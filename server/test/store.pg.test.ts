@@ -53,7 +53,7 @@ describe('the PostgreSQL store (on PGlite)', () => {
     expect(bo.id).toBeGreaterThan(ada.id);
 
     const token = await ctx.sessions.issue(ada.id);
-    expect(await ctx.sessions.userOf(token)).toEqual({ id: ada.id, hashedId: ada.hashed_id });
+    expect(await ctx.sessions.userOf(token)).toMatchObject({ id: ada.id, hashedId: ada.hashed_id });
 
     const questionIds = (
       await store.db

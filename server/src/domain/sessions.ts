@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Notifier } from '../context.js';
 import type { Db } from '../store/db.js';
+import type { UsersTable } from '../store/schema.js';
+import type { Selectable } from 'kysely';
 import { runShaped } from '../store/shaped.js';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -14,7 +16,15 @@ const MAX_TOKEN_LENGTH = 256;
 export interface SessionUser {
   id: number;
   hashedId: string;
+  /** The person's own settings as they were when the request came in: read with the session, so routes need not read them again. */
+  own: Pick<Selectable<UsersTable>, 'gender_preference' | 'latitude' | 'longitude' | 'birthday'>;
 }
+
+const userOfRow = (row: SessionUser['own'] & { id: number; hashedId: string }): SessionUser => ({
+  id: row.id,
+  hashedId: row.hashedId,
+  own: { gender_preference: row.gender_preference, latitude: row.latitude, longitude: row.longitude, birthday: row.birthday },
+});
 
 /** Random opaque session tokens; only their hashes are stored. */
 export class Sessions {
@@ -43,7 +53,7 @@ export class Sessions {
   /** As `userOf`, for a token known only by its hash (a socket's session). */
   async userOfHash(tokenHash: string): Promise<SessionUser | null> {
     const row = await this.live(tokenHash);
-    return row && { id: row.id, hashedId: row.hashedId };
+    return row && userOfRow(row);
   }
 
   private async live(tokenHash: string) {
@@ -53,6 +63,7 @@ export class Sessions {
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt', 'sessions.renewed_at as renewedAt'])
+        .select(['users.gender_preference', 'users.latitude', 'users.longitude', 'users.birthday'])
         .where('sessions.token_hash', '=', v.tokenHash)
         // Closes the gap between a ban and the end of the banned person's sessions.
         .where('users.banned_at', 'is', null),
@@ -83,7 +94,7 @@ export class Sessions {
     const fresh = await this.issue(row.id);
     // Expired sessions of this user go too, so the table does not grow without end.
     await this.db.deleteFrom('sessions').where('user_id', '=', row.id).where('expires_at', '<=', at).execute();
-    return { user: { id: row.id, hashedId: row.hashedId }, token: fresh };
+    return { user: userOfRow(row), token: fresh };
   }
 
   /**

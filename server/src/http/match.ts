@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { findMatches } from '../domain/matching.js';
-import { runShaped } from '../store/shaped.js';
+import type { SessionUser } from '../domain/sessions.js';
 import { isAdult, matchRecords, type MatchRecord } from '../domain/users.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
@@ -34,14 +34,11 @@ export function matchRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.use('/match', session);
   routes.use('/matches', session);
 
-  const matchesFor = async (userId: number, q: z.output<typeof matchQuery>, want: number) => {
-    // Only what matching reads, in a shape compiled once: this runs on every next match.
-    const [viewer] = await runShaped(ctx.db, 'match-viewer', { userId }, (db, v) =>
-      db.selectFrom('users').select(['id', 'gender_preference', 'latitude', 'longitude', 'birthday']).where('id', '=', v.userId),
-    );
+  const matchesFor = async (user: SessionUser, q: z.output<typeof matchQuery>, want: number) => {
+    const viewer = { id: user.id, ...user.own };
     const nowMs = ctx.now();
     // A minor who is in the store all the same meets nobody (and nobody meets them: the age range starts at 18).
-    if (!viewer || !isAdult(viewer.birthday, nowMs)) return [];
+    if (!isAdult(viewer.birthday, nowMs)) return [];
     const chosen = await findMatches(
       ctx.db,
       viewer,
@@ -53,14 +50,14 @@ export function matchRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.get('/match', async (c) => {
     const q = queryOf(c, matchQuery);
-    const [match] = await matchesFor(c.get('user').id, q, 1);
+    const [match] = await matchesFor(c.get('user'), q, 1);
     // Nobody fitting is an answer, not an error: the app reads `code`.
     return c.json(match ?? NOBODY);
   });
 
   routes.get('/matches', async (c) => {
     const q = queryOf(c, matchesQuery);
-    return c.json(await matchesFor(c.get('user').id, q, q.limit));
+    return c.json(await matchesFor(c.get('user'), q, q.limit));
   });
 
   return routes;
