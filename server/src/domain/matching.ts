@@ -120,10 +120,9 @@ export interface Placed {
   longitude: number | null;
 }
 
-function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>) {
-  // Each exclusion is one seek per row read. (NOT IN lists were built in full by every query,
-  // and the round's list grows to everyone shown: each step got slower as the round went on.)
-  let q = db
+/** Registered, of the gender and age looked for, not banned, not the viewer. */
+const eligible = (db: Db, v: Omit<FitValues, 'skip'>) =>
+  db
     .selectFrom('users')
     .select(['id', 'latitude', 'longitude'])
     .where('is_registered', '=', 1)
@@ -131,22 +130,36 @@ function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>) {
     .where('birthday', '<=', v.bornBy)
     .where('birthday', '>', v.bornAfter)
     .where('id', '!=', v.viewerId)
-    .where('banned_at', 'is', null)
+    .where('banned_at', 'is', null);
+
+type UsersQuery = ReturnType<typeof eligible>;
+
+function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>): UsersQuery {
+  // Each exclusion is a seek per row read. (NOT IN lists were built in full by every query,
+  // and the round's list grows to everyone shown: each step got slower as the round went on.)
+  let q = eligible(db, v)
+    // Kept apart from the viewer: written to, sharing a room (open or closed, whoever opened it),
+    // reported by the viewer, or blocked either way. One test of six seeks per row read: as six
+    // anti-joins, PostgreSQL took longer to plan the query than to run it.
     .where((eb) => {
       const one = sql.lit(1).as('one');
-      return eb.and([
-        eb.not(eb.exists(eb.selectFrom('letters').select(one).where('sender_id', '=', v.viewerId).whereRef('recipient_id', '=', 'users.id'))),
-        eb.not(eb.exists(eb.selectFrom('rooms').select(one).where('sender_id', '=', v.viewerId).whereRef('approver_id', '=', 'users.id'))),
-        eb.not(eb.exists(eb.selectFrom('rooms').select(one).where('approver_id', '=', v.viewerId).whereRef('sender_id', '=', 'users.id'))),
-        eb.not(eb.exists(eb.selectFrom('reports').select(one).where('reporter_id', '=', v.viewerId).whereRef('reported_id', '=', 'users.id'))),
-        // Blocks keep two people apart whichever of them blocked; a banned person meets nobody.
-        eb.not(eb.exists(eb.selectFrom('blocks').select(one).where('blocker_id', '=', v.viewerId).whereRef('blocked_id', '=', 'users.id'))),
-        eb.not(eb.exists(eb.selectFrom('blocks').select(one).where('blocked_id', '=', v.viewerId).whereRef('blocker_id', '=', 'users.id'))),
-        ...(s.unseen
-          ? [eb.not(eb.exists(eb.selectFrom('match_views').select(one).where('viewer_id', '=', v.viewerId).whereRef('shown_id', '=', 'users.id')))]
-          : []),
-      ]);
+      const apart = eb
+        .selectFrom('letters')
+        .select(one)
+        .where('sender_id', '=', v.viewerId)
+        .whereRef('recipient_id', '=', 'users.id')
+        .unionAll(eb.selectFrom('rooms').select(one).where('sender_id', '=', v.viewerId).whereRef('approver_id', '=', 'users.id'))
+        .unionAll(eb.selectFrom('rooms').select(one).where('approver_id', '=', v.viewerId).whereRef('sender_id', '=', 'users.id'))
+        .unionAll(eb.selectFrom('reports').select(one).where('reporter_id', '=', v.viewerId).whereRef('reported_id', '=', 'users.id'))
+        .unionAll(eb.selectFrom('blocks').select(one).where('blocker_id', '=', v.viewerId).whereRef('blocked_id', '=', 'users.id'))
+        .unionAll(eb.selectFrom('blocks').select(one).where('blocked_id', '=', v.viewerId).whereRef('blocker_id', '=', 'users.id'));
+      return eb.not(eb.exists(apart));
     });
+  if (s.unseen) {
+    q = q.where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('match_views').select(sql.lit(1).as('one')).where('viewer_id', '=', v.viewerId).whereRef('shown_id', '=', 'users.id'))),
+    );
+  }
   // The previous match by id, looked up once per query: the hashed id is in no index the search reads.
   if (s.skip) {
     q = q.where('id', '!=', (eb) => eb.fn.coalesce(eb.selectFrom('users as shown').select('shown.id').where('shown.hashed_id', '=', v.skip), sql.lit(0)));
@@ -155,8 +168,8 @@ function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>) {
 }
 
 // One bound each way on latitude: given two, SQLite may range the index on the looser one.
-function placed(db: Db, v: WalkValues, s: WalkShape) {
-  return fitting(db, v, s)
+function inBox(q: UsersQuery, v: WalkValues, s: WalkShape): UsersQuery {
+  return q
     .where('latitude', '>=', v.latFrom)
     .where('latitude', s.below ? '<' : '<=', v.latTo)
     .where((eb) => {
@@ -165,6 +178,8 @@ function placed(db: Db, v: WalkValues, s: WalkShape) {
       return s.lngRanges === 1 ? range(v.lngLo0, v.lngHi0) : eb.or([range(v.lngLo0, v.lngHi0), range(v.lngLo1, v.lngHi1)]);
     });
 }
+
+const placed = (db: Db, v: WalkValues, s: WalkShape) => inBox(fitting(db, v, s), v, s);
 
 interface CellValues extends Record<string, unknown> {
   gender: Gender;
@@ -183,10 +198,12 @@ const cellQuery = (s: Pick<WalkShape, 'skip' | 'unseen'>) => (db: Db, v: CellVal
     .where('grid_cell', 'in', Array.from({ length: CELL_LIST }, (_, i) => v[cellSlot(i)] as number))
     .limit(v.limit);
 
+// Who is apart from the viewer or seen already hardly moves the span, and two index seeks
+// find it without them; the walks that follow leave those out.
 const spanQuery = (s: WalkShape) => (db: Db, v: WalkValues) =>
   db.selectNoFrom([
-    placed(db, v, s).clearSelect().select('latitude').orderBy('latitude', 'asc').limit(1).as('lo'),
-    placed(db, v, s).clearSelect().select('latitude').orderBy('latitude', 'desc').limit(1).as('hi'),
+    inBox(eligible(db, v), v, s).clearSelect().select('latitude').orderBy('latitude', 'asc').limit(1).as('lo'),
+    inBox(eligible(db, v), v, s).clearSelect().select('latitude').orderBy('latitude', 'desc').limit(1).as('hi'),
   ]);
 const walkQuery = (s: WalkShape) => (db: Db, v: WalkValues) => placed(db, v, s).orderBy('latitude').limit(v.limit);
 const wholeBoxQuery = (s: WalkShape) => (db: Db, v: WalkValues) => placed(db, v, s);
@@ -260,7 +277,8 @@ export async function findMatches(
     if (cells) {
       const listed: CellValues = { ...common, skip: skipHashedId ?? '', limit: CELL_ROWS };
       for (let i = 0; i < CELL_LIST; i++) listed[cellSlot(i)] = cells[i] ?? -1;
-      const rows = await runShaped(db, shapeKey('cells', shape()), listed, cellQuery(shape()));
+      // PostgreSQL's plan for any list of cells reads far more than the plan for the list at hand.
+      const rows = await runShaped(db, shapeKey('cells', shape()), listed, cellQuery(shape()), { prepare: false });
       if (rows.length < CELL_ROWS) {
         const fits = toCandidates(rows);
         return shuffle(unplacedFit ? fits.concat(toCandidates(await unplaced(true))) : fits).slice(0, options.want);
@@ -269,7 +287,8 @@ export async function findMatches(
 
     // The start is drawn within the latitudes that candidates actually have, so a wide box
     // around a dense town does not keep landing outside it and wrapping to the same people.
-    const [span] = await runShaped(db, shapeKey('span', shape()), values(), spanQuery(shape()));
+    const spanShape: WalkShape = { skip: false, unseen: false, lngRanges, below: false };
+    const [span] = await runShaped(db, shapeKey('span', spanShape), values(), spanQuery(spanShape));
     const demoLat = DEMO_LOCATION.latitude;
     if (!span || span.lo === null || span.hi === null) {
       return unplacedFit ? shuffle(toCandidates(await unplaced(true))).slice(0, options.want) : [];

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { PoolStats } from '../metrics.js';
 import { migrations } from './migrations/index.js';
+import { statementName } from './shaped.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './dialect.js';
 
@@ -123,8 +124,22 @@ export type PooledDialect = Dialect & { poolStats(): PoolStats };
 /** How a DATABASE_URL becomes a connection; tests swap in an in-process PostgreSQL. */
 export type PostgresConnector = (url: URL) => Dialect | PooledDialect;
 
+/**
+ * A connection that runs the queries of a fixed shape as named statements: each connection
+ * parses and plans one once, and then reuses it.
+ */
+class PreparingClient extends pg.Client {
+  // pg's many overloads, taken as they come; only a text with its values is changed.
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    const name = typeof text === 'string' && Array.isArray(values) && args.length === 2 ? statementName(text) : undefined;
+    const call = super.query as (...a: unknown[]) => never;
+    return name ? call.call(this, { name, text, values }) : call.apply(this, args);
+  }
+}
+
 export const poolConnector: PostgresConnector = (url) => {
-  const pool = new pg.Pool({ connectionString: url.href, types: postgresTypes });
+  const pool = new pg.Pool({ connectionString: url.href, types: postgresTypes, Client: PreparingClient });
   // A connection that breaks while idle is dropped by the pool and the next query opens a
   // new one; without a listener the error would end the process.
   pool.on('error', () => {});

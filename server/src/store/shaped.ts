@@ -8,6 +8,15 @@ class Slot {
 
 // By the database's adapter, which its transactions share: a shape compiled once serves them all.
 const shapes = new WeakMap<object, Map<string, CompiledQuery>>();
+// The texts of all shapes, each with a statement name of its own.
+const names = new Map<string, string>();
+
+/**
+ * The statement name of a shape's text, for a driver to prepare it once per connection
+ * (PostgreSQL plans these many-filtered queries for longer than it runs them); undefined for
+ * any other query.
+ */
+export const statementName = (text: string): string | undefined => names.get(text);
 
 /**
  * Runs a query whose shape is built and compiled once per database and `key`. Kysely builds
@@ -21,6 +30,8 @@ export async function runShaped<V extends Record<string, unknown>, R>(
   key: string,
   values: V,
   build: (db: Db, v: V) => Compilable<R>,
+  /** False for a shape whose plan depends on its values too much to be planned once for all. */
+  options: { prepare?: boolean } = {},
 ): Promise<R[]> {
   const adapter = db.getExecutor().adapter;
   let byKey = shapes.get(adapter);
@@ -30,6 +41,7 @@ export async function runShaped<V extends Record<string, unknown>, R>(
     const slots = Object.fromEntries(Object.keys(values).map((name) => [name, new Slot(name)])) as V;
     shape = build(db, slots).compile();
     byKey.set(key, shape);
+    if (options.prepare !== false && !names.has(shape.sql)) names.set(shape.sql, `corvane_shape_${names.size + 1}`);
   }
   const parameters = shape.parameters.map((p) => {
     if (!(p instanceof Slot)) return p;
