@@ -413,6 +413,17 @@ describe('limits by address, behind a balancer', () => {
     expect((await fetch(`${one.url}/auth?fb_token=not-a-token`)).status).toBe(401);
   });
 
+  it('counts every refusal but logs only the first of a window, so a client that keeps going cannot flood the log', async () => {
+    const { logger, lines } = captureLogger('info');
+    const one = await startServer(testConfig({ TRUST_PROXY: 'on' }), { logger });
+    started.push(one);
+    const statuses = await signIns(one.url, '203.0.113.9', RULES.signIn.perAddress + 5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+    expect(lines().filter((l) => l.msg === 'rate limit reached')).toEqual([expect.objectContaining({ rule: 'signIn', by: 'address' })]);
+    const counted = (await one.ctx.metrics.rateLimitRefusals.get()).values.find((v) => v.labels.limit === 'signIn');
+    expect(counted?.value).toBe(5);
+  });
+
   it('shares the counts between processes through Redis', async () => {
     const redis = await startRedis();
     try {

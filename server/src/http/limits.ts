@@ -111,13 +111,16 @@ export class Limits {
     const { totalHits, resetTime } = await this.store(rule, by).increment(`${by}:${key}`);
     const retryAfter = Math.max(1, Math.ceil(((resetTime?.getTime() ?? Date.now() + RULES[rule].windowMs) - Date.now()) / 1000));
     if (totalHits <= limit) return { allowed: true, retryAfter };
-    this.refused(rule, by);
+    this.refused(rule, by, totalHits - limit);
     return { allowed: false, retryAfter };
   }
 
-  /** Every refusal passes here: one line, and one place to count them. */
-  refused(rule: Rule, by: By): void {
-    this.logger.warn({ rule, by }, 'rate limit reached');
+  /**
+   * Every refusal passes here and is counted; only the first of a window is logged (`nth` is
+   * 1 for it), or a client that keeps going would write a line for each of its requests.
+   */
+  refused(rule: Rule, by: By, nth: number): void {
+    if (nth === 1) this.logger.warn({ rule, by }, 'rate limit reached');
     this.onRefused(rule, by);
   }
 
@@ -152,7 +155,8 @@ export class Limits {
         skip: (c) => by === 'address' && isLoopback(this.addressOf(c)),
         keyGenerator: (c) => `${by}:${by === 'person' ? String((c.var as { user?: { id: number } }).user?.id) : this.addressOf(c)}`,
         handler: (c) => {
-          this.refused(rule, by);
+          const info = (c.var as { rateLimit?: { used: number; limit: number } }).rateLimit;
+          this.refused(rule, by, info ? info.used - info.limit : 1);
           c.header('Cache-Control', 'no-store');
           return c.json(TOO_MANY, 429);
         },
