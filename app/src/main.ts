@@ -5,7 +5,7 @@ import { launch } from './app';
 import { noScroll } from './directives/noScroll';
 import { BLOCK_SERVICE, REPORT_SERVICE } from './directives/profileCardDirective';
 import { HOST, NAVIGATOR } from './host';
-import HostView from './host/HostView.vue';
+import HostView from './host/hostView.vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';

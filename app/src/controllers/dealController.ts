@@ -5,7 +5,7 @@ import type { Browser, Log } from '../platform/types';
 import type { DealRecord } from '../services/records';
 import { notSentNotice } from './notSent';
 
-export const DEAL_VIEWER = 'deal-images-modal';
+export const DEAL_VIEWER = 'deal-picture-viewer';
 
 export interface DealCtrlDeps {
   params: Params;

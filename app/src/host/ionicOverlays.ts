@@ -69,7 +69,7 @@ const TOAST_MS = 2500;
 /** What a screen reader announces for each modal and popover: Ionic's dialogs have no name of their own. */
 const OVERLAY_NAMES: Readonly<Record<string, string>> = {
   'deal-share-modal': 'Share a cutout',
-  'deal-images-modal': 'Pictures',
+  'deal-picture-viewer': 'Pictures',
   'profile-pic-modal': 'Profile picture',
   'photo-modal': 'Choose a photo',
   chatpopover: 'Chat options',

@@ -7,7 +7,7 @@ import { DealCtrl } from '../controllers/dealController';
 import { ProfilePicSmall } from '../directives/profilePicSmallDirective';
 import type { OverlayHandle } from '../host/types';
 import type { DealRecord } from '../services/records';
-import DealImagesModal from './deal-images-modal.vue';
+import DealPictureViewer from './deal-picture-viewer.vue';
 import ProfilePicModal from './profile-pic-modal.vue';
 
 const deal = {
@@ -37,7 +37,7 @@ async function dealScreen() {
   return { ctrl, pageSlides };
 }
 
-const openViewer = (ctrl: DealCtrl) => mount(DealImagesModal, { props: { ctrl }, global: { plugins: [IonicVue] } });
+const openViewer = (ctrl: DealCtrl) => mount(DealPictureViewer, { props: { ctrl }, global: { plugins: [IonicVue] } });
 
 describe('the zoom viewer', () => {
   it('hands the page dots back to the page once it is gone, also when the back button closed it', async () => {
@@ -70,7 +70,7 @@ describe('the zoom viewer', () => {
       name: "a deal's pictures",
       open: async () => {
         const { ctrl } = await dealScreen();
-        return { component: DealImagesModal, ctrl, closed: () => ctrl.viewer === null, pictures: 3 };
+        return { component: DealPictureViewer, ctrl, closed: () => ctrl.viewer === null, pictures: 3 };
       },
     },
     {
@@ -89,7 +89,7 @@ describe('the zoom viewer', () => {
     },
   ])('$name: every picture once, page dots only for more than one, and the cross closes it', async ({ open }) => {
     const { component, ctrl, closed, pictures } = await open();
-    const viewer = mount(component as typeof DealImagesModal, { props: { ctrl: ctrl as DealCtrl }, global: { plugins: [IonicVue] } });
+    const viewer = mount(component as typeof DealPictureViewer, { props: { ctrl: ctrl as DealCtrl }, global: { plugins: [IonicVue] } });
     await flushPromises();
     expect(viewer.findAll('.swiper-slide img')).toHaveLength(pictures);
     expect(viewer.findAll('.dot')).toHaveLength(pictures > 1 ? pictures : 0);

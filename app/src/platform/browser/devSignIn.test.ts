@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../fake';
-import DevSignInDialog from './DevSignInDialog.vue';
+import DevSignInDialog from './devSignInDialog.vue';
 import { createDevSignIn, parseDemoPeople, TOO_MANY_DEV_SIGN_INS, type DemoPerson, type DevChoice, type DevChooser } from './devSignIn';
 
 const BASE = 'http://service.test';

@@ -12,7 +12,7 @@ export { cleanFirstName, MAX_FIRST_NAME, type DemoPerson, type DevChoice, type D
 export type DevChooser = (people: readonly DemoPerson[], baseUrl: string) => Promise<DevChoice | null>;
 
 const showDialog: DevChooser = async (people, baseUrl) => {
-  const { chooseDevPerson } = await import('./devSignInDialog');
+  const { chooseDevPerson } = await import('./devSignInModal');
   return chooseDevPerson(people, baseUrl);
 };
 

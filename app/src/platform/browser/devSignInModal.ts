@@ -3,7 +3,7 @@
 // and takes the keyboard focus from it.
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createApp } from 'vue';
-import DevSignInDialog from './DevSignInDialog.vue';
+import DevSignInDialog from './devSignInDialog.vue';
 import type { DemoPerson, DevChoice } from './devPeople';
 
 export async function chooseDevPerson(people: readonly DemoPerson[], baseUrl: string): Promise<DevChoice | null> {
