@@ -8,30 +8,18 @@
 // Flags: --messages=N   measured round trips per server (default 3000)
 //        --warmups=N    unmeasured round trips per server first (default 300)
 //        --rounds=N     the measured trips are split into N rounds, alternating servers (default 6)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { announce, connectSocket, startCorvane, startRole } from './lib/roles.mjs';
 import { flags, intFlag, percentile, verdict } from './lib/stats.mjs';
 
 const RATIO_BUDGET = 1.5;
 // Round trips here are a few tenths of a millisecond: one decimal would hide the difference.
 const ms = (value) => `${value.toFixed(2)} ms`;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const options = flags();
 
 // --- the servers, each run as `node bench/chat.bench.mjs --role=...` -------------------
-
-/** Prints one line of JSON telling the client where to connect, then serves until stdin closes. */
-function announce(info) {
-  process.stdout.write(JSON.stringify(info) + '\n');
-  process.stdin.resume();
-  return new Promise((resolve) => process.stdin.once('end', resolve));
-}
 
 async function serveEcho() {
   const { Server } = await import('socket.io');
@@ -45,22 +33,9 @@ async function serveEcho() {
 
 async function serveCorvane() {
   // Loaded through tsx (`--import tsx`): the service is TypeScript.
-  const { loadConfig } = await import('../server/src/config.ts');
-  const { startServer } = await import('../server/src/main.ts');
   const { sendLetter, approveLetter } = await import('../server/src/domain/letters.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-chat-bench-'));
-  const config = loadConfig({
-    SIGN_IN_PROVIDER: 'dev',
-    DEMO_DATA: 'off',
-    // One person posts as fast as the service answers: the rate limits would measure themselves.
-    RATE_LIMITS: 'off',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE_PATH: join(dir, 'bench.db'),
-    APP_DIST: join(dir, 'dist'),
-    LOG_LEVEL: 'silent',
-  });
-  const server = await startServer(config);
+  // One person posts as fast as the service answers: the rate limits would measure themselves.
+  const server = await startCorvane({ RATE_LIMITS: 'off' });
   const { db, sessions } = server.ctx;
   try {
     // The service stores its built-in questions on start; a letter needs five of them.
@@ -101,18 +76,13 @@ async function serveCorvane() {
     await announce({ url: server.url, tokens: [ana.token, ben.token], room: room.hash });
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** The other member of the room: connected, reading every message, as another phone would. */
 async function servePartner() {
   const { io } = await import('socket.io-client');
-  const socket = io(options.url, { transports: ['websocket'], query: { token: options.token }, forceNew: true, reconnection: false });
-  await new Promise((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
+  const socket = await connectSocket(io, options.url, options.token);
   let received = 0;
   socket.on('roomMessage', () => received++);
   await announce({ connected: true });
@@ -122,24 +92,11 @@ async function servePartner() {
 
 // --- the measuring client --------------------------------------------------------------
 
-function startRole(role, nodeArgs = [], roleArgs = []) {
-  const child = spawn(process.execPath, [...nodeArgs, SELF, `--role=${role}`, ...roleArgs], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = new Promise((resolve, reject) => {
-    child.once('exit', (code, signal) => reject(new Error(`the ${role} server exited before it was ready (${signal ?? code})`)));
-    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
-  });
-  return { child, ready, stop: () => child.stdin.end() };
-}
-
 /** The measuring socket, here; the other member's, when the server has one, in its own process. */
 async function connectAll(io, info) {
   const [own, other] = info.tokens;
-  const socket = io(info.url, { transports: ['websocket'], query: { token: own }, forceNew: true, reconnection: false });
-  await new Promise((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  const partner = other === '-' ? undefined : startRole('partner', [], [`--url=${info.url}`, `--token=${other}`]);
+  const socket = await connectSocket(io, info.url, own);
+  const partner = other === '-' ? undefined : startRole(SELF, 'partner', { args: [`--url=${info.url}`, `--token=${other}`] });
   await partner?.ready;
   return { sockets: [socket], partner };
 }
@@ -179,8 +136,8 @@ async function measure() {
   const { io } = await import('socket.io-client');
 
   const servers = [
-    { name: 'Corvane service', ...startRole('corvane', ['--import', 'tsx']), contentOf: (p) => p?.message?.content },
-    { name: 'bare Socket.IO echo', ...startRole('echo'), contentOf: (p) => p?.message },
+    { name: 'Corvane service', ...startRole(SELF, 'corvane', { tsx: true }), contentOf: (p) => p?.message?.content },
+    { name: 'bare Socket.IO echo', ...startRole(SELF, 'echo'), contentOf: (p) => p?.message },
   ];
   try {
     for (const s of servers) {

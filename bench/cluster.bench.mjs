@@ -14,9 +14,10 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ROOT } from './lib/app.mjs';
+import { announce, connectSocket, startCorvane, startRole } from './lib/roles.mjs';
 import { flags, intFlag, percentile, verdict } from './lib/stats.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const options = flags();
 const ms = (value) => `${value.toFixed(2)} ms`;
@@ -25,38 +26,22 @@ const times = (v) => `${v.toFixed(2)}×`;
 // --- a service process, run as `node --import tsx bench/cluster.bench.mjs --role=service` ---
 
 async function serveOne() {
-  const { loadConfig } = await import('../server/src/config.ts');
-  const { startServer } = await import('../server/src/main.ts');
-  const config = loadConfig({
-    SIGN_IN_PROVIDER: 'dev',
-    DEMO_DATA: 'off',
+  const server = await startCorvane({
     // One person posts as fast as the service answers: the rate limits would measure themselves.
     RATE_LIMITS: 'off',
-    PORT: '0',
-    HOST: '127.0.0.1',
     DATABASE_URL: options.db,
     ...(options.redis ? { REDIS_URL: options.redis } : {}),
-    APP_DIST: '/nonexistent',
     LOG_LEVEL: 'error',
   });
-  const server = await startServer(config);
-  process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
-  process.stdin.resume();
-  await new Promise((resolve) => process.stdin.once('end', resolve));
+  await announce({ url: server.url });
   await server.close();
 }
 
 // --- the measuring side ---------------------------------------------------------------
 
 function startService(db, redis) {
-  const args = ['--import', 'tsx', SELF, '--role=service', `--db=${db}`, ...(redis ? [`--redis=${redis}`] : [])];
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = new Promise((resolve, reject) => {
-    child.once('exit', (code, signal) => reject(new Error(`a service process exited before it was ready (${signal ?? code})`)));
-    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line).url));
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return { ready, stop: () => (child.stdin.end(), exited) };
+  const service = startRole(SELF, 'service', { tsx: true, args: [`--db=${db}`, ...(redis ? [`--redis=${redis}`] : [])] });
+  return { ready: service.ready.then((info) => info.url), stop: service.stop };
 }
 
 async function call(base, method, path, token, body) {
@@ -91,15 +76,6 @@ async function pair(base) {
   const [letter] = await call(base, 'GET', '/letters', b.token);
   const room = await call(base, 'POST', `/letters/${letter.hash}`, b.token, {});
   return { a, b, room: room.hash };
-}
-
-async function connect(io, url, token) {
-  const socket = io(url, { transports: ['websocket'], query: { token }, forceNew: true, reconnection: false });
-  await new Promise((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  return socket;
 }
 
 /** Sequential trips: each message is emitted once the partner has had the one before. */
@@ -175,7 +151,7 @@ async function drive() {
   const next = () => new Promise((resolve) => lines.once('line', resolve));
   const { rooms, warm, count, window } = JSON.parse(await next());
   const placed = await Promise.all(
-    rooms.map(async (r) => ({ room: r.room, sender: await connect(io, r.senderUrl, r.senderToken), partner: await connect(io, r.partnerUrl, r.partnerToken) })),
+    rooms.map(async (r) => ({ room: r.room, sender: await connectSocket(io, r.senderUrl, r.senderToken), partner: await connectSocket(io, r.partnerUrl, r.partnerToken) })),
   );
   process.stdout.write('ready\n');
   await next();
@@ -251,7 +227,7 @@ async function measure() {
     running.push(lone, one, two);
     const [loneUrl, oneUrl, twoUrl] = await Promise.all([lone.ready, one.ready, two.ready]);
     const open = async (url, token) => {
-      const s = await connect(io, url, token);
+      const s = await connectSocket(io, url, token);
       sockets.push(s);
       return s;
     };

@@ -5,61 +5,26 @@
 // Flags: --use-dist    measure the existing app/dist instead of building the app
 //        --runs=N      measured runs per app (default 15)
 //        --warmups=N   unmeasured runs per app first (default 2)
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { routerKit } from './baseline-ionic/vite.config.mjs';
+import { APP_DIST, buildApp } from './lib/app.mjs';
+import { CHROMIUM_ARGS, PHONE, findChromium } from './lib/chromium.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { flags, intFlag, kb, median, ms, percentile, verdict } from './lib/stats.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const APP_DIST = join(ROOT, 'app/dist');
 const BASELINE_CONFIG = fileURLToPath(new URL('./baseline-ionic/vite.config.mjs', import.meta.url));
 
 const START_RATIO_BUDGET = 0.8;
 const FIRST_SCREEN_JS_BUDGET = 150 * 1024;
 
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-// The phone the end-to-end journeys use.
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 const options = flags();
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  const candidates = fromEnv
-    ? [fromEnv]
-    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => ['chromium', 'chromium-browser'].map((n) => join(dir, n)));
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here; try the next
-    }
-  }
-  throw new Error(fromEnv ? `CHROMIUM_PATH=${fromEnv} is not executable` : "No Chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function buildApp() {
-  if (options['use-dist']) {
-    if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('--use-dist given but app/dist is not built');
-    console.log('app: using the existing app/dist');
-    return;
-  }
-  const run = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, encoding: 'utf8' });
-  if (run.status !== 0) {
-    process.stderr.write(run.stdout + run.stderr);
-    throw new Error('npm run build -w app failed');
-  }
-  const initial = /Initial JS[^\n]*/.exec(run.stdout);
-  console.log(`app: built (size report: ${initial ? initial[0] : 'no figure printed'})`);
-}
 
 async function buildBaseline(outDir, cacheDir) {
   await build({ configFile: BASELINE_CONFIG, cacheDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -156,7 +121,7 @@ async function main() {
   const servers = [];
   let browser;
   try {
-    buildApp();
+    buildApp({ useDist: Boolean(options['use-dist']) });
     await buildBaseline(join(tmp, 'baseline'), join(tmp, 'vite-cache'));
 
     const app = await serveStatic(APP_DIST);

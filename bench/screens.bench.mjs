@@ -13,20 +13,14 @@
 //        --runs=N      measured runs per case and side (default 7)
 //        --warmups=N   unmeasured runs per case and side first (default 1)
 //        --only=a,b    only these cases: chats, chat, first
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { APP_DIST, buildApp } from './lib/app.mjs';
+import { CHROMIUM_ARGS, PHONE, findChromium } from './lib/chromium.mjs';
+import { announce, startCorvane, startRole } from './lib/roles.mjs';
 import { flags, intFlag, kb, median, ms, verdict } from './lib/stats.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
-const APP_DIST = join(ROOT, 'app/dist');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 
 const MANY_ROOMS = 200;
@@ -42,26 +36,8 @@ const times = (v) => `${v.toFixed(2)}×`;
 
 // --- the service, run as `node --import tsx bench/screens.bench.mjs --role=service` ------
 
-function announce(info) {
-  process.stdout.write(JSON.stringify(info) + '\n');
-  process.stdin.resume();
-  return new Promise((resolve) => process.stdin.once('end', resolve));
-}
-
 async function serveCorvane() {
-  const { loadConfig } = await import('../server/src/config.ts');
-  const { startServer } = await import('../server/src/main.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-screens-bench-'));
-  const config = loadConfig({
-    SIGN_IN_PROVIDER: 'dev',
-    DEMO_DATA: 'off',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE_PATH: join(dir, 'bench.db'),
-    APP_DIST,
-    LOG_LEVEL: 'silent',
-  });
-  const server = await startServer(config);
+  const server = await startCorvane({ APP_DIST });
   const { db, sessions } = server.ctx;
   try {
     const hex = (n) => n.toString(16).padStart(32, '0');
@@ -129,50 +105,10 @@ async function serveCorvane() {
     await announce({ url: server.url, people: signedInPeople, rooms: { long, short } });
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
 // --- the measuring client ---------------------------------------------------------------
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  const candidates = fromEnv
-    ? [fromEnv]
-    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => ['chromium', 'chromium-browser'].map((n) => join(dir, n)));
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here; try the next
-    }
-  }
-  throw new Error(fromEnv ? `CHROMIUM_PATH=${fromEnv} is not executable` : "No Chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function buildApp() {
-  if (options['use-dist']) {
-    if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('--use-dist given but app/dist is not built');
-    console.log('app: using the existing app/dist');
-    return;
-  }
-  const run = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, encoding: 'utf8' });
-  if (run.status !== 0) {
-    process.stderr.write(run.stdout + run.stderr);
-    throw new Error('npm run build -w app failed');
-  }
-  console.log('app: built');
-}
-
-function startService() {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--role=service'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = new Promise((resolve, reject) => {
-    child.once('exit', (code, signal) => reject(new Error(`the service exited before it was ready (${signal ?? code})`)));
-    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
-  });
-  return { ready, stop: () => child.stdin.end() };
-}
 
 /** Every element, shadow roots included: what the screen makes the browser keep and lay out. */
 function countNodes() {
@@ -352,8 +288,8 @@ async function firstScreenRun(browser, url) {
 
 async function measure() {
   const only = typeof options.only === 'string' ? options.only.split(',') : ['chats', 'chat', 'first'];
-  buildApp();
-  const service = startService();
+  buildApp({ useDist: Boolean(options['use-dist']) });
+  const service = startRole(SELF, 'service', { tsx: true });
   let browser;
   let gzipServer;
   try {

@@ -1,8 +1,9 @@
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, PHONE as PHONE_SCREEN, findChromium } from '../bench/lib/chromium.mjs';
 import type { AppModeOptions } from './tests/fixtures.js';
 import { ADMIN_TOKEN } from './tests/adminToken.js';
 import { freePort } from './tests/freePort.js';
@@ -25,30 +26,6 @@ if (!existsSync(join(DEVICE_DIST, 'index.html'))) {
   throw new Error(`The device-mode build is missing (${DEVICE_DIST}/index.html): run \`npm run build:device -w app\` first.`);
 }
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) {
-    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
-    return fromEnv;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s `chromium` (see .ci/run) or set CHROMIUM_PATH. Browsers are never downloaded.');
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 if (!process.env[PORT_VAR]) process.env[PORT_VAR] = String(await freePort());
 if (!process.env[DATA_VAR]) {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
@@ -60,13 +37,7 @@ if (!process.env[DATA_VAR]) {
 const port = Number(process.env[PORT_VAR]);
 const baseURL = `http://127.0.0.1:${port}`;
 
-const PHONE = {
-  browserName: 'chromium',
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-} as const;
+const PHONE = { browserName: 'chromium', ...PHONE_SCREEN } as const;
 
 export default defineConfig<AppModeOptions>({
   testDir: './tests',
@@ -81,7 +52,7 @@ export default defineConfig<AppModeOptions>({
     baseURL,
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: CHROMIUM_ARGS,
     },
     trace: 'off',
     screenshot: 'only-on-failure',

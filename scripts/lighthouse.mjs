@@ -5,31 +5,18 @@
 // pinned version (11: the last with the PWA audits), run on Debian's Chromium.
 // Heavy and outside npm test; it prints figures and never fails on a score.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_ARGS, findChromium } from '../bench/lib/chromium.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const flag = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const VERSION = flag('lighthouse') ?? '11.7.1';
 const RUNS = Number(flag('runs') ?? 3);
-
-function findChromium() {
-  const fromEnv = process.env.CHROME_PATH?.trim() || process.env.CHROMIUM_PATH?.trim();
-  const candidates = fromEnv ? [fromEnv] : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here; try the next
-    }
-  }
-  throw new Error("No Chromium: install Debian's chromium or set CHROME_PATH");
-}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -55,9 +42,10 @@ async function waitForHealth(url, service) {
   throw new Error('the service did not answer /health within 30 s');
 }
 
-const chromium = findChromium();
+// Lighthouse's own variable first, as Lighthouse reads it.
+const chromium = findChromium(process.env.CHROME_PATH || process.env.CHROMIUM_PATH);
 // Chromium's sandbox cannot start as root (a CI container); the journeys' browser drops it there too.
-const CHROME_FLAGS = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+const CHROME_FLAGS = ['--headless=new', ...CHROMIUM_ARGS]
   .concat(process.getuid?.() === 0 ? ['--no-sandbox'] : [])
   .join(' ');
 if (!args.includes('--no-build')) {

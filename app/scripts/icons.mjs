@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../../bench/lib/chromium.mjs';
 
 const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
 const svg = readFileSync(`${PUBLIC}icon.svg`, 'utf8');
@@ -17,8 +18,8 @@ const ICONS = [
 ];
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
 });
 try {
   for (const { file, size, maskable } of ICONS) {
