@@ -1,5 +1,5 @@
 // Synchronising 10,000 messages into the device store: DbService's batch (one
-// transaction for the whole synchronisation, as ChatService.sync issues it)
+// transaction per page of the service's reply, as ChatService.sync issues it)
 // against one transaction per message, both through DbService on a
 // file-backed SQLite behind the app's SqlConnection interface, in the same run.
 // Two databases: better-sqlite3 on a real file (a durable commit each, as on a
@@ -20,7 +20,7 @@ import { flags, intFlag, median, ms } from './lib/stats.mjs';
 
 register();
 const { DbService } = await import('../app/src/services/dbService.ts');
-const { ChatService } = await import('../app/src/services/chatService.ts');
+const { ChatService, SYNC_PAGE } = await import('../app/src/services/chatService.ts');
 const { SerialQueue } = await import('../app/src/platform/serialQueue.ts');
 const { createSqlJsDatabase } = await import('../app/src/platform/sqljs.ts');
 
@@ -158,15 +158,23 @@ async function rows(connection) {
   return result.rows;
 }
 
-/** The synchronisation as ChatService runs it: one batch for the whole reply. */
+/** The service's catch-up: in time order from `since` (that time included), a page at a time. */
+function page(messages, since) {
+  return messages
+    .filter((m) => since === undefined || m.timeSent >= since)
+    .sort((a, b) => a.timeSent - b.timeSent)
+    .slice(0, SYNC_PAGE);
+}
+
+/** The synchronisation as ChatService runs it: one batch per page of the reply. */
 async function batched(sql, name, messages) {
   const { db, bus, connection } = await openStore(sql, name);
-  let asked;
+  const asked = [];
   const chat = new ChatService({
     mode: 'device',
     bus,
     store: { get: () => ME },
-    backend: { getMessages: async (since) => ((asked = since), messages) },
+    backend: { getMessages: async (since) => (asked.push(since), page(messages, since)) },
     db,
     rooms: { getRoom: () => undefined },
     deals: { getDeal: () => new Promise(() => undefined) },
@@ -174,7 +182,8 @@ async function batched(sql, name, messages) {
   const started = performance.now();
   await chat.sync();
   const elapsed = performance.now() - started;
-  if (asked !== PRESTORED.timeSent) throw new Error(`sync asked since ${asked}`);
+  if (asked[0] !== PRESTORED.timeSent) throw new Error(`sync asked first since ${asked[0]}`);
+  if (asked.length < Math.ceil(messages.length / SYNC_PAGE)) throw new Error(`sync stopped after ${asked.length} pages`);
   return { elapsed, rows: await rows(connection) };
 }
 
