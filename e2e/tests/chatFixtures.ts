@@ -228,14 +228,15 @@ export async function ownService({ appDist = join(REPO, 'app/dist') }: { appDist
     for (;;) {
       if (started.exitCode !== null) throw new Error(`the service exited at start (${started.exitCode}): ${output}`);
       try {
-        const reply = await fetch(`${origin}/health`);
+        // Ready, not only alive: the store is open and migrated, and every connection answers.
+        const reply = await fetch(`${origin}/ready`);
         if (reply.ok) return;
       } catch {
         // not listening yet
       }
       if (Date.now() > deadline) {
         await stop();
-        throw new Error(`the service did not come up on ${origin}: ${output}`);
+        throw new Error(`the service did not get ready on ${origin}: ${output}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }

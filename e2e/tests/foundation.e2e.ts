@@ -120,8 +120,9 @@ test('the side menu greets the person and moves between the main screens', async
   await openMenu(page, 'app.home');
   const menu = page.locator('ion-menu');
   await expect(menu.locator('.greeting')).toHaveText(`Hello, ${DEMO_1}`);
-  await expect(menu.locator('.menu-item')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
-  await expect(activeItem(page)).toHaveText(['Discover']);
+  // The titles, without the unread counts: a journey before may have left this demo person a message.
+  await expect(menu.locator('.menu-item ion-label')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
+  await expect(activeItem(page).locator('ion-label')).toHaveText(['Discover']);
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
   await page.screenshot({ path: '/tmp/e2e-menu.png' });
 
@@ -137,7 +138,7 @@ test('the side menu greets the person and moves between the main screens', async
   await expect(chats.locator('.nav-back')).toHaveCount(0);
 
   await openMenu(page, 'app.chats');
-  await expect(activeItem(page)).toHaveText(['Chats']);
+  await expect(activeItem(page).locator('ion-label')).toHaveText(['Chats']);
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
 });
 
