@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { routerKit } from './baseline-ionic/vite.config.mjs';
 import { APP_DIST, buildApp } from './lib/app.mjs';
 import { CHROMIUM_ARGS, PHONE, findChromium } from './lib/chromium.mjs';
+import { firstScreenProbe } from './lib/first-screen.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { flags, intFlag, kb, median, ms, percentile, verdict } from './lib/stats.mjs';
 
@@ -30,32 +31,6 @@ async function buildBaseline(outDir, cacheDir) {
   await build({ configFile: BASELINE_CONFIG, cacheDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const kit = routerKit() === 'ionic' ? '@ionic/vue-router with IonRouterOutlet' : "vue-router's RouterView (@ionic/vue-router is not installed)";
   console.log(`baseline: built, routing through ${kit}`);
-}
-
-/**
- * Runs in the page before its own scripts: on every frame, checks whether the
- * screen's first button is rendered by Ionic and visible (both login screens
- * have one; Corvane's has no title bar), and records the time (from
- * navigation start) and the resources whose responses had arrived by then.
- */
-function firstScreenProbe(screenSelector) {
-  const shown = (el) => {
-    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
-  const check = () => {
-    const screen = document.querySelector(screenSelector);
-    const button = screen?.querySelector('ion-button');
-    if (button?.classList.contains('hydrated') && button.textContent.trim() && shown(screen) && shown(button)) {
-      const at = performance.now();
-      const fetched = performance.getEntriesByType('resource').filter((e) => e.responseEnd > 0 && e.responseEnd <= at);
-      window.__firstScreen = { at, fetched: fetched.map((e) => e.name) };
-    } else {
-      requestAnimationFrame(check);
-    }
-  };
-  requestAnimationFrame(check);
 }
 
 async function coldStart(browser, target) {
@@ -87,7 +62,7 @@ async function coldStart(browser, target) {
 
     let gzip = 0;
     let count = 0;
-    for (const url of shown.fetched) {
+    for (const { name: url } of shown.fetched) {
       const body = scripts.get(url);
       if (body) {
         gzip += gzipSync(await body).length;

@@ -16,6 +16,7 @@
 import { fileURLToPath } from 'node:url';
 import { APP_DIST, buildApp } from './lib/app.mjs';
 import { CHROMIUM_ARGS, PHONE, findChromium } from './lib/chromium.mjs';
+import { firstScreenProbe } from './lib/first-screen.mjs';
 import { announce, startCorvane, startRole } from './lib/roles.mjs';
 import { flags, intFlag, kb, median, ms, verdict } from './lib/stats.mjs';
 import { serveStatic } from './lib/static-server.mjs';
@@ -248,31 +249,10 @@ async function screenCase(browser, service, title, sides, budget) {
   }
 }
 
-/** As the cold-start bench: the login screen's button rendered and visible. */
-function firstScreenProbe() {
-  const shown = (el) => {
-    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
-  const check = () => {
-    const screen = document.querySelector('div.host-screen[data-state="login"]');
-    const button = screen?.querySelector('ion-button, button');
-    if (button && (button.tagName !== 'ION-BUTTON' || button.classList.contains('hydrated')) && button.textContent.trim() && shown(screen) && shown(button)) {
-      const at = performance.now();
-      const fetched = performance.getEntriesByType('resource').filter((e) => e.responseEnd > 0 && e.responseEnd <= at);
-      window.__firstScreen = { at, requests: fetched.length + 1, bytes: fetched.reduce((sum, e) => sum + (e.transferSize || 0), 0) };
-    } else {
-      requestAnimationFrame(check);
-    }
-  };
-  requestAnimationFrame(check);
-}
-
 async function firstScreenRun(browser, url) {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript(firstScreenProbe);
+    await context.addInitScript(firstScreenProbe, 'div.host-screen[data-state="login"]');
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -280,7 +260,8 @@ async function firstScreenRun(browser, url) {
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     const shown = await (await page.waitForFunction(() => window.__firstScreen, undefined, { timeout: 120_000, polling: 50 })).jsonValue();
-    return { ms: shown.at, requests: shown.requests, bytes: shown.bytes, nodes: 0 };
+    // The page itself is not among the resources.
+    return { ms: shown.at, requests: shown.fetched.length + 1, bytes: shown.fetched.reduce((sum, e) => sum + e.transferSize, 0), nodes: 0 };
   } finally {
     await context.close();
   }
