@@ -16,10 +16,11 @@ const NOW = Date.UTC(2026, 4, 1, 12);
 
 describe('the PostgreSQL store (on PGlite)', () => {
   let store: Store;
+  // PGlite starts a whole PostgreSQL in WebAssembly: on a loaded machine that takes longer than the default 10 s.
   beforeAll(async () => {
     setPostgresConnector(await pgliteConnector());
     store = await openStore({ DATABASE_PATH: ':memory:', DATABASE_URL: new Secret(`postgres://${PGLITE_HOST}/corvane`) });
-  });
+  }, 60_000);
   afterAll(() => store?.close());
 
   it('migrates a fresh database to the latest schema, and a second run changes nothing', async () => {
