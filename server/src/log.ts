@@ -15,6 +15,11 @@ const REDACT_PATHS = [
   ...['authorization', 'cookie'].flatMap((h) => [`req.headers.${h}`, `headers.${h}`]),
 ];
 
+/** The service's log on stdout, written asynchronously; `end()` writes out what is left, in order, then says 'close'. */
+export function openStdoutLog(): ReturnType<typeof pino.destination> {
+  return pino.destination({ dest: 1, sync: false });
+}
+
 export function createLogger(options: { level: LogLevel; destination?: DestinationStream }): Logger {
   return pino(
     {

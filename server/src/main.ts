@@ -9,7 +9,7 @@ import { ConfigError, isLoopback, loadConfig, type Config } from './config.js';
 import { createHttpApp } from './http/app.js';
 import { Drain } from './drain.js';
 import { healthRoutes, storeCheck, type Phase, type ReadinessCheck } from './http/health.js';
-import { createLogger, requestLogger, type Logger } from './log.js';
+import { createLogger, openStdoutLog, requestLogger, type Logger } from './log.js';
 import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
 import type { Notifier, ServiceContext } from './context.js';
 import { DemoPeople, paceOf } from './domain/demoPeople.js';
@@ -225,6 +225,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 }
 
 const CLOSE_GRACE_SECONDS = 5;
+const LOG_DRAIN_MS = 5_000;
 
 async function main(): Promise<void> {
   let config: Config;
@@ -235,12 +236,17 @@ async function main(): Promise<void> {
     process.stderr.write(`${err.message}\n`);
     process.exit(1);
   }
-  const logger = createLogger({ level: config.LOG_LEVEL });
-  // The log is written asynchronously: its last lines (the reason for the exit) go out first.
+  const out = openStdoutLog();
+  const logger = createLogger({ level: config.LOG_LEVEL, destination: out });
+  // The log is written asynchronously, and pino's flush returns at once on a stream without a
+  // minimum length: the process left while a line was still being written, and the exit's own
+  // flush put the last line (why it stopped) ahead of it. Ending the stream writes out every
+  // line in order; the process exits then, or after a grace when nobody reads its output.
   const exit = (code: number): void => {
     process.exitCode = code;
-    setTimeout(() => process.exit(code), 1000).unref();
-    logger.flush(() => process.exit(code));
+    setTimeout(() => process.exit(code), LOG_DRAIN_MS).unref();
+    out.once('close', () => process.exit(code));
+    out.end();
   };
 
   let server: RunningServer;

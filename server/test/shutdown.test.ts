@@ -183,8 +183,8 @@ describe('a SIGTERM under load', () => {
       { reason: 'transport close', reconnects: true },
       { reason: 'transport close', reconnects: true },
     ]);
-    // A socket let go at the very end may still log after it; a cut would say so instead.
-    expect(first.lines.map((l) => l.msg)).toContain('stopped');
+    // Every socket's goodbye, and every other line, is written before the last one.
+    expect(first.lines.at(-1)).toMatchObject({ msg: 'stopped' });
 
     // The next process on the same port: the sockets come back by themselves, and every
     // acknowledged message and the slow write are there.
@@ -301,8 +301,7 @@ describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balance
       const stored = await store.db.selectFrom('messages').select('content').execute();
       await store.close();
       expect(stored.map((m) => m.content).sort()).toEqual([...acknowledged].sort());
-      // A socket let go at the very end may still log after it; a cut would say so instead.
-      expect(leaving.lines.map((l) => l.msg)).toContain('stopped');
+      expect(leaving.lines.at(-1)).toMatchObject({ msg: 'stopped' });
 
       const taken = (p: ServiceProcess) => p.lines.filter((l) => l.msg === 'request' && l.path?.startsWith('/rooms')).length;
       const figures = {

@@ -70,6 +70,17 @@ function handshakeToken(handshake: GatewaySocket['handshake']): string | undefin
   return undefined;
 }
 
+/** Resolves when the socket has disconnected, or after the grace. */
+function disconnected(socket: GatewaySocket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const grace = setTimeout(resolve, STOPPING_GRACE_MS);
+    socket.once('disconnect', () => {
+      clearTimeout(grace);
+      resolve();
+    });
+  });
+}
+
 export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gateway {
   const authenticate = deps.authenticate ?? refuseAll;
   const log = deps.logger.child({ component: 'realtime' });
@@ -115,14 +126,9 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
     // whatever it sent before arrives before its close: nothing is left on the way. A client
     // that does not is closed on after the grace.
     if (socket.connected) {
+      const gone = disconnected(socket);
       socket.emit('serverStopping' as never, ...([{}] as never));
-      await new Promise<void>((resolve) => {
-        const grace = setTimeout(resolve, STOPPING_GRACE_MS);
-        socket.once('disconnect', () => {
-          clearTimeout(grace);
-          resolve();
-        });
-      });
+      await gone;
     }
     // An event taken while waiting extends the chain: wait until it stops growing.
     for (let pending = socket.data.pending; pending; ) {
@@ -131,7 +137,12 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
       pending = socket.data.pending;
     }
     // The transport, not the Socket.IO session: a client told "disconnect" would stay away.
-    if (socket.connected) socket.conn.close();
+    // Its last packets (acknowledgements) go out first; it is gone, and logged so, before the stop goes on.
+    if (socket.connected) {
+      const gone = disconnected(socket);
+      socket.conn.close();
+      await gone;
+    }
   };
 
   return {
