@@ -343,6 +343,12 @@ export class AppRoot {
       push: this.pushService,
       chat,
       unread,
+      connectivity: {
+        onOnline: (listener) => {
+          window.addEventListener('online', listener);
+          return () => window.removeEventListener('online', listener);
+        },
+      },
     });
   }
 

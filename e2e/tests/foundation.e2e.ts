@@ -13,11 +13,11 @@ const STORED_SESSION = {
 /**
  * A stored session of a demo person, made through the service's development
  * sign-in, whose renewals the page then makes for real. Returns the tokens each
- * renewal was asked with and the tokens the service gave back.
+ * renewal was asked with and the tokens the service gave back, and the stored one.
  */
-async function acceptRenewal(page: Page, request: APIRequestContext): Promise<{ sent: string[]; given: string[] }> {
+async function acceptRenewal(page: Page, request: APIRequestContext): Promise<{ stored: string; sent: string[]; given: string[] }> {
   const session = await demoSession(request, 'demo-1');
-  const renewals = { sent: [] as string[], given: [] as string[] };
+  const renewals = { stored: session.token, sent: [] as string[], given: [] as string[] };
   await seedStorage(page, { ...STORED_SESSION, token: session.token, firstName: '', hashedId: session.hashedId });
   page.on('response', async (response) => {
     const url = new URL(response.url());
@@ -111,6 +111,34 @@ test('a stored session the service refuses ends at the login screen with the ses
 
   const stored = await readStorage(page, [...SESSION_KEYS, 'distanceRadius']);
   expect(stored).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((key) => [key, ''])), distanceRadius: '25' });
+});
+
+test('a stored session renewed without a connection stays signed in, says so, and is renewed once the network is back', async ({ page, context, request, consoleErrors }) => {
+  const renewals = await acceptRenewal(page, request);
+  const { stored } = renewals;
+  let cut = true;
+  await page.route('**/auth/renew*', (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  consoleErrors.allow(/net::ERR_INTERNET_DISCONNECTED/);
+
+  await page.goto('/');
+  await expect(screen(page, 'app.home')).toBeVisible();
+  await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  expect((await readStorage(page, ['token'])).token).toBe(stored);
+
+  // The network goes, the notice says so; when it comes back the session is renewed by itself.
+  cut = false;
+  await context.setOffline(true);
+  await expect(page.locator('[data-test="offline-notice"]')).toHaveText("You're offline");
+  await context.setOffline(false);
+  await expect(page.locator('ion-menu .greeting')).toHaveText(`Hello, ${DEMO_1}`);
+  await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
+  expect(renewals.sent).toEqual([stored]);
+  await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(renewals.given[0]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(screen(page, 'app.home')).toBeVisible();
 });
 
 test('the side menu greets the person and moves between the main screens', async ({ page, request }) => {

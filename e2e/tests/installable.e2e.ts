@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newPerson, ownService, runTag, shown } from './chatFixtures.js';
-import { expect, isDeviceMode, seedStorage, test } from './fixtures.js';
+import { expect, isDeviceMode, readStorage, seedStorage, test } from './fixtures.js';
 
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -60,14 +60,23 @@ test.describe('the installable web app', () => {
       await expect(page).toHaveTitle('Corvane, new build');
 
       // Back on the network, a signed-in screen; then without a network the app opens from the stored build, on its own screen, and says so.
+      const { token } = await readStorage(page, ['token']);
       await context.setOffline(true);
       consoleErrors.allow(/net::ERR_INTERNET_DISCONNECTED/);
       await page.reload();
       await expect(page).toHaveTitle('Corvane');
       await expect(shown(page, 'app.home')).toBeVisible();
       await expect(page.locator('[data-test="offline-notice"]')).toHaveText("You're offline");
+      // Still signed in: no call to log in again, and the session is kept for when the network is back.
+      await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect((await readStorage(page, ['token'])).token).toBe(token);
+      await page.screenshot({ path: '/tmp/e2e-offline-start.png' });
       await context.setOffline(false);
       await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
+      await expect.poll(async () => (await readStorage(page, ['token'])).token).not.toBe(token);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
     } finally {
       await context.setOffline(false);
       await service.dispose();

@@ -2,9 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { EventBus } from '../services/eventbus';
 import { KeyValueStore } from '../services/keyValueStore';
-import { AppCtrl, type AppCtrlDeps } from './appController';
+import { AppCtrl, RENEWAL_RETRY_MS, UNREACHABLE_AT_START, type AppCtrlDeps } from './appController';
 
-async function setup(stored: Record<string, string>, renew: () => Promise<void> = async () => {}) {
+/** The network's "back online", raised by the test. */
+function fakeConnectivity() {
+  const listeners = new Set<() => void>();
+  return {
+    listeners,
+    onOnline: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+    comeBack: () => [...listeners].forEach((l) => l()),
+  };
+}
+
+async function setup(stored: Record<string, string>, renew: () => Promise<void> = async () => {}, connectivity = fakeConnectivity()) {
   const lines: string[] = [];
   const calls: string[] = [];
   const bus = new EventBus({ log: (l) => lines.push(String(l)) }, () => {});
@@ -33,9 +43,10 @@ async function setup(stored: Record<string, string>, renew: () => Promise<void> 
     location: { updateLocation: record('location.updateLocation') },
     push: { updatePushToken: record('push.updatePushToken') },
     chat: { init: record('chat.init'), sync: record('chat.sync') },
+    connectivity,
   };
   const ctrl = new AppCtrl(deps);
-  return { ctrl, bus, store, host, lines, calls, data };
+  return { ctrl, bus, store, host, lines, calls, data, connectivity };
 }
 
 describe('AppCtrl creation', () => {
@@ -111,6 +122,78 @@ describe('AppCtrl creation', () => {
     expect(calls).toEqual([]);
     expect(host.log).toEqual(['showLoading', 'hideLoading', 'navigate login']);
     expect(ctrl.username).toBe('');
+  });
+});
+
+describe('AppCtrl renewal without a connection', () => {
+  const unreachable = () => Promise.reject({ unreachable: true });
+  /** Renewals answered in turn by `outcomes`; the last one repeats. */
+  const answers = (...outcomes: (() => Promise<void>)[]) => {
+    let n = 0;
+    return () => outcomes[Math.min(n++, outcomes.length - 1)]!();
+  };
+  const pending = (host: FakeHost) => host.timers.filter((t) => !t.cancelled);
+
+  it('keeps the person signed in on their screen, says so once, and renews when the network is back', async () => {
+    const { ctrl, host, calls, connectivity } = await setup({ token: 't', isRegistered: 'true' }, answers(unreachable, async () => {}));
+    ctrl.created();
+    await flush();
+    expect(host.log).toEqual(['showLoading', 'hideLoading', 'toast ' + UNREACHABLE_AT_START]);
+    expect(host.dialogs).toEqual([]);
+    expect(calls).toEqual(['renewToken']);
+
+    connectivity.comeBack();
+    await flush();
+    expect(calls).toEqual(['renewToken', 'renewToken', 'db.init', 'rooms.updateRooms', 'socket.init', 'location.updateLocation', 'push.updatePushToken']);
+    // Nothing is left waiting: no timer, no listener, and the loading overlay was hidden once.
+    expect(pending(host)).toEqual([]);
+    expect(connectivity.listeners.size).toBe(0);
+    expect(host.log.filter((l) => l.includes('Loading'))).toEqual(['showLoading', 'hideLoading']);
+    expect(host.navigations).toEqual([]);
+  });
+
+  it('tries again now and then, waiting longer each time, one renewal at a time', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl, host, calls, connectivity } = await setup({ token: 't' }, unreachable);
+      ctrl.created();
+      for (let i = 0; i < RENEWAL_RETRY_MS.length; i++) await vi.advanceTimersToNextTimerAsync();
+      expect(host.timers.map((t) => t.ms)).toEqual([...RENEWAL_RETRY_MS, RENEWAL_RETRY_MS.at(-1)]);
+      expect(calls.filter((c) => c === 'renewToken')).toHaveLength(RENEWAL_RETRY_MS.length + 1);
+      expect(pending(host)).toHaveLength(1);
+      // "Back online" twice while a renewal is on its way asks once.
+      connectivity.comeBack();
+      connectivity.comeBack();
+      expect(calls.filter((c) => c === 'renewToken')).toHaveLength(RENEWAL_RETRY_MS.length + 2);
+      expect(host.toasts).toEqual([UNREACHABLE_AT_START]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends at the login after the alert when the service, reached again, refuses the session', async () => {
+    const { ctrl, host, calls, connectivity } = await setup({ token: 't' }, answers(unreachable, async () => Promise.reject()));
+    ctrl.created();
+    await flush();
+    connectivity.comeBack();
+    await flush();
+    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([['Authentication Error!', 'Please log in again']]);
+    host.dialogs[0]!.answer();
+    await flush();
+    expect(host.log.at(-1)).toBe('navigate login');
+    expect(calls).not.toContain('db.init');
+    expect([pending(host), connectivity.listeners.size]).toEqual([[], 0]);
+  });
+
+  it('stops trying once signed out meanwhile', async () => {
+    const { ctrl, host, calls, store, connectivity } = await setup({ token: 't' }, unreachable);
+    ctrl.created();
+    await flush();
+    store.set('token', '');
+    connectivity.comeBack();
+    await flush();
+    expect(calls).toEqual(['renewToken']);
+    expect([pending(host), connectivity.listeners.size, host.dialogs]).toEqual([[], 0, []]);
   });
 });
 

@@ -1,6 +1,19 @@
 import type { Host } from '../host/types';
+import type { Unsubscribe } from '../platform/types';
+import { isUnreachable } from '../services/authService';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
+
+/** The device's network: told when it comes back. */
+export interface Connectivity {
+  onOnline(listener: () => void): Unsubscribe;
+}
+
+/** Said when the stored session could not be renewed for want of a connection. */
+export const UNREACHABLE_AT_START = "Can't reach Corvane right now. You're still signed in, and it reconnects by itself.";
+
+/** Waits between renewals tried again while the service cannot be reached; the last one repeats. */
+export const RENEWAL_RETRY_MS = [5_000, 15_000, 30_000, 60_000] as const;
 
 /** The services the shell wires together; those not built yet are left out. */
 export interface AppCtrlDeps {
@@ -15,6 +28,7 @@ export interface AppCtrlDeps {
   push?: { updatePushToken(): void };
   chat?: { init(): void; sync(): void };
   unread?: { total(): number };
+  connectivity?: Connectivity;
 }
 
 export interface MenuItem {
@@ -39,30 +53,85 @@ export class AppCtrl {
   /** Messages not yet seen over all chats, shown on the menu's "Chats" item. */
   unreadTotal = 0;
 
+  /** Set while the stored session waits for the service to be reachable again. */
+  private retry: { attempt: number; cancelTimer?: () => void; stopListening?: Unsubscribe } | undefined;
+  private renewing = false;
+
   constructor(private readonly deps: AppCtrlDeps) {}
 
   created(): void {
-    const { bus, store, host, auth } = this.deps;
+    const { store, host } = this.deps;
     this.username = store.get('firstName') || '';
     this.registerListeners();
 
     host.showLoading();
     if (store.get('token')) {
-      auth.renewToken().then(
-        () => {
-          host.hideLoading();
-          bus.call('loginCompleted');
-          if (store.get('isRegistered') === 'false') host.navigate('onboarding', { onboardStep: '1' });
-        },
-        () => {
-          host.hideLoading();
-          void host.alert('Authentication Error!', 'Please log in again').then(() => host.navigate('login'));
-        },
-      );
+      this.renew();
     } else {
       host.hideLoading();
       host.navigate('login');
     }
+  }
+
+  /**
+   * Renews the stored session. Without a connection the person stays signed in on the screen
+   * they opened, is told so once, and the renewal is tried again when the network comes back
+   * and now and then meanwhile; only the service's refusal ends the session.
+   */
+  private renew(): void {
+    const { bus, store, host, auth } = this.deps;
+    const first = !this.retry;
+    this.renewing = true;
+    auth.renewToken().then(
+      () => {
+        this.renewing = false;
+        this.stopRetrying();
+        if (first) host.hideLoading();
+        bus.call('loginCompleted');
+        if (store.get('isRegistered') === 'false') host.navigate('onboarding', { onboardStep: '1' });
+      },
+      (failure: unknown) => {
+        this.renewing = false;
+        if (first) host.hideLoading();
+        if (isUnreachable(failure)) {
+          this.retryLater(first);
+          return;
+        }
+        this.stopRetrying();
+        void host.alert('Authentication Error!', 'Please log in again').then(() => host.navigate('login'));
+      },
+    );
+  }
+
+  private retryLater(first: boolean): void {
+    const { host, connectivity } = this.deps;
+    if (first) {
+      host.toast(UNREACHABLE_AT_START);
+      this.retry = { attempt: 0, stopListening: connectivity?.onOnline(() => this.retryNow()) };
+    }
+    const retry = this.retry!;
+    retry.cancelTimer?.();
+    const wait = RENEWAL_RETRY_MS[Math.min(retry.attempt, RENEWAL_RETRY_MS.length - 1)];
+    retry.attempt++;
+    retry.cancelTimer = host.delay(() => this.retryNow(), wait);
+  }
+
+  private retryNow(): void {
+    if (!this.retry || this.renewing) return;
+    // Signed out meanwhile (another tab): nothing is left to renew.
+    if (!this.deps.store.get('token')) {
+      this.stopRetrying();
+      return;
+    }
+    this.retry.cancelTimer?.();
+    this.retry.cancelTimer = undefined;
+    this.renew();
+  }
+
+  private stopRetrying(): void {
+    this.retry?.cancelTimer?.();
+    this.retry?.stopListening?.();
+    this.retry = undefined;
   }
 
   /** The piece of the address after "app": "home", "chats" for any chat. */

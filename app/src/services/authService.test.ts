@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Mode } from '../platform/types';
-import { AuthService, sessionTurn, TOO_MANY_SIGN_INS, type SessionMark, type SessionTurn } from './authService';
+import { AuthService, isUnreachable, sessionTurn, TOO_MANY_SIGN_INS, type SessionMark, type SessionTurn } from './authService';
 import type { AuthReply } from './records';
 import { KeyValueStore, SESSION_KEYS } from './keyValueStore';
 
@@ -142,12 +142,17 @@ describe('AuthService sign-in and renewal', () => {
 });
 
 describe('AuthService logout and failed renewal', () => {
-  type Row = [name: string, options: Options, via: 'logout' | 'renewal', outcome: 'resolves' | 'rejects', order: string[], cleared: boolean];
+  type Row = [name: string, options: Options, via: 'logout' | 'renewal', outcome: 'resolves' | 'rejects' | 'unreachable', order: string[], cleared: boolean];
   const rows: Row[] = [
     ['logout, store open', { dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
     ['logout, store not open', {}, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
     ['logout in browser mode', { mode: 'browser', dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'uninit', 'clearAll'], true],
     ['logout while offline', { clearPush: async () => Promise.reject({ status: null }), dbOpen: true }, 'logout', 'rejects', ['clearPushToken'], false],
+    // Nothing is known of the session without the service's answer: it is kept, and nothing else is asked.
+    ['renewal without a reply (offline)', { renew: async () => Promise.reject({ status: null, data: undefined }) }, 'renewal', 'unreachable', [], false],
+    ['renewal met by a gateway without the service', { renew: async () => Promise.reject({ status: 502, data: '' }) }, 'renewal', 'unreachable', [], false],
+    ['renewal met by a service still starting', { renew: async () => Promise.reject({ status: 503, data: { status: 'starting' } }) }, 'renewal', 'unreachable', [], false],
+    ['renewal failing on the service', { renew: async () => Promise.reject({ status: 500 }) }, 'renewal', 'rejects', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
     ['renewal refused, removal accepted', { renew: async () => Promise.reject({ status: 401 }) }, 'renewal', 'rejects', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
     [
       'renewal refused, removal refused as signed out (the session is over: nothing is left to clear)',
@@ -176,6 +181,7 @@ describe('AuthService logout and failed renewal', () => {
     const t = await setup(options);
     const run = via === 'logout' ? t.auth.logout() : t.auth.renewToken();
     if (outcome === 'resolves') await expect(run).resolves.toBeUndefined();
+    else if (outcome === 'unreachable') await expect(run).rejects.toSatisfy(isUnreachable);
     else await expect(run).rejects.toBeUndefined();
     expect(t.order).toEqual(order);
     expect(sessionValues(t.store)).toEqual(cleared ? ['', '', '', '', '', ''] : ['old', 'Old', 'x', 'true', 'male', 'false']);

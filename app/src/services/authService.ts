@@ -22,6 +22,20 @@ export interface SignInRefused {
 
 export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts from here. Please wait a few minutes and try again.';
 
+/**
+ * A renewal that never reached a service able to answer it: no reply at all, or a gateway or a
+ * service that is starting or stopping. It says nothing about the session, which is kept.
+ */
+export interface RenewalUnreachable {
+  unreachable: true;
+}
+
+const UNREACHABLE_STATUSES = new Set([502, 503, 504]);
+
+export function isUnreachable(failure: unknown): failure is RenewalUnreachable {
+  return typeof failure === 'object' && failure !== null && (failure as Partial<RenewalUnreachable>).unreachable === true;
+}
+
 function refusalOf(failure: FailureResponse | undefined): SignInRefused | undefined {
   if (failure?.status === 429) return { reason: TOO_MANY_SIGN_INS };
   const error = (failure?.data as { error?: unknown } | null | undefined)?.error;
@@ -45,11 +59,14 @@ export class AuthService {
     this.saveSession(reply);
   }
 
+  /** Rejects with a RenewalUnreachable when the service could not be asked (the session stays), else with nothing. */
   async renewToken(): Promise<void> {
     let reply: AuthReply;
     try {
       reply = validReply(await this.deps.backend.renewToken());
-    } catch {
+    } catch (failure) {
+      const status = (failure as FailureResponse | undefined)?.status;
+      if (status === null || (status !== undefined && UNREACHABLE_STATUSES.has(status))) throw { unreachable: true } satisfies RenewalUnreachable;
       await this.logout().catch(() => undefined);
       throw undefined;
     }
