@@ -37,6 +37,9 @@ export default tseslint.config(
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
   },
   {
+    // The cycle rule parses an imported .vue file with the importing file's parser options:
+    // without TypeScript named here, every <script lang="ts"> fails to parse and is skipped.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.js', '.mjs', '.vue'],
