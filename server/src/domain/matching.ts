@@ -1,9 +1,12 @@
+import type { MatchRecord } from '@corvane/wire';
 import { sql } from 'kysely';
 import type { Db } from '../store/db.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender } from '../store/schema.js';
 import { cellsTouching, EARTH_RADIUS_KM, type Point } from './grid.js';
-import { bornByForAge, type UserRow } from './users.js';
+import type { ServiceContext } from '../context.js';
+import type { SessionUser } from './sessions.js';
+import { ageOn, bornByForAge, isAdult, likedDealsOfUsers, type UserRow } from './users.js';
 
 /** Where demo people live, and where people who never sent a position are placed when demo data is on. */
 export const DEMO_LOCATION = { latitude: 52.3702, longitude: 4.8952 } as const;
@@ -351,4 +354,73 @@ async function remember(db: Db, viewerId: number, shown: Fit[]): Promise<void> {
     .values(shown.map((c) => ({ viewer_id: viewerId, shown_id: c.id })))
     .onConflict((oc) => oc.columns(['viewer_id', 'shown_id']).doNothing())
     .execute();
+}
+
+/** A match as the app shows it. */
+export type FoundMatch = Extract<MatchRecord, { code: 200 }>;
+
+/**
+ * The next `want` people for the person of a session, as records, counted as shown (see
+ * findMatches for who fits); none for a minor who is in the store all the same (and nobody
+ * meets them: the age range starts at 18).
+ */
+export async function nextMatches(
+  ctx: Pick<ServiceContext, 'db' | 'config' | 'now'>,
+  viewer: Pick<SessionUser, 'id' | 'own'>,
+  filters: MatchFilters,
+  want: number,
+): Promise<FoundMatch[]> {
+  const nowMs = ctx.now();
+  if (!isAdult(viewer.own.birthday, nowMs)) return [];
+  const chosen = await findMatches(ctx.db, { id: viewer.id, ...viewer.own }, filters, { want, demo: ctx.config.DEMO_DATA, nowMs });
+  return matchRecords(ctx.db, chosen, nowMs);
+}
+
+/**
+ * MatchRecords for people already chosen by id, each with their distance from the viewer in
+ * km, in the order given; someone gone meanwhile is left out. A profile and its questions
+ * are one query: this runs on every next match.
+ */
+async function matchRecords(db: Db, people: readonly { id: number; distanceKm: number }[], nowMs: number): Promise<FoundMatch[]> {
+  const ids = people.map((p) => p.id);
+  if (ids.length === 0) return [];
+  const query = (db: Db) =>
+    db
+      .selectFrom('users')
+      .leftJoin('user_questions', 'user_questions.user_id', 'users.id')
+      .leftJoin('questions', 'questions.id', 'user_questions.question_id')
+      .select(['users.id', 'users.hashed_id', 'users.first_name', 'users.birthday', 'users.bio', 'users.picture_med'])
+      .select(['questions.id as question_id', 'questions.option0', 'questions.option1']);
+  const [rows, liked] = await Promise.all([
+    ids.length === 1
+      ? runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) => query(db).where('users.id', '=', v.id).orderBy('user_questions.position'))
+      : query(db).where('users.id', 'in', ids).orderBy('users.id').orderBy('user_questions.position').execute(),
+    likedDealsOfUsers(db, ids),
+  ]);
+  const records = new Map<number, FoundMatch>();
+  for (const r of rows) {
+    let record = records.get(r.id);
+    if (!record) {
+      records.set(
+        r.id,
+        (record = {
+          code: 200,
+          hashedId: r.hashed_id,
+          firstName: r.first_name,
+          age: ageOn(r.birthday, nowMs),
+          distance: 0,
+          bio: r.bio,
+          pictureMed: r.picture_med,
+          questions: [],
+          likedDeals: liked.get(r.id)!,
+        }),
+      );
+    }
+    if (r.question_id !== null) record.questions.push({ id: r.question_id, option0: r.option0!, option1: r.option1! });
+  }
+  return people.flatMap(({ id, distanceKm }) => {
+    const record = records.get(id);
+    // Whole km, rounded down as the app shows it: between points of cells a fraction says nothing true.
+    return record ? [{ ...record, distance: Math.floor(distanceKm) }] : [];
+  });
 }

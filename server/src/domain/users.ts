@@ -144,55 +144,6 @@ export async function otherRecord(db: Db, row: UserRow, nowMs: number): Promise<
   };
 }
 
-/**
- * MatchRecords for people already chosen by id, each with their distance from the viewer in
- * km, in the order given; someone gone meanwhile is left out. A profile and its questions
- * are one query: this runs on every next match.
- */
-export async function matchRecords(db: Db, people: readonly { id: number; distanceKm: number }[], nowMs: number): Promise<MatchRecord[]> {
-  const ids = people.map((p) => p.id);
-  if (ids.length === 0) return [];
-  const query = (db: Db) =>
-    db
-      .selectFrom('users')
-      .leftJoin('user_questions', 'user_questions.user_id', 'users.id')
-      .leftJoin('questions', 'questions.id', 'user_questions.question_id')
-      .select(['users.id', 'users.hashed_id', 'users.first_name', 'users.birthday', 'users.bio', 'users.picture_med'])
-      .select(['questions.id as question_id', 'questions.option0', 'questions.option1']);
-  const [rows, liked] = await Promise.all([
-    ids.length === 1
-      ? runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) => query(db).where('users.id', '=', v.id).orderBy('user_questions.position'))
-      : query(db).where('users.id', 'in', ids).orderBy('users.id').orderBy('user_questions.position').execute(),
-    likedDealsOfUsers(db, ids),
-  ]);
-  const records = new Map<number, Extract<MatchRecord, { code: 200 }>>();
-  for (const r of rows) {
-    let record = records.get(r.id);
-    if (!record) {
-      records.set(
-        r.id,
-        (record = {
-          code: 200,
-          hashedId: r.hashed_id,
-          firstName: r.first_name,
-          age: ageOn(r.birthday, nowMs),
-          distance: 0,
-          bio: r.bio,
-          pictureMed: r.picture_med,
-          questions: [],
-          likedDeals: liked.get(r.id)!,
-        }),
-      );
-    }
-    if (r.question_id !== null) record.questions.push({ id: r.question_id, option0: r.option0!, option1: r.option1! });
-  }
-  return people.flatMap(({ id, distanceKm }) => {
-    const record = records.get(id);
-    // Whole km, rounded down as the app shows it: between points of cells a fraction says nothing true.
-    return record ? [{ ...record, distance: Math.floor(distanceKm) }] : [];
-  });
-}
-
 /** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
 export async function ensurePhotos(db: Db, user: UserRow): Promise<void> {
   const any = await db.selectFrom('photos').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();

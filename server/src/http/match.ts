@@ -1,9 +1,8 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { findMatches } from '../domain/matching.js';
-import type { SessionUser } from '../domain/sessions.js';
-import { isAdult, matchRecords, type MatchRecord } from '../domain/users.js';
+import { nextMatches, type MatchFilters } from '../domain/matching.js';
+import type { MatchRecord } from '../domain/users.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
 
@@ -26,6 +25,13 @@ const matchesQuery = z
   })
   .refine(ordered, ORDER);
 
+const filtersOf = (q: z.output<typeof matchQuery>): MatchFilters => ({
+  maxDistanceKm: q.maxDistance,
+  minAge: q.minAge,
+  maxAge: q.maxAge,
+  previousId: q.previousId,
+});
+
 const NOBODY: MatchRecord = { code: 404 };
 
 export function matchRoutes(ctx: ServiceContext): Hono<AuthEnv> {
@@ -34,30 +40,15 @@ export function matchRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.use('/match', session);
   routes.use('/matches', session);
 
-  const matchesFor = async (user: SessionUser, q: z.output<typeof matchQuery>, want: number) => {
-    const viewer = { id: user.id, ...user.own };
-    const nowMs = ctx.now();
-    // A minor who is in the store all the same meets nobody (and nobody meets them: the age range starts at 18).
-    if (!isAdult(viewer.birthday, nowMs)) return [];
-    const chosen = await findMatches(
-      ctx.db,
-      viewer,
-      { maxDistanceKm: q.maxDistance, minAge: q.minAge, maxAge: q.maxAge, previousId: q.previousId },
-      { want, demo: ctx.config.DEMO_DATA, nowMs },
-    );
-    return matchRecords(ctx.db, chosen, nowMs);
-  };
-
   routes.get('/match', async (c) => {
-    const q = queryOf(c, matchQuery);
-    const [match] = await matchesFor(c.get('user'), q, 1);
+    const [match] = await nextMatches(ctx, c.get('user'), filtersOf(queryOf(c, matchQuery)), 1);
     // Nobody fitting is an answer, not an error: the app reads `code`.
     return c.json(match ?? NOBODY);
   });
 
   routes.get('/matches', async (c) => {
     const q = queryOf(c, matchesQuery);
-    return c.json(await matchesFor(c.get('user'), q, q.limit));
+    return c.json(await nextMatches(ctx, c.get('user'), filtersOf(q), q.limit));
   });
 
   return routes;
