@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
 import { Invalid, NotFound } from './errors.js';
+import { userByHashedId } from './users.js';
 
 /** The lock key of two people: letters, approvals and blocks between them take turns on it. */
 export const pairKey = (a: number, b: number) => `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
@@ -127,6 +128,19 @@ export async function block(db: Db, blockerId: number, blockedId: number, now: n
     await dropPendingLetters(tx, blockerId, blockedId);
     return closeRooms(tx, now, { a: blockerId, b: blockedId });
   });
+}
+
+/** `block` of a person named by their public id; NotFound for nobody. */
+export async function blockPerson(db: Db, blockerId: number, blockedHashedId: string, now: number): Promise<ClosedRoom[]> {
+  const blocked = await userByHashedId(db, blockedHashedId);
+  if (!blocked) throw new NotFound('no such user');
+  return block(db, blockerId, blocked.id, now);
+}
+
+/** `unblock` of a person named by their public id; NotFound when there was no such block. */
+export async function unblockPerson(db: Db, blockerId: number, blockedHashedId: string): Promise<void> {
+  const blocked = await userByHashedId(db, blockedHashedId);
+  if (!blocked || !(await unblock(db, blockerId, blocked.id))) throw new NotFound('no such block');
 }
 
 /** Undoes a block; false when there was none. A room it closed stays closed. */

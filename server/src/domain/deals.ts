@@ -2,6 +2,7 @@ import type { DealRecord, DealWithLikes } from '@corvane/wire';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
+import { NotFound } from './errors.js';
 import type { DealsTable } from '../store/schema.js';
 
 export type { DealRecord, DealWithLikes };
@@ -182,10 +183,37 @@ export async function withLikes(db: Db, viewerId: number, deals: readonly DealRe
   return deals.map((deal) => ({ ...deal, isLiked: liked.has(deal.id), likeCount: countOf.get(deal.id) ?? 0 }));
 }
 
+const NO_SUCH_DEAL = 'no such deal';
+
+/** One deal as the viewer sees it, with the likes; NotFound for an unknown deal. */
+export async function dealFor(db: Db, viewerId: number, dealId: number): Promise<DealWithLikes> {
+  const deal = await dealById(db, dealId);
+  if (!deal) throw new NotFound(NO_SUCH_DEAL);
+  return { ...deal, ...(await likesOf(db, viewerId, dealId)) };
+}
+
+/** `self` or a person's public id, as an internal id; NotFound for nobody. */
+async function personId(db: Db, viewerId: number, who: string): Promise<number> {
+  if (who === 'self') return viewerId;
+  const row = await db.selectFrom('users').select('id').where('hashed_id', '=', who).executeTakeFirst();
+  if (!row) throw new NotFound('no such user');
+  return row.id;
+}
+
+/** The deals `who` (`self` or a public id) likes, as the viewer sees them. */
+export async function dealsLikedBy(db: Db, viewerId: number, who: string): Promise<DealWithLikes[]> {
+  return withLikes(db, viewerId, await likedDealsOf(db, await personId(db, viewerId, who)));
+}
+
+/** The deals both the viewer and `who` like, as the viewer sees them. */
+export async function dealsLikedByBoth(db: Db, viewerId: number, who: string): Promise<DealWithLikes[]> {
+  return withLikes(db, viewerId, await mutualLikedDeals(db, viewerId, await personId(db, viewerId, who)));
+}
+
 /**
  * Likes the deal, or unlikes it: as `wanted` says, or the other way round from now when it
  * says nothing. Taps of one person on one deal take turns, so each tap counts once, however
- * many arrive at once. Undefined for an unknown deal.
+ * many arrive at once. NotFound for an unknown deal.
  */
 export async function toggleLike(
   db: Db,
@@ -193,10 +221,10 @@ export async function toggleLike(
   dealId: number,
   nowIso: string,
   wanted?: boolean,
-): Promise<{ isLiked: boolean; likeCount: number } | undefined> {
+): Promise<{ isLiked: boolean; likeCount: number }> {
   return db.transaction().execute(async (tx) => {
     await serialize(tx, `like:${userId}:${dealId}`);
-    if (!(await dealExists(tx, dealId))) return undefined;
+    if (!(await dealExists(tx, dealId))) throw new NotFound(NO_SUCH_DEAL);
     if (wanted !== true) {
       const removed = await tx.deleteFrom('deal_likes').where('user_id', '=', userId).where('deal_id', '=', dealId).executeTakeFirst();
       if (wanted === false || Number(removed.numDeletedRows) > 0) return likesOf(tx, userId, dealId);

@@ -1,5 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { announceClosed, markBanned } from './apart.js';
+import { InvalidField, NotFound } from './errors.js';
+import { userByHashedId } from './users.js';
 import { endAllSessions } from './sessions.js';
 
 /** One person with the reports about them that nobody has acted on yet, newest first. */
@@ -87,12 +89,25 @@ export async function recentActions(db: ServiceContext['db'], limit = 50): Promi
   return rows.map((r) => ({ operator: r.operator, action: r.action, user: { hashedId: r.hashed_id, firstName: r.first_name }, createdAt: r.created_at }));
 }
 
-/** Sets aside the person's open reports without acting on them; false when the person is unknown. */
-export async function dismissReports(ctx: ServiceContext, operator: string, hashedId: string): Promise<boolean> {
+const NO_SUCH_USER = 'no such user';
+
+/** A person reports another to the operators, saying why. */
+export async function reportUser(ctx: Pick<ServiceContext, 'db' | 'now'>, reporterId: number, reportedHashedId: string, reason: string): Promise<void> {
+  const reported = await userByHashedId(ctx.db, reportedHashedId);
+  if (!reported) throw new NotFound(NO_SUCH_USER);
+  if (reported.id === reporterId) throw new InvalidField('userId', 'you cannot report yourself');
+  await ctx.db
+    .insertInto('reports')
+    .values({ reporter_id: reporterId, reported_id: reported.id, reason, created_at: new Date(ctx.now()).toISOString() })
+    .execute();
+}
+
+/** Sets aside the person's open reports without acting on them; NotFound when the person is unknown. */
+export async function dismissReports(ctx: ServiceContext, operator: string, hashedId: string): Promise<void> {
   const at = new Date(ctx.now()).toISOString();
   return ctx.db.transaction().execute(async (tx) => {
     const user = await tx.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
-    if (!user) return false;
+    if (!user) throw new NotFound(NO_SUCH_USER);
     await tx
       .updateTable('reports')
       .set({ resolved_at: at, resolution: 'dismissed' })
@@ -100,21 +115,20 @@ export async function dismissReports(ctx: ServiceContext, operator: string, hash
       .where('resolved_at', 'is', null)
       .execute();
     await tx.insertInto('moderation_actions').values({ operator, action: 'dismiss', user_id: user.id, created_at: at }).execute();
-    return true;
   });
 }
 
 /**
  * Bans a person: they leave every match, their rooms close for their partners, letters
  * waiting to or from them are dropped, their open reports are settled, and they are signed
- * out everywhere. False when the person is unknown.
+ * out everywhere. NotFound when the person is unknown.
  */
-export async function banUser(ctx: ServiceContext, operator: string, hashedId: string): Promise<boolean> {
+export async function banUser(ctx: ServiceContext, operator: string, hashedId: string): Promise<void> {
   const now = ctx.now();
   const at = new Date(now).toISOString();
   const outcome = await ctx.db.transaction().execute(async (tx) => {
     const user = await tx.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
-    if (!user) return undefined;
+    if (!user) throw new NotFound(NO_SUCH_USER);
     const closed = await markBanned(tx, user.id, now);
     await tx
       .updateTable('reports')
@@ -125,10 +139,8 @@ export async function banUser(ctx: ServiceContext, operator: string, hashedId: s
     await tx.insertInto('moderation_actions').values({ operator, action: 'ban', user_id: user.id, created_at: at }).execute();
     return { userId: user.id, closed };
   });
-  if (!outcome) return false;
   // Told first, so the devices can say why; the disconnect follows at once.
   ctx.notify.toUser(outcome.userId, SESSION_ENDED_EVENT, BANNED_NOTICE);
   await endAllSessions(ctx, outcome.userId);
   announceClosed(ctx, outcome.closed);
-  return true;
 }

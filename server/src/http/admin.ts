@@ -4,8 +4,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { banUser, dismissReports, openReports, recentActions } from '../domain/moderation.js';
-import { hashedIdSchema, noSuchUser } from './user.js';
-import { jsonBody, paramsOf } from './validate.js';
+import { hashedIdSchema, jsonBody, paramsOf } from './validate.js';
 
 // A page of its own, not part of the app: nothing of it reaches the phone bundle.
 const page = (name: string) => readFileSync(new URL(`../admin/${name}`, import.meta.url), 'utf8');
@@ -78,8 +77,7 @@ export function adminRoutes(ctx: ServiceContext): Hono {
   routes.post('/admin/api/users/:hashedId/:action', async (c) => {
     const { hashedId, action } = paramsOf(c, personParams);
     const { operator } = await jsonBody(c, actionBody);
-    const done = action === 'ban' ? await banUser(ctx, operator, hashedId) : await dismissReports(ctx, operator, hashedId);
-    if (!done) return c.json(noSuchUser, 404);
+    await (action === 'ban' ? banUser : dismissReports)(ctx, operator, hashedId);
     log.info({ operator, action, hashedId }, 'moderation action');
     return c.json({});
   });

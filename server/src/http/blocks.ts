@@ -1,11 +1,9 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { announceClosed, block, blockedBy, unblock } from '../domain/apart.js';
-import { userByHashedId } from '../domain/users.js';
+import { announceClosed, blockedBy, blockPerson, unblockPerson } from '../domain/apart.js';
 import { requireSession, type AuthEnv } from './session.js';
-import { hashedIdSchema, noSuchUser } from './user.js';
-import { jsonBody, paramsOf } from './validate.js';
+import { hashedIdSchema, jsonBody, paramsOf } from './validate.js';
 
 const blockBody = z.object({ userId: hashedIdSchema });
 const blockParams = z.object({ userId: hashedIdSchema });
@@ -21,16 +19,13 @@ export function blocksRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.post('/blocks', async (c) => {
     const { userId } = await jsonBody(c, blockBody);
-    const blocked = await userByHashedId(ctx.db, userId);
-    if (!blocked) return c.json(noSuchUser, 404);
-    announceClosed(ctx, await block(ctx.db, c.get('user').id, blocked.id, ctx.now()));
+    announceClosed(ctx, await blockPerson(ctx.db, c.get('user').id, userId, ctx.now()));
     return c.json({});
   });
 
   routes.delete('/blocks/:userId', async (c) => {
     const { userId } = paramsOf(c, blockParams);
-    const blocked = await userByHashedId(ctx.db, userId);
-    if (!blocked || !(await unblock(ctx.db, c.get('user').id, blocked.id))) return c.json({ error: 'no such block' }, 404);
+    await unblockPerson(ctx.db, c.get('user').id, userId);
     return c.json({});
   });
 

@@ -3,20 +3,16 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import {
   categories,
-  dealById,
+  dealFor,
+  dealsLikedBy,
+  dealsLikedByBoth,
   dealsOfCategory,
   featuredDeals,
-  likedDealsOf,
-  likesOf,
-  mutualLikedDeals,
   toggleLike,
   withLikes,
 } from '../domain/deals.js';
-import { NotFound } from '../domain/errors.js';
-import type { Db } from '../store/db.js';
 import { requireSession, type AuthEnv } from './session.js';
-import { HTTPException } from 'hono/http-exception';
-import { paramsOf, parseOutside, queryOf } from './validate.js';
+import { optionalJsonBody, paramsOf, queryOf } from './validate.js';
 
 const MAX_PAGE = 50;
 // The app's deals list pages by three.
@@ -40,26 +36,6 @@ const otherUserParams = z.object({ otherUserId: z.string().min(1).max(64) });
 // The like a tap asks for; without it the tap toggles.
 const likeBody = z.object({ isLiked: z.boolean().optional() });
 
-/** `self` or a hashedId, as an internal id; a NotFound for nobody. */
-async function userIdOf(db: Db, self: number, otherUserId: string): Promise<number> {
-  if (otherUserId === 'self') return self;
-  const row = await db.selectFrom('users').select('id').where('hashed_id', '=', otherUserId).executeTakeFirst();
-  if (!row) throw new NotFound('no such user');
-  return row.id;
-}
-
-/** The like a tap names in its body, if any; a body that is there must be JSON. */
-async function wantedLike(text: string): Promise<boolean | undefined> {
-  if (!text.trim()) return undefined;
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new HTTPException(400, { message: 'the request body must be JSON' });
-  }
-  return parseOutside(likeBody, body).isLiked;
-}
-
 export function dealsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   routes.use('/deal/*', requireSession(ctx.sessions));
@@ -78,30 +54,21 @@ export function dealsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     return c.json(await withLikes(ctx.db, c.get('user').id, await dealsOfCategory(ctx.db, dealCat, offset, limit)));
   });
 
-  routes.get('/deal/id/:dealId', async (c) => {
-    const { dealId } = paramsOf(c, dealParams);
-    const deal = await dealById(ctx.db, dealId);
-    if (!deal) throw new NotFound('no such deal');
-    return c.json({ ...deal, ...(await likesOf(ctx.db, c.get('user').id, dealId)) });
-  });
+  routes.get('/deal/id/:dealId', async (c) => c.json(await dealFor(ctx.db, c.get('user').id, paramsOf(c, dealParams).dealId)));
 
   routes.put('/deal/id/:dealId', async (c) => {
     const { dealId } = paramsOf(c, dealParams);
-    const likes = await toggleLike(ctx.db, c.get('user').id, dealId, new Date(ctx.now()).toISOString(), await wantedLike(await c.req.text()));
-    if (!likes) throw new NotFound('no such deal');
-    return c.json(likes);
+    const wanted = (await optionalJsonBody(c, likeBody))?.isLiked;
+    return c.json(await toggleLike(ctx.db, c.get('user').id, dealId, new Date(ctx.now()).toISOString(), wanted));
   });
 
-  routes.get('/deal/user/:otherUserId', async (c) => {
-    const userId = await userIdOf(ctx.db, c.get('user').id, paramsOf(c, otherUserParams).otherUserId);
-    return c.json(await withLikes(ctx.db, c.get('user').id, await likedDealsOf(ctx.db, userId)));
-  });
+  routes.get('/deal/user/:otherUserId', async (c) =>
+    c.json(await dealsLikedBy(ctx.db, c.get('user').id, paramsOf(c, otherUserParams).otherUserId)),
+  );
 
-  routes.get('/deal/mutual/:otherUserId', async (c) => {
-    const me = c.get('user').id;
-    const otherId = await userIdOf(ctx.db, me, paramsOf(c, otherUserParams).otherUserId);
-    return c.json(await withLikes(ctx.db, me, await mutualLikedDeals(ctx.db, me, otherId)));
-  });
+  routes.get('/deal/mutual/:otherUserId', async (c) =>
+    c.json(await dealsLikedByBoth(ctx.db, c.get('user').id, paramsOf(c, otherUserParams).otherUserId)),
+  );
 
   return routes;
 }

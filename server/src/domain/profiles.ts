@@ -1,0 +1,107 @@
+import type { Gender, OtherUserRecord, SelfUserRecord } from '@corvane/wire';
+import type { Db } from '../store/db.js';
+import { keptApart } from './apart.js';
+import { NotFound } from './errors.js';
+import { coarsen, type Point } from './grid.js';
+import { otherRecord, selfRecord, userByHashedId, userById } from './users.js';
+
+// What a person sets about themselves, and what the others see of a person.
+
+const NO_SUCH_USER = 'no such user';
+
+/** A photo a person may choose as their profile picture. */
+export interface PhotoChoice {
+  id: number;
+  picture: string;
+}
+
+/** The app's version as a person's device last reported it; a part never reported is left out. */
+export interface AppVersion {
+  major?: number;
+  minor?: number;
+  revision?: number;
+}
+
+/** The signed-in person's own profile; NotFound once the account is gone. */
+export async function ownProfile(db: Db, userId: number, nowMs: number): Promise<SelfUserRecord> {
+  const row = await userById(db, userId);
+  if (!row) throw new NotFound(NO_SUCH_USER);
+  return selfRecord(db, row, nowMs);
+}
+
+/** Another person's profile; NotFound for nobody, and for someone kept apart from the viewer. */
+export async function profileOf(db: Db, viewerId: number, hashedId: string, nowMs: number): Promise<OtherUserRecord> {
+  const row = await userByHashedId(db, hashedId);
+  if (!row || (await keptApart(db, viewerId, row.id))) throw new NotFound(NO_SUCH_USER);
+  return otherRecord(db, row, nowMs);
+}
+
+/** The version another person's app last reported; NotFound as for their profile. */
+export async function appVersionOf(db: Db, viewerId: number, hashedId: string): Promise<AppVersion> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'app_major', 'app_minor', 'app_revision'])
+    .where('hashed_id', '=', hashedId)
+    .executeTakeFirst();
+  if (!row || (await keptApart(db, viewerId, row.id))) throw new NotFound(NO_SUCH_USER);
+  // The app reads a missing minor as "too old to share deals".
+  const version: AppVersion = {};
+  if (row.app_major !== null) version.major = row.app_major;
+  if (row.app_minor !== null) version.minor = row.app_minor;
+  if (row.app_revision !== null) version.revision = row.app_revision;
+  return version;
+}
+
+export async function setPushToken(db: Db, userId: number, pushToken: string | null): Promise<void> {
+  await db.updateTable('users').set({ push_token: pushToken }).where('id', '=', userId).execute();
+}
+
+export async function setPerfectMatch(db: Db, userId: number, perfectMatch: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ perfect_match: perfectMatch ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Only the cell is kept: the exact position never reaches the store. */
+export async function setLocation(db: Db, user: { id: number; hashedId: string }, position: Point): Promise<void> {
+  await db.updateTable('users').set(coarsen(position, user.hashedId)).where('id', '=', user.id).execute();
+}
+
+export async function setBio(db: Db, userId: number, bio: string): Promise<void> {
+  await db.updateTable('users').set({ bio }).where('id', '=', userId).execute();
+}
+
+export async function setGenderPreference(db: Db, userId: number, genderPreference: Gender): Promise<void> {
+  await db.updateTable('users').set({ gender_preference: genderPreference }).where('id', '=', userId).execute();
+}
+
+export async function setAppVersion(db: Db, userId: number, version: Required<AppVersion>): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ app_major: version.major, app_minor: version.minor, app_revision: version.revision })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The photos a person may choose their picture from. */
+export async function photosOf(db: Db, userId: number): Promise<PhotoChoice[]> {
+  return db.selectFrom('photos').select(['id', 'picture']).where('user_id', '=', userId).orderBy('id').execute();
+}
+
+/**
+ * Makes one of the person's photos their picture. Somebody else's photo is a NotFound like a
+ * missing one: ids say nothing about others.
+ */
+export async function choosePhoto(db: Db, userId: number, photoId: number): Promise<{ pictureMed: string; pictureThumb: string }> {
+  const photo = await db
+    .selectFrom('photos')
+    .select(['picture_med', 'picture_thumb'])
+    .where('id', '=', photoId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!photo) throw new NotFound('no such photo');
+  await db.updateTable('users').set(photo).where('id', '=', userId).execute();
+  return { pictureMed: photo.picture_med, pictureThumb: photo.picture_thumb };
+}
