@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { unstorable } from './store/text.js';
+import { unstorable } from './store/storableText.js';
 
 // Checks of outside input shared by the routes and the socket's events: a value is refused
 // before use when it holds text the stores cannot keep or does not fit its schema.

@@ -90,8 +90,8 @@ describe('who may meet, see and write to whom', () => {
     expect((await call('POST', '/blocks', a.token, { userId: b.hashedId })).status).toBe(200);
     expect((await call('GET', '/letters', b.token)).body).toEqual([]);
     expect((await call('POST', `/letters/${letter.hash}`, b.token, {})).status).toBe(409);
-    expect((await call('POST', '/blocks', a.token, { userId: a.hashedId })).status).toBe(400);
-    expect((await call('POST', '/blocks', a.token, { userId: 'f'.repeat(32) })).status).toBe(404);
+    expect(await call('POST', '/blocks', a.token, { userId: a.hashedId })).toEqual({ status: 400, body: { error: 'you cannot block yourself' } });
+    expect(await call('POST', '/blocks', a.token, { userId: 'f'.repeat(32) })).toEqual({ status: 404, body: { error: 'no such user' } });
   });
 
   it('lists the people one blocked, latest first, until unblocked', async () => {
@@ -105,7 +105,7 @@ describe('who may meet, see and write to whom', () => {
     expect(listed.map((p: any) => p.firstName)).toEqual(['Cleo', 'Ben']);
     expect(listed[0]).toEqual({ hashedId: c.hashedId, firstName: 'Cleo', thumbnail: expect.stringContaining(c.hashedId), blockedAt: expect.any(String) });
     expect((await call('DELETE', `/blocks/${c.hashedId}`, a.token)).status).toBe(200);
-    expect((await call('DELETE', `/blocks/${c.hashedId}`, a.token)).status).toBe(404);
+    expect(await call('DELETE', `/blocks/${c.hashedId}`, a.token)).toEqual({ status: 404, body: { error: 'no such block' } });
     expect((await call('GET', '/blocks', a.token)).body.map((p: any) => p.firstName)).toEqual(['Ben']);
     // Someone else's block list is their own.
     expect((await call('GET', '/blocks', b.token)).body).toEqual([]);
@@ -247,7 +247,8 @@ describe('the operators’ page', () => {
     // Dismissed is not banned: Dee goes on as before.
     expect((await call('GET', '/user/self', dee.token)).status).toBe(200);
     expect((await admin('POST', `/admin/api/users/${dee.hashedId}/dismiss`, { body: {} })).status).toBe(400);
-    expect((await admin('POST', `/admin/api/users/${'0'.repeat(32)}/ban`, { body: { operator: 'Mo' } })).status).toBe(404);
+    const nobody = await admin('POST', `/admin/api/users/${'0'.repeat(32)}/ban`, { body: { operator: 'Mo' } });
+    expect({ status: nobody.status, body: await nobody.json() }).toEqual({ status: 404, body: { error: 'no such user' } });
   });
 
   it('a ban signs the person out everywhere, closes their rooms and refuses their next sign-in', async () => {

@@ -1,7 +1,7 @@
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
-import { storable, unstorable } from '../src/store/text.js';
+import { storable, unstorable } from '../src/store/storableText.js';
 import { client, guesses, openRoom } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { TEST_STORE, testConfig } from './helpers.js';

@@ -1,7 +1,7 @@
 import type { AnsweredQuestion, AuthUserRecord, LikedDeal, MatchRecord, OtherUserRecord, SelfUserRecord, WyrQuestion } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { mediaUrl } from './media.js';
+import { mediaUrl } from './mediaUrl.js';
 import type { ProviderProfile } from '../identity/provider.js';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';

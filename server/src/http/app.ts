@@ -11,7 +11,7 @@ import { adminRoutes } from './admin.js';
 import { authRoutes } from './auth.js';
 import { blocksRoutes } from './blocks.js';
 import { dealsRoutes } from './deals.js';
-import { devRoutes } from './dev.js';
+import { devRoutes } from './devSignIn.js';
 import { errorHandler } from './errors.js';
 import { healthRoutes, storeCheck, type Readiness } from './health.js';
 import { legalRoutes } from './legal.js';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Secret } from '../config.js';
 import type { Logger } from '../log.js';
-import { storable, unstorable } from '../store/text.js';
+import { storable, unstorable } from '../store/storableText.js';
 import { IdentityError, type IdentityProvider, type ProviderProfile } from './provider.js';
 
 export interface FacebookOptions {

@@ -9,7 +9,7 @@ import { openStore, type Store } from '../src/store/db.js';
 import type { UsersTable } from '../src/store/schema.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig, testContext } from './helpers.js';
-import { call } from './people-helpers.js';
+import { call } from './people.helpers.js';
 
 const NOW = Date.UTC(2025, 5, 15, 9);
 const KM_PER_DEG = 111.195;

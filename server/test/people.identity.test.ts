@@ -9,7 +9,7 @@ import { IdentityError } from '../src/identity/provider.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { RENEWAL_GRACE_MS } from '../src/domain/sessions.js';
 import { captureLogger, testConfig, testContext } from './helpers.js';
-import { call } from './people-helpers.js';
+import { call } from './people.helpers.js';
 
 const APP_ID = '424242';
 const APP_SECRET = 'graph-app-secret-5up3r';

@@ -5,7 +5,7 @@ import { createHttpApp } from '../src/http/app.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { testConfig, testContext } from './helpers.js';
 import { createUser, type TestUser } from './fixtures.js';
-import { call } from './people-helpers.js';
+import { call } from './people.helpers.js';
 
 const NOW = Date.UTC(2025, 5, 15, 9);
 
