@@ -100,6 +100,23 @@ export default tseslint.config(
     },
   },
   {
+    // The rules know nothing of how they are reached: no HTTP, no socket (their refusals are
+    // the errors of domain/errors.ts, answered by http/errors.ts and realtime/acks.ts).
+    files: ['server/src/domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['hono', 'hono/*', '@hono/*'], message: 'domain/ answers no HTTP: throw an error of domain/errors.ts.' },
+            { group: ['socket.io', 'socket.io/*'], message: 'domain/ knows no socket: tell people through ctx.notify.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Kysely's migrations and store helpers take a database of any schema, as Kysely documents.
     files: ['server/src/store/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
