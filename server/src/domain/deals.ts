@@ -185,6 +185,16 @@ export async function withLikes(db: Db, viewerId: number, deals: readonly DealRe
 
 const NO_SUCH_DEAL = 'no such deal';
 
+/** What a deal's generated picture shows: its title, its type and its category's title. */
+export async function dealCaption(db: Db, dealId: number): Promise<{ title: string; type: DealRow['type']; category: string } | undefined> {
+  return db
+    .selectFrom('deals')
+    .innerJoin('deal_categories', 'deal_categories.id', 'deals.category_id')
+    .select(['deals.title', 'deals.type', 'deal_categories.title as category'])
+    .where('deals.id', '=', dealId)
+    .executeTakeFirst();
+}
+
 /** One deal as the viewer sees it, with the likes; NotFound for an unknown deal. */
 export async function dealFor(db: Db, viewerId: number, dealId: number): Promise<DealWithLikes> {
   const deal = await dealById(db, dealId);

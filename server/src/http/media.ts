@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
+import { dealCaption } from '../domain/deals.js';
 import { avatarSvg, categorySvg, dealSvg, slugOf, type DealArt } from '../seed/pictures.js';
 import type { AuthEnv } from './session.js';
 import { paramsOf, queryOf } from './validate.js';
@@ -46,12 +47,7 @@ export function mediaRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.get('/media/deal/:dealId/:file', async (c) => {
     const { dealId, file } = paramsOf(c, dealParams);
     const name = stem(file);
-    const row = await ctx.db
-      .selectFrom('deals')
-      .innerJoin('deal_categories', 'deal_categories.id', 'deals.category_id')
-      .select(['deals.title', 'deals.type', 'deal_categories.title as category'])
-      .where('deals.id', '=', dealId)
-      .executeTakeFirst();
+    const row = await dealCaption(ctx.db, dealId);
     const art: DealArt | undefined = row && { title: row.title, type: row.type, category: slugOf(row.category) };
     return sendSvg(c, dealSvg(dealId, name === 'thumb' ? 'thumb' : Number(name), art), A_WEEK);
   });
