@@ -90,6 +90,7 @@ export default tseslint.config(
             { target: './app/src/controllers', from: ['./app/src/directives', './app/src/templates'] },
             { target: './server/src/domain', from: ['./server/src/http', './server/src/realtime', './server/src/seed'] },
             { target: './server/src/realtime', from: './server/src/http' },
+            { target: './server/src/seed', from: ['./server/src/http', './server/src/realtime'] },
             { target: './server/src/store', from: ['./server/src/http', './server/src/realtime'] },
             // A migration may compute with the grid's pure geometry, nothing else of the rules.
             { target: './server/src/store', from: './server/src/domain', except: ['./grid.ts'] },

@@ -6,8 +6,6 @@ import { avatarSvg, categorySvg, dealSvg, slugOf, type DealArt } from '../seed/p
 import type { AuthEnv } from './session.js';
 import { paramsOf, queryOf } from './validate.js';
 
-export { mediaUrl } from '../domain/mediaUrl.js';
-
 // Avatars and category tiles follow from their address alone, so they never change.
 const FOREVER = 'public, max-age=31536000, immutable';
 // Deal pictures show the deal's title, which may be edited.

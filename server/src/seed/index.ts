@@ -3,7 +3,7 @@ import type { Insertable, Transaction } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { coarsen } from '../domain/grid.js';
 import { serialize } from '../store/dialect.js';
-import { mediaUrl } from '../http/media.js';
+import { mediaUrl } from '../domain/mediaUrl.js';
 import type { Database, DealType, Gender, UsersTable } from '../store/schema.js';
 import { CATEGORIES, DEALS, PEOPLE, PROVIDERS, QUESTIONS, type DealSeed } from './content.js';
 import { DEMO_LOCATION } from './demo.js';
