@@ -110,6 +110,11 @@ export async function unmatch(db: Db, userId: number, roomHash: string, now: num
   });
 }
 
+/** A member ends the room for both (`unmatch`), and both are told at once. */
+export async function unmatchRoom(ctx: Pick<ServiceContext, 'db' | 'notify' | 'now'>, userId: number, roomHash: string): Promise<void> {
+  announceClosed(ctx, [await unmatch(ctx.db, userId, roomHash, ctx.now())]);
+}
+
 /**
  * `blockerId` blocks `blockedId`: their room closes, letters waiting either way are
  * dropped, and from now on neither meets, writes to nor sees the other. Blocking twice is
@@ -130,11 +135,11 @@ export async function block(db: Db, blockerId: number, blockedId: number, now: n
   });
 }
 
-/** `block` of a person named by their public id; NotFound for nobody. */
-export async function blockPerson(db: Db, blockerId: number, blockedHashedId: string, now: number): Promise<ClosedRoom[]> {
-  const blocked = await userByHashedId(db, blockedHashedId);
+/** `block` of a person named by their public id, the closed room announced; NotFound for nobody. */
+export async function blockPerson(ctx: Pick<ServiceContext, 'db' | 'notify' | 'now'>, blockerId: number, blockedHashedId: string): Promise<void> {
+  const blocked = await userByHashedId(ctx.db, blockedHashedId);
   if (!blocked) throw new NotFound('no such user');
-  return block(db, blockerId, blocked.id, now);
+  announceClosed(ctx, await block(ctx.db, blockerId, blocked.id, ctx.now()));
 }
 
 /** `unblock` of a person named by their public id; NotFound when there was no such block. */

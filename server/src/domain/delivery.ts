@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { approveLetter, sendLetter, type Guess } from './letters.js';
 import type { MessageSender, MessageType, PostedMessage } from './messages.js';
-import type { RoomRecord } from './rooms.js';
+import { markRoomRead, type RoomRecord } from './rooms.js';
 
 // What a person does and who hears of it. The routes, the socket handler and the demo
 // people all go through here, so a demo person's act reaches the app exactly as anyone's.
@@ -34,4 +34,11 @@ export async function postMessage(
   const event = { message: posted.message, senderName: posted.senderName };
   for (const memberId of posted.memberIds) ctx.notify.toUser(memberId, 'roomMessage', event);
   return posted;
+}
+
+/** Marks a room read up to `upTo` (`markRoomRead`); the reader's devices hear the new unread count. */
+export async function readRoom(ctx: Deliverer, userId: number, roomHash: string, upTo: number | undefined): Promise<number> {
+  const unread = await markRoomRead(ctx.db, userId, roomHash, upTo);
+  ctx.notify.toUser(userId, 'roomRead', { roomHash, unread });
+  return unread;
 }

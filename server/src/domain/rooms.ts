@@ -1,6 +1,6 @@
-import type { ListedRoomRecord, RoomRecord, SingleRoomRecord } from '@corvane/wire';
+import type { ListedRoomRecord, MessageRecord, RoomRecord, SingleRoomRecord } from '@corvane/wire';
 import type { Db } from '../store/db.js';
-import { latestMessages, messageRecords } from './messages.js';
+import { latestMessages, messageRecords, roomMessages, type HistoryWindow } from './messages.js';
 import { NotFound } from './errors.js';
 
 export type { ListedRoomRecord, RoomRecord, SingleRoomRecord };
@@ -151,6 +151,13 @@ export async function singleRoom(db: Db, userId: number, hash: string): Promise<
       })),
     },
   };
+}
+
+/** One page of a room's messages (`roomMessages`) for a member; NotFound for anyone else. */
+export async function memberRoomMessages(db: Db, userId: number, hash: string, window: HistoryWindow): Promise<MessageRecord[]> {
+  const room = await memberRoom(db, userId, hash);
+  if (!room) throw new NotFound('no such room');
+  return roomMessages(db, room.id, window);
 }
 
 /**

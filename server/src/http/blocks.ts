@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { announceClosed, blockedBy, blockPerson, unblockPerson } from '../domain/apart.js';
+import { blockedBy, blockPerson, unblockPerson } from '../domain/apart.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { hashedIdSchema, jsonBody, paramsOf } from './validate.js';
 
@@ -19,7 +19,7 @@ export function blocksRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.post('/blocks', async (c) => {
     const { userId } = await jsonBody(c, blockBody);
-    announceClosed(ctx, await blockPerson(ctx.db, c.get('user').id, userId, ctx.now()));
+    await blockPerson(ctx, c.get('user').id, userId);
     return c.json({});
   });
 

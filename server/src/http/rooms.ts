@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { roomMessages, userMessages } from '../domain/messages.js';
-import { NotFound } from '../domain/errors.js';
-import { announceClosed, unmatch } from '../domain/apart.js';
-import { markRoomRead, memberRoom, roomsOf, singleRoom } from '../domain/rooms.js';
+import { unmatchRoom } from '../domain/apart.js';
+import { readRoom } from '../domain/delivery.js';
+import { userMessages } from '../domain/messages.js';
+import { memberRoomMessages, roomsOf, singleRoom } from '../domain/rooms.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody, paramsOf, queryOf } from './validate.js';
 
@@ -21,9 +21,6 @@ const historyQuery = z.object({ since: time, before: time });
 // The newest message time the member has seen; without it, the room's newest message.
 const readBody = z.object({ timeSent: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional() });
 
-/** What a member's other devices hear when the room has been read on one of them. */
-export const ROOM_READ_EVENT = 'roomRead';
-
 export function roomsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   const session = requireSession(ctx.sessions);
@@ -37,26 +34,20 @@ export function roomsRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.get('/rooms/:roomId', async (c) => {
     const { roomId } = paramsOf(c, roomParams);
-    const window = queryOf(c, historyQuery);
-    const room = await memberRoom(ctx.db, c.get('user').id, roomId);
-    if (!room) throw new NotFound('no such room');
-    return c.json(await roomMessages(ctx.db, room.id, window));
+    return c.json(await memberRoomMessages(ctx.db, c.get('user').id, roomId, queryOf(c, historyQuery)));
   });
 
   // Unmatch: the room closes for both members, who are told at once.
   routes.delete('/room/:roomId', async (c) => {
-    const closed = await unmatch(ctx.db, c.get('user').id, paramsOf(c, roomParams).roomId, ctx.now());
-    announceClosed(ctx, [closed]);
+    await unmatchRoom(ctx, c.get('user').id, paramsOf(c, roomParams).roomId);
     return c.json({});
   });
 
   routes.put('/rooms/:roomId/read', async (c) => {
     const { roomId } = paramsOf(c, roomParams);
     const { timeSent } = await jsonBody(c, readBody);
-    const user = c.get('user');
-    const unread = await markRoomRead(ctx.db, user.id, roomId, timeSent);
-    ctx.notify.toUser(user.id, ROOM_READ_EVENT, { roomHash: roomId, unread });
-    return c.json({ unread });
+    // The member's other devices hear the new count.
+    return c.json({ unread: await readRoom(ctx, c.get('user').id, roomId, timeSent) });
   });
 
   routes.get('/messages', async (c) => {
