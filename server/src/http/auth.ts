@@ -6,7 +6,7 @@ import { NotAllowed, NotSignedIn } from '../domain/errors.js';
 import { endSession } from '../domain/sessions.js';
 import { authUserRecord, isAdult, signInUser, UNDER_AGE, userById } from '../domain/users.js';
 import { BANNED_NOTICE } from '../domain/moderation.js';
-import { IdentityError, identityProvider } from '../identity/index.js';
+import { identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
 
@@ -21,13 +21,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.get('/auth', ctx.limits.http('signIn'), async (c) => {
     c.header('Cache-Control', 'no-store');
     const { fb_token } = queryOf(c, signInQuery);
-    let profile;
-    try {
-      profile = await identity.verify(fb_token);
-    } catch (err) {
-      if (err instanceof IdentityError) return c.json({ error: err.message }, err.status);
-      throw err;
-    }
+    const profile = await identity.verify(fb_token);
     // Checked before any account is made or found: a minor gets neither.
     if (!isAdult(profile.birthday, ctx.now())) throw new NotAllowed(UNDER_AGE);
     const user = await signInUser(ctx.db, identity.name, profile, ctx.now());

@@ -4,6 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
 import { Refusal } from '../domain/errors.js';
+import { IdentityError } from '../identity/provider.js';
 import { describeIssues } from '../input.js';
 import { redactUrl, requestFields, type Logger } from '../log.js';
 
@@ -26,9 +27,9 @@ export function restReply(refusal: Refusal): { status: ContentfulStatusCode; bod
 }
 
 /**
- * Every route's failure is answered here. A refusal of the rules and bad input are the
- * caller's to fix and say what is wrong; anything else is ours, is logged, and reaches the
- * caller only as a bare 500.
+ * Every route's failure is answered here. A refusal of the rules, a refused sign-in and bad
+ * input say what is wrong; anything else is ours, is logged, and reaches the caller only as a
+ * bare 500.
  */
 export function errorHandler(logger: Logger): ErrorHandler {
   return (err, c) => {
@@ -36,6 +37,8 @@ export function errorHandler(logger: Logger): ErrorHandler {
       const { status, body } = restReply(err);
       return c.json(body, status);
     }
+    // A sign-in token the provider refuses, or a provider out of reach: its own status and words.
+    if (err instanceof IdentityError) return c.json({ error: err.message }, err.status);
     if (err instanceof z.core.$ZodError) {
       return c.json({ error: 'invalid input', message: describeIssues(err) }, 400);
     }
