@@ -8,12 +8,9 @@ import { postMessage } from '../domain/delivery.js';
 import { NotSignedIn, Refusal, RoomClosed } from '../domain/errors.js';
 import { MessageSender } from '../domain/messages.js';
 import { describeIssues, safeParseOutside } from '../input.js';
-import { refusedAck } from './acks.js';
+import { limitedAck, refusedAck } from './acks.js';
 import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
-
-/** The refusal of a message past the limit. */
-export const TOO_MANY_MESSAGES = 'too many messages';
 
 const outgoingMessage = wireSchema<OutgoingMessage>()(
   z
@@ -74,7 +71,7 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
         for (const [by, key] of [['person', String(senderId)], ['address', address]] as const) {
           if (by === 'address' && isLoopback(address)) continue;
           const verdict = await ctx.limits.hit('message', by, key);
-          if (!verdict.allowed) return reply({ error: TOO_MANY_MESSAGES, message: `try again in ${verdict.retryAfter} s` });
+          if (!verdict.allowed) return reply(limitedAck(verdict.retryAfter));
         }
         const posted = await postMessage(ctx, sender, { roomHash, content: message, type, ...(type === 'share' ? { dealId } : {}) });
         reply({ message: posted.message });
