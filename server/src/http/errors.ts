@@ -8,8 +8,6 @@ import { IdentityError } from '../identity/provider.js';
 import { describeIssues } from '../input.js';
 import { redactUrl, requestFields, type Logger } from '../log.js';
 
-export { describeIssues };
-
 const STATUS_OF: Record<Refusal['kind'], ContentfulStatusCode> = {
   'not-signed-in': 401,
   'not-found': 404,
