@@ -27,7 +27,7 @@ export async function openRoomByApproval(ctx: Deliverer, approverId: number, let
 export async function postMessage(
   ctx: Deliverer,
   sender: MessageSender,
-  input: { roomHash: string; content: string; type: MessageType; dealId?: number },
+  input: { roomHash: string; content: string; type: MessageType; dealId?: number; sessionHash?: string },
 ): Promise<PostedMessage> {
   const posted = await sender.post({ ...input, now: ctx.now() });
   ctx.metrics.messagesStored.inc();

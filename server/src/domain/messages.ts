@@ -5,7 +5,7 @@ import type { Database } from '../store/schema.js';
 import { isForeignKeyViolation, isPostgres, serialize } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import { dealById, dealsByIds, type DealRecord } from './deals.js';
-import { NotFound, Refusal, RoomClosed } from './errors.js';
+import { NotFound, NotSignedIn, Refusal, RoomClosed } from './errors.js';
 
 export type { MessageRecord, MessageType };
 
@@ -134,12 +134,14 @@ interface InsertValues extends Record<string, unknown> {
   type: MessageType;
   dealId: number | null;
   now: number;
+  /** The hash of the token the message came with: the insert takes place only while that session is live. */
+  sessionHash?: string;
 }
 
 // A closed room gets nothing: the insert takes its row from the open room only, and
 // returns none when the room has been closed (or is gone).
 const insertMessage = (db: Db, v: InsertValues) =>
-  runShaped<InsertValues, { time_sent: number }>(db, 'insert-message', v, (db, slot) =>
+  runShaped<InsertValues, { time_sent: number }>(db, v.sessionHash === undefined ? 'insert-message' : 'insert-message-in-session', v, (db, slot) =>
     db
       .insertInto('messages')
       .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'time_sent'])
@@ -167,7 +169,21 @@ const insertMessage = (db: Db, v: InsertValues) =>
               .as('time_sent'),
           ])
           .where('open.id', '=', eb.val(slot.roomId))
-          .where('open.closed_at', 'is', null),
+          .where('open.closed_at', 'is', null)
+          // The session check in the same statement: a separate query before it was a fifth
+          // of the service's part of a message's round trip.
+          .$if(v.sessionHash !== undefined, (q) =>
+            q.where((w) =>
+              w.exists(
+                w
+                  .selectFrom('sessions')
+                  .select('sessions.user_id')
+                  .where('sessions.token_hash', '=', w.val(slot.sessionHash!))
+                  .where('sessions.user_id', '=', w.val(slot.senderId))
+                  .where('sessions.expires_at', '>', w.val(slot.now)),
+              ),
+            ),
+          ),
       )
       .returning('time_sent'),
   );
@@ -210,6 +226,17 @@ export class MessageSender {
     return room;
   }
 
+  private async sessionLive(sessionHash: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', sessionHash)
+      .where('user_id', '=', this.senderId)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Why a post found no open room: closed by a member or an operator, or gone. */
   private async notOpen(roomHash: string, roomId: number): Promise<Refusal> {
     const row = await this.db.selectFrom('rooms').select('closed_at').where('id', '=', roomId).executeTakeFirst();
@@ -222,7 +249,7 @@ export class MessageSender {
    * Stores a message of a member of the room. NotFound when the room is unknown or the
    * sender is not in it (the two are not told apart), NotFound for an unknown shared deal.
    */
-  async post(input: { roomHash: string; content: string; type: MessageType; dealId?: number; now: number }): Promise<PostedMessage> {
+  async post(input: { roomHash: string; content: string; type: MessageType; dealId?: number; now: number; sessionHash?: string }): Promise<PostedMessage> {
     this.sender ??= await this.db
       .selectFrom('users')
       .select(['hashed_id as hashedId', 'first_name as firstName'])
@@ -244,10 +271,14 @@ export class MessageSender {
       type: input.type,
       dealId: deal ? deal.id : null,
       now: input.now,
+      ...(input.sessionHash === undefined ? {} : { sessionHash: input.sessionHash }),
     };
     try {
       const rows = await insertInTurn(this.db, values);
-      if (rows.length === 0) throw await this.notOpen(input.roomHash, room.roomId);
+      if (rows.length === 0) {
+        if (input.sessionHash !== undefined && !(await this.sessionLive(input.sessionHash, input.now))) throw new NotSignedIn();
+        throw await this.notOpen(input.roomHash, room.roomId);
+      }
       timeSent = Number(rows[0]!.time_sent);
     } catch (err) {
       if (err instanceof Refusal) throw err;

@@ -47,6 +47,13 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
     // One message at a time per socket, so a device's messages are stored in the order it sent them.
     let queue: Promise<void> = Promise.resolve();
 
+    // Unknown (the store failed) counts as live: the refusal itself is then what the sender hears.
+    const sessionLive = () =>
+      ctx.sessions.userOfHash(socket.data.sessionHash).then(
+        (session) => session !== null && session.id === senderId,
+        () => true,
+      );
+
     async function roomMessage(payload: unknown, ack: Ack | undefined): Promise<void> {
       const reply = (outcome: SendOutcome) => {
         if (typeof ack === 'function') ack(outcome);
@@ -58,24 +65,30 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       }
       const { roomHash, message, type, dealId } = parsed.data;
       try {
-        // A session may end while its socket stays open (logout, expiry, a renewal's grace
-        // running out, the person gone): such a socket posts nothing more and is let go.
-        const session = await ctx.sessions.userOfHash(socket.data.sessionHash);
-        if (!session || session.id !== senderId) {
-          log.info({ userId: senderId }, 'socket disconnected: its session ended');
-          reply(refusedAck(new NotSignedIn()));
-          socket.disconnect(true);
-          return;
-        }
         const address = ctx.limits.address(socket.handshake.address, socket.handshake.headers['x-forwarded-for'] as string | undefined);
         for (const [by, key] of [['person', String(senderId)], ['address', address]] as const) {
           if (by === 'address' && isLoopback(address)) continue;
           const verdict = await ctx.limits.hit('message', by, key);
-          if (!verdict.allowed) return reply(limitedAck(verdict.retryAfter));
+          if (!verdict.allowed) {
+            if (!(await sessionLive())) throw new NotSignedIn();
+            return reply(limitedAck(verdict.retryAfter));
+          }
         }
-        const posted = await postMessage(ctx, sender, { roomHash, content: message, type, ...(type === 'share' ? { dealId } : {}) });
+        // A session may end while its socket stays open (logout, expiry, a renewal's grace
+        // running out, the person gone): the insert checks it, and such a socket posts
+        // nothing more and is let go.
+        const sessionHash = socket.data.sessionHash;
+        const posted = await postMessage(ctx, sender, { roomHash, content: message, type, ...(type === 'share' ? { dealId } : {}), sessionHash });
         reply({ message: posted.message });
-      } catch (err) {
+      } catch (caught) {
+        // A refusal to a session that has ended is told as the session's end, as before any lookup.
+        const err = caught instanceof Refusal && !(caught instanceof NotSignedIn) && !(await sessionLive()) ? new NotSignedIn() : caught;
+        if (err instanceof NotSignedIn) {
+          log.info({ userId: senderId }, 'socket disconnected: its session ended');
+          reply(refusedAck(err));
+          socket.disconnect(true);
+          return;
+        }
         if (err instanceof Refusal) {
           log.debug({ userId: senderId, reason: err.message }, 'roomMessage refused');
           // The sender's app may have missed the closing (offline then): it hears it now.
