@@ -81,9 +81,10 @@ describe('a conversation over HTTP and the real-time channel', () => {
       Math.max(byContent['Hi Ben'].message.timeSent, byContent['Two coffees for one'].message.timeSent),
     );
 
-    // What came in real time is what the room gives later.
+    // What came in real time is what the room gives later, in the order of the times (the two
+    // first were posted at once: on PostgreSQL their stores may answer in either order).
     const history = (await call('GET', `/rooms/${room}`, ben.token)).body;
-    expect(history).toEqual(first!.map((e: any) => e.message));
+    expect(history).toEqual(first!.map((e: any) => e.message).sort((x: any, y: any) => x.timeSent - y.timeSent));
   });
 });
 
@@ -115,6 +116,13 @@ describe('messages in real time', () => {
     clock -= 60_000;
     const late = await devices[2]!.socket.emitWithAck('roomMessage', { roomHash: room, message: 'late', type: 'message' });
     expect(late.message.timeSent).toBe(START + 10_000_000 + 45);
+
+    // Nor behind a message stored by other means (an import, an operator).
+    const { id: roomId } = await ctx.db.selectFrom('rooms').select('id').where('hash', '=', room).executeTakeFirstOrThrow();
+    const imported = START + 20_000_000;
+    await ctx.db.insertInto('messages').values({ room_id: roomId, sender_id: a.id, content: 'imported', time_sent: imported, type: 'message', deal_id: null }).execute();
+    const after = await devices[0]!.socket.emitWithAck('roomMessage', { roomHash: room, message: 'after the import', type: 'message' });
+    expect(after.message.timeSent).toBe(imported + 1);
   });
 
   it('are taken only from a member, only when well formed, and a refusal reaches nobody', async () => {

@@ -117,6 +117,21 @@ describe('sessions end', () => {
     await server.ctx.db.deleteFrom('users').where('id', '=', ana.id).execute();
     expect(await post(socket, room, 'from beyond')).toEqual({ error: 'not signed in' });
   });
+
+  it('when the person is banned: their socket posts nothing, even before their sessions are ended', async () => {
+    const ana = await createUser(server.ctx);
+    const ben = await createUser(server.ctx);
+    const room = await openRoom(server.ctx, ana, ben);
+    const socket = await socketOf(ana.token);
+    expect(await post(socket, room, 'before')).toHaveProperty('message');
+    // Only the mark: the room stays open and the session stays, as between a ban and its aftermath.
+    await server.ctx.db.updateTable('users').set({ banned_at: new Date(clock).toISOString() }).where('id', '=', ana.id).execute();
+    const cut = disconnected(socket);
+    expect(await post(socket, room, 'after')).toEqual({ error: 'not signed in' });
+    expect(await cut).toBe('io server disconnect');
+    const stored = await server.ctx.db.selectFrom('messages').innerJoin('rooms', 'rooms.id', 'messages.room_id').select('content').where('rooms.hash', '=', room).execute();
+    expect(stored).toEqual([{ content: 'before' }]);
+  });
 });
 
 describe('positions cannot be located', () => {

@@ -1,8 +1,8 @@
 import type { MessageRecord, MessageType } from '@corvane/wire';
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../store/db.js';
 import type { Database } from '../store/schema.js';
-import { isForeignKeyViolation, isPostgres, serialize } from '../store/dialect.js';
+import { isForeignKeyViolation, isPostgres } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import { dealById, dealsByIds, type DealRecord } from './deals.js';
 import { NotFound, NotSignedIn, Refusal, RoomClosed } from './errors.js';
@@ -126,7 +126,8 @@ export interface PostedMessage {
 // not passed it, so times within a room strictly increase even when the clock stands still or
 // goes back. In SQLite the statement is its own transaction, so nothing can come between the
 // read and the write. On PostgreSQL, where posts run at once on many connections and
-// processes, the posts of one room take turns under a lock of the room.
+// processes, the posts of one room take turns on the room's row: the statement moves the
+// room's clock (`last_time_sent`) and inserts at the time it moved to, in one round trip.
 interface InsertValues extends Record<string, unknown> {
   roomId: number;
   senderId: number;
@@ -138,10 +139,28 @@ interface InsertValues extends Record<string, unknown> {
   sessionHash?: string;
 }
 
+type Where = ExpressionBuilder<Database, 'rooms'>;
+
+// A post counts only while the session it came with is live and its person is not banned (a ban
+// closes their rooms too, and ends their sessions just after).
+const sessionLiveIn = (w: Where, v: InsertValues) =>
+  w.exists(
+    w
+      .selectFrom('sessions')
+      .innerJoin('users as poster', 'poster.id', 'sessions.user_id')
+      .select('sessions.user_id')
+      .where('sessions.token_hash', '=', w.val(v.sessionHash!))
+      .where('sessions.user_id', '=', w.val(v.senderId))
+      .where('sessions.expires_at', '>', w.val(v.now))
+      .where('poster.banned_at', 'is', null),
+  );
+
+const shapeKey = (base: string, v: InsertValues) => (v.sessionHash === undefined ? base : `${base}-in-session`);
+
 // A closed room gets nothing: the insert takes its row from the open room only, and
 // returns none when the room has been closed (or is gone).
 const insertMessage = (db: Db, v: InsertValues) =>
-  runShaped<InsertValues, { time_sent: number }>(db, v.sessionHash === undefined ? 'insert-message' : 'insert-message-in-session', v, (db, slot) =>
+  runShaped<InsertValues, { time_sent: number }>(db, shapeKey('insert-message', v), v, (db, slot) =>
     db
       .insertInto('messages')
       .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'time_sent'])
@@ -170,31 +189,52 @@ const insertMessage = (db: Db, v: InsertValues) =>
           ])
           .where('open.id', '=', eb.val(slot.roomId))
           .where('open.closed_at', 'is', null)
-          // The session check in the same statement: a separate query before it was a fifth
-          // of the service's part of a message's round trip.
-          .$if(v.sessionHash !== undefined, (q) =>
-            q.where((w) =>
-              w.exists(
-                w
-                  .selectFrom('sessions')
-                  .select('sessions.user_id')
-                  .where('sessions.token_hash', '=', w.val(slot.sessionHash!))
-                  .where('sessions.user_id', '=', w.val(slot.senderId))
-                  .where('sessions.expires_at', '>', w.val(slot.now)),
-              ),
-            ),
-          ),
+          // The session check in the same statement: a query of its own before every message
+          // was a fifth of the service's part of a message's round trip.
+          .$if(v.sessionHash !== undefined, (q) => q.where((w) => sessionLiveIn(w as unknown as Where, slot))),
       )
       .returning('time_sent'),
   );
 
-const insertInTurn = (db: Db, v: InsertValues) =>
-  isPostgres(db)
-    ? db.transaction().execute(async (tx) => {
-        await serialize(tx, `room:${v.roomId}`);
-        return insertMessage(tx, v);
-      })
-    : insertMessage(db, v);
+// PostgreSQL: the update of the room's row waits for any post of the room in progress and then
+// sees its clock (read committed re-reads a row it waited for), where a read of the newest
+// message would not see what was committed while it waited. The newest stored message still
+// counts, for messages stored by other means than this statement.
+const insertByRoomClock = (db: Db, v: InsertValues) =>
+  runShaped<InsertValues, { time_sent: number }>(db, shapeKey('insert-message-by-clock', v), v, (db, slot) =>
+    db
+      .with('clock', (db) =>
+        db
+          .updateTable('rooms')
+          .set((eb) => ({
+            last_time_sent: sql<number>`greatest(coalesce(${eb.ref('rooms.last_time_sent')} + 1, 0), ${slot.now}, coalesce((${eb
+              .selectFrom('messages as newest')
+              .select((s) => s(s.fn.max('newest.time_sent'), '+', s.lit(1)).as('next'))
+              .where('newest.room_id', '=', eb.val(slot.roomId))}), 0))`,
+          }))
+          .where('rooms.id', '=', slot.roomId)
+          .where('rooms.closed_at', 'is', null)
+          .$if(v.sessionHash !== undefined, (q) => q.where((w) => sessionLiveIn(w, slot)))
+          .returning(['rooms.id', 'rooms.last_time_sent']),
+      )
+      .insertInto('messages')
+      .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'time_sent'])
+      .expression((eb) =>
+        eb
+          .selectFrom('clock')
+          .select((c) => [
+            c.ref('clock.id').as('room_id'),
+            c.val(slot.senderId).as('sender_id'),
+            c.val(slot.content).as('content'),
+            c.val(slot.type).as('type'),
+            c.val(slot.dealId).as('deal_id'),
+            c.ref('clock.last_time_sent').as('time_sent'),
+          ]),
+      )
+      .returning('time_sent'),
+  );
+
+const insertInTurn = (db: Db, v: InsertValues) => (isPostgres(db) ? insertByRoomClock(db, v) : insertMessage(db, v));
 
 /**
  * Posts the messages of one sender (one connected device). What never changes is looked up
@@ -229,10 +269,12 @@ export class MessageSender {
   private async sessionLive(sessionHash: string, now: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', sessionHash)
-      .where('user_id', '=', this.senderId)
-      .where('expires_at', '>', now)
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.user_id')
+      .where('sessions.token_hash', '=', sessionHash)
+      .where('sessions.user_id', '=', this.senderId)
+      .where('sessions.expires_at', '>', now)
+      .where('users.banned_at', 'is', null)
       .executeTakeFirst();
     return row !== undefined;
   }

@@ -97,6 +97,11 @@ export interface RoomsTable {
   created_at: string;
   /** Set when a member unmatched, blocked or was banned: the room is gone for both. */
   closed_at: Generated<string | null>;
+  /**
+   * PostgreSQL only: the time of the room's newest message, moved by every post, whose row
+   * lock makes the posts of one room take turns. SQLite has no such column.
+   */
+  last_time_sent: Generated<number | null>;
 }
 
 export interface MessagesTable {
