@@ -131,6 +131,10 @@ export async function startServer(config: Config, options: StartOptions = {}): P
         gateway?.io.to(userRoom(String(userId))).emit(event as never, payload as never);
         demo?.observe(userId, event, payload);
       },
+      toUsers: (userIds, event, payload) => {
+        gateway?.io.to(userIds.map((id) => userRoom(String(id)))).emit(event as never, payload as never);
+        for (const id of userIds) demo?.observe(id, event, payload);
+      },
       disconnectUser: (userId) => gateway?.io.in(userRoom(String(userId))).disconnectSockets(true),
       disconnectSession: (tokenHash) => gateway?.io.in(sessionRoom(tokenHash)).disconnectSockets(true),
     };

@@ -146,6 +146,7 @@ export function testContext(
   const sent: { userId: number; event: string; payload: unknown }[] = [];
   const notify: Notifier = {
     toUser: (userId, event, payload) => void sent.push({ userId, event, payload }),
+    toUsers: (userIds, event, payload) => void sent.push(...userIds.map((userId) => ({ userId, event, payload }))),
     disconnectUser: (userId) => void sent.push({ userId, event: 'disconnect', payload: undefined }),
     disconnectSession: () => undefined,
   };

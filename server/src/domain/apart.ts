@@ -88,7 +88,7 @@ async function dropPendingLetters(db: Db, a: number, b?: number): Promise<void> 
 /** Tells both members of each room that it is gone. */
 export function announceClosed(ctx: Pick<ServiceContext, 'notify'>, rooms: readonly ClosedRoom[]): void {
   for (const room of rooms) {
-    for (const memberId of room.memberIds) ctx.notify.toUser(memberId, ROOM_CLOSED_EVENT, { roomHash: room.hash });
+    ctx.notify.toUsers(room.memberIds, ROOM_CLOSED_EVENT, { roomHash: room.hash });
   }
 }
 

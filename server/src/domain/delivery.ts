@@ -32,7 +32,8 @@ export async function postMessage(
   const posted = await sender.post({ ...input, now: ctx.now() });
   ctx.metrics.messagesStored.inc();
   const event = { message: posted.message, senderName: posted.senderName };
-  for (const memberId of posted.memberIds) ctx.notify.toUser(memberId, 'roomMessage', event);
+  // One broadcast to both members' devices: one encoding, one publication to the other processes.
+  ctx.notify.toUsers(posted.memberIds, 'roomMessage', event);
   return posted;
 }
 
