@@ -235,19 +235,27 @@ describe('the development sign-in stays off networks', () => {
   it('refuses to start with the start scripts\' default on 0.0.0.0, saying why, unless it was asked for by name', async () => {
     const start = (env: Record<string, string>) =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
+        // A group of its own: npm, tsx and the service are stopped together. Stopping npm alone
+        // left the service running after the test.
         const child = spawn('npm', ['run', 'dev'], {
           cwd: SERVER_DIR,
           env: { ...process.env, SIGN_IN_PROVIDER: '', PORT: '0', DATABASE_PATH: ':memory:', LOG_LEVEL: 'info', ...env },
+          detached: true,
         });
         let output = '';
+        let stopped = false;
         const take = (chunk: Buffer) => {
           output += chunk.toString();
           // Started: that is all this needs to know.
-          if (output.includes('listening on')) child.kill('SIGTERM');
+          if (output.includes('listening on') && !stopped) {
+            stopped = true;
+            process.kill(-child.pid!, 'SIGTERM');
+          }
         };
         child.stdout.on('data', take);
         child.stderr.on('data', take);
-        child.on('exit', (code) => resolve({ code, output }));
+        // Closed once every process of the group has let go of the output.
+        child.on('close', (code) => resolve({ code, output }));
       });
     const refused = await start({ HOST: '0.0.0.0' });
     expect(refused.code).toBe(1);
