@@ -208,12 +208,13 @@ describe('errors', () => {
 
   it('turns anything else into a bare 500, logging the cause without the token', async () => {
     const { app, log } = appWithRoutes();
-    const res = await app.request('/boom?token=abc');
+    // Not hex: a random request id could hold a hex token by chance.
+    const res = await app.request('/boom?token=tok-sekrit');
     expect(res.status).toBe(500);
     const body = await res.text();
     expect(JSON.parse(body)).toEqual({ error: 'internal error' });
     expect(log.text()).toContain('db-host-secret');
-    expect(log.text()).not.toContain('abc');
+    expect(log.text()).not.toContain('tok-sekrit');
   });
 });
 
