@@ -121,7 +121,8 @@ describe('messages in real time', () => {
     const { id: roomId } = await ctx.db.selectFrom('rooms').select('id').where('hash', '=', room).executeTakeFirstOrThrow();
     const imported = START + 20_000_000;
     await ctx.db.insertInto('messages').values({ room_id: roomId, sender_id: a.id, content: 'imported', time_sent: imported, type: 'message', deal_id: null }).execute();
-    const after = await devices[0]!.socket.emitWithAck('roomMessage', { roomHash: room, message: 'after the import', type: 'message' });
+    // From b, whose messages here stay within a person's limit.
+    const after = await devices[2]!.socket.emitWithAck('roomMessage', { roomHash: room, message: 'after the import', type: 'message' });
     expect(after.message.timeSent).toBe(imported + 1);
   });
 
