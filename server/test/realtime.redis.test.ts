@@ -78,6 +78,22 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
     expect(anaOne.of('letter')).toEqual([]);
   });
 
+  it('events published in one turn, as under load, all reach the other process, in order', async () => {
+    const [ana, ben] = [await createUser(one.ctx), await createUser(one.ctx)];
+    const benTwo = await device(two, ben);
+    const sent = Array.from({ length: 20 }, (_, i) => `together ${i}`);
+    for (const content of sent) {
+      one.ctx.notify.toUsers([ana.id, ben.id], 'roomMessage', {
+        message: { RoomHash: 'r'.repeat(32), sender: ana.hashedId, content, timeSent: 1, type: 'message', DealId: null },
+        senderName: 'Ana',
+      });
+    }
+    expect((await benTwo.count('roomMessage', sent.length)).map((e) => e.message.content)).toEqual(sent);
+    // And one on its own afterwards, in a turn of its own.
+    one.ctx.notify.toUser(ben.id, 'letter', { hash: 'h'.repeat(32) } as never);
+    expect(await benTwo.count('letter', 1)).toHaveLength(1);
+  });
+
   it('a logout on one process cuts the session’s sockets on the other', async () => {
     const cara = await createUser(one.ctx);
     const onTwo = await device(two, cara);

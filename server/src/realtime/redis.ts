@@ -76,8 +76,23 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
   // The adapter does not wait for its publications; one refused for want of a connection is
   // already reported above.
   const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
-  (pub as unknown as { publish: (...args: unknown[]) => Promise<number | undefined> }).publish = (...args) =>
-    publish(...args).catch(() => undefined);
+  // Under load many messages are stored in one turn of the event loop: the first publication goes
+  // out at once, the ones after it in the same turn together when the turn ends, where each would
+  // otherwise be a write (and a wake-up of Redis and of every process) of its own.
+  let gathering = false;
+  (pub as unknown as { publish: (...args: unknown[]) => Promise<number | undefined> }).publish = (...args) => {
+    const sent = publish(...args).catch(() => undefined);
+    const stream = (pub as unknown as { stream?: NodeJS.WritableStream & { cork?(): void; uncork?(): void } }).stream;
+    if (!gathering && stream?.cork && stream.uncork) {
+      gathering = true;
+      stream.cork();
+      setImmediate(() => {
+        gathering = false;
+        stream.uncork!();
+      });
+    }
+    return sent;
+  };
 
   let closed = false;
   return {
