@@ -77,6 +77,9 @@ describe('who may meet, see and write to whom', () => {
     expect((await matchIds(a)).includes(b.hashedId)).toBe(expected.match);
     expect((await call('GET', `/user/id/${b.hashedId}`, a.token)).status).toBe(expected.profile);
     expect((await call('GET', `/user/id/${b.hashedId}/version`, a.token)).status).toBe(expected.profile);
+    // Their likes are as hidden as their profile.
+    expect((await call('GET', `/deal/user/${b.hashedId}`, a.token)).status).toBe(expected.profile);
+    expect((await call('GET', `/deal/mutual/${b.hashedId}`, a.token)).status).toBe(expected.profile);
     const rooms = (await call('GET', '/rooms', a.token)).body as { hash: string }[];
     expect(rooms.some((r) => r.hash === room)).toBe(expected.roomListed);
     if (room) expect((await call('GET', `/rooms/${room}`, a.token)).status).toBe(expected.roomListed ? 200 : 404);

@@ -2,6 +2,7 @@ import type { DealRecord, DealWithLikes } from '@corvane/wire';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
+import { keptApart } from './apart.js';
 import { NotFound } from './errors.js';
 import type { DealsTable } from '../store/schema.js';
 
@@ -202,11 +203,14 @@ export async function dealFor(db: Db, viewerId: number, dealId: number): Promise
   return { ...deal, ...(await likesOf(db, viewerId, dealId)) };
 }
 
-/** `self` or a person's public id, as an internal id; NotFound for nobody. */
+/**
+ * `self` or a person's public id, as an internal id; NotFound for nobody, and for someone kept
+ * apart from the viewer, whose likes are as hidden as their profile.
+ */
 async function personId(db: Db, viewerId: number, who: string): Promise<number> {
   if (who === 'self') return viewerId;
   const row = await db.selectFrom('users').select('id').where('hashed_id', '=', who).executeTakeFirst();
-  if (!row) throw new NotFound('no such user');
+  if (!row || (await keptApart(db, viewerId, row.id))) throw new NotFound('no such user');
   return row.id;
 }
 
