@@ -88,7 +88,9 @@ test('a stored session the service refuses ends at the login screen with the ses
   // The browser itself reports the refused renewal on the console.
   consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/auth\/renew\?/);
   // The home screen asks with the stored token too while the renewal is held; the service refuses that token.
-  consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/(match|letters)\?corvane_token=stored-token[&\]]/);
+  consoleErrors.allow(
+    /^console error: Failed to load resource: the server responded with a status of 401 .*\/(match|letters)\?corvane_token=stored-token[&\]]/,
+  );
 
   await page.goto('/');
   await expect(page).toHaveURL(/#\/app\/home$/);
@@ -113,16 +115,32 @@ test('a stored session the service refuses ends at the login screen with the ses
   expect(stored).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((key) => [key, ''])), distanceRadius: '25' });
 });
 
-test('a stored session renewed without a connection stays signed in, says so, and is renewed once the network is back', async ({ page, context, request, consoleErrors }) => {
+test('a stored session renewed without a connection stays signed in, says so, and is renewed once the network is back', async ({
+  page,
+  context,
+  request,
+  consoleErrors,
+}) => {
   const renewals = await acceptRenewal(page, request);
   const { stored } = renewals;
   let cut = true;
-  await page.route('**/auth/renew*', (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  const cutOff = (url: URL) => url.pathname === '/auth/renew' || url.pathname === '/match';
+  await page.route(cutOff, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
   consoleErrors.allow(/net::ERR_INTERNET_DISCONNECTED/);
+  // The deck's requests once the network is back, with the service's answers.
+  const matches: Promise<number | undefined>[] = [];
+  page.on('response', (response) => {
+    if (!cut && new URL(response.url()).pathname === '/match') matches.push(response.json().then((body: { code?: number }) => body.code));
+  });
 
   await page.goto('/');
-  await expect(screen(page, 'app.home')).toBeVisible();
+  const home = screen(page, 'app.home');
+  await expect(home).toBeVisible();
   await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
+  // The deck could not ask: it says so, not that nobody is nearby.
+  await expect(home.locator('[data-test="deck-failed"]')).toContainText("Couldn't load people nearby.");
+  await expect(home.locator('[data-test="deck-failed"] ion-button')).toHaveText('Try again');
+  await expect(home.getByText('No corvanes nearby')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page).toHaveURL(/#\/app\/home$/);
@@ -138,7 +156,16 @@ test('a stored session renewed without a connection stays signed in, says so, an
   expect(renewals.sent).toEqual([stored]);
   await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(renewals.given[0]);
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(screen(page, 'app.home')).toBeVisible();
+  await expect(home).toBeVisible();
+
+  // The deck loads by itself, once, and shows what the service answered.
+  await expect(home.locator('[data-test="deck-failed"]')).toHaveCount(0);
+  await expect.poll(() => matches.length).toBe(1);
+  const code = await matches[0];
+  if (code === 200) await expect(home.locator('[data-test="card"]').filter({ visible: true })).toHaveCount(1);
+  else await expect(home.getByText('No corvanes nearby')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(matches).toHaveLength(1);
 });
 
 test('the side menu greets the person and moves between the main screens', async ({ page, request }) => {

@@ -7,7 +7,10 @@ import { CardsCtrl } from './cardsController';
 
 interface Pending {
   resolve(record: MatchRecord): void;
+  /** Nobody fits. */
   reject(): void;
+  /** The service could not be asked. */
+  fail(): void;
 }
 
 const record = (hashedId: string): MatchRecord => ({
@@ -33,7 +36,10 @@ function setup(stored: Record<string, string> = { token: 't' }) {
     store: { get: (key) => stored[key] },
     letters,
     match: {
-      getMatch: () => new Promise<MatchRecord>((resolve, reject) => requests.push({ resolve, reject: () => reject(undefined) })),
+      getMatch: () =>
+        new Promise<MatchRecord>((resolve, reject) =>
+          requests.push({ resolve, reject: () => reject(undefined), fail: () => reject({ unavailable: true }) }),
+        ),
     },
   });
   const names = () => deck.cards.map((c) => c.hashedId);
@@ -188,6 +194,89 @@ describe('CardsCtrl bus events', () => {
     // The home screen's entry then fetches the next card.
     bus.call('enterHome');
     expect(requests).toHaveLength(2);
+  });
+});
+
+describe('CardsCtrl when the service cannot be reached', () => {
+  /** A deck whose first load could not reach the service. */
+  async function failed() {
+    const t = setup();
+    t.deck.created();
+    t.requests[0].fail();
+    await settle();
+    return t;
+  }
+
+  it.each([
+    ['could not ask: failed, not empty', 'fail', true],
+    ['nobody fits: empty, not failed', 'reject', false],
+  ] as const)('a first load that %s', async (_name, outcome, loadFailed) => {
+    const { deck, requests } = setup();
+    deck.created();
+    requests[0][outcome]();
+    await settle();
+    expect(deck).toMatchObject({ cards: [], isLoading: false, loadFailed });
+  });
+
+  it('a skip that could not ask drops the old card and shows the failure', async () => {
+    const { deck, requests } = await withCard();
+    deck.changeCard();
+    await vi.advanceTimersByTimeAsync(100);
+    requests[1].fail();
+    await settle();
+    expect(deck).toMatchObject({ cards: [], isLoading: false, loadFailed: true });
+  });
+
+  it('stays failed while trying again, and an answer clears it', async () => {
+    const { deck, requests } = await failed();
+    deck.getCard();
+    expect(deck).toMatchObject({ isLoading: true, loadFailed: true });
+    requests[1].resolve(record('a'));
+    await settle();
+    expect(deck).toMatchObject({ isLoading: false, loadFailed: false });
+    expect(deck.cards.map((c) => c.hashedId)).toEqual(['a']);
+  });
+
+  it.each(['loginCompleted', 'socketConnected'] as const)('back online (%s): a failed deck reloads once', async (back) => {
+    const { bus, deck, requests } = await failed();
+    bus.call(back);
+    // Both signals of one return, and the person's "Try again", make one request.
+    bus.call('loginCompleted');
+    bus.call('socketConnected');
+    deck.getCard();
+    expect(requests).toHaveLength(2);
+    requests[1].resolve(record('a'));
+    await settle();
+    bus.call(back);
+    expect(requests).toHaveLength(2);
+    expect(deck.cards.map((c) => c.hashedId)).toEqual(['a']);
+  });
+
+  it('"Try again" pressed first: the return of the service adds no request', async () => {
+    const { bus, deck, requests } = await failed();
+    deck.getCard();
+    bus.call('loginCompleted');
+    expect(requests).toHaveLength(2);
+    requests[1].reject();
+    await settle();
+    // Nobody nearby is an answer: nothing more is asked on the next signal.
+    bus.call('socketConnected');
+    expect(requests).toHaveLength(2);
+    expect(deck.loadFailed).toBe(false);
+  });
+
+  it.each([
+    ['a deck that found nobody', 'reject'],
+    ['a deck showing a card', 'resolve'],
+  ] as const)('%s asks nothing when the service comes back', async (_name, outcome) => {
+    const { bus, deck, requests } = setup();
+    deck.created();
+    if (outcome === 'resolve') requests[0].resolve(record('a'));
+    else requests[0].reject();
+    await settle();
+    bus.call('loginCompleted');
+    bus.call('socketConnected');
+    expect(requests).toHaveLength(1);
   });
 });
 

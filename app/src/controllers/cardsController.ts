@@ -2,7 +2,7 @@ import type { Host } from '../host/types';
 import type { ScreenBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { LetterService } from '../services/letterService';
-import { createNewCard, type Card, type MatchService } from '../services/matchService';
+import { createNewCard, isMatchUnavailable, type Card, type MatchService } from '../services/matchService';
 
 export interface CardsCtrlDeps {
   bus: ScreenBus;
@@ -29,6 +29,11 @@ export class CardsCtrl {
   elements: CardElement[] = [];
   /** The only guard against a second match request of the deck. */
   isLoading = false;
+  /**
+   * The last load could not reach the service (or the picture), so the empty deck says nothing
+   * about who is nearby. Stays set while a new attempt loads; cleared by its answer.
+   */
+  loadFailed = false;
 
   constructor(private readonly deps: CardsCtrlDeps) {}
 
@@ -39,6 +44,10 @@ export class CardsCtrl {
     bus.registerListener('enterHome', () => this.getCard());
     bus.registerListener('closeLetter', () => this.removeTopCard());
     bus.registerListener('changeGender', () => this.checkAndGetCard());
+    // The service is reachable again (the session renewed, the socket back): a deck that could
+    // not load tries once more; getCard's own guard keeps it to one request.
+    bus.registerListener('loginCompleted', () => this.reloadIfFailed());
+    bus.registerListener('socketConnected', () => this.reloadIfFailed());
     this.getCard();
   }
 
@@ -49,13 +58,20 @@ export class CardsCtrl {
     this.deps.match.getMatch().then(
       (record) => {
         this.isLoading = false;
+        this.loadFailed = false;
         this.append(record);
         this.deps.host.delay(() => this.settle(), 400);
       },
-      () => {
+      (reason: unknown) => {
         this.isLoading = false;
+        this.loadFailed = isMatchUnavailable(reason);
       },
     );
+  }
+
+  /** "Try again" and the return of the service: a deck whose last load failed loads again. */
+  reloadIfFailed(): void {
+    if (this.loadFailed) this.getCard();
   }
 
   /** Skips the shown card. */
@@ -70,6 +86,7 @@ export class CardsCtrl {
     this.isLoading = true;
     this.deps.match.getMatch().then(
       (record) => {
+        this.loadFailed = false;
         this.append(record);
         this.deps.host.delay(() => {
           this.dropFirst();
@@ -77,8 +94,9 @@ export class CardsCtrl {
           this.isLoading = false;
         }, 200);
       },
-      () => {
+      (reason: unknown) => {
         this.isLoading = false;
+        this.loadFailed = isMatchUnavailable(reason);
         this.dropFirst();
       },
     );

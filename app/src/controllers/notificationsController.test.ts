@@ -98,6 +98,26 @@ describe('NotificationsCtrl refreshes', () => {
     await flush();
     expect(ctrl).toMatchObject({ isLoading: true, loadFailed: false });
   });
+
+  it.each(['loginCompleted', 'socketConnected'] as const)('a list that failed loads once more on %s, and only then', async (back) => {
+    const { ctrl, bus, pending } = setup();
+    bus.call(back);
+    expect(pending).toHaveLength(0);
+    ctrl.viewEnter();
+    pending[0].reject({ status: null });
+    await flush();
+    bus.call(back);
+    expect(pending).toHaveLength(2);
+    // Already reloading (or "Try again" pressed): no second request.
+    bus.call(back);
+    expect(pending).toHaveLength(2);
+    pending[1].resolve([notification('a')]);
+    await flush();
+    bus.call(back);
+    expect(pending).toHaveLength(2);
+    expect(ctrl).toMatchObject({ loadFailed: false, notifications: [{ id: 'a' }] });
+    ctrl.viewLeave();
+  });
 });
 
 describe('NotificationsCtrl.selectNotification', () => {

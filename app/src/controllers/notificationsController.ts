@@ -38,6 +38,12 @@ export class NotificationsCtrl {
 
   created(): void {
     this.deps.bus.registerListener('letterReceived', () => void this.refreshNotifications());
+    // The service is reachable again: a list that could not load loads once more.
+    for (const back of ['loginCompleted', 'socketConnected'] as const) {
+      this.deps.bus.registerListener(back, () => {
+        if (this.loadFailed) void this.refreshNotifications();
+      });
+    }
   }
 
   viewEnter(): void {

@@ -1,5 +1,12 @@
 import type { CachedRoom } from './roomsService';
-import type { LetterReceivedPayload, RoomClosedPayload, RoomCreatedPayload, RoomMessagePayload, RoomReadPayload, SessionEndedPayload } from './records';
+import type {
+  LetterReceivedPayload,
+  RoomClosedPayload,
+  RoomCreatedPayload,
+  RoomMessagePayload,
+  RoomReadPayload,
+  SessionEndedPayload,
+} from './records';
 import type { UnreadChange } from './unreadService';
 
 /**
@@ -9,11 +16,11 @@ import type { UnreadChange } from './unreadService';
  * their lifetime and stop once discarded.
  */
 export interface BusEvents {
-  /** A sign-in was accepted. Raised by the shell's renewal and the onboarding. Heard by the shell: opens the database, loads the rooms, connects, locates, registers push, greets. */
+  /** A sign-in was accepted. Raised by the shell's renewal and the onboarding. Heard by the shell: opens the database, loads the rooms, connects, locates, registers push, greets. Then the deck and the inbox, when their last load failed, load again. */
   loginCompleted: void;
   /** The device database is open (device mode). Raised by the database service. Heard by the shell: the chat service starts storing and syncs. */
   dbInitialized: void;
-  /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs. */
+  /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs. Then the deck and the inbox, when their last load failed, load again. */
   socketConnected: void;
   /** Raised by the socket; nobody listens today. */
   socketDisconnected: void;

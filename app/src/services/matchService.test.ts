@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNewCard, MatchService, type MatchServiceDeps } from './matchService';
+import { createNewCard, isMatchUnavailable, MatchService, type MatchServiceDeps } from './matchService';
 import type { MatchRecord } from './records';
 
 const match = (extra: Partial<MatchRecord> = {}): MatchRecord => ({
@@ -112,14 +112,34 @@ describe('MatchService.getMatch', () => {
     reply(async () => match({ code: undefined, hashedId: 'h3' }));
     await expect(service.getMatch()).rejects.toBeUndefined();
     reply(() => Promise.reject({ status: 500, data: null }));
-    await expect(service.getMatch()).rejects.toBeUndefined();
+    await expect(service.getMatch()).rejects.toEqual({ unavailable: true });
     failPreload(true);
     reply(async () => match({ hashedId: 'h4' }));
-    await expect(service.getMatch()).rejects.toBeUndefined();
+    await expect(service.getMatch()).rejects.toEqual({ unavailable: true });
     failPreload(false);
     reply(async () => match({ hashedId: 'h5' }));
     await service.getMatch();
     await service.getMatch();
     expect(calls.map((c) => c[1])).toEqual(['', 'h1', 'h1', 'h1', 'h1', 'h1', 'h5']);
+  });
+
+  // The deck tells "could not ask" from "nobody nearby" by the rejection alone.
+  it.each([
+    ['nobody fits (code 404)', async () => match({ code: 404 }), false, false],
+    ['a reply without a code', async () => match({ code: undefined }), false, false],
+    ['no reply at all (offline)', () => Promise.reject({ status: null, data: undefined }), false, true],
+    ['a gateway that cannot reach the service', () => Promise.reject({ status: 502, data: null }), false, true],
+    ['the service failing', () => Promise.reject({ status: 500, data: null }), false, true],
+    ['a picture that does not load', async () => match(), true, true],
+  ] as const)('tells why it rejected: %s', async (_name, make, pictureFails, unavailable) => {
+    const { service, reply, failPreload } = setup();
+    reply(make as () => Promise<MatchRecord>);
+    failPreload(pictureFails);
+    const reason = await service.getMatch().then(
+      () => 'resolved',
+      (r: unknown) => r,
+    );
+    expect(reason).not.toBe('resolved');
+    expect(isMatchUnavailable(reason)).toBe(unavailable);
   });
 });

@@ -42,6 +42,20 @@ export interface MatchServiceDeps {
   resolveImage?: (url: string) => string;
 }
 
+/**
+ * Why getMatch had nobody to give when the service could not be asked, or the picture not had:
+ * unlike "nobody fits" (a rejection with no value), it says nothing about who is nearby.
+ */
+export interface MatchUnavailable {
+  unavailable: true;
+}
+
+const UNAVAILABLE: MatchUnavailable = { unavailable: true };
+
+export function isMatchUnavailable(reason: unknown): reason is MatchUnavailable {
+  return typeof reason === 'object' && reason !== null && (reason as Partial<MatchUnavailable>).unavailable === true;
+}
+
 const DEFAULTS = { distanceRadius: '50', minAge: '18', maxAge: '80' } as const;
 
 /** Fetches the next person near the user, with the picture already in the image cache. */
@@ -51,7 +65,11 @@ export class MatchService {
 
   constructor(private readonly deps: MatchServiceDeps) {}
 
-  /** Resolves with the next match once its picture has loaded; rejects with no value otherwise. */
+  /**
+   * Resolves with the next match once its picture has loaded. Rejects with no value when there
+   * is nobody to ask for or nobody fits, and with a MatchUnavailable when the request or the
+   * picture failed.
+   */
   getMatch(): Promise<MatchRecord> {
     const { auth, store, backend, images, resolveImage = (url) => url } = this.deps;
     if (!auth.isRegistered()) return Promise.reject(undefined);
@@ -63,13 +81,13 @@ export class MatchService {
         try {
           await images.preload(resolveImage(String(reply.pictureMed ?? '')));
         } catch {
-          throw undefined;
+          throw UNAVAILABLE;
         }
         this.previousId = reply.hashedId ?? '';
         return reply;
       },
       () => {
-        throw undefined;
+        throw UNAVAILABLE;
       },
     );
   }
