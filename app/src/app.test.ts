@@ -116,7 +116,10 @@ describe('the shell and the device services', () => {
       if (path === '/auth/renew') {
         return {
           status: 200,
-          body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true, genderPreference: 'female', perfectMatch: false } },
+          body: {
+            corvane_token: 'renewed',
+            user: { firstName: 'Ada', hashedId: ME, isRegistered: true, genderPreference: 'female', perfectMatch: false },
+          },
         };
       }
       return { status: 200, body: path === '/rooms' ? [] : {} };
@@ -165,24 +168,29 @@ describe('the shell and the device services', () => {
     ],
     ['browser over the web', { mode: 'browser', servedOverWeb: true, readyFirst: true }, [...ROOMS, 'roomMessage', ...UNREAD, ...SHELL]],
     ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, [...ROOMS, ...UNREAD, ...SHELL]],
-  ])('registers on the bus in listener order: %s', async (_name, { mode, servedOverWeb, readyFirst }, expected) => {
-    location.hash = '';
-    const platform = createFakePlatform({ mode, servedOverWeb, storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
-    service(platform);
-    if (readyFirst) platform.lifecycle.fireReady();
-    const { navigator } = await launch(() => {}, { platform, settings });
-    await settle(navigator);
-    if (!readyFirst) platform.lifecycle.fireReady();
-    const screens = new Set(['enterHome', 'closeLetter', 'changeGender']);
-    const registered = platform.log.lines
-      .filter((line) => line.startsWith('registered listener: '))
-      .map((line) => line.slice('registered listener: '.length));
-    // The home screen's own listeners come in between; they are the screens' business.
-    const homeAt = registered.indexOf('enterHome') - 1;
-    const withoutHome = registered.filter((name, i) => !screens.has(name) && i !== homeAt);
-    expect(withoutHome).toEqual(expected);
-    // The first launch of the file loads every screen's modules: seconds on a busy machine.
-  }, 20_000);
+  ])(
+    'registers on the bus in listener order: %s',
+    async (_name, { mode, servedOverWeb, readyFirst }, expected) => {
+      location.hash = '';
+      const platform = createFakePlatform({ mode, servedOverWeb, storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
+      service(platform);
+      if (readyFirst) platform.lifecycle.fireReady();
+      const { navigator } = await launch(() => {}, { platform, settings });
+      await settle(navigator);
+      if (!readyFirst) platform.lifecycle.fireReady();
+      const registered = platform.log.lines
+        .filter((line) => line.startsWith('registered listener: '))
+        .map((line) => line.slice('registered listener: '.length));
+      // The home screen's own listeners come in between, in one block; they are the screens' business.
+      const home = ['letterReceived', 'enterHome', 'closeLetter', 'changeGender', 'loginCompleted', 'socketConnected'];
+      const homeAt = registered.indexOf('enterHome') - 1;
+      expect(registered.slice(homeAt, homeAt + home.length)).toEqual(home);
+      const withoutHome = [...registered.slice(0, homeAt), ...registered.slice(homeAt + home.length)];
+      expect(withoutHome).toEqual(expected);
+      // The first launch of the file loads every screen's modules: seconds on a busy machine.
+    },
+    20_000,
+  );
 
   it('a partner message reaches the browser notification before the device notification', async () => {
     location.hash = '';
@@ -239,8 +247,18 @@ describe('a discarded screen', () => {
   const ME = 'm'.repeat(32);
   const HER = 'h'.repeat(32);
   const ROOM = 'r'.repeat(32);
-  const room = { hash: ROOM, userId: HER, userName: 'Hana', thumbnail: '/t.jpg', profilePicture: '/p.jpg', createdAt: '2026-01-01T10:00:00.000Z' };
-  const message = { message: { RoomHash: ROOM, sender: HER, content: 'Hi', timeSent: Date.parse('2026-01-02T10:00:00Z') }, senderName: 'Hana' };
+  const room = {
+    hash: ROOM,
+    userId: HER,
+    userName: 'Hana',
+    thumbnail: '/t.jpg',
+    profilePicture: '/p.jpg',
+    createdAt: '2026-01-01T10:00:00.000Z',
+  };
+  const message = {
+    message: { RoomHash: ROOM, sender: HER, content: 'Hi', timeSent: Date.parse('2026-01-02T10:00:00Z') },
+    senderName: 'Hana',
+  };
   const letter = { hash: 'letter-1', isRead: false, createdAt: '2026-01-01T10:00:00.000Z', UserAccount: {}, LetterAnswers: [] };
 
   /** What a user could see of a screen: its fields, but not its services or its clock. */
@@ -255,14 +273,23 @@ describe('a discarded screen', () => {
   it.each<[string, string, Params, Raised[]]>([
     ['home and its deck', 'app.home', {}, [['letterReceived', letter], ['enterHome'], ['closeLetter'], ['changeGender']]],
     ['the inbox', 'app.notifications', {}, [['letterReceived', letter]]],
-    ['the chats list', 'app.chats', {}, [['roomsUpdated', [room]], ['roomMessage', message]]],
+    [
+      'the chats list',
+      'app.chats',
+      {},
+      [
+        ['roomsUpdated', [room]],
+        ['roomMessage', message],
+      ],
+    ],
     ['a chat', 'app.chat', { chatId: ROOM }, [['roomMessage', message]]],
   ])('%s reacts to its events while kept, and to none once discarded', async (_name, state, params, events) => {
     location.hash = '';
     const platform = createFakePlatform({ storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
     platform.http.onRequest((request) => {
       const path = new URL(request.url).pathname;
-      if (path === '/auth/renew') return { status: 200, body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true } } };
+      if (path === '/auth/renew')
+        return { status: 200, body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true } } };
       if (path === '/rooms') return { status: 200, body: [] };
       if (path.startsWith('/rooms/')) return { status: 200, body: { ...room, latestMessage: {} } };
       if (path === '/match') return { status: 200, body: { code: 200, hashedId: HER, firstName: 'Hana', age: 30, questions: [] } };
@@ -315,7 +342,8 @@ describe('signing in twice in one run (device mode)', () => {
     const platform = createFakePlatform({ mode: 'device', sql, storage: new FakeStorage({ token: 'stored', hashedId: ME }) });
     platform.http.onRequest((request) => {
       const path = new URL(request.url).pathname;
-      if (path === '/auth/renew') return { status: 200, body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true } } };
+      if (path === '/auth/renew')
+        return { status: 200, body: { corvane_token: 'renewed', user: { firstName: 'Ada', hashedId: ME, isRegistered: true } } };
       return { status: 200, body: path === '/rooms' || path === '/messages' ? [] : {} };
     });
     platform.lifecycle.fireReady();
@@ -347,7 +375,13 @@ describe('signing in twice in one run (device mode)', () => {
 describe('another tab of the same browser', () => {
   const ADA = 'a'.repeat(32);
   const BEN = 'b'.repeat(32);
-  const person = (firstName: string, hashedId: string) => ({ firstName, hashedId, isRegistered: true, genderPreference: 'female', perfectMatch: false });
+  const person = (firstName: string, hashedId: string) => ({
+    firstName,
+    hashedId,
+    isRegistered: true,
+    genderPreference: 'female',
+    perfectMatch: false,
+  });
 
   /** Renews Ada's session; refuses every request with a token in `refused`. */
   async function signedInTab(refused: Set<string> = new Set()) {
@@ -393,7 +427,8 @@ describe('another tab of the same browser', () => {
     const { navigator, storage, platform } = await signedInTab();
     navigator.navigate('app.chats');
     await settleAll(navigator);
-    for (const key of ['token', 'firstName', 'hashedId', 'isRegistered', 'genderPreference', 'perfectMatch']) storage.writeElsewhere(key, '');
+    for (const key of ['token', 'firstName', 'hashedId', 'isRegistered', 'genderPreference', 'perfectMatch'])
+      storage.writeElsewhere(key, '');
     await settleAll(navigator);
     expect(navigator.currentAddress()).toBe('/login');
     expect(navigator.historyAddresses()).toEqual(['/login']);

@@ -34,7 +34,7 @@ function setup(counts: Array<number | 'fail'>) {
 }
 
 describe('HomeCtrl', () => {
-  it('registers its listener before the deck registers its three', () => {
+  it('registers its listener before the deck registers its own', () => {
     const { home, lines } = setup([]);
     home.created();
     expect(lines.filter((l) => l.startsWith('registered'))).toEqual([
@@ -42,6 +42,8 @@ describe('HomeCtrl', () => {
       'registered listener: enterHome',
       'registered listener: closeLetter',
       'registered listener: changeGender',
+      'registered listener: loginCompleted',
+      'registered listener: socketConnected',
     ]);
   });
 
