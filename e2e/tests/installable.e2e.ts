@@ -15,7 +15,11 @@ function buildFiles(dist: string): Set<string> {
 }
 
 test.describe('the installable web app', () => {
-  test('opens offline from its service worker, shows a new build at once, and stores nothing but the build', async ({ page, context, consoleErrors }) => {
+  test('opens offline from its service worker, shows a new build at once, and stores nothing but the build', async ({
+    page,
+    context,
+    consoleErrors,
+  }) => {
     test.skip(isDeviceMode(page), 'device builds have no service worker');
     test.setTimeout(90_000);
     // A build of its own, so the test can deploy a "new" one under the running service.
@@ -50,7 +54,9 @@ test.describe('the installable web app', () => {
       });
       expect(stored.length).toBeGreaterThan(10);
       expect(stored.map((url) => new URL(url)).filter((url) => !files.has(url.pathname) || /token/i.test(url.search))).toEqual([]);
-      expect(stored.map((url) => new URL(url).pathname)).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-512.png']));
+      expect(stored.map((url) => new URL(url).pathname)).toEqual(
+        expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-512.png']),
+      );
 
       // A new build deployed under the running service: the next visit shows it, not the stored page.
       const page1 = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -72,11 +78,16 @@ test.describe('the installable web app', () => {
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       expect((await readStorage(page, ['token'])).token).toBe(token);
+      const home = shown(page, 'app.home');
+      await expect(home.locator('[data-test="deck-failed"]')).toBeVisible();
       await page.screenshot({ path: '/tmp/e2e-offline-start.png' });
       await context.setOffline(false);
       await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
       await expect.poll(async () => (await readStorage(page, ['token'])).token).not.toBe(token);
       await expect(page.locator('ion-alert')).toHaveCount(0);
+      // The deck loads by itself once the session is renewed; it is done before the service goes.
+      await expect(home.locator('[data-test="deck-failed"]')).toHaveCount(0);
+      await expect(home.locator('[data-test="card"]').filter({ visible: true }).or(home.getByText('No corvanes nearby'))).toBeVisible();
     } finally {
       await context.setOffline(false);
       await service.dispose();
@@ -97,7 +108,9 @@ test.describe('the installable web app', () => {
       icons: { src: string; sizes: string; type: string; purpose?: string }[];
     };
     expect(manifest).toMatchObject({ name: 'Corvane', display: 'standalone', start_url: './' });
-    expect(manifest.icons.filter((icon) => icon.type === 'image/png').map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.filter((icon) => icon.type === 'image/png').map((icon) => icon.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
     expect(manifest.icons.some((icon) => icon.purpose?.split(' ').includes('maskable'))).toBe(true);
     for (const icon of manifest.icons) {
       const reply = await request.get(new URL(icon.src, manifestUrl).href);
