@@ -8,10 +8,11 @@
 // Flags: --messages=N   measured round trips per server (default 3000)
 //        --warmups=N    unmeasured round trips per server first (default 300)
 //        --rounds=N     the measured trips are split into N rounds, alternating servers (default 6)
+//        --profile=DIR  the Corvane service writes its CPU profile (node --cpu-prof) into DIR
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { announce, connectSocket, startCorvane, startRole } from './lib/roles.mjs';
-import { flags, intFlag, percentile, verdict } from './lib/stats.mjs';
+import { dirFlag, flags, intFlag, percentile, verdict } from './lib/stats.mjs';
 
 const RATIO_BUDGET = 1.5;
 // Round trips here are a few tenths of a millisecond: one decimal would hide the difference.
@@ -136,7 +137,7 @@ async function measure() {
   const { io } = await import('socket.io-client');
 
   const servers = [
-    { name: 'Corvane service', ...startRole(SELF, 'corvane', { tsx: true }), contentOf: (p) => p?.message?.content },
+    { name: 'Corvane service', ...startRole(SELF, 'corvane', { tsx: true, profile: dirFlag('profile', options.profile) }), contentOf: (p) => p?.message?.content },
     { name: 'bare Socket.IO echo', ...startRole(SELF, 'echo'), contentOf: (p) => p?.message },
   ];
   try {

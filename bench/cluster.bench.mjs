@@ -11,12 +11,13 @@
 //        --messages=N   messages per room in the throughput run (default 300)
 //        --window=N     messages a sender has on their way at once (default 8)
 //        --clients=N    client processes the throughput run's rooms are spread over (default 4)
+//        --profile=DIR  each service process writes its CPU profile (node --cpu-prof) into DIR
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from './lib/app.mjs';
 import { announce, connectSocket, startCorvane, startRole } from './lib/roles.mjs';
-import { flags, intFlag, percentile, verdict } from './lib/stats.mjs';
+import { dirFlag, flags, intFlag, percentile, verdict } from './lib/stats.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const options = flags();
@@ -40,7 +41,11 @@ async function serveOne() {
 // --- the measuring side ---------------------------------------------------------------
 
 function startService(db, redis) {
-  const service = startRole(SELF, 'service', { tsx: true, args: [`--db=${db}`, ...(redis ? [`--redis=${redis}`] : [])] });
+  const service = startRole(SELF, 'service', {
+    tsx: true,
+    args: [`--db=${db}`, ...(redis ? [`--redis=${redis}`] : [])],
+    profile: dirFlag('profile', options.profile),
+  });
   return { ready: service.ready.then((info) => info.url), stop: service.stop };
 }
 

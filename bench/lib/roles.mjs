@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT } from './app.mjs';
 
@@ -17,10 +17,12 @@ export function announce(info) {
 
 /**
  * Starts `script --role=role ...args` (through tsx with `tsx: true`). `ready` resolves with
- * what the role announces; `stop()` lets it go and resolves when it has exited.
+ * what the role announces; `stop()` lets it go and resolves when it has exited. With
+ * `profile` (a folder) the process writes its CPU profile there when it exits.
  */
-export function startRole(script, role, { args = [], tsx = false } = {}) {
-  const child = spawn(process.execPath, [...(tsx ? ['--import', 'tsx'] : []), script, `--role=${role}`, ...args], {
+export function startRole(script, role, { args = [], tsx = false, profile } = {}) {
+  const profiling = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`];
+  const child = spawn(process.execPath, [...(tsx ? ['--import', 'tsx'] : []), ...profiling, script, `--role=${role}`, ...args], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });

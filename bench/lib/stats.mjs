@@ -38,6 +38,13 @@ export function flags(argv = process.argv.slice(2)) {
   return out;
 }
 
+/** A folder flag (`--name=DIR`), or undefined when not given. */
+export function dirFlag(name, value) {
+  if (value === undefined) return undefined;
+  if (value === true || value === '') throw new Error(`--${name} needs a folder: --${name}=DIR`);
+  return value;
+}
+
 export function intFlag(name, value, fallback, min = 0) {
   if (value === undefined) return fallback;
   const n = Number(value);
