@@ -18,35 +18,6 @@ export interface ClosedRoom {
 export const ROOM_CLOSED_EVENT = 'roomClosed';
 
 /**
- * Whether two people are kept apart: one blocked the other, or either is banned. To each
- * other they look like people who do not exist.
- */
-export async function keptApart(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', 'in', [a, b])
-    .where((eb) =>
-      eb.or([
-        eb('banned_at', 'is not', null),
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocker_id')
-            .where((w) =>
-              w.or([
-                w.and([w('blocker_id', '=', a), w('blocked_id', '=', b)]),
-                w.and([w('blocker_id', '=', b), w('blocked_id', '=', a)]),
-              ]),
-            ),
-        ),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/**
  * Closes the open rooms that match `where` (inside the caller's transaction) and gives them
  * back, so their members can be told once it has committed.
  */

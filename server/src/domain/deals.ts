@@ -2,7 +2,7 @@ import type { DealRecord, DealWithLikes } from '@corvane/wire';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
-import { keptApart } from './apart.js';
+import { keptApart } from './keptApart.js';
 import { NotFound } from './errors.js';
 import type { DealsTable } from '../store/schema.js';
 

@@ -1,7 +1,8 @@
 import type { LetterRecord } from '@corvane/wire';
 import type { Db } from '../store/db.js';
 import { isUniqueViolation, serialize } from '../store/dialect.js';
-import { keptApart, pairKey } from './apart.js';
+import { pairKey } from './apart.js';
+import { keptApart } from './keptApart.js';
 import { Conflict, Invalid, NotAllowed, NotFound } from './errors.js';
 import { randomHash } from './hashes.js';
 import { roomById, shareARoom, type RoomRecord } from './rooms.js';

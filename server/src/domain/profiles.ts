@@ -1,6 +1,6 @@
 import type { Gender, OtherUserRecord, SelfUserRecord } from '@corvane/wire';
 import type { Db } from '../store/db.js';
-import { keptApart } from './apart.js';
+import { keptApart } from './keptApart.js';
 import { NotFound } from './errors.js';
 import { coarsen, type Point } from './grid.js';
 import { otherRecord, selfRecord, userByHashedId, userById } from './users.js';
