@@ -83,9 +83,7 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules declare no side effects of their own: without this nothing is shaken.
-        moduleSideEffects: [
-          { test: /node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/].*\.js$/, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/].*\.js$/, sideEffects: false }],
       },
     },
   },

@@ -42,7 +42,11 @@ async function serveCorvane() {
     // The service stores its built-in questions on start; a letter needs five of them.
     const questionIds = (await db.selectFrom('questions').select('id').orderBy('id').limit(5).execute()).map((q) => q.id);
     for (let n = questionIds.length; n < 5; n++) {
-      const { id } = await db.insertInto('questions').values({ option0: `A${n}`, option1: `B${n}` }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await db
+        .insertInto('questions')
+        .values({ option0: `A${n}`, option1: `B${n}` })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       questionIds.push(id);
     }
     const people = [];
@@ -71,7 +75,12 @@ async function serveCorvane() {
       people.push({ id, hashedId, token: await sessions.issue(id) });
     }
     const [ana, ben] = people;
-    await sendLetter(db, { senderId: ana.id, recipientHashedId: ben.hashedId, guesses: questionIds.map((id) => ({ id, answer: false })), now: Date.now() });
+    await sendLetter(db, {
+      senderId: ana.id,
+      recipientHashedId: ben.hashedId,
+      guesses: questionIds.map((id) => ({ id, answer: false })),
+      now: Date.now(),
+    });
     const letter = await db.selectFrom('letters').select('hash').executeTakeFirstOrThrow();
     const { room } = await approveLetter(db, ben.id, letter.hash, Date.now());
     await announce({ url: server.url, tokens: [ana.token, ben.token], room: room.hash });
@@ -137,7 +146,11 @@ async function measure() {
   const { io } = await import('socket.io-client');
 
   const servers = [
-    { name: 'Corvane service', ...startRole(SELF, 'corvane', { tsx: true, profile: dirFlag('profile', options.profile) }), contentOf: (p) => p?.message?.content },
+    {
+      name: 'Corvane service',
+      ...startRole(SELF, 'corvane', { tsx: true, profile: dirFlag('profile', options.profile) }),
+      contentOf: (p) => p?.message?.content,
+    },
     { name: 'bare Socket.IO echo', ...startRole(SELF, 'echo'), contentOf: (p) => p?.message },
   ];
   try {

@@ -77,7 +77,10 @@ async function person(base) {
 async function pair(base) {
   const [a, b] = [await person(base), await person(base)];
   const self = await call(base, 'GET', '/user/self', b.token);
-  await call(base, 'POST', '/letters', a.token, { recipient: b.hashedId, questions: self.questions.map(({ id }) => ({ id, answer: true })) });
+  await call(base, 'POST', '/letters', a.token, {
+    recipient: b.hashedId,
+    questions: self.questions.map(({ id }) => ({ id, answer: true })),
+  });
   const [letter] = await call(base, 'GET', '/letters', b.token);
   const room = await call(base, 'POST', `/letters/${letter.hash}`, b.token, {});
   return { a, b, room: room.hash };
@@ -156,7 +159,11 @@ async function drive() {
   const next = () => new Promise((resolve) => lines.once('line', resolve));
   const { rooms, warm, count, window } = JSON.parse(await next());
   const placed = await Promise.all(
-    rooms.map(async (r) => ({ room: r.room, sender: await connectSocket(io, r.senderUrl, r.senderToken), partner: await connectSocket(io, r.partnerUrl, r.partnerToken) })),
+    rooms.map(async (r) => ({
+      room: r.room,
+      sender: await connectSocket(io, r.senderUrl, r.senderToken),
+      partner: await connectSocket(io, r.partnerUrl, r.partnerToken),
+    })),
   );
   process.stdout.write('ready\n');
   await next();
@@ -176,10 +183,11 @@ async function sustainFromProcesses(rooms, drivers, warm, count, window) {
   const children = Array.from({ length: drivers }, (_, d) => {
     const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--role=driver'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
     const out = createInterface({ input: child.stdout });
-    const line = () => new Promise((resolve, reject) => {
-      out.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`a client process ended early (${code})`)));
-    });
+    const line = () =>
+      new Promise((resolve, reject) => {
+        out.once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`a client process ended early (${code})`)));
+      });
     child.stdin.write(JSON.stringify({ rooms: rooms.filter((_, i) => i % drivers === d), warm, count, window }) + '\n');
     return { child, line };
   });
@@ -247,10 +255,12 @@ async function measure() {
     for (const s of setups) await trips(s.sender, s.partner, p.room, warmups);
     const rounds = 6;
     for (let r = 0; r < rounds; r++) {
-      for (const s of r % 2 ? [...setups].reverse() : setups) s.samples.push(...(await trips(s.sender, s.partner, p.room, Math.ceil(tripCount / rounds))));
+      for (const s of r % 2 ? [...setups].reverse() : setups)
+        s.samples.push(...(await trips(s.sender, s.partner, p.room, Math.ceil(tripCount / rounds))));
     }
     console.log(`chat round trip (emit → the partner has it), ${setups[0].samples.length} trips per set-up, same store (PostgreSQL)`);
-    for (const s of setups) console.log(`  ${s.name.padEnd(22)} p50 ${ms(percentile(s.samples, 50))}  p99 ${ms(percentile(s.samples, 99))}`);
+    for (const s of setups)
+      console.log(`  ${s.name.padEnd(22)} p50 ${ms(percentile(s.samples, 50))}  p99 ${ms(percentile(s.samples, 99))}`);
     const ratio = (q) => percentile(setups[1].samples, q) / percentile(setups[0].samples, q);
     verdict('p50 ratio (two processes / one)', ratio(50), 1.5, times);
     console.log(`  p99 ratio (two processes / one): ${times(ratio(99))}`);
@@ -284,12 +294,17 @@ async function measure() {
     if (stored !== sent + setups.length * (warmups + rounds * Math.ceil(tripCount / rounds))) {
       throw new Error(`the store holds ${stored} messages where ${sent} were acknowledged in the throughput runs (plus the trips)`);
     }
-    console.log(`messages per second, ${roomCount} rooms × ${perRoom} messages, ${window} on their way per sender, clients in ${drivers} processes, each message checked to arrive`);
+    console.log(
+      `messages per second, ${roomCount} rooms × ${perRoom} messages, ${window} on their way per sender, clients in ${drivers} processes, each message checked to arrive`,
+    );
     const best = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, Math.max(...v)]));
-    for (const [name, rate] of Object.entries(best)) console.log(`  ${name.padEnd(22)} ${rate.toFixed(0)} messages/s (runs: ${rates[name].map((r) => r.toFixed(0)).join(', ')})`);
+    for (const [name, rate] of Object.entries(best))
+      console.log(`  ${name.padEnd(22)} ${rate.toFixed(0)} messages/s (runs: ${rates[name].map((r) => r.toFixed(0)).join(', ')})`);
     const gain = best['two processes + Redis'] / best['one process'];
     console.log(`  throughput ratio (two processes / one): ${times(gain)} (goal ≥ 1.60×) — ${gain >= 1.6 ? 'within goal' : 'BELOW GOAL'}`);
-    console.log(`  (this machine has ${(await import('node:os')).availableParallelism()} CPUs for the client, both services and PostgreSQL)`);
+    console.log(
+      `  (this machine has ${(await import('node:os')).availableParallelism()} CPUs for the client, both services and PostgreSQL)`,
+    );
   } finally {
     for (const s of sockets) s.close();
     await Promise.all(running.map((r) => r.stop()));

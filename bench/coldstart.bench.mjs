@@ -24,12 +24,12 @@ const BASELINE_CONFIG = fileURLToPath(new URL('./baseline-ionic/vite.config.mjs'
 const START_RATIO_BUDGET = 0.8;
 const FIRST_SCREEN_JS_BUDGET = 150 * 1024;
 
-
 const options = flags();
 
 async function buildBaseline(outDir, cacheDir) {
   await build({ configFile: BASELINE_CONFIG, cacheDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const kit = routerKit() === 'ionic' ? '@ionic/vue-router with IonRouterOutlet' : "vue-router's RouterView (@ionic/vue-router is not installed)";
+  const kit =
+    routerKit() === 'ionic' ? '@ionic/vue-router with IonRouterOutlet' : "vue-router's RouterView (@ionic/vue-router is not installed)";
   console.log(`baseline: built, routing through ${kit}`);
 }
 
@@ -57,7 +57,9 @@ async function coldStart(browser, target) {
       .waitForFunction(() => window.__firstScreen, undefined, { timeout: 30_000, polling: 50 })
       .then((handle) => handle.jsonValue())
       .catch((error) => {
-        throw new Error(`${target.name}: first screen never shown (${error.message.split('\n')[0]})${pageErrors.length ? `; page errors: ${pageErrors.join('; ')}` : ''}`);
+        throw new Error(
+          `${target.name}: first screen never shown (${error.message.split('\n')[0]})${pageErrors.length ? `; page errors: ${pageErrors.join('; ')}` : ''}`,
+        );
       });
 
     let gzip = 0;
@@ -127,7 +129,9 @@ async function main() {
     );
     const [ours, theirs] = targets.map((t) => report(t.name, t.results));
     const ratio = ours.median / theirs.median;
-    console.log(`  ratio Corvane/baseline: median ${ratio.toFixed(2)}×, p90 ${(ours.p90 / theirs.p90).toFixed(2)}×, JS ${(ours.js / theirs.js).toFixed(2)}×`);
+    console.log(
+      `  ratio Corvane/baseline: median ${ratio.toFixed(2)}×, p90 ${(ours.p90 / theirs.p90).toFixed(2)}×, JS ${(ours.js / theirs.js).toFixed(2)}×`,
+    );
     verdict('cold start, median ratio', ratio, START_RATIO_BUDGET, (v) => `${v.toFixed(2)}×`);
     verdict('JS fetched by the first screen', ours.js, FIRST_SCREEN_JS_BUDGET, kb);
   } finally {

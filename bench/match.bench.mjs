@@ -72,7 +72,10 @@ function fill() {
       const a = rand() * 2 * Math.PI;
       // Stored as the service stores a position: the person's point of its cell.
       const place = coarsen(
-        { latitude: DEMO_LOCATION.latitude + (r * Math.sin(a)) / kmPerDegLat, longitude: DEMO_LOCATION.longitude + (r * Math.cos(a)) / kmPerDegLng },
+        {
+          latitude: DEMO_LOCATION.latitude + (r * Math.sin(a)) / kmPerDegLat,
+          longitude: DEMO_LOCATION.longitude + (r * Math.cos(a)) / kmPerDegLng,
+        },
         hashedId,
       );
       const { lastInsertRowid: id } = insertUser.run(
@@ -117,7 +120,14 @@ async function timed(url) {
 }
 
 async function main() {
-  const config = loadConfig({ SIGN_IN_PROVIDER: 'dev', PORT: '0', DATABASE_PATH, DEMO_DATA: 'off', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'dist') });
+  const config = loadConfig({
+    SIGN_IN_PROVIDER: 'dev',
+    PORT: '0',
+    DATABASE_PATH,
+    DEMO_DATA: 'off',
+    LOG_LEVEL: 'silent',
+    APP_DIST: join(dir, 'dist'),
+  });
   // Migrate first, then bulk-load with one plain transaction.
   await (await openStore(config)).close();
   fill();

@@ -66,7 +66,10 @@ async function serveCorvane() {
     }
     // The app renews its token once at start and the service refuses a second renewal of the
     // same token, so every run signs in with a session of its own.
-    const withSessions = async (p) => ({ ...p, tokens: await Promise.all(Array.from({ length: SESSIONS_EACH }, () => sessions.issue(p.id))) });
+    const withSessions = async (p) => ({
+      ...p,
+      tokens: await Promise.all(Array.from({ length: SESSIONS_EACH }, () => sessions.issue(p.id))),
+    });
     const start = Date.now() - 30 * 86_400_000;
     let rooms = 0;
     /** A room of `owner` with a new partner, and `count` messages taking turns, a minute apart. */
@@ -76,7 +79,14 @@ async function serveCorvane() {
       const created = new Date(at).toISOString();
       const letter = await db
         .insertInto('letters')
-        .values({ hash: hex(1e6 + rooms), sender_id: partner.id, recipient_id: owner.id, created_at: created, status: 'approved', is_read: 1 })
+        .values({
+          hash: hex(1e6 + rooms),
+          sender_id: partner.id,
+          recipient_id: owner.id,
+          created_at: created,
+          status: 'approved',
+          is_read: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const { id } = await db
@@ -92,7 +102,11 @@ async function serveCorvane() {
         type: 'message',
         deal_id: null,
       }));
-      for (let i = 0; i < messages.length; i += 500) await db.insertInto('messages').values(messages.slice(i, i + 500)).execute();
+      for (let i = 0; i < messages.length; i += 500)
+        await db
+          .insertInto('messages')
+          .values(messages.slice(i, i + 500))
+          .execute();
       return { hash: hex(2e6 + rooms), last: messages.at(-1)?.content };
     }
     const many = await person('Mia', 'female');
@@ -163,7 +177,15 @@ async function timedVisit(page, hash, done, arg) {
         const isDone = new Function('arg', `return (${doneSource})(arg)`);
         const count = new Function(`return (${countSource})()`);
         const from = performance.now();
-        const give = setTimeout(() => reject(new Error(`${target} not done after 60 s (at ${location.hash}: ${document.querySelector('.host-screen:not([hidden])')?.getAttribute('data-state')})`)), 60_000);
+        const give = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `${target} not done after 60 s (at ${location.hash}: ${document.querySelector('.host-screen:not([hidden])')?.getAttribute('data-state')})`,
+              ),
+            ),
+          60_000,
+        );
         const check = () => {
           let ready;
           try {
@@ -179,7 +201,12 @@ async function timedVisit(page, hash, done, arg) {
           const requests = performance
             .getEntriesByType('resource')
             .filter((e) => e.startTime >= from && !/\/(assets|media|socket\.io)\/|favicon/.test(new URL(e.name).pathname));
-          resolve({ ms: at - from, requests: requests.length, bytes: requests.reduce((sum, e) => sum + (e.encodedBodySize || 0), 0), nodes: count() });
+          resolve({
+            ms: at - from,
+            requests: requests.length,
+            bytes: requests.reduce((sum, e) => sum + (e.encodedBodySize || 0), 0),
+            nodes: count(),
+          });
         };
         location.hash = target;
         requestAnimationFrame(check);
@@ -193,7 +220,10 @@ async function timedVisit(page, hash, done, arg) {
 function chatsShown(expected) {
   const screen = [...document.querySelectorAll('.host-screen[data-state="app.chats"]')].find((s) => s.checkVisibility());
   const rows = screen?.querySelectorAll('[data-test="chats-item"]') ?? [];
-  return rows.length === expected && [...rows].every((row) => row.querySelector('[data-test="chat-last"]')?.textContent.trim() !== 'No messages yet');
+  return (
+    rows.length === expected &&
+    [...rows].every((row) => row.querySelector('[data-test="chat-last"]')?.textContent.trim() !== 'No messages yet')
+  );
 }
 
 /** The room's newest message is on the screen, at the bottom of a list that scrolled there. */
@@ -278,7 +308,9 @@ async function measure() {
     const { chromium } = await import('playwright-core');
     const executablePath = findChromium();
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
-    console.log(`browser: ${executablePath} ${browser.version()}; 390x844 @3x; medians of ${intFlag('runs', options.runs, 7, 1)} interleaved runs per side`);
+    console.log(
+      `browser: ${executablePath} ${browser.version()}; 390x844 @3x; medians of ${intFlag('runs', options.runs, 7, 1)} interleaved runs per side`,
+    );
     const { people, rooms } = info;
 
     if (only.includes('chats')) {
@@ -299,8 +331,20 @@ async function measure() {
         info,
         'Chat, from opening the room to its newest message shown at the bottom (fresh context per run, home screen first)',
         [
-          { name: `${LONG_CHAT} messages`, person: people.chatter, hash: `#/app/chats/${rooms.long.hash}`, done: chatShown, arg: rooms.long.last },
-          { name: `${SHORT_CHAT} messages`, person: people.chatter, hash: `#/app/chats/${rooms.short.hash}`, done: chatShown, arg: rooms.short.last },
+          {
+            name: `${LONG_CHAT} messages`,
+            person: people.chatter,
+            hash: `#/app/chats/${rooms.long.hash}`,
+            done: chatShown,
+            arg: rooms.long.last,
+          },
+          {
+            name: `${SHORT_CHAT} messages`,
+            person: people.chatter,
+            hash: `#/app/chats/${rooms.short.hash}`,
+            done: chatShown,
+            arg: rooms.short.last,
+          },
         ],
         CHAT_BUDGET,
       );
@@ -317,7 +361,10 @@ async function measure() {
         ],
         (side) => firstScreenRun(browser, side.url),
       );
-      for (const r of [ours, theirs]) console.log(`  ${r.name.padEnd(22)} median ${ms(r.ms).padStart(10)}   ${r.requests} requests   ${kb(r.bytes).padStart(9)} transferred`);
+      for (const r of [ours, theirs])
+        console.log(
+          `  ${r.name.padEnd(22)} median ${ms(r.ms).padStart(10)}   ${r.requests} requests   ${kb(r.bytes).padStart(9)} transferred`,
+        );
       verdict('service / gzip static server', ours.ms / theirs.ms, FIRST_SCREEN_BUDGET, times);
     }
   } finally {

@@ -130,11 +130,15 @@ const PRESTORED = { RoomHash: hex(0), sender: ME, content: 'message 0 in room 0:
 // --- one run ----------------------------------------------------------------------------
 
 async function openStore(sql, name) {
-  const bus = { listeners: new Map(), call(event) {
-    for (const l of this.listeners.get(event) ?? []) l();
-  }, registerListener(event, l) {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), l]);
-  } };
+  const bus = {
+    listeners: new Map(),
+    call(event) {
+      for (const l of this.listeners.get(event) ?? []) l();
+    },
+    registerListener(event, l) {
+      this.listeners.set(event, [...(this.listeners.get(event) ?? []), l]);
+    },
+  };
   const db = new DbService({
     sql: { open: (_n, o) => sql.open(name, o) },
     bus,

@@ -65,7 +65,8 @@ export default defineConfig<AppModeOptions>({
   ],
   webServer: {
     // The service as operators start it: compiled, on plain node.
-    command: 'npm run --silent build -w @corvane/server && exec node --conditions=corvane-compiled --enable-source-maps ../server/dist/main.js',
+    command:
+      'npm run --silent build -w @corvane/server && exec node --conditions=corvane-compiled --enable-source-maps ../server/dist/main.js',
     cwd: E2E_DIR,
     url: `${baseURL}/ready`,
     reuseExistingServer: false,

@@ -14,7 +14,10 @@ const SUFFIX = '.bench.mjs';
 const args = process.argv.slice(2);
 const names = args.filter((a) => !a.startsWith('--'));
 const flags = args.filter((a) => a.startsWith('--'));
-const available = readdirSync(benchDir).filter((f) => f.endsWith(SUFFIX)).map((f) => f.slice(0, -SUFFIX.length)).sort();
+const available = readdirSync(benchDir)
+  .filter((f) => f.endsWith(SUFFIX))
+  .map((f) => f.slice(0, -SUFFIX.length))
+  .sort();
 
 const unknown = names.filter((n) => !available.includes(n));
 if (unknown.length) {

@@ -45,9 +45,7 @@ async function waitForHealth(url, service) {
 // Lighthouse's own variable first, as Lighthouse reads it.
 const chromium = findChromium(process.env.CHROME_PATH || process.env.CHROMIUM_PATH);
 // Chromium's sandbox cannot start as root (a CI container); the journeys' browser drops it there too.
-const CHROME_FLAGS = ['--headless=new', ...CHROMIUM_ARGS]
-  .concat(process.getuid?.() === 0 ? ['--no-sandbox'] : [])
-  .join(' ');
+const CHROME_FLAGS = ['--headless=new', ...CHROMIUM_ARGS].concat(process.getuid?.() === 0 ? ['--no-sandbox'] : []).join(' ');
 if (!args.includes('--no-build')) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('npm run build -w app failed');
@@ -62,7 +60,14 @@ const service = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd: ROOT,
   detached: true,
   stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SIGN_IN_PROVIDER: 'dev', DATABASE_PATH: join(data, 'corvane.db'), LOG_LEVEL: 'error' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SIGN_IN_PROVIDER: 'dev',
+    DATABASE_PATH: join(data, 'corvane.db'),
+    LOG_LEVEL: 'error',
+  },
 });
 
 const scores = [];
@@ -112,7 +117,9 @@ try {
   }
   const median = (key) => scores.map((s) => s[key]).sort((a, b) => a - b)[Math.floor(scores.length / 2)];
   console.log(`\nLighthouse ${VERSION}, mobile, ${origin}/ served by the service, median of ${scores.length}:`);
-  console.log(`  performance ${median('performance')}  accessibility ${median('accessibility')}  best practices ${median('best-practices')}  PWA ${median('pwa')}  installable ${scores.every((s) => s.installable)}`);
+  console.log(
+    `  performance ${median('performance')}  accessibility ${median('accessibility')}  best practices ${median('best-practices')}  PWA ${median('pwa')}  installable ${scores.every((s) => s.installable)}`,
+  );
 } finally {
   const exited = new Promise((resolve) => (service.exitCode !== null ? resolve() : service.once('exit', resolve)));
   if (service.exitCode === null) process.kill(-service.pid, 'SIGTERM');

@@ -171,7 +171,8 @@ export class AppRoot {
   get unreadService(): UnreadService {
     return this.once(
       'unreadService',
-      () => new UnreadService({ mode: this.platform.mode, bus: this.eventbus, store: this.store, backend: this.backend, db: this.dbService }),
+      () =>
+        new UnreadService({ mode: this.platform.mode, bus: this.eventbus, store: this.store, backend: this.backend, db: this.dbService }),
     );
   }
 
@@ -579,7 +580,12 @@ export async function launch(
     }),
   );
   const fallback = defaultRoute(store.get('token'));
-  const { navigator, host } = createScreenHost({ states, loadTemplate, log: platform.log.log, redirect: (name) => redirectOf(name, store) });
+  const { navigator, host } = createScreenHost({
+    states,
+    loadTemplate,
+    log: platform.log.log,
+    redirect: (name) => redirectOf(name, store),
+  });
   keepRaw(host);
   root = new AppRoot(platform, settings, store, host);
 

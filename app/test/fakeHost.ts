@@ -46,7 +46,13 @@ export class FakeHost implements Host {
   canGoBack(): boolean {
     return this.back;
   }
-  private dialog<T>(kind: Dialog['kind'], title: string, text: string | undefined, map: (ok?: boolean | string) => T, labels?: ConfirmLabels): Promise<T> {
+  private dialog<T>(
+    kind: Dialog['kind'],
+    title: string,
+    text: string | undefined,
+    map: (ok?: boolean | string) => T,
+    labels?: ConfirmLabels,
+  ): Promise<T> {
     this.log.push(kind + ' ' + title);
     return new Promise<T>((resolve) => this.dialogs.push({ kind, title, text, labels, answer: (ok) => resolve(map(ok)) }));
   }

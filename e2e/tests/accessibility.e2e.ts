@@ -23,7 +23,11 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   });
   const { violations } = await new AxeBuilder({ page }).withTags(RULES).analyze();
   const found = violations.map(
-    (v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} (${n.failureSummary?.replace(/\s+/g, ' ')})`).join(' | ')}`,
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help} — ${v.nodes
+        .slice(0, 4)
+        .map((n) => `${n.target.join(' ')} (${n.failureSummary?.replace(/\s+/g, ' ')})`)
+        .join(' | ')}`,
   );
   expect.soft(found, `axe on ${what}`).toEqual([]);
 }
@@ -96,7 +100,13 @@ test.describe('every screen is usable by everyone', () => {
     const room = await openRoom(request, cora, a);
     await writeLetter(request, bea, a);
     const [mutual, other] = await featuredDeals(request, a, 2);
-    for (const [person, deal] of [[a, mutual], [a, other], [cora, mutual], [eve, other]] as const) await likeDeal(request, person, deal!.id);
+    for (const [person, deal] of [
+      [a, mutual],
+      [a, other],
+      [cora, mutual],
+      [eve, other],
+    ] as const)
+      await likeDeal(request, person, deal!.id);
 
     // Cora writes first, so A's chat holds both sides.
     const pageCora = await (await newAppContext()).newPage();

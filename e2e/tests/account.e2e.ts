@@ -210,7 +210,7 @@ async function openRoom(request: APIRequestContext, senderToken: string, senderH
   const inbox = await request.get('/letters', { params: { corvane_token: other.token } });
   const letters = (await inbox.json()) as { hash: string; UserAccount?: { hashedId?: string } }[];
   const letter = letters.find((l) => l.UserAccount?.hashedId === senderHashedId);
-  expect(letter, 'the letter in the receiver\'s inbox').toBeTruthy();
+  expect(letter, "the letter in the receiver's inbox").toBeTruthy();
   const approved = await request.post(`/letters/${letter!.hash}`, { data: { token: other.token, letterId: letter!.hash } });
   expect(approved.status(), await approved.text()).toBe(200);
   const room = (await approved.json()) as { hash: string };

@@ -28,7 +28,10 @@ async function confirm(page: Page, title: string, text: string, button: string):
 const menuUnread = (page: Page) => page.locator('ion-menu [data-test="menu-unread-chats"]');
 
 async function roomsInStore(page: Page, room: string): Promise<number | null> {
-  const found = await queryDeviceStore(page, `SELECT (SELECT COUNT(*) FROM rooms WHERE hash = '${room}') + (SELECT COUNT(*) FROM messages WHERE roomHash = '${room}') AS n`);
+  const found = await queryDeviceStore(
+    page,
+    `SELECT (SELECT COUNT(*) FROM rooms WHERE hash = '${room}') + (SELECT COUNT(*) FROM messages WHERE roomHash = '${room}') AS n`,
+  );
   return found ? Number(found[0]!.n) : null;
 }
 
@@ -41,7 +44,12 @@ async function pairInRoom(request: APIRequestContext, names: [string, string]) {
 }
 
 test.describe('apart', () => {
-  test('an unmatch closes the chat for both, live; the room leaves the list and the store', async ({ page, request, newAppContext, consoleErrors }) => {
+  test('an unmatch closes the chat for both, live; the room leaves the list and the store', async ({
+    page,
+    request,
+    newAppContext,
+    consoleErrors,
+  }) => {
     test.setTimeout(90_000);
     const { a, b, room } = await pairInRoom(request, ['Ugo', 'Vera']);
     // The ended chat's address asks for what the service no longer serves, on purpose.
@@ -180,7 +188,12 @@ test.describe('apart', () => {
     }
   });
 
-  test('a ban from the operators’ page ends the person’s session live and closes their rooms', async ({ page, request, newAppContext, consoleErrors }) => {
+  test('a ban from the operators’ page ends the person’s session live and closes their rooms', async ({
+    page,
+    request,
+    newAppContext,
+    consoleErrors,
+  }) => {
     test.setTimeout(90_000);
     // The wrong token is refused on purpose.
     consoleErrors.allow(/status of 401 .*\/admin\/api\//);

@@ -2,7 +2,12 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { devSession, expect, screen, seedStorage, test } from './fixtures.js';
 
 /** A registered person at a place of this run's own, far from the demo people and other journeys' people. */
-async function personAt(request: APIRequestContext, firstName: string, gender: 'male' | 'female', place: { latitude: number; longitude: number }) {
+async function personAt(
+  request: APIRequestContext,
+  firstName: string,
+  gender: 'male' | 'female',
+  place: { latitude: number; longitude: number },
+) {
   const session = await devSession(request, { firstName, gender });
   const offered = await request.get('/questions', { params: { corvane_token: session.token } });
   const questions = ((await offered.json()) as { id: number }[]).map((q) => ({ id: q.id, answer: 0 }));
@@ -22,15 +27,31 @@ function shown(page: Page, state: string): Locator {
 }
 
 test.describe('the back button', () => {
-  test('closes the report popup and the picture viewer first; a deal opened from a card goes back to the deck', async ({ page, request }) => {
+  test('closes the report popup and the picture viewer first; a deal opened from a card goes back to the deck', async ({
+    page,
+    request,
+  }) => {
     const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
     const place = { latitude: -40 + Math.random() * 60, longitude: -170 + Math.random() * 340 };
     // The only other person here likes a deal, so their card has a cutout.
     const other = await personAt(request, `Dora${tag}`, 'female', place);
-    const [liked] = (await (await request.get('/deal/featured', { params: { corvane_token: other.token, limit: '1' } })).json()) as { id: number }[];
-    expect((await request.put(`/deal/id/${liked!.id}`, { params: { corvane_token: other.token }, data: { token: other.token, isLiked: true } })).status()).toBe(200);
+    const [liked] = (await (await request.get('/deal/featured', { params: { corvane_token: other.token, limit: '1' } })).json()) as {
+      id: number;
+    }[];
+    expect(
+      (
+        await request.put(`/deal/id/${liked!.id}`, { params: { corvane_token: other.token }, data: { token: other.token, isLiked: true } })
+      ).status(),
+    ).toBe(200);
     const session = await personAt(request, `Bert${tag}`, 'male', place);
-    await seedStorage(page, { token: session.token, hashedId: session.hashedId, firstName: session.firstName, isRegistered: 'true', genderPreference: 'female', perfectMatch: 'false' });
+    await seedStorage(page, {
+      token: session.token,
+      hashedId: session.hashedId,
+      firstName: session.firstName,
+      isRegistered: 'true',
+      genderPreference: 'female',
+      perfectMatch: 'false',
+    });
     // A screen before home, so that a back that is not caught would leave the deck.
     await page.goto('/#/app/settings');
     await expect(shown(page, 'app.settings')).toBeVisible();

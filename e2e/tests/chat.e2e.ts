@@ -88,18 +88,25 @@ test.describe('chatting', () => {
     await sendWithEnter(chatA, 'See you there');
     const conversation = ['Hi Ash, up for pizza?', 'Sure, Friday?', 'Friday works', 'See you there'];
     const fromA = (text: string) => text === 'Sure, Friday?' || text === 'See you there';
-    await expectTranscript(chatA, conversation.map((text) => `${fromA(text) ? 'me' : 'them'}: ${text}`));
-    await expectTranscript(chatB, conversation.map((text) => `${fromA(text) ? 'them' : 'me'}: ${text}`));
+    await expectTranscript(
+      chatA,
+      conversation.map((text) => `${fromA(text) ? 'me' : 'them'}: ${text}`),
+    );
+    await expectTranscript(
+      chatB,
+      conversation.map((text) => `${fromA(text) ? 'them' : 'me'}: ${text}`),
+    );
 
     // Each list names the last line's writer; a return to the chat shows it unchanged.
     const chatsB = await goTo(pageB, '#/app/chats', 'app.chats');
     await expect.poll(() => chatRows(chatsB)).toEqual([`${a.firstName} | ${a.firstName}: See you there`]);
     const listA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect
-      .poll(() => chatRows(listA))
-      .toEqual([`${b.firstName} | You: See you there`, `${c.firstName} | No messages yet`]);
+    await expect.poll(() => chatRows(listA)).toEqual([`${b.firstName} | You: See you there`, `${c.firstName} | No messages yet`]);
     await openChat(page, roomAB);
-    await expectTranscript(chatA, conversation.map((text) => `${fromA(text) ? 'me' : 'them'}: ${text}`));
+    await expectTranscript(
+      chatA,
+      conversation.map((text) => `${fromA(text) ? 'me' : 'them'}: ${text}`),
+    );
     if (isDeviceMode(page)) {
       await expect.poll(async () => storedContents(await messagesOfRoom(page, roomAB))).toEqual(conversation);
     }
@@ -128,11 +135,17 @@ test.describe('chatting', () => {
     await dealA.locator('[data-test="share-cutout"]').click();
     await expect(shown(page, 'app.chat')).toBeVisible();
     const withShare = [...conversation, onlyA!.title];
-    await expectTranscript(chatA, withShare.map((text) => `${fromA(text) || text === onlyA!.title ? 'me' : 'them'}: ${text}`));
+    await expectTranscript(
+      chatA,
+      withShare.map((text) => `${fromA(text) || text === onlyA!.title ? 'me' : 'them'}: ${text}`),
+    );
     await expect(chatA.locator('[data-test="shared-deal"]')).toHaveCount(1);
 
     const chatB2 = await openChat(pageB, roomAB);
-    await expectTranscript(chatB2, withShare.map((text) => `${fromA(text) || text === onlyA!.title ? 'them' : 'me'}: ${text}`));
+    await expectTranscript(
+      chatB2,
+      withShare.map((text) => `${fromA(text) || text === onlyA!.title ? 'them' : 'me'}: ${text}`),
+    );
     const sharedB = chatB2.locator('[data-test="shared-deal"]');
     await expect(sharedB).toHaveCount(1);
     await expect(sharedB.locator('[data-test="shared-deal-title"]')).toHaveText(onlyA!.title);
@@ -232,7 +245,9 @@ test.describe('chatting', () => {
       await reconnectedA;
       if (isDeviceMode(page)) {
         // The catch-up after reconnecting stores what A missed.
-        await expect.poll(async () => storedContents(await messagesOfRoom(page, room)), { timeout: 15_000 }).toEqual(['one', 'two', 'three', 'four']);
+        await expect
+          .poll(async () => storedContents(await messagesOfRoom(page, room)), { timeout: 15_000 })
+          .toEqual(['one', 'two', 'three', 'four']);
       }
 
       // After reconnection, messages of either side arrive live, once.
@@ -246,7 +261,10 @@ test.describe('chatting', () => {
       await goTo(page, '#/app/chats', 'app.chats');
       await openChat(page, room);
       const everything = ['one', 'two', 'three', 'four', 'five', 'six'];
-      await expectTranscript(chatA, everything.map((text, i) => `${i === 0 || i === 5 ? 'me' : 'them'}: ${text}`));
+      await expectTranscript(
+        chatA,
+        everything.map((text, i) => `${i === 0 || i === 5 ? 'me' : 'them'}: ${text}`),
+      );
       if (isDeviceMode(page)) {
         for (const side of [page, pageB]) {
           await expect.poll(async () => storedContents(await messagesOfRoom(side, room))).toEqual(everything);

@@ -252,4 +252,3 @@ export async function ownService({ appDist = join(REPO, 'app/dist') }: { appDist
     },
   };
 }
-

@@ -59,7 +59,9 @@ test.describe('two service processes behind a load balancer', () => {
       await item.click();
 
       // B approves on process two; A, on process one, hears of the room.
-      const approved = pageB.waitForResponse((r) => r.request().method() === 'POST' && /^\/letters\/[^/]+$/.test(new URL(r.url()).pathname));
+      const approved = pageB.waitForResponse(
+        (r) => r.request().method() === 'POST' && /^\/letters\/[^/]+$/.test(new URL(r.url()).pathname),
+      );
       await shown(pageB, 'app.response').locator('[data-test="start-chat"]').click();
       const approval = await approved;
       expect(approval.status()).toBe(200);
@@ -83,12 +85,24 @@ test.describe('two service processes behind a load balancer', () => {
       await sendWithEnter(chatA, 'Ten it is');
       const lines = ['Hej from process two', 'Hello from process one', 'Coffee at ten?', 'Ten it is'];
       const fromA = (text: string) => text === 'Hello from process one' || text === 'Ten it is';
-      await expectTranscript(chatA, lines.map((t) => `${fromA(t) ? 'me' : 'them'}: ${t}`));
-      await expectTranscript(chatB, lines.map((t) => `${fromA(t) ? 'them' : 'me'}: ${t}`));
+      await expectTranscript(
+        chatA,
+        lines.map((t) => `${fromA(t) ? 'me' : 'them'}: ${t}`),
+      );
+      await expectTranscript(
+        chatB,
+        lines.map((t) => `${fromA(t) ? 'them' : 'me'}: ${t}`),
+      );
       // A moment later still once each: no event came twice over Redis.
       await page.waitForTimeout(500);
-      await expectTranscript(chatA, lines.map((t) => `${fromA(t) ? 'me' : 'them'}: ${t}`));
-      await expectTranscript(chatB, lines.map((t) => `${fromA(t) ? 'them' : 'me'}: ${t}`));
+      await expectTranscript(
+        chatA,
+        lines.map((t) => `${fromA(t) ? 'me' : 'them'}: ${t}`),
+      );
+      await expectTranscript(
+        chatB,
+        lines.map((t) => `${fromA(t) ? 'them' : 'me'}: ${t}`),
+      );
     } finally {
       for (const api of apis) await api.dispose();
       // The pages' reconnection attempts must not outlive the cluster as console errors.

@@ -40,9 +40,18 @@ async function startService(port: number, env: Record<string, string>): Promise<
     cwd: REPO,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SIGN_IN_PROVIDER: 'dev', APP_DIST: `${REPO}app/dist`, LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SIGN_IN_PROVIDER: 'dev',
+      APP_DIST: `${REPO}app/dist`,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
   });
-  for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8_000)));
+  for (const stream of [child.stdout, child.stderr])
+    stream?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8_000)));
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -104,7 +113,9 @@ export async function startCluster(): Promise<Cluster> {
         if (reply?.ok && by === name) seen.add(name);
       }
       if (Date.now() > deadline) {
-        const logs = services.map((s, i) => `process ${i + 1} (${s.child.exitCode === null ? 'running' : `exited ${s.child.exitCode}`}):\n${s.output()}`);
+        const logs = services.map(
+          (s, i) => `process ${i + 1} (${s.child.exitCode === null ? 'running' : `exited ${s.child.exitCode}`}):\n${s.output()}`,
+        );
         throw new Error(`the balancer reached only ${[...seen].join(', ') || 'no process'}\n${logs.join('\n')}\n${balancer.log()}`);
       }
       if (seen.size < 2) await new Promise((resolve) => setTimeout(resolve, 200));

@@ -27,7 +27,14 @@ async function newcomer(request: APIRequestContext, firstName: string) {
 test('alone with the demo people: a letter is approved, the chat opens, and a message gets an answer', async ({ page, request }) => {
   test.slow();
   const me = await newcomer(request, `Solo${Date.now().toString(36)}`);
-  await seedStorage(page, { token: me.token, hashedId: me.hashedId, firstName: me.firstName, isRegistered: 'true', genderPreference: 'female', perfectMatch: 'false' });
+  await seedStorage(page, {
+    token: me.token,
+    hashedId: me.hashedId,
+    firstName: me.firstName,
+    isRegistered: 'true',
+    genderPreference: 'female',
+    perfectMatch: 'false',
+  });
   await page.goto('/#/app/home');
   const card = shown(page, 'app.home').locator('[data-test="card"]').filter({ visible: true });
   await expect(card).toHaveCount(1);

@@ -33,7 +33,12 @@ test.describe('device integration', () => {
     const partnerChat = await openChat(partnerPage, room);
     await sendWithEnter(partnerChat, 'Tea or coffee?');
 
-    const browserOne: RecordedNotification = { title: partner.firstName, body: 'Tea or coffee?', icon: 'img/android-icon-48x48.png', tag: null };
+    const browserOne: RecordedNotification = {
+      title: partner.firstName,
+      body: 'Tea or coffee?',
+      icon: 'img/android-icon-48x48.png',
+      tag: null,
+    };
     if (isDeviceMode(page)) {
       // Device mode over the plugin's web implementation: the phone's own
       // notification goes through the same Notification, under id 1.
@@ -56,7 +61,12 @@ test.describe('device integration', () => {
     expect(await notificationsOf(page)).toHaveLength(before);
   });
 
-  test('the position reaches the service after sign-in and the next match is measured from it', async ({ page, context, request, baseURL }) => {
+  test('the position reaches the service after sign-in and the next match is measured from it', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
     const tag = runTag();
     const here = remotePlace();
     const me: Person = await newPerson(request, `Pia${tag}`, 'female');

@@ -1,6 +1,16 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
-import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Route } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import initSqlJs from 'sql.js';
 
 export { expect };
@@ -134,11 +144,14 @@ export function storageEntry(mode: AppMode, key: string): string {
 export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
   const mode = modeOf(page);
   // Seeded once per tab, so a reload keeps what the app itself wrote since.
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    for (const [key, value] of entries) localStorage.setItem(key, value);
-    sessionStorage.setItem('e2e-seeded', '1');
-  }, Object.entries(values).map(([key, value]) => [storageEntry(mode, key), value] as const));
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+      sessionStorage.setItem('e2e-seeded', '1');
+    },
+    Object.entries(values).map(([key, value]) => [storageEntry(mode, key), value] as const),
+  );
 }
 
 /** The keys as the app stored them; null for a key never written. */

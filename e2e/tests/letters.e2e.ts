@@ -94,7 +94,11 @@ function isPost(path: string | RegExp) {
 const LETTER_MESSAGE = 'answered your questions. Click here to see his responses.';
 
 test.describe('discovering, writing and answering letters', () => {
-  test('a person skips, reports and answers cards; the other reads the letter and starts a chat', async ({ page, request, newAppContext }) => {
+  test('a person skips, reports and answers cards; the other reads the letter and starts a chat', async ({
+    page,
+    request,
+    newAppContext,
+  }) => {
     const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
     const place = placeOfThisRun();
     // Only these three stand here: A (male, looking for women), B and C.
@@ -230,7 +234,10 @@ test.describe('discovering, writing and answering letters', () => {
       await expect(options.nth(1 - expected!.guess)).not.toHaveClass(/\bpicked\b/);
       // One mark per row, beside the guess: a tick when it was right, a cross when not.
       await expect(row.locator('[data-test="guess-mark"]')).toHaveCount(1);
-      await expect(picked.locator('[data-test="guess-mark"]')).toHaveAttribute('aria-label', expected!.correct ? 'right guess' : 'wrong guess');
+      await expect(picked.locator('[data-test="guess-mark"]')).toHaveAttribute(
+        'aria-label',
+        expected!.correct ? 'right guess' : 'wrong guess',
+      );
     }
 
     const approved = pageB.waitForResponse((r) => isPost(/^\/letters\/[^/]+$/)(r.request()));

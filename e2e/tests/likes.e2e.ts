@@ -23,7 +23,10 @@ async function serviceLikes(page: Page, request: APIRequestContext, dealId: stri
   return { isLiked, likeCount };
 }
 
-test('the deal lists, the deal page and the service agree on likes; a tap toggles what the screen shows', async ({ page, request }, testInfo) => {
+test('the deal lists, the deal page and the service agree on likes; a tap toggles what the screen shows', async ({
+  page,
+  request,
+}, testInfo) => {
   const session = await demoSession(request, personFor(testInfo));
   await seedStorage(page, { token: session.token, hashedId: session.hashedId, firstName: '', isRegistered: 'true' });
   await page.goto('/#/app/categories');
@@ -56,7 +59,9 @@ test('the deal lists, the deal page and the service agree on likes; a tap toggle
   const start = await agree(card);
   await like.click();
   await expect(like).toHaveAttribute('aria-pressed', String(!start.isLiked));
-  await expect.poll(() => serviceLikes(page, request, dealId)).toEqual({ isLiked: !start.isLiked, likeCount: start.likeCount + (start.isLiked ? -1 : 1) });
+  await expect
+    .poll(() => serviceLikes(page, request, dealId))
+    .toEqual({ isLiked: !start.isLiked, likeCount: start.likeCount + (start.isLiked ? -1 : 1) });
   await agree(card);
 
   // A reload shows the same.

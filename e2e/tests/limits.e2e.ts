@@ -6,7 +6,12 @@ import { expect, test } from './fixtures.js';
 const REPORTS_PER_HOUR = 10;
 const MESSAGES_PER_WINDOW = 30;
 
-test('past a limit the person is told so where they acted: a report says to wait, a message keeps its text', async ({ page, request, baseURL, consoleErrors }, testInfo) => {
+test('past a limit the person is told so where they acted: a report says to wait, a message keeps its text', async ({
+  page,
+  request,
+  baseURL,
+  consoleErrors,
+}, testInfo) => {
   const tag = runTag();
   const a = await newPerson(request, `Lina${tag}`, 'female');
   const b = await newPerson(request, `Marc${tag}`, 'male');
@@ -16,7 +21,9 @@ test('past a limit the person is told so where they acted: a report says to wait
 
   // A has reported as often as a person may in an hour.
   for (let i = 0; i < REPORTS_PER_HOUR; i++) {
-    const reported = await request.post('/report', { data: { token: a.token, userId: b.hashedId, reason: `Report number ${i} of this hour.` } });
+    const reported = await request.post('/report', {
+      data: { token: a.token, userId: b.hashedId, reason: `Report number ${i} of this hour.` },
+    });
     expect(reported.status()).toBe(200);
   }
 
@@ -32,7 +39,9 @@ test('past a limit the person is told so where they acted: a report says to wait
   await popup.getByRole('button', { name: 'Report' }).click();
   expect((await refused).status()).toBe(429);
   const told = page.locator('ion-alert').filter({ hasText: 'Report not sent' });
-  await expect(told.locator('.alert-message')).toHaveText('You have sent many reports in a short while. Please wait a while and try again.');
+  await expect(told.locator('.alert-message')).toHaveText(
+    'You have sent many reports in a short while. Please wait a while and try again.',
+  );
   await page.screenshot({ path: testInfo.outputPath('report-refused.png') });
   await told.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -56,7 +65,9 @@ test('past a limit the person is told so where they acted: a report says to wait
     const box = chatAgain.locator('[data-test="message-box"]');
     await box.fill('One more thing, kept for later');
     await box.press('Enter');
-    await expect(chatAgain.locator('[data-test="send-notice"]')).toHaveText('Not sent: that was a lot of messages at once. Wait a few seconds and try again.');
+    await expect(chatAgain.locator('[data-test="send-notice"]')).toHaveText(
+      'Not sent: that was a lot of messages at once. Wait a few seconds and try again.',
+    );
     await expect(box).toHaveValue('One more thing, kept for later');
     await page.screenshot({ path: testInfo.outputPath('message-refused.png') });
     await expectTranscript(chatAgain, sent);

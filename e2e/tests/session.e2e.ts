@@ -35,7 +35,11 @@ async function openMenuItem(page: Page, from: string, title: string): Promise<vo
 }
 
 test.describe('a session as the person sees it', () => {
-  test('two tabs of one browser follow each other: a renewal, a logout, a sign-in as someone else', async ({ page, context, request }, testInfo) => {
+  test('two tabs of one browser follow each other: a renewal, a logout, a sign-in as someone else', async ({
+    page,
+    context,
+    request,
+  }, testInfo) => {
     test.skip(isDeviceMode(page), 'a phone runs one copy of the app: there is no other tab to follow');
     const { first, second } = people(testInfo);
     const session = await demoSession(request, first[0]);
@@ -86,7 +90,11 @@ test.describe('a session as the person sees it', () => {
     await other.close();
   });
 
-  test('a request refused as signed out leads to the login with a short note, never to a connection problem', async ({ page, request, consoleErrors }, testInfo) => {
+  test('a request refused as signed out leads to the login with a short note, never to a connection problem', async ({
+    page,
+    request,
+    consoleErrors,
+  }, testInfo) => {
     // The browser logs the refused request itself.
     consoleErrors.allow(/401/);
     const { refused } = people(testInfo);

@@ -183,8 +183,16 @@ const schema = z
     SESSION_TTL_DAYS: wholeNumber(1, 3650).default(30),
     APP_ORIGINS: z
       .string()
-      .transform((v) => v.split(',').map((o) => o.trim()).filter(Boolean))
-      .refine((list) => list.every((o) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s,*]+$/i.test(o)), 'must be a comma-separated list of origins such as https://localhost')
+      .transform((v) =>
+        v
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean),
+      )
+      .refine(
+        (list) => list.every((o) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s,*]+$/i.test(o)),
+        'must be a comma-separated list of origins such as https://localhost',
+      )
       .optional(),
     ADMIN_TOKEN: z
       .string()

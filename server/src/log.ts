@@ -40,7 +40,12 @@ function decodeName(raw: string): string {
 }
 
 /** `corvane_token`, `Corvane_Token[]`, `corvane_token[0]` and `corvane%5Ftoken` name one credential. */
-const isSecretName = (raw: string) => SECRET_NAME_SET.has(decodeName(raw).toLowerCase().replace(/\[[^\]]*\]$/, ''));
+const isSecretName = (raw: string) =>
+  SECRET_NAME_SET.has(
+    decodeName(raw)
+      .toLowerCase()
+      .replace(/\[[^\]]*\]$/, ''),
+  );
 
 /** Parameters of `name=value`, split at `&` and at `;` (both are read as separators somewhere). */
 function redactParameters(text: string): string {

@@ -257,8 +257,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config, { logger });
   } catch (err) {
-    const hint =
-      (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${config.PORT} is taken: set PORT to another one` : undefined;
+    const hint = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${config.PORT} is taken: set PORT to another one` : undefined;
     logger.fatal({ err, hint }, 'the service could not start');
     exit(1);
     return;
@@ -280,14 +279,18 @@ async function main(): Promise<void> {
     stopping = true;
     logger.info({ signal }, 'shutting down');
     // The drain is bounded by the setting; this is for a store that will not even close.
-    const backstop = setTimeout(() => {
-      logger.error('shutdown took too long; exiting');
-      exit(1);
-    }, (config.SHUTDOWN_TIMEOUT_SECONDS + CLOSE_GRACE_SECONDS) * 1000).unref();
+    const backstop = setTimeout(
+      () => {
+        logger.error('shutdown took too long; exiting');
+        exit(1);
+      },
+      (config.SHUTDOWN_TIMEOUT_SECONDS + CLOSE_GRACE_SECONDS) * 1000,
+    ).unref();
     server.close().then(
       ({ cut }) => {
         clearTimeout(backstop);
-        if (cut) logger.warn({ cut, timeoutSeconds: config.SHUTDOWN_TIMEOUT_SECONDS }, 'stopped: connections still busy at the deadline were cut');
+        if (cut)
+          logger.warn({ cut, timeoutSeconds: config.SHUTDOWN_TIMEOUT_SECONDS }, 'stopped: connections still busy at the deadline were cut');
         else logger.info('stopped');
         exit(0);
       },

@@ -148,7 +148,6 @@ export async function listenForScrapes(metrics: Metrics, port: number, host: str
   };
 }
 
-
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']);
 
 /**

@@ -50,11 +50,24 @@ const admin = (method: string, path: string, options: { token?: string | null; b
 
 describe('who may meet, see and write to whom', () => {
   type Setup = (p: { a: TestUser; b: TestUser; room?: string }) => Promise<unknown>;
-  const blocks = (by: 'a' | 'b'): Setup => (p) => call('POST', '/blocks', p[by].token, { userId: p[by === 'a' ? 'b' : 'a'].hashedId });
-  const cases: [name: string, withRoom: boolean, setup: Setup, expected: { match: boolean; profile: number; letter: number; roomListed: boolean }][] = [
+  const blocks =
+    (by: 'a' | 'b'): Setup =>
+    (p) =>
+      call('POST', '/blocks', p[by].token, { userId: p[by === 'a' ? 'b' : 'a'].hashedId });
+  const cases: [
+    name: string,
+    withRoom: boolean,
+    setup: Setup,
+    expected: { match: boolean; profile: number; letter: number; roomListed: boolean },
+  ][] = [
     ['strangers', false, async () => {}, { match: true, profile: 200, letter: 200, roomListed: false }],
     ['sharing a room', true, async () => {}, { match: false, profile: 200, letter: 409, roomListed: true }],
-    ['after an unmatch', true, (p) => call('DELETE', `/room/${p.room}`, p.b.token), { match: false, profile: 200, letter: 409, roomListed: false }],
+    [
+      'after an unmatch',
+      true,
+      (p) => call('DELETE', `/room/${p.room}`, p.b.token),
+      { match: false, profile: 200, letter: 409, roomListed: false },
+    ],
     ['a blocked b', false, blocks('a'), { match: false, profile: 404, letter: 404, roomListed: false }],
     ['b blocked a', false, blocks('b'), { match: false, profile: 404, letter: 404, roomListed: false }],
     ['b blocked a in their room', true, blocks('b'), { match: false, profile: 404, letter: 404, roomListed: false }],
@@ -67,7 +80,12 @@ describe('who may meet, see and write to whom', () => {
       },
       { match: true, profile: 200, letter: 200, roomListed: false },
     ],
-    ['b banned', false, (p) => admin('POST', `/admin/api/users/${p.b.hashedId}/ban`, { body: { operator: 'Mo' } }), { match: false, profile: 404, letter: 404, roomListed: false }],
+    [
+      'b banned',
+      false,
+      (p) => admin('POST', `/admin/api/users/${p.b.hashedId}/ban`, { body: { operator: 'Mo' } }),
+      { match: false, profile: 404, letter: 404, roomListed: false },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, withRoom, setup, expected) => {
@@ -83,7 +101,9 @@ describe('who may meet, see and write to whom', () => {
     const rooms = (await call('GET', '/rooms', a.token)).body as { hash: string }[];
     expect(rooms.some((r) => r.hash === room)).toBe(expected.roomListed);
     if (room) expect((await call('GET', `/rooms/${room}`, a.token)).status).toBe(expected.roomListed ? 200 : 404);
-    expect((await call('POST', '/letters', a.token, { recipient: b.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(expected.letter);
+    expect((await call('POST', '/letters', a.token, { recipient: b.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(
+      expected.letter,
+    );
   });
 
   it('a block drops the letters waiting either way, and cannot be aimed at oneself', async () => {
@@ -93,7 +113,10 @@ describe('who may meet, see and write to whom', () => {
     expect((await call('POST', '/blocks', a.token, { userId: b.hashedId })).status).toBe(200);
     expect((await call('GET', '/letters', b.token)).body).toEqual([]);
     expect((await call('POST', `/letters/${letter.hash}`, b.token, {})).status).toBe(409);
-    expect(await call('POST', '/blocks', a.token, { userId: a.hashedId })).toEqual({ status: 400, body: { error: 'you cannot block yourself' } });
+    expect(await call('POST', '/blocks', a.token, { userId: a.hashedId })).toEqual({
+      status: 400,
+      body: { error: 'you cannot block yourself' },
+    });
     expect(await call('POST', '/blocks', a.token, { userId: 'f'.repeat(32) })).toEqual({ status: 404, body: { error: 'no such user' } });
   });
 
@@ -106,7 +129,12 @@ describe('who may meet, see and write to whom', () => {
     await call('POST', '/blocks', a.token, { userId: b.hashedId });
     const listed = (await call('GET', '/blocks', a.token)).body;
     expect(listed.map((p: any) => p.firstName)).toEqual(['Cleo', 'Ben']);
-    expect(listed[0]).toEqual({ hashedId: c.hashedId, firstName: 'Cleo', thumbnail: expect.stringContaining(c.hashedId), blockedAt: expect.any(String) });
+    expect(listed[0]).toEqual({
+      hashedId: c.hashedId,
+      firstName: 'Cleo',
+      thumbnail: expect.stringContaining(c.hashedId),
+      blockedAt: expect.any(String),
+    });
     expect((await call('DELETE', `/blocks/${c.hashedId}`, a.token)).status).toBe(200);
     expect(await call('DELETE', `/blocks/${c.hashedId}`, a.token)).toEqual({ status: 404, body: { error: 'no such block' } });
     expect((await call('GET', '/blocks', a.token)).body.map((p: any) => p.firstName)).toEqual(['Ben']);
@@ -147,9 +175,10 @@ describe('unread messages', () => {
     const room = await openRoom(server.ctx, a, b);
     const [aPhone, bPhone, bTablet] = [await device(a), await device(b), await device(b)];
     const times: number[] = [];
-    for (const text of ['one', 'two', 'three']) times.push((await aPhone.socket.emitWithAck('roomMessage', { roomHash: room, message: text, type: 'message' })).message.timeSent);
+    for (const text of ['one', 'two', 'three'])
+      times.push((await aPhone.socket.emitWithAck('roomMessage', { roomHash: room, message: text, type: 'message' })).message.timeSent);
     const mine = (await bPhone.socket.emitWithAck('roomMessage', { roomHash: room, message: 'mine', type: 'message' })).message.timeSent;
-    const unread = async (user: TestUser) => ((await call('GET', '/rooms', user.token)).body[0].unread as number);
+    const unread = async (user: TestUser) => (await call('GET', '/rooms', user.token)).body[0].unread as number;
 
     // Only the partner's messages count: b's own one counts for a alone.
     expect([await unread(b), await unread(a)]).toEqual([3, 1]);
@@ -231,7 +260,8 @@ describe('the operators’ page', () => {
     await report(cal, dee, 'Pictures are not hers.');
     await report(cal, bea, 'Asked for money twice.');
 
-    const open = async () => ((await (await admin('GET', '/admin/api/reports')).json()) as any[]).filter((p) => [bea.hashedId, dee.hashedId].includes(p.hashedId));
+    const open = async () =>
+      ((await (await admin('GET', '/admin/api/reports')).json()) as any[]).filter((p) => [bea.hashedId, dee.hashedId].includes(p.hashedId));
     const listed = await open();
     expect(listed.map((p) => [p.firstName, p.count])).toEqual([
       ['Bea', 2],
@@ -246,7 +276,12 @@ describe('the operators’ page', () => {
     expect((await admin('POST', `/admin/api/users/${dee.hashedId}/dismiss`, { body: { operator: 'Mo' } })).status).toBe(200);
     expect((await open()).map((p) => p.firstName)).toEqual(['Bea']);
     const [latest] = (await (await admin('GET', '/admin/api/actions')).json()) as any[];
-    expect(latest).toEqual({ operator: 'Mo', action: 'dismiss', user: { hashedId: dee.hashedId, firstName: 'Dee' }, createdAt: expect.any(String) });
+    expect(latest).toEqual({
+      operator: 'Mo',
+      action: 'dismiss',
+      user: { hashedId: dee.hashedId, firstName: 'Dee' },
+      createdAt: expect.any(String),
+    });
     // Dismissed is not banned: Dee goes on as before.
     expect((await call('GET', '/user/self', dee.token)).status).toBe(200);
     expect((await admin('POST', `/admin/api/users/${dee.hashedId}/dismiss`, { body: {} })).status).toBe(400);
@@ -270,7 +305,11 @@ describe('the operators’ page', () => {
     // The same person signing in again through the development provider.
     const row = await server.ctx.db.selectFrom('users').selectAll().where('id', '=', bea.id).executeTakeFirstOrThrow();
     const profile = { providerUserId: row.provider_user_id, firstName: row.first_name, gender: row.gender, birthday: row.birthday };
-    const signIn = await call('GET', `/auth?fb_token=${encodeURIComponent(signDevToken(server.ctx.config.DEV_SIGNING_KEY, profile, clock))}`, undefined);
+    const signIn = await call(
+      'GET',
+      `/auth?fb_token=${encodeURIComponent(signDevToken(server.ctx.config.DEV_SIGNING_KEY, profile, clock))}`,
+      undefined,
+    );
     expect(signIn).toEqual({ status: 403, body: { error: expect.stringContaining('suspended') } });
     const reconnect = connect(server.url, { transports: ['websocket'], query: { token: bea.token }, forceNew: true, reconnection: false });
     sockets.push(reconnect);

@@ -28,7 +28,9 @@ const count = async (table: 'rooms' | 'deal_likes' | 'users', where: (q: any) =>
   Number((await where(server.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n'))).executeTakeFirstOrThrow()).n);
 
 async function letterFrom(sender: TestUser, recipient: TestUser): Promise<string> {
-  expect((await call('POST', '/letters', sender.token, { recipient: recipient.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(200);
+  expect(
+    (await call('POST', '/letters', sender.token, { recipient: recipient.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status,
+  ).toBe(200);
   const letter = await server.ctx.db
     .selectFrom('letters')
     .select('hash')
@@ -96,8 +98,14 @@ const cases: [string, () => Promise<Race>][] = [
         async check(replies) {
           expect(tally(replies.map((r) => r.status))).toEqual({ 200: 1, 409: AT_ONCE - 1 });
           const approved = replies.findIndex((r) => r.status === 200) % 2 === 0;
-          const { status } = await server.ctx.db.selectFrom('letters').select('status').where('hash', '=', letter).executeTakeFirstOrThrow();
-          expect({ status, rooms: await roomsOfPair(a, b) }).toEqual(approved ? { status: 'approved', rooms: 1 } : { status: 'rejected', rooms: 0 });
+          const { status } = await server.ctx.db
+            .selectFrom('letters')
+            .select('status')
+            .where('hash', '=', letter)
+            .executeTakeFirstOrThrow();
+          expect({ status, rooms: await roomsOfPair(a, b) }).toEqual(
+            approved ? { status: 'approved', rooms: 1 } : { status: 'rejected', rooms: 0 },
+          );
         },
       };
     },
@@ -108,8 +116,9 @@ const cases: [string, () => Promise<Race>][] = [
       const [a, b] = [await createUser(server.ctx), await createUser(server.ctx)];
       const [toB, toA] = [await letterFrom(a, b), await letterFrom(b, a)];
       return {
-        requests: Array.from({ length: AT_ONCE }, (_, n) => () =>
-          n % 2 ? call('POST', `/letters/${toB}`, b.token, {}) : call('POST', `/letters/${toA}`, a.token, {}),
+        requests: Array.from(
+          { length: AT_ONCE },
+          (_, n) => () => (n % 2 ? call('POST', `/letters/${toB}`, b.token, {}) : call('POST', `/letters/${toA}`, a.token, {})),
         ),
         async check(replies) {
           expect(tally(replies.map((r) => r.status))).toEqual({ 200: 1, 409: AT_ONCE - 1 });
@@ -123,7 +132,10 @@ const cases: [string, () => Promise<Race>][] = [
     async () => {
       const [a, b] = [await createUser(server.ctx), await createUser(server.ctx)];
       return {
-        requests: Array.from({ length: AT_ONCE }, () => () => call('POST', '/letters', a.token, { recipient: b.hashedId, questions: guesses([0, 0, 0, 0, 0]) })),
+        requests: Array.from(
+          { length: AT_ONCE },
+          () => () => call('POST', '/letters', a.token, { recipient: b.hashedId, questions: guesses([0, 0, 0, 0, 0]) }),
+        ),
         async check(replies) {
           expect(tally(replies.map((r) => r.status))).toEqual({ 200: 1, 409: AT_ONCE - 1 });
           const letters = await server.ctx.db.selectFrom('letters').select('id').where('sender_id', '=', a.id).execute();
@@ -162,7 +174,11 @@ const cases: [string, () => Promise<Race>][] = [
         async check(replies) {
           expect(tally(replies.map((r) => r.status))).toEqual({ 200: AT_ONCE });
           expect(new Set(replies.map((r) => r.body.user.hashedId)).size).toBe(1);
-          const user = await server.ctx.db.selectFrom('users').select('id').where('hashed_id', '=', replies[0]!.body.user.hashedId).executeTakeFirstOrThrow();
+          const user = await server.ctx.db
+            .selectFrom('users')
+            .select('id')
+            .where('hashed_id', '=', replies[0]!.body.user.hashedId)
+            .executeTakeFirstOrThrow();
           const photos = await server.ctx.db.selectFrom('photos').select('id').where('user_id', '=', user.id).execute();
           expect(photos).toHaveLength(3);
         },
@@ -192,7 +208,10 @@ describe.runIf(TEST_STORE !== 'sqlite')('service processes starting together on 
     const started = await Promise.all(Array.from({ length: 6 }, () => startServer(config)));
     try {
       const { db } = started[0]!.ctx;
-      const questions = await db.selectFrom('questions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const questions = await db
+        .selectFrom('questions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(questions.n)).toBe(QUESTIONS.length);
       const demo = await db.selectFrom('users').select('provider_user_id').where('provider_user_id', '=', 'demo-1').execute();
       expect(demo).toHaveLength(1);

@@ -122,11 +122,27 @@ describe('loadConfig', () => {
     ['the default of npm start on the loopback address', { SIGN_IN_DEFAULT: 'dev' }, 'dev'],
     ['the default of npm start on another loopback address', { SIGN_IN_DEFAULT: 'dev', HOST: '127.0.0.2' }, 'dev'],
     ['the default of npm start on ::1', { SIGN_IN_DEFAULT: 'dev', HOST: '::1' }, 'dev'],
-    ['the default of npm start on 0.0.0.0', { SIGN_IN_DEFAULT: 'dev', HOST: '0.0.0.0' }, /^HOST 0\.0\.0\.0 is reachable from other machines.*set SIGN_IN_PROVIDER=dev/],
-    ['the default of npm start on a network address', { SIGN_IN_DEFAULT: 'dev', HOST: '192.168.1.20' }, /^HOST 192\.168\.1\.20 is reachable/],
-    ['the default of npm start on a name that only looks local', { SIGN_IN_DEFAULT: 'dev', HOST: '127.0.0.1.example' }, /^HOST .* is reachable/],
+    [
+      'the default of npm start on 0.0.0.0',
+      { SIGN_IN_DEFAULT: 'dev', HOST: '0.0.0.0' },
+      /^HOST 0\.0\.0\.0 is reachable from other machines.*set SIGN_IN_PROVIDER=dev/,
+    ],
+    [
+      'the default of npm start on a network address',
+      { SIGN_IN_DEFAULT: 'dev', HOST: '192.168.1.20' },
+      /^HOST 192\.168\.1\.20 is reachable/,
+    ],
+    [
+      'the default of npm start on a name that only looks local',
+      { SIGN_IN_DEFAULT: 'dev', HOST: '127.0.0.1.example' },
+      /^HOST .* is reachable/,
+    ],
     ['dev asked for by name on 0.0.0.0', { SIGN_IN_PROVIDER: 'dev', HOST: '0.0.0.0' }, 'dev'],
-    ['facebook asked for by name under npm start', { SIGN_IN_DEFAULT: 'dev', SIGN_IN_PROVIDER: 'facebook', HOST: '0.0.0.0', ...FACEBOOK }, 'facebook'],
+    [
+      'facebook asked for by name under npm start',
+      { SIGN_IN_DEFAULT: 'dev', SIGN_IN_PROVIDER: 'facebook', HOST: '0.0.0.0', ...FACEBOOK },
+      'facebook',
+    ],
   ])('development sign-in: %s', (_, env, expected) => {
     if (typeof expected === 'string') {
       expect(loadConfig(env).SIGN_IN_PROVIDER).toBe(expected);

@@ -58,7 +58,7 @@ describe('the catalogue', () => {
     expect(titles(res.body)).toEqual(expected);
   });
 
-  it('gives every deal as the one deal record, with the caller\'s like and the count of likes', async () => {
+  it("gives every deal as the one deal record, with the caller's like and the count of likes", async () => {
     const [bar] = (await call('GET', '/deal/cat/Night%20out?offset=0&limit=1', me.token)).body;
     const { isLiked, likeCount } = (await call('GET', `/deal/id/${ids.bar}`, me.token)).body;
     expect(bar).toEqual({
@@ -77,13 +77,7 @@ describe('the catalogue', () => {
     });
   });
 
-  it.each([
-    ['limit=0'],
-    ['limit=51'],
-    ['limit=abc'],
-    ['offset=-1'],
-    ['offset=1.5'],
-  ])('refuses paging with %s', async (query) => {
+  it.each([['limit=0'], ['limit=51'], ['limit=abc'], ['offset=-1'], ['offset=1.5']])('refuses paging with %s', async (query) => {
     for (const path of [`/deal/featured?${query}`, `/deal/cat/Night%20out?${query}`]) {
       expect((await call('GET', path, me.token)).status).toBe(400);
     }
@@ -148,7 +142,9 @@ describe('likes', () => {
   it('every list says, for the caller, whether they like each deal and how many do, as the deal itself does', async () => {
     const [a, b, c] = [await createUser(ctx), await createUser(ctx), await createUser(ctx)];
     const start = Object.fromEntries(
-      await Promise.all([ids.lunch, ids.tea].map(async (id) => [id, (await call('GET', `/deal/id/${id}`, a.token)).body.likeCount as number])),
+      await Promise.all(
+        [ids.lunch, ids.tea].map(async (id) => [id, (await call('GET', `/deal/id/${id}`, a.token)).body.likeCount as number]),
+      ),
     );
     for (const who of [a, b, c]) await call('PUT', `/deal/id/${ids.lunch}`, who.token, { isLiked: true });
     await call('PUT', `/deal/id/${ids.tea}`, b.token, { isLiked: true });
@@ -169,7 +165,10 @@ describe('likes', () => {
           likeCount: single.likeCount,
         });
       }
-      expect(list.find((d) => d.id === ids.lunch), name).toMatchObject({ isLiked: true, likeCount: start[ids.lunch]! + 3 });
+      expect(
+        list.find((d) => d.id === ids.lunch),
+        name,
+      ).toMatchObject({ isLiked: true, likeCount: start[ids.lunch]! + 3 });
     }
     const tea = ((await call('GET', '/deal/featured?limit=50', a.token)).body as { id: number }[]).find((d) => d.id === ids.tea);
     expect(tea).toMatchObject({ isLiked: false, likeCount: start[ids.tea]! + 1 });

@@ -44,12 +44,23 @@ const providers = new WeakMap<Db, number>();
 /** A deal in a category (created when new); its id. */
 export async function addDeal(
   db: Db,
-  fields: { title: string; category?: string; categoryImage?: string | null; featured?: boolean; position?: number; type?: 'deal' | 'event' | 'place' },
+  fields: {
+    title: string;
+    category?: string;
+    categoryImage?: string | null;
+    featured?: boolean;
+    position?: number;
+    type?: 'deal' | 'event' | 'place';
+  },
 ): Promise<number> {
   let provider = providers.get(db);
   if (provider === undefined) {
     provider = (
-      await db.insertInto('deal_providers').values({ name: 'Harbour Café', url: 'https://harbour.example/' }).returning('id').executeTakeFirstOrThrow()
+      await db
+        .insertInto('deal_providers')
+        .values({ name: 'Harbour Café', url: 'https://harbour.example/' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
     ).id;
     providers.set(db, provider);
   }

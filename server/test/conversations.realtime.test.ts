@@ -120,7 +120,10 @@ describe('messages in real time', () => {
     // Nor behind a message stored by other means (an import, an operator).
     const { id: roomId } = await ctx.db.selectFrom('rooms').select('id').where('hash', '=', room).executeTakeFirstOrThrow();
     const imported = START + 20_000_000;
-    await ctx.db.insertInto('messages').values({ room_id: roomId, sender_id: a.id, content: 'imported', time_sent: imported, type: 'message', deal_id: null }).execute();
+    await ctx.db
+      .insertInto('messages')
+      .values({ room_id: roomId, sender_id: a.id, content: 'imported', time_sent: imported, type: 'message', deal_id: null })
+      .execute();
     // From b, whose messages here stay within a person's limit.
     const after = await devices[2]!.socket.emitWithAck('roomMessage', { roomHash: room, message: 'after the import', type: 'message' });
     expect(after.message.timeSent).toBe(imported + 1);
@@ -138,7 +141,12 @@ describe('messages in real time', () => {
     aDevice.socket.emit('roomMessage', 'just text');
     const cases: [string, Socket, unknown, string][] = [
       ['a stranger writing into the room', strangerDevice.socket, { roomHash: room, message: 'hi', type: 'message' }, 'no such room'],
-      ['a stranger sharing into the room', strangerDevice.socket, { roomHash: room, message: 'Free cake', type: 'share', dealId }, 'no such room'],
+      [
+        'a stranger sharing into the room',
+        strangerDevice.socket,
+        { roomHash: room, message: 'Free cake', type: 'share', dealId },
+        'no such room',
+      ],
       ['a member writing into another room', aDevice.socket, { roomHash: strangersRoom, message: 'hi', type: 'message' }, 'no such room'],
       ['an unknown room', aDevice.socket, { roomHash: 'a'.repeat(32), message: 'hi', type: 'message' }, 'no such room'],
       ['a share of an unknown deal', aDevice.socket, { roomHash: room, message: 'x', type: 'share', dealId: 987654 }, 'no such deal'],
@@ -174,14 +182,25 @@ describe('messages in real time', () => {
 describe('what a connected device remembers about its rooms', () => {
   it('does not keep a device from a room opened after it connected, nor let anyone else in', async () => {
     const ctx = server.ctx;
-    const [a, b, c, stranger] = [await createUser(ctx, { first_name: 'Ada' }), await createUser(ctx), await createUser(ctx), await createUser(ctx)];
+    const [a, b, c, stranger] = [
+      await createUser(ctx, { first_name: 'Ada' }),
+      await createUser(ctx),
+      await createUser(ctx),
+      await createUser(ctx),
+    ];
     const first = await openRoom(ctx, a, b);
     const [aDevice, bDevice, cDevice, strangerDevice] = [await device(a), await device(b), await device(c), await device(stranger)];
     // Each device has posted before, so anything it looks up once is already looked up.
-    expect((await aDevice.socket.emitWithAck('roomMessage', { roomHash: first, message: 'before', type: 'message' })).error).toBeUndefined();
+    expect(
+      (await aDevice.socket.emitWithAck('roomMessage', { roomHash: first, message: 'before', type: 'message' })).error,
+    ).toBeUndefined();
     const strangersOwn = await openRoom(ctx, stranger, await createUser(ctx));
-    expect((await strangerDevice.socket.emitWithAck('roomMessage', { roomHash: strangersOwn, message: 'mine', type: 'message' })).error).toBeUndefined();
-    expect((await strangerDevice.socket.emitWithAck('roomMessage', { roomHash: first, message: 'let me in', type: 'message' })).error).toBe('no such room');
+    expect(
+      (await strangerDevice.socket.emitWithAck('roomMessage', { roomHash: strangersOwn, message: 'mine', type: 'message' })).error,
+    ).toBeUndefined();
+    expect((await strangerDevice.socket.emitWithAck('roomMessage', { roomHash: first, message: 'let me in', type: 'message' })).error).toBe(
+      'no such room',
+    );
 
     // c writes to a and a approves while both are connected.
     const later = await openRoom(ctx, c, a);
@@ -210,7 +229,9 @@ describe('what a connected device remembers about its rooms', () => {
     const [a, b] = [await createUser(ctx), await createUser(ctx)];
     const room = await openRoom(ctx, a, b);
     const [aDevice, bDevice] = [await device(a), await device(b)];
-    expect((await aDevice.socket.emitWithAck('roomMessage', { roomHash: room, message: 'soon gone', type: 'message' })).error).toBeUndefined();
+    expect(
+      (await aDevice.socket.emitWithAck('roomMessage', { roomHash: room, message: 'soon gone', type: 'message' })).error,
+    ).toBeUndefined();
     await bDevice.count('roomMessage', 1);
 
     await ctx.db.deleteFrom('rooms').where('hash', '=', room).execute();
@@ -232,7 +253,9 @@ describe('both members posting at once', () => {
     // The clock stands still, so every post contends for the room's next time.
     const posts = [a, b].flatMap((member) => {
       const sender = new MessageSender(ctx.db, member.id);
-      return Array.from({ length: each }, (_, n) => sender.post({ roomHash: room, content: `${member.id}:${n}`, type: 'message', now: START }));
+      return Array.from({ length: each }, (_, n) =>
+        sender.post({ roomHash: room, content: `${member.id}:${n}`, type: 'message', now: START }),
+      );
     });
     const times = (await Promise.all(posts)).map((p) => p.message.timeSent);
     expect(new Set(times).size).toBe(2 * each);

@@ -26,7 +26,14 @@ afterAll(() => store.close());
 const B_ANSWERS = [0, 1, 0, 1, 0] as const;
 
 const count = async (table: 'letters' | 'rooms' | 'messages' | 'letter_answers') =>
-  Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const letterOf = (from: TestUser, to: TestUser) =>
   ctx.db.selectFrom('letters').selectAll().where('sender_id', '=', from.id).where('recipient_id', '=', to.id).executeTakeFirst();
@@ -34,10 +41,17 @@ const letterOf = (from: TestUser, to: TestUser) =>
 describe('sending a letter', () => {
   it('scores each guess against the recipient’s answers, in the recipient’s order, and tells the recipient', async () => {
     const a = await createUser(ctx, { first_name: 'Ana', gender: 'male', birthday: '1990-02-03', bio: 'Sails.' });
-    const b = await createUser(ctx, {}, B_ANSWERS.map((answer, i) => ({ questionId: i + 1, answer })));
+    const b = await createUser(
+      ctx,
+      {},
+      B_ANSWERS.map((answer, i) => ({ questionId: i + 1, answer })),
+    );
     // Right on 1, 2 and 5; sent in another order than the recipient's.
     const mine = guesses([0, 1, 1, 0, 0]);
-    const res = await call('POST', '/letters', a.token, { recipient: b.hashedId, questions: [mine[4], mine[2], mine[0], mine[3], mine[1]] });
+    const res = await call('POST', '/letters', a.token, {
+      recipient: b.hashedId,
+      questions: [mine[4], mine[2], mine[0], mine[3], mine[1]],
+    });
     expect(res).toEqual({ status: 200, body: {} });
 
     const listed = await call('GET', '/letters', b.token);
@@ -74,7 +88,9 @@ describe('sending a letter', () => {
     const first = await createUser(ctx, { first_name: 'First' });
     const second = await createUser(ctx, { first_name: 'Second' });
     for (const sender of [first, second]) {
-      expect((await call('POST', '/letters', sender.token, { recipient: b.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(200);
+      expect((await call('POST', '/letters', sender.token, { recipient: b.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(
+        200,
+      );
     }
     const names = (await call('GET', '/letters', b.token)).body.map((l: any) => l.UserAccount.firstName);
     expect(names).toEqual(['Second', 'First']);
@@ -86,14 +102,23 @@ describe('sending a letter', () => {
       ['all five right', [0, 1, 0, 1, 0] as const, true],
     ])('with %s: the sender gets the same reply; the letter reaches the recipient only when delivered', async (_, answers, delivered) => {
       const a = await createUser(ctx);
-      const picky = await createUser(ctx, { perfect_match: 1 }, B_ANSWERS.map((answer, i) => ({ questionId: i + 1, answer })));
+      const picky = await createUser(
+        ctx,
+        { perfect_match: 1 },
+        B_ANSWERS.map((answer, i) => ({ questionId: i + 1, answer })),
+      );
       const before = ctx.sent.length;
-      expect(await call('POST', '/letters', a.token, { recipient: picky.hashedId, questions: guesses([...answers]) })).toEqual({ status: 200, body: {} });
+      expect(await call('POST', '/letters', a.token, { recipient: picky.hashedId, questions: guesses([...answers]) })).toEqual({
+        status: 200,
+        body: {},
+      });
       expect((await call('GET', '/letters', picky.token)).body).toHaveLength(delivered ? 1 : 0);
       expect(ctx.sent.slice(before).map((s) => s.event)).toEqual(delivered ? ['letter'] : []);
       // Either way the pair counts as written to.
       expect((await letterOf(a, picky))?.status).toBe(delivered ? 'pending' : 'rejected');
-      expect((await call('POST', '/letters', a.token, { recipient: picky.hashedId, questions: guesses([0, 1, 0, 1, 0]) })).status).toBe(409);
+      expect((await call('POST', '/letters', a.token, { recipient: picky.hashedId, questions: guesses([0, 1, 0, 1, 0]) })).status).toBe(
+        409,
+      );
     });
   });
 
@@ -148,7 +173,11 @@ describe('sending a letter', () => {
 describe('answering a letter', () => {
   async function pendingLetter() {
     const a = await createUser(ctx, { first_name: 'Sender' });
-    const b = await createUser(ctx, { first_name: 'Approver' }, B_ANSWERS.map((answer, i) => ({ questionId: i + 1, answer })));
+    const b = await createUser(
+      ctx,
+      { first_name: 'Approver' },
+      B_ANSWERS.map((answer, i) => ({ questionId: i + 1, answer })),
+    );
     await call('POST', '/letters', a.token, { recipient: b.hashedId, questions: guesses([0, 1, 1, 1, 0]) });
     const hash = (await letterOf(a, b))!.hash;
     return { a, b, hash };
@@ -176,8 +205,16 @@ describe('answering a letter', () => {
       unread: 0,
       unreadAt: null,
     });
-    const senderView = { ...room, userId: b.hashedId, userName: 'Approver', thumbnail: `/media/avatar/${b.hashedId}.svg?size=thumb`, profilePicture: `/media/avatar/${b.hashedId}.svg?size=med` };
-    expect(ctx.sent.slice(before)).toEqual([{ userId: a.id, event: 'roomCreated', payload: { approverName: 'Approver', room: senderView } }]);
+    const senderView = {
+      ...room,
+      userId: b.hashedId,
+      userName: 'Approver',
+      thumbnail: `/media/avatar/${b.hashedId}.svg?size=thumb`,
+      profilePicture: `/media/avatar/${b.hashedId}.svg?size=med`,
+    };
+    expect(ctx.sent.slice(before)).toEqual([
+      { userId: a.id, event: 'roomCreated', payload: { approverName: 'Approver', room: senderView } },
+    ]);
 
     expect((await call('GET', '/letters', b.token)).body).toEqual([]);
     expect((await call('GET', '/rooms', a.token)).body).toEqual([{ ...senderView, latestMessage: {} }]);
@@ -286,7 +323,13 @@ describe('rooms and messages', () => {
   it('gives each message as a record, with the shared deal inside a share', async () => {
     const [hello, share] = (await call('GET', `/rooms/${hash}`, b.token)).body;
     expect(hello).toEqual({ RoomHash: hash, sender: a.hashedId, content: 'hello', timeSent: T, type: 'message', DealId: null });
-    expect(share).toMatchObject({ RoomHash: hash, sender: b.hashedId, type: 'share', DealId: dealId, Deal: { id: dealId, title: 'Two coffees for one' } });
+    expect(share).toMatchObject({
+      RoomHash: hash,
+      sender: b.hashedId,
+      type: 'share',
+      DealId: dealId,
+      Deal: { id: dealId, title: 'Two coffees for one' },
+    });
     expect((await call('GET', `/room/${hash}`, b.token)).body.latestMessage).toEqual({
       RoomHash: hash,
       sender: a.hashedId,
@@ -308,7 +351,14 @@ describe('rooms and messages', () => {
   it('lists each room with its newest message, of the room only', async () => {
     const [listed] = (await call('GET', '/rooms', b.token)).body;
     expect(listed.hash).toBe(hash);
-    expect(listed.latestMessage).toEqual({ RoomHash: hash, sender: a.hashedId, content: 'see you', timeSent: T + 2000, type: 'message', DealId: null });
+    expect(listed.latestMessage).toEqual({
+      RoomHash: hash,
+      sender: a.hashedId,
+      content: 'see you',
+      timeSent: T + 2000,
+      type: 'message',
+      DealId: null,
+    });
     expect((await call('GET', '/rooms', stranger.token)).body.map((r: any) => r.latestMessage.content)).toContain('elsewhere');
   });
 
@@ -340,7 +390,11 @@ describe('long histories come by pages', () => {
       type: 'message' as const,
       deal_id: null,
     }));
-    for (let i = 0; i < rows.length; i += 200) await ctx.db.insertInto('messages').values(rows.slice(i, i + 200)).execute();
+    for (let i = 0; i < rows.length; i += 200)
+      await ctx.db
+        .insertInto('messages')
+        .values(rows.slice(i, i + 200))
+        .execute();
   });
 
   const span = (list: { timeSent: number }[]) => [list.length, list[0]!.timeSent - T, list.at(-1)!.timeSent - T];
@@ -376,7 +430,9 @@ describe('long histories come by pages', () => {
     let since: number | undefined;
     let pages = 0;
     for (;;) {
-      const page = (await call('GET', `/messages?limit=100000${since === undefined ? '' : `&since=${since}`}`, a.token)).body as { timeSent: number }[];
+      const page = (await call('GET', `/messages?limit=100000${since === undefined ? '' : `&since=${since}`}`, a.token)).body as {
+        timeSent: number;
+      }[];
       pages++;
       expect(page.length).toBeLessThanOrEqual(SYNC_PAGE);
       for (const m of page) seen.add(m.timeSent);

@@ -55,7 +55,12 @@ async function demoPerson(server: RunningServer, gender: 'male' | 'female', look
     .where('perfect_match', '=', 0)
     .orderBy('id')
     .executeTakeFirstOrThrow();
-  const questions = await server.ctx.db.selectFrom('user_questions').select(['question_id']).where('user_id', '=', row.id).orderBy('position').execute();
+  const questions = await server.ctx.db
+    .selectFrom('user_questions')
+    .select(['question_id'])
+    .where('user_id', '=', row.id)
+    .orderBy('position')
+    .execute();
   return { ...row, guesses: questions.map((q) => ({ id: q.question_id, answer: false })) };
 }
 
@@ -109,7 +114,8 @@ describe('demo people, with demo data on', () => {
       const access = await call('POST', '/dev/token', undefined, { person: key });
       return (await call('GET', `/auth?fb_token=${encodeURIComponent(access.body.accessToken)}`, undefined)).body.corvane_token as string;
     };
-    const keyOf = (id: number) => server.ctx.db.selectFrom('users').select('provider_user_id').where('id', '=', id).executeTakeFirstOrThrow();
+    const keyOf = (id: number) =>
+      server.ctx.db.selectFrom('users').select('provider_user_id').where('id', '=', id).executeTakeFirstOrThrow();
     const anoukPhone = await device(server, await session((await keyOf(anouk.id)).provider_user_id));
     const benToken = await session((await keyOf(ben.id)).provider_user_id);
     const benPhone = await device(server, benToken);
@@ -152,7 +158,10 @@ describe('demo people, with demo data on', () => {
     const eve = await signUp(call, 'Eve', 'female');
     const phone = await device(server, eve.token);
     const questions = await server.ctx.db.selectFrom('user_questions').select('question_id').where('user_id', '=', ben.id).execute();
-    await call('POST', '/letters', eve.token, { recipient: ben.hashedId, questions: questions.map((q) => ({ id: q.question_id, answer: false })) });
+    await call('POST', '/letters', eve.token, {
+      recipient: ben.hashedId,
+      questions: questions.map((q) => ({ id: q.question_id, answer: false })),
+    });
     await new Promise((r) => setTimeout(r, 300));
     expect(await letterStatus(server, eve.hashedId)).toEqual([{ status: 'pending' }]);
     expect(phone.of('letter')).toEqual([]);

@@ -24,7 +24,11 @@ export async function createUser(
   // the cell, and so the stored point itself.
   const at = { latitude: 52.37, longitude: 4.89, ...fields };
   const place =
-    fields.grid_cell !== undefined ? {} : at.latitude == null || at.longitude == null ? UNPLACED : coarsen({ latitude: at.latitude, longitude: at.longitude }, hashedId);
+    fields.grid_cell !== undefined
+      ? {}
+      : at.latitude == null || at.longitude == null
+        ? UNPLACED
+        : coarsen({ latitude: at.latitude, longitude: at.longitude }, hashedId);
   for (const { questionId } of answers) {
     await ctx.db
       .insertInto('questions')

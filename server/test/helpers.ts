@@ -15,7 +15,11 @@ import { createLogger, type Logger } from '../src/log.js';
 import { Metrics } from '../src/metrics.js';
 
 /** A logger whose output is kept in memory, one parsed object per line. */
-export function captureLogger(level: Config['LOG_LEVEL'] = 'trace'): { logger: Logger; text: () => string; lines: () => Record<string, unknown>[] } {
+export function captureLogger(level: Config['LOG_LEVEL'] = 'trace'): {
+  logger: Logger;
+  text: () => string;
+  lines: () => Record<string, unknown>[];
+} {
   const chunks: string[] = [];
   const logger = createLogger({ level, destination: { write: (s: string) => void chunks.push(s) } });
   const text = () => chunks.join('');

@@ -115,10 +115,23 @@ describe('service pages', () => {
     const down = createHttpApp(testContext(closed, { config: testConfig({ APP_DIST: tempDir() }), logger: log.logger }));
 
     const answers = async (app: Hono) =>
-      Promise.all(['/health', '/ready'].map(async (path) => { const res = await app.request(path); return [res.status, await res.json()]; }));
-    expect(await answers(up)).toEqual([[200, { status: 'ok' }], [200, { status: 'ready' }]]);
-    expect(await answers(down)).toEqual([[200, { status: 'ok' }], [503, { status: 'unavailable', failing: ['store'] }]]);
-    expect(log.lines()).toContainEqual(expect.objectContaining({ connection: 'store', msg: 'not ready: a connection does not answer', err: expect.anything() }));
+      Promise.all(
+        ['/health', '/ready'].map(async (path) => {
+          const res = await app.request(path);
+          return [res.status, await res.json()];
+        }),
+      );
+    expect(await answers(up)).toEqual([
+      [200, { status: 'ok' }],
+      [200, { status: 'ready' }],
+    ]);
+    expect(await answers(down)).toEqual([
+      [200, { status: 'ok' }],
+      [503, { status: 'unavailable', failing: ['store'] }],
+    ]);
+    expect(log.lines()).toContainEqual(
+      expect.objectContaining({ connection: 'store', msg: 'not ready: a connection does not answer', err: expect.anything() }),
+    );
   });
 
   it.each([
@@ -165,13 +178,21 @@ describe('errors', () => {
   });
 
   it('answers a body that is not JSON with a 400', async () => {
-    const res = await appWithRoutes().app.request('/echo', { method: 'POST', body: '{nope', headers: { 'content-type': 'application/json' } });
+    const res = await appWithRoutes().app.request('/echo', {
+      method: 'POST',
+      body: '{nope',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: 'the request body must be JSON' });
   });
 
   it('passes valid input through', async () => {
-    const res = await appWithRoutes().app.request('/echo', { method: 'POST', body: '{"age":30}', headers: { 'content-type': 'application/json' } });
+    const res = await appWithRoutes().app.request('/echo', {
+      method: 'POST',
+      body: '{"age":30}',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(await res.json()).toEqual({ age: 30 });
   });
 
@@ -183,7 +204,11 @@ describe('errors', () => {
     [new Conflict('this letter has already been answered'), 409, { error: 'this letter has already been answered' }],
     [new RoomClosed(), 409, { error: 'this chat has ended' }],
     [new Invalid('you cannot block yourself'), 400, { error: 'you cannot block yourself' }],
-    [new InvalidField('userId', 'you cannot report yourself'), 400, { error: 'invalid input', message: 'userId: you cannot report yourself' }],
+    [
+      new InvalidField('userId', 'you cannot report yourself'),
+      400,
+      { error: 'invalid input', message: 'userId: you cannot report yourself' },
+    ],
   ];
 
   it.each(REFUSALS)('answers %s with its status and reason, logging nothing', async (refusal, status, body) => {

@@ -32,7 +32,11 @@ describe('metrics', () => {
     const socket = connect(server.url, { transports: ['websocket'], auth: { token: ana.token }, reconnection: false });
     try {
       await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
-      for (const path of [`/rooms?corvane_token=${ana.token}`, `/rooms/${roomHash}?corvane_token=${ana.token}`, '/rooms?corvane_token=nobody']) {
+      for (const path of [
+        `/rooms?corvane_token=${ana.token}`,
+        `/rooms/${roomHash}?corvane_token=${ana.token}`,
+        '/rooms?corvane_token=nobody',
+      ]) {
         await (await fetch(`${server.url}${path}`)).arrayBuffer();
       }
       expect(await socket.emitWithAck('roomMessage', { roomHash, message: 'hello' })).toHaveProperty('message');
@@ -70,10 +74,22 @@ describe.runIf(TEST_STORE === 'postgres')('readiness on PostgreSQL', () => {
     const log = captureLogger();
     const server = await startServer(testConfig({ DATABASE_URL: await cluster.createDatabase() }), { logger: log.logger });
     try {
-      const probe = async () => Promise.all(['/health', '/ready'].map(async (p) => { const r = await fetch(`${server.url}${p}`); return [r.status, await r.json()]; }));
-      expect(await probe()).toEqual([[200, { status: 'ok' }], [200, { status: 'ready' }]]);
+      const probe = async () =>
+        Promise.all(
+          ['/health', '/ready'].map(async (p) => {
+            const r = await fetch(`${server.url}${p}`);
+            return [r.status, await r.json()];
+          }),
+        );
+      expect(await probe()).toEqual([
+        [200, { status: 'ok' }],
+        [200, { status: 'ready' }],
+      ]);
       await cluster.stop();
-      expect(await probe()).toEqual([[200, { status: 'ok' }], [503, { status: 'unavailable', failing: ['store'] }]]);
+      expect(await probe()).toEqual([
+        [200, { status: 'ok' }],
+        [503, { status: 'unavailable', failing: ['store'] }],
+      ]);
       expect(log.lines()).toContainEqual(expect.objectContaining({ connection: 'store', msg: 'not ready: a connection does not answer' }));
     } finally {
       await server.close();

@@ -7,7 +7,8 @@ export async function call(
   path: string,
   options: { token?: string; body?: unknown; rawBody?: string } = {},
 ): Promise<{ status: number; body: any }> {
-  const url = options.token === undefined ? path : `${path}${path.includes('?') ? '&' : '?'}corvane_token=${encodeURIComponent(options.token)}`;
+  const url =
+    options.token === undefined ? path : `${path}${path.includes('?') ? '&' : '?'}corvane_token=${encodeURIComponent(options.token)}`;
   const hasBody = options.body !== undefined || options.rawBody !== undefined;
   const res = await app.request(url, {
     method,

@@ -50,10 +50,20 @@ class GraphStandIn {
   }
 }
 
-const validFor = (appId: string, userId = 'fb-1001'): Reply => ({ status: 200, json: { data: { is_valid: true, app_id: appId, user_id: userId } } });
+const validFor = (appId: string, userId = 'fb-1001'): Reply => ({
+  status: 200,
+  json: { data: { is_valid: true, app_id: appId, user_id: userId } },
+});
 const profile = (over: Record<string, unknown> = {}): Reply => ({
   status: 200,
-  json: { id: 'fb-1001', first_name: 'Marit', gender: 'female', birthday: '04/23/1994', picture: { data: { url: 'https://x/p.jpg' } }, ...over },
+  json: {
+    id: 'fb-1001',
+    first_name: 'Marit',
+    gender: 'female',
+    birthday: '04/23/1994',
+    picture: { data: { url: 'https://x/p.jpg' } },
+    ...over,
+  },
 });
 
 describe('Facebook sign-in against a Graph stand-in', () => {
@@ -88,7 +98,13 @@ describe('Facebook sign-in against a Graph stand-in', () => {
     expect(first.status).toBe(200);
     expect(first.body).toEqual({
       corvane_token: expect.any(String),
-      user: { hashedId: expect.stringMatching(/^[0-9a-f]{32}$/), firstName: 'Marit', isRegistered: false, genderPreference: 'male', perfectMatch: false },
+      user: {
+        hashedId: expect.stringMatching(/^[0-9a-f]{32}$/),
+        firstName: 'Marit',
+        isRegistered: false,
+        genderPreference: 'male',
+        perfectMatch: false,
+      },
     });
     const [debug, me] = graph.seen;
     expect(debug?.searchParams.get('access_token')).toBe(`${APP_ID}|${APP_SECRET}`);
@@ -98,7 +114,9 @@ describe('Facebook sign-in against a Graph stand-in', () => {
     expect(self.body).toMatchObject({ firstName: 'Marit', pictureMed: expect.stringMatching(/^\/media\/avatar\//) });
     const again = await call(app, 'GET', `/auth?fb_token=${GOOD}`);
     expect(again.body.user.hashedId).toBe(first.body.user.hashedId);
-    expect(await store.db.selectFrom('users').select('provider').where('provider_user_id', '=', 'fb-1001').execute()).toEqual([{ provider: 'facebook' }]);
+    expect(await store.db.selectFrom('users').select('provider').where('provider_user_id', '=', 'fb-1001').execute()).toEqual([
+      { provider: 'facebook' },
+    ]);
   });
 
   it.each([
@@ -110,13 +128,19 @@ describe('Facebook sign-in against a Graph stand-in', () => {
     const res = await call(app, 'GET', '/auth?fb_token=EAAodd-name');
     expect(res.status).toBe(200);
     expect(res.body.user.firstName).toBe(kept);
-    expect(await store.db.selectFrom('users').select('first_name').where('provider_user_id', '=', id).execute()).toEqual([{ first_name: kept }]);
+    expect(await store.db.selectFrom('users').select('first_name').where('provider_user_id', '=', id).execute()).toEqual([
+      { first_name: kept },
+    ]);
   });
 
   it.each<[string, number, () => void]>([
     ['an invalid token', 401, () => void (graph.debugToken = () => ({ status: 200, json: { data: { is_valid: false, app_id: APP_ID } } }))],
     ['a token of another app', 401, () => void (graph.debugToken = () => validFor('999999'))],
-    ['a token Graph cannot parse (400)', 401, () => void (graph.debugToken = () => ({ status: 400, json: { error: { code: 190, type: 'OAuthException' } } }))],
+    [
+      'a token Graph cannot parse (400)',
+      401,
+      () => void (graph.debugToken = () => ({ status: 400, json: { error: { code: 190, type: 'OAuthException' } } })),
+    ],
     [
       'a profile of somebody else than the token',
       401,
@@ -161,7 +185,13 @@ describe('Facebook sign-in against a Graph stand-in', () => {
     await down.start();
     const url = down.url;
     await down.close();
-    const config = testConfig({ SIGN_IN_PROVIDER: 'facebook', FACEBOOK_APP_ID: APP_ID, FACEBOOK_APP_SECRET: APP_SECRET, FACEBOOK_GRAPH_URL: url, LOG_LEVEL: 'trace' });
+    const config = testConfig({
+      SIGN_IN_PROVIDER: 'facebook',
+      FACEBOOK_APP_ID: APP_ID,
+      FACEBOOK_APP_SECRET: APP_SECRET,
+      FACEBOOK_GRAPH_URL: url,
+      LOG_LEVEL: 'trace',
+    });
     const downLog = captureLogger();
     const downApp = createHttpApp(testContext(store, { config, logger: downLog.logger }));
     const res = await call(downApp, 'GET', `/auth?fb_token=${GOOD}`);
@@ -176,7 +206,13 @@ describe('Facebook sign-in against a Graph stand-in', () => {
 
   it('gives up on a Graph that does not answer', async () => {
     graph.debugToken = () => ({ status: 200, hang: true });
-    const fb = facebookIdentity({ graphUrl: graph.url, appId: APP_ID, appSecret: new Secret(APP_SECRET), logger: captureLogger().logger, timeoutMs: 50 });
+    const fb = facebookIdentity({
+      graphUrl: graph.url,
+      appId: APP_ID,
+      appSecret: new Secret(APP_SECRET),
+      logger: captureLogger().logger,
+      timeoutMs: 50,
+    });
     await expect(fb.verify(GOOD)).rejects.toMatchObject({ status: 502 });
   });
 
@@ -246,7 +282,11 @@ describe('development sign-in and renewal', () => {
     const config = testConfig();
     store = await openStore(config);
     app = createHttpApp(testContext(store, { config, now: () => now }));
-    for (const [n, firstName] of [[10, 'Tess'], [2, 'Bram'], [1, 'Anouk']] as const) {
+    for (const [n, firstName] of [
+      [10, 'Tess'],
+      [2, 'Bram'],
+      [1, 'Anouk'],
+    ] as const) {
       await store.db
         .insertInto('users')
         .values({
@@ -307,19 +347,47 @@ describe('development sign-in and renewal', () => {
 
   it('signs a demo person in as themselves, and gives them photos to choose from', async () => {
     const res = await signIn({ person: 'demo-2' });
-    expect(res.body.user).toEqual({ hashedId: '2'.padStart(32, 'd'), firstName: 'Bram', isRegistered: true, genderPreference: 'male', perfectMatch: false });
+    expect(res.body.user).toEqual({
+      hashedId: '2'.padStart(32, 'd'),
+      firstName: 'Bram',
+      isRegistered: true,
+      genderPreference: 'male',
+      perfectMatch: false,
+    });
     const photos = await call(app, 'GET', '/user/photo', { token: res.body.corvane_token });
     expect(photos.body).toHaveLength(3);
     expect(photos.body[0].picture).toBe('/media/avatar/d2.svg?size=med');
     expect((await signIn({ person: 'demo-2' })).body.user.hashedId).toBe(res.body.user.hashedId);
-    expect(await store.db.selectFrom('photos').select('id').where('user_id', '=', (await store.db.selectFrom('users').select('id').where('provider_user_id', '=', 'demo-2').executeTakeFirstOrThrow()).id).execute()).toHaveLength(3);
+    expect(
+      await store.db
+        .selectFrom('photos')
+        .select('id')
+        .where(
+          'user_id',
+          '=',
+          (await store.db.selectFrom('users').select('id').where('provider_user_id', '=', 'demo-2').executeTakeFirstOrThrow()).id,
+        )
+        .execute(),
+    ).toHaveLength(3);
   });
 
   it('creates a new person, 25 by default, not registered, looking for the other gender', async () => {
     const res = await signIn({ firstName: '  Ilse ', gender: 'female', token: null });
-    expect(res.body.user).toEqual({ hashedId: expect.stringMatching(/^[0-9a-f]{32}$/), firstName: 'Ilse', isRegistered: false, genderPreference: 'male', perfectMatch: false });
+    expect(res.body.user).toEqual({
+      hashedId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      firstName: 'Ilse',
+      isRegistered: false,
+      genderPreference: 'male',
+      perfectMatch: false,
+    });
     const self = await call(app, 'GET', '/user/self', { token: res.body.corvane_token });
-    expect(self.body).toEqual({ firstName: 'Ilse', age: 25, bio: '', pictureMed: expect.stringContaining(res.body.user.hashedId), questions: [] });
+    expect(self.body).toEqual({
+      firstName: 'Ilse',
+      age: 25,
+      bio: '',
+      pictureMed: expect.stringContaining(res.body.user.hashedId),
+      questions: [],
+    });
     const photos = await call(app, 'GET', '/user/photo', { token: res.body.corvane_token });
     expect(new Set(photos.body.map((p: { picture: string }) => p.picture)).size).toBe(3);
     // Two sign-ups with the same name are two people.
@@ -334,7 +402,11 @@ describe('development sign-in and renewal', () => {
     [{ firstName: '', gender: 'female' }, 400],
     [{ firstName: 'Jo', gender: 'other' }, 400],
     [{ firstName: 'Jo', gender: 'male', birthday: '1990-02-30' }, 400],
-    [{ firstName: 'Jo', gender: 'male', birthday: '2090-01-01' }, 400, { error: 'invalid input', message: 'birthday: must not be in the future' }],
+    [
+      { firstName: 'Jo', gender: 'male', birthday: '2090-01-01' },
+      400,
+      { error: 'invalid input', message: 'birthday: must not be in the future' },
+    ],
     [['demo-1'], 400],
   ])('refuses to mint a token for %j (%i)', async (body, status, refusal?: { error: string; message?: string }) => {
     const res = await call(app, 'POST', '/dev/token', { body });
@@ -376,7 +448,10 @@ describe('development sign-in and renewal', () => {
     const saved = now;
     now += 31 * 86_400_000;
     try {
-      expect(await call(app, 'GET', `/auth/renew?corvane_token=${body.corvane_token}`)).toEqual({ status: 401, body: { error: 'not signed in' } });
+      expect(await call(app, 'GET', `/auth/renew?corvane_token=${body.corvane_token}`)).toEqual({
+        status: 401,
+        body: { error: 'not signed in' },
+      });
     } finally {
       now = saved;
     }

@@ -39,7 +39,8 @@ async function world(env: Record<string, string> = {}) {
   const app = createHttpApp(ctx);
   const person = (first_name: string, fields: Partial<Insertable<UsersTable>> = {}, answers?: Parameters<typeof createUser>[2]) =>
     createUser(ctx, { first_name, gender: 'female', gender_preference: 'male', ...HOME, ...fields }, answers);
-  const viewer = (fields: Partial<Insertable<UsersTable>> = {}) => person('Viewer', { gender: 'male', gender_preference: 'female', ...fields });
+  const viewer = (fields: Partial<Insertable<UsersTable>> = {}) =>
+    person('Viewer', { gender: 'male', gender_preference: 'female', ...fields });
   const letter = async (from: TestUser, to: TestUser) =>
     (
       await store.db
@@ -52,7 +53,13 @@ async function world(env: Record<string, string> = {}) {
     const letterId = await letter(sender, approver);
     await store.db
       .insertInto('rooms')
-      .values({ hash: randomBytes(16).toString('hex'), letter_id: letterId, sender_id: sender.id, approver_id: approver.id, created_at: new Date(NOW).toISOString() })
+      .values({
+        hash: randomBytes(16).toString('hex'),
+        letter_id: letterId,
+        sender_id: sender.id,
+        approver_id: approver.id,
+        created_at: new Date(NOW).toISOString(),
+      })
       .execute();
   };
   const names = async (who: TestUser, query = 'maxDistance=50&minAge=18&maxAge=80') => {
@@ -75,7 +82,9 @@ describe('geometry', () => {
 
   it('boxes every point of the circle, across the antimeridian and around a pole', () => {
     const inside = (box: ReturnType<typeof boundingBox>, p: { latitude: number; longitude: number }) =>
-      p.latitude >= box.latMin && p.latitude <= box.latMax && (box.lng === null || box.lng.some(([lo, hi]) => p.longitude >= lo && p.longitude <= hi));
+      p.latitude >= box.latMin &&
+      p.latitude <= box.latMax &&
+      (box.lng === null || box.lng.some(([lo, hi]) => p.longitude >= lo && p.longitude <= hi));
     for (const [center, km] of [
       [HOME, 50],
       [{ latitude: -10, longitude: 179.8 }, 100],
@@ -90,7 +99,7 @@ describe('geometry', () => {
         const [lat1, lng1, b] = [(center.latitude * Math.PI) / 180, (center.longitude * Math.PI) / 180, (bearing * Math.PI) / 180];
         const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
         const lng2 = lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
-        const p = { latitude: (lat2 * 180) / Math.PI, longitude: ((((lng2 * 180) / Math.PI + 540) % 360) - 180) };
+        const p = { latitude: (lat2 * 180) / Math.PI, longitude: (((lng2 * 180) / Math.PI + 540) % 360) - 180 };
         expect(inside(box, p), `${JSON.stringify(center)} ${km} km, bearing ${bearing}`).toBe(true);
       }
     }
@@ -162,8 +171,14 @@ describe('who fits', () => {
         const v = await w.viewer();
         const reported = await w.person('Reported');
         const reporter = await w.person('ReportedViewer');
-        for (const [from, to] of [[v, reported], [reporter, v]] as const) {
-          await w.store.db.insertInto('reports').values({ reporter_id: from.id, reported_id: to.id, reason: 'spam spam spam', created_at: new Date(NOW).toISOString() }).execute();
+        for (const [from, to] of [
+          [v, reported],
+          [reporter, v],
+        ] as const) {
+          await w.store.db
+            .insertInto('reports')
+            .values({ reporter_id: from.id, reported_id: to.id, reason: 'spam spam spam', created_at: new Date(NOW).toISOString() })
+            .execute();
         }
         return w.names(v);
       },
@@ -197,36 +212,64 @@ describe('who fits', () => {
 
   // Small circles are searched by listing their cells, large ones by walking the box.
   it.each([
-    ['across the antimeridian', 40, { latitude: 10, longitude: 179.95 }, [
-      ['West', { latitude: 10, longitude: -179.9 }],
-      ['East', { latitude: 10.1, longitude: 179.7 }],
-      ['FarWest', { latitude: 10, longitude: -179.4 }],
-    ]],
-    ['around the north pole', 40, { latitude: 89.9, longitude: 30 }, [
-      ['OverThePole', { latitude: 89.9, longitude: -150 }],
-      ['Beside', { latitude: 89.85, longitude: 100 }],
-      ['South', { latitude: 89.4, longitude: 30 }],
-    ]],
-    ['of a few km across the antimeridian', 3, { latitude: -20, longitude: 179.99 }, [
-      ['West', { latitude: -20, longitude: -179.99 }],
-      ['NorthEast', { latitude: -19.99, longitude: -179.985 }],
-      ['FarWest', { latitude: -20, longitude: -179.95 }],
-    ]],
-    ['of a few km over the south pole', 3, { latitude: -89.99, longitude: 0 }, [
-      ['Across', { latitude: -89.99, longitude: 180 }],
-      ['Beside', { latitude: -89.985, longitude: 90 }],
-      ['North', { latitude: -89.95, longitude: 0 }],
-    ]],
-    ['of a few km, in the corners of the box', 3, HOME, [
-      ['Inside', at(2, 2)],
-      ['Corner', at(2.5, 2.5)],
-      ['OtherCorner', at(-2.6, -2.4)],
-    ]],
+    [
+      'across the antimeridian',
+      40,
+      { latitude: 10, longitude: 179.95 },
+      [
+        ['West', { latitude: 10, longitude: -179.9 }],
+        ['East', { latitude: 10.1, longitude: 179.7 }],
+        ['FarWest', { latitude: 10, longitude: -179.4 }],
+      ],
+    ],
+    [
+      'around the north pole',
+      40,
+      { latitude: 89.9, longitude: 30 },
+      [
+        ['OverThePole', { latitude: 89.9, longitude: -150 }],
+        ['Beside', { latitude: 89.85, longitude: 100 }],
+        ['South', { latitude: 89.4, longitude: 30 }],
+      ],
+    ],
+    [
+      'of a few km across the antimeridian',
+      3,
+      { latitude: -20, longitude: 179.99 },
+      [
+        ['West', { latitude: -20, longitude: -179.99 }],
+        ['NorthEast', { latitude: -19.99, longitude: -179.985 }],
+        ['FarWest', { latitude: -20, longitude: -179.95 }],
+      ],
+    ],
+    [
+      'of a few km over the south pole',
+      3,
+      { latitude: -89.99, longitude: 0 },
+      [
+        ['Across', { latitude: -89.99, longitude: 180 }],
+        ['Beside', { latitude: -89.985, longitude: 90 }],
+        ['North', { latitude: -89.95, longitude: 0 }],
+      ],
+    ],
+    [
+      'of a few km, in the corners of the box',
+      3,
+      HOME,
+      [
+        ['Inside', at(2, 2)],
+        ['Corner', at(2.5, 2.5)],
+        ['OtherCorner', at(-2.6, -2.4)],
+      ],
+    ],
   ] as const)('within the distance %s', async (_, km, home, people) => {
     const w = await world();
     const v = await w.viewer(stored(home));
     for (const [name, place] of people) await w.person(name, stored(place));
-    const within = people.filter(([, place]) => haversineKm(home, place) <= km).map(([name]) => name).sort();
+    const within = people
+      .filter(([, place]) => haversineKm(home, place) <= km)
+      .map(([name]) => name)
+      .sort();
     expect(within.length).toBeGreaterThan(0);
     expect(within.length).toBeLessThan(people.length);
     expect(await w.names(v, `maxDistance=${km}&minAge=18&maxAge=80`)).toEqual(within);
@@ -251,8 +294,12 @@ describe('who fits', () => {
     // Boxes of other forms: two longitude ranges, then any longitude.
     await w.person('PastTheDateLine', stored({ latitude: 10, longitude: -179.9 }));
     await w.person('PastThePole', stored({ latitude: 89.9, longitude: -150 }));
-    expect(await w.names(await w.viewer(stored({ latitude: 10, longitude: 179.95 })), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastTheDateLine']);
-    expect(await w.names(await w.viewer(stored({ latitude: 89.9, longitude: 30 })), 'maxDistance=40&minAge=18&maxAge=80')).toEqual(['PastThePole']);
+    expect(await w.names(await w.viewer(stored({ latitude: 10, longitude: 179.95 })), 'maxDistance=40&minAge=18&maxAge=80')).toEqual([
+      'PastTheDateLine',
+    ]);
+    expect(await w.names(await w.viewer(stored({ latitude: 89.9, longitude: 30 })), 'maxDistance=40&minAge=18&maxAge=80')).toEqual([
+      'PastThePole',
+    ]);
     expect(await w.names(v, 'maxDistance=10&minAge=18&maxAge=80')).toEqual(['Near20', 'Near40']);
   });
 
@@ -272,7 +319,11 @@ describe('the next match', () => {
   it('is a full record of somebody who fits, with their questions in order and no answers', async () => {
     const w = await world();
     const v = await w.viewer();
-    const m = await w.person('Sanne', { ...at(12.34), birthday: '1990-06-16', bio: 'Climber.' }, [5, 3, 1, 4, 2].map((questionId) => ({ questionId, answer: 1 as const })));
+    const m = await w.person(
+      'Sanne',
+      { ...at(12.34), birthday: '1990-06-16', bio: 'Climber.' },
+      [5, 3, 1, 4, 2].map((questionId) => ({ questionId, answer: 1 as const })),
+    );
     const res = await call(w.app, 'GET', '/match?maxDistance=50&minAge=18&maxAge=80&previousId=', { token: v.token });
     expect(res).toEqual({
       status: 200,
@@ -295,16 +346,42 @@ describe('the next match', () => {
   it('lists several, each with their own questions in order and their own liked deals', async () => {
     const w = await world();
     const v = await w.viewer();
-    const ann = await w.person('Ann', at(1), [7, 2, 9, 1, 4].map((questionId) => ({ questionId, answer: 0 as const })));
-    const bea = await w.person('Bea', at(2), [3, 8, 5, 6, 1].map((questionId) => ({ questionId, answer: 1 as const })));
+    const ann = await w.person(
+      'Ann',
+      at(1),
+      [7, 2, 9, 1, 4].map((questionId) => ({ questionId, answer: 0 as const })),
+    );
+    const bea = await w.person(
+      'Bea',
+      at(2),
+      [3, 8, 5, 6, 1].map((questionId) => ({ questionId, answer: 1 as const })),
+    );
     await w.person('Cor', at(3), []);
-    const { id: providerId } = await w.store.db.insertInto('deal_providers').values({ name: 'Bakery', url: 'https://bakery.test' }).returning('id').executeTakeFirstOrThrow();
-    const { id: categoryId } = await w.store.db.insertInto('deal_categories').values({ title: 'Food' }).returning('id').executeTakeFirstOrThrow();
+    const { id: providerId } = await w.store.db
+      .insertInto('deal_providers')
+      .values({ name: 'Bakery', url: 'https://bakery.test' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: categoryId } = await w.store.db
+      .insertInto('deal_categories')
+      .values({ title: 'Food' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const deal = async (title: string) =>
       (
         await w.store.db
           .insertInto('deals')
-          .values({ title, description: '<p>x</p>', thumbnail: '/media/deal/t.svg', images: JSON.stringify([`/media/deal/${title}.svg`]), type: 'deal', expiry: '2030-01-01', location: 'Here', provider_id: providerId, category_id: categoryId })
+          .values({
+            title,
+            description: '<p>x</p>',
+            thumbnail: '/media/deal/t.svg',
+            images: JSON.stringify([`/media/deal/${title}.svg`]),
+            type: 'deal',
+            expiry: '2030-01-01',
+            location: 'Here',
+            provider_id: providerId,
+            category_id: categoryId,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -343,7 +420,8 @@ describe('the next match', () => {
     const v = await w.viewer();
     const a = await w.person('A');
     const b = await w.person('B');
-    for (let i = 0; i < 10; i++) expect((await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${a.hashedId}`)).hashedId).toBe(b.hashedId);
+    for (let i = 0; i < 10; i++)
+      expect((await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${a.hashedId}`)).hashedId).toBe(b.hashedId);
     await w.letter(v, b);
     expect((await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${a.hashedId}`)).hashedId).toBe(a.hashedId);
   });
@@ -354,7 +432,8 @@ describe('the next match', () => {
     for (const [i, place] of [at(0.5), at(-1), at(0, 1)].entries()) await w.person(`P${i}`, place);
     for (let round = 0; round < 4; round++) {
       const shown = new Set<string>();
-      for (let i = 0; i < 3; i++) shown.add((await w.match(v, `maxDistance=${km}&minAge=18&maxAge=80&previousId=${'0'.repeat(32)}`)).firstName);
+      for (let i = 0; i < 3; i++)
+        shown.add((await w.match(v, `maxDistance=${km}&minAge=18&maxAge=80&previousId=${'0'.repeat(32)}`)).firstName);
       expect(shown.size, `round ${round + 1}`).toBe(3);
     }
   });
@@ -365,7 +444,8 @@ describe('the next match', () => {
     const everyone = new Set<string>();
     for (let i = 0; i < 32; i++) everyone.add((await w.person(`P${i}`, at((i % 16) - 8, (i % 5) - 2))).hashedId);
     let previous = '';
-    const next = async () => (previous = (await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${previous}`)).hashedId as string);
+    const next = async () =>
+      (previous = (await w.match(v, `maxDistance=50&minAge=18&maxAge=80&previousId=${previous}`)).hashedId as string);
     for (let round = 0; round < 2; round++) {
       const shown: string[] = [];
       for (let i = 0; i < everyone.size; i++) shown.push(await next());

@@ -23,7 +23,10 @@ beforeAll(async () => {
   ctx = testContext(store, { config, now: () => NOW });
   app = createHttpApp(ctx);
   for (let id = 1; id <= 8; id++) {
-    await store.db.insertInto('questions').values({ id, option0: `Left ${id}`, option1: `Right ${id}` }).execute();
+    await store.db
+      .insertInto('questions')
+      .values({ id, option0: `Left ${id}`, option1: `Right ${id}` })
+      .execute();
   }
   me = await createUser(ctx, { first_name: 'Lotte', birthday: '2000-06-16', bio: 'Hi.' }, [
     { questionId: 3, answer: 1 },
@@ -36,7 +39,12 @@ beforeAll(async () => {
   const photo = (userId: number, n: number) =>
     store.db
       .insertInto('photos')
-      .values({ user_id: userId, picture: `/media/avatar/p${n}.svg?size=full`, picture_med: `/media/avatar/p${n}.svg?size=med`, picture_thumb: `/media/avatar/p${n}.svg?size=thumb` })
+      .values({
+        user_id: userId,
+        picture: `/media/avatar/p${n}.svg?size=full`,
+        picture_med: `/media/avatar/p${n}.svg?size=med`,
+        picture_thumb: `/media/avatar/p${n}.svg?size=thumb`,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
   myPhoto = (await photo(me.id, 1)).id;
@@ -113,9 +121,15 @@ describe('the own profile and settings', () => {
     // The app hands the id back as it got it; a text form of it is accepted too.
     for (const id of [myPhoto, String(myPhoto)]) {
       const res = await call(app, 'PUT', '/user/photo', { token: me.token, body: { id } });
-      expect(res).toEqual({ status: 200, body: { pictureMed: '/media/avatar/p1.svg?size=med', pictureThumb: '/media/avatar/p1.svg?size=thumb' } });
+      expect(res).toEqual({
+        status: 200,
+        body: { pictureMed: '/media/avatar/p1.svg?size=med', pictureThumb: '/media/avatar/p1.svg?size=thumb' },
+      });
     }
-    expect(await row(me.id)).toMatchObject({ picture_med: '/media/avatar/p1.svg?size=med', picture_thumb: '/media/avatar/p1.svg?size=thumb' });
+    expect(await row(me.id)).toMatchObject({
+      picture_med: '/media/avatar/p1.svg?size=med',
+      picture_thumb: '/media/avatar/p1.svg?size=thumb',
+    });
   });
 
   it('reports a version member by member, leaving out what was never reported', async () => {
@@ -123,18 +137,39 @@ describe('the own profile and settings', () => {
     expect(await version(other)).toEqual({ status: 200, body: {} });
     await store.db.updateTable('users').set({ app_major: 0 }).where('id', '=', other.id).execute();
     expect((await version(other)).body).toEqual({ major: 0 });
-    expect(await call(app, 'PUT', '/user/version', { token: other.token, body: { major: 0, minor: 1, revision: 2 } })).toEqual({ status: 200, body: {} });
+    expect(await call(app, 'PUT', '/user/version', { token: other.token, body: { major: 0, minor: 1, revision: 2 } })).toEqual({
+      status: 200,
+      body: {},
+    });
     expect((await version(other)).body).toEqual({ major: 0, minor: 1, revision: 2 });
   });
 
   it("gives another user's profile with their liked deals, newest like first", async () => {
-    const { id: providerId } = await store.db.insertInto('deal_providers').values({ name: 'Bakery', url: 'https://bakery.test' }).returning('id').executeTakeFirstOrThrow();
-    const { id: categoryId } = await store.db.insertInto('deal_categories').values({ title: 'Food' }).returning('id').executeTakeFirstOrThrow();
+    const { id: providerId } = await store.db
+      .insertInto('deal_providers')
+      .values({ name: 'Bakery', url: 'https://bakery.test' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: categoryId } = await store.db
+      .insertInto('deal_categories')
+      .values({ title: 'Food' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const deal = async (n: number) =>
       (
         await store.db
           .insertInto('deals')
-          .values({ title: `Deal ${n}`, description: '<p>x</p>', thumbnail: `/media/deal/${n}/thumb.svg`, images: JSON.stringify([`/media/deal/${n}/1.svg`]), type: 'deal', expiry: '2030-01-01', location: 'Here', provider_id: providerId, category_id: categoryId })
+          .values({
+            title: `Deal ${n}`,
+            description: '<p>x</p>',
+            thumbnail: `/media/deal/${n}/thumb.svg`,
+            images: JSON.stringify([`/media/deal/${n}/1.svg`]),
+            type: 'deal',
+            expiry: '2030-01-01',
+            location: 'Here',
+            provider_id: providerId,
+            category_id: categoryId,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -173,7 +208,9 @@ describe('questions', () => {
     const shown = [1, 2, 3, 4, 5, 6, 7];
     const one = await call(app, 'GET', `/question?${shown.map((id) => `currentQuestionIds=${id}`).join('&')}`, { token: me.token });
     expect(one.body).toEqual({ id: 8, option0: 'Left 8', option1: 'Right 8' });
-    const none = await call(app, 'GET', `/question?${[...shown, 8].map((id) => `currentQuestionIds=${id}`).join('&')}`, { token: me.token });
+    const none = await call(app, 'GET', `/question?${[...shown, 8].map((id) => `currentQuestionIds=${id}`).join('&')}`, {
+      token: me.token,
+    });
     expect(none.status).toBe(404);
   });
 
@@ -183,16 +220,23 @@ describe('questions', () => {
     const questions = [8, 7, 6, 1, 2].map((id, i) => ({ id, answer: i % 2 }));
     expect(await call(app, 'PUT', '/questions', { token: fresh.token, body: { questions } })).toEqual({ status: 200, body: {} });
     const self = await call(app, 'GET', '/user/self', { token: fresh.token });
-    expect(self.body.questions.map((q: { id: number; answer: number }) => [q.id, q.answer])).toEqual(questions.map((q) => [q.id, q.answer]));
+    expect(self.body.questions.map((q: { id: number; answer: number }) => [q.id, q.answer])).toEqual(
+      questions.map((q) => [q.id, q.answer]),
+    );
     expect((await row(fresh.id)).is_registered).toBe(1);
     await call(app, 'PUT', '/questions', { token: fresh.token, body: { questions: [1, 2, 3, 4, 5].map((id) => ({ id, answer: 1 })) } });
-    expect((await call(app, 'GET', '/user/self', { token: fresh.token })).body.questions.map((q: { id: number }) => q.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((await call(app, 'GET', '/user/self', { token: fresh.token })).body.questions.map((q: { id: number }) => q.id)).toEqual([
+      1, 2, 3, 4, 5,
+    ]);
   });
 });
 
 describe('reports', () => {
   it('stores who reported whom, why and when', async () => {
-    const res = await call(app, 'POST', '/report', { token: me.token, body: { userId: other.hashedId, reason: '  Rude messages, twice.  ' } });
+    const res = await call(app, 'POST', '/report', {
+      token: me.token,
+      body: { userId: other.hashedId, reason: '  Rude messages, twice.  ' },
+    });
     expect(res).toEqual({ status: 200, body: {} });
     expect(await store.db.selectFrom('reports').select(['reporter_id', 'reported_id', 'reason', 'created_at']).execute()).toEqual([
       { reporter_id: me.id, reported_id: other.id, reason: 'Rude messages, twice.', created_at: new Date(NOW).toISOString() },
@@ -249,12 +293,33 @@ describe('every people route', () => {
     ['PUT', '/questions', 'four questions', () => ({ questions: [1, 2, 3, 4].map((id) => ({ id, answer: 0 })) }), 400],
     ['PUT', '/questions', 'a question twice', () => ({ questions: [1, 1, 2, 3, 4].map((id) => ({ id, answer: 0 })) }), 400],
     ['PUT', '/questions', 'answer 2', () => ({ questions: [1, 2, 3, 4, 5].map((id) => ({ id, answer: 2 })) }), 400],
-    ['PUT', '/questions', 'an unknown question', () => ({ questions: [1, 2, 3, 4, 99].map((id) => ({ id, answer: 0 })) }), 404, { error: 'no such question' }],
+    [
+      'PUT',
+      '/questions',
+      'an unknown question',
+      () => ({ questions: [1, 2, 3, 4, 99].map((id) => ({ id, answer: 0 })) }),
+      404,
+      { error: 'no such question' },
+    ],
     ['PUT', '/questions', 'a text for the list', () => ({ questions: 'all' }), 400],
     ['POST', '/report', 'a 9-character reason', () => ({ userId: other.hashedId, reason: 'too short' }), 400],
     ['POST', '/report', 'a 1001-character reason', () => ({ userId: other.hashedId, reason: 'r'.repeat(1001) }), 400],
-    ['POST', '/report', 'oneself', () => ({ userId: me.hashedId, reason: 'I report myself, why not' }), 400, { error: 'invalid input', message: 'userId: you cannot report yourself' }],
-    ['POST', '/report', 'an unknown user', () => ({ userId: 'f'.repeat(32), reason: 'Nobody by that id at all' }), 404, { error: 'no such user' }],
+    [
+      'POST',
+      '/report',
+      'oneself',
+      () => ({ userId: me.hashedId, reason: 'I report myself, why not' }),
+      400,
+      { error: 'invalid input', message: 'userId: you cannot report yourself' },
+    ],
+    [
+      'POST',
+      '/report',
+      'an unknown user',
+      () => ({ userId: 'f'.repeat(32), reason: 'Nobody by that id at all' }),
+      404,
+      { error: 'no such user' },
+    ],
     ['POST', '/report', 'a malformed user id', () => ({ userId: 'x y', reason: 'A malformed id is refused' }), 400],
   ];
 
@@ -274,7 +339,11 @@ describe('every people route', () => {
   it.each([
     ['/user/id/ffffffffffffffffffffffffffffffff', 404, 'no such user'],
     ['/user/id/ffffffffffffffffffffffffffffffff/version', 404, 'no such user'],
-    ['/question?currentQuestionIds=1&currentQuestionIds=2&currentQuestionIds=3&currentQuestionIds=4&currentQuestionIds=5&currentQuestionIds=6&currentQuestionIds=7&currentQuestionIds=8', 404, 'no other question'],
+    [
+      '/question?currentQuestionIds=1&currentQuestionIds=2&currentQuestionIds=3&currentQuestionIds=4&currentQuestionIds=5&currentQuestionIds=6&currentQuestionIds=7&currentQuestionIds=8',
+      404,
+      'no other question',
+    ],
     ['/user/id/no%20such', 400],
     ['/question?currentQuestionIds=abc', 400],
     ['/match?maxDistance=0&minAge=18&maxAge=80', 400],

@@ -112,7 +112,10 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
       const sent = await callOn(alone)('POST', '/letters', gus.token, { recipient: hal.hashedId, questions: guesses([0, 0, 0, 0, 0]) });
       expect(sent.status).toBe(200);
       expect(await halThere.count('letter', 1)).toHaveLength(1);
-      const said = log.lines().filter((l) => l.component === 'redis').map((l) => String(l.msg));
+      const said = log
+        .lines()
+        .filter((l) => l.component === 'redis')
+        .map((l) => String(l.msg));
       expect(said.filter((m) => m.startsWith('Redis cannot be reached'))).toHaveLength(1);
     } finally {
       await alone.close();
@@ -123,7 +126,8 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
   it('without Redis each process serves its own sockets, says so once, and carries events again once Redis is back', async () => {
     const [dan, eve] = [await createUser(one.ctx), await createUser(one.ctx)];
     const [danOne, eveTwo] = [await device(one, dan), await device(two, eve)];
-    const letterTo = (to: TestUser) => callOn(one)('POST', '/letters', dan.token, { recipient: to.hashedId, questions: guesses([0, 0, 0, 0, 0]) });
+    const letterTo = (to: TestUser) =>
+      callOn(one)('POST', '/letters', dan.token, { recipient: to.hashedId, questions: guesses([0, 0, 0, 0, 0]) });
 
     await redis.pause();
     const eveOne = await device(one, eve);
@@ -144,14 +148,19 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
     // The processes reconnect on their own; a letter written then crosses again.
     for (;;) {
       const [eveMore] = [await createUser(one.ctx)];
-      expect((await callOn(one)('POST', '/letters', eveMore.token, { recipient: fay.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(200);
+      expect(
+        (await callOn(one)('POST', '/letters', eveMore.token, { recipient: fay.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status,
+      ).toBe(200);
       await quiet();
       if (fayTwo.of('letter').length > 0 || Date.now() > deadline) break;
     }
     expect(fayTwo.of('letter').length).toBeGreaterThan(0);
 
     for (const log of logs) {
-      const said = log.lines().filter((l) => l.component === 'redis').map((l) => l.msg);
+      const said = log
+        .lines()
+        .filter((l) => l.component === 'redis')
+        .map((l) => l.msg);
       expect(said.filter((m) => String(m).startsWith('Redis cannot be reached'))).toHaveLength(1);
       expect(said.filter((m) => String(m).startsWith('Redis is back'))).toHaveLength(1);
     }

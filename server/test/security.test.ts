@@ -93,7 +93,12 @@ describe('sessions end', () => {
     const ana = await createUser(server.ctx);
     const replies = await Promise.all(Array.from({ length: 20 }, () => call('GET', '/auth/renew', ana.token)));
     expect(replies.map((r) => r.status).sort()).toEqual([200, ...Array<number>(19).fill(401)]);
-    const live = await server.ctx.db.selectFrom('sessions').select('token_hash').where('user_id', '=', ana.id).where('renewed_at', 'is', null).execute();
+    const live = await server.ctx.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', ana.id)
+      .where('renewed_at', 'is', null)
+      .execute();
     expect(live).toHaveLength(1);
   });
 
@@ -125,11 +130,20 @@ describe('sessions end', () => {
     const socket = await socketOf(ana.token);
     expect(await post(socket, room, 'before')).toHaveProperty('message');
     // Only the mark: the room stays open and the session stays, as between a ban and its aftermath.
-    await server.ctx.db.updateTable('users').set({ banned_at: new Date(clock).toISOString() }).where('id', '=', ana.id).execute();
+    await server.ctx.db
+      .updateTable('users')
+      .set({ banned_at: new Date(clock).toISOString() })
+      .where('id', '=', ana.id)
+      .execute();
     const cut = disconnected(socket);
     expect(await post(socket, room, 'after')).toEqual({ error: 'not signed in' });
     expect(await cut).toBe('io server disconnect');
-    const stored = await server.ctx.db.selectFrom('messages').innerJoin('rooms', 'rooms.id', 'messages.room_id').select('content').where('rooms.hash', '=', room).execute();
+    const stored = await server.ctx.db
+      .selectFrom('messages')
+      .innerJoin('rooms', 'rooms.id', 'messages.room_id')
+      .select('content')
+      .where('rooms.hash', '=', room)
+      .execute();
     expect(stored).toEqual([{ content: 'before' }]);
   });
 });
@@ -171,7 +185,11 @@ describe('positions cannot be located', () => {
 
   it('accepts whole kilometres only, so no radius is finer than a kilometre', async () => {
     const ana = await createUser(server.ctx);
-    for (const path of ['/match?maxDistance=2.5&minAge=18&maxAge=80&previousId=', '/matches?maxDistance=0.001&limit=5', '/matches?maxDistance=1e-3&limit=5']) {
+    for (const path of [
+      '/match?maxDistance=2.5&minAge=18&maxAge=80&previousId=',
+      '/matches?maxDistance=0.001&limit=5',
+      '/matches?maxDistance=1e-3&limit=5',
+    ]) {
       expect((await call('GET', path, ana.token)).status, path).toBe(400);
     }
     expect((await call('GET', '/matches?maxDistance=3&limit=5', ana.token)).status).toBe(200);
@@ -232,7 +250,7 @@ describe('positions cannot be located', () => {
 
 describe('the development sign-in stays off networks', () => {
   // `npm run dev` sets the same default as `npm start`, without building the service first.
-  it('refuses to start with the start scripts\' default on 0.0.0.0, saying why, unless it was asked for by name', async () => {
+  it("refuses to start with the start scripts' default on 0.0.0.0, saying why, unless it was asked for by name", async () => {
     const start = (env: Record<string, string>) =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
         // A group of its own: npm, tsx and the service are stopped together. Stopping npm alone
@@ -281,10 +299,19 @@ describe('adults only', () => {
   };
 
   it('refuses a sign-in whose birthday is under 18, with a clear message, and makes no account', async () => {
-    const count = async () => Number((await server.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await server.ctx.db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     const today = new Date(clock);
-    const eighteen = (days: number) => new Date(Date.UTC(today.getUTCFullYear() - 18, today.getUTCMonth(), today.getUTCDate() + days)).toISOString().slice(0, 10);
+    const eighteen = (days: number) =>
+      new Date(Date.UTC(today.getUTCFullYear() - 18, today.getUTCMonth(), today.getUTCDate() + days)).toISOString().slice(0, 10);
     for (const birthday of [`${today.getUTCFullYear() - 11}-05-01`, eighteen(1)]) {
       const res = await call('GET', `/auth?fb_token=${await devToken(birthday)}`, undefined);
       expect(res, birthday).toEqual({ status: 403, body: { error: 'Corvane is for adults: you must be 18 or older to sign in' } });
@@ -312,7 +339,11 @@ describe('adults only', () => {
     expect((await call('POST', '/letters', adult.token, letter(minor))).status).toBe(404);
     expect((await call('POST', '/letters', minorWho.token, letter(woman))).status).toBe(403);
     expect((await call('POST', '/letters', adult.token, letter(woman))).status).toBe(200);
-    const stored = await server.ctx.db.selectFrom('letters').select(['sender_id', 'recipient_id']).where('sender_id', 'in', [adult.id, minorWho.id]).execute();
+    const stored = await server.ctx.db
+      .selectFrom('letters')
+      .select(['sender_id', 'recipient_id'])
+      .where('sender_id', 'in', [adult.id, minorWho.id])
+      .execute();
     expect(stored).toEqual([{ sender_id: adult.id, recipient_id: woman.id }]);
   });
 });
@@ -361,7 +392,8 @@ describe('limits', () => {
       headers: { 'content-type': 'application/json' },
       body: new ReadableStream({
         start(controller) {
-          for (let i = 0; i < 64; i++) controller.enqueue(new TextEncoder().encode(i === 0 ? `{"token":"${ana.token}","bio":"` : 'y'.repeat(1024)));
+          for (let i = 0; i < 64; i++)
+            controller.enqueue(new TextEncoder().encode(i === 0 ? `{"token":"${ana.token}","bio":"` : 'y'.repeat(1024)));
           controller.enqueue(new TextEncoder().encode('"}'));
           controller.close();
         },
@@ -369,12 +401,14 @@ describe('limits', () => {
       duplex: 'half',
     } as RequestInit);
     expect(streamed.status).toBe(413);
-    expect((await server.ctx.db.selectFrom('users').select('bio').where('id', '=', ana.id).executeTakeFirstOrThrow()).bio).toBe('A test person.');
+    expect((await server.ctx.db.selectFrom('users').select('bio').where('id', '=', ana.id).executeTakeFirstOrThrow()).bio).toBe(
+      'A test person.',
+    );
     // A body the app sends goes through.
     expect((await call('PUT', '/user/bio', ana.token, { bio: 'Short and sweet.' })).status).toBe(200);
   });
 
-  it('answers 429 with Retry-After past a person\'s limit of reports, and counts each person alone', async () => {
+  it("answers 429 with Retry-After past a person's limit of reports, and counts each person alone", async () => {
     const ana = await createUser(server.ctx);
     const ben = await createUser(server.ctx);
     const eve = await createUser(server.ctx);
@@ -473,7 +507,11 @@ describe('limits switched off', () => {
     const { logger, lines } = captureLogger('info');
     const off = await startServer(testConfig({ RATE_LIMITS: 'off' }), { logger });
     try {
-      expect(lines().filter((l) => l.level === 40 && l.setting === 'RATE_LIMITS').map((l) => l.msg)).toEqual([RATE_LIMITS_OFF]);
+      expect(
+        lines()
+          .filter((l) => l.level === 40 && l.setting === 'RATE_LIMITS')
+          .map((l) => l.msg),
+      ).toEqual([RATE_LIMITS_OFF]);
       const eve = await createUser(off.ctx);
       const ana = await createUser(off.ctx);
       const report = () =>
@@ -484,7 +522,11 @@ describe('limits switched off', () => {
         });
       for (let i = 0; i <= RULES.report.perPerson; i++) expect((await report()).status).toBe(200);
       // The body limit is no rate limit: it holds all the same.
-      const big = await fetch(`${off.url}/user/bio?corvane_token=${eve.token}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ bio: 'x'.repeat(BODY_LIMIT) }) });
+      const big = await fetch(`${off.url}/user/bio?corvane_token=${eve.token}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ bio: 'x'.repeat(BODY_LIMIT) }),
+      });
       expect(big.status).toBe(413);
     } finally {
       await off.close();

@@ -25,7 +25,10 @@ afterAll(async () => {
 async function counts(db: Db): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const t of TABLES) {
-    const { n } = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     out[t] = Number(n);
   }
   return out;
@@ -81,8 +84,16 @@ describe('seeding demo data', () => {
   });
 
   it.each([
-    ['a category of its own', (db: Db) => db.insertInto('deal_categories').values({ title: 'Ours', image: '/x.svg', position: 0 }).execute(), { questions: 0, deal_categories: 1 }],
-    ['fewer than five questions of its own', (db: Db) => db.insertInto('questions').values({ option0: 'Tea', option1: 'Coffee' }).execute(), { questions: 1, deal_categories: 0 }],
+    [
+      'a category of its own',
+      (db: Db) => db.insertInto('deal_categories').values({ title: 'Ours', image: '/x.svg', position: 0 }).execute(),
+      { questions: 0, deal_categories: 1 },
+    ],
+    [
+      'fewer than five questions of its own',
+      (db: Db) => db.insertInto('questions').values({ option0: 'Tea', option1: 'Coffee' }).execute(),
+      { questions: 1, deal_categories: 0 },
+    ],
   ])('leaves a store with %s alone', async (_, prepare, expected) => {
     const store = await openStore(testConfig());
     stores.push(store);
@@ -151,7 +162,14 @@ describe('the demo catalogue', () => {
     }
     // Every category has something in it.
     expect(new Set(deals.map((d) => d.category_id)).size).toBe(
-      Number((await db.selectFrom('deal_categories').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      Number(
+        (
+          await db
+            .selectFrom('deal_categories')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     );
   });
 
@@ -213,7 +231,12 @@ describe('the demo people', () => {
       expect(answers.map((a) => a.position)).toEqual([0, 1, 2, 3, 4]);
       expect(new Set(answers.map((a) => a.question_id)).size).toBe(5);
       for (const a of answers) expect([0, 1]).toContain(a.answer);
-      const likes = await db.selectFrom('deal_likes').innerJoin('deals', 'deals.id', 'deal_likes.deal_id').select('deals.id').where('user_id', '=', p.id).execute();
+      const likes = await db
+        .selectFrom('deal_likes')
+        .innerJoin('deals', 'deals.id', 'deal_likes.deal_id')
+        .select('deals.id')
+        .where('user_id', '=', p.id)
+        .execute();
       expect(likes.length).toBeGreaterThanOrEqual(2);
       expect(likes.length).toBeLessThanOrEqual(6);
       const photos = await db.selectFrom('photos').selectAll().where('user_id', '=', p.id).orderBy('id').execute();

@@ -41,7 +41,14 @@ class ServiceProcess {
   async ready(): Promise<string> {
     for (;;) {
       const url = this.lines.find((l) => l.msg?.startsWith('Corvane service listening'))?.url as string | undefined;
-      if (url && (await fetch(`${url}/ready`).then((r) => r.ok, () => false))) return url;
+      if (
+        url &&
+        (await fetch(`${url}/ready`).then(
+          (r) => r.ok,
+          () => false,
+        ))
+      )
+        return url;
       if (this.child.exitCode !== null) throw new Error(`the service exited at start: ${this.output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -138,7 +145,10 @@ describe('a SIGTERM under load', () => {
     const chatting = sockets.map(async (socket, i) => {
       for (let n = 0; socket.connected; n++) {
         const text = `message ${i}-${n}`;
-        const outcome = await socket.timeout(3_000).emitWithAck('roomMessage', { roomHash, message: text }).catch(() => undefined);
+        const outcome = await socket
+          .timeout(3_000)
+          .emitWithAck('roomMessage', { roomHash, message: text })
+          .catch(() => undefined);
         if (outcome?.message) acknowledged.push(text);
       }
     });
@@ -177,7 +187,9 @@ describe('a SIGTERM under load', () => {
     // read a byte of it (a balancer retries both). None the service took was cut.
     const taken = new Set(first.lines.filter((l) => l.path?.startsWith('/rooms')).map((l) => l.reqId as string));
     expect(outcomes.filter((o) => 'status' in o && o.status !== 200)).toEqual([]);
-    expect(outcomes.filter((o) => 'error' in o && !(o.error === 'ECONNREFUSED' || (o.error === 'ECONNRESET' && !taken.has(o.id!))))).toEqual([]);
+    expect(
+      outcomes.filter((o) => 'error' in o && !(o.error === 'ECONNREFUSED' || (o.error === 'ECONNRESET' && !taken.has(o.id!)))),
+    ).toEqual([]);
     expect(told).toBe(2);
     expect(disconnects).toEqual([
       { reason: 'transport close', reconnects: true },
@@ -223,7 +235,10 @@ const withBalancer = TEST_STORE === 'postgres' && !missingBinaries(['haproxy']).
 describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balancer', () => {
   it('costs the callers nothing: every request answered, every message acknowledged and stored, every socket moved to the other process', async () => {
     const { env, config, ana, ben, roomHash } = await twoPeopleInARoom();
-    const processes = [new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' }), new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' })];
+    const processes = [
+      new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' }),
+      new ServiceProcess({ ...env, PORT: '0', METRICS_PORT: '0' }),
+    ];
     const [leaving, staying] = processes as [ServiceProcess, ServiceProcess];
     const urls = await Promise.all(processes.map((p) => p.ready()));
     const metricsOf = (p: ServiceProcess) => p.lines.find((l) => l.metricsUrl)!.metricsUrl as string;
@@ -242,7 +257,12 @@ describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balance
       const disconnects: string[] = [];
       const devices: Socket[] = [];
       for (const person of [ana, ben, ana, ben]) {
-        const device = connect(balancer.url, { transports: ['websocket'], auth: { token: person.token }, reconnectionDelay: 100, reconnectionDelayMax: 300 });
+        const device = connect(balancer.url, {
+          transports: ['websocket'],
+          auth: { token: person.token },
+          reconnectionDelay: 100,
+          reconnectionDelayMax: 300,
+        });
         device.on('connect', () => connections++);
         device.on('disconnect', (reason) => disconnects.push(reason));
         devices.push(device);
@@ -268,9 +288,13 @@ describe.runIf(withBalancer)('a SIGTERM to one of two processes behind a balance
           const text = `device ${i} message ${n}`;
           // Sent while reconnecting, a message waits in the client's buffer and goes out on the new connection.
           awaiting = true;
-          const outcome = await device.timeout(5_000).emitWithAck('roomMessage', { roomHash, message: text }).catch((err: Error) => err);
+          const outcome = await device
+            .timeout(5_000)
+            .emitWithAck('roomMessage', { roomHash, message: text })
+            .catch((err: Error) => err);
           awaiting = false;
-          if (outcome?.message === undefined || outcome instanceof Error) unacknowledged.push(`${text}: ${outcome instanceof Error ? outcome.message : 'no message'}`);
+          if (outcome?.message === undefined || outcome instanceof Error)
+            unacknowledged.push(`${text}: ${outcome instanceof Error ? outcome.message : 'no message'}`);
           else acknowledged.push(text);
           if (asked) leave();
         }

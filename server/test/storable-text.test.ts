@@ -69,7 +69,9 @@ const ROUTES: [string, string, (x: string) => Record<string, unknown> | undefine
 
 describe(`text the stores cannot keep, on ${TEST_STORE}`, () => {
   const cases = ROUTES.flatMap(([method, path, body, field, surrogates]) =>
-    BAD.filter(([name]) => surrogates || name === 'a NUL character').map(([name, text, reason]) => [`${method} ${path} with ${name}`, method, path, body, field, text, reason] as const),
+    BAD.filter(([name]) => surrogates || name === 'a NUL character').map(
+      ([name, text, reason]) => [`${method} ${path} with ${name}`, method, path, body, field, text, reason] as const,
+    ),
   );
 
   it.each(cases)('%s: 400 "invalid input" naming the field', async (_name, method, path, body, field, text, reason) => {
@@ -82,7 +84,10 @@ describe(`text the stores cannot keep, on ${TEST_STORE}`, () => {
 
   it('a field name with a NUL in it is refused too', async () => {
     const reply = await call('PUT', '/user/bio', me.token, JSON.stringify({ token: me.token, bio: 'fine', 'b\u0000io': 'x' }));
-    expect(reply).toEqual({ status: 400, body: { error: 'invalid input', message: 'b\u0000io: its name must not contain a NUL character' } });
+    expect(reply).toEqual({
+      status: 400,
+      body: { error: 'invalid input', message: 'b\u0000io: its name must not contain a NUL character' },
+    });
   });
 
   it('a path with a NUL outside any operation is no server fault', async () => {

@@ -47,9 +47,16 @@ describe('the PostgreSQL store (on PGlite)', () => {
 
   it('carries a sign-in, a letter, its approval and messages, with ids, times and counts as numbers', async () => {
     const ctx = testContext(store, { now: () => NOW });
-    const ada = await signInUser(store.db, 'dev', { providerUserId: 'pg-ada', firstName: 'Ada', gender: 'female', birthday: '1994-02-03' }, NOW);
+    const ada = await signInUser(
+      store.db,
+      'dev',
+      { providerUserId: 'pg-ada', firstName: 'Ada', gender: 'female', birthday: '1994-02-03' },
+      NOW,
+    );
     const bo = await signInUser(store.db, 'dev', { providerUserId: 'pg-bo', firstName: 'Bo', gender: 'male', birthday: '1992-07-08' }, NOW);
-    expect(await signInUser(store.db, 'dev', { providerUserId: 'pg-bo', firstName: 'Bo', gender: 'male', birthday: '1992-07-08' }, NOW)).toEqual(bo);
+    expect(
+      await signInUser(store.db, 'dev', { providerUserId: 'pg-bo', firstName: 'Bo', gender: 'male', birthday: '1992-07-08' }, NOW),
+    ).toEqual(bo);
     expect([typeof ada.id, typeof bo.id]).toEqual(['number', 'number']);
     expect(bo.id).toBeGreaterThan(ada.id);
 
@@ -69,7 +76,12 @@ describe('the PostgreSQL store (on PGlite)', () => {
       .values(questionIds.map((question_id, position) => ({ user_id: bo.id, position, question_id, answer: 0 as const })))
       .execute();
 
-    const sent = await sendLetter(store.db, { senderId: ada.id, recipientHashedId: bo.hashed_id, guesses: guesses([0, 0, 1, 0, 0], questionIds), now: NOW });
+    const sent = await sendLetter(store.db, {
+      senderId: ada.id,
+      recipientHashedId: bo.hashed_id,
+      guesses: guesses([0, 0, 1, 0, 0], questionIds),
+      now: NOW,
+    });
     expect(sent.delivered).toBe(true);
     await expect(
       sendLetter(store.db, { senderId: ada.id, recipientHashedId: bo.hashed_id, guesses: guesses([0, 0, 0, 0, 0], questionIds), now: NOW }),
@@ -125,6 +137,8 @@ describe('a DATABASE_URL that cannot be used', () => {
   ])('is refused with a StoreError when it has %s, never quoting it', async (_, url) => {
     const opening = openStore({ DATABASE_PATH: ':memory:', DATABASE_URL: new Secret(url) });
     await expect(opening).rejects.toThrow(new StoreError('DATABASE_URL is not a valid postgres:// or postgresql:// address.'));
-    expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', DATABASE_URL: url })).toThrow(/DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/);
+    expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', DATABASE_URL: url })).toThrow(
+      /DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/,
+    );
   });
 });

@@ -36,9 +36,7 @@ describe('openStore', () => {
 
   it('fails clearly when the file is not a database', async () => {
     const dir = tempDir();
-    await expect(openStore({ DATABASE_PATH: dir, DATABASE_URL: undefined })).rejects.toThrow(
-      `Cannot open the SQLite database at ${dir}`,
-    );
+    await expect(openStore({ DATABASE_PATH: dir, DATABASE_URL: undefined })).rejects.toThrow(`Cannot open the SQLite database at ${dir}`);
   });
 });
 

@@ -9,7 +9,10 @@ import pg from 'pg';
 
 /** A program the tests need is not installed. */
 export class MissingBinary extends Error {
-  constructor(readonly binary: string, hint: string) {
+  constructor(
+    readonly binary: string,
+    hint: string,
+  ) {
     super(`${binary} is not installed (${hint})`);
     this.name = 'MissingBinary';
   }
@@ -147,11 +150,15 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const env = { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
   try {
-    execFileSync(initdb, ['-D', data, '-U', 'corvane', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-instructions', '--no-sync'], {
-      env,
-      stdio: 'pipe',
-      ...owner,
-    });
+    execFileSync(
+      initdb,
+      ['-D', data, '-U', 'corvane', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-instructions', '--no-sync'],
+      {
+        env,
+        stdio: 'pipe',
+        ...owner,
+      },
+    );
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     const out = (err as { stderr?: Buffer }).stderr?.toString() ?? '';

@@ -62,7 +62,10 @@ export function defaultRoute(storedToken: string | undefined): string {
  * the start screen of whoever is signed in now; the history never takes a registered person
  * back to the login or onboarding screens, nor a signed-out one anywhere but the login.
  */
-export function redirectOf(stateName: string | null, store: { get(key: 'token' | 'isRegistered'): string | undefined }): string | undefined {
+export function redirectOf(
+  stateName: string | null,
+  store: { get(key: 'token' | 'isRegistered'): string | undefined },
+): string | undefined {
   const token = store.get('token');
   if (stateName === null) return defaultRoute(token);
   if (!token) return stateName === 'login' ? undefined : '/login';

@@ -19,10 +19,7 @@ async function setup(stored: Record<string, string>, renew: () => Promise<void> 
   const calls: string[] = [];
   const bus = new EventBus({ log: (l) => lines.push(String(l)) }, () => {});
   const data = { ...stored };
-  const store = new KeyValueStore(
-    { load: async () => data, set: async (k, v) => void (data[k] = v) },
-    { log: () => {} },
-  );
+  const store = new KeyValueStore({ load: async () => data, set: async (k, v) => void (data[k] = v) }, { log: () => {} });
   await store.load();
   const host = new FakeHost();
   const record = (name: string) => () => void calls.push(name);
@@ -116,7 +113,10 @@ describe('AppCtrl creation', () => {
     expect(host.log.at(-1)).toBe('navigate login');
   });
 
-  it.each([['absent', {}], ['empty', { token: '' }]])('goes to the login screen without renewing when the token is %s', async (_name, stored) => {
+  it.each([
+    ['absent', {}],
+    ['empty', { token: '' }],
+  ])('goes to the login screen without renewing when the token is %s', async (_name, stored) => {
     const { ctrl, host, calls } = await setup(stored);
     ctrl.created();
     expect(calls).toEqual([]);
@@ -135,7 +135,10 @@ describe('AppCtrl renewal without a connection', () => {
   const pending = (host: FakeHost) => host.timers.filter((t) => !t.cancelled);
 
   it('keeps the person signed in on their screen, says so once, and renews when the network is back', async () => {
-    const { ctrl, host, calls, connectivity } = await setup({ token: 't', isRegistered: 'true' }, answers(unreachable, async () => {}));
+    const { ctrl, host, calls, connectivity } = await setup(
+      { token: 't', isRegistered: 'true' },
+      answers(unreachable, async () => {}),
+    );
     ctrl.created();
     await flush();
     expect(host.log).toEqual(['showLoading', 'hideLoading', 'toast ' + UNREACHABLE_AT_START]);
@@ -144,7 +147,15 @@ describe('AppCtrl renewal without a connection', () => {
 
     connectivity.comeBack();
     await flush();
-    expect(calls).toEqual(['renewToken', 'renewToken', 'db.init', 'rooms.updateRooms', 'socket.init', 'location.updateLocation', 'push.updatePushToken']);
+    expect(calls).toEqual([
+      'renewToken',
+      'renewToken',
+      'db.init',
+      'rooms.updateRooms',
+      'socket.init',
+      'location.updateLocation',
+      'push.updatePushToken',
+    ]);
     // Nothing is left waiting: no timer, no listener, and the loading overlay was hidden once.
     expect(pending(host)).toEqual([]);
     expect(connectivity.listeners.size).toBe(0);
@@ -172,7 +183,10 @@ describe('AppCtrl renewal without a connection', () => {
   });
 
   it('ends at the login after the alert when the service, reached again, refuses the session', async () => {
-    const { ctrl, host, calls, connectivity } = await setup({ token: 't' }, answers(unreachable, async () => Promise.reject()));
+    const { ctrl, host, calls, connectivity } = await setup(
+      { token: 't' },
+      answers(unreachable, async () => Promise.reject()),
+    );
     ctrl.created();
     await flush();
     connectivity.comeBack();
@@ -220,7 +234,12 @@ describe('AppCtrl popups and menu', () => {
     ctrl.created();
     bus.call('letterReceived', { hash: 'l1' });
     const dialog = host.dialogs.at(-1)!;
-    expect([dialog.kind, dialog.title, dialog.text, dialog.labels]).toEqual(['confirm', 'New Letter Received!', 'Proceed to notifications?', undefined]);
+    expect([dialog.kind, dialog.title, dialog.text, dialog.labels]).toEqual([
+      'confirm',
+      'New Letter Received!',
+      'Proceed to notifications?',
+      undefined,
+    ]);
     dialog.answer(true);
     await flush();
     expect(host.navigations.at(-1)?.state).toBe('app.notifications');

@@ -106,7 +106,13 @@ async function entered(options: Options = {}) {
   return env;
 }
 
-const message = (room: string, timeSent: number): MessageRecord => ({ RoomHash: room, sender: PARTNER, content: 'hi', timeSent, type: 'message' });
+const message = (room: string, timeSent: number): MessageRecord => ({
+  RoomHash: room,
+  sender: PARTNER,
+  content: 'hi',
+  timeSent,
+  type: 'message',
+});
 
 afterEach(() => vi.useRealTimers());
 
@@ -121,7 +127,12 @@ describe('bringsNew', () => {
     { name: 'a live message the fetch lacks', shown: [1, 2, 3], fetched: [1, 2], news: false },
     { name: 'equal times to the millisecond', shown: [5, 5], fetched: [5, 5], news: false },
   ])('$name', ({ shown, fetched, news }) => {
-    expect(bringsNew(shown.map((t) => at(t)), fetched.map((t) => at(t)))).toBe(news);
+    expect(
+      bringsNew(
+        shown.map((t) => at(t)),
+        fetched.map((t) => at(t)),
+      ),
+    ).toBe(news);
   });
 });
 
@@ -351,12 +362,32 @@ describe('ChatCtrl sending', () => {
   const long = 'x'.repeat(2001);
   it.each([
     ['too long for the service', long, { error: 'invalid input', message: 'message: too long' }, 'Too long: at most 2000 characters.'],
-    ['other invalid input', 'hi', { error: 'invalid input', message: 'roomHash: wrong length' }, 'Not sent: something went wrong. Try again in a moment.'],
+    [
+      'other invalid input',
+      'hi',
+      { error: 'invalid input', message: 'roomHash: wrong length' },
+      'Not sent: something went wrong. Try again in a moment.',
+    ],
     ['not a member of the room', 'hi', { error: 'no such room' }, 'Not sent: this chat is closed.'],
     ['a session that has ended', 'hi', { error: 'not signed in' }, 'Not sent: your session has ended. Sign in again to send.'],
-    ['past the limit of messages', 'hi', { error: 'too many messages', message: 'try again in 7 s' }, 'Not sent: that was a lot of messages at once. Wait a few seconds and try again.'],
-    ['no acknowledgement in time', 'hi', { error: 'no acknowledgement' }, 'Not sent: Corvane did not answer in time. Try again in a moment.'],
-    ['an unreadable acknowledgement', 'hi', { error: 'malformed acknowledgement' }, 'Not sent: something went wrong. Try again in a moment.'],
+    [
+      'past the limit of messages',
+      'hi',
+      { error: 'too many messages', message: 'try again in 7 s' },
+      'Not sent: that was a lot of messages at once. Wait a few seconds and try again.',
+    ],
+    [
+      'no acknowledgement in time',
+      'hi',
+      { error: 'no acknowledgement' },
+      'Not sent: Corvane did not answer in time. Try again in a moment.',
+    ],
+    [
+      'an unreadable acknowledgement',
+      'hi',
+      { error: 'malformed acknowledgement' },
+      'Not sent: something went wrong. Try again in a moment.',
+    ],
     ['a failure of the service', 'hi', { error: 'internal error' }, 'Not sent: something went wrong. Try again in a moment.'],
     ['a rejection without a record', 'hi', undefined, 'Not sent: something went wrong. Try again in a moment.'],
   ])('a send refused (%s) puts the text back ahead of what was typed since, and says why', async (_name, text, refusal, notice) => {
@@ -419,7 +450,12 @@ describe('ChatCtrl popover', () => {
     host.log.length = 0;
     ctrl.showOtherUserProfile();
     await flush();
-    expect(host.log).toEqual(['showLoading', 'hide popover chatpopover', 'hideLoading', `navigate app.other-profile {"userId":"${PARTNER}"}`]);
+    expect(host.log).toEqual([
+      'showLoading',
+      'hide popover chatpopover',
+      'hideLoading',
+      `navigate app.other-profile {"userId":"${PARTNER}"}`,
+    ]);
   });
 
   it('"View" with a failed lookup ends the overlay, says so and stays', async () => {
@@ -584,7 +620,11 @@ describe('ChatCtrl: the room ends', () => {
   });
 
   it.each([
-    { name: 'a history the service no longer serves (404) ends the chat', failure: { status: 404, data: { error: 'no such room' } }, ended: true },
+    {
+      name: 'a history the service no longer serves (404) ends the chat',
+      failure: { status: 404, data: { error: 'no such room' } },
+      ended: true,
+    },
     { name: 'a history that could not be had (offline) leaves the chat as it was', failure: { status: null }, ended: false },
   ])('$name', async ({ failure, ended }) => {
     const { ctrl, host, bus } = setup({ fetched: () => Promise.reject(failure) });

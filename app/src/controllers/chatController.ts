@@ -171,15 +171,17 @@ export class ChatCtrl {
       (id) => (this.recipientId = id),
       () => undefined,
     );
-    chat.getMessagesFromBackend(hash, (record) => this.dealArrived(record)).then(
-      // A fetch answered after the room ended shows nothing of it.
-      (fetched) => !this.ended && this.showFetched(fetched),
-      (failure: unknown) => {
-        // The service no longer serves this room's history: it was closed while this device
-        // was away (an address kept in the history, a link), and everyone here hears so.
-        if (isRecord(failure) && failure.status === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
-      },
-    );
+    chat
+      .getMessagesFromBackend(hash, (record) => this.dealArrived(record))
+      .then(
+        // A fetch answered after the room ended shows nothing of it.
+        (fetched) => !this.ended && this.showFetched(fetched),
+        (failure: unknown) => {
+          // The service no longer serves this room's history: it was closed while this device
+          // was away (an address kept in the history, a link), and everyone here hears so.
+          if (isRecord(failure) && failure.status === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
+        },
+      );
     this.stopKeyboard();
     this.keyboardOff = [keyboard.onHide(() => this.scrollToBottom(true)), keyboard.onShow(() => this.scrollToBottom(false))];
   }

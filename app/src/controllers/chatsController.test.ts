@@ -37,7 +37,14 @@ function setup(known: RoomFixture[] = []) {
   };
   const counts = new Map<string, number>([['b', 4]]);
   const unread = { count: (hash: string) => counts.get(hash) ?? 0 };
-  const ctrl = new ChatsCtrl({ rooms, bus, store: { get: (key) => (key === 'hashedId' ? ME : undefined) }, host, unread, now: () => Date.parse('2024-06-01T12:00:00Z') });
+  const ctrl = new ChatsCtrl({
+    rooms,
+    bus,
+    store: { get: (key) => (key === 'hashedId' ? ME : undefined) },
+    host,
+    unread,
+    now: () => Date.parse('2024-06-01T12:00:00Z'),
+  });
   ctrl.created();
   const payload = (...hashes: string[]) =>
     hashes.map((hash) => ({ hash, userId: 'u-' + hash, userName: 'whatever', thumbnail: '', profilePicture: '', createdAt: '' }));
@@ -49,10 +56,25 @@ const at = (iso: string) => Date.parse(iso);
 
 describe('ChatsCtrl rows from room lookups', () => {
   it.each([
-    ['own last message', { hash: 'a', latest: { sender: ME, content: 'see you', timeSent: at('2024-05-02T10:00:00Z') } }, 'You: see you', '2024-05-02T10:00:00.000Z'],
-    ['partner last message', { hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'hi!', timeSent: at('2024-05-02T10:00:00Z') } }, 'Ines: hi!', '2024-05-02T10:00:00.000Z'],
+    [
+      'own last message',
+      { hash: 'a', latest: { sender: ME, content: 'see you', timeSent: at('2024-05-02T10:00:00Z') } },
+      'You: see you',
+      '2024-05-02T10:00:00.000Z',
+    ],
+    [
+      'partner last message',
+      { hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'hi!', timeSent: at('2024-05-02T10:00:00Z') } },
+      'Ines: hi!',
+      '2024-05-02T10:00:00.000Z',
+    ],
     ['no message: creation time', { hash: 'a', createdAt: '2024-03-03T08:00:00.000Z' }, 'No messages yet', '2024-03-03T08:00:00.000Z'],
-    ['an empty last message counts as none', { hash: 'a', latest: { sender: ME, content: '', timeSent: at('2024-05-02T10:00:00Z') } }, 'No messages yet', '2024-05-02T10:00:00.000Z'],
+    [
+      'an empty last message counts as none',
+      { hash: 'a', latest: { sender: ME, content: '', timeSent: at('2024-05-02T10:00:00Z') } },
+      'No messages yet',
+      '2024-05-02T10:00:00.000Z',
+    ],
   ] as Array<[string, RoomFixture, string, string]>)('%s', async (_case, room, line, activity) => {
     const s = setup([room]);
     s.bus.call('roomsUpdated', s.payload('a'));
@@ -243,7 +265,10 @@ describe('ChatsCtrl: a list older than a live message', () => {
     const s = setup([{ hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'first', timeSent: at('2024-05-02T10:00:00Z') } }]);
     s.bus.call('roomsUpdated', s.payload('a'));
     await flush();
-    s.bus.call('roomMessage', { message: { RoomHash: 'a', sender: 'ines', content: 'second', timeSent: at('2024-05-02T10:05:00Z'), type: 'message' }, senderName: 'Ines' });
+    s.bus.call('roomMessage', {
+      message: { RoomHash: 'a', sender: 'ines', content: 'second', timeSent: at('2024-05-02T10:05:00Z'), type: 'message' },
+      senderName: 'Ines',
+    });
     // The reply of a refresh made before "second".
     s.bus.call('roomsUpdated', s.payload('a'));
     await flush();

@@ -50,7 +50,9 @@ const timeOf = (date: Date) => (Number.isNaN(date.getTime()) ? -Infinity : date.
  * than the row: the row keeps its newer line, and takes the rest.
  */
 const fresher = (row: ChatSummary, summary: ChatSummary): ChatSummary =>
-  timeOf(row.last_activity) > timeOf(summary.last_activity) ? { ...summary, last_message: row.last_message, last_activity: row.last_activity } : summary;
+  timeOf(row.last_activity) > timeOf(summary.last_activity)
+    ? { ...summary, last_message: row.last_message, last_activity: row.last_activity }
+    : summary;
 
 const sortChats = (chats: ChatSummary[]): ChatSummary[] => chats.sort((a, b) => timeOf(b.last_activity) - timeOf(a.last_activity) || 0);
 

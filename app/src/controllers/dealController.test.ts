@@ -22,7 +22,9 @@ const pizza = (over: Partial<DealRecord> = {}): DealRecord => ({
   ...over,
 });
 
-function open(options: { params?: Record<string, string>; showShare?: boolean; reply?: () => Promise<DealRecord>; shared?: () => Promise<never> } = {}) {
+function open(
+  options: { params?: Record<string, string>; showShare?: boolean; reply?: () => Promise<DealRecord>; shared?: () => Promise<never> } = {},
+) {
   const host = new FakeHost();
   const browser = new FakeBrowser();
   const shares: [string, string, number][] = [];
@@ -89,7 +91,11 @@ describe('DealCtrl', () => {
     ['no acknowledgement came', { error: 'no acknowledgement' }, 'Not sent: Corvane did not answer in time. Try again in a moment.'],
     ['offline', { error: 'socketio not connected' }, "Not sent: you're offline. Your message is still here, try again in a moment."],
   ])('a share the service does not store (%s) is told after going back', async (_name, refusal, text) => {
-    const { ctrl, host } = open({ showShare: true, params: { dealId: '12', roomHash: 'r'.repeat(32) }, shared: () => Promise.reject(refusal) });
+    const { ctrl, host } = open({
+      showShare: true,
+      params: { dealId: '12', roomHash: 'r'.repeat(32) },
+      shared: () => Promise.reject(refusal),
+    });
     await flush();
     ctrl.shareDeal();
     await flush();
@@ -98,7 +104,11 @@ describe('DealCtrl', () => {
   });
 
   it('a deal that could not be fetched: fixed headings only, sharing without effect', async () => {
-    const { ctrl, shares, host } = open({ showShare: true, params: { dealId: '12', roomHash: 'r'.repeat(32) }, reply: () => Promise.reject({ status: 404 }) });
+    const { ctrl, shares, host } = open({
+      showShare: true,
+      params: { dealId: '12', roomHash: 'r'.repeat(32) },
+      reply: () => Promise.reject({ status: 404 }),
+    });
     await flush();
     expect([ctrl.deal, ctrl.isLoading, ctrl.expiryHeading, ctrl.providerHeading]).toEqual([null, false, '', 'Provided by']);
     ctrl.shareDeal();
@@ -186,7 +196,10 @@ describe('dealLikeBtn', () => {
   it('shows a tap at once and asks the service for exactly what it shows', () => {
     const record = reactive(pizza({ likeCount: 4, isLiked: false }));
     const asked: [number, boolean][] = [];
-    const button = new DealLikeBtn({ toggleDealLike: (id, isLiked) => (asked.push([id, isLiked]), new Promise(() => undefined)) }, () => record);
+    const button = new DealLikeBtn(
+      { toggleDealLike: (id, isLiked) => (asked.push([id, isLiked]), new Promise(() => undefined)) },
+      () => record,
+    );
     button.toggleLike();
     expect([record.isLiked, record.likeCount, button.label]).toEqual([true, 5, '5 liked']);
     button.toggleLike();

@@ -7,7 +7,20 @@ import { DealsCtrl } from './dealsController';
 import { LikedDealsCtrl } from './likedDealsController';
 
 const deal = (id: number): DealRecord =>
-  ({ id, title: `Deal ${id}`, description: '<p>x</p>', thumbnail: `/t/${id}.svg`, images: [], type: 'deal', expiry: null, location: '', DealProviderName: 'P', DealProvider: { url: 'https://p.example' }, isLiked: false, likeCount: 0 }) as DealRecord;
+  ({
+    id,
+    title: `Deal ${id}`,
+    description: '<p>x</p>',
+    thumbnail: `/t/${id}.svg`,
+    images: [],
+    type: 'deal',
+    expiry: null,
+    location: '',
+    DealProviderName: 'P',
+    DealProvider: { url: 'https://p.example' },
+    isLiked: false,
+    likeCount: 0,
+  }) as DealRecord;
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => deal(from + i));
 
 /** A deal service over a stored category; requests are logged as [kind, offset, limit]. */
@@ -63,7 +76,9 @@ describe('CategoriesCtrl', () => {
   });
 
   it('a failed load keeps the spinner', async () => {
-    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories: () => Promise.reject({ status: 500 }) }, host: new FakeHost() })) as CategoriesCtrl;
+    const ctrl = reactive(
+      new CategoriesCtrl({ categories: { getCategories: () => Promise.reject({ status: 500 }) }, host: new FakeHost() }),
+    ) as CategoriesCtrl;
     ctrl.created();
     await flush();
     expect([ctrl.isLoading, ctrl.categories]).toEqual([true, []]);
@@ -156,7 +171,9 @@ describe('LikedDealsCtrl', () => {
   it('shows the reply in order, and opens a deal without a room and without touching the flag', async () => {
     const host = new FakeHost();
     const asked: string[] = [];
-    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals: async () => (asked.push('self'), [deal(5), deal(2)]) }, host })) as LikedDealsCtrl;
+    const ctrl = reactive(
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals: async () => (asked.push('self'), [deal(5), deal(2)]) }, host }),
+    ) as LikedDealsCtrl;
     expect(ctrl.likedDeals).toEqual([]);
     ctrl.created();
     await flush();
@@ -167,7 +184,9 @@ describe('LikedDealsCtrl', () => {
   });
 
   it('a failed request leaves the list empty', async () => {
-    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => Promise.reject({ status: 500 }) }, host: new FakeHost() })) as LikedDealsCtrl;
+    const ctrl = reactive(
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => Promise.reject({ status: 500 }) }, host: new FakeHost() }),
+    ) as LikedDealsCtrl;
     ctrl.created();
     await flush();
     expect(ctrl.likedDeals).toEqual([]);

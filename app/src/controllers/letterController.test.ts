@@ -42,7 +42,16 @@ async function setup(questionCount: number | null = 5, status = 201) {
   const letters = new LetterService();
   if (questionCount !== null) {
     letters.setTargetUserCard(
-      createNewCard({ code: 200, hashedId: 'anna', firstName: 'Anna', age: 27, distance: 2, bio: '', pictureMed: '/a', questions: questions(questionCount) }),
+      createNewCard({
+        code: 200,
+        hashedId: 'anna',
+        firstName: 'Anna',
+        age: 27,
+        distance: 2,
+        bio: '',
+        pictureMed: '/a',
+        questions: questions(questionCount),
+      }),
     );
   }
   const ctrl = new LetterCtrl({ bus, host, backend, letters });
@@ -63,9 +72,8 @@ async function run(ctrl: LetterCtrl, steps: string) {
   }
 }
 
-const sentBody = (http: FakeHttp) => http.requests.find((r) => r.url.startsWith('http://svc/letters'))?.body as
-  | { recipient: string; questions: WyrQuestion[] }
-  | undefined;
+const sentBody = (http: FakeHttp) =>
+  http.requests.find((r) => r.url.startsWith('http://svc/letters'))?.body as { recipient: string; questions: WyrQuestion[] } | undefined;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -97,7 +105,13 @@ describe('LetterCtrl choice sequences', () => {
   it('writes the guesses into the card question records that go out', async () => {
     const { ctrl, letters } = await setup();
     await run(ctrl, '1 0 0 1 1 n');
-    expect(letters.targetUserCard.questions!.map((q) => (q as unknown as { answer: boolean }).answer)).toEqual([true, false, false, true, true]);
+    expect(letters.targetUserCard.questions!.map((q) => (q as unknown as { answer: boolean }).answer)).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 });
 

@@ -133,15 +133,20 @@ export class LetterCtrl {
     const name = card.name;
     // The card leaves the deck at once, so a letter that does not arrive must be told.
     // Told once the service has it, over the deck that has moved on meanwhile.
-    void backend.sendALetter(card.hashedId, guesses, () => host.toast(LETTER_SENT_TO + name), (failure) => {
-      // A session the service has ended takes the person to the login instead.
-      if (isSignedOut(failure)) return;
-      const why =
-        failure?.status === 429
-          ? 'You have sent many letters in a short while. Please wait a while before writing to ' + name + ' again.'
-          : 'Your letter to ' + name + ' could not be delivered. Please check your connection.';
-      void host.alert(LETTER_NOT_SENT, why);
-    });
+    void backend.sendALetter(
+      card.hashedId,
+      guesses,
+      () => host.toast(LETTER_SENT_TO + name),
+      (failure) => {
+        // A session the service has ended takes the person to the login instead.
+        if (isSignedOut(failure)) return;
+        const why =
+          failure?.status === 429
+            ? 'You have sent many letters in a short while. Please wait a while before writing to ' + name + ' again.'
+            : 'Your letter to ' + name + ' could not be delivered. Please check your connection.';
+        void host.alert(LETTER_NOT_SENT, why);
+      },
+    );
     host.goBack();
     bus.call('closeLetter');
   }

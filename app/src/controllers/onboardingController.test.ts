@@ -56,13 +56,14 @@ async function setup(options: { mode?: Mode; stored?: Record<string, string>; ro
     log: platform.log,
     termsUrl: TERMS,
   });
-  const requests = (key: string) =>
-    platform.http.requests.filter((r) => `${r.method} ${new URL(r.url).pathname}` === key);
+  const requests = (key: string) => platform.http.requests.filter((r) => `${r.method} ${new URL(r.url).pathname}` === key);
   return { ctrl, platform, host, bus, store, requests };
 }
 
 // A fresh copy per reply, as parsed JSON would be.
-const ok = (body: unknown): Route => () => ({ status: 200, body: structuredClone(body) });
+const ok =
+  (body: unknown): Route =>
+  () => ({ status: 200, body: structuredClone(body) });
 const refused: Route = () => ({ status: 500, body: { error: 'no' } });
 
 describe('OnboardingCtrl sign-in', () => {
@@ -87,7 +88,11 @@ describe('OnboardingCtrl sign-in', () => {
     expect(new URL(requests('GET /auth')[0].url).searchParams.get('fb_token')).toBe('fb-access-token');
     // Raised with the session stored, behind the overlay, before any navigation.
     expect(seen).toEqual(['loginCompleted token=session-1 navigations=0 loading=true']);
-    expect(host.log.filter((l) => l !== 'clearHistory')).toEqual(['showLoading', 'hideLoading', `navigate ${target.state}${target.params ? ' ' + JSON.stringify(target.params) : ''}`]);
+    expect(host.log.filter((l) => l !== 'clearHistory')).toEqual([
+      'showLoading',
+      'hideLoading',
+      `navigate ${target.state}${target.params ? ' ' + JSON.stringify(target.params) : ''}`,
+    ]);
     expect(host.navigations.map(({ state, params }) => ({ state, params }))).toEqual([target]);
     expect(platform.messageBox.alerts).toEqual([]);
   });
@@ -141,7 +146,7 @@ describe('OnboardingCtrl sign-in', () => {
     expect(platform.facebook.logins).toHaveLength(2);
   });
 
-  it('a sign-in refused under the terms\' age says why, stores nothing and stays on login', async () => {
+  it("a sign-in refused under the terms' age says why, stores nothing and stays on login", async () => {
     const why = 'Corvane is for adults: you must be 18 or older to sign in';
     const { ctrl, host, store } = await setup({ stored: {}, routes: { 'GET /auth': () => ({ status: 403, body: { error: why } }) } });
     await ctrl.doLogin();
@@ -152,7 +157,10 @@ describe('OnboardingCtrl sign-in', () => {
   });
 
   it('a refused Facebook token: overlay hidden, the alert, nothing stored, no event, stays on login', async () => {
-    const { ctrl, host, bus, store } = await setup({ stored: {}, routes: { 'GET /auth': () => ({ status: 401, body: { error: 'bad token' } }) } });
+    const { ctrl, host, bus, store } = await setup({
+      stored: {},
+      routes: { 'GET /auth': () => ({ status: 401, body: { error: 'bad token' } }) },
+    });
     const raised: string[] = [];
     bus.registerListener('loginCompleted', () => raised.push('loginCompleted'));
     await ctrl.doLogin();
@@ -248,7 +256,9 @@ describe('OnboardingCtrl step 1: questions', () => {
       { id: 15, answer: 1 },
     ]);
     expect(host.dialogs).toEqual([]);
-    expect(host.navigations.map(({ state, params }) => ({ state, params }))).toEqual([{ state: 'onboarding', params: { onboardStep: '2' } }]);
+    expect(host.navigations.map(({ state, params }) => ({ state, params }))).toEqual([
+      { state: 'onboarding', params: { onboardStep: '2' } },
+    ]);
   });
 
   it.each<[string, WyrQuestion[] | null, number]>([
@@ -364,7 +374,10 @@ describe('OnboardingCtrl step 2: bio', () => {
   });
 
   it('a failed save is logged; the user stays, still unregistered', async () => {
-    const { ctrl, host, store, platform } = await setup({ stored: { token: 't', isRegistered: 'false' }, routes: { 'PUT /user/bio': refused } });
+    const { ctrl, host, store, platform } = await setup({
+      stored: { token: 't', isRegistered: 'false' },
+      routes: { 'PUT /user/bio': refused },
+    });
     ctrl.data.bio = 'hello';
     await ctrl.completeOnboardingStep2();
     expect(platform.log.lines).toContain("Couldn't save bio");

@@ -42,7 +42,12 @@ describe('OtherProfileCtrl', () => {
     expect(asked).toEqual(['p'.repeat(32)]);
     expect(ctrl.isLoading).toBe(false);
     expect(ctrl.title).toBe('Anna, 29');
-    expect(ctrl.user).toMatchObject({ name: 'Anna', profile_pic: '/media/user/3.svg', mutual_friends_count: count, hashedId: 'p'.repeat(32) });
+    expect(ctrl.user).toMatchObject({
+      name: 'Anna',
+      profile_pic: '/media/user/3.svg',
+      mutual_friends_count: count,
+      hashedId: 'p'.repeat(32),
+    });
   });
 
   it('stays loading when the profile never comes', async () => {

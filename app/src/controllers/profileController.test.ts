@@ -82,7 +82,13 @@ describe('ProfileCtrl.updateProfile', () => {
   const four = () => own({ questions: own().questions.slice(0, 4) });
 
   it.each([
-    { case: 'empty bio and an unanswered question', profile: () => unanswered(), bio: '', title: 'Please enter a bio & Please answer all questions', sends: [] },
+    {
+      case: 'empty bio and an unanswered question',
+      profile: () => unanswered(),
+      bio: '',
+      title: 'Please enter a bio & Please answer all questions',
+      sends: [],
+    },
     { case: 'empty bio, all answered', profile: own, bio: '', title: 'Please enter a bio', sends: ['questions'] },
     { case: 'a missing bio, all answered', profile: own, bio: undefined, title: 'Please enter a bio', sends: ['questions'] },
     { case: 'a bio, a question unanswered', profile: unanswered, bio: 'hi', title: 'Please answer all questions', sends: ['bio'] },
@@ -93,7 +99,10 @@ describe('ProfileCtrl.updateProfile', () => {
     const done = ctrl.updateProfile();
     await flush();
     expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', title]]);
-    const sent = [...(profiles.updateBio.mock.calls.length ? ['bio'] : []), ...(profiles.updateQuestions.mock.calls.length ? ['questions'] : [])];
+    const sent = [
+      ...(profiles.updateBio.mock.calls.length ? ['bio'] : []),
+      ...(profiles.updateQuestions.mock.calls.length ? ['questions'] : []),
+    ];
     expect(sent).toEqual(sends);
     host.dialogs[0].answer();
     await done;
@@ -130,7 +139,9 @@ describe('ProfileCtrl.updateProfile', () => {
     storeBio();
     await flush();
     expect(host.loading).toBe(false);
-    expect(host.dialogs.map((d) => [d.kind, d.title, d.labels])).toEqual([['confirm', 'Your profile has been updated!', { okText: 'Home' }]]);
+    expect(host.dialogs.map((d) => [d.kind, d.title, d.labels])).toEqual([
+      ['confirm', 'Your profile has been updated!', { okText: 'Home' }],
+    ]);
     host.dialogs[0].answer(true);
     await done;
     expect(host.navigations.map((n) => n.state)).toEqual(['app.home']);

@@ -5,7 +5,10 @@ import type { PhotoRecord, UserRecord, WyrQuestion } from '../services/records';
 export const PROFILE_QUESTIONS = 5;
 
 export interface ProfileCtrlDeps {
-  profiles: Pick<ProfileService, 'getProfile' | 'getNewQuestion' | 'updateBio' | 'updateQuestions' | 'getProfilePictures' | 'updateProfilePicture'>;
+  profiles: Pick<
+    ProfileService,
+    'getProfile' | 'getNewQuestion' | 'updateBio' | 'updateQuestions' | 'getProfilePictures' | 'updateProfilePicture'
+  >;
   host: Pick<Host, 'alert' | 'confirm' | 'navigate' | 'nextViewOptions' | 'modal' | 'showLoading' | 'hideLoading'>;
   /** A session the service has ended takes the person to the login; no connection problem is told. */
   auth?: { isLoggedIn(): boolean };

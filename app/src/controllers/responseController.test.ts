@@ -5,7 +5,12 @@ import { NotificationsService } from '../services/notificationsService';
 import type { LetterRecord } from '../services/records';
 import { ResponseCtrl } from './responseController';
 
-function letter(hash: string, correct: (boolean | 0 | 1)[], guesses: boolean[] = correct.map(() => false), hashedId?: string): LetterRecord {
+function letter(
+  hash: string,
+  correct: (boolean | 0 | 1)[],
+  guesses: boolean[] = correct.map(() => false),
+  hashedId?: string,
+): LetterRecord {
   return {
     hash,
     isRead: true,
@@ -41,10 +46,9 @@ function setup(params: Record<string, string>, letters: () => Promise<LetterReco
   return { ctrl, host, getAllLetters, rejectLetter, approveLetter, showReportPopup };
 }
 
-const anna = (correct: (boolean | 0 | 1)[] = [true, false, true, true, false], hashedId?: string) => async () => [
-  letter('other', [false]),
-  letter('l-1', correct, undefined, hashedId),
-];
+const anna =
+  (correct: (boolean | 0 | 1)[] = [true, false, true, true, false], hashedId?: string) =>
+  async () => [letter('other', [false]), letter('l-1', correct, undefined, hashedId)];
 
 describe('ResponseCtrl showing a letter', () => {
   it.each([
@@ -53,17 +57,20 @@ describe('ResponseCtrl showing a letter', () => {
     { correct: [false, false, false, false, false], score: 0, heading: 'Anna got 0 questions correct.' },
     { correct: [true], score: 1, heading: 'Anna got 1 question correct.' },
     { correct: [false, true, false, false, false], score: 1, heading: 'Anna got 1 question correct.' },
-  ] as { correct: (boolean | 0 | 1)[]; score: number; heading: string }[])('scores $correct as $score', async ({ correct, score, heading }) => {
-    const { ctrl, getAllLetters } = setup({ responseId: 'l-1' }, anna(correct));
-    expect(ctrl.status).toBe('loading');
-    await flush();
-    expect(ctrl.status).toBe('shown');
-    expect(ctrl.response?.id).toBe('l-1');
-    expect(ctrl.numCorrect).toBe(score);
-    expect(ctrl.heading).toBe(heading);
-    // Fetched afresh even though the inbox had the list.
-    expect(getAllLetters).toHaveBeenCalledOnce();
-  });
+  ] as { correct: (boolean | 0 | 1)[]; score: number; heading: string }[])(
+    'scores $correct as $score',
+    async ({ correct, score, heading }) => {
+      const { ctrl, getAllLetters } = setup({ responseId: 'l-1' }, anna(correct));
+      expect(ctrl.status).toBe('loading');
+      await flush();
+      expect(ctrl.status).toBe('shown');
+      expect(ctrl.response?.id).toBe('l-1');
+      expect(ctrl.numCorrect).toBe(score);
+      expect(ctrl.heading).toBe(heading);
+      // Fetched afresh even though the inbox had the list.
+      expect(getAllLetters).toHaveBeenCalledOnce();
+    },
+  );
 
   it.each<{ params: Record<string, string>; existing: boolean }>([
     { params: { responseId: 'l-1' }, existing: false },

@@ -6,7 +6,12 @@ import type { StoreKey } from '../services/keyValueStore';
 import type { BlockedPerson } from '../services/records';
 import { SettingsCtrl } from './settingsController';
 
-const person = (firstName: string): BlockedPerson => ({ hashedId: firstName.toLowerCase().padEnd(32, '0'), firstName, thumbnail: '', blockedAt: '' });
+const person = (firstName: string): BlockedPerson => ({
+  hashedId: firstName.toLowerCase().padEnd(32, '0'),
+  firstName,
+  thumbnail: '',
+  blockedAt: '',
+});
 
 /** Store writes, bus raises and server calls in one list, in the order they happened. */
 function setup(stored: Partial<Record<StoreKey, string>> = {}, logout: () => Promise<void> = async () => {}) {
@@ -96,7 +101,12 @@ describe('SettingsCtrl preferences at creation', () => {
 describe('SettingsCtrl change handlers', () => {
   it.each<[string, Partial<Record<StoreKey, string>>, (ctrl: SettingsCtrl) => void, string[]]>([
     ['perfect match on', {}, (c) => c.onChangePerfectMatch(true), ['set perfectMatch="true"', 'send perfectMatch true']],
-    ['perfect match off', { perfectMatch: 'true' }, (c) => c.onChangePerfectMatch(false), ['set perfectMatch="false"', 'send perfectMatch false']],
+    [
+      'perfect match off',
+      { perfectMatch: 'true' },
+      (c) => c.onChangePerfectMatch(false),
+      ['set perfectMatch="false"', 'send perfectMatch false'],
+    ],
     [
       'gender male after female',
       { genderPreference: 'female' },
@@ -118,7 +128,12 @@ describe('SettingsCtrl change handlers', () => {
       ['set distanceRadius="49"', 'set distanceRadius="48"', 'set distanceRadius="47"'],
     ],
     ['age range', {}, (c) => c.onChangeAgeRange({ min: 21, max: 35 }), ['set minAge="21"', 'set maxAge="35"']],
-    ['age range, only the upper knob moved', { minAge: '21' }, (c) => c.onChangeAgeRange({ min: 21, max: 79 }), ['set minAge="21"', 'set maxAge="79"']],
+    [
+      'age range, only the upper knob moved',
+      { minAge: '21' },
+      (c) => c.onChangeAgeRange({ min: 21, max: 79 }),
+      ['set minAge="21"', 'set maxAge="79"'],
+    ],
     ['age range unchanged', {}, (c) => c.onChangeAgeRange({ min: 18, max: 80 }), []],
   ])('%s', (_name, stored, act, expected) => {
     const { ctrl, order } = setup(stored);
@@ -153,7 +168,12 @@ describe('SettingsCtrl logout', () => {
     const done = ctrl.logout();
     await flush();
     const [dialog] = host.dialogs;
-    expect(dialog).toMatchObject({ kind: 'confirm', title: 'Are you sure you want to logout?', text: undefined, labels: { okText: 'Logout', cancelText: 'No' } });
+    expect(dialog).toMatchObject({
+      kind: 'confirm',
+      title: 'Are you sure you want to logout?',
+      text: undefined,
+      labels: { okText: 'Logout', cancelText: 'No' },
+    });
     expect(order).toEqual([]);
     dialog.answer(answer);
     await done;

@@ -61,7 +61,8 @@ describe('flipCard', () => {
         </div>`,
     });
     const wrapper = mount(Faces);
-    const inert = () => ['front', 'back', 'nested-front', 'nested-back'].filter((name) => wrapper.get(`[data-test="${name}"]`).element.hasAttribute('inert'));
+    const inert = () =>
+      ['front', 'back', 'nested-front', 'nested-back'].filter((name) => wrapper.get(`[data-test="${name}"]`).element.hasAttribute('inert'));
     expect(inert()).toEqual(['back', 'nested-back']);
     down(wrapper.get('[data-test="turn"]').element);
     expect(inert()).toEqual(['front', 'nested-back']);

@@ -41,7 +41,10 @@ function overlayStack(): OverlayStack & { track(overlay: Presentable): void; for
 }
 
 /** A modal or popover built anew at each show, with the caller's fields bound. */
-function overlayHandle(create: (event?: Event) => Promise<Presentable>, stack: { track(o: Presentable): void; forget(o: Presentable): void }): OverlayHandle {
+function overlayHandle(
+  create: (event?: Event) => Promise<Presentable>,
+  stack: { track(o: Presentable): void; forget(o: Presentable): void },
+): OverlayHandle {
   let shown: Presentable | null = null;
   const dismiss = async () => {
     // Closed by the app: no longer the back button's to close, whenever the overlay says it is gone.
@@ -99,7 +102,11 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
   const syncLoading = () => {
     loadingBusy = loadingBusy.then(async () => {
       if (loadingWanted && !loading) {
-        loading = await loadingController.create({ spinner: 'crescent', cssClass: 'corvane-loading', htmlAttributes: { 'aria-label': 'Loading' } });
+        loading = await loadingController.create({
+          spinner: 'crescent',
+          cssClass: 'corvane-loading',
+          htmlAttributes: { 'aria-label': 'Loading' },
+        });
         await loading.present();
       } else if (!loadingWanted && loading) {
         const shown = loading;
@@ -196,29 +203,31 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
 
     async modal(name, fields) {
       const component = await template(name);
-      return overlayHandle(() =>
-        modalController.create({
-          component,
-          componentProps: { ctrl: fields },
-          delegate: vueDelegate,
-          cssClass: 'corvane-modal',
-          htmlAttributes: named(name),
-        }),
+      return overlayHandle(
+        () =>
+          modalController.create({
+            component,
+            componentProps: { ctrl: fields },
+            delegate: vueDelegate,
+            cssClass: 'corvane-modal',
+            htmlAttributes: named(name),
+          }),
         stack,
       );
     },
 
     async popover(name, fields) {
       const component = await template(name);
-      return overlayHandle((event) =>
-        popoverController.create({
-          component,
-          componentProps: { ctrl: fields },
-          delegate: vueDelegate,
-          event,
-          cssClass: 'corvane-popover',
-          htmlAttributes: namedDialog(name),
-        }),
+      return overlayHandle(
+        (event) =>
+          popoverController.create({
+            component,
+            componentProps: { ctrl: fields },
+            delegate: vueDelegate,
+            event,
+            cssClass: 'corvane-popover',
+            htmlAttributes: namedDialog(name),
+          }),
         stack,
       );
     },

@@ -5,13 +5,7 @@ import { Navigator, type NavigationError } from './navigation';
 import { StateTable, type StateDef } from './router';
 import type { NextViewOptions, Params, ScreenLifetime } from './types';
 
-type Step =
-  | ['go', string, Params?]
-  | ['options', NextViewOptions]
-  | ['back']
-  | ['clearHistory']
-  | ['clearCache']
-  | ['browser', string];
+type Step = ['go', string, Params?] | ['options', NextViewOptions] | ['back'] | ['clearHistory'] | ['clearCache'] | ['browser', string];
 
 function setup(keptScreens = 10, redirect?: (stateName: string | null) => string | undefined, closeOverlay?: () => boolean) {
   const events: string[] = [];
@@ -68,7 +62,11 @@ function setup(keptScreens = 10, redirect?: (stateName: string | null) => string
       await nav.settled();
     }
   };
-  const kept = () => nav.keptSet().map((s) => s.address).sort();
+  const kept = () =>
+    nav
+      .keptSet()
+      .map((s) => s.address)
+      .sort();
   return { nav, bar, run, kept, events, errors, states, lifetimes };
 }
 
@@ -76,7 +74,11 @@ describe('screen host: history and kept screens', () => {
   it.each<{ name: string; steps: Step[]; shown: string; kept: string[]; history: string[]; back: boolean }>([
     {
       name: 'forward navigations keep every screen and stack the history',
-      steps: [['go', 'app.home'], ['go', 'app.chats'], ['go', 'app.chat', { chatId: 'r1' }]],
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.chats'],
+        ['go', 'app.chat', { chatId: 'r1' }],
+      ],
       shown: '/app/chats/r1',
       kept: ['/app/chats', '/app/chats/r1', '/app/home'],
       history: ['/app/home', '/app/chats', '/app/chats/r1'],
@@ -92,7 +94,11 @@ describe('screen host: history and kept screens', () => {
     },
     {
       name: 'navigating to the screen just behind counts as going back',
-      steps: [['go', 'app.home'], ['go', 'app.letter'], ['go', 'app.home']],
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.letter'],
+        ['go', 'app.home'],
+      ],
       shown: '/app/home',
       kept: ['/app/home'],
       history: ['/app/home'],
@@ -108,7 +114,11 @@ describe('screen host: history and kept screens', () => {
     },
     {
       name: 'a never-kept state is discarded at every leave',
-      steps: [['go', 'app.home'], ['go', 'app.deal', { dealId: '7' }], ['go', 'app.chats']],
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.deal', { dealId: '7' }],
+        ['go', 'app.chats'],
+      ],
       shown: '/app/chats',
       kept: ['/app/chats', '/app/home'],
       history: ['/app/home', '/app/deal/7/', '/app/chats'],
@@ -124,7 +134,12 @@ describe('screen host: history and kept screens', () => {
     },
     {
       name: 'next-view options apply to the next navigation only',
-      steps: [['go', 'app.home'], ['options', { historyRoot: true, disableAnimate: true }], ['go', 'app.chats'], ['go', 'app.settings']],
+      steps: [
+        ['go', 'app.home'],
+        ['options', { historyRoot: true, disableAnimate: true }],
+        ['go', 'app.chats'],
+        ['go', 'app.settings'],
+      ],
       shown: '/app/settings',
       kept: ['/app/chats', '/app/home', '/app/settings'],
       history: ['/app/chats', '/app/settings'],
@@ -132,7 +147,10 @@ describe('screen host: history and kept screens', () => {
     },
     {
       name: 'the login screen never counts as a screen to go back to',
-      steps: [['go', 'login'], ['go', 'app.home']],
+      steps: [
+        ['go', 'login'],
+        ['go', 'app.home'],
+      ],
       shown: '/app/home',
       kept: ['/app/home', '/login'],
       history: ['/login', '/app/home'],
@@ -140,7 +158,11 @@ describe('screen host: history and kept screens', () => {
     },
     {
       name: "the browser's back button goes back",
-      steps: [['go', 'app.home'], ['go', 'app.chats'], ['browser', 'back']],
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.chats'],
+        ['browser', 'back'],
+      ],
       shown: '/app/home',
       kept: ['/app/home'],
       history: ['/app/home'],
@@ -148,7 +170,11 @@ describe('screen host: history and kept screens', () => {
     },
     {
       name: 'an address typed by the user becomes a new root',
-      steps: [['go', 'app.home'], ['go', 'app.chats'], ['browser', '/app/chats/abc']],
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.chats'],
+        ['browser', '/app/chats/abc'],
+      ],
       shown: '/app/chats/abc',
       kept: ['/app/chats', '/app/chats/abc', '/app/home'],
       history: ['/app/chats/abc'],
@@ -167,7 +193,15 @@ describe('screen host: history and kept screens', () => {
   it.each<[string, Step[], string[]]>([
     ['going back', [['go', 'app.home'], ['go', 'app.chats'], ['back']], ['chats']],
     ['clearing the kept screens', [['go', 'app.home'], ['go', 'app.chats'], ['go', 'app.settings'], ['clearCache']], ['home', 'chats']],
-    ['a never-kept state left', [['go', 'app.home'], ['go', 'app.deal', { dealId: '7' }], ['go', 'app.home']], ['deal']],
+    [
+      'a never-kept state left',
+      [
+        ['go', 'app.home'],
+        ['go', 'app.deal', { dealId: '7' }],
+        ['go', 'app.home'],
+      ],
+      ['deal'],
+    ],
     ['a rebuilt screen', [['go', 'app.home'], ['go', 'app.chats'], ['back'], ['go', 'app.chats']], ['chats']],
   ])("a screen's lifetime ends when it is discarded, by %s, and only then", async (_name, steps, ended) => {
     const host = setup();
@@ -178,7 +212,13 @@ describe('screen host: history and kept screens', () => {
 
   it('discards the least recently shown screen when the set is full, never the shell', async () => {
     const host = setup(3);
-    await host.run([['go', 'app.home'], ['go', 'app.chats'], ['go', 'app.settings'], ['go', 'app.home'], ['go', 'app.profile']]);
+    await host.run([
+      ['go', 'app.home'],
+      ['go', 'app.chats'],
+      ['go', 'app.settings'],
+      ['go', 'app.home'],
+      ['go', 'app.profile'],
+    ]);
     // home was shown again after chats, so chats is the least recent.
     expect(host.kept()).toEqual(['/app/home', '/app/profile', '/app/settings']);
     expect(host.events).toContain('destroy chats');
@@ -216,9 +256,16 @@ describe('screen host: history and kept screens', () => {
 
   it('shows a kept screen again without rebuilding it', async () => {
     const host = setup();
-    await host.run([['go', 'app.home'], ['go', 'app.chats']]);
+    await host.run([
+      ['go', 'app.home'],
+      ['go', 'app.chats'],
+    ]);
     const chats = host.nav.shown();
-    await host.run([['options', { historyRoot: true }], ['go', 'app.home'], ['go', 'app.chats']]);
+    await host.run([
+      ['options', { historyRoot: true }],
+      ['go', 'app.home'],
+      ['go', 'app.chats'],
+    ]);
     expect(host.nav.shown()).toBe(chats);
     expect(host.events.filter((e) => e === 'created chats')).toHaveLength(1);
   });
@@ -262,13 +309,20 @@ describe('screen host: history and kept screens', () => {
     host.nav.start('/login');
     await host.nav.settled();
     expect(host.nav.currentAddress()).toBe('/app/home');
-    await host.run([['go', 'app.chats'], ['browser', '/app/nonexistent']]);
+    await host.run([
+      ['go', 'app.chats'],
+      ['browser', '/app/nonexistent'],
+    ]);
     expect([host.nav.currentAddress(), host.bar.current()]).toEqual(['/app/home', '/app/home']);
     await host.run([['browser', 'back']]);
     expect(host.nav.currentAddress()).toBe('/app/chats');
     // Back onto a login entry leads home, and the entry becomes home's.
     host.bar.entries[0] = '/login';
-    await host.run([['go', 'app.home'], ['browser', 'back'], ['browser', 'back']]);
+    await host.run([
+      ['go', 'app.home'],
+      ['browser', 'back'],
+      ['browser', 'back'],
+    ]);
     expect(host.nav.currentAddress()).toBe('/app/home');
     expect(host.bar.entries.slice(0, host.bar.index + 1)).not.toContain('/login');
     expect(host.errors).toEqual([]);
@@ -276,7 +330,11 @@ describe('screen host: history and kept screens', () => {
 
   it('reports failed navigations and carries on', async () => {
     const host = setup();
-    await host.run([['go', 'app.nowhere'], ['go', 'app'], ['go', 'app.home']]);
+    await host.run([
+      ['go', 'app.nowhere'],
+      ['go', 'app'],
+      ['go', 'app.home'],
+    ]);
     expect(host.errors.map((e) => [e.state, e.reason])).toEqual([
       ['app.nowhere', 'no such state'],
       ['app', 'the state is abstract'],

@@ -370,4 +370,3 @@ export class Navigator implements Navigation {
     for (const handler of this.errorHandlers) handler(error);
   }
 }
-

@@ -51,7 +51,9 @@ describe('sql.js database', () => {
       ]),
     ).rejects.toThrow(/UNIQUE/);
     await expect(db.transaction([{ sql: 'SELECT count(*) AS n FROM rooms' }])).resolves.toEqual([{ rows: [{ n: 0 }], changes: 0 }]);
-    await expect(db.transaction([{ sql: 'INSERT INTO rooms VALUES (?, ?)', params: ['r1', 'Ann'] }])).resolves.toEqual([{ rows: [], changes: 1 }]);
+    await expect(db.transaction([{ sql: 'INSERT INTO rooms VALUES (?, ?)', params: ['r1', 'Ann'] }])).resolves.toEqual([
+      { rows: [], changes: 1 },
+    ]);
   });
 
   it('runs transactions issued together one at a time, in issue order', async () => {
@@ -72,7 +74,13 @@ describe('sql.js database', () => {
     settled.forEach((outcome, i) => {
       if (i === 7) return;
       expected.push(i);
-      expect(outcome).toEqual({ status: 'fulfilled', value: [{ rows: [], changes: 1 }, { rows: [{ seen: expected.join(',') }], changes: 0 }] });
+      expect(outcome).toEqual({
+        status: 'fulfilled',
+        value: [
+          { rows: [], changes: 1 },
+          { rows: [{ seen: expected.join(',') }], changes: 0 },
+        ],
+      });
     });
   });
 
@@ -180,7 +188,8 @@ class MemoryFiles implements DatabaseFiles {
 }
 
 describe('sql.js database kept in files', () => {
-  const rooms = async (db: SqlConnection) => (await db.transaction([{ sql: 'SELECT hash FROM rooms ORDER BY hash' }]))[0].rows.map((r) => r.hash);
+  const rooms = async (db: SqlConnection) =>
+    (await db.transaction([{ sql: 'SELECT hash FROM rooms ORDER BY hash' }]))[0].rows.map((r) => r.hash);
 
   async function prebuiltFile(): Promise<string> {
     const SQL = await loadSqlJsInNode();
@@ -194,12 +203,18 @@ describe('sql.js database kept in files', () => {
   it('starts from the prebuilt file, then from the kept file after a reload', async () => {
     const files = new MemoryFiles();
     const prebuiltUrl = await prebuiltFile();
-    const first = await createSqlJsDatabase(loadSqlJsInNode, { files, loadPrebuilt: (p) => readFile(p).then((b) => new Uint8Array(b)) }).open('corvane.db', { prebuiltUrl });
+    const first = await createSqlJsDatabase(loadSqlJsInNode, {
+      files,
+      loadPrebuilt: (p) => readFile(p).then((b) => new Uint8Array(b)),
+    }).open('corvane.db', { prebuiltUrl });
     await first.transaction([{ sql: 'INSERT INTO rooms VALUES (?, ?)', params: ['r1', 'Ann'] }]);
     expect(files.kept.has('corvane.db')).toBe(true);
 
     // A reload: a new page with the same files, the prebuilt file still there.
-    const reloaded = await createSqlJsDatabase(loadSqlJsInNode, { files, loadPrebuilt: (p) => readFile(p).then((b) => new Uint8Array(b)) }).open('corvane.db', { prebuiltUrl });
+    const reloaded = await createSqlJsDatabase(loadSqlJsInNode, {
+      files,
+      loadPrebuilt: (p) => readFile(p).then((b) => new Uint8Array(b)),
+    }).open('corvane.db', { prebuiltUrl });
     expect(await rooms(reloaded)).toEqual(['pre', 'r1']);
     expect((await reloaded.transaction([{ sql: 'PRAGMA user_version' }]))[0].rows).toEqual([{ user_version: 1 }]);
   });
@@ -245,7 +260,9 @@ describe('sql.js database kept in files', () => {
     await db.executeScript(SCHEMA);
     files.writes = 0;
     files.held = true;
-    const burst = Array.from({ length: 50 }, (_, i) => db.transaction([{ sql: 'INSERT INTO rooms VALUES (?, ?)', params: [`r${String(i).padStart(2, '0')}`, 'x'] }]));
+    const burst = Array.from({ length: 50 }, (_, i) =>
+      db.transaction([{ sql: 'INSERT INTO rooms VALUES (?, ?)', params: [`r${String(i).padStart(2, '0')}`, 'x'] }]),
+    );
     await rooms(db);
     files.release();
     await Promise.all(burst);

@@ -101,7 +101,11 @@ describe('AuthService sign-in and renewal', () => {
   });
 
   it.each([
-    ['a refusal the person can act on, in the service\'s words', { status: 403, data: { error: 'Corvane is for adults: you must be 18 or older to sign in' } }, { reason: 'Corvane is for adults: you must be 18 or older to sign in' }],
+    [
+      "a refusal the person can act on, in the service's words",
+      { status: 403, data: { error: 'Corvane is for adults: you must be 18 or older to sign in' } },
+      { reason: 'Corvane is for adults: you must be 18 or older to sign in' },
+    ],
     ['too many attempts', { status: 429, data: { error: 'too many requests' } }, { reason: TOO_MANY_SIGN_INS }],
     ['a 403 without words', { status: 403, data: {} }, undefined],
     ['a 403 with an overlong text', { status: 403, data: { error: 'x'.repeat(201) } }, undefined],
@@ -142,18 +146,88 @@ describe('AuthService sign-in and renewal', () => {
 });
 
 describe('AuthService logout and failed renewal', () => {
-  type Row = [name: string, options: Options, via: 'logout' | 'renewal', outcome: 'resolves' | 'rejects' | 'unreachable', order: string[], cleared: boolean];
+  type Row = [
+    name: string,
+    options: Options,
+    via: 'logout' | 'renewal',
+    outcome: 'resolves' | 'rejects' | 'unreachable',
+    order: string[],
+    cleared: boolean,
+  ];
   const rows: Row[] = [
-    ['logout, store open', { dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
-    ['logout, store not open', {}, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
-    ['logout in browser mode', { mode: 'browser', dbOpen: true }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'uninit', 'clearAll'], true],
-    ['logout while offline', { clearPush: async () => Promise.reject({ status: null }), dbOpen: true }, 'logout', 'rejects', ['clearPushToken'], false],
+    [
+      'logout, store open',
+      { dbOpen: true },
+      'logout',
+      'resolves',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'],
+      true,
+    ],
+    [
+      'logout, store not open',
+      {},
+      'logout',
+      'resolves',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      true,
+    ],
+    [
+      'logout in browser mode',
+      { mode: 'browser', dbOpen: true },
+      'logout',
+      'resolves',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'uninit', 'clearAll'],
+      true,
+    ],
+    [
+      'logout while offline',
+      { clearPush: async () => Promise.reject({ status: null }), dbOpen: true },
+      'logout',
+      'rejects',
+      ['clearPushToken'],
+      false,
+    ],
     // Nothing is known of the session without the service's answer: it is kept, and nothing else is asked.
-    ['renewal without a reply (offline)', { renew: async () => Promise.reject({ status: null, data: undefined }) }, 'renewal', 'unreachable', [], false],
-    ['renewal met by a gateway without the service', { renew: async () => Promise.reject({ status: 502, data: '' }) }, 'renewal', 'unreachable', [], false],
-    ['renewal met by a service still starting', { renew: async () => Promise.reject({ status: 503, data: { status: 'starting' } }) }, 'renewal', 'unreachable', [], false],
-    ['renewal failing on the service', { renew: async () => Promise.reject({ status: 500 }) }, 'renewal', 'rejects', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
-    ['renewal refused, removal accepted', { renew: async () => Promise.reject({ status: 401 }) }, 'renewal', 'rejects', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
+    [
+      'renewal without a reply (offline)',
+      { renew: async () => Promise.reject({ status: null, data: undefined }) },
+      'renewal',
+      'unreachable',
+      [],
+      false,
+    ],
+    [
+      'renewal met by a gateway without the service',
+      { renew: async () => Promise.reject({ status: 502, data: '' }) },
+      'renewal',
+      'unreachable',
+      [],
+      false,
+    ],
+    [
+      'renewal met by a service still starting',
+      { renew: async () => Promise.reject({ status: 503, data: { status: 'starting' } }) },
+      'renewal',
+      'unreachable',
+      [],
+      false,
+    ],
+    [
+      'renewal failing on the service',
+      { renew: async () => Promise.reject({ status: 500 }) },
+      'renewal',
+      'rejects',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      true,
+    ],
+    [
+      'renewal refused, removal accepted',
+      { renew: async () => Promise.reject({ status: 401 }) },
+      'renewal',
+      'rejects',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      true,
+    ],
     [
       'renewal refused, removal refused as signed out (the session is over: nothing is left to clear)',
       { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 401 }) },
@@ -170,11 +244,46 @@ describe('AuthService logout and failed renewal', () => {
       ['clearPushToken'],
       false,
     ],
-    ['logout, a service without the revocation route', { revoke: async () => Promise.reject({ status: 404 }) }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
-    ['logout, the session ended already', { revoke: async () => Promise.reject({ status: 401 }) }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'], true],
-    ['logout, the revocation fails', { revoke: async () => Promise.reject({ status: 500 }) }, 'logout', 'rejects', ['clearPushToken', 'revokeSession'], false],
-    ['logout, the revocation gets no reply', { revoke: async () => Promise.reject({ status: null }) }, 'logout', 'rejects', ['clearPushToken', 'revokeSession'], false],
-    ['logout, emptying the store fails', { dbOpen: true, clearAll: async () => Promise.reject({ err: 'x' }) }, 'logout', 'resolves', ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'], true],
+    [
+      'logout, a service without the revocation route',
+      { revoke: async () => Promise.reject({ status: 404 }) },
+      'logout',
+      'resolves',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      true,
+    ],
+    [
+      'logout, the session ended already',
+      { revoke: async () => Promise.reject({ status: 401 }) },
+      'logout',
+      'resolves',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      true,
+    ],
+    [
+      'logout, the revocation fails',
+      { revoke: async () => Promise.reject({ status: 500 }) },
+      'logout',
+      'rejects',
+      ['clearPushToken', 'revokeSession'],
+      false,
+    ],
+    [
+      'logout, the revocation gets no reply',
+      { revoke: async () => Promise.reject({ status: null }) },
+      'logout',
+      'rejects',
+      ['clearPushToken', 'revokeSession'],
+      false,
+    ],
+    [
+      'logout, emptying the store fails',
+      { dbOpen: true, clearAll: async () => Promise.reject({ err: 'x' }) },
+      'logout',
+      'resolves',
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'],
+      true,
+    ],
   ];
 
   it.each(rows)('%s', async (_name, options, via, outcome, order, cleared) => {
@@ -210,7 +319,11 @@ describe('what another tab did to the session', () => {
 
 describe('AuthService: refusals and sessions the service ended', () => {
   it.each([
-    { name: 'a suspended account', failure: { status: 403, data: { error: 'This account has been suspended.' } }, refusal: { reason: 'This account has been suspended.' } },
+    {
+      name: 'a suspended account',
+      failure: { status: 403, data: { error: 'This account has been suspended.' } },
+      refusal: { reason: 'This account has been suspended.' },
+    },
     { name: 'a 403 without a text', failure: { status: 403, data: {} }, refusal: undefined },
     { name: 'another failure', failure: { status: 500, data: { error: 'internal' } }, refusal: undefined },
     { name: 'no reply', failure: { status: null }, refusal: undefined },

@@ -66,7 +66,8 @@ export class AuthService {
       reply = validReply(await this.deps.backend.renewToken());
     } catch (failure) {
       const status = (failure as FailureResponse | undefined)?.status;
-      if (status === null || (status !== undefined && UNREACHABLE_STATUSES.has(status))) throw { unreachable: true } satisfies RenewalUnreachable;
+      if (status === null || (status !== undefined && UNREACHABLE_STATUSES.has(status)))
+        throw { unreachable: true } satisfies RenewalUnreachable;
       await this.logout().catch(() => undefined);
       throw undefined;
     }

@@ -44,23 +44,87 @@ describe('backend: what reaches the service', () => {
   const H = 'h'.repeat(32);
   const rows: Row[] = [
     ['auth: only fb_token, no corvane_token', (b) => b.auth('fb 1'), 'GET', '/auth?fb_token=fb%201', null],
-    ['getMatch: the first one sends previousId empty', (b) => b.getMatch(50, '', 18, 80), 'GET', '/match?corvane_token={T}&maxDistance=50&previousId=&minAge=18&maxAge=80', null],
-    ['getMatch: settings as stored text', (b) => b.getMatch('25', H, '20', '30'), 'GET', `/match?corvane_token={T}&maxDistance=25&previousId=${H}&minAge=20&maxAge=30`, null],
+    [
+      'getMatch: the first one sends previousId empty',
+      (b) => b.getMatch(50, '', 18, 80),
+      'GET',
+      '/match?corvane_token={T}&maxDistance=50&previousId=&minAge=18&maxAge=80',
+      null,
+    ],
+    [
+      'getMatch: settings as stored text',
+      (b) => b.getMatch('25', H, '20', '30'),
+      'GET',
+      `/match?corvane_token={T}&maxDistance=25&previousId=${H}&minAge=20&maxAge=30`,
+      null,
+    ],
     ['getMatches', (b) => b.getMatches(50, 10, H), 'GET', `/matches?corvane_token={T}&maxDistance=50&limit=10&previousId=${H}`, null],
     ['getUserSelf', (b) => b.getUserSelf(), 'GET', '/user/self?corvane_token={T}', null],
-    ['updatePushToken', (b) => b.updatePushToken('push 1'), 'PUT', '/user/pushtoken?corvane_token={T}', { token: '{T}', pushToken: 'push 1' }],
+    [
+      'updatePushToken',
+      (b) => b.updatePushToken('push 1'),
+      'PUT',
+      '/user/pushtoken?corvane_token={T}',
+      { token: '{T}', pushToken: 'push 1' },
+    ],
     ['clearPushToken: a DELETE has no body', (b) => b.clearPushToken(), 'DELETE', '/user/pushtoken?corvane_token={T}', null],
     ['revokeSession: a DELETE with the token in the query', (b) => b.revokeSession(), 'DELETE', '/auth/session?corvane_token={T}', null],
-    ['updatePerfectMatch: a JSON boolean', (b) => b.updatePerfectMatch(true), 'PUT', '/user/perfectmatch?corvane_token={T}', { token: '{T}', perfectMatch: true }],
-    ['updateUserLocation: decimal degrees', (b) => b.updateUserLocation(52.3676, -4.9041), 'PUT', '/user/location?corvane_token={T}', { token: '{T}', latitude: 52.3676, longitude: -4.9041 }],
+    [
+      'updatePerfectMatch: a JSON boolean',
+      (b) => b.updatePerfectMatch(true),
+      'PUT',
+      '/user/perfectmatch?corvane_token={T}',
+      { token: '{T}', perfectMatch: true },
+    ],
+    [
+      'updateUserLocation: decimal degrees',
+      (b) => b.updateUserLocation(52.3676, -4.9041),
+      'PUT',
+      '/user/location?corvane_token={T}',
+      { token: '{T}', latitude: 52.3676, longitude: -4.9041 },
+    ],
     ['getProfilePhotos', (b) => b.getProfilePhotos(), 'GET', '/user/photo?corvane_token={T}', null],
-    ['setProfilePhoto: the photo id as given', (b) => b.setProfilePhoto('p-7'), 'PUT', '/user/photo?corvane_token={T}', { token: '{T}', id: 'p-7' }],
+    [
+      'setProfilePhoto: the photo id as given',
+      (b) => b.setProfilePhoto('p-7'),
+      'PUT',
+      '/user/photo?corvane_token={T}',
+      { token: '{T}', id: 'p-7' },
+    ],
     ['updateUserBio: an empty bio is sent', (b) => b.updateUserBio(''), 'PUT', '/user/bio?corvane_token={T}', { token: '{T}', bio: '' }],
-    ['updateGenderPreference', (b) => b.updateGenderPreference('female'), 'PUT', '/user/genderPreference?corvane_token={T}', { token: '{T}', genderPreference: 'female' }],
+    [
+      'updateGenderPreference',
+      (b) => b.updateGenderPreference('female'),
+      'PUT',
+      '/user/genderPreference?corvane_token={T}',
+      { token: '{T}', genderPreference: 'female' },
+    ],
     ['getRandomQuestions', (b) => b.getRandomQuestions(), 'GET', '/questions?corvane_token={T}', null],
-    ['getOneRandomQuestion: one key per id, in order', (b) => b.getOneRandomQuestion([3, 17, 42]), 'GET', '/question?corvane_token={T}&currentQuestionIds=3&currentQuestionIds=17&currentQuestionIds=42', null],
+    [
+      'getOneRandomQuestion: one key per id, in order',
+      (b) => b.getOneRandomQuestion([3, 17, 42]),
+      'GET',
+      '/question?corvane_token={T}&currentQuestionIds=3&currentQuestionIds=17&currentQuestionIds=42',
+      null,
+    ],
     ['getOneRandomQuestion: no ids, no key', (b) => b.getOneRandomQuestion([]), 'GET', '/question?corvane_token={T}', null],
-    ['setQuestionsAndAnswers', (b) => b.setQuestionsAndAnswers([{ id: 4, answer: 0 }, { id: 9, answer: 1 }]), 'PUT', '/questions?corvane_token={T}', { token: '{T}', questions: [{ id: 4, answer: 0 }, { id: 9, answer: 1 }] }],
+    [
+      'setQuestionsAndAnswers',
+      (b) =>
+        b.setQuestionsAndAnswers([
+          { id: 4, answer: 0 },
+          { id: 9, answer: 1 },
+        ]),
+      'PUT',
+      '/questions?corvane_token={T}',
+      {
+        token: '{T}',
+        questions: [
+          { id: 4, answer: 0 },
+          { id: 9, answer: 1 },
+        ],
+      },
+    ],
     ['getMessages: without since, no key', (b) => b.getMessages(), 'GET', '/messages?corvane_token={T}', null],
     ['getMessages: since in ms', (b) => b.getMessages(1_700_000_000_123), 'GET', '/messages?corvane_token={T}&since=1700000000123', null],
     ['getRooms', (b) => b.getRooms(), 'GET', '/rooms?corvane_token={T}', null],
@@ -69,21 +133,75 @@ describe('backend: what reaches the service', () => {
     ['getRoomMessages', (b) => b.getRoomMessages(H, undefined, 7), 'GET', `/rooms/${H}?corvane_token={T}&before=7`, null],
     ['getOtherUser', (b) => b.getOtherUser(H), 'GET', `/user/id/${H}?corvane_token={T}`, null],
     ['getAllLetters', (b) => b.getAllLetters(), 'GET', '/letters?corvane_token={T}', null],
-    ['sendALetter', (b) => b.sendALetter(H, guesses()), 'POST', '/letters?corvane_token={T}', { token: '{T}', recipient: H, questions: guesses() }],
-    ['markLetterAsRead: PUT, letterId in path and body', (b) => b.markLetterAsRead('L'), 'PUT', '/letters/L?corvane_token={T}', { token: '{T}', letterId: 'L' }],
-    ['approveLetter: POST, same address and body', (b) => b.approveLetter('L'), 'POST', '/letters/L?corvane_token={T}', { token: '{T}', letterId: 'L' }],
+    [
+      'sendALetter',
+      (b) => b.sendALetter(H, guesses()),
+      'POST',
+      '/letters?corvane_token={T}',
+      { token: '{T}', recipient: H, questions: guesses() },
+    ],
+    [
+      'markLetterAsRead: PUT, letterId in path and body',
+      (b) => b.markLetterAsRead('L'),
+      'PUT',
+      '/letters/L?corvane_token={T}',
+      { token: '{T}', letterId: 'L' },
+    ],
+    [
+      'approveLetter: POST, same address and body',
+      (b) => b.approveLetter('L'),
+      'POST',
+      '/letters/L?corvane_token={T}',
+      { token: '{T}', letterId: 'L' },
+    ],
     ['rejectLetter: DELETE, no body', (b) => b.rejectLetter('L'), 'DELETE', '/letters/L?corvane_token={T}', null],
-    ['reportUser', (b) => b.reportUser(H, 'Rude in every message'), 'POST', '/report?corvane_token={T}', { token: '{T}', userId: H, reason: 'Rude in every message' }],
+    [
+      'reportUser',
+      (b) => b.reportUser(H, 'Rude in every message'),
+      'POST',
+      '/report?corvane_token={T}',
+      { token: '{T}', userId: H, reason: 'Rude in every message' },
+    ],
     ['getFeaturedDeals', (b) => b.getFeaturedDeals(0, 3), 'GET', '/deal/featured?corvane_token={T}&offset=0&limit=3', null],
     ['getDealCategories', (b) => b.getDealCategories(), 'GET', '/deal/cat?corvane_token={T}', null],
-    ['getDealsByCat: spaces and & encoded in the path', (b) => b.getDealsByCat('Food & Drink', 3, 3), 'GET', '/deal/cat/Food%20%26%20Drink?corvane_token={T}&offset=3&limit=3', null],
+    [
+      'getDealsByCat: spaces and & encoded in the path',
+      (b) => b.getDealsByCat('Food & Drink', 3, 3),
+      'GET',
+      '/deal/cat/Food%20%26%20Drink?corvane_token={T}&offset=3&limit=3',
+      null,
+    ],
     ['getDealById', (b) => b.getDealById(12), 'GET', '/deal/id/12?corvane_token={T}', null],
-    ['toggleDealLike: the body holds only the token', (b) => b.toggleDealLike(12), 'PUT', '/deal/id/12?corvane_token={T}', { token: '{T}' }],
-    ['toggleDealLike naming the like wanted', (b) => b.toggleDealLike(12, false), 'PUT', '/deal/id/12?corvane_token={T}', { token: '{T}', isLiked: false }],
-    ['getUserLikedDeals: self for the signed-in user', (b) => b.getUserLikedDeals('self'), 'GET', '/deal/user/self?corvane_token={T}', null],
+    [
+      'toggleDealLike: the body holds only the token',
+      (b) => b.toggleDealLike(12),
+      'PUT',
+      '/deal/id/12?corvane_token={T}',
+      { token: '{T}' },
+    ],
+    [
+      'toggleDealLike naming the like wanted',
+      (b) => b.toggleDealLike(12, false),
+      'PUT',
+      '/deal/id/12?corvane_token={T}',
+      { token: '{T}', isLiked: false },
+    ],
+    [
+      'getUserLikedDeals: self for the signed-in user',
+      (b) => b.getUserLikedDeals('self'),
+      'GET',
+      '/deal/user/self?corvane_token={T}',
+      null,
+    ],
     ['getMutualLikedDeals', (b) => b.getMutualLikedDeals(H), 'GET', `/deal/mutual/${H}?corvane_token={T}`, null],
     ['getOtherUserVersion', (b) => b.getOtherUserVersion(H), 'GET', `/user/id/${H}/version?corvane_token={T}`, null],
-    ['updateVersion: the version constant', (b) => b.updateVersion(), 'PUT', '/user/version?corvane_token={T}', { token: '{T}', major: 0, minor: 1, revision: 2 }],
+    [
+      'updateVersion: the version constant',
+      (b) => b.updateVersion(),
+      'PUT',
+      '/user/version?corvane_token={T}',
+      { token: '{T}', major: 0, minor: 1, revision: 2 },
+    ],
   ];
 
   const fill = (text: string, token: string) => text.replaceAll('{T}', token);
@@ -111,11 +229,29 @@ describe('backend: what reaches the service', () => {
   });
 
   it.each<[string, string | undefined, (b: Backend) => Promise<unknown>, string, string]>([
-    ['no token: no key, and null in the body', undefined, (b) => b.updatePushToken('p'), '/user/pushtoken', '{"token":null,"pushToken":"p"}'],
+    [
+      'no token: no key, and null in the body',
+      undefined,
+      (b) => b.updatePushToken('p'),
+      '/user/pushtoken',
+      '{"token":null,"pushToken":"p"}',
+    ],
     ['no token on a GET', undefined, (b) => b.getRooms(), '/rooms', ''],
     ['no token on a DELETE', undefined, (b) => b.rejectLetter('L'), '/letters/L', ''],
-    ['the empty token (after a logout): an empty value', '', (b) => b.updateVersion(), '/user/version?corvane_token=', '{"token":"","major":0,"minor":1,"revision":2}'],
-    ['the empty token on a GET', '', (b) => b.getMatch(50, '', 18, 80), '/match?corvane_token=&maxDistance=50&previousId=&minAge=18&maxAge=80', ''],
+    [
+      'the empty token (after a logout): an empty value',
+      '',
+      (b) => b.updateVersion(),
+      '/user/version?corvane_token=',
+      '{"token":"","major":0,"minor":1,"revision":2}',
+    ],
+    [
+      'the empty token on a GET',
+      '',
+      (b) => b.getMatch(50, '', 18, 80),
+      '/match?corvane_token=&maxDistance=50&previousId=&minAge=18&maxAge=80',
+      '',
+    ],
   ])('%s', async (_name, token, call, url, body) => {
     await call(await backendWith(token)).catch(() => undefined);
     const sent = onlyRequest();
@@ -136,8 +272,25 @@ describe('backend: what reaches the service', () => {
 
 describe('backend: encoding helpers', () => {
   it.each<[string, Parameters<typeof buildQuery>[0], string]>([
-    ['absent values are left out, empty ones kept', [['a', undefined], ['b', ''], ['c', null]], '?b='],
-    ['numbers as decimal text, booleans as true/false', [['n', 0.5], ['m', -3], ['t', true], ['f', false]], '?n=0.5&m=-3&t=true&f=false'],
+    [
+      'absent values are left out, empty ones kept',
+      [
+        ['a', undefined],
+        ['b', ''],
+        ['c', null],
+      ],
+      '?b=',
+    ],
+    [
+      'numbers as decimal text, booleans as true/false',
+      [
+        ['n', 0.5],
+        ['m', -3],
+        ['t', true],
+        ['f', false],
+      ],
+      '?n=0.5&m=-3&t=true&f=false',
+    ],
     ['keys and values are percent-encoded', [['q x', 'a&b=c#d']], '?q%20x=a%26b%3Dc%23d'],
   ])('%s', (_name, pairs, expected) => {
     expect(buildQuery(pairs)).toBe(expected);
@@ -149,16 +302,52 @@ describe('backend: encoding helpers', () => {
 });
 
 describe('backend: outcomes', () => {
-  type Case = [name: string, call: (b: Backend) => Promise<unknown>, path: string, reply: StandInReply, outcome: { resolves: unknown } | { rejects: FailureResponse }];
+  type Case = [
+    name: string,
+    call: (b: Backend) => Promise<unknown>,
+    path: string,
+    reply: StandInReply,
+    outcome: { resolves: unknown } | { rejects: FailureResponse },
+  ];
   const cases: Case[] = [
-    ['a record where a list is named fails', (b) => b.getRooms(), '/rooms', { status: 200, body: { hash: 'x' } }, { rejects: { status: 200, data: { hash: 'x' } } }],
-    ['a list where a record is named fails', (b) => b.getMatch(50, '', 18, 80), '/match', { status: 200, body: [] }, { rejects: { status: 200, data: [] } }],
-    ['a JSON text where a record is named fails', (b) => b.getUserSelf(), '/user/self', { status: 200, body: 'text' }, { rejects: { status: 200, data: 'text' } }],
+    [
+      'a record where a list is named fails',
+      (b) => b.getRooms(),
+      '/rooms',
+      { status: 200, body: { hash: 'x' } },
+      { rejects: { status: 200, data: { hash: 'x' } } },
+    ],
+    [
+      'a list where a record is named fails',
+      (b) => b.getMatch(50, '', 18, 80),
+      '/match',
+      { status: 200, body: [] },
+      { rejects: { status: 200, data: [] } },
+    ],
+    [
+      'a JSON text where a record is named fails',
+      (b) => b.getUserSelf(),
+      '/user/self',
+      { status: 200, body: 'text' },
+      { rejects: { status: 200, data: 'text' } },
+    ],
     ['204 without a body is an empty list', (b) => b.getRooms(), '/rooms', { status: 204 }, { resolves: [] }],
     ['204 without a body is an empty record', (b) => b.getDealById(3), '/deal/id/3', { status: 204 }, { resolves: {} }],
-    ['a write without a reply body keeps its record as sent', (b) => b.updatePerfectMatch(false), '/user/perfectmatch', { status: 204 }, { resolves: { token: 'T', perfectMatch: false } }],
+    [
+      'a write without a reply body keeps its record as sent',
+      (b) => b.updatePerfectMatch(false),
+      '/user/perfectmatch',
+      { status: 204 },
+      { resolves: { token: 'T', perfectMatch: false } },
+    ],
     ['a 3xx is a failure', (b) => b.getRooms(), '/rooms', { status: 304 }, { rejects: { status: 304, data: undefined } }],
-    ['a 500 is a failure with its body', (b) => b.getRooms(), '/rooms', { status: 500, body: { error: 'internal error' } }, { rejects: { status: 500, data: { error: 'internal error' } } }],
+    [
+      'a 500 is a failure with its body',
+      (b) => b.getRooms(),
+      '/rooms',
+      { status: 500, body: { error: 'internal error' } },
+      { rejects: { status: 500, data: { error: 'internal error' } } },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, call, path, reply, outcome) => {
@@ -203,7 +392,13 @@ describe('backend: a session the service refuses', () => {
     const store = new KeyValueStore(new FakeStorage({ token }), { log: () => {} });
     await store.load();
     const refused = vi.fn();
-    const backend = new Backend({ baseUrl: service.url, version: { major: 0, minor: 1, revision: 2 }, http: createFetchHttp(), store, onSessionRefused: refused });
+    const backend = new Backend({
+      baseUrl: service.url,
+      version: { major: 0, minor: 1, revision: 2 },
+      http: createFetchHttp(),
+      store,
+      onSessionRefused: refused,
+    });
     return { backend, refused };
   }
 
@@ -286,9 +481,21 @@ describe('backend: the callback form', () => {
 
 /** A deal in a category of the given title, straight into the service's store; its id. */
 async function addDeal(ctx: RunningService['ctx'], category: string, title: string): Promise<number> {
-  const provider = await ctx.db.insertInto('deal_providers').values({ name: 'Harbour Café', url: 'https://harbour.example/' }).returning('id').executeTakeFirstOrThrow();
-  await ctx.db.insertInto('deal_categories').values({ title: category, image: '/media/category/c.svg' }).onConflict((oc) => oc.column('title').doNothing()).execute();
-  const { id: categoryId } = await ctx.db.selectFrom('deal_categories').select('id').where('title', '=', category).executeTakeFirstOrThrow();
+  const provider = await ctx.db
+    .insertInto('deal_providers')
+    .values({ name: 'Harbour Café', url: 'https://harbour.example/' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await ctx.db
+    .insertInto('deal_categories')
+    .values({ title: category, image: '/media/category/c.svg' })
+    .onConflict((oc) => oc.column('title').doNothing())
+    .execute();
+  const { id: categoryId } = await ctx.db
+    .selectFrom('deal_categories')
+    .select('id')
+    .where('title', '=', category)
+    .executeTakeFirstOrThrow();
   const { id } = await ctx.db
     .insertInto('deals')
     .values({
@@ -332,7 +539,12 @@ describe('backend: round trips with the service', () => {
     const photos = await backend.getProfilePhotos();
     expect(photos.length).toBeGreaterThan(0);
     const chosen = await backend.setProfilePhoto(photos[photos.length - 1].id);
-    expect(chosen).toMatchObject({ token: renewed.corvane_token, id: photos[photos.length - 1].id, pictureMed: expect.any(String), pictureThumb: expect.any(String) });
+    expect(chosen).toMatchObject({
+      token: renewed.corvane_token,
+      id: photos[photos.length - 1].id,
+      pictureMed: expect.any(String),
+      pictureThumb: expect.any(String),
+    });
     expect((await backend.getUserSelf()).pictureMed).toBe(chosen.pictureMed);
   });
 

@@ -275,11 +275,21 @@ export class Backend {
   // Callback form.
 
   updatePushToken(pushToken: string): Promise<Written<{ pushToken: string }>> {
-    return this.withCallbacks({ method: 'PUT', path: '/user/pushtoken', body: { pushToken } satisfies Sent<UserSettingBodies['pushToken']>, reply: 'record' });
+    return this.withCallbacks({
+      method: 'PUT',
+      path: '/user/pushtoken',
+      body: { pushToken } satisfies Sent<UserSettingBodies['pushToken']>,
+      reply: 'record',
+    });
   }
 
   updatePerfectMatch(perfectMatch: boolean): Promise<Written<{ perfectMatch: boolean }>> {
-    return this.withCallbacks({ method: 'PUT', path: '/user/perfectmatch', body: { perfectMatch } satisfies Sent<UserSettingBodies['perfectMatch']>, reply: 'record' });
+    return this.withCallbacks({
+      method: 'PUT',
+      path: '/user/perfectmatch',
+      body: { perfectMatch } satisfies Sent<UserSettingBodies['perfectMatch']>,
+      reply: 'record',
+    });
   }
 
   updateUserLocation(
@@ -287,7 +297,15 @@ export class Backend {
     longitude: number,
     onSuccess?: OnSuccess<Written<{ latitude: number; longitude: number }>>,
   ): Promise<Written<{ latitude: number; longitude: number }>> {
-    return this.withCallbacks({ method: 'PUT', path: '/user/location', body: { latitude, longitude } satisfies Sent<UserSettingBodies['location']>, reply: 'record' }, onSuccess);
+    return this.withCallbacks(
+      {
+        method: 'PUT',
+        path: '/user/location',
+        body: { latitude, longitude } satisfies Sent<UserSettingBodies['location']>,
+        reply: 'record',
+      },
+      onSuccess,
+    );
   }
 
   setProfilePhoto(
@@ -295,11 +313,19 @@ export class Backend {
     onSuccess?: OnSuccess<Written<{ id: PhotoRecord['id'] }, ProfilePhotoReply>>,
     onFailure?: OnFailure,
   ): Promise<Written<{ id: PhotoRecord['id'] }, ProfilePhotoReply>> {
-    return this.withCallbacks({ method: 'PUT', path: '/user/photo', body: { id: pictureId } satisfies Sent<UserSettingBodies['photo']>, reply: 'record' }, onSuccess, onFailure);
+    return this.withCallbacks(
+      { method: 'PUT', path: '/user/photo', body: { id: pictureId } satisfies Sent<UserSettingBodies['photo']>, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
   }
 
   updateUserBio(bio: string, onSuccess?: OnSuccess<Written<{ bio: string }>>, onFailure?: OnFailure): Promise<Written<{ bio: string }>> {
-    return this.withCallbacks({ method: 'PUT', path: '/user/bio', body: { bio } satisfies Sent<UserSettingBodies['bio']>, reply: 'record' }, onSuccess, onFailure);
+    return this.withCallbacks(
+      { method: 'PUT', path: '/user/bio', body: { bio } satisfies Sent<UserSettingBodies['bio']>, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
   }
 
   updateGenderPreference(
@@ -307,7 +333,12 @@ export class Backend {
     onSuccess?: OnSuccess<Written<{ genderPreference: Gender }>>,
   ): Promise<Written<{ genderPreference: Gender }>> {
     return this.withCallbacks(
-      { method: 'PUT', path: '/user/genderPreference', body: { genderPreference } satisfies Sent<UserSettingBodies['genderPreference']>, reply: 'record' },
+      {
+        method: 'PUT',
+        path: '/user/genderPreference',
+        body: { genderPreference } satisfies Sent<UserSettingBodies['genderPreference']>,
+        reply: 'record',
+      },
       onSuccess,
     );
   }
@@ -317,7 +348,11 @@ export class Backend {
     onSuccess?: OnSuccess<Written<{ questions: ReadonlyArray<{ id: number; answer: 0 | 1 }> }>>,
     onFailure?: OnFailure,
   ): Promise<Written<{ questions: ReadonlyArray<{ id: number; answer: 0 | 1 }> }>> {
-    return this.withCallbacks({ method: 'PUT', path: '/questions', body: { questions } satisfies Sent<AnswersBody>, reply: 'record' }, onSuccess, onFailure);
+    return this.withCallbacks(
+      { method: 'PUT', path: '/questions', body: { questions } satisfies Sent<AnswersBody>, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
   }
 
   sendALetter(
@@ -326,7 +361,11 @@ export class Backend {
     onSuccess?: OnSuccess<Written<{ recipient: string; questions: readonly GuessedQuestion[] }>>,
     onFailure?: OnFailure,
   ): Promise<Written<{ recipient: string; questions: readonly GuessedQuestion[] }>> {
-    return this.withCallbacks({ method: 'POST', path: '/letters', body: { recipient, questions } satisfies Sent<LetterBody>, reply: 'record' }, onSuccess, onFailure);
+    return this.withCallbacks(
+      { method: 'POST', path: '/letters', body: { recipient, questions } satisfies Sent<LetterBody>, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
   }
 
   markLetterAsRead(
@@ -355,7 +394,11 @@ export class Backend {
   }
 
   rejectLetter(letterId: string, onSuccess?: OnSuccess<Deleted>, onFailure?: OnFailure): Promise<Deleted> {
-    return this.withCallbacks({ method: 'DELETE', path: '/letters/:letterId', params: { letterId }, reply: 'record' }, onSuccess, onFailure);
+    return this.withCallbacks(
+      { method: 'DELETE', path: '/letters/:letterId', params: { letterId }, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
   }
 
   reportUser(
@@ -364,7 +407,11 @@ export class Backend {
     onSuccess?: OnSuccess<Written<{ userId: string; reason: string }>>,
     onFailure?: OnFailure,
   ): Promise<Written<{ userId: string; reason: string }>> {
-    return this.withCallbacks({ method: 'POST', path: '/report', body: { userId, reason } satisfies Sent<ReportBody>, reply: 'record' }, onSuccess, onFailure);
+    return this.withCallbacks(
+      { method: 'POST', path: '/report', body: { userId, reason } satisfies Sent<ReportBody>, reply: 'record' },
+      onSuccess,
+      onFailure,
+    );
   }
 
   // Result form.
@@ -466,6 +513,11 @@ export class Backend {
 
   updateVersion(): Promise<Unread> {
     const { major, minor, revision } = this.deps.version;
-    return this.send({ method: 'PUT', path: '/user/version', body: { major, minor, revision } satisfies Sent<UserSettingBodies['version']>, reply: 'record' });
+    return this.send({
+      method: 'PUT',
+      path: '/user/version',
+      body: { major, minor, revision } satisfies Sent<UserSettingBodies['version']>,
+      reply: 'record',
+    });
   }
 }

@@ -21,7 +21,12 @@ describe('BlockService.confirmBlock', () => {
     const { host, backend, blocks, closed } = setup();
     const done = blocks.confirmBlock('Anna', ANNA);
     await flush();
-    expect(host.dialogs[0]).toMatchObject({ kind: 'confirm', title: 'Block Anna?', text: blockText('Anna'), labels: { okText: 'Block', cancelText: 'Cancel' } });
+    expect(host.dialogs[0]).toMatchObject({
+      kind: 'confirm',
+      title: 'Block Anna?',
+      text: blockText('Anna'),
+      labels: { okText: 'Block', cancelText: 'Cancel' },
+    });
     host.dialogs[0]!.answer(true);
     await expect(done).resolves.toBe(true);
     expect(backend.blockUser).toHaveBeenCalledWith(ANNA);

@@ -4,7 +4,11 @@ import type { CategoryRecord } from './records';
 
 describe('CategoryService', () => {
   it('resolves with the categories in reply order', async () => {
-    const reply: CategoryRecord[] = [{ title: 'Nightlife', image: '/n.svg' }, { title: 'Hidden' }, { title: 'Food & Drink', image: '/f.svg' }];
+    const reply: CategoryRecord[] = [
+      { title: 'Nightlife', image: '/n.svg' },
+      { title: 'Hidden' },
+      { title: 'Food & Drink', image: '/f.svg' },
+    ];
     const categories = new CategoryService({ backend: { getDealCategories: async () => reply } });
     await expect(categories.getCategories()).resolves.toEqual(reply);
   });

@@ -60,11 +60,24 @@ async function setup({ mode = 'device', open = true }: Options = {}) {
   }
   const backend = {
     getMessages: vi.fn(async (_since?: number | null): Promise<MessageRecord[]> => []),
-    getSingleRoom: vi.fn(async (hash: string) => ({ hash, userId: 'server-id', userName: 'Server name', thumbnail: '', profilePicture: '', createdAt: '' })),
-    getRoomMessages: vi.fn(async (_hash: string): Promise<MessageRecord[]> => [msg(20, 'from the server'), msg(10, 'older, from the server')]),
+    getSingleRoom: vi.fn(async (hash: string) => ({
+      hash,
+      userId: 'server-id',
+      userName: 'Server name',
+      thumbnail: '',
+      profilePicture: '',
+      createdAt: '',
+    })),
+    getRoomMessages: vi.fn(async (_hash: string): Promise<MessageRecord[]> => [
+      msg(20, 'from the server'),
+      msg(10, 'older, from the server'),
+    ]),
     getOtherUser: vi.fn(async (id: string) => ({ hashedId: id, firstName: 'Hana' })),
   };
-  const cached = new Map<string, { hash: string; userId: string; userName: string; thumbnail: string; profilePicture: string; createdAt: string }>();
+  const cached = new Map<
+    string,
+    { hash: string; userId: string; userName: string; thumbnail: string; profilePicture: string; createdAt: string }
+  >();
   const deals = { getDeal: vi.fn(async (id: number) => deal(id)) };
   const chat = new ChatService({
     mode,
@@ -132,7 +145,11 @@ describe('ChatService.formatMessage', () => {
 describe('ChatService.sync', () => {
   it('with an empty store asks for everything, without since, and stores all of it', async () => {
     const s = await setup();
-    s.backend.getMessages.mockResolvedValueOnce([msg(10, 'one'), msg(20, 'two', { sender: ME }), msg(30, 'Deal 4', { type: 'share', DealId: 4 })]);
+    s.backend.getMessages.mockResolvedValueOnce([
+      msg(10, 'one'),
+      msg(20, 'two', { sender: ME }),
+      msg(30, 'Deal 4', { type: 'share', DealId: 4 }),
+    ]);
     await s.chat.sync();
     expect(s.backend.getMessages).toHaveBeenCalledTimes(1);
     expect(s.backend.getMessages.mock.calls[0][0]).toBeUndefined();
@@ -156,8 +173,12 @@ describe('ChatService.sync', () => {
   it('asks again from the last time while full pages come, and stores every message once', async () => {
     const s = await setup();
     // Two rooms sending at the same milliseconds, so pages end inside a run of equal times.
-    const history = Array.from({ length: SYNC_PAGE * 2 + 7 }, (_, i) => msg(1000 + Math.floor((i + 1) / 2), `m${i}`, { RoomHash: i % 2 ? ROOM : 'other room' }));
-    s.backend.getMessages.mockImplementation(async (since) => history.filter((m) => since == null || m.timeSent >= since).slice(0, SYNC_PAGE));
+    const history = Array.from({ length: SYNC_PAGE * 2 + 7 }, (_, i) =>
+      msg(1000 + Math.floor((i + 1) / 2), `m${i}`, { RoomHash: i % 2 ? ROOM : 'other room' }),
+    );
+    s.backend.getMessages.mockImplementation(async (since) =>
+      history.filter((m) => since == null || m.timeSent >= since).slice(0, SYNC_PAGE),
+    );
     await s.chat.sync();
     expect(s.backend.getMessages.mock.calls.map(([since]) => since)).toEqual([undefined, 1500, 1999]);
     expect((await s.rows()).map((r) => r.content).sort()).toEqual(history.map((m) => m.content).sort());
@@ -220,7 +241,12 @@ describe('ChatService.getMessagesFromBackend', () => {
     const s = await setup(options);
     if (s.db.isInitialized()) {
       // Stored out of order on purpose.
-      for (const [time, text] of [[30, 'c'], [10, 'a'], [20, 'b']] as const) await s.db.addMessage(ROOM, HER, text, time);
+      for (const [time, text] of [
+        [30, 'c'],
+        [10, 'a'],
+        [20, 'b'],
+      ] as const)
+        await s.db.addMessage(ROOM, HER, text, time);
     }
     const messages = await s.chat.getMessagesFromBackend(ROOM);
     expect(messages.map((m) => m.content)).toEqual(contents);
@@ -229,7 +255,9 @@ describe('ChatService.getMessagesFromBackend', () => {
 
   it('reads only the newest page from the store, and the page before a time when asked', async () => {
     const s = await setup();
-    await s.db.addMessages(Array.from({ length: HISTORY_PAGE + 30 }, (_, i) => ({ RoomHash: ROOM, sender: HER, content: `m${i}`, timeSent: 1000 + i })));
+    await s.db.addMessages(
+      Array.from({ length: HISTORY_PAGE + 30 }, (_, i) => ({ RoomHash: ROOM, sender: HER, content: `m${i}`, timeSent: 1000 + i })),
+    );
     const newest = await s.chat.getMessagesFromBackend(ROOM);
     expect([newest.length, newest[0].content, newest.at(-1)!.content]).toEqual([HISTORY_PAGE, 'm30', `m${HISTORY_PAGE + 29}`]);
     const older = await s.chat.getOlderMessages(ROOM, newest[0].timestamp.getTime());
@@ -264,7 +292,14 @@ describe('ChatService.getMessagesFromBackend', () => {
 describe('ChatService partner lookups', () => {
   it('use the cached room, and the service when the room is not cached', async () => {
     const s = await setup({ mode: 'browser' });
-    s.cached.set('cached', { hash: 'cached', userId: 'cached-id', userName: 'Cached name', thumbnail: '', profilePicture: '', createdAt: '' });
+    s.cached.set('cached', {
+      hash: 'cached',
+      userId: 'cached-id',
+      userName: 'Cached name',
+      thumbnail: '',
+      profilePicture: '',
+      createdAt: '',
+    });
     await expect(s.chat.getRecipientName('cached')).resolves.toBe('Cached name');
     await expect(s.chat.getRecipientHashedId('cached')).resolves.toBe('cached-id');
     expect(s.backend.getSingleRoom).not.toHaveBeenCalled();

@@ -34,7 +34,14 @@ export interface ChatServiceDeps {
   backend: Pick<Backend, 'getMessages' | 'getSingleRoom' | 'getRoomMessages' | 'getOtherUser'>;
   db: {
     isInitialized(): boolean;
-    addMessage(roomHash: string, sender: string, content: string, timeSent: number, type?: string | null, dealId?: number | null): Promise<unknown>;
+    addMessage(
+      roomHash: string,
+      sender: string,
+      content: string,
+      timeSent: number,
+      type?: string | null,
+      dealId?: number | null,
+    ): Promise<unknown>;
     addMessages(messages: readonly NewMessage[]): Promise<unknown>;
     getLatestTimeSent(): Promise<number | undefined>;
     getRoomMessages(roomHash: string, page?: { before?: number; limit: number }): Promise<StoredMessage[]>;
@@ -107,7 +114,8 @@ export class ChatService {
         if (!Array.isArray(reply)) break;
         const messages = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
         if (messages.length > 0) await db.addMessages(messages);
-        for (const m of messages) if (m.sender === me && (ownLatest.get(m.RoomHash)?.timeSent ?? -Infinity) < m.timeSent) ownLatest.set(m.RoomHash, m);
+        for (const m of messages)
+          if (m.sender === me && (ownLatest.get(m.RoomHash)?.timeSent ?? -Infinity) < m.timeSent) ownLatest.set(m.RoomHash, m);
         const last = messages.at(-1)?.timeSent;
         // A short page is the end; a full one that did not move on would be asked for forever.
         if (reply.length < SYNC_PAGE || typeof last !== 'number' || (since !== undefined && last <= since)) break;
@@ -202,7 +210,11 @@ export class ChatService {
       ? this.deps.db.getRoomMessages(roomHash, { before, limit: HISTORY_PAGE })
       : this.deps.backend.getRoomMessages(roomHash, undefined, before);
     return this.formatted(
-      read.then((messages) => (Array.isArray(messages) ? messages.filter((m: unknown) => isRecord(m) && typeof m.timeSent === 'number' && m.timeSent < before) : messages)),
+      read.then((messages) =>
+        Array.isArray(messages)
+          ? messages.filter((m: unknown) => isRecord(m) && typeof m.timeSent === 'number' && m.timeSent < before)
+          : messages,
+      ),
       onDeal,
     );
   }

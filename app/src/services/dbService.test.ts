@@ -6,12 +6,19 @@ import type { SqlConnection, SqlDatabase, SqlValue } from '../platform/types';
 import { CREATE_MESSAGES as CREATE_MESSAGES_SQL, DB_NAME, DbService, type NewMessage, type StoredRoom } from './dbService';
 import { EventBus } from './eventbus';
 
-
 function room(hash: string, userName = `name of ${hash}`): StoredRoom {
-  return { hash, userId: `user-${hash}`, userName, thumbnail: `t/${hash}.jpg`, profilePicture: `p/${hash}.jpg`, createdAt: '2024-05-01T10:00:00.000Z' };
+  return {
+    hash,
+    userId: `user-${hash}`,
+    userName,
+    thumbnail: `t/${hash}.jpg`,
+    profilePicture: `p/${hash}.jpg`,
+    createdAt: '2024-05-01T10:00:00.000Z',
+  };
 }
 
-const store = (service: DbService, r: StoredRoom) => service.addRoom(r.hash, r.userId, r.userName, r.thumbnail, r.profilePicture, r.createdAt);
+const store = (service: DbService, r: StoredRoom) =>
+  service.addRoom(r.hash, r.userId, r.userName, r.thumbnail, r.profilePicture, r.createdAt);
 
 interface Options {
   /** Run on the database file before the service sees it. */
@@ -88,7 +95,10 @@ describe('DbService opening', () => {
         await db.executeScript(DB_INIT_V0);
         await db.transaction([
           { sql: 'INSERT INTO rooms VALUES (?,?,?,?,?,?)', params: Object.values(room('r1')) },
-          { sql: 'INSERT INTO messages (roomHash, sender, content, timeSent, isRead) VALUES (?,?,?,?,?)', params: ['r1', 'u1', 'old one', 100, 1] },
+          {
+            sql: 'INSERT INTO messages (roomHash, sender, content, timeSent, isRead) VALUES (?,?,?,?,?)',
+            params: ['r1', 'u1', 'old one', 100, 1],
+          },
           { sql: 'INSERT INTO messages (roomHash, sender, content, timeSent) VALUES (?,?,?,?)', params: ['r2', 'u2', 'old two', 200] },
         ]);
       },
@@ -102,7 +112,9 @@ describe('DbService opening', () => {
     });
     await s.opened();
 
-    await expect(seenByListener).resolves.toEqual([{ RoomHash: 'r1', sender: 'u1', content: 'old one', timeSent: 100, type: 'message', DealId: null }]);
+    await expect(seenByListener).resolves.toEqual([
+      { RoomHash: 'r1', sender: 'u1', content: 'old one', timeSent: 100, type: 'message', DealId: null },
+    ]);
     expect(await s.query('SELECT roomHash, content, isRead, type, DealId FROM messages ORDER BY timeSent')).toEqual([
       { roomHash: 'r1', content: 'old one', isRead: 1, type: 'message', DealId: null },
       { roomHash: 'r2', content: 'old two', isRead: 0, type: 'message', DealId: null },
@@ -191,7 +203,10 @@ describe('DbService rooms', () => {
     await s.service.addMessage('r1', 'u2', 'third', 300, 'share', 7);
     await s.service.addMessage('r1', 'u1', 'first', 100);
 
-    await expect(s.service.getSingleRoom('r1')).resolves.toEqual({ ...room('r1'), latestMessage: { sender: 'u2', content: 'third', timeSent: 300 } });
+    await expect(s.service.getSingleRoom('r1')).resolves.toEqual({
+      ...room('r1'),
+      latestMessage: { sender: 'u2', content: 'third', timeSent: 300 },
+    });
     await expect(s.service.getSingleRoom('r2')).resolves.toEqual({ ...room('r2'), latestMessage: {} });
     await expect(s.service.getSingleRoom('nope')).rejects.toEqual({ error: 'room does not exist' });
   });
@@ -205,7 +220,11 @@ describe('DbService rooms', () => {
     const seen = await s.service.updateRooms().then((list) => ({ list, stored: s.service.getRooms() }));
 
     expect(seen.list).toBe(server);
-    expect(await seen.stored).toEqual([{ hash: 'r1', userId: 'user-r1', userName: 'Ann', thumbnail: 't', profilePicture: 'p', createdAt: 'c' }, room('r2'), room('r3')]);
+    expect(await seen.stored).toEqual([
+      { hash: 'r1', userId: 'user-r1', userName: 'Ann', thumbnail: 't', profilePicture: 'p', createdAt: 'c' },
+      room('r2'),
+      room('r3'),
+    ]);
   });
 
   it('updateRooms removes the rooms the service no longer lists, with their messages; a late older reply stores nothing', async () => {
@@ -326,20 +345,37 @@ describe('DbService messages', () => {
     // Repeats and clashes far apart (in different chunks of the batch), malformed entries, shares.
     const list: NewMessage[] = [];
     for (let i = 0; i < 400; i++) {
-      list.push({ RoomHash: `r${i % 7}`, sender: i % 2 ? 'u1' : 'u2', content: `text ${i}`, timeSent: 1000 + i, ...(i % 5 === 0 ? { type: 'share', DealId: i } : {}) });
+      list.push({
+        RoomHash: `r${i % 7}`,
+        sender: i % 2 ? 'u1' : 'u2',
+        content: `text ${i}`,
+        timeSent: 1000 + i,
+        ...(i % 5 === 0 ? { type: 'share', DealId: i } : {}),
+      });
     }
     list.push({ ...list[3] }, { ...list[390], content: 'clash' }, { ...list[10], content: 'clash' });
-    list.splice(200, 0, { ...list[399] }, { RoomHash: 'r1', sender: 'u1', content: null as never, timeSent: 5 }, { RoomHash: 'r1', sender: 'u1', content: 'no time', timeSent: NaN });
+    list.splice(
+      200,
+      0,
+      { ...list[399] },
+      { RoomHash: 'r1', sender: 'u1', content: null as never, timeSent: 5 },
+      { RoomHash: 'r1', sender: 'u1', content: 'no time', timeSent: NaN },
+    );
     const before = async (db: SqlConnection) => {
       await db.executeScript(`${CREATE_MESSAGES_SQL};`);
-      await db.transaction([{ sql: 'INSERT INTO messages (roomHash, sender, content, timeSent) VALUES (?,?,?,?)', params: ['r5', 'u1', 'stored before', 1005] }]);
+      await db.transaction([
+        { sql: 'INSERT INTO messages (roomHash, sender, content, timeSent) VALUES (?,?,?,?)', params: ['r5', 'u1', 'stored before', 1005] },
+      ]);
     };
     const batch = await initialized({ before });
     const single = await initialized({ before });
     const stored = await batch.service.addMessages(list);
     let storedOneByOne = 0;
     for (const m of list) {
-      await single.service.addMessage(m.RoomHash, m.sender, m.content, m.timeSent, m.type, m.DealId).then(() => storedOneByOne++, () => undefined);
+      await single.service.addMessage(m.RoomHash, m.sender, m.content, m.timeSent, m.type, m.DealId).then(
+        () => storedOneByOne++,
+        () => undefined,
+      );
     }
     const all = 'SELECT roomHash, sender, content, timeSent, isRead, type, DealId FROM messages ORDER BY roomHash, sender, timeSent';
     expect(await batch.query(all)).toEqual(await single.query(all));
@@ -350,7 +386,10 @@ describe('DbService messages', () => {
 
   it('addMessages falls back to one insert at a time when the database refuses a row unexpectedly', async () => {
     const s = await initialized({
-      before: (db) => db.executeScript(`${CREATE_MESSAGES_SQL}; CREATE TRIGGER no_spam BEFORE INSERT ON messages WHEN NEW.content = 'spam' BEGIN SELECT RAISE(ABORT, 'no spam'); END;`),
+      before: (db) =>
+        db.executeScript(
+          `${CREATE_MESSAGES_SQL}; CREATE TRIGGER no_spam BEFORE INSERT ON messages WHEN NEW.content = 'spam' BEGIN SELECT RAISE(ABORT, 'no spam'); END;`,
+        ),
     });
     const stored = await s.service.addMessages([
       { RoomHash: 'r1', sender: 'u1', content: 'fine', timeSent: 1 },
@@ -363,7 +402,12 @@ describe('DbService messages', () => {
 
   it('gives a room messages oldest first, also when stored out of order', async () => {
     const s = await initialized();
-    for (const [time, text] of [[300, 'c'], [100, 'a'], [200, 'b']] as const) await s.service.addMessage('r1', 'u1', text, time);
+    for (const [time, text] of [
+      [300, 'c'],
+      [100, 'a'],
+      [200, 'b'],
+    ] as const)
+      await s.service.addMessage('r1', 'u1', text, time);
     await s.service.addMessage('r2', 'u1', 'elsewhere', 150);
     expect((await s.service.getRoomMessages('r1')).map((m) => m.content)).toEqual(['a', 'b', 'c']);
   });
@@ -375,7 +419,13 @@ describe('DbService messages', () => {
     ['a page longer than the room', { limit: 10 }, ['a', 'b', 'c', 'd']],
   ])('reads %s of a room, oldest first', async (_, page, expected) => {
     const s = await initialized();
-    for (const [time, text] of [[300, 'c'], [100, 'a'], [400, 'd'], [200, 'b']] as const) await s.service.addMessage('r1', 'u1', text, time);
+    for (const [time, text] of [
+      [300, 'c'],
+      [100, 'a'],
+      [400, 'd'],
+      [200, 'b'],
+    ] as const)
+      await s.service.addMessage('r1', 'u1', text, time);
     await s.service.addMessage('r2', 'u1', 'elsewhere', 350);
     expect((await s.service.getRoomMessages('r1', page)).map((m) => m.content)).toEqual(expected);
   });
@@ -403,7 +453,13 @@ describe('DbService messages', () => {
 
   it('marks messages read up to a time, counts unread ones per room and gives the newest message', async () => {
     const s = await initialized();
-    for (const [roomHash, time] of [['r1', 1], ['r1', 2], ['r1', 3], ['r2', 1]] as const) await s.service.addMessage(roomHash, 'u1', `m${time}`, time);
+    for (const [roomHash, time] of [
+      ['r1', 1],
+      ['r1', 2],
+      ['r1', 3],
+      ['r2', 1],
+    ] as const)
+      await s.service.addMessage(roomHash, 'u1', `m${time}`, time);
     await s.service.addMessage('r3', 'u1', 'read', 1);
 
     await expect(s.service.markMessagesAsRead('r1', 2)).resolves.toMatchObject({ changes: 2 });

@@ -60,7 +60,8 @@ export interface UnreadCount {
 /** The outcome of a write: the rows it changed. */
 export type StatementOutcome = SqlResult;
 
-export type DbError = { error: 'room already exists' | 'message already exists' | 'room does not exist' } | { err: 'DbService not initialized' };
+export type DbError =
+  { error: 'room already exists' | 'message already exists' | 'room does not exist' } | { err: 'DbService not initialized' };
 
 const NOT_INITIALIZED: DbError = { err: 'DbService not initialized' };
 
@@ -338,8 +339,8 @@ export class DbService {
    */
   getRoomMessages(roomHash: string, page?: { before?: number; limit: number }): Promise<StoredMessage[]> {
     if (!page) {
-      return this.read({ sql: 'SELECT * FROM messages WHERE roomHash=? ORDER BY timeSent ASC', params: [bindable(roomHash)] }).then((rows) =>
-        rows.map(toMessage),
+      return this.read({ sql: 'SELECT * FROM messages WHERE roomHash=? ORDER BY timeSent ASC', params: [bindable(roomHash)] }).then(
+        (rows) => rows.map(toMessage),
       );
     }
     const before = page.before === undefined ? '' : ' AND timeSent<?';
@@ -365,7 +366,10 @@ export class DbService {
   }
 
   markMessagesAsRead(roomHash: string, timeSent: number): Promise<StatementOutcome> {
-    return this.run({ sql: 'UPDATE messages SET isRead=1 WHERE roomHash=? AND timeSent<=?', params: [bindable(roomHash), bindable(timeSent)] });
+    return this.run({
+      sql: 'UPDATE messages SET isRead=1 WHERE roomHash=? AND timeSent<=?',
+      params: [bindable(roomHash), bindable(timeSent)],
+    });
   }
 
   /** Rooms without unread messages have no row. */

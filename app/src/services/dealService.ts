@@ -4,7 +4,13 @@ import type { DealRecord, VersionRecord } from './records';
 export interface DealServiceDeps {
   backend: Pick<
     Backend,
-    'getDealsByCat' | 'getFeaturedDeals' | 'getDealById' | 'toggleDealLike' | 'getUserLikedDeals' | 'getMutualLikedDeals' | 'getOtherUserVersion'
+    | 'getDealsByCat'
+    | 'getFeaturedDeals'
+    | 'getDealById'
+    | 'toggleDealLike'
+    | 'getUserLikedDeals'
+    | 'getMutualLikedDeals'
+    | 'getOtherUserVersion'
   >;
 }
 

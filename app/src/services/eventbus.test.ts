@@ -41,12 +41,7 @@ describe('EventBus', () => {
     expect(ran).toEqual([1, 2, 3]);
     expect(lines).toEqual(['called listener: e']);
     flush();
-    expect(lines).toEqual([
-      'called listener: e',
-      'successfully called e',
-      'error when calling e',
-      'successfully called e',
-    ]);
+    expect(lines).toEqual(['called listener: e', 'successfully called e', 'error when calling e', 'successfully called e']);
   });
 
   it('writes outcome lines after the real next task, in listener order', async () => {
@@ -120,12 +115,7 @@ describe('EventBus', () => {
     bus.call('e');
     flush();
     expect(f).not.toHaveBeenCalled();
-    expect(lines).toEqual([
-      'registered listener: e',
-      'deregistered listener: e',
-      'deregistered listener: never',
-      'called listener: e',
-    ]);
+    expect(lines).toEqual(['registered listener: e', 'deregistered listener: e', 'deregistered listener: never', 'called listener: e']);
   });
 
   it("a screen's listener keeps its place for the run and does nothing once the screen is discarded", () => {

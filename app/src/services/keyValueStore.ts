@@ -86,7 +86,7 @@ export class KeyValueStore {
       try {
         listener(change);
       } catch {
-        this.log.log('A listener of another tab\'s change failed');
+        this.log.log("A listener of another tab's change failed");
       }
     }
   }
@@ -99,9 +99,7 @@ export class KeyValueStore {
   set(key: StoreKey, value: unknown): void {
     const text = asStoredText(value);
     this.values.set(key, text);
-    this.pending = this.pending
-      .then(() => this.storage.set(key, text))
-      .catch(() => this.log.log('Could not save setting ' + key));
+    this.pending = this.pending.then(() => this.storage.set(key, text)).catch(() => this.log.log('Could not save setting ' + key));
   }
 
   /** Resolves once every write so far has reached the platform. */

@@ -19,7 +19,11 @@ const message = (sender: string, roomHash = ROOM): RoomMessagePayload => ({
 const roomCreated = { approverName: 'Hana', room: { hash: ROOM, userId: HER, userName: 'Hana' } };
 const letter = { hash: 'letter-7', sender: HER };
 
-function setup({ mode = 'device' as Mode, ready = true, notifications = new FakeLocalNotifications() as FakeLocalNotifications | null } = {}) {
+function setup({
+  mode = 'device' as Mode,
+  ready = true,
+  notifications = new FakeLocalNotifications() as FakeLocalNotifications | null,
+} = {}) {
   const log = new FakeLog();
   const bus = new EventBus(log, () => undefined);
   const lifecycle = new FakeLifecycle();
@@ -121,7 +125,11 @@ describe('LocalNotificationService: what is posted', () => {
 describe('LocalNotificationService: taps', () => {
   it.each<[string, string, Array<{ state: string; params?: Params }>]>([
     ['a room opens its chat', JSON.stringify({ type: 'room', RoomHash: ROOM }), [{ state: 'app.chat', params: { chatId: ROOM } }]],
-    ['a letter opens the inbox', JSON.stringify({ type: 'letter', LetterHash: 'letter-7' }), [{ state: 'app.notifications', params: undefined }]],
+    [
+      'a letter opens the inbox',
+      JSON.stringify({ type: 'letter', LetterHash: 'letter-7' }),
+      [{ state: 'app.notifications', params: undefined }],
+    ],
     ['text that is not JSON is ignored', '{"type":"room",', []],
     ['JSON that is not a record is ignored', 'null', []],
     ['an unknown type is ignored', JSON.stringify({ type: 'deal', DealId: 3 }), []],

@@ -31,7 +31,10 @@ describe('convertLetterToNotif', () => {
       { WyrQuestion: { id: 1, option0: 'tea', option1: 'coffee' }, answer: true, isCorrect: 1 },
       { WyrQuestion: { id: 2, option0: 'sea', option1: 'hills' }, answer: false, isCorrect: false },
     ];
-    const n = convertLetterToNotif(letter({ hash: 'abc', isRead: true, LetterAnswers: answers }, { hashedId: 'h'.repeat(32) }), day(2024, 6, 2));
+    const n = convertLetterToNotif(
+      letter({ hash: 'abc', isRead: true, LetterAnswers: answers }, { hashedId: 'h'.repeat(32) }),
+      day(2024, 6, 2),
+    );
     expect(n).toEqual({
       id: 'abc',
       isRead: true,
@@ -79,7 +82,13 @@ describe('convertLetterToNotif', () => {
   });
 
   it('fills a letter with missing members with empty texts, and names no sender id', () => {
-    const bare = { hash: 'x', isRead: false, createdAt: '2024-01-01', UserAccount: {}, LetterAnswers: undefined } as unknown as LetterRecord;
+    const bare = {
+      hash: 'x',
+      isRead: false,
+      createdAt: '2024-01-01',
+      UserAccount: {},
+      LetterAnswers: undefined,
+    } as unknown as LetterRecord;
     const n = convertLetterToNotif(bare);
     expect(n).toMatchObject({ from: '', bio: '', profilePicThumb: '', profilePicMed: '', questionsAnswers: [], age: null });
     expect(n).not.toHaveProperty('fromId');
@@ -101,7 +110,11 @@ function service(reply: () => Promise<LetterRecord[]>) {
 
 describe('NotificationsService', () => {
   it('counts the letters whose isRead is false or missing, without touching the list it keeps', async () => {
-    const records = [letter({ hash: 'a', isRead: true }), letter({ hash: 'b', isRead: false }), { ...letter({ hash: 'c' }), isRead: undefined }];
+    const records = [
+      letter({ hash: 'a', isRead: true }),
+      letter({ hash: 'b', isRead: false }),
+      { ...letter({ hash: 'c' }), isRead: undefined },
+    ];
     const { notifications, getAllLetters } = service(async () => records as LetterRecord[]);
     expect(await notifications.getNumberOfNotifications()).toBe(2);
     // Nothing kept yet: the lookup fetches the list.

@@ -4,7 +4,13 @@ import type { OtherUserRecord, OwnUserRecord, PhotoRecord, ProfilePhotoReply, Wy
 export interface ProfileServiceDeps {
   backend: Pick<
     Backend,
-    'getUserSelf' | 'getOtherUser' | 'getOneRandomQuestion' | 'updateUserBio' | 'setQuestionsAndAnswers' | 'getProfilePhotos' | 'setProfilePhoto'
+    | 'getUserSelf'
+    | 'getOtherUser'
+    | 'getOneRandomQuestion'
+    | 'updateUserBio'
+    | 'setQuestionsAndAnswers'
+    | 'getProfilePhotos'
+    | 'setProfilePhoto'
   >;
 }
 

@@ -123,9 +123,7 @@ export interface LetterRecord extends Pick<Wire.LetterRecord, 'hash' | 'isRead' 
 export type LatestMessage = Pick<MessageRecord, 'sender' | 'content' | 'timeSent'>;
 
 /** A chat room between the signed-in user and one other user: `userId` is the other member's hashedId. */
-export interface RoomRecord
-  extends Omit<Wire.RoomRecord, 'unread' | 'unreadAt'>,
-    Partial<Pick<Wire.RoomRecord, 'unread' | 'unreadAt'>> {
+export interface RoomRecord extends Omit<Wire.RoomRecord, 'unread' | 'unreadAt'>, Partial<Pick<Wire.RoomRecord, 'unread' | 'unreadAt'>> {
   /** From `getSingleRoom`, and in `getRooms` from a service that sends it; an empty record when the room has no messages. */
   latestMessage?: LatestMessage | Record<string, never>;
   /** Only from `getSingleRoom`: the letter whose approval opened the room. */

@@ -96,14 +96,17 @@ describe('RoomsService.getRoomLetter', () => {
 });
 
 describe('a closed room', () => {
-  it.each(SOURCES)('in %s mode with the store open=%s leaves the cache, and the store when it is the source', async (mode, initialized, source) => {
-    const { rooms, db, bus } = setup(mode, initialized, Promise.resolve([room('gone'), room('kept')]));
-    bus.call('roomsUpdated', [room('gone'), room('kept')]);
-    bus.call('roomClosed', { roomHash: 'gone' });
-    expect(rooms.getRoom('gone')).toBeUndefined();
-    expect(rooms.getRoom('kept')).toEqual(room('kept'));
-    const fromStore = source === 'stored';
-    expect(db.deleteRoomMessages.mock.calls).toEqual(fromStore ? [['gone']] : []);
-    expect(db.deleteRoom.mock.calls).toEqual(fromStore ? [['gone']] : []);
-  });
+  it.each(SOURCES)(
+    'in %s mode with the store open=%s leaves the cache, and the store when it is the source',
+    async (mode, initialized, source) => {
+      const { rooms, db, bus } = setup(mode, initialized, Promise.resolve([room('gone'), room('kept')]));
+      bus.call('roomsUpdated', [room('gone'), room('kept')]);
+      bus.call('roomClosed', { roomHash: 'gone' });
+      expect(rooms.getRoom('gone')).toBeUndefined();
+      expect(rooms.getRoom('kept')).toEqual(room('kept'));
+      const fromStore = source === 'stored';
+      expect(db.deleteRoomMessages.mock.calls).toEqual(fromStore ? [['gone']] : []);
+      expect(db.deleteRoom.mock.calls).toEqual(fromStore ? [['gone']] : []);
+    },
+  );
 });

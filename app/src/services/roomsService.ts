@@ -66,7 +66,10 @@ export class RoomsService {
     return request.then(
       (rooms) => {
         // The service's list is checked here, once: listeners read every room's hash.
-        bus.call('roomsUpdated', rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'));
+        bus.call(
+          'roomsUpdated',
+          rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'),
+        );
         return true;
       },
       () => false,

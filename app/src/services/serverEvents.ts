@@ -1,5 +1,14 @@
 import { isRecord } from '../platform/isRecord';
-import type { LetterReceivedPayload, MessageRecord, RoomCreatedPayload, RoomMessagePayload, SocketError, RoomClosedPayload, RoomReadPayload, SessionEndedPayload } from './records';
+import type {
+  LetterReceivedPayload,
+  MessageRecord,
+  RoomCreatedPayload,
+  RoomMessagePayload,
+  SocketError,
+  RoomClosedPayload,
+  RoomReadPayload,
+  SessionEndedPayload,
+} from './records';
 
 // The checks of what the service sends, made once where it comes in. Each
 // gives back the value it was given when it has the members the app reads,
@@ -30,7 +39,11 @@ export function parseRoomMessage(payload: unknown): RoomMessagePayload | null {
 }
 
 export function parseRoomCreated(payload: unknown): RoomCreatedPayload | null {
-  return isRecord(payload) && isText(payload.approverName) && isRecord(payload.room) && isText(payload.room.hash) && payload.room.hash !== ''
+  return isRecord(payload) &&
+    isText(payload.approverName) &&
+    isRecord(payload.room) &&
+    isText(payload.room.hash) &&
+    payload.room.hash !== ''
     ? (payload as unknown as RoomCreatedPayload)
     : null;
 }

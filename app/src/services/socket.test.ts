@@ -185,16 +185,30 @@ describe('socket: events', () => {
   it('raises the bus event of each server event with the payload as received, the same record for every listener', async () => {
     const { socket, seen, bus, count } = await channel(user.token);
     const second: unknown[] = [];
-    for (const event of ['roomCreated', 'roomMessage', 'letterReceived'] as const) bus.registerListener(event, (payload) => second.push(payload));
+    for (const event of ['roomCreated', 'roomMessage', 'letterReceived'] as const)
+      bus.registerListener(event, (payload) => second.push(payload));
     socket.init();
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
 
     const created: RoomCreatedPayload = { approverName: 'Ada', room: { hash: 'a'.repeat(32), userId: 'b'.repeat(32) } };
     const message: RoomMessagePayload = {
-      message: { RoomHash: 'a'.repeat(32), sender: 'b'.repeat(32), content: 'Hello', timeSent: 1_700_000_000_123, type: 'share', DealId: 12 },
+      message: {
+        RoomHash: 'a'.repeat(32),
+        sender: 'b'.repeat(32),
+        content: 'Hello',
+        timeSent: 1_700_000_000_123,
+        type: 'share',
+        DealId: 12,
+      },
       senderName: 'Ada',
     };
-    const letter = { hash: 'letter-1', isRead: false, createdAt: '2024-05-01T10:00:00.000Z', UserAccount: { firstName: 'Ada' }, LetterAnswers: [] };
+    const letter = {
+      hash: 'letter-1',
+      isRead: false,
+      createdAt: '2024-05-01T10:00:00.000Z',
+      UserAccount: { firstName: 'Ada' },
+      LetterAnswers: [],
+    };
     notifyRaw(user.id, 'roomCreated', created);
     notifyRaw(user.id, 'roomMessage', message);
     notifyRaw(user.id, 'letter', letter);
@@ -240,7 +254,10 @@ describe('socket: events', () => {
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
     const [remote] = await serverSockets();
     const arrived: unknown[] = [];
-    service.gateway.io.of('/').sockets.get(remote.id)!.on('roomMessage' as never, (payload: unknown) => void arrived.push(payload));
+    service.gateway.io
+      .of('/')
+      .sockets.get(remote.id)!
+      .on('roomMessage' as never, (payload: unknown) => void arrived.push(payload));
 
     const room = 'c'.repeat(32);
     await Promise.allSettled([socket.sendMessage(room, 'Hi there'), socket.shareDeal(room, 'Pizza night', 12)]);
@@ -261,14 +278,26 @@ describe('socket: what a send resolves with', () => {
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
 
     const stored = [await socket.sendMessage(room, 'Hi Pia'), await socket.shareDeal(room, 'Two pizzas for one', await dealId())];
-    expect(stored[0]).toEqual({ RoomHash: room, sender: user.hashedId, content: 'Hi Pia', timeSent: expect.any(Number), type: 'message', DealId: null });
+    expect(stored[0]).toEqual({
+      RoomHash: room,
+      sender: user.hashedId,
+      content: 'Hi Pia',
+      timeSent: expect.any(Number),
+      type: 'message',
+      DealId: null,
+    });
     expect(stored[1]).toMatchObject({ type: 'share', DealId: await dealId(), Deal: { id: await dealId(), title: 'Two pizzas for one' } });
     await vi.waitFor(() => expect(count('roomMessage')).toBe(2), WAIT);
     expect(payloads<RoomMessagePayload>('roomMessage').map((p) => p.message)).toEqual(stored);
   });
 
   it.each([
-    ['a text over the limit', 'x'.repeat(MAX_MESSAGE_LENGTH + 1), 'own', { error: 'invalid input', message: expect.stringContaining('message') }],
+    [
+      'a text over the limit',
+      'x'.repeat(MAX_MESSAGE_LENGTH + 1),
+      'own',
+      { error: 'invalid input', message: expect.stringContaining('message') },
+    ],
     ['a room of two others', 'hi', 'theirs', { error: 'no such room' }],
     ['an empty text', '', 'own', { error: 'invalid input', message: expect.any(String) }],
   ] as const)('the refusal of the service for %s, and nothing stored or echoed', async (_name, text, whose, expected) => {
@@ -282,7 +311,12 @@ describe('socket: what a send resolves with', () => {
     // The next message of the queue is answered, so the refused one is settled for good.
     await expect(socket.sendMessage('r'.repeat(32), 'next')).rejects.toEqual(refusal('no such room'));
     expect(count('roomMessage')).toBe(0);
-    const rows = await service.ctx.db.selectFrom('messages').innerJoin('rooms', 'rooms.id', 'messages.room_id').select('content').where('rooms.hash', '=', room).execute();
+    const rows = await service.ctx.db
+      .selectFrom('messages')
+      .innerJoin('rooms', 'rooms.id', 'messages.room_id')
+      .select('content')
+      .where('rooms.hash', '=', room)
+      .execute();
     expect(rows).toEqual([]);
   });
 
@@ -293,7 +327,14 @@ describe('socket: what a send resolves with', () => {
       const store = new KeyValueStore(new FakeStorage({ token: 'tok' }), { log: () => {} });
       await store.load();
       const log = new FakeLog();
-      const socket = new Socket({ realtime, store, bus: new EventBus(log, (task) => task()), log, baseUrl: 'http://service.test', ackTimeoutMs: 5000 });
+      const socket = new Socket({
+        realtime,
+        store,
+        bus: new EventBus(log, (task) => task()),
+        log,
+        baseUrl: 'http://service.test',
+        ackTimeoutMs: 5000,
+      });
       socket.init();
       await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
       const sent = socket.sendMessage('r'.repeat(32), 'hello?');
@@ -332,44 +373,48 @@ describe('socket: what a send resolves with', () => {
 });
 
 describe('socket: the life of a letter and a chat, through the service', () => {
-  it('hears of the letter, of the room it opened, and of every message of the room, the own ones included', { timeout: 30_000 }, async () => {
-    const writer = await createUser(service.ctx, { first_name: 'Wren', gender: 'male', gender_preference: 'female' });
-    const reader = await createUser(service.ctx, { first_name: 'Rosa' });
-    const a = await channel(writer.token);
-    const b = await channel(reader.token);
-    a.socket.init();
-    b.socket.init();
-    await vi.waitFor(() => expect([a.count('socketConnected'), b.count('socketConnected')]).toEqual([1, 1]), WAIT);
+  it(
+    'hears of the letter, of the room it opened, and of every message of the room, the own ones included',
+    { timeout: 30_000 },
+    async () => {
+      const writer = await createUser(service.ctx, { first_name: 'Wren', gender: 'male', gender_preference: 'female' });
+      const reader = await createUser(service.ctx, { first_name: 'Rosa' });
+      const a = await channel(writer.token);
+      const b = await channel(reader.token);
+      a.socket.init();
+      b.socket.init();
+      await vi.waitFor(() => expect([a.count('socketConnected'), b.count('socketConnected')]).toEqual([1, 1]), WAIT);
 
-    const guesses = [1, 2, 3, 4, 5].map((id) => ({ id, option0: `Option A of ${id}`, option1: `Option B of ${id}`, answer: false }));
-    await a.backend.sendALetter(reader.hashedId, guesses);
-    await vi.waitFor(() => expect(b.count('letterReceived')).toBe(1), WAIT);
-    const [letter] = await b.backend.getAllLetters();
-    expect(b.payloads<LetterRecord>('letterReceived')[0].hash).toBe(letter.hash);
+      const guesses = [1, 2, 3, 4, 5].map((id) => ({ id, option0: `Option A of ${id}`, option1: `Option B of ${id}`, answer: false }));
+      await a.backend.sendALetter(reader.hashedId, guesses);
+      await vi.waitFor(() => expect(b.count('letterReceived')).toBe(1), WAIT);
+      const [letter] = await b.backend.getAllLetters();
+      expect(b.payloads<LetterRecord>('letterReceived')[0].hash).toBe(letter.hash);
 
-    const approval = await b.backend.approveLetter(letter.hash);
-    await vi.waitFor(() => expect(a.count('roomCreated')).toBe(1), WAIT);
-    const [created] = a.payloads<RoomCreatedPayload>('roomCreated');
-    expect(created.approverName).toBe('Rosa');
-    expect(created.room.hash).toBe(approval.hash);
-    const room = approval.hash!;
+      const approval = await b.backend.approveLetter(letter.hash);
+      await vi.waitFor(() => expect(a.count('roomCreated')).toBe(1), WAIT);
+      const [created] = a.payloads<RoomCreatedPayload>('roomCreated');
+      expect(created.approverName).toBe('Rosa');
+      expect(created.room.hash).toBe(approval.hash);
+      const room = approval.hash!;
 
-    await a.socket.sendMessage(room, 'Hello Rosa');
-    await a.socket.shareDeal(room, 'Two pizzas for one', await dealId());
-    for (const side of [a, b]) await vi.waitFor(() => expect(side.count('roomMessage')).toBe(2), WAIT);
-    const [plain, share] = b.payloads<RoomMessagePayload>('roomMessage');
-    expect(plain).toEqual({
-      message: expect.objectContaining({ RoomHash: room, sender: writer.hashedId, content: 'Hello Rosa', timeSent: expect.any(Number) }),
-      senderName: 'Wren',
-    });
-    expect(share.message).toMatchObject({ RoomHash: room, type: 'share', content: 'Two pizzas for one', DealId: await dealId() });
-    expect(a.payloads<RoomMessagePayload>('roomMessage')).toEqual([plain, share]);
+      await a.socket.sendMessage(room, 'Hello Rosa');
+      await a.socket.shareDeal(room, 'Two pizzas for one', await dealId());
+      for (const side of [a, b]) await vi.waitFor(() => expect(side.count('roomMessage')).toBe(2), WAIT);
+      const [plain, share] = b.payloads<RoomMessagePayload>('roomMessage');
+      expect(plain).toEqual({
+        message: expect.objectContaining({ RoomHash: room, sender: writer.hashedId, content: 'Hello Rosa', timeSent: expect.any(Number) }),
+        senderName: 'Wren',
+      });
+      expect(share.message).toMatchObject({ RoomHash: room, type: 'share', content: 'Two pizzas for one', DealId: await dealId() });
+      expect(a.payloads<RoomMessagePayload>('roomMessage')).toEqual([plain, share]);
 
-    // Asking from the first message's time on includes it: nothing at the boundary is missed.
-    const since = await b.backend.getMessages(plain.message.timeSent);
-    expect(since.map((m) => m.content)).toEqual(['Hello Rosa', 'Two pizzas for one']);
-    expect((await b.backend.getRoomMessages(room, share.message.timeSent)).map((m) => m.content)).toEqual(['Two pizzas for one']);
-  });
+      // Asking from the first message's time on includes it: nothing at the boundary is missed.
+      const since = await b.backend.getMessages(plain.message.timeSent);
+      expect(since.map((m) => m.content)).toEqual(['Hello Rosa', 'Two pizzas for one']);
+      expect((await b.backend.getRoomMessages(room, share.message.timeSent)).map((m) => m.content)).toEqual(['Two pizzas for one']);
+    },
+  );
 });
 
 let sharedDeal: number | undefined;
@@ -377,7 +422,11 @@ let sharedDeal: number | undefined;
 async function dealId(): Promise<number> {
   if (sharedDeal !== undefined) return sharedDeal;
   const { db } = service.ctx;
-  const provider = await db.insertInto('deal_providers').values({ name: 'Harbour Café', url: 'https://harbour.example/' }).returning('id').executeTakeFirstOrThrow();
+  const provider = await db
+    .insertInto('deal_providers')
+    .values({ name: 'Harbour Café', url: 'https://harbour.example/' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const category = await db.insertInto('deal_categories').values({ title: 'Food', image: null }).returning('id').executeTakeFirstOrThrow();
   const deal = await db
     .insertInto('deals')
@@ -407,6 +456,9 @@ async function roomOf(sender: TestUser, approver: TestUser): Promise<string> {
     .returning('id')
     .executeTakeFirstOrThrow();
   const hash = randomBytes(16).toString('hex');
-  await db.insertInto('rooms').values({ hash, letter_id: letter.id, sender_id: sender.id, approver_id: approver.id, created_at: at }).execute();
+  await db
+    .insertInto('rooms')
+    .values({ hash, letter_id: letter.id, sender_id: sender.id, approver_id: approver.id, created_at: at })
+    .execute();
   return hash;
 }

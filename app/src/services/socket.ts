@@ -2,7 +2,15 @@ import type { Log, RealtimeClient, RealtimeConnection } from '../platform/types'
 import type { BusEvent, BusEvents, EventBus, PayloadArgs } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 import type { MessageRecord, OutgoingMessage, SocketError } from './records';
-import { parseLetter, parseRoomCreated, parseRoomMessage, parseSendOutcome, parseRoomClosed, parseRoomRead, parseSessionEnded } from './serverEvents';
+import {
+  parseLetter,
+  parseRoomCreated,
+  parseRoomMessage,
+  parseSendOutcome,
+  parseRoomClosed,
+  parseRoomRead,
+  parseSessionEnded,
+} from './serverEvents';
 
 export interface SocketDeps {
   realtime: RealtimeClient;

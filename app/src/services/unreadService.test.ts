@@ -21,7 +21,13 @@ const room = (hash: string, unread?: number): RoomRecord => ({
   createdAt: '2026-01-01T10:00:00.000Z',
   ...(unread === undefined ? {} : { unread }),
 });
-const message = (roomHash: string, timeSent: number, sender = ANNA): MessageRecord => ({ RoomHash: roomHash, sender, content: 'hi', timeSent, type: 'message' });
+const message = (roomHash: string, timeSent: number, sender = ANNA): MessageRecord => ({
+  RoomHash: roomHash,
+  sender,
+  content: 'hi',
+  timeSent,
+  type: 'message',
+});
 
 function browser() {
   const bus = new EventBus(new FakeLog(), () => undefined);
@@ -82,7 +88,11 @@ describe('unread counts in browser mode (kept by the service)', () => {
   ])('$name', ({ latest, readUpTo, given, expected }) => {
     const { bus, unread, arrive } = browser();
     // The newest message may be read apart from the count; the count says what it covers.
-    const listed = (count: number, covered: number | null) => ({ ...room(ROOM_A, count), unreadAt: covered, latestMessage: { sender: ANNA, content: 'x', timeSent: 11 } });
+    const listed = (count: number, covered: number | null) => ({
+      ...room(ROOM_A, count),
+      unreadAt: covered,
+      latestMessage: { sender: ANNA, content: 'x', timeSent: 11 },
+    });
     bus.call('roomsUpdated', [listed(1, 10)]);
     arrive(message(ROOM_A, 11));
     if (readUpTo !== undefined) {
@@ -177,4 +187,5 @@ describe('unread counts in device mode (kept in the device store)', () => {
     await flush();
     await flush();
     expect(unread.count(ROOM_A)).toBe(1);
-  });});
+  });
+});

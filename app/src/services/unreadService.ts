@@ -83,7 +83,8 @@ export class UnreadService {
     return this.deps.db.getUnreadCounts().then(
       (rows) => {
         const stored = new Map(rows.map((row) => [row.roomHash, Number(row.cnt) || 0]));
-        for (const hash of new Set([...stored.keys(), ...this.counts.keys()])) this.set(hash, this.viewing === hash ? 0 : (stored.get(hash) ?? 0));
+        for (const hash of new Set([...stored.keys(), ...this.counts.keys()]))
+          this.set(hash, this.viewing === hash ? 0 : (stored.get(hash) ?? 0));
         // Synchronised messages of the open chat are read.
         if (this.viewing) this.markRead(this.viewing);
       },

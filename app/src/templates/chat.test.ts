@@ -64,7 +64,7 @@ describe('chat template', () => {
     wrapper.unmount();
   });
 
-  it('Enter in the box sends what was typed; the box takes at most the service\'s limit', async () => {
+  it("Enter in the box sends what was typed; the box takes at most the service's limit", async () => {
     const { wrapper, socket } = render([]);
     const box = wrapper.get('textarea.message-box');
     expect(box.attributes('maxlength')).toBe('2000');

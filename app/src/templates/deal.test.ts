@@ -20,7 +20,11 @@ import LikedDeals from './liked-deals.vue';
 // The slider's code arrives when a test lets it.
 const slider = vi.hoisted(() => {
   let open!: () => void;
-  const gate = { arrived: Promise.resolve(), hold: () => (gate.arrived = new Promise<void>((resolve) => (open = resolve))), open: () => open() };
+  const gate = {
+    arrived: Promise.resolve(),
+    hold: () => (gate.arrived = new Promise<void>((resolve) => (open = resolve))),
+    open: () => open(),
+  };
   return gate;
 });
 vi.mock('./index', async (original) => {
@@ -99,7 +103,8 @@ describe('deal.vue', () => {
           expect(/^\s*javascript:/i.test(attr.value), `${node.tagName} ${attr.name}`).toBe(false);
         }
       }
-      for (const link of Array.from(el.querySelectorAll('a'))) link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      for (const link of Array.from(el.querySelectorAll('a')))
+        link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     }
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
@@ -163,7 +168,9 @@ describe('deal.vue', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await flushPromises();
     const pictures = wrapper.findAll('.slider .picture .shown');
-    expect(pictures.map((img) => img.attributes('src'))).toEqual(expect.arrayContaining(deal().images!.map((src) => expect.stringContaining(src))));
+    expect(pictures.map((img) => img.attributes('src'))).toEqual(
+      expect.arrayContaining(deal().images!.map((src) => expect.stringContaining(src))),
+    );
     await wrapper.get('.slider [aria-label="Picture 2"]').trigger('click');
     expect(ctrl.activeSlide).toBe(1);
   });
@@ -210,7 +217,10 @@ describe('categories.vue and liked-deals.vue', () => {
   it('the featured tile comes first; categories without a picture get none', async () => {
     const host = new FakeHost();
     const ctrl = reactive(
-      new CategoriesCtrl({ categories: { getCategories: async () => [{ title: 'Hidden' }, { title: 'Nightlife', image: '/n.svg' }] }, host }),
+      new CategoriesCtrl({
+        categories: { getCategories: async () => [{ title: 'Hidden' }, { title: 'Nightlife', image: '/n.svg' }] },
+        host,
+      }),
     ) as CategoriesCtrl;
     ctrl.created();
     const wrapper = mount(Categories, { props: { ctrl }, global: global(host) });
@@ -218,7 +228,11 @@ describe('categories.vue and liked-deals.vue', () => {
     await flushPromises();
     const tiles = wrapper.findAll('[data-test=tile]');
     expect(tiles).toHaveLength(2);
-    expect([tiles[0].get('.featured-title').text(), tiles[0].get('.featured-sub').text(), tiles[1].text()]).toEqual(['Featured', 'Cutouts', 'Nightlife']);
+    expect([tiles[0].get('.featured-title').text(), tiles[0].get('.featured-sub').text(), tiles[1].text()]).toEqual([
+      'Featured',
+      'Cutouts',
+      'Nightlife',
+    ]);
     await tiles[0].trigger('click');
     expect(host.navigations[0].params).toEqual({ category: 'Featured' });
   });

@@ -166,11 +166,11 @@ describe('deal-share-modal.vue: the three-way switch', () => {
     const wrapper = mount(DealShareModal, { props: { ctrl: ctrl as unknown as ChatCtrl }, global: global(), attachTo: document.body });
     const segment = element<HTMLIonSegmentElement>(wrapper.element as Element, '[data-test="share-switch"]');
     expect(segment.value).toBe('user');
-    expect(['own', 'user', 'mutual'].map((v) => element<HTMLIonSegmentButtonElement>(wrapper.element as Element, `[data-test="switch-${v}"]`).value)).toEqual([
-      'own',
-      'user',
-      'mutual',
-    ]);
+    expect(
+      ['own', 'user', 'mutual'].map(
+        (v) => element<HTMLIonSegmentButtonElement>(wrapper.element as Element, `[data-test="switch-${v}"]`).value,
+      ),
+    ).toEqual(['own', 'user', 'mutual']);
 
     segment.dispatchEvent(ionic('ionChange', { value: 'mutual' }));
     await flushPromises();

@@ -8,7 +8,15 @@ import { HOST } from '../host';
 import type { OverlayHandle } from '../host/types';
 import ProfileCard from './profile-card.vue';
 
-const anna: ProfileCardInfo = { hashedId: 'h-anna', name: 'Anna', age: 27, bio: 'Climber', profile_pic: '/a.svg', mutual_friends_count: 'unknown', likedDeals: [] };
+const anna: ProfileCardInfo = {
+  hashedId: 'h-anna',
+  name: 'Anna',
+  age: 27,
+  bio: 'Climber',
+  profile_pic: '/a.svg',
+  mutual_friends_count: 'unknown',
+  likedDeals: [],
+};
 
 function render(info: Partial<ProfileCardInfo>, callback?: () => void, onBlocked?: () => void, blocked = true) {
   const host = new FakeHost();
@@ -43,9 +51,17 @@ describe('profile-card', () => {
     expect(render({ likedDeals: [] }).wrapper.text()).toContain('Anna does not have any cutouts yet!');
 
     // Each button is named by its deal's title; a peer that sends no title still names it.
-    const { wrapper, host } = render({ likedDeals: [{ id: 7, images: ['/d7.svg'], title: 'Canal tour' }, { id: 9, images: ['/d9.svg'] }] });
+    const { wrapper, host } = render({
+      likedDeals: [
+        { id: 7, images: ['/d7.svg'], title: 'Canal tour' },
+        { id: 9, images: ['/d9.svg'] },
+      ],
+    });
     const cutouts = wrapper.findAll('.cutout');
-    expect(cutouts.map((c) => c.get('img').attributes('src'))).toEqual([expect.stringMatching(/\/d7\.svg$/), expect.stringMatching(/\/d9\.svg$/)]);
+    expect(cutouts.map((c) => c.get('img').attributes('src'))).toEqual([
+      expect.stringMatching(/\/d7\.svg$/),
+      expect.stringMatching(/\/d9\.svg$/),
+    ]);
     expect(cutouts.map((c) => c.attributes('aria-label'))).toEqual(['Canal tour', 'Open cutout']);
     await cutouts[1].trigger('click');
     // With a back button, whatever the deck's screen asked for the next one.
@@ -97,7 +113,7 @@ describe('profilePicSmall', () => {
   });
 
   it.each([
-    { name: 'a block made runs the opener\'s action', blocked: true, actions: 1 },
+    { name: "a block made runs the opener's action", blocked: true, actions: 1 },
     { name: 'a block not made (cancelled or failed) runs nothing', blocked: false, actions: 0 },
   ])('"Block <name>": $name', async ({ blocked, actions }) => {
     const onBlocked = vi.fn();

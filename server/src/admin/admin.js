@@ -59,7 +59,12 @@ function personCard(person) {
   const reports = el('ul', { class: 'reports' });
   for (const report of person.reports) {
     reports.append(
-      el('li', { 'data-test': 'report' }, el('div', { class: 'reason', text: report.reason }), el('div', { class: 'by', text: `by ${report.reporter.firstName} · ${when(report.createdAt)}` })),
+      el(
+        'li',
+        { 'data-test': 'report' },
+        el('div', { class: 'reason', text: report.reason }),
+        el('div', { class: 'by', text: `by ${report.reporter.firstName} · ${when(report.createdAt)}` }),
+      ),
     );
   }
   const dismiss = el('button', { type: 'button', 'data-test': 'dismiss', text: 'dismiss' });
@@ -98,7 +103,9 @@ async function load() {
   const list = $('reports');
   list.replaceChildren(...(people.length ? people.map(personCard) : [el('p', { class: 'card empty', text: 'No open reports.' })]));
   $('actions').replaceChildren(
-    ...actions.map((a) => el('li', { 'data-test': 'action', text: `${when(a.createdAt)} · ${a.operator} · ${a.action} · ${a.user.firstName}` })),
+    ...actions.map((a) =>
+      el('li', { 'data-test': 'action', text: `${when(a.createdAt)} · ${a.operator} · ${a.action} · ${a.user.firstName}` }),
+    ),
   );
 }
 

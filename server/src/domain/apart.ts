@@ -22,7 +22,10 @@ export const ROOM_CLOSED_EVENT = 'roomClosed';
  * back, so their members can be told once it has committed.
  */
 async function closeRooms(db: Db, now: number, between: { a: number; b?: number } | { roomId: number }): Promise<ClosedRoom[]> {
-  let q = db.updateTable('rooms').set({ closed_at: new Date(now).toISOString() }).where('closed_at', 'is', null);
+  let q = db
+    .updateTable('rooms')
+    .set({ closed_at: new Date(now).toISOString() })
+    .where('closed_at', 'is', null);
   if ('roomId' in between) q = q.where('id', '=', between.roomId);
   else {
     const { a, b } = between;
@@ -107,7 +110,11 @@ export async function block(db: Db, blockerId: number, blockedId: number, now: n
 }
 
 /** `block` of a person named by their public id, the closed room announced; NotFound for nobody. */
-export async function blockPerson(ctx: Pick<ServiceContext, 'db' | 'notify' | 'now'>, blockerId: number, blockedHashedId: string): Promise<void> {
+export async function blockPerson(
+  ctx: Pick<ServiceContext, 'db' | 'notify' | 'now'>,
+  blockerId: number,
+  blockedHashedId: string,
+): Promise<void> {
   const blocked = await userByHashedId(ctx.db, blockedHashedId);
   if (!blocked) throw new NotFound('no such user');
   announceClosed(ctx, await block(ctx.db, blockerId, blocked.id, ctx.now()));
@@ -130,7 +137,12 @@ export async function blockedBy(db: Db, userId: number): Promise<BlockedPerson[]
   return db
     .selectFrom('blocks')
     .innerJoin('users', 'users.id', 'blocks.blocked_id')
-    .select(['users.hashed_id as hashedId', 'users.first_name as firstName', 'users.picture_thumb as thumbnail', 'blocks.created_at as blockedAt'])
+    .select([
+      'users.hashed_id as hashedId',
+      'users.first_name as firstName',
+      'users.picture_thumb as thumbnail',
+      'blocks.created_at as blockedAt',
+    ])
     .where('blocks.blocker_id', '=', userId)
     .orderBy('blocks.created_at', 'desc')
     .orderBy('users.id', 'desc')
@@ -142,7 +154,12 @@ export async function blockedBy(db: Db, userId: number): Promise<BlockedPerson[]
  * theirs closed, letters waiting to and from them dropped. Sessions end after the commit.
  */
 export async function markBanned(db: Db, userId: number, now: number): Promise<ClosedRoom[]> {
-  await db.updateTable('users').set({ banned_at: new Date(now).toISOString() }).where('id', '=', userId).where('banned_at', 'is', null).execute();
+  await db
+    .updateTable('users')
+    .set({ banned_at: new Date(now).toISOString() })
+    .where('id', '=', userId)
+    .where('banned_at', 'is', null)
+    .execute();
   await dropPendingLetters(db, userId);
   return closeRooms(db, now, { a: userId });
 }

@@ -79,7 +79,9 @@ export async function dealsByIds(db: Db, ids: readonly number[]): Promise<Map<nu
   if (unique.length === 0) return out;
   // Chunked: SQLite limits the number of bound parameters.
   for (let i = 0; i < unique.length; i += 500) {
-    const rows = await dealsQuery(db).where('deals.id', 'in', unique.slice(i, i + 500)).execute();
+    const rows = await dealsQuery(db)
+      .where('deals.id', 'in', unique.slice(i, i + 500))
+      .execute();
     for (const r of rows) out.set(r.id, fromJoined(r));
   }
   return out;
@@ -243,7 +245,12 @@ export async function toggleLike(
       const removed = await tx.deleteFrom('deal_likes').where('user_id', '=', userId).where('deal_id', '=', dealId).executeTakeFirst();
       if (wanted === false || Number(removed.numDeletedRows) > 0) return likesOf(tx, userId, dealId);
     }
-    const present = await tx.selectFrom('deal_likes').select('deal_id').where('user_id', '=', userId).where('deal_id', '=', dealId).executeTakeFirst();
+    const present = await tx
+      .selectFrom('deal_likes')
+      .select('deal_id')
+      .where('user_id', '=', userId)
+      .where('deal_id', '=', dealId)
+      .executeTakeFirst();
     if (!present) await tx.insertInto('deal_likes').values({ user_id: userId, deal_id: dealId, created_at: nowIso }).execute();
     return likesOf(tx, userId, dealId);
   });

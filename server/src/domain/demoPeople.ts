@@ -27,12 +27,7 @@ export const CHAT_LINES = [
 ] as const;
 
 /** Replies to a shared cutout. */
-export const SHARE_LINES = [
-  'Ooh, that looks fun!',
-  'I love that place!',
-  'Count me in 😄',
-  'Good find! When?',
-] as const;
+export const SHARE_LINES = ['Ooh, that looks fun!', 'I love that place!', 'Count me in 😄', 'Good find! When?'] as const;
 
 /** A demo person writes only to people within this distance. */
 const NEARBY_KM = 50;
@@ -120,18 +115,21 @@ export class DemoPeople {
 
   /** Around `ms` (three quarters to five quarters of it), so the people do not act in step. */
   private later(ms: number, act: () => Promise<void>): NodeJS.Timeout {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.closed) return;
-      const acted = act()
-        .catch((err: unknown) => {
-          // The other person may have gone meanwhile (an answered letter, a deleted account).
-          if (err instanceof Refusal) this.ctx.logger.debug({ reason: err.message }, 'a demo person could not act');
-          else this.ctx.logger.error({ err }, 'a demo person failed to act');
-        })
-        .finally(() => this.acting.delete(acted));
-      this.acting.add(acted);
-    }, Math.round(ms * (0.75 + this.random() * 0.5)));
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        if (this.closed) return;
+        const acted = act()
+          .catch((err: unknown) => {
+            // The other person may have gone meanwhile (an answered letter, a deleted account).
+            if (err instanceof Refusal) this.ctx.logger.debug({ reason: err.message }, 'a demo person could not act');
+            else this.ctx.logger.error({ err }, 'a demo person failed to act');
+          })
+          .finally(() => this.acting.delete(acted));
+        this.acting.add(acted);
+      },
+      Math.round(ms * (0.75 + this.random() * 0.5)),
+    );
     // A planned act never keeps the process alive by itself.
     timer.unref();
     this.timers.add(timer);

@@ -106,9 +106,7 @@ export function cellsTouching(box: CellBox, max: number): number[] | null {
   const cells: number[] = [];
   for (let row = rowOf(box.latMin), last = rowOf(box.latMax); row <= last; row++) {
     const n = columnsIn(row);
-    const spans: [number, number][] = box.lng
-      ? box.lng.map(([lo, hi]) => [columnAt(n, lo), columnAt(n, hi)])
-      : [[0, n - 1]];
+    const spans: [number, number][] = box.lng ? box.lng.map(([lo, hi]) => [columnAt(n, lo), columnAt(n, hi)]) : [[0, n - 1]];
     for (const [from, to] of spans) {
       if (cells.length + (to - from + 1) > max) return null;
       for (let column = from; column <= to; column++) cells.push(cellId(row, column));

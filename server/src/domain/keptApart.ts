@@ -17,10 +17,7 @@ export async function keptApart(db: Db, a: number, b: number): Promise<boolean> 
             .selectFrom('blocks')
             .select('blocker_id')
             .where((w) =>
-              w.or([
-                w.and([w('blocker_id', '=', a), w('blocked_id', '=', b)]),
-                w.and([w('blocker_id', '=', b), w('blocked_id', '=', a)]),
-              ]),
+              w.or([w.and([w('blocker_id', '=', a), w('blocked_id', '=', b)]), w.and([w('blocker_id', '=', b), w('blocked_id', '=', a)])]),
             ),
         ),
       ]),

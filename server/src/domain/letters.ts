@@ -107,73 +107,76 @@ export async function sendLetter(
   db: Db,
   input: { senderId: number; recipientHashedId: string; guesses: readonly Guess[]; now: number },
 ): Promise<{ delivered: false } | { delivered: true; recipientId: number; record: LetterRecord }> {
-  const outcome = await db.transaction().execute(async (tx) => {
-    const recipient = await tx
-      .selectFrom('users')
-      .select(['id', 'perfect_match', 'birthday'])
-      .where('hashed_id', '=', input.recipientHashedId)
-      .where('is_registered', '=', 1)
-      .executeTakeFirst();
-    // Minors who are in the store all the same neither get letters nor write them.
-    if (!recipient || !isAdult(recipient.birthday, input.now)) throw new NotFound('no such user');
-    const sender = await tx.selectFrom('users').select('birthday').where('id', '=', input.senderId).executeTakeFirst();
-    if (!sender || !isAdult(sender.birthday, input.now)) throw new NotAllowed('letters are for adults only');
-    if (recipient.id === input.senderId) throw new Invalid('a letter cannot go to its sender');
-    await serialize(tx, pairKey(input.senderId, recipient.id));
-    if (await keptApart(tx, input.senderId, recipient.id)) throw new NotFound('no such user');
+  const outcome = await db
+    .transaction()
+    .execute(async (tx) => {
+      const recipient = await tx
+        .selectFrom('users')
+        .select(['id', 'perfect_match', 'birthday'])
+        .where('hashed_id', '=', input.recipientHashedId)
+        .where('is_registered', '=', 1)
+        .executeTakeFirst();
+      // Minors who are in the store all the same neither get letters nor write them.
+      if (!recipient || !isAdult(recipient.birthday, input.now)) throw new NotFound('no such user');
+      const sender = await tx.selectFrom('users').select('birthday').where('id', '=', input.senderId).executeTakeFirst();
+      if (!sender || !isAdult(sender.birthday, input.now)) throw new NotAllowed('letters are for adults only');
+      if (recipient.id === input.senderId) throw new Invalid('a letter cannot go to its sender');
+      await serialize(tx, pairKey(input.senderId, recipient.id));
+      if (await keptApart(tx, input.senderId, recipient.id)) throw new NotFound('no such user');
 
-    const questions = await tx
-      .selectFrom('user_questions')
-      .select(['question_id', 'answer', 'position'])
-      .where('user_id', '=', recipient.id)
-      .orderBy('position')
-      .execute();
-    const guessById = new Map(input.guesses.map((g) => [g.id, g.answer]));
-    if (
-      guessById.size !== input.guesses.length ||
-      guessById.size !== questions.length ||
-      questions.some((q) => !guessById.has(q.question_id))
-    ) {
-      throw new Invalid("the questions must be the recipient's five current questions");
-    }
+      const questions = await tx
+        .selectFrom('user_questions')
+        .select(['question_id', 'answer', 'position'])
+        .where('user_id', '=', recipient.id)
+        .orderBy('position')
+        .execute();
+      const guessById = new Map(input.guesses.map((g) => [g.id, g.answer]));
+      if (
+        guessById.size !== input.guesses.length ||
+        guessById.size !== questions.length ||
+        questions.some((q) => !guessById.has(q.question_id))
+      ) {
+        throw new Invalid("the questions must be the recipient's five current questions");
+      }
 
-    if (await shareARoom(tx, input.senderId, recipient.id)) throw new Conflict('you already share a room with this user');
-    const earlier = await tx
-      .selectFrom('letters')
-      .select('id')
-      .where('sender_id', '=', input.senderId)
-      .where('recipient_id', '=', recipient.id)
-      .executeTakeFirst();
-    if (earlier) throw new Conflict('you have already written to this user');
+      if (await shareARoom(tx, input.senderId, recipient.id)) throw new Conflict('you already share a room with this user');
+      const earlier = await tx
+        .selectFrom('letters')
+        .select('id')
+        .where('sender_id', '=', input.senderId)
+        .where('recipient_id', '=', recipient.id)
+        .executeTakeFirst();
+      if (earlier) throw new Conflict('you have already written to this user');
 
-    const scored = questions.map((q) => {
-      const guess = guessById.get(q.question_id) ? 1 : 0;
-      return { position: q.position, question_id: q.question_id, answer: guess, is_correct: guess === q.answer ? 1 : 0 } as const;
+      const scored = questions.map((q) => {
+        const guess = guessById.get(q.question_id) ? 1 : 0;
+        return { position: q.position, question_id: q.question_id, answer: guess, is_correct: guess === q.answer ? 1 : 0 } as const;
+      });
+      const allRight = scored.every((s) => s.is_correct === 1);
+      const delivered = !(recipient.perfect_match === 1 && !allRight);
+
+      const { id } = await tx
+        .insertInto('letters')
+        .values({
+          hash: randomHash(),
+          sender_id: input.senderId,
+          recipient_id: recipient.id,
+          created_at: new Date(input.now).toISOString(),
+          status: delivered ? 'pending' : 'rejected',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('letter_answers')
+        .values(scored.map((s) => ({ letter_id: id, ...s })))
+        .execute();
+      return { delivered, letterId: id, recipientId: recipient.id };
+    })
+    .catch((err: unknown) => {
+      // Two letters to the same person at the same instant: the constraint decides.
+      if (isUniqueViolation(err)) throw new Conflict('you have already written to this user');
+      throw err;
     });
-    const allRight = scored.every((s) => s.is_correct === 1);
-    const delivered = !(recipient.perfect_match === 1 && !allRight);
-
-    const { id } = await tx
-      .insertInto('letters')
-      .values({
-        hash: randomHash(),
-        sender_id: input.senderId,
-        recipient_id: recipient.id,
-        created_at: new Date(input.now).toISOString(),
-        status: delivered ? 'pending' : 'rejected',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await tx
-      .insertInto('letter_answers')
-      .values(scored.map((s) => ({ letter_id: id, ...s })))
-      .execute();
-    return { delivered, letterId: id, recipientId: recipient.id };
-  }).catch((err: unknown) => {
-    // Two letters to the same person at the same instant: the constraint decides.
-    if (isUniqueViolation(err)) throw new Conflict('you have already written to this user');
-    throw err;
-  });
 
   if (!outcome.delivered) return { delivered: false };
   const [record] = await letterRecords(db, { recipientId: outcome.recipientId, letterId: outcome.letterId });

@@ -64,8 +64,24 @@ export function boundingBox(center: Point, km: number): Box {
   const lo = center.longitude - dLng;
   const hi = center.longitude + dLng;
   if (hi - lo >= 360) return { latMin, latMax, lng: null };
-  if (lo < -180) return { latMin, latMax, lng: [[lo + 360, 180], [-180, hi]] };
-  if (hi > 180) return { latMin, latMax, lng: [[lo, 180], [-180, hi - 360]] };
+  if (lo < -180)
+    return {
+      latMin,
+      latMax,
+      lng: [
+        [lo + 360, 180],
+        [-180, hi],
+      ],
+    };
+  if (hi > 180)
+    return {
+      latMin,
+      latMax,
+      lng: [
+        [lo, 180],
+        [-180, hi - 360],
+      ],
+    };
   return { latMin, latMax, lng: [[lo, hi]] };
 }
 
@@ -112,7 +128,8 @@ interface WalkShape {
   below: boolean;
 }
 
-const shapeKey = (kind: string, s: WalkShape) => `match-${kind}:${s.skip ? 's' : ''}${s.unseen ? 'u' : ''}${s.lngRanges}${s.below ? 'b' : ''}`;
+const shapeKey = (kind: string, s: WalkShape) =>
+  `match-${kind}:${s.skip ? 's' : ''}${s.unseen ? 'u' : ''}${s.lngRanges}${s.below ? 'b' : ''}`;
 
 type FitValues = Pick<WalkValues, 'gender' | 'bornBy' | 'bornAfter' | 'viewerId' | 'skip'>;
 
@@ -160,12 +177,22 @@ function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>): U
     });
   if (s.unseen) {
     q = q.where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('match_views').select(sql.lit(1).as('one')).where('viewer_id', '=', v.viewerId).whereRef('shown_id', '=', 'users.id'))),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('match_views')
+            .select(sql.lit(1).as('one'))
+            .where('viewer_id', '=', v.viewerId)
+            .whereRef('shown_id', '=', 'users.id'),
+        ),
+      ),
     );
   }
   // The previous match by id, looked up once per query: the hashed id is in no index the search reads.
   if (s.skip) {
-    q = q.where('id', '!=', (eb) => eb.fn.coalesce(eb.selectFrom('users as shown').select('shown.id').where('shown.hashed_id', '=', v.skip), sql.lit(0)));
+    q = q.where('id', '!=', (eb) =>
+      eb.fn.coalesce(eb.selectFrom('users as shown').select('shown.id').where('shown.hashed_id', '=', v.skip), sql.lit(0)),
+    );
   }
   return q;
 }
@@ -198,7 +225,11 @@ interface CellValues extends Record<string, unknown> {
 const cellSlot = (i: number) => `cell${i}`;
 const cellQuery = (s: Pick<WalkShape, 'skip' | 'unseen'>) => (db: Db, v: CellValues) =>
   fitting(db, v, s)
-    .where('grid_cell', 'in', Array.from({ length: CELL_LIST }, (_, i) => v[cellSlot(i)] as number))
+    .where(
+      'grid_cell',
+      'in',
+      Array.from({ length: CELL_LIST }, (_, i) => v[cellSlot(i)] as number),
+    )
     .limit(v.limit);
 
 // Who is apart from the viewer or seen already hardly moves the span, and two index seeks
@@ -393,7 +424,9 @@ async function matchRecords(db: Db, people: readonly { id: number; distanceKm: n
       .select(['questions.id as question_id', 'questions.option0', 'questions.option1']);
   const [rows, liked] = await Promise.all([
     ids.length === 1
-      ? runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) => query(db).where('users.id', '=', v.id).orderBy('user_questions.position'))
+      ? runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) =>
+          query(db).where('users.id', '=', v.id).orderBy('user_questions.position'),
+        )
       : query(db).where('users.id', 'in', ids).orderBy('users.id').orderBy('user_questions.position').execute(),
     likedDealsOfUsers(db, ids),
   ]);

@@ -109,7 +109,10 @@ export async function latestMessages(db: Db, userId: number): Promise<Map<string
     .where('messages.room_id', 'in', roomsOfUser(userId))
     // Times are unique within a room, so this is one message per room.
     .where('messages.time_sent', '=', (eb) =>
-      eb.selectFrom('messages as last').select((s) => s.fn.max('last.time_sent').as('t')).whereRef('last.room_id', '=', 'messages.room_id'),
+      eb
+        .selectFrom('messages as last')
+        .select((s) => s.fn.max('last.time_sent').as('t'))
+        .whereRef('last.room_id', '=', 'messages.room_id'),
     )
     .execute();
   return new Map((await messageRecords(db, rows)).map((m) => [m.RoomHash, m]));
@@ -291,7 +294,14 @@ export class MessageSender {
    * Stores a message of a member of the room. NotFound when the room is unknown or the
    * sender is not in it (the two are not told apart), NotFound for an unknown shared deal.
    */
-  async post(input: { roomHash: string; content: string; type: MessageType; dealId?: number; now: number; sessionHash?: string }): Promise<PostedMessage> {
+  async post(input: {
+    roomHash: string;
+    content: string;
+    type: MessageType;
+    dealId?: number;
+    now: number;
+    sessionHash?: string;
+  }): Promise<PostedMessage> {
     this.sender ??= await this.db
       .selectFrom('users')
       .select(['hashed_id as hashedId', 'first_name as firstName'])

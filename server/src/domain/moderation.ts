@@ -72,7 +72,12 @@ export async function openReports(db: ServiceContext['db']): Promise<ReportedPer
       people.set(r.reportedId, person);
     }
     person.count++;
-    person.reports.push({ id: r.id, reason: r.reason, createdAt: r.createdAt, reporter: { hashedId: r.reporterHashedId, firstName: r.reporterName } });
+    person.reports.push({
+      id: r.id,
+      reason: r.reason,
+      createdAt: r.createdAt,
+      reporter: { hashedId: r.reporterHashedId, firstName: r.reporterName },
+    });
   }
   // Rows come newest first, so people come in the order of their newest report.
   return [...people.values()];
@@ -82,17 +87,33 @@ export async function recentActions(db: ServiceContext['db'], limit = 50): Promi
   const rows = await db
     .selectFrom('moderation_actions')
     .innerJoin('users', 'users.id', 'moderation_actions.user_id')
-    .select(['moderation_actions.operator', 'moderation_actions.action', 'moderation_actions.created_at', 'users.hashed_id', 'users.first_name'])
+    .select([
+      'moderation_actions.operator',
+      'moderation_actions.action',
+      'moderation_actions.created_at',
+      'users.hashed_id',
+      'users.first_name',
+    ])
     .orderBy('moderation_actions.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ operator: r.operator, action: r.action, user: { hashedId: r.hashed_id, firstName: r.first_name }, createdAt: r.created_at }));
+  return rows.map((r) => ({
+    operator: r.operator,
+    action: r.action,
+    user: { hashedId: r.hashed_id, firstName: r.first_name },
+    createdAt: r.created_at,
+  }));
 }
 
 const NO_SUCH_USER = 'no such user';
 
 /** A person reports another to the operators, saying why. */
-export async function reportUser(ctx: Pick<ServiceContext, 'db' | 'now'>, reporterId: number, reportedHashedId: string, reason: string): Promise<void> {
+export async function reportUser(
+  ctx: Pick<ServiceContext, 'db' | 'now'>,
+  reporterId: number,
+  reportedHashedId: string,
+  reason: string,
+): Promise<void> {
   const reported = await userByHashedId(ctx.db, reportedHashedId);
   if (!reported) throw new NotFound(NO_SUCH_USER);
   if (reported.id === reporterId) throw new InvalidField('userId', 'you cannot report yourself');

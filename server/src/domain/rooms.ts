@@ -36,7 +36,11 @@ function roomsQuery(db: Db, userId: number) {
           .where('messages.sender_id', '!=', userId)
           .where('messages.time_sent', '>', (m) =>
             m.fn.coalesce(
-              m.selectFrom('room_reads').select('read_until').whereRef('room_reads.room_id', '=', 'rooms.id').where('room_reads.user_id', '=', userId),
+              m
+                .selectFrom('room_reads')
+                .select('read_until')
+                .whereRef('room_reads.room_id', '=', 'rooms.id')
+                .where('room_reads.user_id', '=', userId),
               m.lit(-1),
             ),
           )
@@ -65,14 +69,17 @@ const roomRecord = (r: RoomRow): RoomRecord => ({
   unreadAt: r.unreadAt === null || r.unreadAt === undefined ? null : Number(r.unreadAt),
 });
 
-
 export async function roomsOf(db: Db, userId: number): Promise<ListedRoomRecord[]> {
   const [rows, latest] = await Promise.all([roomsQuery(db, userId).execute(), latestMessages(db, userId)]);
   return rows.map((r) => ({ ...roomRecord(r), latestMessage: latest.get(r.hash) ?? {} }));
 }
 
 /** A room by hash as `userId` sees it; undefined when it does not exist or they are not a member. */
-export async function memberRoom(db: Db, userId: number, hash: string): Promise<(RoomRecord & { id: number; letterId: number; otherId: number }) | undefined> {
+export async function memberRoom(
+  db: Db,
+  userId: number,
+  hash: string,
+): Promise<(RoomRecord & { id: number; letterId: number; otherId: number }) | undefined> {
   const row = await roomsQuery(db, userId).where('rooms.hash', '=', hash).executeTakeFirst();
   return row && { ...roomRecord(row), id: row.id, letterId: row.letterId, otherId: row.otherId };
 }
@@ -87,10 +94,7 @@ export async function shareARoom(db: Db, a: number, b: number): Promise<boolean>
     .selectFrom('rooms')
     .select('id')
     .where((eb) =>
-      eb.or([
-        eb.and([eb('sender_id', '=', a), eb('approver_id', '=', b)]),
-        eb.and([eb('sender_id', '=', b), eb('approver_id', '=', a)]),
-      ]),
+      eb.or([eb.and([eb('sender_id', '=', a), eb('approver_id', '=', b)]), eb.and([eb('sender_id', '=', b), eb('approver_id', '=', a)])]),
     )
     .executeTakeFirst();
   return row !== undefined;
@@ -170,7 +174,11 @@ export async function markRoomRead(db: Db, userId: number, hash: string, upTo: n
   if (!room) throw new NotFound('no such room');
   let until = upTo;
   if (until === undefined) {
-    const newest = await db.selectFrom('messages').select((eb) => eb.fn.max('time_sent').as('t')).where('room_id', '=', room.id).executeTakeFirst();
+    const newest = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('time_sent').as('t'))
+      .where('room_id', '=', room.id)
+      .executeTakeFirst();
     until = newest?.t === null || newest?.t === undefined ? 0 : Number(newest.t);
   }
   await db

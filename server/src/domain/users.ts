@@ -95,7 +95,11 @@ export async function questionsOfUsers(db: Db, userIds: readonly number[]): Prom
       ? await runShaped(db, 'questions-of-one', { userId: userIds[0]! }, (db, v) =>
           query(db).where('user_questions.user_id', '=', v.userId).orderBy('user_questions.position'),
         )
-      : await query(db).where('user_questions.user_id', 'in', [...userIds]).orderBy('user_questions.user_id').orderBy('user_questions.position').execute();
+      : await query(db)
+          .where('user_questions.user_id', 'in', [...userIds])
+          .orderBy('user_questions.user_id')
+          .orderBy('user_questions.position')
+          .execute();
   for (const r of rows) out.get(r.user_id)!.push({ id: r.id, option0: r.option0, option1: r.option1, answer: r.answer });
   return out;
 }
@@ -107,7 +111,12 @@ export async function likedDealsOfUsers(db: Db, userIds: readonly number[]): Pro
   const likes =
     userIds.length === 1
       ? await runShaped(db, 'likes-of-one', { userId: userIds[0]! }, (db, v) =>
-          db.selectFrom('deal_likes').select(['user_id', 'deal_id']).where('user_id', '=', v.userId).orderBy('created_at', 'desc').orderBy('deal_id', 'desc'),
+          db
+            .selectFrom('deal_likes')
+            .select(['user_id', 'deal_id'])
+            .where('user_id', '=', v.userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('deal_id', 'desc'),
         )
       : await db
           .selectFrom('deal_likes')

@@ -55,7 +55,8 @@ export function healthRoutes(deps: { readiness: Readiness; logger: Logger }): Ho
     if (failing.join() !== lastFailing) {
       lastFailing = failing.join();
       outcomes.forEach((o, i) => {
-        if (o.status === 'rejected') deps.logger.error({ err: o.reason, connection: checks[i]!.name }, 'not ready: a connection does not answer');
+        if (o.status === 'rejected')
+          deps.logger.error({ err: o.reason, connection: checks[i]!.name }, 'not ready: a connection does not answer');
       });
       if (!failing.length) deps.logger.info('ready again: every connection answers');
     }

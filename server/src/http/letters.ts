@@ -14,9 +14,7 @@ const hashedId = z.string().min(1).max(64);
 const sendBody = wireSchema<LetterBody>()(
   z.object({
     recipient: hashedId,
-    questions: z
-      .array(z.looseObject({ id: z.number().int().positive(), answer: z.boolean() }))
-      .length(5),
+    questions: z.array(z.looseObject({ id: z.number().int().positive(), answer: z.boolean() })).length(5),
   }),
 );
 

@@ -71,7 +71,8 @@ export class Limits {
         : new MemoryStore();
       if (init) inner.init?.({ windowMs: RULES[rule].windowMs } as never);
       // A store that fails (Redis gone) counts nothing and lets the request through.
-      const failed = (err: unknown) => this.logger.warn({ err: { message: (err as Error).message }, rule }, 'rate limit not counted: its store failed');
+      const failed = (err: unknown) =>
+        this.logger.warn({ err: { message: (err as Error).message }, rule }, 'rate limit not counted: its store failed');
       store = {
         init: (options) => inner.init?.(options),
         increment: async (key) => {

@@ -13,7 +13,10 @@ const A_WEEK = 'public, max-age=604800';
 
 const seedFile = z.string().regex(/^[A-Za-z0-9_-]{1,64}\.svg$/, 'expected <seed>.svg, the seed of 1-64 letters, digits, _ or -');
 const dealFile = z.string().regex(/^(?:\d{1,4}|thumb)\.svg$/, 'expected <number>.svg or thumb.svg');
-const wholeId = z.string().regex(/^\d{1,15}$/, 'expected a whole number').transform(Number);
+const wholeId = z
+  .string()
+  .regex(/^\d{1,15}$/, 'expected a whole number')
+  .transform(Number);
 
 const avatarParams = z.object({ file: seedFile });
 const avatarQuery = z.object({ size: z.enum(['thumb', 'med', 'full']).default('med') });

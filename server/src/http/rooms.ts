@@ -12,7 +12,13 @@ const roomParams = z.object({ roomId: z.string().min(1).max(64) });
 
 // A message time in ms; empty or left out means no bound.
 const time = z
-  .union([z.literal('').transform(() => undefined), z.string().regex(/^\d{1,15}$/, 'must be a time in milliseconds').transform(Number)])
+  .union([
+    z.literal('').transform(() => undefined),
+    z
+      .string()
+      .regex(/^\d{1,15}$/, 'must be a time in milliseconds')
+      .transform(Number),
+  ])
   .optional();
 const sinceQuery = z.object({ since: time });
 // The page size is the service's own: nothing in the query can widen it.

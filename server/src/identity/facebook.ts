@@ -24,12 +24,13 @@ const debugTokenReply = z.object({
 });
 
 const meReply = z.object({
-  id: z.string().min(1).max(128).refine((id) => !unstorable(id), 'must be storable text'),
-  // A name the stores cannot keep is mended rather than locking the person out.
-  first_name: z
+  id: z
     .string()
-    .transform(storable)
-    .pipe(z.string().trim().min(1).max(100)),
+    .min(1)
+    .max(128)
+    .refine((id) => !unstorable(id), 'must be storable text'),
+  // A name the stores cannot keep is mended rather than locking the person out.
+  first_name: z.string().transform(storable).pipe(z.string().trim().min(1).max(100)),
   gender: z.string().optional(),
   birthday: z.string().optional(),
 });

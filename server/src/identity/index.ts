@@ -10,7 +10,8 @@ export function identityProvider(ctx: Pick<ServiceContext, 'config' | 'logger' |
   const { config } = ctx;
   if (config.SIGN_IN_PROVIDER === 'dev') return devIdentity({ key: config.DEV_SIGNING_KEY, now: ctx.now });
   // Settings refuse to load without these when the provider is facebook.
-  if (!config.FACEBOOK_APP_ID || !config.FACEBOOK_APP_SECRET) throw new Error('Facebook sign-in needs FACEBOOK_APP_ID and FACEBOOK_APP_SECRET');
+  if (!config.FACEBOOK_APP_ID || !config.FACEBOOK_APP_SECRET)
+    throw new Error('Facebook sign-in needs FACEBOOK_APP_ID and FACEBOOK_APP_SECRET');
   return facebookIdentity({
     graphUrl: config.FACEBOOK_GRAPH_URL,
     appId: config.FACEBOOK_APP_ID,

@@ -131,7 +131,7 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
       await gone;
     }
     // An event taken while waiting extends the chain: wait until it stops growing.
-    for (let pending = socket.data.pending; pending; ) {
+    for (let pending = socket.data.pending; pending;) {
       await pending;
       if (pending === socket.data.pending) break;
       pending = socket.data.pending;

@@ -66,7 +66,10 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       const { roomHash, message, type, dealId } = parsed.data;
       try {
         const address = ctx.limits.address(socket.handshake.address, socket.handshake.headers['x-forwarded-for'] as string | undefined);
-        for (const [by, key] of [['person', String(senderId)], ['address', address]] as const) {
+        for (const [by, key] of [
+          ['person', String(senderId)],
+          ['address', address],
+        ] as const) {
           if (by === 'address' && isLoopback(address)) continue;
           const verdict = await ctx.limits.hit('message', by, key);
           if (!verdict.allowed) {
@@ -78,7 +81,13 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
         // running out, the person gone): the insert checks it, and such a socket posts
         // nothing more and is let go.
         const sessionHash = socket.data.sessionHash;
-        const posted = await postMessage(ctx, sender, { roomHash, content: message, type, ...(type === 'share' ? { dealId } : {}), sessionHash });
+        const posted = await postMessage(ctx, sender, {
+          roomHash,
+          content: message,
+          type,
+          ...(type === 'share' ? { dealId } : {}),
+          sessionHash,
+        });
         reply({ message: posted.message });
       } catch (caught) {
         // A refusal to a session that has ended is told as the session's end, as before any lookup.
@@ -92,7 +101,8 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
         if (err instanceof Refusal) {
           log.debug({ userId: senderId, reason: err.message }, 'roomMessage refused');
           // The sender's app may have missed the closing (offline then): it hears it now.
-          if (err instanceof RoomClosed) (gatewaySocket as unknown as { emit(event: string, payload: unknown): void }).emit(ROOM_CLOSED_EVENT, { roomHash });
+          if (err instanceof RoomClosed)
+            (gatewaySocket as unknown as { emit(event: string, payload: unknown): void }).emit(ROOM_CLOSED_EVENT, { roomHash });
           return reply(refusedAck(err));
         }
         log.error({ err, userId: senderId }, 'roomMessage failed');

@@ -54,8 +54,12 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
     // While the first connection is being made, only a failure is news.
     if (now === up || (first && !now && !err)) return;
     up = now;
-    if (now) log.info(first ? 'Redis connected: real-time events reach every process' : 'Redis is back: real-time events reach every process again');
-    else log.warn({ err: err?.message }, 'Redis cannot be reached: real-time events reach only the sockets of this process until it is back');
+    if (now)
+      log.info(
+        first ? 'Redis connected: real-time events reach every process' : 'Redis is back: real-time events reach every process again',
+      );
+    else
+      log.warn({ err: err?.message }, 'Redis cannot be reached: real-time events reach only the sockets of this process until it is back');
   };
   for (const client of [pub, sub]) {
     client.on('ready', () => {
@@ -120,7 +124,16 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
       if (closed) return;
       closed = true;
       // quit lets what is on its way go out first; a link that is down is simply cut.
-      await Promise.all([pub, sub].map((c) => (c.status === 'ready' ? c.quit().then(() => undefined, () => c.disconnect()) : c.disconnect())));
+      await Promise.all(
+        [pub, sub].map((c) =>
+          c.status === 'ready'
+            ? c.quit().then(
+                () => undefined,
+                () => c.disconnect(),
+              )
+            : c.disconnect(),
+        ),
+      );
     },
   };
 }

@@ -97,9 +97,16 @@ export async function seedQuestions(ctx: ServiceContext): Promise<boolean> {
   const added = await ctx.db.transaction().execute(async (tx) => {
     // Processes starting together on an empty store: one seeds, the others then find the questions.
     await serialize(tx, 'seed:questions');
-    const any = await tx.selectFrom('questions').select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst();
+    const any = await tx
+      .selectFrom('questions')
+      .select((eb) => eb.lit(1).as('one'))
+      .limit(1)
+      .executeTakeFirst();
     if (any) return false;
-    await tx.insertInto('questions').values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 }))).execute();
+    await tx
+      .insertInto('questions')
+      .values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 })))
+      .execute();
     return true;
   });
   if (added) ctx.logger.info({ questions: QUESTIONS.length }, 'questions seeded');
@@ -109,7 +116,11 @@ export async function seedQuestions(ctx: ServiceContext): Promise<boolean> {
 // Questions are left out: seedQuestions fills them in on every start.
 async function isEmpty(tx: Transaction<Database>): Promise<boolean> {
   for (const table of ['users', 'deals', 'deal_categories'] as const) {
-    const row = await tx.selectFrom(table).select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst();
+    const row = await tx
+      .selectFrom(table)
+      .select((eb) => eb.lit(1).as('one'))
+      .limit(1)
+      .executeTakeFirst();
     if (row) return false;
   }
   return true;
@@ -131,13 +142,20 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
     categoryIds.set(title, id);
   }
 
-  const providerIds = (await tx.insertInto('deal_providers').values([...PROVIDERS]).returning('id').execute()).map((r) => r.id);
+  const providerIds = (
+    await tx
+      .insertInto('deal_providers')
+      .values([...PROVIDERS])
+      .returning('id')
+      .execute()
+  ).map((r) => r.id);
 
   const dealIds: number[] = [];
   for (const [position, deal] of DEALS.entries()) {
     const categoryId = categoryIds.get(deal.category);
     const providerId = providerIds[deal.provider];
-    if (categoryId === undefined || providerId === undefined) throw new Error(`demo deal "${deal.title}" names an unknown category or provider`);
+    if (categoryId === undefined || providerId === undefined)
+      throw new Error(`demo deal "${deal.title}" names an unknown category or provider`);
     const weeks = deal.type === 'deal' ? random.int(2, 8) : random.int(1, 6);
     const expiry = deal.type === 'place' ? null : isoDate(now + weeks * 7 * DAY + random.int(0, 6) * DAY);
     const imageCount = random.int(1, 4);

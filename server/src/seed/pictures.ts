@@ -112,7 +112,8 @@ export function avatarSvg(seed: string, size: AvatarSize): string {
 const ICONS: Record<string, string> = {
   'food-drink':
     '<path d="M4.5 10.5h12v3.5a5.5 5.5 0 0 1-5.5 5.5h-1a5.5 5.5 0 0 1-5.5-5.5Z"/><path d="M16.5 11.5h1.2a2.6 2.6 0 0 1 0 5.2h-1.6"/><path d="M8 3.5c-1.1 1.3 1.1 2.3 0 4M12 3.5c-1.1 1.3 1.1 2.3 0 4M3.5 22h15"/>',
-  nightlife: '<path d="M2.5 5h15L10 13.5Z"/><path d="M10 13.5V20.5M6 21h8M5 8h10"/><path d="m20 1.5.6 1.4 1.4.6-1.4.6-.6 1.4-.6-1.4-1.4-.6 1.4-.6Z"/>',
+  nightlife:
+    '<path d="M2.5 5h15L10 13.5Z"/><path d="M10 13.5V20.5M6 21h8M5 8h10"/><path d="m20 1.5.6 1.4 1.4.6-1.4.6-.6 1.4-.6-1.4-1.4-.6 1.4-.6Z"/>',
   outdoors: '<path d="M2 20.5 9 9l4 6.5 3-4.5 6 9.5Z"/><circle cx="17.5" cy="5.5" r="2.5"/><path d="M7.2 12 9 13.5l1.8-1.5"/>',
   culture: '<path d="M3 9.5 12 4l9 5.5Z"/><path d="M5.5 11.5v7M9.8 11.5v7M14.2 11.5v7M18.5 11.5v7M3 21h18"/>',
   wellness: '<path d="M5 19C5 10 11 4.5 19.5 4.5 19.5 13 14 19 5 19Z"/><path d="M5 19l9-9M9.5 14.5H13M12 11.9V9"/>',
@@ -189,9 +190,7 @@ export function wrapTitle(title: string, width: number, lines: number): string[]
   if (line) all.push(line);
   const shown = all.slice(0, lines);
   const more = all.length > lines;
-  return shown.map((l, i) =>
-    l.length > width || (more && i === shown.length - 1) ? `${l.slice(0, width - 1).trimEnd()}…` : l,
-  );
+  return shown.map((l, i) => (l.length > width || (more && i === shown.length - 1) ? `${l.slice(0, width - 1).trimEnd()}…` : l));
 }
 
 /**

@@ -192,7 +192,10 @@ export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE
   const { db, poolStats } =
     config.DATABASE_URL !== undefined
       ? await openPostgres(config.DATABASE_URL.reveal())
-      : { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(config.DATABASE_PATH)) }) }), poolStats: undefined };
+      : {
+          db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(config.DATABASE_PATH)) }) }),
+          poolStats: undefined,
+        };
   try {
     await migrateOnce(db);
   } catch (e) {

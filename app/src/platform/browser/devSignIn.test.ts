@@ -69,12 +69,16 @@ describe('development sign-in', () => {
     await expect(signIn.login([])).resolves.toMatchObject({ status: 'error', message: expect.stringMatching(text) });
   });
 
-  it('a token refused past the limit says, in the person\'s words, that waiting helps', async () => {
+  it("a token refused past the limit says, in the person's words, that waiting helps", async () => {
     const { http, signIn } = setUp({ person: 'demo-1' });
     http.respond(200, PEOPLE).respond(429, { error: 'too many requests' });
 
     const result = await signIn.login([]);
-    expect(result).toEqual({ status: 'error', message: 'The sign-in was refused (HTTP 429: too many requests)', reason: TOO_MANY_DEV_SIGN_INS });
+    expect(result).toEqual({
+      status: 'error',
+      message: 'The sign-in was refused (HTTP 429: too many requests)',
+      reason: TOO_MANY_DEV_SIGN_INS,
+    });
   });
 
   it('a chooser that cannot be loaded is an error', async () => {
@@ -85,7 +89,9 @@ describe('development sign-in', () => {
   });
 
   it('a second login while the chooser is open shares it, and a later one opens it again', async () => {
-    const http = new FakeHttp().onRequest((req) => (req.method === 'GET' ? { status: 200, body: PEOPLE } : { status: 200, body: { accessToken: 't' } }));
+    const http = new FakeHttp().onRequest((req) =>
+      req.method === 'GET' ? { status: 200, body: PEOPLE } : { status: 200, body: { accessToken: 't' } },
+    );
     let settle!: (choice: DevChoice | null) => void;
     const choose = vi.fn<DevChooser>(() => new Promise((resolve) => (settle = resolve)));
     const signIn = createDevSignIn({ baseUrl: BASE, http, choose });
@@ -104,10 +110,9 @@ describe('development sign-in', () => {
   });
 
   it('keeps the well-formed people of a list and drops the rest', () => {
-    expect(parseDemoPeople([PEOPLE[0], { key: 'demo-9', firstName: 'X', gender: 'other', age: 20 }, null, { ...PEOPLE[1], age: '31' }, MADE])).toEqual([
-      PEOPLE[0],
-      MADE,
-    ]);
+    expect(
+      parseDemoPeople([PEOPLE[0], { key: 'demo-9', firstName: 'X', gender: 'other', age: 20 }, null, { ...PEOPLE[1], age: '31' }, MADE]),
+    ).toEqual([PEOPLE[0], MADE]);
   });
 });
 
@@ -130,7 +135,10 @@ describe('development sign-in dialog', () => {
   it('offers the people made earlier apart from the demo people, and signs in as one by key', async () => {
     const dialog = mount(DevSignInDialog, { props: { people: [MADE, ...PEOPLE], baseUrl: BASE } });
     expect(dialog.findAll('[data-test="dev-made"] [data-test="dev-person"]').map((p) => p.attributes('data-key'))).toEqual([MADE.key]);
-    expect(dialog.findAll('[data-test="dev-demo"] [data-test="dev-person"]').map((p) => p.attributes('data-key'))).toEqual(['demo-1', 'demo-2']);
+    expect(dialog.findAll('[data-test="dev-demo"] [data-test="dev-person"]').map((p) => p.attributes('data-key'))).toEqual([
+      'demo-1',
+      'demo-2',
+    ]);
     await dialog.get(`[data-key="${MADE.key}"]`).trigger('click');
     expect(dialog.emitted('choose')).toEqual([[{ person: MADE.key }]]);
   });

@@ -22,7 +22,14 @@ function toPerson(entry: unknown): DemoPerson | null {
   if (typeof key !== 'string' || key === '' || typeof firstName !== 'string') return null;
   if (gender !== 'female' && gender !== 'male') return null;
   if (typeof age !== 'number' || !Number.isFinite(age)) return null;
-  return { key, firstName, gender, age, pictureThumb: typeof pictureThumb === 'string' ? pictureThumb : '', isDemo: entry.isDemo !== false };
+  return {
+    key,
+    firstName,
+    gender,
+    age,
+    pictureThumb: typeof pictureThumb === 'string' ? pictureThumb : '',
+    isDemo: entry.isDemo !== false,
+  };
 }
 
 /** The demo people of a reply; entries that are not people are left out. */

@@ -33,7 +33,9 @@ describe('browser Facebook sign-in', () => {
     ['closed dialog', { status: 'unknown' as const, authResponse: null }],
     ['refused app', { status: 'not_authorized' as const }],
   ])('maps a %s to cancelled', async (_name, response) => {
-    await expect(createSdkFacebook('app-1', async () => fakeSdk(response)).login(['public_profile'])).resolves.toEqual({ status: 'cancelled' });
+    await expect(createSdkFacebook('app-1', async () => fakeSdk(response)).login(['public_profile'])).resolves.toEqual({
+      status: 'cancelled',
+    });
   });
 
   it('reports a failed SDK load as an error and loads again on the next try', async () => {

@@ -1,6 +1,9 @@
 import type { KeyValueStorage } from '../types';
 
-export function createLocalStorage(store: Storage = window.localStorage, events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): KeyValueStorage {
+export function createLocalStorage(
+  store: Storage = window.localStorage,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): KeyValueStorage {
   return {
     async load(keys) {
       const values: Record<string, string> = {};

@@ -5,7 +5,9 @@ export function createPluginGeolocation(plugin: typeof GeolocationPlugin = Geolo
   return {
     available: true,
     async getCurrentPosition(options) {
-      const { coords } = await plugin.getCurrentPosition(options && { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy });
+      const { coords } = await plugin.getCurrentPosition(
+        options && { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy },
+      );
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
   };

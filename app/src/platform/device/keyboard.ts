@@ -11,8 +11,7 @@ export function createPluginKeyboard(os: OsName, plugin: typeof KeyboardPlugin =
     available: true,
     hideAccessoryBar: () => iosOnly(() => plugin.setAccessoryBarVisible({ isVisible: false })),
     disableScroll: () => iosOnly(() => plugin.setScroll({ isDisabled: true })),
-    onShow: (callback) =>
-      unsubscribeFrom(plugin.addListener('keyboardDidShow', (info) => callback(info.keyboardHeight))),
+    onShow: (callback) => unsubscribeFrom(plugin.addListener('keyboardDidShow', (info) => callback(info.keyboardHeight))),
     onHide: (callback) => unsubscribeFrom(plugin.addListener('keyboardDidHide', () => callback())),
   };
 }

@@ -2,9 +2,7 @@ import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local
 import type { LocalNotifications } from '../types';
 import { unsubscribeFrom } from './listen';
 
-export function createPluginLocalNotifications(
-  plugin: typeof LocalNotificationsPlugin = LocalNotificationsPlugin,
-): LocalNotifications {
+export function createPluginLocalNotifications(plugin: typeof LocalNotificationsPlugin = LocalNotificationsPlugin): LocalNotifications {
   return {
     async schedule({ id, title, text, data, smallIcon }) {
       await plugin.schedule({

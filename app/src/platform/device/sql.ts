@@ -13,9 +13,7 @@ function pluginName(name: string): string {
 
 function toRows(values: unknown[] | undefined): SqlRow[] {
   // iOS puts the column names first, as { ios_columns: [...] }.
-  return (values ?? []).filter(
-    (row): row is SqlRow => typeof row === 'object' && row !== null && !('ios_columns' in row),
-  );
+  return (values ?? []).filter((row): row is SqlRow => typeof row === 'object' && row !== null && !('ios_columns' in row));
 }
 
 async function runStatement(db: SQLiteDBConnection, { sql, params }: SqlStatement): Promise<SqlResult> {

@@ -10,9 +10,7 @@ export interface DeviceStoragePlugins {
   preferences: Pick<typeof Preferences, 'get' | 'set'>;
 }
 
-export function createDeviceStorage(
-  plugins: DeviceStoragePlugins = { secure: SecureStorage, preferences: Preferences },
-): KeyValueStorage {
+export function createDeviceStorage(plugins: DeviceStoragePlugins = { secure: SecureStorage, preferences: Preferences }): KeyValueStorage {
   const read = async (key: string): Promise<string | null> => {
     if (SECRET_KEYS.has(key)) {
       try {

@@ -4,8 +4,7 @@ import { columnTypes } from '../dialect.js';
 // People, sessions, questions, letters, rooms, messages, deals, likes, reports, photos.
 export async function up(db: Kysely<any>): Promise<void> {
   const { int64, double, postgres } = columnTypes(db);
-  const key = (c: ColumnDefinitionBuilder) =>
-    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+  const key = (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
 
   await db.schema
     .createTable('users')
