@@ -51,6 +51,7 @@ export async function addDeal(
     featured?: boolean;
     position?: number;
     type?: 'deal' | 'event' | 'place';
+    images?: string[];
   },
 ): Promise<number> {
   let provider = providers.get(db);
@@ -78,7 +79,7 @@ export async function addDeal(
       title: fields.title,
       description: `<p>${fields.title}</p>`,
       thumbnail: '/media/deal/x/thumb.svg',
-      images: JSON.stringify(['/media/deal/x/1.svg', '/media/deal/x/2.svg']),
+      images: JSON.stringify(fields.images ?? ['/media/deal/x/1.svg', '/media/deal/x/2.svg']),
       type,
       expiry: type === 'place' ? null : '2031-12-31',
       location: '<p>Quay 1</p>',

@@ -9,6 +9,7 @@ import { openStore, type Store } from '../src/store/db.js';
 import type { UsersTable } from '../src/store/schema.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig, testContext } from './helpers.js';
+import { addDeal } from './conversations.fixtures.js';
 import { call } from './people.helpers.js';
 
 const NOW = Date.UTC(2025, 5, 15, 9);
@@ -357,34 +358,7 @@ describe('the next match', () => {
       [3, 8, 5, 6, 1].map((questionId) => ({ questionId, answer: 1 as const })),
     );
     await w.person('Cor', at(3), []);
-    const { id: providerId } = await w.store.db
-      .insertInto('deal_providers')
-      .values({ name: 'Bakery', url: 'https://bakery.test' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { id: categoryId } = await w.store.db
-      .insertInto('deal_categories')
-      .values({ title: 'Food' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const deal = async (title: string) =>
-      (
-        await w.store.db
-          .insertInto('deals')
-          .values({
-            title,
-            description: '<p>x</p>',
-            thumbnail: '/media/deal/t.svg',
-            images: JSON.stringify([`/media/deal/${title}.svg`]),
-            type: 'deal',
-            expiry: '2030-01-01',
-            location: 'Here',
-            provider_id: providerId,
-            category_id: categoryId,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+    const deal = (title: string) => addDeal(w.store.db, { title });
     const [bread, cake] = [await deal('Bread'), await deal('Cake')];
     await w.store.db
       .insertInto('deal_likes')

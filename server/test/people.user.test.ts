@@ -5,6 +5,7 @@ import { createHttpApp } from '../src/http/app.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { testConfig, testContext } from './helpers.js';
 import { createUser, type TestUser } from './fixtures.js';
+import { addDeal } from './conversations.fixtures.js';
 import { call } from './people.helpers.js';
 
 const NOW = Date.UTC(2025, 5, 15, 9);
@@ -145,34 +146,7 @@ describe('the own profile and settings', () => {
   });
 
   it("gives another user's profile with their liked deals, newest like first", async () => {
-    const { id: providerId } = await store.db
-      .insertInto('deal_providers')
-      .values({ name: 'Bakery', url: 'https://bakery.test' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { id: categoryId } = await store.db
-      .insertInto('deal_categories')
-      .values({ title: 'Food' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const deal = async (n: number) =>
-      (
-        await store.db
-          .insertInto('deals')
-          .values({
-            title: `Deal ${n}`,
-            description: '<p>x</p>',
-            thumbnail: `/media/deal/${n}/thumb.svg`,
-            images: JSON.stringify([`/media/deal/${n}/1.svg`]),
-            type: 'deal',
-            expiry: '2030-01-01',
-            location: 'Here',
-            provider_id: providerId,
-            category_id: categoryId,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+    const deal = (n: number) => addDeal(store.db, { title: `Deal ${n}`, images: [`/media/deal/${n}/1.svg`] });
     const [d1, d2] = [await deal(1), await deal(2)];
     await store.db
       .insertInto('deal_likes')
