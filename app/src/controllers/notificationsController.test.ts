@@ -63,15 +63,26 @@ describe('NotificationsCtrl refreshes', () => {
     ctrl.viewLeave();
   });
 
-  it('shows the reply that arrives last', async () => {
+  it('shows the reply to the newest request, whichever order the replies come in', async () => {
     const { ctrl, pending } = setup();
     void ctrl.refreshNotifications();
     void ctrl.refreshNotifications();
-    pending[1].resolve([notification('new')]);
+    pending[1].resolve([notification('new'), notification('old')]);
+    await flush();
     pending[0].resolve([notification('old')]);
     await flush();
-    expect(ctrl.notifications.map((n) => n.id)).toEqual(['old']);
+    expect(ctrl.notifications.map((n) => n.id)).toEqual(['new', 'old']);
     expect(ctrl.isLoading).toBe(false);
+
+    // In order, each reply is shown as it comes.
+    void ctrl.refreshNotifications();
+    void ctrl.refreshNotifications();
+    pending[2].resolve([notification('a')]);
+    await flush();
+    expect(ctrl.notifications.map((n) => n.id)).toEqual(['a']);
+    pending[3].resolve([notification('b'), notification('a')]);
+    await flush();
+    expect(ctrl.notifications.map((n) => n.id)).toEqual(['b', 'a']);
   });
 
   it('ends loading on a failure and keeps the earlier list; a later success clears the failure', async () => {

@@ -27,6 +27,8 @@ export class NotificationsCtrl {
   now: number;
   private stopClock: Cancel | null = null;
   private refreshes = 0;
+  /** The refresh whose reply is shown. */
+  private shown = 0;
 
   constructor(private readonly deps: NotificationsCtrlDeps) {
     this.now = this.clock();
@@ -60,13 +62,19 @@ export class NotificationsCtrl {
     this.viewLeave();
   }
 
-  /** Every refresh passes through loading; the last reply to arrive wins. */
+  /**
+   * Every refresh passes through loading. The reply to the newest request shown wins: one to
+   * an older request that comes back later is dropped, as its list may lack a letter that
+   * arrived in between.
+   */
   refreshNotifications(): Promise<void> {
     const refresh = ++this.refreshes;
     this.isLoading = true;
     this.loadFailed = false;
     return this.deps.notifications.getNotificationsList().then(
       (list) => {
+        if (refresh < this.shown) return;
+        this.shown = refresh;
         this.notifications = list;
         this.isLoading = false;
         this.loadFailed = false;

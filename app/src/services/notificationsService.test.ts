@@ -146,6 +146,18 @@ describe('NotificationsService', () => {
     expect(getAllLetters).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the newest reply when an older request is answered after it', async () => {
+    const replies: Array<(records: LetterRecord[]) => void> = [];
+    const { notifications } = service(() => new Promise((resolve) => replies.push(resolve)));
+    const older = notifications.getNotificationsList();
+    const newer = notifications.getNotificationsList();
+    replies[1]([letter({ hash: 'b' }), letter({ hash: 'a' })]);
+    expect((await newer).map((n) => n.id)).toEqual(['b', 'a']);
+    replies[0]([letter({ hash: 'a' })]);
+    expect((await older).map((n) => n.id)).toEqual(['b', 'a']);
+    expect(await notifications.getNotificationFromId('b')).toMatchObject({ id: 'b' });
+  });
+
   it('keeps the earlier list when a fetch fails, and lets the caller see the failure', async () => {
     let fail = false;
     const { notifications } = service(async () => (fail ? Promise.reject({ status: null }) : [letter({ hash: 'a' })]));

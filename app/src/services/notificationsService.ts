@@ -79,16 +79,25 @@ export interface NotificationsServiceDeps {
 
 /** The received letters, the last list fetched, and the unread count. */
 export class NotificationsService {
-  /** The list of the last fetch that got a reply; only `getNotificationFromId` reads it. */
+  /** The list of the newest fetch that got a reply; only `getNotificationFromId` reads it. */
   private currentNotifications: LetterNotification[] = [];
+  private fetches = 0;
+  /** The request whose reply `currentNotifications` holds. */
+  private kept = 0;
 
   constructor(private readonly deps: NotificationsServiceDeps) {}
 
   /** Fetches the letters afresh and keeps them; rejects with the failure, keeping the old list. */
   async getNotificationsList(): Promise<LetterNotification[]> {
+    const fetch = ++this.fetches;
     const letters = await this.deps.backend.getAllLetters();
-    const today = this.deps.now?.() ?? new Date();
-    this.currentNotifications = letters.map((letter) => convertLetterToNotif(letter, today));
+    // Replies may come back out of order: one to an older request must not bring back the
+    // list as it was before a newer reply (a letter received in between would vanish).
+    if (fetch > this.kept) {
+      const today = this.deps.now?.() ?? new Date();
+      this.currentNotifications = letters.map((letter) => convertLetterToNotif(letter, today));
+      this.kept = fetch;
+    }
     return this.currentNotifications;
   }
 
