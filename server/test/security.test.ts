@@ -470,6 +470,18 @@ describe('limits by address, behind a balancer', () => {
     expect((await fetch(`${one.url}/auth?fb_token=not-a-token`)).status).toBe(401);
   });
 
+  it('says once, without TRUST_PROXY, that a balancer on this machine leaves the limits by address unenforced', async () => {
+    const { logger, lines } = captureLogger('info');
+    const one = await startServer(testConfig({}), { logger });
+    started.push(one);
+    expect((await fetch(`${one.url}/auth?fb_token=not-a-token`)).status).toBe(401);
+    expect(lines().filter((l) => l.setting === 'TRUST_PROXY')).toEqual([]);
+    expect(await signIns(one.url, '203.0.113.30', 3)).toEqual([401, 401, 401]);
+    expect(lines().filter((l) => l.setting === 'TRUST_PROXY')).toEqual([
+      expect.objectContaining({ level: 40, msg: expect.stringContaining('set TRUST_PROXY=on') }),
+    ]);
+  });
+
   it('counts every refusal but logs only the first of a window, so a client that keeps going cannot flood the log', async () => {
     const { logger, lines } = captureLogger('info');
     const one = await startServer(testConfig({ TRUST_PROXY: 'on' }), { logger });

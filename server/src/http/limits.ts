@@ -38,6 +38,7 @@ export interface Verdict {
 export class Limits {
   private readonly stores = new Map<string, Store>();
   private readonly redis: Redis | undefined;
+  private warnedUntrustedProxy = false;
 
   constructor(
     private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS'>,
@@ -139,7 +140,17 @@ export class Limits {
       const last = forwardedFor.split(',').pop()?.trim();
       if (last) return last;
     }
-    return (socketAddress ?? 'unknown').replace(/^::ffff:/, '');
+    const address = (socketAddress ?? 'unknown').replace(/^::ffff:/, '');
+    // A balancer on this machine: every request then comes from loopback, which is never
+    // limited by address, so sign-ins would go unlimited without a word.
+    if (forwardedFor && !this.warnedUntrustedProxy && isLoopback(address)) {
+      this.warnedUntrustedProxy = true;
+      this.logger.warn(
+        { setting: 'TRUST_PROXY' },
+        'requests come through a balancer on this machine but TRUST_PROXY is off: limits by address are not enforced; set TRUST_PROXY=on',
+      );
+    }
+    return address;
   }
 
   /** The limit of a route, counted per address and, after the session check, per person. */
