@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featuredDeals } from '../src/domain/deals.js';
+import { appVersionOf } from '../src/domain/profiles.js';
 import { DEMO_LOCATION } from '../src/seed/demo.js';
-import { DEMO_SEEDED_KEY, seedDemoData, seedQuestions } from '../src/seed/index.js';
+import { DEMO_APP_VERSION, DEMO_SEEDED_KEY, seedDemoData, seedQuestions } from '../src/seed/index.js';
 import { openStore, type Store } from '../src/store/db.js';
 import type { Db } from '../src/store/db.js';
 import { testConfig, testContext } from './helpers.js';
@@ -253,6 +254,14 @@ describe('the demo people', () => {
       .where('questions.id', 'is', null)
       .executeTakeFirst();
     expect(orphan).toBeUndefined();
+  });
+
+  it('report an app version that takes shared cutouts, as their own devices would', async () => {
+    // Without one, sharing a cutout into a chat with any of them is refused.
+    const viewer = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const people = await db.selectFrom('users').select('hashed_id').where('id', '!=', viewer.id).execute();
+    for (const p of people) expect(await appVersionOf(db, viewer.id, p.hashed_id)).toEqual(DEMO_APP_VERSION);
+    expect(DEMO_APP_VERSION.minor).toBeGreaterThanOrEqual(1);
   });
 });
 

@@ -10,6 +10,9 @@ import { DEMO_LOCATION } from './demo.js';
 import { escapeXml, slugOf } from './pictures.js';
 import { randomFrom, type Random } from './random.js';
 
+/** The app version the demo people's devices report: the current one, which takes shared cutouts. */
+export const DEMO_APP_VERSION = { major: 0, minor: 1, revision: 2 } as const;
+
 /** The `meta` key that records that demo data is in the store. */
 export const DEMO_SEEDED_KEY = 'demo_seeded';
 
@@ -206,6 +209,9 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       is_registered: 1,
       gender_preference: SAME_GENDER.has(index) ? person.gender : other,
       perfect_match: PERFECT_MATCH.has(index) ? 1 : 0,
+      app_major: DEMO_APP_VERSION.major,
+      app_minor: DEMO_APP_VERSION.minor,
+      app_revision: DEMO_APP_VERSION.revision,
       ...coarsen(nearDemoLocation(random, RADIUS_KM), hashedId),
       created_at: new Date(now - random.int(1, 120) * DAY).toISOString(),
     };
