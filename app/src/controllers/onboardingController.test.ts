@@ -313,25 +313,44 @@ describe('OnboardingCtrl step 1: questions', () => {
   });
 
   it.each([
-    ['loading the questions', "Couldn't retrive questions", {}],
-    ['shuffling', "Couldn't retrive new question", { 'GET /questions': ok(EIGHT), 'GET /question': refused }],
-    ['saving the answers', "Couldn't save question and answers", { 'GET /questions': ok(EIGHT), 'PUT /questions': refused }],
-  ] as const)('a failure %s is logged and changes nothing on screen', async (name, line, routes) => {
+    ['shuffling', "Couldn't retrive new question", { 'GET /questions': ok(EIGHT), 'GET /question': refused }, []],
+    [
+      'saving the answers',
+      "Couldn't save question and answers",
+      { 'GET /questions': ok(EIGHT), 'PUT /questions': refused },
+      [{ kind: 'alert', title: "Couldn't save your answers", text: 'Please check your connection and try again.' }],
+    ],
+  ] as const)('a failure %s is logged and keeps every answer on screen', async (name, line, routes, dialogs) => {
     const { ctrl, host, platform } = await setup({ routes });
     ctrl.created();
     await flush();
-    if (name === 'loading the questions') {
-      expect(ctrl.questions).toBeUndefined();
-      expect(ctrl.loadingQuestions).toBe(false);
-    } else {
-      ctrl.questions!.forEach((q) => ctrl.selectOption(q, 1));
-      if (name === 'shuffling') await ctrl.getNewQn(ctrl.questions![0]);
-      else await ctrl.completeOnboardingStep1();
-      expect(ctrl.questions!.map((q) => [q.id, q.answer])).toEqual([11, 12, 13, 14, 15].map((id) => [id, 1]));
-    }
+    ctrl.questions!.forEach((q) => ctrl.selectOption(q, 1));
+    if (name === 'shuffling') await ctrl.getNewQn(ctrl.questions![0]);
+    else await ctrl.completeOnboardingStep1();
+    expect(ctrl.questions!.map((q) => [q.id, q.answer])).toEqual([11, 12, 13, 14, 15].map((id) => [id, 1]));
     expect(platform.log.lines).toContain(line);
-    expect(host.dialogs).toEqual([]);
+    expect(host.dialogs.map(({ kind, title, text }) => ({ kind, title, text }))).toEqual(dialogs);
     expect(host.navigations).toEqual([]);
+  });
+
+  it('questions that cannot be fetched are logged and said on screen; another try loads them', async () => {
+    const routes: Record<string, Route> = {};
+    const { ctrl, platform, host } = await setup({ routes });
+    ctrl.created();
+    await flush();
+    expect(ctrl.questions).toBeUndefined();
+    expect(ctrl.loadingQuestions).toBe(false);
+    expect(ctrl.questionsFailed).toBe(true);
+    expect(platform.log.lines).toContain("Couldn't retrive questions");
+
+    routes['GET /questions'] = ok(EIGHT);
+    const retry = ctrl.getRandomQuestions();
+    expect(ctrl.questionsFailed).toBe(false);
+    expect(ctrl.loadingQuestions).toBe(true);
+    await retry;
+    expect(ctrl.questions!.map((q) => q.id)).toEqual([11, 12, 13, 14, 15]);
+    expect(ctrl.questionsFailed).toBe(false);
+    expect(host.dialogs).toEqual([]);
   });
 });
 
@@ -373,7 +392,7 @@ describe('OnboardingCtrl step 2: bio', () => {
     expect(platform.http.requests).toEqual([]);
   });
 
-  it('a failed save is logged; the user stays, still unregistered', async () => {
+  it('a failed save is logged and said; the user stays with the bio, still unregistered', async () => {
     const { ctrl, host, store, platform } = await setup({
       stored: { token: 't', isRegistered: 'false' },
       routes: { 'PUT /user/bio': refused },
@@ -383,6 +402,9 @@ describe('OnboardingCtrl step 2: bio', () => {
     expect(platform.log.lines).toContain("Couldn't save bio");
     expect(store.get('isRegistered')).toBe('false');
     expect(host.navigations).toEqual([]);
-    expect(host.dialogs).toEqual([]);
+    expect(host.dialogs.map(({ kind, title, text }) => ({ kind, title, text }))).toEqual([
+      { kind: 'alert', title: "Couldn't save your bio", text: 'Please check your connection and try again.' },
+    ]);
+    expect(ctrl.data.bio).toBe('hello');
   });
 });

@@ -24,6 +24,9 @@ export interface OnboardingCtrlDeps {
 /** Asked for in this order; the browser SDK gets them joined with commas. */
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_birthday', 'user_photos', 'user_friends'] as const;
 
+/** A save that failed: the answers or the bio stay on screen for another try. */
+const TRY_AGAIN = 'Please check your connection and try again.';
+
 /** How many questions a profile holds. */
 export const PROFILE_QUESTIONS = 5;
 
@@ -32,6 +35,8 @@ export class OnboardingCtrl {
   questions?: WyrQuestion[];
   /** True while the first questions are on their way (step 1 shows a spinner). */
   loadingQuestions = false;
+  /** The questions could not be fetched: step 1 says so and offers another try. */
+  questionsFailed = false;
   data = { bio: '' };
   /** One sign-in at a time: a second tap on the button while one runs is ignored. */
   signingIn = false;
@@ -96,11 +101,13 @@ export class OnboardingCtrl {
 
   async getRandomQuestions(): Promise<void> {
     this.loadingQuestions = true;
+    this.questionsFailed = false;
     try {
       const questions = await this.deps.backend.getRandomQuestions();
       this.questions = questions.slice(0, PROFILE_QUESTIONS);
     } catch {
       this.deps.log.log("Couldn't retrive questions");
+      this.questionsFailed = true;
     } finally {
       this.loadingQuestions = false;
     }
@@ -141,6 +148,7 @@ export class OnboardingCtrl {
       await backend.setQuestionsAndAnswers(pairs);
     } catch {
       log.log("Couldn't save question and answers");
+      void host.alert("Couldn't save your answers", TRY_AGAIN);
       return;
     }
     host.navigate('onboarding', { onboardStep: '2' });
@@ -157,6 +165,7 @@ export class OnboardingCtrl {
       await backend.updateUserBio(bio);
     } catch {
       log.log("Couldn't save bio");
+      void host.alert("Couldn't save your bio", TRY_AGAIN);
       return;
     }
     this.completeOnboarding();
