@@ -124,14 +124,30 @@ describe('ResponseCtrl decisions', () => {
     expect(host.navigations).toEqual([{ state: 'app.chat', params: { chatId: 'r'.repeat(32) }, options: { disableBack: true } }]);
   });
 
-  it.each(['rejectLetter', 'approveLetter'] as const)('a failed %s leaves the screen as it was', async (decision) => {
+  it.each([
+    [
+      'rejectLetter',
+      { status: 500, data: { error: 'internal error' } },
+      "Couldn't reject the letter",
+      'Please check your connection and try again.',
+    ],
+    ['approveLetter', { status: null, data: undefined }, "Couldn't start the chat", 'Please check your connection and try again.'],
+    [
+      'approveLetter',
+      { status: 409, data: { error: 'this letter has already been answered' } },
+      "Couldn't start the chat",
+      'This letter has already been answered.',
+    ],
+    ['rejectLetter', { status: 404, data: { error: 'no such letter' } }, "Couldn't reject the letter", 'No such letter.'],
+  ] as const)('a failed %s (%o) says so and leaves the letter on screen for another try', async (decision, failure, title, text) => {
     const env = setup({ responseId: 'l-1' }, anna());
-    env[decision].mockImplementation(() => Promise.reject({ status: 500 }));
+    env[decision].mockImplementation(() => Promise.reject(failure));
     await flush();
     env.ctrl[decision]();
     await flush();
     expect(env.host.navigations).toEqual([]);
     expect(env.ctrl.status).toBe('shown');
+    expect(env.host.dialogs.map((d) => ({ kind: d.kind, title: d.title, text: d.text }))).toEqual([{ kind: 'alert', title, text }]);
   });
 
   it('sets no next-view options for a screen reached some other way (going back to the inbox)', async () => {

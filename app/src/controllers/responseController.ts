@@ -1,4 +1,5 @@
 import type { Host, Params } from '../host/types';
+import { isRecord } from '../platform/isRecord';
 import type { Backend } from '../services/backend';
 import { isCorrect, type LetterNotification, type NotificationsService } from '../services/notificationsService';
 import type { ReportService, ReportState } from '../services/reportService';
@@ -8,7 +9,7 @@ export interface ResponseCtrlDeps {
   notifications: Pick<NotificationsService, 'getNotificationsList' | 'getNotificationFromId'>;
   backend: Pick<Backend, 'rejectLetter' | 'approveLetter'>;
   reports: Pick<ReportService, 'showReportPopup'>;
-  host: Pick<Host, 'navigate' | 'nextViewOptions'>;
+  host: Pick<Host, 'navigate' | 'nextViewOptions' | 'alert'>;
 }
 
 /** Waiting for the letter, showing it, or without one to show. */
@@ -71,7 +72,7 @@ export class ResponseCtrl implements ReportState {
     this.deps.backend.rejectLetter(letter.id).then(
       () => this.leaveTo('app.notifications'),
       // Refused or unreachable: the letter stays for another try.
-      () => undefined,
+      (failure: unknown) => this.tellFailure("Couldn't reject the letter", failure),
     );
   }
 
@@ -82,7 +83,7 @@ export class ResponseCtrl implements ReportState {
       (room) => {
         if (typeof room.hash === 'string' && room.hash) this.leaveTo('app.chat', { chatId: room.hash });
       },
-      () => undefined,
+      (failure: unknown) => this.tellFailure("Couldn't start the chat", failure),
     );
   }
 
@@ -90,6 +91,17 @@ export class ResponseCtrl implements ReportState {
     const letter = this.response;
     if (!letter?.fromId) return;
     void this.deps.reports.showReportPopup(letter.from, letter.fromId, this);
+  }
+
+  /** The service's reason when it refused the decision (answered elsewhere, say), else a word on the connection. */
+  private tellFailure(title: string, failure: unknown): void {
+    const reason =
+      isRecord(failure) && (failure.status === 404 || failure.status === 409) && isRecord(failure.data) ? failure.data.error : null;
+    const text =
+      typeof reason === 'string' && reason
+        ? `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`
+        : 'Please check your connection and try again.';
+    void this.deps.host.alert(title, text);
   }
 
   /**
