@@ -30,6 +30,16 @@ async function chatRows(chats: Locator): Promise<string[]> {
   );
 }
 
+/** The rows as "name | last line | unread count" ("-" for none), top first. */
+async function rowsWithUnread(chats: Locator): Promise<string[]> {
+  return chats.locator('[data-test="chats-item"]').evaluateAll((rows) =>
+    rows.map((row) => {
+      const text = (hook: string) => row.querySelector(`[data-test="${hook}"]`)?.textContent?.trim();
+      return `${text('chat-from') ?? ''} | ${text('chat-last') ?? ''} | ${text('chat-unread') ?? '-'}`;
+    }),
+  );
+}
+
 /** An overlay's control that is shown (each chat screen keeps its own popover and dialog). */
 function overlay(page: Page, hook: string): Locator {
   return page.locator(`[data-test="${hook}"]`).filter({ visible: true });
@@ -181,6 +191,71 @@ test.describe('chatting', () => {
     await expect(letterA.locator('[data-test="other-letter-row"]')).toHaveCount(5);
   });
 
+  test('back from a network drop, the chats list and the open chat show what came meanwhile, once', async ({
+    page,
+    request,
+    newAppContext,
+    consoleErrors,
+  }) => {
+    test.setTimeout(120_000);
+    // A's page cannot reach the service while its network is off.
+    consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed/);
+    const tag = runTag();
+    const a = await newPerson(request, `Ari${tag}`, 'male');
+    const b = await newPerson(request, `Bea${tag}`, 'female');
+    const c = await newPerson(request, `Cleo${tag}`, 'female');
+    const roomAB = await openRoom(request, a, b);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b);
+    await openAs(page, a);
+    const chatsA = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rowsWithUnread(chatsA)).toEqual([`${b.firstName} | No messages yet | -`]);
+
+    // A's phone loses the network on the chats list. Meanwhile B writes, and C approves A's letter.
+    const offline = async (on: boolean) => {
+      const back = on ? null : nextChannel(page);
+      await page.context().setOffline(on);
+      await expect(page.locator('[data-test="offline-notice"]')).toHaveText(on ? "You're offline" : '');
+      await back;
+    };
+    await offline(true);
+    const chatB = await openChat(pageB, roomAB);
+    await sendWithEnter(chatB, 'Are you there?');
+    await expectTranscript(chatB, ['me: Are you there?']);
+    await openRoom(request, a, c);
+    await expect.poll(() => rowsWithUnread(chatsA)).toEqual([`${b.firstName} | No messages yet | -`]);
+
+    // Back online, the list catches up on the same screen: the new line, its count, the new room.
+    await offline(false);
+    await expect
+      .poll(() => rowsWithUnread(chatsA))
+      .toEqual([`${c.firstName} | No messages yet | -`, `${b.firstName} | ${b.firstName}: Are you there? | 1`]);
+    await page.screenshot({ path: '/tmp/e2e-chats-caught-up.png' });
+
+    // The same in an open chat: what B wrote while A was away shows once, and live ones follow.
+    await chatsA.locator('[data-test="chats-item"]').filter({ hasText: b.firstName }).click();
+    const chatA = shown(page, 'app.chat');
+    await expectTranscript(chatA, ['them: Are you there?']);
+    await offline(true);
+    await sendWithEnter(chatB, 'Hello?');
+    await sendWithEnter(chatB, 'Pizza on Friday?');
+    await expectTranscript(chatB, ['me: Are you there?', 'me: Hello?', 'me: Pizza on Friday?']);
+    await offline(false);
+    await expectTranscript(chatA, ['them: Are you there?', 'them: Hello?', 'them: Pizza on Friday?']);
+    await sendWithEnter(chatA, 'Yes!');
+    await expectTranscript(chatA, ['them: Are you there?', 'them: Hello?', 'them: Pizza on Friday?', 'me: Yes!']);
+    await expectTranscript(chatB, ['me: Are you there?', 'me: Hello?', 'me: Pizza on Friday?', 'them: Yes!']);
+    if (isDeviceMode(page)) {
+      await expect
+        .poll(async () => storedContents(await messagesOfRoom(page, roomAB)))
+        .toEqual(['Are you there?', 'Hello?', 'Pizza on Friday?', 'Yes!']);
+    }
+
+    // Read on screen, so the list back on A's side counts nothing; the room with C is still there.
+    const listA = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rowsWithUnread(listA)).toEqual([`${b.firstName} | You: Yes! | -`, `${c.firstName} | No messages yet | -`]);
+  });
+
   test('across a restart of the service no message is lost or doubled, and a disconnected side catches up', async ({
     page,
     newAppContext,
@@ -243,8 +318,9 @@ test.describe('chatting', () => {
       const reconnectedA = nextChannel(page);
       blockA = false;
       await reconnectedA;
+      // The catch-up after reconnecting shows A's open chat what A missed (and stores it).
+      await expectTranscript(chatA, ['me: one', 'them: two', 'them: three', 'them: four']);
       if (isDeviceMode(page)) {
-        // The catch-up after reconnecting stores what A missed.
         await expect
           .poll(async () => storedContents(await messagesOfRoom(page, room)), { timeout: 15_000 })
           .toEqual(['one', 'two', 'three', 'four']);
@@ -252,10 +328,10 @@ test.describe('chatting', () => {
 
       // After reconnection, messages of either side arrive live, once.
       await sendWithEnter(chatB, 'five');
-      await expectTranscript(chatA, ['me: one', 'them: two', 'them: five']);
+      await expectTranscript(chatA, ['me: one', 'them: two', 'them: three', 'them: four', 'them: five']);
       await sendWithEnter(chatA, 'six');
       await expectTranscript(chatB, ['them: one', 'me: two', 'me: three', 'me: four', 'me: five', 'them: six']);
-      await expectTranscript(chatA, ['me: one', 'them: two', 'them: five', 'me: six']);
+      await expectTranscript(chatA, ['me: one', 'them: two', 'them: three', 'them: four', 'them: five', 'me: six']);
 
       // Back in the chat, A has everything once, in order.
       await goTo(page, '#/app/chats', 'app.chats');

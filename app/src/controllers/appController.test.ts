@@ -47,7 +47,7 @@ async function setup(stored: Record<string, string>, renew: () => Promise<void> 
 }
 
 describe('AppCtrl creation', () => {
-  it('registers its fourteen listeners in order and wires them to the services', async () => {
+  it('registers its fifteen listeners in order and wires them to the services', async () => {
     const { ctrl, bus, lines, calls, store } = await setup({ firstName: 'Ada' });
     ctrl.created();
     expect(ctrl.username).toBe('Ada');
@@ -56,6 +56,7 @@ describe('AppCtrl creation', () => {
       'registered listener: dbInitialized',
       'registered listener: dbInitialized',
       'registered listener: socketConnected',
+      'registered listener: socketDisconnected',
       'registered listener: pushTokenSet',
       'registered listener: roomCreated',
       'registered listener: unreadChanged',
@@ -208,6 +209,68 @@ describe('AppCtrl renewal without a connection', () => {
     await flush();
     expect(calls).toEqual(['renewToken']);
     expect([pending(host), connectivity.listeners.size, host.dialogs]).toEqual([[], 0, []]);
+  });
+});
+
+describe('AppCtrl after the real-time channel comes back', () => {
+  /** Records each step when it starts and when it ends, so the order of the awaits shows. */
+  async function channel() {
+    const env = await setup({});
+    const steps: string[] = [];
+    const step = (name: string) => async () => {
+      steps.push(name);
+      await flush();
+      steps.push(`${name} done`);
+    };
+    env.ctrl = new AppCtrl({
+      bus: env.bus,
+      store: env.store,
+      host: env.host,
+      auth: { renewToken: async () => undefined },
+      rooms: { updateRooms: step('rooms') },
+      chat: { init: () => undefined, sync: step('sync') },
+    });
+    env.ctrl.created();
+    env.bus.registerListener('caughtUp', () => void steps.push('caughtUp'));
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await flush();
+    };
+    return { ...env, steps, settle };
+  }
+
+  it('a first connection only synchronises the store: the sign-in has just loaded the rest', async () => {
+    const { bus, steps, settle } = await channel();
+    bus.call('socketConnected');
+    await settle();
+    expect(steps).toEqual(['sync', 'sync done']);
+  });
+
+  it('after a drop, reloads the rooms, then the messages, then tells the screens; once per drop', async () => {
+    const { bus, steps, settle } = await channel();
+    bus.call('socketConnected');
+    bus.call('socketDisconnected');
+    // Attempts that fail raise nothing; the next connection is the one that counts.
+    bus.call('socketDisconnected');
+    await settle();
+    steps.length = 0;
+    bus.call('socketConnected');
+    await settle();
+    expect(steps).toEqual(['rooms', 'rooms done', 'sync', 'sync done', 'caughtUp']);
+    steps.length = 0;
+    bus.call('socketConnected');
+    await settle();
+    expect(steps).toEqual(['sync', 'sync done']);
+  });
+
+  it('a sign-in after a drop starts afresh: its first connection does not catch up again', async () => {
+    const { bus, steps, settle } = await channel();
+    bus.call('socketDisconnected');
+    bus.call('loginCompleted');
+    await settle();
+    steps.length = 0;
+    bus.call('socketConnected');
+    await settle();
+    expect(steps).toEqual(['sync', 'sync done']);
   });
 });
 

@@ -22,11 +22,11 @@ export interface AppCtrlDeps {
   host: Host;
   auth: { renewToken(): Promise<void>; signedOutByService?(): Promise<void> };
   db?: { init(): void };
-  rooms?: { updateRooms(): void };
+  rooms?: { updateRooms(): Promise<unknown> | void };
   socket?: { init(): void };
   location?: { updateLocation(): void };
   push?: { updatePushToken(): void };
-  chat?: { init(): void; sync(): void };
+  chat?: { init(): void; sync(): Promise<void> | void };
   unread?: { total(): number };
   connectivity?: Connectivity;
 }
@@ -56,6 +56,8 @@ export class AppCtrl {
   /** Set while the stored session waits for the service to be reachable again. */
   private retry: { attempt: number; cancelTimer?: () => void; stopListening?: Unsubscribe } | undefined;
   private renewing = false;
+  /** The real-time channel went down since it last connected: what came meanwhile was not heard. */
+  private channelLost = false;
 
   constructor(private readonly deps: AppCtrlDeps) {}
 
@@ -167,11 +169,34 @@ export class AppCtrl {
     host.navigate('login');
   }
 
+  /**
+   * The channel is up. After a drop, everything that came while it was down is fetched:
+   * the room list (latest lines, unread counts, new and closed rooms) first, as the device
+   * store takes a room's messages only once it holds the room, then the messages, and then
+   * `caughtUp` tells the screens to show them.
+   */
+  private async channelUp(): Promise<void> {
+    const { bus, rooms, chat } = this.deps;
+    const gap = this.channelLost;
+    this.channelLost = false;
+    if (!gap) {
+      await chat?.sync();
+      return;
+    }
+    await rooms?.updateRooms();
+    await chat?.sync();
+    bus.call('caughtUp');
+  }
+
   private registerListeners(): void {
     const { bus, store, host, db, rooms, socket, location, push, chat } = this.deps;
     bus.registerListener('loginCompleted', () => db?.init());
     bus.registerListener('loginCompleted', () => rooms?.updateRooms());
-    bus.registerListener('loginCompleted', () => socket?.init());
+    bus.registerListener('loginCompleted', () => {
+      // A new sign-in loads everything afresh; a drop before it leaves no gap.
+      this.channelLost = false;
+      socket?.init();
+    });
     bus.registerListener('loginCompleted', () => location?.updateLocation());
     bus.registerListener('loginCompleted', () => push?.updatePushToken());
     bus.registerListener('loginCompleted', () => {
@@ -179,7 +204,10 @@ export class AppCtrl {
     });
     bus.registerListener('dbInitialized', () => chat?.init());
     bus.registerListener('dbInitialized', () => chat?.sync());
-    bus.registerListener('socketConnected', () => chat?.sync());
+    bus.registerListener('socketConnected', () => void this.channelUp());
+    bus.registerListener('socketDisconnected', () => {
+      this.channelLost = true;
+    });
     bus.registerListener('pushTokenSet', () => push?.updatePushToken());
     bus.registerListener('roomCreated', ({ approverName, room }) => {
       rooms?.updateRooms();

@@ -179,6 +179,35 @@ describe('ChatCtrl entry: fetched list and scrolling', () => {
   });
 });
 
+describe('ChatCtrl after a reconnection', () => {
+  it('shows what came while the channel was down, once, and reads it', async () => {
+    let reply = [at(1)];
+    const { ctrl, bus, chat, unread, scrolls } = await entered({ fetched: async () => reply.map((m) => ({ ...m })) });
+    // One came live just as the channel came back; the other only through the catch-up.
+    bus.call('roomMessage', { message: message(ROOM, 3), senderName: 'Anna' });
+    reply = [at(1), at(2), at(3)];
+    unread.open.mockClear();
+    scrolls.length = 0;
+    bus.call('caughtUp');
+    await flush();
+    expect(ctrl.messages.map((m) => m.timestamp.getTime())).toEqual([1, 2, 3]);
+    expect(chat.getMessagesFromBackend).toHaveBeenCalledTimes(2);
+    expect(unread.open).toHaveBeenCalledWith(ROOM);
+    expect(scrolls).toEqual([true]);
+  });
+
+  it.each([
+    ['a chat not on screen, which fetches on its next entry', (ctrl: ChatCtrl) => ctrl.viewLeave()],
+    ['an ended chat', (_ctrl: ChatCtrl, bus: EventBus) => bus.call('roomClosed', { roomHash: ROOM })],
+  ])('%s fetches nothing', async (_name, before) => {
+    const { ctrl, bus, chat } = await entered({ fetched: async () => [at(1)] });
+    before(ctrl, bus);
+    bus.call('caughtUp');
+    await flush();
+    expect(chat.getMessagesFromBackend).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('ChatCtrl history by pages, drawn a window at a time', () => {
   /** A room of `count` messages at times 1..count, served a page at a time, or all at once. */
   function room(count: number, pages = true) {

@@ -133,6 +133,7 @@ export class ChatCtrl {
     bus.registerListener('roomClosed', ({ roomHash }) => {
       if (roomHash === this.roomHash) this.roomEnded();
     });
+    bus.registerListener('caughtUp', () => this.caughtUp());
     this.popover = host.popover('chatpopover', this);
     this.modal = host.modal('deal-share-modal', this);
     // A template that fails to load leaves its control doing nothing, not an unhandled fault.
@@ -171,7 +172,15 @@ export class ChatCtrl {
       (id) => (this.recipientId = id),
       () => undefined,
     );
-    chat
+    this.fetchLatest();
+    this.stopKeyboard();
+    this.keyboardOff = [keyboard.onHide(() => this.scrollToBottom(true)), keyboard.onShow(() => this.scrollToBottom(false))];
+  }
+
+  /** The room's newest page, merged into what is shown. */
+  private fetchLatest(): void {
+    const hash = this.roomHash;
+    this.deps.chat
       .getMessagesFromBackend(hash, (record) => this.dealArrived(record))
       .then(
         // A fetch answered after the room ended shows nothing of it.
@@ -182,8 +191,13 @@ export class ChatCtrl {
           if (isRecord(failure) && failure.status === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
         },
       );
-    this.stopKeyboard();
-    this.keyboardOff = [keyboard.onHide(() => this.scrollToBottom(true)), keyboard.onShow(() => this.scrollToBottom(false))];
+  }
+
+  /** Back from a drop of the channel: what came meanwhile is shown, once, and read. */
+  private caughtUp(): void {
+    if (!this.shown || this.ended) return;
+    this.deps.unread?.open(this.roomHash);
+    this.fetchLatest();
   }
 
   viewLeave(): void {

@@ -260,6 +260,31 @@ describe('ChatsCtrl: closed rooms and unread counts', () => {
   });
 });
 
+describe('ChatsCtrl after a reconnection', () => {
+  it('reads again the rows the list had to look up, without asking for the list, and doubles none', async () => {
+    const s = setup([{ hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'before', timeSent: at('2024-05-02T10:00:00Z') } }]);
+    s.bus.call('roomsUpdated', s.payload('a'));
+    await flush();
+    // What came while the channel was down is in the store now.
+    s.answers.set(
+      'a',
+      info({ hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'while away', timeSent: at('2024-05-02T11:00:00Z') } }),
+    );
+    s.bus.call('caughtUp');
+    await flush();
+    expect(s.rows()).toEqual([['a', 'Ines: while away']]);
+    expect(s.rooms.updateRooms).not.toHaveBeenCalled();
+  });
+
+  it('before any list, a reconnection reads nothing', async () => {
+    const s = setup([{ hash: 'a' }]);
+    s.bus.call('caughtUp');
+    await flush();
+    expect(s.rows()).toEqual([]);
+    expect(s.rooms.getLatestRoomInfo).not.toHaveBeenCalled();
+  });
+});
+
 describe('ChatsCtrl: a list older than a live message', () => {
   it('keeps the live line when a list asked for before the message comes after it', async () => {
     const s = setup([{ hash: 'a', name: 'Ines', latest: { sender: 'ines', content: 'first', timeSent: at('2024-05-02T10:00:00Z') } }]);

@@ -69,6 +69,8 @@ export class ChatsCtrl {
   private stopClock: Cancel | null = null;
   private endRefresh: (() => void) | null = null;
   private lookups = 0;
+  /** The last room list, read again after a reconnection. */
+  private listed: readonly CachedRoom[] | null = null;
 
   constructor(private readonly deps: ChatsCtrlDeps) {
     this.now = this.clock();
@@ -82,6 +84,8 @@ export class ChatsCtrl {
     const { bus } = this.deps;
     bus.registerListener('roomsUpdated', (rooms) => this.roomsUpdated(rooms));
     bus.registerListener('roomMessage', ({ message }) => this.messageArrived(message));
+    // Rooms without their newest message in the list are looked up again, now that it is in.
+    bus.registerListener('caughtUp', () => this.listed && this.roomsUpdated(this.listed));
     bus.registerListener('unreadChanged', ({ roomHash, count }) => {
       this.unread[roomHash] = count;
     });
@@ -141,6 +145,7 @@ export class ChatsCtrl {
    * others are looked up one by one. Each set of rows goes in as one batch, sorted once.
    */
   private roomsUpdated(list: readonly CachedRoom[]): void {
+    this.listed = list;
     this.loadFailed = false;
     const known: ChatSummary[] = [];
     const lookups: Promise<ChatSummary | undefined>[] = [];

@@ -20,10 +20,12 @@ export interface BusEvents {
   loginCompleted: void;
   /** The device database is open (device mode). Raised by the database service. Heard by the shell: the chat service starts storing and syncs. */
   dbInitialized: void;
-  /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs. Then the deck and the inbox, when their last load failed, load again. */
+  /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs (after a drop, the rooms first, then `caughtUp`). Then the deck and the inbox, when their last load failed, load again. */
   socketConnected: void;
-  /** Raised by the socket; nobody listens today. */
+  /** The real-time channel went down. Raised by the socket. Heard by the shell: the next connection catches up. */
   socketDisconnected: void;
+  /** After a reconnection, the rooms and messages that came while the channel was down have been fetched (and stored, in device mode). Raised by the shell. Heard by the chats list (rows read again) and the open chat (messages fetched again). */
+  caughtUp: void;
   /** The push registration stored a new token. Raised by the launch. Heard by the shell: the token goes to the service. */
   pushTokenSet: void;
   /** A letter of this user was approved. Raised by the socket, checked. Heard by the shell (rooms, confirm), notifications, vibration. */
