@@ -144,6 +144,7 @@ describe('the shell and the device services', () => {
     'dbInitialized',
     'dbInitialized',
     'socketConnected',
+    'socketDisconnected',
     'pushTokenSet',
     'roomCreated',
     'unreadChanged',
