@@ -159,13 +159,19 @@ describe('ChatCtrl entry: fetched list and scrolling', () => {
     expect(scrolls).toEqual(expected);
   });
 
-  it('replaces live messages by the fetched list and fills the partner', async () => {
-    const { ctrl, bus } = await entered({ fetched: async () => [at(1)] });
-    bus.call('roomMessage', { message: message(ROOM, 5), senderName: 'Anna' });
-    expect(ctrl.messages).toHaveLength(2);
+  it.each([
+    { name: 'a live message later than the fetched list came after it was read, and stays', live: [5], fetched: [1], shown: [1, 5] },
+    { name: 'a live message the fetched list holds is shown once', live: [5], fetched: [1, 5], shown: [1, 5] },
+    { name: 'within the fetched list, the list is what is shown', live: [2], fetched: [1, 3], shown: [1, 3] },
+  ])('replaces live messages by the fetched list and fills the partner: $name', async ({ live, fetched, shown }) => {
+    let reply = [1];
+    const { ctrl, bus } = await entered({ fetched: async () => reply.map((t) => at(t)) });
+    for (const t of live) bus.call('roomMessage', { message: message(ROOM, t), senderName: 'Anna' });
+    expect(ctrl.messages).toHaveLength(1 + live.length);
+    reply = fetched;
     ctrl.viewEnter();
     await flush();
-    expect(ctrl.messages.map((m) => m.timestamp.getTime())).toEqual([1]);
+    expect(ctrl.messages.map((m) => m.timestamp.getTime())).toEqual(shown);
     expect([ctrl.recipient, ctrl.recipientId]).toEqual(['Anna', PARTNER]);
   });
 

@@ -235,7 +235,8 @@ export class ChatCtrl {
 
   /**
    * The fetched list is the room's newest page (or, from a peer that sends everything, the
-   * whole history). It replaces what is in hand from its first message on; older pages
+   * whole history). It replaces what is in hand from its first message on, but for messages
+   * that came live after it was read (later than its newest), which stay after it; older pages
    * loaded by scrolling up stay above it when the page overlaps them, and go when it does
    * not (more came meanwhile than a page holds). A short page is the whole history. Of all
    * that, only the last `SHOWN_AT_ONCE` (or as many as were shown) are drawn; the rest is
@@ -248,10 +249,13 @@ export class ChatCtrl {
     const first = fetched.length ? millis(fetched[0]!) : Infinity;
     const overlaps = inHand.length > 0 && millis(inHand.at(-1)!) >= first;
     const kept = complete || !overlaps ? [] : inHand.filter((m) => millis(m) < first);
+    // A room's times only grow: what came live after the list was read is later than all of it, and stays.
+    const newest = fetched.length ? millis(fetched.at(-1)!) : -Infinity;
+    const later = inHand.filter((m) => millis(m) > newest);
     const news = bringsNew(complete ? inHand : inHand.filter((m) => millis(m) >= first), fetched);
     if (complete) this.reachedStart = true;
     else if (kept.length === 0) this.reachedStart = false;
-    const next = kept.concat(fetched);
+    const next = kept.concat(fetched, later);
     // What was drawn stays drawn (from the same first message on), at least the last few.
     const firstShown = startCount ? millis(this.messages[0]!) : Infinity;
     const at = next.length && firstShown >= millis(next[0]!) ? next.findIndex((m) => millis(m) >= firstShown) : -1;
