@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { openStore, withStatementCache } from '../src/store/db.js';
+import { migrateToLatest, openStore, withStatementCache } from '../src/store/db.js';
+import { migrations } from '../src/store/migrations/index.js';
 import { tempDir } from './helpers.js';
 
 describe('openStore', () => {
@@ -15,6 +16,8 @@ describe('openStore', () => {
     await first.db.insertInto('meta').values({ key: 'k', value: 'v' }).execute();
     const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(first.db);
     expect(rows[0]?.journal_mode).toBe('wal');
+    // NORMAL (1): synced at checkpoints, not at every commit.
+    expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(first.db)).rows[0]?.synchronous).toBe(1);
     await first.close();
     await first.close();
 
@@ -75,6 +78,81 @@ describe('withStatementCache', () => {
       await sql`select 3`.execute(db);
       await sql`select 1`.execute(db);
       expect(prepare.mock.calls.length - before).toBe(4);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('the migration of the message writes (SQLite)', () => {
+  it('rebuilds messages without AUTOINCREMENT or the time index, keeping every row, id, key and cascade', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(tempDir(), 'old.db')) }) });
+    try {
+      await sql`pragma foreign_keys = on`.execute(db);
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('0009-room-clock')).error).toBeUndefined();
+      for (const [n, name] of ['Ada', 'Bo'].entries()) {
+        await db
+          .insertInto('users')
+          .values({
+            id: n + 1,
+            hashed_id: name.padEnd(32, '0'),
+            provider: 'dev',
+            provider_user_id: name,
+            first_name: name,
+            gender: 'female',
+            birthday: '1990-01-01',
+            picture_med: '',
+            picture_thumb: '',
+            created_at: 'then',
+          })
+          .execute();
+      }
+      await db
+        .insertInto('letters')
+        .values({ id: 1, hash: 'l'.repeat(32), sender_id: 1, recipient_id: 2, created_at: 'then' })
+        .execute();
+      await db
+        .insertInto('rooms')
+        .values({ id: 1, hash: 'r'.repeat(32), letter_id: 1, sender_id: 1, approver_id: 2, created_at: 'then' })
+        .execute();
+      const message = (id: number, time: number) => ({
+        id,
+        room_id: 1,
+        sender_id: 1 + (id % 2),
+        content: `m${id}`,
+        time_sent: time,
+        type: 'message',
+      });
+      await db
+        .insertInto('messages')
+        .values([message(4, 1000), message(7, 2000), message(9, 3000)])
+        .execute();
+      const before = await db.selectFrom('messages').selectAll().orderBy('id').execute();
+
+      await migrateToLatest(db);
+
+      expect(await db.selectFrom('messages').selectAll().orderBy('id').execute()).toEqual(before);
+      const { rows: indexes } = await sql<{ name: string; origin: string }>`select name, origin from pragma_index_list('messages')`.execute(
+        db,
+      );
+      expect(indexes).toEqual([{ name: expect.stringMatching(/^sqlite_autoindex_messages/), origin: 'u' }]);
+      const { rows: table } = await sql<{ sql: string }>`select sql from sqlite_master where name = 'messages'`.execute(db);
+      expect(table[0]?.sql).not.toMatch(/autoincrement/i);
+      // A new message's id follows the stored ones, and nothing counts them in sqlite_sequence.
+      await db.insertInto('messages').values({ room_id: 1, sender_id: 1, content: 'new', time_sent: 4000 }).execute();
+      expect((await db.selectFrom('messages').select('id').where('content', '=', 'new').executeTakeFirstOrThrow()).id).toBe(10);
+      const { rows: counted } = await sql`select name from sqlite_sequence where name = 'messages'`.execute(db);
+      expect(counted).toEqual([]);
+      // The keys and the unique time hold as before.
+      await expect(
+        db.insertInto('messages').values({ room_id: 99, sender_id: 1, content: 'x', time_sent: 5000 }).execute(),
+      ).rejects.toThrow(/FOREIGN KEY/);
+      await expect(db.insertInto('messages').values({ room_id: 1, sender_id: 1, content: 'x', time_sent: 4000 }).execute()).rejects.toThrow(
+        /UNIQUE/,
+      );
+      await db.deleteFrom('rooms').where('id', '=', 1).execute();
+      expect(await db.selectFrom('messages').select('id').execute()).toEqual([]);
     } finally {
       await db.destroy();
     }

@@ -37,6 +37,11 @@ function openSqlite(path: string): SqliteDatabase.Database {
     // WAL: readers do not wait for the writer. busy_timeout: a second process (a script, a
     // backup) waits briefly for the lock instead of failing at once.
     sqlite.pragma('journal_mode = WAL');
+    // A deliberate trade: with WAL, NORMAL syncs at checkpoints rather than at every commit (a
+    // sync cost five times the write of a chat message). The database stays sound whatever
+    // happens; a crash of the process loses nothing, and only a power cut or an OS crash may
+    // lose the last commits.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     return sqlite;

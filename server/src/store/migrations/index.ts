@@ -8,6 +8,7 @@ import * as m0006 from './0006-apart-read-moderation.js';
 import * as m0007 from './0007-people-cells.js';
 import * as m0008 from './0008-match-covering.js';
 import * as m0009 from './0009-room-clock.js';
+import * as m0010 from './0010-message-writes.js';
 
 // Applied in the order of their names; a name, once shipped, never changes.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007-people-cells': m0007,
   '0008-match-covering': m0008,
   '0009-room-clock': m0009,
+  '0010-message-writes': m0010,
 };
