@@ -4,7 +4,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { migrateToLatest, openStore, withStatementCache } from '../src/store/db.js';
+import { migrateToLatest, openStore, withStatementCache, type Db } from '../src/store/db.js';
+import { runShaped } from '../src/store/shaped.js';
 import { migrations } from '../src/store/migrations/index.js';
 import { tempDir } from './helpers.js';
 
@@ -155,6 +156,43 @@ describe('the migration of the message writes (SQLite)', () => {
       expect(await db.selectFrom('messages').select('id').execute()).toEqual([]);
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe('runShaped on SQLite', () => {
+  const insertMeta = (db: Db, key: string) =>
+    runShaped(db, 'test-insert-meta', { key }, (db, v) => db.insertInto('meta').values({ key: v.key, value: 'v' }).returning('key'));
+  const keys = async (db: Db) => (await db.selectFrom('meta').select('key').orderBy('key').execute()).map((r) => r.key);
+
+  it('runs on the connection at once, yet never inside a transaction under way on it', async () => {
+    const store = await openStore({ DATABASE_PATH: join(tempDir(), 'shaped.db'), DATABASE_URL: undefined });
+    try {
+      const viaKysely = vi.spyOn(store.db, 'executeQuery');
+      expect(await insertMeta(store.db, 'a')).toEqual([{ key: 'a' }]);
+      expect(viaKysely).not.toHaveBeenCalled();
+
+      // A post while another flow's transaction waits between its statements: were it run on
+      // the connection then, it would be rolled back with that transaction.
+      let posted: Promise<unknown> | undefined;
+      await expect(
+        store.db.transaction().execute(async (tx) => {
+          await tx.insertInto('meta').values({ key: 'in-tx', value: 'v' }).execute();
+          posted = insertMeta(store.db, 'b');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          // Within the transaction, the shape runs in it and sees its rows.
+          expect(await insertMeta(tx, 'c')).toEqual([{ key: 'c' }]);
+          expect(await keys(tx)).toEqual(['a', 'c', 'in-tx']);
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      expect(await posted).toEqual([{ key: 'b' }]);
+      expect(await keys(store.db)).toEqual(['a', 'b']);
+
+      // Its failures are the store's own, as through Kysely.
+      await expect(insertMeta(store.db, 'a')).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    } finally {
+      await store.close();
     }
   });
 });

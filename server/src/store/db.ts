@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { PoolStats } from '../metrics.js';
 import { migrations } from './migrations/index.js';
-import { statementName } from './shaped.js';
+import { runShapesDirectly, statementName } from './shaped.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './dialect.js';
 
@@ -189,18 +189,20 @@ async function openPostgres(text: string): Promise<{ db: Db; poolStats?: () => P
   return 'poolStats' in dialect ? { db, poolStats: () => dialect.poolStats() } : { db };
 }
 
+function openSqliteStore(path: string): { db: Db; poolStats: undefined } {
+  const connection = withStatementCache(openSqlite(path));
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  runShapesDirectly(db, connection);
+  return { db, poolStats: undefined };
+}
+
 /**
  * Opens the store named by the settings and brings its schema up to date: PostgreSQL when
  * DATABASE_URL is set, else the SQLite file at DATABASE_PATH.
  */
 export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE_URL'>): Promise<Store> {
   const { db, poolStats } =
-    config.DATABASE_URL !== undefined
-      ? await openPostgres(config.DATABASE_URL.reveal())
-      : {
-          db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(config.DATABASE_PATH)) }) }),
-          poolStats: undefined,
-        };
+    config.DATABASE_URL !== undefined ? await openPostgres(config.DATABASE_URL.reveal()) : openSqliteStore(config.DATABASE_PATH);
   try {
     await migrateOnce(db);
   } catch (e) {

@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery } from 'kysely';
+import { createQueryId, type Compilable, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import type { Db } from './db.js';
 
 /** Stands in for a value while a query shape is compiled; each run fills it in. */
@@ -10,6 +10,21 @@ class Slot {
 const shapes = new WeakMap<object, Map<string, CompiledQuery>>();
 // The texts of all shapes, each with a statement name of its own.
 const names = new Map<string, string>();
+
+// SQLite connections by their database's adapter, for `runShaped` to run statements on at once.
+const direct = new WeakMap<object, SqliteDatabase>();
+
+/**
+ * Lets `runShaped` run the shapes of `db` on its SQLite connection itself. Kysely's way to the
+ * one connection (a lock, the driver, the executor, a promise each) added a tenth to a chat
+ * message's store on the way to its members. The connection is taken only while no transaction is open on it: a
+ * statement between two of a transaction's would join it. Outside a transaction, Kysely runs
+ * each statement synchronously, so none is ever under way when this runs. `db` must have no
+ * plugins, whose rewriting of results this way would skip.
+ */
+export function runShapesDirectly(db: Db, connection: SqliteDatabase): void {
+  direct.set(db.getExecutor().adapter, connection);
+}
 
 /**
  * The statement name of a shape's text, for a driver to prepare it once per connection
@@ -49,6 +64,13 @@ export async function runShaped<V extends Record<string, unknown>, R>(
     if (value === undefined) throw new Error(`No value for ${p.name} in query shape ${key}`);
     return value;
   });
+  const connection = direct.get(adapter);
+  if (connection && !connection.inTransaction) {
+    const statement = connection.prepare(shape.sql);
+    if (statement.reader) return statement.all(parameters) as R[];
+    statement.run(parameters);
+    return [];
+  }
   const { rows } = await db.executeQuery<R>({ ...shape, parameters, queryId: createQueryId() });
   return rows;
 }
