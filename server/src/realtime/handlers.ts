@@ -8,11 +8,12 @@ import { postMessage } from '../domain/delivery.js';
 import { NotSignedIn, Refusal, RoomClosed } from '../domain/errors.js';
 import { MessageSender } from '../domain/messages.js';
 import { describeIssues, safeParseOutside } from '../input.js';
+import { unstorable } from '../store/storableText.js';
 import { limitedAck, refusedAck } from './acks.js';
 import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
 
-const outgoingMessage = wireSchema<OutgoingMessage>()(
+export const outgoingMessage = wireSchema<OutgoingMessage>()(
   z
     .object({
       roomHash: z.string().length(32),
@@ -25,6 +26,24 @@ const outgoingMessage = wireSchema<OutgoingMessage>()(
     // Spaces alone would reach both people as an empty bubble.
     .refine((m) => m.type !== 'message' || m.message.trim() !== '', { message: 'a message needs some text', path: ['message'] }),
 );
+
+type ParsedMessage = z.output<typeof outgoingMessage>;
+
+/**
+ * The plain message as apps send it, taken without the schema when it meets every rule of it
+ * and has nothing more; anything else, undefined, goes through the schema. The schema's walk
+ * was a tenth of the service's own time on a message.
+ */
+export function plainMessage(payload: unknown): ParsedMessage | undefined {
+  if (typeof payload !== 'object' || payload === null || Object.getPrototypeOf(payload) !== Object.prototype) return undefined;
+  const { roomHash, message, type, ...rest } = payload as Record<string, unknown>;
+  for (const _ in rest) return undefined;
+  if (typeof roomHash !== 'string' || roomHash.length !== 32 || unstorable(roomHash) !== undefined) return undefined;
+  if (typeof message !== 'string' || message.length > MAX_MESSAGE_LENGTH || message.trim() === '' || unstorable(message) !== undefined)
+    return undefined;
+  if (type !== undefined && type !== 'message') return undefined;
+  return { roomHash, message, type: 'message' };
+}
 
 type Ack = (outcome: SendOutcome) => void;
 
@@ -58,12 +77,16 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       const reply = (outcome: SendOutcome) => {
         if (typeof ack === 'function') ack(outcome);
       };
-      const parsed = safeParseOutside(outgoingMessage, payload);
-      if (!parsed.success) {
-        log.debug({ userId: senderId, reason: describeIssues(parsed.error) }, 'roomMessage refused: invalid input');
-        return reply(refusedAck(parsed.error));
+      let input = plainMessage(payload);
+      if (!input) {
+        const parsed = safeParseOutside(outgoingMessage, payload);
+        if (!parsed.success) {
+          log.debug({ userId: senderId, reason: describeIssues(parsed.error) }, 'roomMessage refused: invalid input');
+          return reply(refusedAck(parsed.error));
+        }
+        input = parsed.data;
       }
-      const { roomHash, message, type, dealId } = parsed.data;
+      const { roomHash, message, type, dealId } = input;
       try {
         const address = ctx.limits.address(socket.handshake.address, socket.handshake.headers['x-forwarded-for'] as string | undefined);
         for (const [by, key] of [
