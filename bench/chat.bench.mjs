@@ -9,7 +9,15 @@
 //        --warmups=N    unmeasured round trips per server first (default 300)
 //        --rounds=N     the measured trips are split into N rounds, alternating servers (default 6)
 //        --profile=DIR  the Corvane service writes its CPU profile (node --cpu-prof) into DIR
+//        --reference    two more bare Socket.IO servers in the same rounds, for where the time
+//                       goes: one that sends each message to both members (the other one's
+//                       socket in a process of its own, as for the service), and one that first
+//                       stores it with a single SQLite insert (WAL, synchronous NORMAL, as the
+//                       service's store). They print figures only: the budgets stay against the echo.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { announce, connectSocket, startCorvane, startRole } from './lib/roles.mjs';
 import { dirFlag, flags, intFlag, percentile, verdict } from './lib/stats.mjs';
@@ -30,6 +38,43 @@ async function serveEcho() {
   await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   await announce({ url: `http://127.0.0.1:${httpServer.address().port}`, tokens: ['-', '-'], room: 'r'.repeat(32) });
   io.close();
+}
+
+/** A bare Socket.IO server that sends each message to both members, after storing it with `--store`. */
+async function serveFanOut() {
+  const { Server } = await import('socket.io');
+  let insert;
+  let dir;
+  if (options.store) {
+    const { default: SqliteDatabase } = await import('better-sqlite3');
+    dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+    const sqlite = new SqliteDatabase(join(dir, 'fan-out.db'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.exec(
+      'create table messages (id integer primary key, room_id integer not null, content text not null, time_sent integer not null, unique (room_id, time_sent))',
+    );
+    const statement = sqlite.prepare(
+      'insert into messages (room_id, content, time_sent) select 1, ?, (select case when max(time_sent) >= ? then max(time_sent) + 1 else ? end from messages where room_id = 1) returning time_sent',
+    );
+    insert = (content, now) => statement.get(content, now, now).time_sent;
+  }
+  const httpServer = createServer();
+  const io = new Server(httpServer, { serveClient: false });
+  // The measuring socket connects first, the other member's after it.
+  let connected = 0;
+  io.on('connection', (socket) => {
+    void socket.join(connected++ === 0 ? 'member:0' : 'member:1');
+    socket.on('roomMessage', (payload) => {
+      const now = Date.now();
+      const timeSent = insert ? insert(String(payload?.message), now) : now;
+      io.to(['member:0', 'member:1']).emit('roomMessage', { message: { content: payload?.message, timeSent } });
+    });
+  });
+  await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  await announce({ url: `http://127.0.0.1:${httpServer.address().port}`, tokens: ['-', 'other'], room: 'r'.repeat(32) });
+  io.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
 async function serveCorvane() {
@@ -153,6 +198,13 @@ async function measure() {
     },
     { name: 'bare Socket.IO echo', ...startRole(SELF, 'echo'), contentOf: (p) => p?.message },
   ];
+  if (options.reference) {
+    const contentOf = (p) => p?.message?.content;
+    servers.push(
+      { name: 'to both members', ...startRole(SELF, 'fan-out'), contentOf },
+      { name: 'insert, both members', ...startRole(SELF, 'fan-out', { args: ['--store'] }), contentOf },
+    );
+  }
   try {
     for (const s of servers) {
       s.info = await s.ready;
@@ -184,10 +236,15 @@ async function measure() {
   const times = (v) => `${v.toFixed(2)}×`;
   verdict('p50 ratio (Corvane / bare echo)', ratio(50), RATIO_BUDGET, times);
   verdict('p99 ratio (Corvane / bare echo)', ratio(99), RATIO_BUDGET, times);
+  for (const s of servers.slice(2)) {
+    const of = (p) => times(percentile(s.samples, p) / percentile(echo.samples, p));
+    console.log(`  reference, ${s.name} / bare echo: p50 ${of(50)}, p99 ${of(99)}`);
+  }
 }
 
 const role = options.role;
 if (role === 'echo') await serveEcho();
 else if (role === 'partner') await servePartner();
 else if (role === 'corvane') await serveCorvane();
+else if (role === 'fan-out') await serveFanOut();
 else await measure();
