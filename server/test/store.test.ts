@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openStore, withStatementCache, type Db } from '../src/store/db.js';
 import { runShaped } from '../src/store/shaped.js';
+import { startCheckpoints } from '../src/store/checkpoints.js';
 import { migrations } from '../src/store/migrations/index.js';
 import { tempDir } from './helpers.js';
 
@@ -195,4 +196,35 @@ describe('runShaped on SQLite', () => {
       await store.close();
     }
   });
+});
+
+describe('checkpoints of the SQLite store', () => {
+  it('are made on a thread of their own, not in the commits, and end with the store', async () => {
+    const path = join(tempDir(), 'checkpoints.db');
+    const store = await openStore({ DATABASE_PATH: path, DATABASE_URL: undefined });
+    try {
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(store.db);
+      expect(rows[0]?.wal_autocheckpoint).toBe(10_000);
+      const before = statSync(path).size;
+      // About 600 pages of the WAL: fewer than any commit would checkpoint, even at SQLite's own 1,000.
+      for (let i = 0; i < 300; i++)
+        await store.db
+          .insertInto('meta')
+          .values({ key: `k${i}`, value: 'x'.repeat(5000) })
+          .execute();
+      await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(before + 1_000_000), { timeout: 10_000, interval: 50 });
+    } finally {
+      await store.close();
+    }
+  }, 15_000);
+
+  it('tell when their thread stops by itself', async () => {
+    const onFailure = vi.fn();
+    const checkpoints = startCheckpoints(join(tempDir(), 'missing.db'), 10, onFailure);
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledWith(expect.objectContaining({ code: 'SQLITE_CANTOPEN' })), {
+      timeout: 10_000,
+    });
+    await checkpoints.stop();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  }, 15_000);
 });

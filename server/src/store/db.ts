@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { PoolStats } from '../metrics.js';
 import { migrations } from './migrations/index.js';
+import { startCheckpoints } from './checkpoints.js';
 import { runShapesDirectly, statementName } from './shaped.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './dialect.js';
@@ -189,11 +190,32 @@ async function openPostgres(text: string): Promise<{ db: Db; poolStats?: () => P
   return 'poolStats' in dialect ? { db, poolStats: () => dialect.poolStats() } : { db };
 }
 
-function openSqliteStore(path: string): { db: Db; poolStats: undefined } {
-  const connection = withStatementCache(openSqlite(path));
+const CHECKPOINT_EVERY_MS = 500;
+// Past this many WAL pages (40 MB) a commit checkpoints after all, should the thread fall behind.
+const CHECKPOINT_BACKSTOP_PAGES = 10_000;
+// SQLite's own: what commits go back to if the thread stops.
+const CHECKPOINT_DEFAULT_PAGES = 1_000;
+
+interface Opened {
+  db: Db;
+  poolStats?: (() => PoolStats) | undefined;
+  /** What to stop before the database closes. */
+  stop?: () => Promise<void>;
+}
+
+function openSqliteStore(path: string): Opened {
+  const sqlite = openSqlite(path);
+  const connection = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   runShapesDirectly(db, connection);
-  return { db, poolStats: undefined };
+  if (path === ':memory:' || path === '') return { db };
+  // A checkpoint in a commit (one in some five hundred chat messages) cost that message the copy and
+  // two syncs: they are done on a thread of their own instead.
+  sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+  const checkpoints = startCheckpoints(resolve(path), CHECKPOINT_EVERY_MS, () => {
+    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_DEFAULT_PAGES}`);
+  });
+  return { db, stop: () => checkpoints.stop() };
 }
 
 /**
@@ -201,14 +223,18 @@ function openSqliteStore(path: string): { db: Db; poolStats: undefined } {
  * DATABASE_URL is set, else the SQLite file at DATABASE_PATH.
  */
 export async function openStore(config: Pick<Config, 'DATABASE_PATH' | 'DATABASE_URL'>): Promise<Store> {
-  const { db, poolStats } =
+  const { db, poolStats, stop }: Opened =
     config.DATABASE_URL !== undefined ? await openPostgres(config.DATABASE_URL.reveal()) : openSqliteStore(config.DATABASE_PATH);
+  const destroy = async () => {
+    await stop?.();
+    await db.destroy();
+  };
   try {
     await migrateOnce(db);
   } catch (e) {
-    await db.destroy();
+    await destroy();
     throw e;
   }
   let closing: Promise<void> | undefined;
-  return { db, poolStats: () => poolStats?.(), close: () => (closing ??= db.destroy()) };
+  return { db, poolStats: () => poolStats?.(), close: () => (closing ??= destroy()) };
 }
