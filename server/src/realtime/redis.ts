@@ -9,7 +9,7 @@ import type { Logger } from '../log.js';
  */
 export interface RedisLink {
   /** The Socket.IO adapter factory, for the server's options. */
-  adapter: (nsp: unknown) => RedisAdapter;
+  adapter: (nsp: unknown) => object;
   /**
    * Resolves once this process listens to the others' events, or after `timeoutMs` when Redis
    * cannot be reached (the process then serves its own sockets, and listens once Redis is back).
@@ -18,12 +18,109 @@ export interface RedisLink {
   close(): Promise<void>;
 }
 
+type BroadcastOptions = Parameters<RedisAdapter['broadcast']>[1];
+type Flags = NonNullable<BroadcastOptions['flags']>;
+/** A broadcast as it travels: the packet already encoded for the sockets, and whom it is for. */
+type Entry = [encoded: unknown[], rooms: string[], except: string[], flags: Flags];
+
+// The adapter as this module uses it, with what it has at run time but declares private: the
+// class is extended through this view.
+interface AdapterBase {
+  broadcast(packet: unknown, opts: BroadcastOptions): void;
+  disconnectSockets(opts: BroadcastOptions, close: boolean): void;
+  readonly uid: string;
+  readonly channel: string;
+  readonly nsp: { name: string };
+  readonly pubClient: Redis;
+  readonly parser: { encode(value: unknown): Buffer; decode(data: Buffer): unknown };
+  encoder: { encode(packet: unknown): unknown[] };
+  onmessage(pattern: unknown, channel: Buffer | string, msg: Buffer): void;
+}
+const OpenRedisAdapter = RedisAdapter as unknown as new (nsp: unknown, pub: Redis, sub: Redis) => AdapterBase;
+
+// The adapter under the Redis one: it hands a packet to this process's own sockets.
+const localBroadcast = (Object.getPrototypeOf(RedisAdapter.prototype) as { broadcast(packet: unknown, opts: BroadcastOptions): void })
+  .broadcast;
+
+const PRE_ENCODED = Symbol('pre-encoded');
+/**
+ * The batches travel on a channel of their own per process, named like a room no socket ever
+ * joins: a process finds its own batches by the channel's name without reading them, and a process
+ * of an older version ignores them as a room it does not have.
+ */
+const BATCH_ROOM = 'corvane:batch:';
+
 // Events are published only while connected: an event kept back during an outage would
 // arrive late and out of turn, and the app's sync after a reconnect fills any gap anyway.
-class LocalFirstAdapter extends RedisAdapter {
+//
+// Under load many messages are stored in one turn of the event loop. The adapter would publish
+// each on its own, as a structure every process decodes and then encodes again for its sockets,
+// its own publications included. Here the packet is encoded once, for the sockets of every
+// process, and the broadcasts of a turn after its first leave together when it ends: one
+// publication that each other process reads once and hands out as it came.
+class LocalFirstAdapter extends OpenRedisAdapter {
+  private batch: Entry[] = [];
+  private gathering = false;
+  private readonly batchPrefix = `${this.channel}${BATCH_ROOM}`;
+  private readonly batchChannel = `${this.batchPrefix}${this.uid}#`;
+
+  constructor(nsp: unknown, pub: Redis, sub: Redis) {
+    super(nsp, pub, sub);
+    // A packet that comes encoded is handed out as it came.
+    const encoder = this.encoder;
+    this.encoder = {
+      encode: (packet) => (packet as { [PRE_ENCODED]?: unknown[] })[PRE_ENCODED] ?? encoder.encode(packet),
+    };
+  }
+
+  override broadcast(packet: { nsp?: string; [PRE_ENCODED]?: unknown[] }, opts: BroadcastOptions): void {
+    if (opts.flags?.local) return super.broadcast(packet, opts);
+    packet.nsp = this.nsp.name;
+    const encoded = this.encoder.encode(packet);
+    const entry: Entry = [encoded, [...opts.rooms], [...new Set(opts.except ?? [])], opts.flags ?? {}];
+    // The first of a turn leaves at once, ahead of this process's own sockets, so that the other
+    // processes' sockets wait for no one; the rest of the turn's follow together when it ends.
+    if (this.gathering) {
+      this.batch.push(entry);
+    } else {
+      this.gathering = true;
+      this.publish([entry]);
+      setImmediate(() => {
+        this.gathering = false;
+        const rest = this.batch;
+        this.batch = [];
+        if (rest.length) this.publish(rest);
+      });
+    }
+    packet[PRE_ENCODED] = encoded;
+    localBroadcast.call(this, packet, opts);
+  }
+
+  private publish(entries: Entry[]): void {
+    // Refused without a connection (no offline queue): the outage is reported by the link.
+    this.pubClient.publish(this.batchChannel, this.parser.encode(entries)).catch(() => undefined);
+  }
+
+  override onmessage(pattern: unknown, channel: Buffer | string, msg: Buffer): void {
+    const name = channel.toString();
+    if (!name.startsWith(this.batchPrefix)) return super.onmessage(pattern, channel, msg);
+    if (name === this.batchChannel) return;
+    let entries: Entry[];
+    try {
+      entries = this.parser.decode(msg) as Entry[];
+      if (!Array.isArray(entries)) return;
+    } catch {
+      return;
+    }
+    for (const [encoded, rooms, except, flags] of entries) {
+      const packet = { type: 2, nsp: this.nsp.name, [PRE_ENCODED]: encoded };
+      localBroadcast.call(this, packet, { rooms: new Set(rooms), except: new Set(except), flags });
+    }
+  }
+
   // The adapter asks the other processes, and itself, through Redis; without Redis this
   // process's own sockets must still be let go (a logout, a session that ended).
-  override disconnectSockets(opts: Parameters<RedisAdapter['disconnectSockets']>[0], close: boolean): void {
+  override disconnectSockets(opts: BroadcastOptions, close: boolean): void {
     super.disconnectSockets({ ...opts, flags: { ...opts.flags, local: true } }, close);
     if (!opts.flags?.local) super.disconnectSockets(opts, close);
   }
@@ -80,23 +177,8 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
   // The adapter does not wait for its publications; one refused for want of a connection is
   // already reported above.
   const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
-  // Under load many messages are stored in one turn of the event loop: the first publication goes
-  // out at once, the ones after it in the same turn together when the turn ends, where each would
-  // otherwise be a write (and a wake-up of Redis and of every process) of its own.
-  let gathering = false;
-  (pub as unknown as { publish: (...args: unknown[]) => Promise<number | undefined> }).publish = (...args) => {
-    const sent = publish(...args).catch(() => undefined);
-    const stream = (pub as unknown as { stream?: NodeJS.WritableStream & { cork?(): void; uncork?(): void } }).stream;
-    if (!gathering && stream?.cork && stream.uncork) {
-      gathering = true;
-      stream.cork();
-      setImmediate(() => {
-        gathering = false;
-        stream.uncork!();
-      });
-    }
-    return sent;
-  };
+  (pub as unknown as { publish: (...args: unknown[]) => Promise<number | undefined> }).publish = (...args) =>
+    publish(...args).catch(() => undefined);
 
   let closed = false;
   return {
