@@ -12,6 +12,7 @@
 //        --window=N     messages a sender has on their way at once (default 8)
 //        --clients=N    client processes the throughput run's rooms are spread over (default 4)
 //        --profile=DIR  each service process writes its CPU profile (node --cpu-prof) into DIR
+//        --synchronous-commit=on  each commit waits for its flush to disk (default off, see below)
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -201,16 +202,29 @@ async function sustainFromProcesses(rooms, drivers, warm, count, window) {
   return (rooms.length * count) / ((ended - started) / 1000);
 }
 
-async function countMessages(url) {
+async function query(url, text) {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    return Number((await client.query('select count(*) as n from messages')).rows[0].n);
+    return (await client.query(text)).rows;
   } finally {
     await client.end();
   }
 }
+
+const countMessages = async (url) => Number((await query(url, 'select count(*) as n from messages'))[0].n);
+
+/** The settings that decide what a commit costs, as the cluster runs them. */
+const durability = async (url) =>
+  (
+    await query(
+      url,
+      "select name, setting from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method') order by name",
+    )
+  )
+    .map((r) => `${r.name} ${r.setting}`)
+    .join(', ');
 
 async function measure() {
   const tripCount = intFlag('trips', options.trips, 2000, 1);
@@ -227,13 +241,22 @@ async function measure() {
     return;
   }
 
-  const postgres = await startPostgres();
+  // Settings a production cluster can run with, the same for every set-up: every write reaches the
+  // disk (fsync, full pages after a checkpoint), so a crash loses nothing already written there. A
+  // commit is answered before its flush (synchronous_commit off, a durability trade-off: a crash of
+  // the machine may lose the last commits, up to about 0.6 s, but never corrupts the store), unless
+  // --synchronous-commit=on makes each commit wait for its flush (PostgreSQL's default), where
+  // the rate of WAL flushes of the one disk bounds every set-up alike.
+  const synchronousCommit = options['synchronous-commit'] ?? 'off';
+  if (synchronousCommit !== 'on' && synchronousCommit !== 'off') throw new Error('--synchronous-commit needs on or off');
+  const postgres = await startPostgres({ settings: { fsync: 'on', full_page_writes: 'on', synchronous_commit: synchronousCommit } });
   const redis = await startRedis();
   const running = [];
   const sockets = [];
   try {
     // The same store for both set-ups; one process alone needs no Redis.
     const db = await postgres.createDatabase('corvane_bench');
+    console.log(`PostgreSQL: ${await durability(db)}`);
     const lone = startService(db);
     const one = startService(db, redis.url);
     const two = startService(db, redis.url);

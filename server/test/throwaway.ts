@@ -139,9 +139,13 @@ let databases = 0;
 
 /**
  * Starts a PostgreSQL cluster: initdb into a temporary folder, then the server on a free
- * 127.0.0.1 port, trusting local connections. Durability is switched off: it is thrown away.
+ * 127.0.0.1 port, trusting local connections. Durability is switched off, as the cluster is
+ * thrown away; `settings` (server settings by name) go over that, as a measurement needs settings
+ * a production cluster could run with.
  */
-export async function startPostgres(options: { maxConnections?: number } = {}): Promise<ThrowawayPostgres> {
+export async function startPostgres(
+  options: { maxConnections?: number; settings?: Record<string, string> } = {},
+): Promise<ThrowawayPostgres> {
   const initdb = requireBinary('initdb');
   const postgres = requireBinary('postgres');
   const owner = runAs();
@@ -178,6 +182,7 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
     full_page_writes: 'off',
     logging_collector: 'off',
     log_destination: 'stderr',
+    ...options.settings,
   };
   const args = ['-D', data, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
   const child = spawn(postgres, args, { env, stdio: ['ignore', 'ignore', 'pipe'], ...owner });
