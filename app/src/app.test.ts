@@ -14,7 +14,7 @@ vi.mock('./host/ionicOverlays', () => ({
   createIonicOverlays: () => ({
     closeTop: () => overlays.open > 0 && overlays.open-- > 0,
     alert: async () => undefined,
-    toast: () => undefined,
+    toast: () => ({ dismiss: () => undefined }),
     confirm: async () => false,
     popup: async () => '',
     modal: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),

@@ -1,4 +1,4 @@
-import type { ConfirmLabels, Host, NextViewOptions, OverlayHandle, Params, PopupOptions } from '../src/host/types';
+import type { ConfirmLabels, Host, NextViewOptions, OverlayHandle, Params, PopupOptions, ToastHandle } from '../src/host/types';
 
 export interface Dialog {
   kind: 'alert' | 'confirm' | 'popup';
@@ -56,10 +56,19 @@ export class FakeHost implements Host {
     this.log.push(kind + ' ' + title);
     return new Promise<T>((resolve) => this.dialogs.push({ kind, title, text, labels, answer: (ok) => resolve(map(ok)) }));
   }
+  /** The toasts shown and not dismissed. */
   toasts: string[] = [];
-  toast(text: string): void {
+  toast(text: string): ToastHandle {
     this.log.push('toast ' + text);
     this.toasts.push(text);
+    return {
+      dismiss: () => {
+        const at = this.toasts.indexOf(text);
+        if (at < 0) return;
+        this.toasts.splice(at, 1);
+        this.log.push('dismiss toast ' + text);
+      },
+    };
   }
   alert(title: string, text?: string): Promise<void> {
     return this.dialog('alert', title, text, () => undefined);

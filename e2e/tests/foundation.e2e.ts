@@ -153,6 +153,8 @@ test('a stored session renewed without a connection stays signed in, says so, an
   await context.setOffline(false);
   await expect(page.locator('ion-menu .greeting')).toHaveText(`Hello, ${DEMO_1}`);
   await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
+  // Reached again: the toast that said it could not be is gone.
+  await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane" })).toHaveCount(0);
   expect(renewals.sent).toEqual([stored]);
   await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(renewals.given[0]);
   await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -84,6 +84,7 @@ test.describe('the installable web app', () => {
       await context.setOffline(false);
       await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
       await expect.poll(async () => (await readStorage(page, ['token'])).token).not.toBe(token);
+      await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane" })).toHaveCount(0);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       // The deck loads by itself once the session is renewed; it is done before the service goes.
       await expect(home.locator('[data-test="deck-failed"]')).toHaveCount(0);

@@ -148,6 +148,9 @@ describe('AppCtrl renewal without a connection', () => {
 
     connectivity.comeBack();
     await flush();
+    // What the toast said is no longer true: it goes at once.
+    expect(host.toasts).toEqual([]);
+    expect(host.log).toContain('dismiss toast ' + UNREACHABLE_AT_START);
     expect(calls).toEqual([
       'renewToken',
       'renewToken',
@@ -193,6 +196,7 @@ describe('AppCtrl renewal without a connection', () => {
     connectivity.comeBack();
     await flush();
     expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([['Authentication Error!', 'Please log in again']]);
+    expect(host.toasts).toEqual([]);
     host.dialogs[0]!.answer();
     await flush();
     expect(host.log.at(-1)).toBe('navigate login');

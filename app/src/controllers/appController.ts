@@ -1,4 +1,4 @@
-import type { Host } from '../host/types';
+import type { Host, ToastHandle } from '../host/types';
 import type { Unsubscribe } from '../platform/types';
 import { isUnreachable } from '../services/authService';
 import type { EventBus } from '../services/eventbus';
@@ -55,6 +55,8 @@ export class AppCtrl {
 
   /** Set while the stored session waits for the service to be reachable again. */
   private retry: { attempt: number; cancelTimer?: () => void; stopListening?: Unsubscribe } | undefined;
+  /** The "can't reach" toast, taken away once the service has answered. */
+  private unreachableToast: ToastHandle | undefined;
   private renewing = false;
   /** The real-time channel went down since it last connected: what came meanwhile was not heard. */
   private channelLost = false;
@@ -108,7 +110,7 @@ export class AppCtrl {
   private retryLater(first: boolean): void {
     const { host, connectivity } = this.deps;
     if (first) {
-      host.toast(UNREACHABLE_AT_START);
+      this.unreachableToast = host.toast(UNREACHABLE_AT_START);
       this.retry = { attempt: 0, stopListening: connectivity?.onOnline(() => this.retryNow()) };
     }
     const retry = this.retry!;
@@ -131,6 +133,9 @@ export class AppCtrl {
   }
 
   private stopRetrying(): void {
+    // Reached again: what the toast says is no longer true.
+    this.unreachableToast?.dismiss();
+    this.unreachableToast = undefined;
     this.retry?.cancelTimer?.();
     this.retry?.stopListening?.();
     this.retry = undefined;

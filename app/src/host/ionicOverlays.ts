@@ -135,10 +135,15 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
     },
 
     toast(text) {
-      void toastController
-        .create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'corvane-toast' })
-        .then((toast) => toast.present())
-        .catch(() => undefined);
+      let dismissed = false;
+      const made = toastController.create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'corvane-toast' });
+      made.then((toast) => (dismissed ? undefined : toast.present())).catch(() => undefined);
+      return {
+        dismiss() {
+          dismissed = true;
+          void made.then((toast) => toast.dismiss()).catch(() => undefined);
+        },
+      };
     },
 
     async confirm(title, text, labels = {}) {

@@ -22,7 +22,20 @@ export function createOverlays(loadTemplate: TemplateLoader): Overlays & Overlay
     alert: async (...args) => (await real()).alert(...args),
     confirm: async (...args) => (await real()).confirm(...args),
     popup: async (...args) => (await real()).popup(...args),
-    toast: (text) => void real().then((overlays) => overlays.toast(text)),
+    toast(text) {
+      // The overlay code may come after the toast is no longer true: then it never shows.
+      let dismissed = false;
+      let dismiss = () => {};
+      void real().then((overlays) => {
+        if (!dismissed) dismiss = overlays.toast(text).dismiss;
+      });
+      return {
+        dismiss() {
+          dismissed = true;
+          dismiss();
+        },
+      };
+    },
     modal: async (...args) => (await real()).modal(...args),
     popover: async (...args) => (await real()).popover(...args),
     closeTop: () => ready?.closeTop() ?? false,

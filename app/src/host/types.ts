@@ -76,12 +76,17 @@ export interface TooltipHandle {
   remove(): void;
 }
 
+export interface ToastHandle {
+  /** Takes the toast away at once, or keeps it from showing when it has not come yet. */
+  dismiss(): void;
+}
+
 export type Cancel = () => void;
 
 export interface Overlays {
   alert(title: string, text?: string): Promise<void>;
-  /** A short line over whatever screen shows, for a couple of seconds; it blocks nothing. */
-  toast(text: string): void;
+  /** A short line over whatever screen shows, for a few seconds; it blocks nothing. */
+  toast(text: string): ToastHandle;
   confirm(title: string, text?: string, labels?: ConfirmLabels): Promise<boolean>;
   /** Resolves with the label of the button that closed it. */
   popup(options: PopupOptions): Promise<string>;
