@@ -5,6 +5,7 @@ import { FakeBrowser } from '../platform/fake';
 import { DealLikeBtn } from '../directives/dealLikeButtonDirective';
 import type { DealRecord } from '../services/records';
 import { DealCtrl, formatDealDate, type ZoomSlideBox } from './dealController';
+import { DealsCtrl } from './dealsController';
 
 const pizza = (over: Partial<DealRecord> = {}): DealRecord => ({
   id: 12,
@@ -227,6 +228,42 @@ describe('dealLikeBtn', () => {
     await flush();
     expect([record.isLiked, record.likeCount]).toEqual([false, 3]);
   });
+
+  const screens = {
+    'the deal page': (host: FakeHost, toggleDealLike: () => Promise<unknown>) =>
+      new DealCtrl({
+        params: { dealId: '12' },
+        deals: { showShare: false, getDeal: async () => pizza(), toggleDealLike },
+        socket: { shareDeal: () => new Promise<never>(() => {}) },
+        host,
+        browser: new FakeBrowser(),
+        log: { log: () => undefined },
+      }).likes,
+    'a deals list': (host: FakeHost, toggleDealLike: () => Promise<unknown>) =>
+      new DealsCtrl({
+        params: { category: 'Food' },
+        deals: { showShare: false, getDeals: async () => [], getFeaturedDeals: async () => [], toggleDealLike },
+        host,
+      }).likes,
+  };
+  it.each([
+    ['the deal page', true, false, 'Couldn’t like “Two-for-one pizza night”. Please check your connection and try again.'],
+    ['a deals list', true, true, 'Couldn’t unlike “Two-for-one pizza night”. Please check your connection and try again.'],
+    ['a deals list', false, false, null],
+  ] as const)(
+    'on %s (refused: %s, liked before: %s): a refused tap is put back and said in a toast',
+    async (screen, refused, liked, toast) => {
+      const host = new FakeHost();
+      const record = pizza({ isLiked: liked, likeCount: liked ? 4 : 3 });
+      const likes = screens[screen](host, () =>
+        refused ? Promise.reject({ status: null }) : Promise.resolve({ isLiked: !liked, likeCount: 4 }),
+      );
+      new DealLikeBtn(likes, () => record).toggleLike();
+      await flush();
+      expect(host.toasts).toEqual(toast ? [toast.replaceAll('’', "'")] : []);
+      expect(record.isLiked).toBe(refused ? liked : !liked);
+    },
+  );
 
   it('an answer to a tap that a later tap overtook changes nothing', async () => {
     const record = pizza({ likeCount: 3, isLiked: false });

@@ -15,7 +15,7 @@ export interface DealCtrlDeps {
     toggleDealLike(id: number, isLiked: boolean): Promise<unknown>;
   };
   socket: { shareDeal(roomHash: string, message: string, dealId: number): Promise<unknown> };
-  host: Pick<Navigation, 'goBack'> & Pick<Overlays, 'modal' | 'alert'>;
+  host: Pick<Navigation, 'goBack'> & Pick<Overlays, 'modal' | 'alert' | 'toast'>;
   browser: Pick<Browser, 'openSystem'>;
   log: Log;
 }
@@ -80,8 +80,10 @@ export class DealCtrl {
     return this.deps.params.roomHash ?? '';
   }
 
-  get likes(): DealCtrlDeps['deals'] {
-    return this.deps.deals;
+  /** Where the page's like button sends its taps, and hears of one that did not stick. */
+  get likes(): { toggleDealLike(id: number, isLiked: boolean): Promise<unknown>; likeRefused(text: string): void } {
+    const { deals, host } = this.deps;
+    return { toggleDealLike: (id, isLiked) => deals.toggleDealLike(id, isLiked), likeRefused: (text) => host.toast(text) };
   }
 
   get expiryHeading(): string {

@@ -1,4 +1,4 @@
-import type { Navigation, Params } from '../host/types';
+import type { Navigation, Overlays, Params } from '../host/types';
 import type { DealRecord } from '../services/records';
 import { FEATURED } from './categoriesController';
 
@@ -14,7 +14,7 @@ export interface DealsCtrlDeps {
     /** Brings shown records up to the likes heard of since. */
     freshen?(deals: readonly DealRecord[]): void;
   };
-  host: Pick<Navigation, 'navigate'>;
+  host: Pick<Navigation, 'navigate'> & Pick<Overlays, 'toast'>;
 }
 
 /** One category's deals (or the featured ones), growing by pages of three. */
@@ -77,9 +77,10 @@ export class DealsCtrl {
     }
   }
 
-  /** Where the deal cards send their likes. */
-  get likes(): DealsCtrlDeps['deals'] {
-    return this.deps.deals;
+  /** Where the deal cards send their likes, and hear of one that did not stick. */
+  get likes(): { toggleDealLike(id: number, isLiked: boolean): Promise<unknown>; likeRefused(text: string): void } {
+    const { deals, host } = this.deps;
+    return { toggleDealLike: (id, isLiked) => deals.toggleDealLike(id, isLiked), likeRefused: (text) => host.toast(text) };
   }
 
   viewLiked(): void {

@@ -6,6 +6,14 @@ import type { DealRecord } from '../services/records';
 export interface DealLikes {
   /** Asks for the like wanted; resolves with the like and the count the service then has. */
   toggleDealLike(id: number, isLiked: boolean): Promise<unknown>;
+  /** Tells the person that a tap did not stick (it has been put back). */
+  likeRefused?(text: string): void;
+}
+
+/** What the person reads when a like or an unlike did not reach the service. */
+export function likeRefusedNotice(deal: Pick<DealRecord, 'title'>, wanted: boolean): string {
+  const what = deal.title ? `“${deal.title}”` : 'this cutout';
+  return `${wanted ? "Couldn't like" : "Couldn't unlike"} ${what}. Please check your connection and try again.`;
 }
 
 export const DEAL_LIKES: InjectionKey<DealLikes> = Symbol('dealLikes');
@@ -30,7 +38,7 @@ export class DealLikeBtn {
 
   /**
    * Shown at once, and asks the service for exactly what is shown. Its answer is the truth and
-   * replaces the guess; a failure puts back what was shown before. An answer to an earlier tap
+   * replaces the guess; a failure puts back what was shown before and says so. An answer to an earlier tap
    * that a later one has overtaken changes nothing.
    */
   toggleLike(): void {
@@ -50,6 +58,7 @@ export class DealLikeBtn {
         if (deal.isLiked !== wanted) return;
         deal.isLiked = before.isLiked;
         deal.likeCount = before.likeCount;
+        this.likes?.likeRefused?.(likeRefusedNotice(deal, wanted));
       },
     );
   }
