@@ -263,6 +263,30 @@ describe('the demo people', () => {
     for (const p of people) expect(await appVersionOf(db, viewer.id, p.hashed_id)).toEqual(DEMO_APP_VERSION);
     expect(DEMO_APP_VERSION.minor).toBeGreaterThanOrEqual(1);
   });
+
+  it('seeded before they had a version get it at the next start; versions reported and other people stay', async () => {
+    const { db: old, again } = await seededStore();
+    const versionOf = (providerUserId: string) =>
+      old
+        .selectFrom('users')
+        .select(['app_major', 'app_minor', 'app_revision'])
+        .where('provider_user_id', '=', providerUserId)
+        .executeTakeFirstOrThrow();
+    // As an earlier seeding left them; demo-2 has signed in since, and someone made here never reported one.
+    await old.updateTable('users').set({ app_major: null, app_minor: null, app_revision: null }).execute();
+    await old.updateTable('users').set({ app_major: 0, app_minor: 0, app_revision: 9 }).where('provider_user_id', '=', 'demo-2').execute();
+    const made = { ...(await old.selectFrom('users').selectAll().where('provider_user_id', '=', 'demo-3').executeTakeFirstOrThrow()) };
+    await old
+      .insertInto('users')
+      .values({ ...made, id: undefined, hashed_id: 'f'.repeat(32), provider_user_id: 'dev-newcomer', first_name: 'Newcomer' })
+      .execute();
+
+    expect(await again()).toBe(false);
+    expect(await versionOf('demo-1')).toEqual({ app_major: 0, app_minor: 1, app_revision: 2 });
+    expect(await versionOf('demo-40')).toEqual({ app_major: 0, app_minor: 1, app_revision: 2 });
+    expect(await versionOf('demo-2')).toEqual({ app_major: 0, app_minor: 0, app_revision: 9 });
+    expect(await versionOf('dev-newcomer')).toEqual({ app_major: null, app_minor: null, app_revision: null });
+  });
 });
 
 describe('every seeded picture address', () => {

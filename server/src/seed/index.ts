@@ -78,7 +78,10 @@ export async function seedDemoData(ctx: ServiceContext): Promise<boolean> {
         .onConflict((oc) => oc.column('key').doNothing())
         .returning('key')
         .executeTakeFirst();
-      if (!claimed) return false;
+      if (!claimed) {
+        await giveDemoPeopleAVersion(tx);
+        return false;
+      }
       if (!(await isEmpty(tx))) throw new NotSeedable('the store already holds people or deals');
       await insertDemoData(tx, now);
       return true;
@@ -90,6 +93,24 @@ export async function seedDemoData(ctx: ServiceContext): Promise<boolean> {
     ctx.logger.warn(`demo data not seeded: ${e.message}`);
     return false;
   }
+}
+
+/**
+ * Demo people seeded before they carried an app version could never be sent a cutout; the
+ * ones still without one get it. A version a demo person's own sign-in reported stays.
+ */
+async function giveDemoPeopleAVersion(tx: Transaction<Database>): Promise<void> {
+  await tx
+    .updateTable('users')
+    .set({ app_major: DEMO_APP_VERSION.major, app_minor: DEMO_APP_VERSION.minor, app_revision: DEMO_APP_VERSION.revision })
+    .where('provider', '=', 'dev')
+    .where(
+      'provider_user_id',
+      'in',
+      PEOPLE.map((_, index) => `demo-${index + 1}`),
+    )
+    .where('app_minor', 'is', null)
+    .execute();
 }
 
 /**
