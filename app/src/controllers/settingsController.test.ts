@@ -14,7 +14,12 @@ const person = (firstName: string): BlockedPerson => ({
 });
 
 /** Store writes, bus raises and server calls in one list, in the order they happened. */
-function setup(stored: Partial<Record<StoreKey, string>> = {}, logout: () => Promise<void> = async () => {}) {
+function setup(
+  stored: Partial<Record<StoreKey, string>> = {},
+  logout: () => Promise<void> = async () => {},
+  // Never answered unless told: the handlers must not wait for the server.
+  answer: () => Promise<never> = () => new Promise<never>(() => {}),
+) {
   const order: string[] = [];
   const values = new Map(Object.entries(stored)) as Map<StoreKey, string>;
   const store = {
@@ -26,11 +31,9 @@ function setup(stored: Partial<Record<StoreKey, string>> = {}, logout: () => Pro
   };
   const bus = new EventBus({ log: () => {} }, () => {});
   bus.registerListener('changeGender', () => order.push(`changeGender (stored ${values.get('genderPreference')})`));
-  const never = new Promise<never>(() => {});
   const backend = {
-    // Never answered: the handlers must not wait for the server.
-    updatePerfectMatch: (value: boolean) => (order.push(`send perfectMatch ${value}`), never),
-    updateGenderPreference: (value: string) => (order.push(`send genderPreference ${value}`), never),
+    updatePerfectMatch: (value: boolean) => (order.push(`send perfectMatch ${value}`), answer()),
+    updateGenderPreference: (value: string) => (order.push(`send genderPreference ${value}`), answer()),
   };
   const auth = {
     logout: () => {
@@ -139,6 +142,57 @@ describe('SettingsCtrl change handlers', () => {
     const { ctrl, order } = setup(stored);
     act(ctrl);
     expect(order).toEqual(expected);
+  });
+
+  const refused = (): Promise<never> => Promise.reject({ status: 500, data: { error: 'internal error' } });
+  it.each<[string, Partial<Record<StoreKey, string>>, (ctrl: SettingsCtrl) => void, string[], Partial<SettingsCtrl['preference']>, string]>(
+    [
+      [
+        'perfect match',
+        { perfectMatch: 'false' },
+        (c) => c.onChangePerfectMatch(true),
+        ['set perfectMatch="true"', 'send perfectMatch true', 'set perfectMatch="false"'],
+        { perfectMatch: false },
+        "Couldn't save perfect match",
+      ],
+      [
+        'the gender preference',
+        { genderPreference: 'female' },
+        (c) => c.onChangePreferredGender('male'),
+        [
+          'changeGender (stored female)',
+          'set genderPreference="male"',
+          'send genderPreference male',
+          // The deck goes back to the people the service still matches.
+          'changeGender (stored male)',
+          'set genderPreference="female"',
+        ],
+        { preferredGender: 'female' },
+        "Couldn't save your gender preference",
+      ],
+    ],
+  )('a change of %s the service refuses is put back and said', async (_name, stored, act, expected, shown, title) => {
+    const { ctrl, order, host } = setup(stored, undefined, refused);
+    act(ctrl);
+    await flush();
+    expect(order).toEqual(expected);
+    expect(ctrl.preference).toMatchObject(shown);
+    expect(host.dialogs.map((d) => [d.kind, d.title, d.text])).toEqual([['alert', title, 'Please check your connection and try again.']]);
+  });
+
+  it('a refusal that a later change overtook puts nothing back', async () => {
+    let refuse: (reason: unknown) => void = () => undefined;
+    const first = new Promise<never>((_resolve, reject) => (refuse = reject));
+    let calls = 0;
+    const { ctrl, host, values } = setup({ genderPreference: 'female' }, undefined, () =>
+      ++calls === 1 ? first : new Promise<never>(() => {}),
+    );
+    ctrl.onChangePreferredGender('male');
+    ctrl.onChangePreferredGender('female');
+    refuse({ status: null });
+    await flush();
+    expect([ctrl.preference.preferredGender, values.get('genderPreference')]).toEqual(['female', 'female']);
+    expect(host.dialogs).toEqual([]);
   });
 
   it('shows what it stored', () => {

@@ -33,6 +33,8 @@ export interface Preference {
 
 export const DEFAULT_DISTANCE = 50;
 
+const TRY_AGAIN = 'Please check your connection and try again.';
+
 /** A stored whole number, or the default when there is none to read. */
 function storedNumber(text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
@@ -108,18 +110,35 @@ export class SettingsCtrl {
   }
 
   onChangePerfectMatch(value: boolean): void {
+    const before = this.preference.perfectMatch;
     this.preference.perfectMatch = value;
     this.deps.store.set('perfectMatch', value ? 'true' : 'false');
-    void this.deps.backend.updatePerfectMatch(value).catch(() => undefined);
+    void this.deps.backend.updatePerfectMatch(value).catch(() => {
+      // The service keeps the old setting, so the screen goes back to it, unless changed again since.
+      if (this.preference.perfectMatch !== value) return;
+      this.preference.perfectMatch = before;
+      this.deps.store.set('perfectMatch', before ? 'true' : 'false');
+      void this.deps.host.alert("Couldn't save perfect match", TRY_AGAIN);
+    });
   }
 
   onChangePreferredGender(value: Gender): void {
     if (this.preference.preferredGender === value) return;
+    const before = this.preference.preferredGender;
+    this.setPreferredGender(value);
+    void this.deps.backend.updateGenderPreference(value).catch(() => {
+      // The service matches by the gender it has, so the screen and the deck go back to it.
+      if (this.preference.preferredGender !== value) return;
+      this.setPreferredGender(before);
+      void this.deps.host.alert("Couldn't save your gender preference", TRY_AGAIN);
+    });
+  }
+
+  private setPreferredGender(value: string | undefined): void {
     this.preference.preferredGender = value;
     // The card deck reacts while the old preference is still stored.
     this.deps.bus.call('changeGender');
-    this.deps.store.set('genderPreference', value);
-    void this.deps.backend.updateGenderPreference(value).catch(() => undefined);
+    this.deps.store.set('genderPreference', value ?? '');
   }
 
   // A slider reports its value while dragged and again when let go; only a new value is a change.
