@@ -12,19 +12,28 @@ export interface CategoriesCtrlDeps {
 /** The catalogue: the featured tile, then one tile per category that has a picture. */
 export class CategoriesCtrl {
   isLoading = true;
+  /** The last load failed: the screen says so and offers another try. */
+  loadFailed = false;
   categories: CategoryRecord[] = [];
 
   constructor(private readonly deps: CategoriesCtrlDeps) {}
 
   created(): void {
+    this.load();
+  }
+
+  load(): void {
     this.isLoading = true;
-    // A failed load keeps the spinner: the screen has nothing else to show.
+    this.loadFailed = false;
     this.deps.categories.getCategories().then(
       (categories) => {
         this.categories = Array.isArray(categories) ? categories : [];
         this.isLoading = false;
       },
-      () => undefined,
+      () => {
+        this.isLoading = false;
+        this.loadFailed = true;
+      },
     );
   }
 

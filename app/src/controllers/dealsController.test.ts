@@ -75,13 +75,18 @@ describe('CategoriesCtrl', () => {
     expect(ctrl.tiles.map((c) => c.title)).toEqual(tiles);
   });
 
-  it('a failed load keeps the spinner', async () => {
-    const ctrl = reactive(
-      new CategoriesCtrl({ categories: { getCategories: () => Promise.reject({ status: 500 }) }, host: new FakeHost() }),
-    ) as CategoriesCtrl;
+  it('a failed load ends the spinner and says so; another try shows the tiles', async () => {
+    let fail = true;
+    const getCategories = () => (fail ? Promise.reject({ status: 500 }) : Promise.resolve([{ title: 'A', image: '/a.svg' }]));
+    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host: new FakeHost() })) as CategoriesCtrl;
     ctrl.created();
     await flush();
-    expect([ctrl.isLoading, ctrl.categories]).toEqual([true, []]);
+    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.categories]).toEqual([false, true, []]);
+    fail = false;
+    ctrl.load();
+    expect([ctrl.isLoading, ctrl.loadFailed]).toEqual([true, false]);
+    await flush();
+    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.tiles.map((c) => c.title)]).toEqual([false, false, ['A']]);
   });
 
   it('opens a category, the featured deals and the liked deals', () => {

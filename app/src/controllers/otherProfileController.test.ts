@@ -50,9 +50,20 @@ describe('OtherProfileCtrl', () => {
     });
   });
 
-  it('stays loading when the profile never comes', async () => {
+  it('stays loading while the profile is on its way', async () => {
     const { ctrl } = open(() => new Promise(() => undefined));
     await flush();
-    expect([ctrl.isLoading, ctrl.user]).toEqual([true, null]);
+    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.user]).toEqual([true, false, null]);
+  });
+
+  it('a profile that cannot be fetched ends the spinner and says so; another try shows it', async () => {
+    let fail = true;
+    const { ctrl } = open(() => (fail ? Promise.reject({ status: null }) : Promise.resolve(partner({}))));
+    await flush();
+    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.user]).toEqual([false, true, null]);
+    fail = false;
+    ctrl.load();
+    await flush();
+    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.title]).toEqual([false, false, 'Anna, 29']);
   });
 });

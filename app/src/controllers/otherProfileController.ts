@@ -27,15 +27,28 @@ export function cardProfile(user: OtherUserRecord): OtherProfile {
 export class OtherProfileCtrl {
   user: OtherProfile | null = null;
   isLoading = true;
+  /** The profile could not be fetched: the screen says so and offers another try. */
+  loadFailed = false;
 
   constructor(private readonly deps: OtherProfileCtrlDeps) {}
 
   created(): void {
+    this.load();
+  }
+
+  load(): void {
     this.isLoading = true;
-    void this.deps.profiles.getOtherProfile(this.deps.params.userId ?? '').then((user) => {
-      this.user = cardProfile(user);
-      this.isLoading = false;
-    });
+    this.loadFailed = false;
+    this.deps.profiles.getOtherProfile(this.deps.params.userId ?? '').then(
+      (user) => {
+        this.user = cardProfile(user);
+        this.isLoading = false;
+      },
+      () => {
+        this.isLoading = false;
+        this.loadFailed = true;
+      },
+    );
   }
 
   /** Blocked from here: the chat behind this screen is gone too, so the chats list comes next. */

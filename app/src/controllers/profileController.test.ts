@@ -67,6 +67,28 @@ describe('ProfileCtrl loading', () => {
     expect(host.navigations[0].options).toEqual({ disableBack: true });
   });
 
+  it('a first load that fails says so and can be tried again; a later failed reload keeps what is shown', async () => {
+    let fail = true;
+    const { ctrl } = setup({
+      profile: () => {
+        if (fail) throw { status: 500 };
+        return own();
+      },
+    });
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.isLoading, ctrl.loadFailed]).toEqual([true, true]);
+    fail = false;
+    ctrl.loadProfile();
+    expect(ctrl.loadFailed).toBe(false);
+    await flush();
+    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.nameAndAge]).toEqual([false, false, 'Anna, 29']);
+    fail = true;
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.profile.bio]).toEqual([false, false, 'Tea and hills']);
+  });
+
   it('reloads on every entry, so an unsaved edit gives way to the server’s data', async () => {
     const { ctrl, profiles } = await loaded();
     ctrl.profile.bio = 'an edit never saved';

@@ -31,6 +31,8 @@ function answered(question: WyrQuestion | undefined): question is WyrQuestion & 
 export class ProfileCtrl {
   profile: UserRecord = {};
   isLoading = true;
+  /** The first load failed: the screen says so and offers another try. */
+  loadFailed = false;
   nameAndAge = '';
   profilePhotos: PhotoRecord[] = [];
   isLoadingPhotos = false;
@@ -46,13 +48,24 @@ export class ProfileCtrl {
 
   /** Every entry reloads the profile, replacing unsaved edits once the reply arrives. */
   viewEnter(): void {
-    void this.deps.profiles.getProfile().then((profile) => {
-      this.profile = profile;
-      this.nameAndAge = profile.firstName + ', ' + profile.age;
-      this.isLoading = false;
-    });
+    this.loadProfile();
     // A screen opened from here shows the menu button instead of a back button.
     this.deps.host.nextViewOptions({ disableBack: true });
+  }
+
+  loadProfile(): void {
+    this.loadFailed = false;
+    this.deps.profiles.getProfile().then(
+      (profile) => {
+        this.profile = profile;
+        this.nameAndAge = profile.firstName + ', ' + profile.age;
+        this.isLoading = false;
+      },
+      // A profile already shown stays as it was.
+      () => {
+        if (this.isLoading) this.loadFailed = true;
+      },
+    );
   }
 
   viewDestroy(): void {

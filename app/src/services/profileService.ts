@@ -19,13 +19,6 @@ export interface AnswerPair {
   answer: 0 | 1;
 }
 
-/** A promise that settles only with a reply: a failed load leaves its screen waiting. */
-function replyOnly<T>(request: Promise<T>): Promise<T> {
-  return new Promise((resolve) => {
-    request.then(resolve, () => undefined);
-  });
-}
-
 /** Resolves with the reply, or with nothing when the request failed. */
 function replyOrNothing<T>(request: Promise<T>): Promise<T | undefined> {
   return request.then(
@@ -38,12 +31,14 @@ function replyOrNothing<T>(request: Promise<T>): Promise<T | undefined> {
 export class ProfileService {
   constructor(private readonly deps: ProfileServiceDeps) {}
 
+  /** Rejects when the profile cannot be fetched, so that its screen can say so. */
   getProfile(): Promise<OwnUserRecord> {
-    return replyOnly(this.deps.backend.getUserSelf());
+    return this.deps.backend.getUserSelf();
   }
 
+  /** Rejects when the profile cannot be fetched, so that its screen can say so. */
   getOtherProfile(hashedId: string): Promise<OtherUserRecord> {
-    return replyOnly(this.deps.backend.getOtherUser(hashedId));
+    return this.deps.backend.getOtherUser(hashedId);
   }
 
   /** A question not among the ones shown, or nothing. */

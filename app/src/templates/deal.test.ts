@@ -237,6 +237,25 @@ describe('categories.vue and liked-deals.vue', () => {
     expect(host.navigations[0].params).toEqual({ category: 'Featured' });
   });
 
+  it('a catalogue that cannot be fetched says so in place of the spinner; "Try again" loads it', async () => {
+    const host = new FakeHost();
+    let fail = true;
+    const getCategories = async () => {
+      if (fail) throw { status: null };
+      return [{ title: 'Nightlife', image: '/n.svg' }];
+    };
+    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host })) as CategoriesCtrl;
+    ctrl.created();
+    const wrapper = mount(Categories, { props: { ctrl }, global: global(host) });
+    await flushPromises();
+    expect(wrapper.find('[data-test=catalogue-loading]').exists()).toBe(false);
+    expect(wrapper.get('[data-test=catalogue-failed]').text()).toContain("Couldn't load the catalogue.");
+    fail = false;
+    await wrapper.get('[data-test=catalogue-failed] ion-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-test=tile]')).toHaveLength(2);
+  });
+
   it('with nothing liked, the empty line', async () => {
     const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals: async () => [] }, host: new FakeHost() })) as LikedDealsCtrl;
     ctrl.created();
