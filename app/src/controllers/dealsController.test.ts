@@ -188,12 +188,31 @@ describe('LikedDealsCtrl', () => {
     expect(host.navigations).toEqual([{ state: 'app.deal', params: { dealId: '2' }, options: {} }]);
   });
 
-  it('a failed request leaves the list empty', async () => {
+  it('is loading, not empty, until the first answer; a failure is told apart from an empty list and keeps the rows', async () => {
+    const answers: (() => Promise<DealRecord[]>)[] = [
+      () => Promise.reject({ status: 500 }),
+      async () => [deal(5)],
+      () => Promise.reject({ status: null }),
+      async () => [],
+    ];
     const ctrl = reactive(
-      new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => Promise.reject({ status: 500 }) }, host: new FakeHost() }),
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => answers.shift()!() }, host: new FakeHost() }),
     ) as LikedDealsCtrl;
+    expect(ctrl.state).toBe('loading');
     ctrl.created();
     await flush();
-    expect(ctrl.likedDeals).toEqual([]);
+    expect([ctrl.state, ctrl.likedDeals]).toEqual(['failed', []]);
+    ctrl.load();
+    expect(ctrl.state).toBe('loading');
+    await flush();
+    expect([ctrl.state, ctrl.likedDeals.map((d) => d.id)]).toEqual(['ready', [5]]);
+    // Shown again from a deal: a failed refresh keeps the row it had.
+    ctrl.viewEnter();
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.state, ctrl.likedDeals.map((d) => d.id)]).toEqual(['failed', [5]]);
+    ctrl.load();
+    await flush();
+    expect([ctrl.state, ctrl.likedDeals]).toEqual(['ready', []]);
   });
 });

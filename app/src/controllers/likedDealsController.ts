@@ -9,6 +9,8 @@ export interface LikedDealsCtrlDeps {
 /** "Your cutouts": the deals the signed-in user liked, fetched at the build and each time it is shown again. */
 export class LikedDealsCtrl {
   likedDeals: DealRecord[] = [];
+  /** Until the first answer the list is not known to be empty; a failure keeps the rows it had. */
+  state: 'loading' | 'ready' | 'failed' = 'loading';
   private shownBefore = false;
 
   constructor(private readonly deps: LikedDealsCtrlDeps) {}
@@ -23,12 +25,16 @@ export class LikedDealsCtrl {
     this.shownBefore = true;
   }
 
-  private load(): void {
+  load(): void {
+    if (this.state === 'failed') this.state = 'loading';
     this.deps.deals.getOwnLikedDeals().then(
       (deals) => {
         if (Array.isArray(deals)) this.likedDeals = deals;
+        this.state = 'ready';
       },
-      () => undefined,
+      () => {
+        this.state = 'failed';
+      },
     );
   }
 

@@ -256,12 +256,38 @@ describe('categories.vue and liked-deals.vue', () => {
     expect(wrapper.findAll('[data-test=tile]')).toHaveLength(2);
   });
 
-  it('with nothing liked, the empty line', async () => {
-    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals: async () => [] }, host: new FakeHost() })) as LikedDealsCtrl;
+  it('with nothing liked, the empty line, but only once the answer says so', async () => {
+    let answer: (deals: DealRecord[]) => void = () => undefined;
+    const getOwnLikedDeals = () => new Promise<DealRecord[]>((resolve) => (answer = resolve));
+    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost() })) as LikedDealsCtrl;
     ctrl.created();
     const wrapper = mount(LikedDeals, { props: { ctrl }, global: global(new FakeHost()) });
     await flushPromises();
+    expect(wrapper.find('[data-test=liked-loading]').exists()).toBe(true);
+    expect(wrapper.find('[data-test=liked-empty]').exists()).toBe(false);
+    answer([]);
+    await flushPromises();
+    expect(wrapper.find('[data-test=liked-loading]').exists()).toBe(false);
     expect(wrapper.get('[data-test=liked-empty]').text()).toBe("You haven't liked any deals yet!");
     expect(wrapper.findAll('[data-test=liked-row]')).toHaveLength(0);
+  });
+
+  it('a list that cannot be fetched says so, not that nothing is liked; "Try again" shows it', async () => {
+    let fail = true;
+    const getOwnLikedDeals = async () => {
+      if (fail) throw { status: null };
+      return [deal()];
+    };
+    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost() })) as LikedDealsCtrl;
+    ctrl.created();
+    const wrapper = mount(LikedDeals, { props: { ctrl }, global: global(new FakeHost()) });
+    await flushPromises();
+    expect(wrapper.find('[data-test=liked-empty]').exists()).toBe(false);
+    expect(wrapper.get('[data-test=liked-failed]').text()).toContain("Couldn't load your cutouts.");
+    fail = false;
+    await wrapper.get('[data-test=liked-failed] ion-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test=liked-failed]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-test=liked-row]')).toHaveLength(1);
   });
 });
