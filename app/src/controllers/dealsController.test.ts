@@ -143,14 +143,20 @@ describe('DealsCtrl paging by three', () => {
     expect(requests).toEqual([3]);
   });
 
-  it('a failed page is not appended, sends no done signal, and keeps the loader', async () => {
-    const { service, requests } = dealService(range(1, 9), (offset) => offset === 3);
+  it('a failed page is not appended; the done signal still comes, the list says it failed, and another try asks for it again', async () => {
+    let failing = true;
+    const { service, requests } = dealService(range(1, 5), (offset) => failing && offset === 3);
     const { ctrl } = openDeals('Culture', service);
-    const asked = await scrollToEnd(ctrl);
-    expect(asked).toBe(2);
-    expect(requests.map((r) => r[1])).toEqual([0, 3]);
-    expect(ctrl.deals.map((d) => d.id)).toEqual([1, 2, 3]);
-    expect(ctrl.hasReachedEnd).toBe(false);
+    await ctrl.loadDeals();
+    expect(ctrl.loadFailed).toBe(false);
+    await ctrl.loadDeals();
+    expect([ctrl.deals.map((d) => d.id), ctrl.hasReachedEnd, ctrl.loadFailed]).toEqual([[1, 2, 3], false, true]);
+    failing = false;
+    ctrl.retry();
+    expect(ctrl.loadFailed).toBe(false);
+    await scrollToEnd(ctrl);
+    expect(requests.map((r) => r[1])).toEqual([0, 3, 3]);
+    expect([ctrl.deals.map((d) => d.id), ctrl.hasReachedEnd, ctrl.loadFailed]).toEqual([[1, 2, 3, 4, 5], true, false]);
   });
 
   it('clears the share flag when created, and starts again from offset 0 when built anew', async () => {

@@ -22,6 +22,8 @@ export class DealsCtrl {
   currentCategory: string;
   deals: DealRecord[] = [];
   hasReachedEnd = false;
+  /** The last page could not be fetched: the list says so, and asks again only when told to. */
+  loadFailed = false;
   private offset = 0;
 
   constructor(private readonly deps: DealsCtrlDeps) {
@@ -42,9 +44,8 @@ export class DealsCtrl {
   }
 
   /**
-   * Asks for the next page. Resolves once the page is appended: that is the
-   * load-more done signal. A failed request never settles, so the loader stays
-   * busy and asks no more.
+   * Asks for the next page. Resolves once the page is appended or has failed: that is the
+   * load-more done signal. After a failure the loader goes until `retry`, so it asks no more.
    */
   loadDeals(): Promise<void> {
     const { deals } = this.deps;
@@ -58,9 +59,17 @@ export class DealsCtrl {
           this.appendDeals(page);
           done();
         },
-        () => undefined,
+        () => {
+          this.loadFailed = true;
+          done();
+        },
       );
     });
+  }
+
+  /** Brings the loader back, which asks for the page that failed. */
+  retry(): void {
+    this.loadFailed = false;
   }
 
   /** Only the first three of a page count; a short page ends the list. */
