@@ -5,7 +5,7 @@ import { buildStates, defaultRoute, redirectOf } from './config/routes';
 import { AppCtrl } from './controllers/appController';
 import { CardsCtrl } from './controllers/cardsController';
 import { HomeCtrl } from './controllers/homeController';
-import { OnboardingCtrl } from './controllers/onboardingController';
+import { OnboardingCtrl, type Drafts } from './controllers/onboardingController';
 import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
 import type { Navigator } from './host/navigation';
@@ -471,6 +471,7 @@ export class AppRoot {
       browser: platform.browser,
       log: platform.log,
       termsUrl: this.settings.termsUrl,
+      drafts: tabDrafts(),
     });
   }
 
@@ -605,4 +606,22 @@ export async function launch(
   mount(navigator, host, root);
   navigator.start(fallback);
   return { root, navigator };
+}
+
+/** This tab's session storage, which outlives a reload; none where the page has no such storage. */
+function tabDrafts(): Drafts | undefined {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.sessionStorage ?? undefined;
+  } catch {
+    // Reading the storage itself can be refused (storage switched off).
+    return undefined;
+  }
+  if (!storage) return undefined;
+  const tab = storage;
+  return {
+    get: (key) => tab.getItem(key),
+    set: (key, value) => tab.setItem(key, value),
+    remove: (key) => tab.removeItem(key),
+  };
 }

@@ -7,7 +7,7 @@ import { Backend } from '../services/backend';
 import { EventBus } from '../services/eventbus';
 import { KeyValueStore } from '../services/keyValueStore';
 import type { WyrQuestion } from '../services/records';
-import { OnboardingCtrl } from './onboardingController';
+import { OnboardingCtrl, type Drafts } from './onboardingController';
 
 const TERMS = 'http://svc/legal/terms';
 const LEGAL_OPTIONS = { target: '_blank', hardwareback: 'yes', zoom: 'no', closebuttoncaption: 'Close', toolbarposition: 'bottom' };
@@ -28,7 +28,21 @@ function authReply(isRegistered: boolean) {
  * A controller over the real backend client and auth service; the service is
  * a table of "METHOD /path" answers (no entry: no reply, as when offline).
  */
-async function setup(options: { mode?: Mode; stored?: Record<string, string>; routes?: Record<string, Route> } = {}) {
+/** A tab's session storage: what a reload of the tab keeps. */
+class FakeDrafts implements Drafts {
+  readonly values = new Map<string, string>();
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  remove(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+async function setup(options: { mode?: Mode; stored?: Record<string, string>; routes?: Record<string, Route>; drafts?: Drafts } = {}) {
   const platform = createFakePlatform({ mode: options.mode ?? 'browser', http: new FakeHttp() });
   const storage = new FakeStorage(options.stored ?? { token: 'session-0' });
   const store = new KeyValueStore(storage, platform.log);
@@ -55,6 +69,7 @@ async function setup(options: { mode?: Mode; stored?: Record<string, string>; ro
     browser: platform.browser,
     log: platform.log,
     termsUrl: TERMS,
+    drafts: options.drafts,
   });
   const requests = (key: string) => platform.http.requests.filter((r) => `${r.method} ${new URL(r.url).pathname}` === key);
   return { ctrl, platform, host, bus, store, requests };
@@ -406,5 +421,81 @@ describe('OnboardingCtrl step 2: bio', () => {
       { kind: 'alert', title: "Couldn't save your bio", text: 'Please check your connection and try again.' },
     ]);
     expect(ctrl.data.bio).toBe('hello');
+  });
+});
+
+describe('OnboardingCtrl drafts: a reload of the tab keeps what was chosen and typed', () => {
+  const ada = { token: 'session-0', hashedId: 'a'.repeat(32), isRegistered: 'false' };
+
+  it('the questions, shuffles and answers of step 1 and the bio of step 2 come back in a new screen', async () => {
+    const drafts = new FakeDrafts();
+    let next = 100;
+    const before = await setup({
+      stored: ada,
+      drafts,
+      routes: { 'GET /questions': ok(EIGHT), 'GET /question': () => ({ status: 200, body: question(next++) }) },
+    });
+    before.ctrl.created();
+    await flush();
+    before.ctrl.selectOption(before.ctrl.questions![0], 1);
+    await before.ctrl.getNewQn(before.ctrl.questions![2]);
+    before.ctrl.selectOption(before.ctrl.questions![2], 0);
+    before.ctrl.data.bio = 'Half a bio';
+    before.ctrl.saveBioDraft();
+
+    // The reloaded page: new screens over the same tab storage, and a service that would offer others.
+    const step1 = await setup({ stored: ada, drafts, routes: { 'GET /questions': ok(EIGHT.slice(3)) } });
+    step1.ctrl.created();
+    await flush();
+    expect(step1.ctrl.questions!.map((q) => [q.id, q.answer])).toEqual([
+      [11, 1],
+      [12, undefined],
+      [100, 0],
+      [14, undefined],
+      [15, undefined],
+    ]);
+    expect(step1.requests('GET /questions')).toEqual([]);
+    expect(step1.ctrl.data.bio).toBe('Half a bio');
+  });
+
+  it.each([
+    ['another person signed in in this tab', { ...ada, hashedId: 'b'.repeat(32) }, JSON.stringify(EIGHT.slice(3, 8))],
+    ['an unreadable draft', ada, '{not json'],
+    ['a draft of four questions', ada, JSON.stringify(EIGHT.slice(0, 4))],
+    ['a draft with a bad answer', ada, JSON.stringify(EIGHT.slice(0, 5).map((q) => ({ ...q, answer: 2 })))],
+  ])('is not used for %s: the questions come from the service', async (_name, stored, draft) => {
+    const drafts = new FakeDrafts();
+    drafts.set(`onboarding.questions.${'a'.repeat(32)}`, draft);
+    const { ctrl, requests } = await setup({ stored, drafts, routes: { 'GET /questions': ok(EIGHT) } });
+    ctrl.created();
+    await flush();
+    expect(requests('GET /questions')).toHaveLength(1);
+    expect(ctrl.questions!.map((q) => q.id)).toEqual([11, 12, 13, 14, 15]);
+  });
+
+  it('are gone once onboarding is finished', async () => {
+    const drafts = new FakeDrafts();
+    const { ctrl } = await setup({ stored: ada, drafts, routes: { 'GET /questions': ok(EIGHT), 'PUT /user/bio': ok({}) } });
+    ctrl.created();
+    await flush();
+    ctrl.data.bio = 'Done';
+    ctrl.saveBioDraft();
+    expect(drafts.values.size).toBe(2);
+    await ctrl.completeOnboardingStep2();
+    expect([...drafts.values.keys()]).toEqual([]);
+  });
+
+  it('a storage that refuses writes costs only the draft', async () => {
+    const drafts = new FakeDrafts();
+    drafts.set = () => {
+      throw new Error('QuotaExceededError');
+    };
+    const { ctrl } = await setup({ stored: ada, drafts, routes: { 'GET /questions': ok(EIGHT) } });
+    ctrl.created();
+    await flush();
+    expect(() => ctrl.selectOption(ctrl.questions![0], 0)).not.toThrow();
+    ctrl.data.bio = 'x';
+    expect(() => ctrl.saveBioDraft()).not.toThrow();
+    expect(ctrl.questions![0].answer).toBe(0);
   });
 });

@@ -12,7 +12,9 @@ export interface OnboardingCtrlDeps {
   auth: Pick<AuthService, 'authToken' | 'isLoggedIn' | 'isRegistered'>;
   backend: Pick<Backend, 'getRandomQuestions' | 'getOneRandomQuestion' | 'setQuestionsAndAnswers' | 'updateUserBio'>;
   bus: Pick<EventBus, 'call'>;
-  store: Pick<KeyValueStore, 'set'>;
+  store: Pick<KeyValueStore, 'get' | 'set'>;
+  /** Where the unfinished steps are kept for this tab, so that a reload does not lose them. */
+  drafts?: Drafts;
   host: Host;
   facebook: FacebookSignIn;
   messageBox: MessageBox;
@@ -23,6 +25,24 @@ export interface OnboardingCtrlDeps {
 
 /** Asked for in this order; the browser SDK gets them joined with commas. */
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_birthday', 'user_photos', 'user_friends'] as const;
+
+/** Texts kept for the tab (its session storage in a browser); each call may fail and is then skipped. */
+export interface Drafts {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+function isQuestion(value: unknown): value is WyrQuestion {
+  if (typeof value !== 'object' || value === null) return false;
+  const q = value as Record<string, unknown>;
+  return (
+    typeof q.id === 'number' &&
+    typeof q.option0 === 'string' &&
+    typeof q.option1 === 'string' &&
+    (q.answer === undefined || q.answer === 0 || q.answer === 1)
+  );
+}
 
 /** A save that failed: the answers or the bio stay on screen for another try. */
 const TRY_AGAIN = 'Please check your connection and try again.';
@@ -45,7 +65,57 @@ export class OnboardingCtrl {
 
   created(): void {
     this.deps.host.clearHistory();
-    if (this.deps.auth.isLoggedIn() && !this.questions) void this.getRandomQuestions();
+    if (!this.deps.auth.isLoggedIn()) return;
+    this.restoreDrafts();
+    if (!this.questions) void this.getRandomQuestions();
+  }
+
+  /** The drafts are the signed-in person's own: another person signing in in this tab starts afresh. */
+  private draftKey(part: 'questions' | 'bio'): string {
+    return `onboarding.${part}.${this.deps.store.get('hashedId') ?? ''}`;
+  }
+
+  private restoreDrafts(): void {
+    const { drafts } = this.deps;
+    if (!drafts) return;
+    try {
+      const questions: unknown = JSON.parse(drafts.get(this.draftKey('questions')) ?? 'null');
+      if (Array.isArray(questions) && questions.length === PROFILE_QUESTIONS && questions.every(isQuestion)) {
+        this.questions = questions;
+      }
+      const bio = drafts.get(this.draftKey('bio'));
+      if (typeof bio === 'string') this.data.bio = bio;
+    } catch {
+      // An unreadable draft is no draft.
+    }
+  }
+
+  /** Keeps the shown questions and answers for a reload of this tab. */
+  private saveQuestionsDraft(): void {
+    if (!this.questions) return;
+    try {
+      this.deps.drafts?.set(this.draftKey('questions'), JSON.stringify(this.questions));
+    } catch {
+      // A full or refused storage only costs the draft.
+    }
+  }
+
+  /** Keeps the bio being typed for a reload of this tab. */
+  saveBioDraft(): void {
+    try {
+      this.deps.drafts?.set(this.draftKey('bio'), this.data.bio);
+    } catch {
+      // A full or refused storage only costs the draft.
+    }
+  }
+
+  private clearDrafts(): void {
+    try {
+      this.deps.drafts?.remove(this.draftKey('questions'));
+      this.deps.drafts?.remove(this.draftKey('bio'));
+    } catch {
+      // Left behind, it is read only by this person's next onboarding, which does not happen.
+    }
   }
 
   async doLogin(): Promise<void> {
@@ -105,6 +175,7 @@ export class OnboardingCtrl {
     try {
       const questions = await this.deps.backend.getRandomQuestions();
       this.questions = questions.slice(0, PROFILE_QUESTIONS);
+      this.saveQuestionsDraft();
     } catch {
       this.deps.log.log("Couldn't retrive questions");
       this.questionsFailed = true;
@@ -127,10 +198,12 @@ export class OnboardingCtrl {
     if (index < 0) return;
     const { answer: _answer, ...unanswered } = fresh;
     this.questions!.splice(index, 1, unanswered);
+    this.saveQuestionsDraft();
   }
 
   selectOption(question: WyrQuestion, option: 0 | 1): void {
     question.answer = option;
+    this.saveQuestionsDraft();
   }
 
   async completeOnboardingStep1(): Promise<void> {
@@ -172,6 +245,7 @@ export class OnboardingCtrl {
   }
 
   completeOnboarding(): void {
+    this.clearDrafts();
     this.deps.store.set('isRegistered', 'true');
     this.deps.host.navigate('app.home');
   }

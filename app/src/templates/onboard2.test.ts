@@ -7,9 +7,14 @@ import Onboard2 from './onboard2.vue';
 
 function render() {
   const finished: string[] = [];
-  const ctrl = reactive({ data: { bio: '' }, completeOnboardingStep2: () => void finished.push(ctrl.data.bio) });
+  const drafts: string[] = [];
+  const ctrl = reactive({
+    data: { bio: '' },
+    completeOnboardingStep2: () => void finished.push(ctrl.data.bio),
+    saveBioDraft: () => void drafts.push(ctrl.data.bio),
+  });
   const wrapper = mount(Onboard2, { props: { ctrl: ctrl as unknown as OnboardingCtrl }, global: { plugins: [IonicVue] } });
-  return { wrapper, ctrl, finished };
+  return { wrapper, ctrl, finished, drafts };
 }
 
 describe('onboard2 bio counter', () => {
@@ -28,6 +33,13 @@ describe('onboard2 bio counter', () => {
     await wrapper.get('[data-test="bio"]').setValue(text);
     expect(ctrl.data.bio).toBe(text);
     expect(wrapper.get('[data-test="bio-count"]').text()).toBe(`${count} characters`);
+  });
+
+  it('keeps each change of the bio as a draft, with the text as typed', async () => {
+    const { wrapper, drafts } = render();
+    await wrapper.get('[data-test="bio"]').setValue('ca');
+    await wrapper.get('[data-test="bio"]').setValue('cats');
+    expect(drafts).toEqual(['ca', 'cats']);
   });
 
   it('the finish button runs the step with the bio typed', async () => {
