@@ -1,4 +1,5 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { newPerson, runTag } from './chatFixtures.js';
 import { demoSession, expect, isDeviceMode, readStorage, screen, seedStorage, test } from './fixtures.js';
 
 // People of their own per project, so that the two projects never share a session.
@@ -116,5 +117,41 @@ test.describe('a session as the person sees it', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByText(/check your connection|Couldn't load/)).toHaveCount(0);
     expect((await readStorage(page, ['token'])).token).toBe('');
+  });
+
+  test('a renewal whose reply is lost on the way is asked again and keeps the person signed in', async ({
+    page,
+    context,
+    request,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/ERR_INTERNET_DISCONNECTED/);
+    const person = await newPerson(request, `Lior${runTag()}`, 'male');
+    await seedStorage(page, { token: person.token, hashedId: person.hashedId, firstName: '', isRegistered: 'true' });
+    // The first renewal reaches the service, which renews; its reply is lost as the network drops.
+    const given: string[] = [];
+    await page.route(
+      (url) => url.pathname === '/auth/renew',
+      async (route) => {
+        if (given.length > 0) return route.continue();
+        const reply = await route.fetch();
+        given.push(((await reply.json()) as { corvane_token: string }).corvane_token);
+        await route.abort('internetdisconnected');
+      },
+    );
+    const retried = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/renew' && r.request().failure() === null);
+    await page.goto('/#/app/home');
+    await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
+    expect(given).toHaveLength(1);
+    // The network comes back: the app asks again with the token it has, and gets the same successor.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const reply = await retried;
+    expect(reply.status()).toBe(200);
+    expect(((await reply.json()) as { corvane_token: string }).corvane_token).toBe(given[0]);
+    await expect(greeting(page)).toHaveText(`Hello, ${person.firstName}`);
+    await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(given[0]);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(shown(page, 'app.home')).toBeVisible();
   });
 });

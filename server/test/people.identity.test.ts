@@ -431,8 +431,9 @@ describe('development sign-in and renewal', () => {
       // Requests the app sent with the old token while it renewed still go through.
       now += RENEWAL_GRACE_MS - 1;
       expect((await call(app, 'GET', '/user/self', { token: old })).status).toBe(200);
-      // A renewed token makes no second successor, and its life is not stretched.
-      expect((await call(app, 'GET', `/auth/renew?corvane_token=${old}`)).status).toBe(401);
+      // Asked again within the grace (the reply was lost on the way), it gives the same
+      // successor, not a second one, and its own life is not stretched.
+      expect(await call(app, 'GET', `/auth/renew?corvane_token=${old}`)).toEqual({ status: 200, body: renewed.body });
       now += 1;
       expect((await call(app, 'GET', '/user/self', { token: old })).status).toBe(401);
       expect((await call(app, 'GET', `/auth/renew?corvane_token=${old}`)).status).toBe(401);

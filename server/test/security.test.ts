@@ -6,7 +6,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boundsOf, cellOf, type Point } from '../src/domain/grid.js';
 import { haversineKm } from '../src/domain/matching.js';
-import { endAllSessions, RENEWAL_GRACE_MS } from '../src/domain/sessions.js';
+import { endAllSessions, hashToken, RENEWAL_GRACE_MS, Sessions } from '../src/domain/sessions.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { SERVER_DIR } from '../src/config.js';
 import { BODY_LIMIT } from '../src/http/app.js';
@@ -89,17 +89,52 @@ describe('sessions end', () => {
     }
   });
 
-  it('at renewal: parallel renewals of one token give one live successor', async () => {
+  it('at renewal: parallel renewals of one token give one live successor, the same to each', async () => {
     const ana = await createUser(server.ctx);
     const replies = await Promise.all(Array.from({ length: 20 }, () => call('GET', '/auth/renew', ana.token)));
-    expect(replies.map((r) => r.status).sort()).toEqual([200, ...Array<number>(19).fill(401)]);
+    expect(replies.map((r) => r.status)).toEqual(Array<number>(20).fill(200));
+    const given = new Set(replies.map((r) => r.body.corvane_token as string));
+    expect(given.size).toBe(1);
     const live = await server.ctx.db
       .selectFrom('sessions')
       .select('token_hash')
       .where('user_id', '=', ana.id)
       .where('renewed_at', 'is', null)
       .execute();
-    expect(live).toHaveLength(1);
+    expect(live).toEqual([{ token_hash: hashToken([...given][0]!) }]);
+  });
+
+  it('at renewal: asked again, the old token gives its successor only while both hold', async () => {
+    const cases: [string, (ana: TestUser, fresh: string) => Promise<void>][] = [
+      ['the successor was signed out', async (_ana, fresh) => void (await call('DELETE', '/auth/session', fresh))],
+      ['the successor was renewed', async (_ana, fresh) => void (await call('GET', '/auth/renew', fresh))],
+      ['the person was signed out everywhere', async (ana) => endAllSessions(server.ctx, ana.id)],
+      [
+        'the person was banned',
+        async (ana) =>
+          void (await server.ctx.db
+            .updateTable('users')
+            .set({ banned_at: new Date(clock).toISOString() })
+            .where('id', '=', ana.id)
+            .execute()),
+      ],
+      ['the grace is over', async () => void (clock += RENEWAL_GRACE_MS)],
+    ];
+    try {
+      for (const [name, meanwhile] of cases) {
+        const ana = await createUser(server.ctx);
+        const fresh = (await call('GET', '/auth/renew', ana.token)).body.corvane_token as string;
+        await meanwhile(ana, fresh);
+        expect((await call('GET', '/auth/renew', ana.token)).status, name).toBe(401);
+      }
+      // Another process (or this one after a restart) has another key: it cannot give the successor.
+      const ben = await createUser(server.ctx);
+      expect((await call('GET', '/auth/renew', ben.token)).status).toBe(200);
+      const elsewhere = new Sessions(server.ctx.db, 86_400_000, () => clock);
+      expect(await elsewhere.renew(ben.token)).toBeNull();
+    } finally {
+      clock = START;
+    }
   });
 
   it('when the person is signed out everywhere: every token is refused and every socket is cut', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Notifier } from '../context.js';
 import type { Db } from '../store/db.js';
 import type { UsersTable } from '../store/schema.js';
@@ -28,6 +28,14 @@ const userOfRow = (row: SessionUser['own'] & { id: number; hashedId: string }): 
 
 /** Random opaque session tokens; only their hashes are stored. */
 export class Sessions {
+  /**
+   * Derives a renewed token from the one it replaces, so a renewal asked again gets the same
+   * successor although only hashes are stored. Only in this process's memory: without it the
+   * old token and the stored hashes give nothing; a retry that reaches another process, or
+   * this one after a restart, is refused as before.
+   */
+  private readonly renewalKey = randomBytes(32);
+
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
@@ -72,28 +80,47 @@ export class Sessions {
   }
 
   /**
-   * Replaces a live session with a fresh one; null when the old one is not live or was
-   * renewed already. The old token lives on for a short while (never longer than it had),
-   * so that requests already sent with it when the app renewed at start-up are not refused;
-   * then it is refused like any ended one.
+   * Replaces a live session with a fresh one; null when the old one is not live. The old token
+   * lives on for a short while (never longer than it had), so that requests already sent with it
+   * when the app renewed at start-up are not refused, and so that a renewal whose reply was lost
+   * can be asked again: within that while the old token renews into the same successor, while
+   * the successor is live and not renewed itself, never into a second one. Then it is refused
+   * like any ended one.
    */
   async renew(token: string | undefined | null): Promise<{ user: SessionUser; token: string } | null> {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
     const tokenHash = hashToken(token);
     const row = await this.live(tokenHash);
-    if (!row || row.renewedAt !== null) return null;
-    const at = this.now();
-    // Only one of several renewals of the same token in flight gets past this mark.
-    const marked = await this.db
-      .updateTable('sessions')
-      .set({ renewed_at: at, expires_at: Math.min(row.expiresAt, at + RENEWAL_GRACE_MS) })
-      .where('token_hash', '=', tokenHash)
-      .where('renewed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) return null;
-    const fresh = await this.issue(row.id);
-    // Expired sessions of this user go too, so the table does not grow without end.
-    await this.db.deleteFrom('sessions').where('user_id', '=', row.id).where('expires_at', '<=', at).execute();
+    if (!row) return null;
+    const fresh = createHmac('sha256', this.renewalKey).update(token).digest('base64url');
+    const freshHash = hashToken(fresh);
+    if (row.renewedAt === null) {
+      const at = this.now();
+      // The mark and the successor in one transaction: a renewal of the same token in parallel
+      // finds the mark only once the successor is there to be given.
+      const won = await this.db.transaction().execute(async (tx) => {
+        const marked = await tx
+          .updateTable('sessions')
+          .set({ renewed_at: at, expires_at: Math.min(row.expiresAt, at + RENEWAL_GRACE_MS) })
+          .where('token_hash', '=', tokenHash)
+          .where('renewed_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) !== 1) return false;
+        await tx
+          .insertInto('sessions')
+          .values({ token_hash: freshHash, user_id: row.id, created_at: at, expires_at: at + this.ttlMs })
+          .execute();
+        return true;
+      });
+      if (won) {
+        // Expired sessions of this user go too, so the table does not grow without end.
+        await this.db.deleteFrom('sessions').where('user_id', '=', row.id).where('expires_at', '<=', at).execute();
+        return { user: userOfRow(row), token: fresh };
+      }
+    }
+    // Renewed already: the same successor again, unless it has ended or been renewed since.
+    const successor = await this.live(freshHash);
+    if (!successor || successor.id !== row.id || successor.renewedAt !== null) return null;
     return { user: userOfRow(row), token: fresh };
   }
 
