@@ -39,6 +39,7 @@ describe('HomeCtrl', () => {
     home.created();
     expect(lines.filter((l) => l.startsWith('registered'))).toEqual([
       'registered listener: letterReceived',
+      'registered listener: caughtUp',
       'registered listener: enterHome',
       'registered listener: closeLetter',
       'registered listener: changeGender',
@@ -67,5 +68,16 @@ describe('HomeCtrl', () => {
     await flush();
     expect(home.numberOfNotifications).toBe(0);
     expect(notifications.asked).toBe(3);
+  });
+
+  it('counts again once the app has caught up after a reconnection', async () => {
+    const { home, bus, notifications } = setup([0, 3]);
+    home.created();
+    home.viewEnter();
+    await flush();
+    bus.call('caughtUp');
+    await flush();
+    expect(home.numberOfNotifications).toBe(3);
+    expect(notifications.asked).toBe(2);
   });
 });

@@ -22,6 +22,8 @@ export class HomeCtrl {
 
   created(): void {
     this.deps.bus.registerListener('letterReceived', () => this.refreshCount());
+    // Letters that came while the channel was down raised no letterReceived.
+    this.deps.bus.registerListener('caughtUp', () => this.refreshCount());
     this.deck.created();
   }
 

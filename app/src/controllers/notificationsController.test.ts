@@ -63,6 +63,23 @@ describe('NotificationsCtrl refreshes', () => {
     ctrl.viewLeave();
   });
 
+  it('loads again after a reconnection has caught up, while shown only', async () => {
+    const { ctrl, bus, pending } = setup();
+    bus.call('caughtUp');
+    expect(pending).toHaveLength(0);
+    ctrl.viewEnter();
+    pending[0].resolve([notification('a')]);
+    await flush();
+    bus.call('caughtUp');
+    expect(pending).toHaveLength(2);
+    pending[1].resolve([notification('b'), notification('a')]);
+    await flush();
+    expect(ctrl.notifications.map((n) => n.id)).toEqual(['b', 'a']);
+    ctrl.viewLeave();
+    bus.call('caughtUp');
+    expect(pending).toHaveLength(2);
+  });
+
   it('shows the reply to the newest request, whichever order the replies come in', async () => {
     const { ctrl, pending } = setup();
     void ctrl.refreshNotifications();

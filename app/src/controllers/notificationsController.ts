@@ -40,6 +40,11 @@ export class NotificationsCtrl {
 
   created(): void {
     this.deps.bus.registerListener('letterReceived', () => void this.refreshNotifications());
+    // Letters that came while the channel was down raised no letterReceived; a hidden inbox
+    // loads on its next entry anyway.
+    this.deps.bus.registerListener('caughtUp', () => {
+      if (this.stopClock) void this.refreshNotifications();
+    });
     // The service is reachable again: a list that could not load loads once more.
     for (const back of ['loginCompleted', 'socketConnected'] as const) {
       this.deps.bus.registerListener(back, () => {

@@ -24,7 +24,7 @@ export interface BusEvents {
   socketConnected: void;
   /** The real-time channel went down. Raised by the socket. Heard by the shell: the next connection catches up. */
   socketDisconnected: void;
-  /** After a reconnection, the rooms and messages that came while the channel was down have been fetched (and stored, in device mode). Raised by the shell. Heard by the chats list (rows read again) and the open chat (messages fetched again). */
+  /** After a reconnection, the rooms and messages that came while the channel was down have been fetched (and stored, in device mode). Raised by the shell. Heard by the chats list (rows read again), the open chat (messages fetched again), home (letter count) and a shown inbox (letters fetched again). */
   caughtUp: void;
   /** The push registration stored a new token. Raised by the launch. Heard by the shell: the token goes to the service. */
   pushTokenSet: void;
