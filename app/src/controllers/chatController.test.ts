@@ -532,16 +532,25 @@ describe('ChatCtrl share dialog', () => {
     expect(deals.getMutualLikedDeals).toHaveBeenCalledWith(PARTNER);
   });
 
-  it('a failed list request leaves that list as it was', async () => {
+  it('a failed list request leaves that list as it was and marks it failed; the next fetch tries it again', async () => {
     const { ctrl, deals } = await entered();
+    expect(ctrl.dealsState).toEqual({ own: 'loading', user: 'loading', mutual: 'loading' });
     ctrl.fetchLikedDeals();
     await flush();
+    expect(ctrl.dealsState).toEqual({ own: 'ready', user: 'ready', mutual: 'ready' });
     deals.getUserLikedDeals.mockRejectedValueOnce(new Error('offline'));
     deals.getOwnLikedDeals.mockResolvedValueOnce([deal(9)]);
     ctrl.fetchLikedDeals();
     await flush();
     expect(ctrl.deals.user.map((d) => d.id)).toEqual([2]);
     expect(ctrl.deals.own.map((d) => d.id)).toEqual([9]);
+    expect(ctrl.dealsState).toEqual({ own: 'ready', user: 'failed', mutual: 'ready' });
+    ctrl.setViewingDeals('user');
+    expect(ctrl.shownDealsState).toBe('failed');
+    ctrl.fetchLikedDeals();
+    expect(ctrl.shownDealsState).toBe('loading');
+    await flush();
+    expect(ctrl.shownDealsState).toBe('ready');
   });
 
   it('an outdated partner gets the alert naming them, and the dialog stays closed', async () => {

@@ -101,6 +101,8 @@ export class ChatCtrl {
   data = { message: '' };
   viewingDeals: DealList = 'mutual';
   deals: Record<DealList, DealRecord[]> = { own: [], user: [], mutual: [] };
+  /** Whether each list has come: an empty list is "no liked deals" only once its answer says so. */
+  dealsState: Record<DealList, 'loading' | 'ready' | 'failed'> = { own: 'loading', user: 'loading', mutual: 'loading' };
   /** A line over the input bar when a message could not go out. */
   notice = '';
   /** The text box's limit, the service's own. */
@@ -456,10 +458,14 @@ export class ChatCtrl {
     const { deals } = this.deps;
     const into = (list: DealList) => (reply: DealRecord[]) => {
       if (Array.isArray(reply)) this.deals[list] = reply;
+      this.dealsState[list] = 'ready';
     };
-    deals.getOwnLikedDeals().then(into('own'), () => undefined);
-    deals.getUserLikedDeals(this.recipientId).then(into('user'), () => undefined);
-    deals.getMutualLikedDeals(this.recipientId).then(into('mutual'), () => undefined);
+    // A failed list keeps the rows it had, under a line saying so.
+    const failed = (list: DealList) => () => void (this.dealsState[list] = 'failed');
+    for (const list of ['own', 'user', 'mutual'] as const) if (this.dealsState[list] === 'failed') this.dealsState[list] = 'loading';
+    deals.getOwnLikedDeals().then(into('own'), failed('own'));
+    deals.getUserLikedDeals(this.recipientId).then(into('user'), failed('user'));
+    deals.getMutualLikedDeals(this.recipientId).then(into('mutual'), failed('mutual'));
   }
 
   /** Opens a liked deal to be shared into this room. */
@@ -478,5 +484,9 @@ export class ChatCtrl {
 
   get shownDeals(): DealRecord[] {
     return this.deals[this.viewingDeals];
+  }
+
+  get shownDealsState(): 'loading' | 'ready' | 'failed' {
+    return this.dealsState[this.viewingDeals];
   }
 }
