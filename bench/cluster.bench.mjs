@@ -13,7 +13,8 @@
 //        --clients=N    client processes the throughput run's rooms are spread over (default 4)
 //        --profile=DIR  each service process writes its CPU profile (node --cpu-prof) into DIR
 //        --synchronous-commit=on  each commit waits for its flush to disk (default off, see below)
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from './lib/app.mjs';
@@ -47,8 +48,23 @@ function startService(db, redis) {
     args: [`--db=${db}`, ...(redis ? [`--redis=${redis}`] : [])],
     profile: dirFlag('profile', options.profile),
   });
-  return { ready: service.ready.then((info) => info.url), stop: service.stop };
+  return { ready: service.ready.then((info) => info.url), stop: service.stop, pid: service.child.pid };
 }
+
+/**
+ * The CPU seconds a process has used so far (Linux: /proc), or undefined elsewhere. Unlike the
+ * rate, the CPU a message costs the services hardly depends on what else the machine runs.
+ */
+function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / sysconf.ticks;
+  } catch {
+    return undefined;
+  }
+}
+const sysconf = { ticks: 100 };
 
 async function call(base, method, path, token, body) {
   const url = new URL(path, base);
@@ -302,15 +318,26 @@ async function measure() {
         partnerToken: r.b.token,
       }));
     const rates = {};
+    const cpu = {};
     let sent = 0;
     const warm = Math.min(20, perRoom);
-    for (const [name, urls] of [
-      ['one process', [loneUrl]],
-      ['two processes + Redis', [oneUrl, twoUrl]],
-      ['one process (again)', [loneUrl]],
-      ['two processes + Redis (again)', [oneUrl, twoUrl]],
+    try {
+      sysconf.ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      // 100 on every Linux this runs on.
+    }
+    for (const [name, urls, pids] of [
+      ['one process', [loneUrl], [lone.pid]],
+      ['two processes + Redis', [oneUrl, twoUrl], [one.pid, two.pid]],
+      ['one process (again)', [loneUrl], [lone.pid]],
+      ['two processes + Redis (again)', [oneUrl, twoUrl], [one.pid, two.pid]],
     ]) {
-      (rates[name.replace(' (again)', '')] ??= []).push(await sustainFromProcesses(placeOn(urls), drivers, warm, perRoom, window));
+      const key = name.replace(' (again)', '');
+      const before = pids.map(cpuSeconds);
+      (rates[key] ??= []).push(await sustainFromProcesses(placeOn(urls), drivers, warm, perRoom, window));
+      const used = pids.map((pid, i) => cpuSeconds(pid) - before[i]).reduce((a, b) => a + b, 0);
+      // Connections and warm-up included: the same for both set-ups.
+      (cpu[key] ??= []).push(used / (rooms.length * (warm + perRoom)));
       sent += rooms.length * (warm + perRoom);
     }
     const stored = await countMessages(db);
@@ -325,8 +352,14 @@ async function measure() {
       console.log(`  ${name.padEnd(22)} ${rate.toFixed(0)} messages/s (runs: ${rates[name].map((r) => r.toFixed(0)).join(', ')})`);
     const gain = best['two processes + Redis'] / best['one process'];
     console.log(`  throughput ratio (two processes / one): ${times(gain)} (goal ≥ 1.60×) — ${gain >= 1.6 ? 'within goal' : 'BELOW GOAL'}`);
+    if (Object.values(cpu).flat().every(Number.isFinite)) {
+      const perMessage = Object.fromEntries(Object.entries(cpu).map(([k, v]) => [k, Math.min(...v) * 1e6]));
+      console.log(
+        `  service CPU per message: one process ${perMessage['one process'].toFixed(0)} µs, two processes + Redis ${perMessage['two processes + Redis'].toFixed(0)} µs together (${times(perMessage['two processes + Redis'] / perMessage['one process'])})`,
+      );
+    }
     console.log(
-      `  (this machine has ${(await import('node:os')).availableParallelism()} CPUs for the client, both services and PostgreSQL)`,
+      `  (this machine has ${(await import('node:os')).availableParallelism()} CPUs for the client, both services and PostgreSQL; load average now ${(await import('node:os')).loadavg()[0].toFixed(1)})`,
     );
   } finally {
     for (const s of sockets) s.close();
