@@ -1,7 +1,7 @@
 import { isRecord } from '../platform/isRecord';
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
-import type { NewMessage, StoredMessage } from './dbService';
+import type { DbService, NewMessage, StoredMessage } from './dbService';
 import type { EventBus } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 import type { DealRecord, MessageRecord, OtherUserRecord } from './records';
@@ -32,20 +32,7 @@ export interface ChatServiceDeps {
   bus: Pick<EventBus, 'registerListener'>;
   store: Pick<KeyValueStore, 'get'>;
   backend: Pick<Backend, 'getMessages' | 'getSingleRoom' | 'getRoomMessages' | 'getOtherUser'>;
-  db: {
-    isInitialized(): boolean;
-    addMessage(
-      roomHash: string,
-      sender: string,
-      content: string,
-      timeSent: number,
-      type?: string | null,
-      dealId?: number | null,
-    ): Promise<unknown>;
-    addMessages(messages: readonly NewMessage[]): Promise<unknown>;
-    getLatestTimeSent(): Promise<number | undefined>;
-    getRoomMessages(roomHash: string, page?: { before?: number; limit: number }): Promise<StoredMessage[]>;
-  };
+  db: Pick<DbService, 'isInitialized' | 'addMessage' | 'addMessages' | 'getLatestTimeSent' | 'getRoomMessages'>;
   rooms: { getRoom(hash: string): CachedRoom | undefined };
   deals: { getDeal(id: number): Promise<DealRecord> };
   log?: { log(...parts: unknown[]): void };
