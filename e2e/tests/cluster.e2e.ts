@@ -85,24 +85,20 @@ test.describe('two service processes behind a load balancer', () => {
       await sendWithEnter(chatA, 'Ten it is');
       const lines = ['Hej from process two', 'Hello from process one', 'Coffee at ten?', 'Ten it is'];
       const fromA = (text: string) => text === 'Hello from process one' || text === 'Ten it is';
-      await expectTranscript(
-        chatA,
-        lines.map((t) => `${fromA(t) ? 'me' : 'them'}: ${t}`),
-      );
-      await expectTranscript(
-        chatB,
-        lines.map((t) => `${fromA(t) ? 'them' : 'me'}: ${t}`),
-      );
+      const bothShowEachOnce = async () => {
+        await expectTranscript(
+          chatA,
+          lines.map((t) => `${fromA(t) ? 'me' : 'them'}: ${t}`),
+        );
+        await expectTranscript(
+          chatB,
+          lines.map((t) => `${fromA(t) ? 'them' : 'me'}: ${t}`),
+        );
+      };
+      await bothShowEachOnce();
       // A moment later still once each: no event came twice over Redis.
       await page.waitForTimeout(500);
-      await expectTranscript(
-        chatA,
-        lines.map((t) => `${fromA(t) ? 'me' : 'them'}: ${t}`),
-      );
-      await expectTranscript(
-        chatB,
-        lines.map((t) => `${fromA(t) ? 'them' : 'me'}: ${t}`),
-      );
+      await bothShowEachOnce();
     } finally {
       for (const api of apis) await api.dispose();
       // The pages' reconnection attempts must not outlive the cluster as console errors.
