@@ -13,6 +13,10 @@
 //        --clients=N    client processes the throughput run's rooms are spread over (default 4)
 //        --profile=DIR  each service process writes its CPU profile (node --cpu-prof) into DIR
 //        --synchronous-commit=on  each commit waits for its flush to disk (default off, see below)
+//        --reference    the round trips also against bare Socket.IO servers in the same rounds, one
+//                       process and two through the unmodified Redis adapter: each message one
+//                       PostgreSQL insert on the same store, then sent to both members. What their
+//                       ratio is, no service doing the same can do much better than here.
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -39,6 +43,46 @@ async function serveOne() {
   await announce({ url: server.url });
   await server.close();
 }
+
+/**
+ * A bare server for the reference trips: one insert into its own table of the same store, then one
+ * broadcast to both members; with --redis, the official Redis adapter as it comes.
+ */
+async function serveReference() {
+  const { createServer } = await import('node:http');
+  const { Server } = await import('socket.io');
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: options.db });
+  const io = new Server(createServer(), { serveClient: false });
+  let redis = [];
+  if (options.redis) {
+    const { createAdapter } = await import('@socket.io/redis-adapter');
+    const { Redis } = await import('ioredis');
+    redis = [new Redis(options.redis), new Redis(options.redis)];
+    // A key of its own: the service's processes on the same Redis hear none of this.
+    io.adapter(createAdapter(redis[0], redis[1], { key: 'reference' }));
+  }
+  io.on('connection', (socket) => {
+    const member = socket.handshake.query.token === 'a' ? 'a' : 'b';
+    void socket.join(`member:${member}`);
+    socket.on('roomMessage', async (payload) => {
+      const content = String(payload?.message);
+      const { rows } = await pool.query(REFERENCE_INSERT, [content, Date.now()]);
+      io.to(['member:a', 'member:b']).emit('roomMessage', { message: { content, timeSent: Number(rows[0].time_sent) } });
+    });
+  });
+  await new Promise((resolve) => io.httpServer.listen(0, '127.0.0.1', resolve));
+  await announce({ url: `http://127.0.0.1:${io.httpServer.address().port}` });
+  io.close();
+  for (const r of redis) r.disconnect();
+  await pool.end();
+}
+
+// A message's time is the room's latest plus one when the clock has not moved on, as the service's.
+const REFERENCE_TABLE =
+  'create table reference_messages (id bigserial primary key, room_id integer not null, content text not null, time_sent bigint not null, unique (room_id, time_sent))';
+const REFERENCE_INSERT =
+  'insert into reference_messages (room_id, content, time_sent) select 1, $1, greatest($2, coalesce(max(time_sent) + 1, 0)) from reference_messages where room_id = 1 returning time_sent';
 
 // --- the measuring side ---------------------------------------------------------------
 
@@ -162,6 +206,9 @@ async function sustain(rooms, count, window) {
   );
   return (rooms.length * count) / ((performance.now() - started) / 1000);
 }
+
+// The round trips' first two set-ups are the service's; the reference's follow.
+const SERVICE_SETUPS = 2;
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
@@ -290,19 +337,37 @@ async function measure() {
       { name: 'one process', sender: await open(loneUrl, p.a.token), partner: await open(loneUrl, p.b.token), samples: [] },
       { name: 'two processes + Redis', sender: await open(oneUrl, p.a.token), partner: await open(twoUrl, p.b.token), samples: [] },
     ];
-    // Each set-up's sockets hear the other set-up's messages too; only their own are timed.
+    if (options.reference) {
+      await query(db, REFERENCE_TABLE);
+      const roles = [undefined, redis.url, redis.url].map((r) =>
+        startRole(SELF, 'reference', { tsx: true, args: [`--db=${db}`, ...(r ? [`--redis=${r}`] : [])] }),
+      );
+      running.push(...roles);
+      const [refLone, refOne, refTwo] = (await Promise.all(roles.map((r) => r.ready))).map((info) => info.url);
+      setups.push(
+        { name: 'reference, one process', sender: await open(refLone, 'a'), partner: await open(refLone, 'b'), samples: [] },
+        { name: 'reference, two + Redis', sender: await open(refOne, 'a'), partner: await open(refTwo, 'b'), samples: [] },
+      );
+    }
+    // Each set-up's sockets hear the other set-ups' messages too; only their own are timed.
     for (const s of setups) await trips(s.sender, s.partner, p.room, warmups);
     const rounds = 6;
+    // Each round in another order, so that no set-up always follows the same one.
     for (let r = 0; r < rounds; r++) {
-      for (const s of r % 2 ? [...setups].reverse() : setups)
+      const order = setups.map((_, i) => setups[(i + r) % setups.length]);
+      for (const s of r % 2 ? order.reverse() : order)
         s.samples.push(...(await trips(s.sender, s.partner, p.room, Math.ceil(tripCount / rounds))));
     }
     console.log(`chat round trip (emit → the partner has it), ${setups[0].samples.length} trips per set-up, same store (PostgreSQL)`);
     for (const s of setups)
       console.log(`  ${s.name.padEnd(22)} p50 ${ms(percentile(s.samples, 50))}  p99 ${ms(percentile(s.samples, 99))}`);
-    const ratio = (q) => percentile(setups[1].samples, q) / percentile(setups[0].samples, q);
+    const ratio = (q, [one, two] = setups.slice(0, SERVICE_SETUPS)) => percentile(two.samples, q) / percentile(one.samples, q);
     verdict('p50 ratio (two processes / one)', ratio(50), 1.5, times);
     console.log(`  p99 ratio (two processes / one): ${times(ratio(99))}`);
+    if (options.reference) {
+      const bare = setups.slice(SERVICE_SETUPS);
+      console.log(`  reference ratio (two processes / one): p50 ${times(ratio(50, bare))}, p99 ${times(ratio(99, bare))}`);
+    }
     for (const s of sockets.splice(0)) s.close();
 
     // 2. Throughput: the same rooms and clients, against one process, then spread over two.
@@ -341,7 +406,7 @@ async function measure() {
       sent += rooms.length * (warm + perRoom);
     }
     const stored = await countMessages(db);
-    if (stored !== sent + setups.length * (warmups + rounds * Math.ceil(tripCount / rounds))) {
+    if (stored !== sent + SERVICE_SETUPS * (warmups + rounds * Math.ceil(tripCount / rounds))) {
       throw new Error(`the store holds ${stored} messages where ${sent} were acknowledged in the throughput runs (plus the trips)`);
     }
     console.log(
@@ -375,4 +440,5 @@ if (!process.execArgv.some((a) => a.includes('tsx'))) {
   process.exitCode = await new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 } else if (options.role === 'service') await serveOne();
 else if (options.role === 'driver') await drive();
+else if (options.role === 'reference') await serveReference();
 else await measure();
