@@ -3,7 +3,8 @@
 //   1. chat round trip: a person emits "roomMessage" and waits until the partner has it,
 //      the partner on the other process (through Redis) against both on one process;
 //   2. messages per second sustained by two processes against one, every message checked
-//      to have reached its partner and the store.
+//      to have reached its partner and the store; a room's two members in different client
+//      processes, as on two phones.
 //
 // Flags: --trips=N      measured round trips per set-up (default 2000)
 //        --warmups=N    unmeasured round trips first (default 200)
@@ -15,8 +16,8 @@
 //        --synchronous-commit=on  each commit waits for its flush to disk (default off, see below)
 //        --reference    the round trips also against bare Socket.IO servers in the same rounds, one
 //                       process and two through the unmodified Redis adapter: each message one
-//                       PostgreSQL insert on the same store, then sent to both members. What their
-//                       ratio is, no service doing the same can do much better than here.
+//                       PostgreSQL insert on the same store, then sent to both members: their ratio
+//                       is what the store and the adapter alone cost on this machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -175,36 +176,46 @@ function trips(sender, partner, room, count) {
 }
 
 /**
- * Every room's first member posts `count` messages, `window` at a time on their way (each
- * acknowledged before the next goes), while the partner counts what arrives. Answers the
- * messages per second from the first post to the last arrival.
+ * Resolves once each partner has had `count` messages. Counting starts now, so that it is in
+ * place before any sender, in any client process, is told to go.
  */
-async function sustain(rooms, count, window) {
-  const started = performance.now();
-  await Promise.all(
-    rooms.map(async ({ sender, partner, room }) => {
-      let arrived = 0;
-      const all = new Promise((resolve) => {
-        partner.on('roomMessage', () => {
-          arrived += 1;
-          if (arrived === count) resolve();
-        });
-      });
-      let next = 0;
-      const refused = [];
-      const worker = async () => {
-        while (next < count) {
-          const n = next++;
-          const ack = await sender.timeout(30_000).emitWithAck('roomMessage', { roomHash: room, message: `m${n}`, type: 'message' });
-          if (!ack?.message) refused.push(ack);
-        }
-      };
-      await Promise.all(Array.from({ length: window }, worker));
-      if (refused.length) throw new Error(`${refused.length} messages refused: ${JSON.stringify(refused[0])}`);
-      await all;
-    }),
+function arrivalsOf(partners, count) {
+  return Promise.all(
+    partners.map(
+      (partner) =>
+        new Promise((resolve) => {
+          let arrived = 0;
+          const onArrival = () => {
+            arrived += 1;
+            if (arrived < count) return;
+            partner.off('roomMessage', onArrival);
+            resolve();
+          };
+          partner.on('roomMessage', onArrival);
+        }),
+    ),
   );
-  return (rooms.length * count) / ((performance.now() - started) / 1000);
+}
+
+/**
+ * Each sender posts `count` messages into their room, `window` at a time on their way (each
+ * acknowledged before the next goes); resolves when they are all acknowledged and `arrivals` too.
+ */
+async function sustain(sends, arrivals, count, window) {
+  const posts = sends.map(async ({ sender, room }) => {
+    let next = 0;
+    const refused = [];
+    const worker = async () => {
+      while (next < count) {
+        const n = next++;
+        const ack = await sender.timeout(30_000).emitWithAck('roomMessage', { roomHash: room, message: `m${n}`, type: 'message' });
+        if (!ack?.message) refused.push(ack);
+      }
+    };
+    await Promise.all(Array.from({ length: window }, worker));
+    if (refused.length) throw new Error(`${refused.length} messages refused: ${JSON.stringify(refused[0])}`);
+  });
+  await Promise.all([...posts, arrivals]);
 }
 
 // The round trips' first two set-ups are the service's; the reference's follow.
@@ -213,36 +224,36 @@ const SERVICE_SETUPS = 2;
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /**
- * A client process of the throughput run: reads its rooms as one line of JSON, connects their
- * members, says "ready", and on "go" posts (a warm-up, then the measured run); prints when the
- * measured run began and ended.
+ * A client process of the throughput run: reads the senders and partners it holds as one line of
+ * JSON, connects them and says "ready"; on each "go" it posts, first a warm-up, then the measured
+ * run, and says when it is done (for the measured run, when it began and ended).
  */
 async function drive() {
   const { io } = await import('socket.io-client');
   const lines = createInterface({ input: process.stdin });
   const next = () => new Promise((resolve) => lines.once('line', resolve));
-  const { rooms, warm, count, window } = JSON.parse(await next());
-  const placed = await Promise.all(
-    rooms.map(async (r) => ({
-      room: r.room,
-      sender: await connectSocket(io, r.senderUrl, r.senderToken),
-      partner: await connectSocket(io, r.partnerUrl, r.partnerToken),
-    })),
-  );
+  const { sends, partners, warm, count, window } = JSON.parse(await next());
+  const senders = await Promise.all(sends.map(async (s) => ({ room: s.room, sender: await connectSocket(io, s.url, s.token) })));
+  const listeners = await Promise.all(partners.map((p) => connectSocket(io, p.url, p.token)));
+  const warmArrivals = arrivalsOf(listeners, warm);
   process.stdout.write('ready\n');
   await next();
-  await sustain(placed, warm, window);
+  await sustain(senders, warmArrivals, warm, window);
+  const measuredArrivals = arrivalsOf(listeners, count);
+  process.stdout.write('warm\n');
+  await next();
   const started = wallClock();
-  await sustain(placed, count, window);
+  await sustain(senders, measuredArrivals, count, window);
   process.stdout.write(JSON.stringify({ started, ended: wallClock() }) + '\n');
-  for (const p of placed) {
-    p.sender.close();
-    p.partner.close();
-  }
+  for (const socket of [...senders.map((s) => s.sender), ...listeners]) socket.close();
   lines.close();
 }
 
-/** The throughput of `rooms` spread over `drivers` client processes, in messages per second. */
+/**
+ * The throughput of `rooms` spread over `drivers` client processes, in messages per second. A
+ * room's two members sit in different client processes, as they are two phones: no client process
+ * reads both copies of a message, which would let one wake-up of it serve both.
+ */
 async function sustainFromProcesses(rooms, drivers, warm, count, window) {
   const children = Array.from({ length: drivers }, (_, d) => {
     const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--role=driver'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
@@ -252,13 +263,20 @@ async function sustainFromProcesses(rooms, drivers, warm, count, window) {
         out.once('line', resolve);
         child.once('exit', (code) => reject(new Error(`a client process ended early (${code})`)));
       });
-    child.stdin.write(JSON.stringify({ rooms: rooms.filter((_, i) => i % drivers === d), warm, count, window }) + '\n');
+    const sends = rooms.filter((_, i) => i % drivers === d).map((r) => ({ room: r.room, url: r.senderUrl, token: r.senderToken }));
+    const partners = rooms.filter((_, i) => (i + 1) % drivers === d).map((r) => ({ url: r.partnerUrl, token: r.partnerToken }));
+    child.stdin.write(JSON.stringify({ sends, partners, warm, count, window }) + '\n');
     return { child, line };
   });
-  await Promise.all(children.map((c) => c.line()));
-  const results = children.map((c) => c.line());
-  for (const c of children) c.child.stdin.write('go\n');
-  const times = (await Promise.all(results)).map((l) => JSON.parse(l));
+  const all = async (say) => {
+    const answers = children.map((c) => c.line());
+    if (say) for (const c of children) c.child.stdin.write(`${say}\n`);
+    return Promise.all(answers);
+  };
+  await all();
+  // Every warm-up ends before any measured run begins: a partner counts only the measured run.
+  await all('go');
+  const times = (await all('go')).map((l) => JSON.parse(l));
   for (const c of children) c.child.stdin.end();
   const started = Math.min(...times.map((t) => t.started));
   const ended = Math.max(...times.map((t) => t.ended));
