@@ -9,9 +9,10 @@
 // Flags: --trips=N      measured round trips per set-up (default 2000)
 //        --warmups=N    unmeasured round trips first (default 200)
 //        --rooms=N      rooms posting at once in the throughput run (default 40)
-//        --messages=N   messages per room in the throughput run (default 300)
+//        --messages=N   messages per room in the throughput run (default 1000)
 //        --window=N     messages a sender has on their way at once (default 8)
 //        --clients=N    client processes the throughput run's rooms are spread over (default 4)
+//        --runs=N       throughput runs per set-up, taking turns; the best counts (default 3)
 //        --profile=DIR  each service process writes its CPU profile (node --cpu-prof) into DIR
 //        --synchronous-commit=on  each commit waits for its flush to disk (default off, see below)
 //        --reference    the round trips also against bare Socket.IO servers in the same rounds, one
@@ -311,9 +312,10 @@ async function measure() {
   const tripCount = intFlag('trips', options.trips, 2000, 1);
   const warmups = intFlag('warmups', options.warmups, 200, 0);
   const roomCount = intFlag('rooms', options.rooms, 40, 1);
-  const perRoom = intFlag('messages', options.messages, 300, 1);
+  const perRoom = intFlag('messages', options.messages, 1000, 1);
   const window = intFlag('window', options.window, 8, 1);
   const drivers = intFlag('clients', options.clients, 4, 1);
+  const runs = intFlag('runs', options.runs, 3, 1);
   const { io } = await import('socket.io-client');
   const { missingBinaries, startPostgres, startRedis } = await import('../server/test/throwaway.ts');
   const { message } = missingBinaries(['initdb', 'postgres', 'redis-server']);
@@ -409,13 +411,13 @@ async function measure() {
     } catch {
       // 100 on every Linux this runs on.
     }
-    for (const [name, urls, pids] of [
+    const placements = [
       ['one process', [loneUrl], [lone.pid]],
       ['two processes + Redis', [oneUrl, twoUrl], [one.pid, two.pid]],
-      ['one process (again)', [loneUrl], [lone.pid]],
-      ['two processes + Redis (again)', [oneUrl, twoUrl], [one.pid, two.pid]],
-    ]) {
-      const key = name.replace(' (again)', '');
+    ];
+    // The set-ups take turns, and each one's best run counts: on a shared machine a run can be
+    // slowed by what else runs, never sped up.
+    for (const [key, urls, pids] of Array.from({ length: runs }, () => placements).flat()) {
       const before = pids.map(cpuSeconds);
       (rates[key] ??= []).push(await sustainFromProcesses(placeOn(urls), drivers, warm, perRoom, window));
       const used = pids.map((pid, i) => cpuSeconds(pid) - before[i]).reduce((a, b) => a + b, 0);
