@@ -6,7 +6,16 @@ import { FakeKeyboard } from '../platform/fake';
 import { HISTORY_PAGE } from '../services/chatService';
 import { EventBus } from '../services/eventbus';
 import type { DealRecord, MessageRecord } from '../services/records';
-import { bringsNew, ChatCtrl, ENDED_TITLE, SHOWN_AT_ONCE, UNMATCH_TEXT, type ChatCtrlDeps, type ChatMessage } from './chatController';
+import {
+  bringsNew,
+  ChatCtrl,
+  ENDED_TITLE,
+  SHARE_UNCHECKED_TEXT,
+  SHOWN_AT_ONCE,
+  UNMATCH_TEXT,
+  type ChatCtrlDeps,
+  type ChatMessage,
+} from './chatController';
 import { OFFLINE_NOTICE } from './notSent';
 
 const ROOM = 'r'.repeat(32);
@@ -36,6 +45,8 @@ interface Options {
   send?: () => Promise<unknown>;
   hashedId?: () => Promise<string>;
   compatible?: boolean;
+  /** The share check's answer, in place of `compatible`. */
+  shareCheck?: () => Promise<unknown>;
   unmatch?: () => Promise<void>;
   block?: () => Promise<boolean>;
 }
@@ -63,9 +74,12 @@ function setup(options: Options = {}) {
   } satisfies ChatCtrlDeps['chat'];
   const deals = {
     showShare: false,
-    checkDealCompatability: vi.fn(async () => {
-      if (options.compatible === false) throw undefined;
-    }),
+    checkDealCompatability: vi.fn(
+      options.shareCheck ??
+        (async () => {
+          if (options.compatible === false) throw 'outdated';
+        }),
+    ),
     getOwnLikedDeals: vi.fn(async () => [deal(1)]),
     getUserLikedDeals: vi.fn(async () => [deal(2)]),
     getMutualLikedDeals: vi.fn(async () => [deal(3)]),
@@ -562,6 +576,49 @@ describe('ChatCtrl share dialog', () => {
     expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([
       ["Anna's Corvane doesn't support cutouts yet!", 'Try informing Anna to get the latest Corvane app'],
     ]);
+  });
+
+  it.each([
+    ['the service failed', () => Promise.reject('unchecked')],
+    ['an answer nobody expected', () => Promise.reject(new Error('boom'))],
+  ])('a check that could not be made (%s) says so, not that the app is old, and "Try again" asks again', async (_name, failing) => {
+    const shareCheck = vi.fn(failing);
+    const { ctrl, host, deals } = await entered({ shareCheck });
+    ctrl.openShareModal();
+    await flush();
+    expect(host.dialogs.map((d) => [d.kind, d.title, d.text, d.labels])).toEqual([
+      ['confirm', "Couldn't check whether Anna can get cutouts", SHARE_UNCHECKED_TEXT, { okText: 'Try again', cancelText: 'Cancel' }],
+    ]);
+    expect(host.dialogs.some((d) => d.title.includes("doesn't support cutouts"))).toBe(false);
+    expect(host.log).not.toContain('show modal deal-share-modal');
+
+    // Cancel leaves it closed and asks nothing more.
+    host.dialogs[0]!.answer(false);
+    await flush();
+    expect(deals.checkDealCompatability).toHaveBeenCalledTimes(1);
+
+    // The next tap fails again; "Try again" then finds the network back and opens the dialog.
+    ctrl.openShareModal();
+    await flush();
+    shareCheck.mockResolvedValueOnce(undefined);
+    host.dialogs[1]!.answer(true);
+    await flush();
+    expect(deals.checkDealCompatability).toHaveBeenCalledTimes(3);
+    expect(host.log).toContain('show modal deal-share-modal');
+    expect(host.dialogs).toHaveLength(2);
+  });
+
+  it('while the check runs the share button waits, and a second tap asks nothing more', async () => {
+    let answer!: (refusal: unknown) => void;
+    const { ctrl, host, deals } = await entered({ shareCheck: () => new Promise((_ok, no) => (answer = no)) });
+    ctrl.openShareModal();
+    ctrl.openShareModal();
+    expect(ctrl.checkingShare).toBe(true);
+    expect(deals.checkDealCompatability).toHaveBeenCalledTimes(1);
+    answer('outdated');
+    await flush();
+    expect(ctrl.checkingShare).toBe(false);
+    expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', "Anna's Corvane doesn't support cutouts yet!"]]);
   });
 
   it('a deal from the dialog offers sharing into the room; a shared one does not', async () => {

@@ -57,6 +57,10 @@ export const unmatchTitle = (name: string) => `Unmatch ${name}?`;
 export const UNMATCH_TEXT = "You will no longer see each other's messages.";
 export const ENDED_TITLE = 'This chat has ended';
 export const ENDED_TEXT = 'You can no longer write to each other.';
+export const outdatedTitle = (name: string) => `${name}'s Corvane doesn't support cutouts yet!`;
+export const outdatedText = (name: string) => `Try informing ${name} to get the latest Corvane app`;
+export const shareUncheckedTitle = (name: string) => `Couldn't check whether ${name || 'your chat partner'} can get cutouts`;
+export const SHARE_UNCHECKED_TEXT = 'Check your connection and try again.';
 /** How long the not-sent notice stays. */
 const NOTICE_MS = 6000;
 
@@ -111,6 +115,8 @@ export class ChatCtrl {
   loadingOlder = false;
   /** The room was closed (by either member, or an operator): nothing more is shown or sent. */
   ended = false;
+  /** The partner's app is being asked whether it takes cutouts; the share button waits for it. */
+  checkingShare = false;
   private shown = false;
   /** This screen closed it itself, so it need not be told. */
   private closingHere = false;
@@ -434,15 +440,31 @@ export class ChatCtrl {
     this.deps.host.navigate('app.other-letter', { roomHash: this.roomHash });
   }
 
+  /**
+   * Opens the share dialog once the partner's app is known to take cutouts. An old app is said
+   * to be one; a check that could not be made says so instead, and offers to ask again.
+   */
   openShareModal(): void {
+    if (this.checkingShare) return;
     const { deals, host } = this.deps;
     const name = this.recipient;
+    this.checkingShare = true;
     deals.checkDealCompatability(this.recipientId).then(
       () => {
+        this.checkingShare = false;
         this.fetchLikedDeals();
         void this.modal?.then((handle) => handle.show()).catch(() => undefined);
       },
-      () => void host.alert(name + "'s Corvane doesn't support cutouts yet!", 'Try informing ' + name + ' to get the latest Corvane app'),
+      (refusal: unknown) => {
+        this.checkingShare = false;
+        if (refusal === 'outdated') {
+          void host.alert(outdatedTitle(name), outdatedText(name));
+          return;
+        }
+        void host
+          .confirm(shareUncheckedTitle(name), SHARE_UNCHECKED_TEXT, { okText: 'Try again', cancelText: 'Cancel' })
+          .then((again) => again && !this.ended && this.openShareModal());
+      },
     );
   }
 

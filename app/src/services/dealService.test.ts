@@ -82,26 +82,26 @@ describe('DealService', () => {
   });
 
   describe('checkDealCompatability', () => {
-    it.each<[string, VersionRecord | null, boolean]>([
-      ['minor 1', { major: 0, minor: 1, revision: 2 }, true],
-      ['minor 1 on a newer major', { major: 3, minor: 1, revision: 0 }, true],
-      ['minor 7', { major: 0, minor: 7 }, true],
-      ['major 1 and minor 0', { major: 1, minor: 0, revision: 9 }, false],
-      ['no minor (never reported)', {}, false],
-      ['a minor that is not a number', { major: 0, minor: '2' as unknown as number }, false],
-      ['a negative minor', { major: 5, minor: -1 }, false],
-      ['no record at all', null, false],
-    ])('%s', async (_name, version, allowed) => {
-      const { deals, calls } = service(async () => version);
+    // An old app and a check that could not be made are two different answers.
+    it.each<[string, () => Promise<unknown>, 'allowed' | 'outdated' | 'unchecked']>([
+      ['minor 1', async () => ({ major: 0, minor: 1, revision: 2 }) satisfies VersionRecord, 'allowed'],
+      ['minor 1 on a newer major', async () => ({ major: 3, minor: 1, revision: 0 }) satisfies VersionRecord, 'allowed'],
+      ['minor 7', async () => ({ major: 0, minor: 7 }) satisfies VersionRecord, 'allowed'],
+      ['major 1 and minor 0', async () => ({ major: 1, minor: 0, revision: 9 }) satisfies VersionRecord, 'outdated'],
+      ['no minor (never reported)', async () => ({}), 'outdated'],
+      ['a minor that is not a number', async () => ({ major: 0, minor: '2' }), 'outdated'],
+      ['a negative minor', async () => ({ major: 5, minor: -1 }), 'outdated'],
+      ['no record at all', async () => null, 'unchecked'],
+      ['a list instead of a record', async () => [], 'unchecked'],
+      ['a server error', () => Promise.reject(failure), 'unchecked'],
+      ['no network', () => Promise.reject({ status: 0 }), 'unchecked'],
+      ['the person not found', () => Promise.reject({ status: 404, data: { error: 'no such user' } }), 'unchecked'],
+    ])('%s', async (_name, reply, outcome) => {
+      const { deals, calls } = service(reply);
       const check = deals.checkDealCompatability('p'.repeat(32));
-      if (allowed) await expect(check).resolves.toBeUndefined();
-      else await expect(check).rejects.toBeUndefined();
+      if (outcome === 'allowed') await expect(check).resolves.toBeUndefined();
+      else await expect(check).rejects.toBe(outcome);
       expect(calls).toEqual([['getOtherUserVersion', ['p'.repeat(32)]]]);
-    });
-
-    it('a failed version request refuses, with no value', async () => {
-      const { deals } = service(() => Promise.reject(failure));
-      await expect(deals.checkDealCompatability('p'.repeat(32))).rejects.toBeUndefined();
     });
   });
 });

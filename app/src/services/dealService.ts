@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/isRecord';
 import type { Backend } from './backend';
 import type { DealRecord, VersionRecord } from './records';
 
@@ -29,6 +30,9 @@ export function likesOf(value: unknown): Likes | undefined {
 
 /** The oldest app version (minor) that can receive shared deals. */
 const SHARING_MINOR = 1;
+
+/** Why sharing with someone is refused: their app is too old, or the check could not be made. */
+export type ShareRefusal = 'outdated' | 'unchecked';
 
 /** Whether a reported version can receive shared deals; only `minor` counts. */
 export function canReceiveDeals(version: VersionRecord | null | undefined): boolean {
@@ -107,11 +111,18 @@ export class DealService {
     return this.deps.backend.getMutualLikedDeals(userId).then((deals) => this.heard(deals));
   }
 
-  /** Resolves when that user's app can receive shared deals, rejects otherwise (also when the request fails). */
+  /**
+   * Resolves when that user's app can receive shared deals. Rejects with `'outdated'` when the
+   * service says it is too old, and with `'unchecked'` when that cannot be known (the request
+   * failed, or its answer is not a version), which must not read as an old app.
+   */
   checkDealCompatability(userId: string): Promise<void> {
     return this.deps.backend.getOtherUserVersion(userId).then(
-      (version) => (canReceiveDeals(version) ? undefined : Promise.reject()),
-      () => Promise.reject(),
+      (version) => {
+        if (!isRecord(version)) return Promise.reject<void>('unchecked' satisfies ShareRefusal);
+        return canReceiveDeals(version) ? undefined : Promise.reject<void>('outdated' satisfies ShareRefusal);
+      },
+      () => Promise.reject<void>('unchecked' satisfies ShareRefusal),
     );
   }
 }
