@@ -191,6 +191,69 @@ test.describe('chatting', () => {
     await expect(letterA.locator('[data-test="other-letter-row"]')).toHaveCount(5);
   });
 
+  test('the share check: a partner\'s old app is named so, a check that fails says so and "Try again" asks again', async ({
+    page,
+    request,
+    consoleErrors,
+  }) => {
+    test.setTimeout(90_000);
+    // The version requests below fail on purpose.
+    consoleErrors.allow(/status of 503|ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
+    const tag = runTag();
+    const a = await newPerson(request, `Abe${tag}`, 'male');
+    const b = await newPerson(request, `Bo${tag}`, 'female');
+    const room = await openRoom(request, a, b);
+    // B's app reports a version that takes cutouts, as a current app does at sign-in.
+    const reported = await request.put('/user/version', { data: { token: b.token, major: 1, minor: 1, revision: 0 } });
+    expect(reported.status(), await reported.text()).toBe(200);
+    await openAs(page, a);
+    const chat = await openChat(page, room);
+    await expect(chat.locator('ion-title')).toHaveText(b.firstName);
+    const alert = page.locator('ion-alert');
+    const share = chat.locator('[data-test="share"]');
+
+    // The version the service reports for B decides; each reply is set here.
+    let answer: 'old' | 'down' | 'cut' | 'through' = 'old';
+    await page.route('**/user/id/*/version*', async (route) => {
+      if (answer === 'old') return route.fulfill({ json: { major: 0, minor: 0 } });
+      if (answer === 'down') return route.fulfill({ status: 503, json: { error: 'unavailable' } });
+      if (answer === 'cut') return route.abort('internetdisconnected');
+      // A slow network: the share button waits with a spinner meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return route.fallback();
+    });
+
+    await share.click();
+    await expect(alert.locator('.alert-title')).toHaveText(`${b.firstName}'s Corvane doesn't support cutouts yet!`);
+    await expect(alert.locator('.alert-message')).toHaveText(`Try informing ${b.firstName} to get the latest Corvane app`);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    for (const failing of ['down', 'cut'] as const) {
+      answer = failing;
+      await share.click();
+      await expect(alert.locator('.alert-title')).toHaveText(`Couldn't check whether ${b.firstName} can get cutouts`);
+      await expect(alert.locator('.alert-message')).toHaveText('Check your connection and try again.');
+      if (failing === 'down') {
+        await page.screenshot({ path: '/tmp/e2e-share-check-failed.png', animations: 'disabled' });
+        // Cancel: nothing opens.
+        await alert.getByRole('button', { name: 'Cancel' }).click();
+        await expect(alert).toHaveCount(0);
+        await expect(overlay(page, 'share-switch')).toHaveCount(0);
+      }
+    }
+    // The network is back: "Try again" asks the service, which knows B's app, and the dialog opens.
+    answer = 'through';
+    await alert.getByRole('button', { name: 'Try again' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(chat.locator('[data-test="share-checking"]')).toBeVisible();
+    await expect(share).toBeDisabled();
+    await page.screenshot({ path: '/tmp/e2e-share-checking.png', animations: 'disabled' });
+    await expect(overlay(page, 'switch-mutual')).toHaveClass(/segment-button-checked/);
+    await overlay(page, 'share-close').click();
+    await expect(overlay(page, 'share-switch')).toHaveCount(0);
+  });
+
   test('back from a network drop, the chats list and the open chat show what came meanwhile, once', async ({
     page,
     request,
