@@ -582,7 +582,7 @@ describe('ChatCtrl share dialog', () => {
     ['the service failed', () => Promise.reject('unchecked')],
     ['an answer nobody expected', () => Promise.reject(new Error('boom'))],
   ])('a check that could not be made (%s) says so, not that the app is old, and "Try again" asks again', async (_name, failing) => {
-    const shareCheck = vi.fn(failing);
+    const shareCheck = vi.fn<() => Promise<unknown>>(failing);
     const { ctrl, host, deals } = await entered({ shareCheck });
     ctrl.openShareModal();
     await flush();
