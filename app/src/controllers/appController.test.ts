@@ -35,7 +35,7 @@ async function setup(stored: Record<string, string>, renew: () => Promise<void> 
       signedOutByService: async () => void calls.push('signedOutByService'),
     },
     db: { init: record('db.init') },
-    rooms: { updateRooms: record('rooms.updateRooms') },
+    rooms: { updateRooms: record('rooms.updateRooms'), catchUp: record('rooms.catchUp') },
     socket: { init: record('socket.init') },
     location: { updateLocation: record('location.updateLocation') },
     push: { updatePushToken: record('push.updatePushToken') },
@@ -231,7 +231,7 @@ describe('AppCtrl after the real-time channel comes back', () => {
       store: env.store,
       host: env.host,
       auth: { renewToken: async () => undefined },
-      rooms: { updateRooms: step('rooms') },
+      rooms: { updateRooms: step('rooms'), catchUp: step('rooms caught up') },
       chat: { init: () => undefined, sync: step('sync') },
     });
     env.ctrl.created();
@@ -259,7 +259,7 @@ describe('AppCtrl after the real-time channel comes back', () => {
     steps.length = 0;
     bus.call('socketConnected');
     await settle();
-    expect(steps).toEqual(['rooms', 'rooms done', 'sync', 'sync done', 'caughtUp']);
+    expect(steps).toEqual(['rooms caught up', 'rooms caught up done', 'sync', 'sync done', 'caughtUp']);
     steps.length = 0;
     bus.call('socketConnected');
     await settle();

@@ -22,7 +22,7 @@ export interface AppCtrlDeps {
   host: Host;
   auth: { renewToken(): Promise<void>; signedOutByService?(): Promise<void> };
   db?: { init(): void };
-  rooms?: { updateRooms(): Promise<unknown> | void };
+  rooms?: { updateRooms(): Promise<unknown> | void; catchUp(): Promise<unknown> | void };
   socket?: { init(): void };
   location?: { updateLocation(): void };
   push?: { updatePushToken(): void };
@@ -188,7 +188,8 @@ export class AppCtrl {
       await chat?.sync();
       return;
     }
-    await rooms?.updateRooms();
+    // Rooms closed meanwhile are told as closed, as their lost events would have.
+    await rooms?.catchUp();
     await chat?.sync();
     bus.call('caughtUp');
   }

@@ -14,6 +14,8 @@ function setup(mode: 'device' | 'browser', initialized: boolean, server: Promise
   const db = {
     isInitialized: () => initialized,
     getRooms: vi.fn(async () => [room('stored')]),
+    // The service's list, as the store's refresh hands it on.
+    updateRooms: vi.fn(() => server),
     getSingleRoom: vi.fn(async (hash: string): Promise<StoredRoomWithLatest> => ({ ...room(hash), userName: 'stored', latestMessage: {} })),
     deleteRoom: vi.fn(async () => undefined),
     deleteRoomMessages: vi.fn(async () => undefined),
@@ -109,4 +111,92 @@ describe('a closed room', () => {
       expect(db.deleteRoom.mock.calls).toEqual(fromStore ? [['gone']] : []);
     },
   );
+});
+
+describe('RoomsService.catchUp', () => {
+  /** The events the bus carried, in order, as "closed x" and "list a,b". */
+  function heard(bus: EventBus): string[] {
+    const events: string[] = [];
+    bus.registerListener('roomClosed', ({ roomHash }) => void events.push(`closed ${roomHash}`));
+    bus.registerListener('roomsUpdated', (list) => void events.push(`list ${list.map((r) => r.hash).join(',')}`));
+    return events;
+  }
+
+  it.each([
+    {
+      name: 'a room the list lacks was closed meanwhile',
+      known: [['a', 'b', 'c']],
+      listed: ['a', 'c'],
+      events: ['closed b', 'list a,c'],
+    },
+    { name: 'every room still open: only the list', known: [['a', 'b']], listed: ['b', 'a'], events: ['list b,a'] },
+    { name: 'a new room and no closed one', known: [['a']], listed: ['a', 'n'], events: ['list a,n'] },
+    { name: 'all closed', known: [['a', 'b']], listed: [], events: ['closed a', 'closed b', 'list '] },
+    {
+      // The chats list keeps the row of a room a later list lacked (a refresh while the channel was down).
+      name: 'a room only an earlier list had',
+      known: [['a', 'b'], ['a']],
+      listed: ['a'],
+      events: ['closed b', 'list a'],
+    },
+    { name: 'nothing known yet', known: [], listed: ['a'], events: ['list a'] },
+  ])('$name', async ({ known, listed, events: expected }) => {
+    for (const [mode, initialized, source] of SOURCES) {
+      const { rooms, bus, db, backend } = setup(mode, initialized, Promise.resolve(listed.map(room)));
+      for (const list of known) bus.call('roomsUpdated', list.map(room));
+      const events = heard(bus);
+      await expect(rooms.catchUp()).resolves.toBe(true);
+      expect(events, `${mode} mode, store open=${initialized}`).toEqual(expected);
+      // The store's own refresh asks the service and keeps the store in step; otherwise the service is asked.
+      const asked = source === 'stored' ? db.updateRooms : backend.getRooms;
+      expect(asked).toHaveBeenCalledTimes(1);
+      expect(db.getRooms).not.toHaveBeenCalled();
+      for (const hash of listed) expect(rooms.getRoom(hash)).toBeDefined();
+    }
+  });
+
+  it('a closed room is told once: not again at the next catch-up, nor after it was heard live', async () => {
+    const list = { current: [room('a'), room('b'), room('c')] };
+    const { rooms, bus, backend } = setup('browser', false, Promise.resolve([]));
+    backend.getRooms.mockImplementation(async () => list.current);
+    bus.call('roomsUpdated', list.current);
+    const events = heard(bus);
+    // c closes live while the list is on its way; b was closed while the channel was down.
+    let answer!: () => void;
+    backend.getRooms.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve([room('a')]))));
+    const caughtUp = rooms.catchUp();
+    bus.call('roomClosed', { roomHash: 'c' });
+    answer();
+    await caughtUp;
+    expect(events).toEqual(['closed c', 'closed b', 'list a']);
+    events.length = 0;
+    list.current = [room('a')];
+    await rooms.catchUp();
+    expect(events).toEqual(['list a']);
+  });
+
+  it('a room opened after the request is not taken for closed when the answer lacks it', async () => {
+    const { rooms, bus, backend } = setup('browser', false, Promise.resolve([]));
+    bus.call('roomsUpdated', [room('a')]);
+    let answer!: () => void;
+    backend.getRooms.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve([room('a')]))));
+    const events = heard(bus);
+    const caughtUp = rooms.catchUp();
+    // A new room's list arrives first.
+    bus.call('roomsUpdated', [room('a'), room('new')]);
+    answer();
+    await caughtUp;
+    expect(events).toEqual(['list a,new', 'list a']);
+  });
+
+  it('without the list, tells nothing and says so', async () => {
+    const { rooms, bus, backend, db } = setup('browser', false, Promise.resolve([]));
+    bus.call('roomsUpdated', [room('a')]);
+    const events = heard(bus);
+    backend.getRooms.mockReturnValueOnce(Promise.reject(new Error('offline')));
+    await expect(rooms.catchUp()).resolves.toBe(false);
+    expect(events).toEqual([]);
+    expect(rooms.getRoom('a')).toBeDefined();
+    expect(db.deleteRoom).not.toHaveBeenCalled();
+  });
 });

@@ -20,6 +20,8 @@ export interface RoomsServiceDeps {
   db: {
     isInitialized(): boolean;
     getRooms(): Promise<readonly StoredRoom[]>;
+    /** The service's list, always asked for (the store keeps up with it on the way). */
+    updateRooms(): Promise<readonly StoredRoom[]>;
     getSingleRoom(roomHash: string): Promise<StoredRoomWithLatest>;
     deleteRoom(roomHash: string): Promise<unknown>;
     deleteRoomMessages(roomHash: string): Promise<unknown>;
@@ -29,17 +31,24 @@ export interface RoomsServiceDeps {
 /** The user's rooms, from the device store when it is open, else from the service. */
 export class RoomsService {
   private rooms: CachedRoom[] = [];
+  /**
+   * Every room of a list raised so far and not heard closed: the screens may show any of them
+   * (the chats list keeps a row that a later list lacks), so a catch-up checks them all.
+   */
+  private known = new Set<string>();
 
   constructor(private readonly deps: RoomsServiceDeps) {
     // Registered before any screen's listener, so screens see the new list.
     deps.bus.registerListener('roomsUpdated', (rooms) => {
       this.rooms = rooms;
+      for (const room of rooms) this.known.add(room.hash);
     });
     deps.bus.registerListener('roomClosed', ({ roomHash }) => this.forget(roomHash));
   }
 
   /** A closed room leaves the cache and, in device mode, the store with its messages. */
   private forget(hash: string): void {
+    this.known.delete(hash);
     this.rooms = this.rooms.filter((room) => room.hash !== hash);
     if (!this.fromStore()) return;
     const { db } = this.deps;
@@ -70,6 +79,30 @@ export class RoomsService {
           'roomsUpdated',
           rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'),
         );
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  /**
+   * After the real-time channel was down: the service's list, asked for afresh. A room known
+   * here before the request that the list lacks was closed meanwhile, and its close event was
+   * lost with the channel: `roomClosed` is raised for it, as it would have come live, and then
+   * `roomsUpdated`. Resolves with whether the list came; never rejects.
+   */
+  catchUp(): Promise<boolean> {
+    const { bus, backend, db } = this.deps;
+    // Only rooms known before the request: one opened since may be missing from its answer.
+    const before = [...this.known];
+    const request: Promise<readonly CachedRoom[]> = this.fromStore() ? db.updateRooms() : backend.getRooms();
+    return request.then(
+      (rooms) => {
+        const listed = rooms.filter((room) => isRecord(room) && typeof room.hash === 'string');
+        const open = new Set(listed.map((room) => room.hash));
+        // A close heard live meanwhile has been told already.
+        for (const hash of before) if (!open.has(hash) && this.known.has(hash)) bus.call('roomClosed', { roomHash: hash });
+        bus.call('roomsUpdated', listed);
         return true;
       },
       () => false,
