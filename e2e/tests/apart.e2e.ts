@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { ADMIN_TOKEN } from './adminToken.js';
-import { goTo, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, shown } from './chatFixtures.js';
+import { goTo, newPerson, nextChannel, openAs, openChat, openRoom, runTag, sendWithEnter, shown } from './chatFixtures.js';
 import { expect, isDeviceMode, queryDeviceStore, screen, test } from './fixtures.js';
 
 /** The rows of the chats list as "name | unread count" ("-" for none), top first. */
@@ -96,6 +96,73 @@ test.describe('apart', () => {
       await pageB.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
       await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
     }
+  });
+
+  test('rooms closed while the network was down leave the list and the open chat on reconnection, as a live close does', async ({
+    page,
+    request,
+    newAppContext,
+    consoleErrors,
+  }) => {
+    test.setTimeout(120_000);
+    // A's page cannot reach the service while its network is off; an ended room's history is not served.
+    consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed|status of 404 .*\/rooms?\//);
+    const tag = runTag();
+    const a = await newPerson(request, `Gus${tag}`, 'male');
+    const [b, c, d] = await Promise.all(['Hana', 'Ines', 'Jo'].map((name) => newPerson(request, `${name}${tag}`, 'female')));
+    const roomB = await openRoom(request, a, b!);
+    const roomC = await openRoom(request, a, c!);
+    const roomD = await openRoom(request, a, d!);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b!);
+    await openAs(page, a);
+    const chatD = await openChat(page, roomD);
+    await sendWithEnter(chatD, 'Hi Jo');
+    const listA = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rows(listA)).toEqual([d, c, b].map((p) => `${p!.firstName} | -`));
+    if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomD)).toBeGreaterThan(0);
+
+    // Live, in B's own browser: B unmatches, and A's row goes at once.
+    const chatB = await openChat(pageB, roomB);
+    await chatB.locator('[data-test="chat-menu"]').click();
+    await overlay(pageB, 'popover-unmatch').click();
+    await confirm(pageB, `Unmatch ${a.firstName}?`, "You will no longer see each other's messages.", 'Unmatch');
+    await expect.poll(() => rows(listA)).toEqual([d, c].map((p) => `${p!.firstName} | -`));
+
+    const network = async (on: boolean) => {
+      const back = on ? nextChannel(page) : null;
+      await page.context().setOffline(!on);
+      await expect(page.locator('[data-test="offline-notice"]')).toHaveText(on ? '' : "You're offline");
+      await back;
+    };
+    const unmatch = async (person: { token: string }, room: string) => {
+      const closed = await request.delete(`/room/${room}`, { params: { corvane_token: person.token } });
+      expect(closed.status(), await closed.text()).toBe(200);
+    };
+
+    // On the list: C unmatches while A's network is off. The row stays while A cannot know.
+    await network(false);
+    await unmatch(c!, roomC);
+    await expect.poll(() => rows(listA)).toEqual([d, c].map((p) => `${p!.firstName} | -`));
+    await network(true);
+    await expect.poll(() => rows(listA)).toEqual([`${d!.firstName} | -`]);
+    await page.screenshot({ path: '/tmp/e2e-closed-while-away.png', animations: 'disabled' });
+    if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomC)).toBe(0);
+
+    // In the chat: D unmatches while A is in it, offline. Back online, A is told and sent to the list.
+    const chatA = await openChat(page, roomD);
+    await expect(chatA.locator('[data-test="message"]')).toHaveCount(1);
+    await network(false);
+    await unmatch(d!, roomD);
+    await network(true);
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('This chat has ended');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    const back = shown(page, 'app.chats');
+    await expect(back.locator('[data-test="chats-empty"]')).toBeVisible();
+    if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomD)).toBe(0);
+    // A reload agrees.
+    await page.reload();
+    await expect(shown(page, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
   });
 
   test('a block from a profile keeps the two apart, and Settings undoes it', async ({ page, request, newAppContext }) => {
