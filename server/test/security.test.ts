@@ -10,8 +10,8 @@ import { endAllSessions, hashToken, RENEWAL_GRACE_MS, Sessions } from '../src/do
 import { startServer, type RunningServer } from '../src/main.js';
 import { SERVER_DIR } from '../src/config.js';
 import { BODY_LIMIT } from '../src/http/app.js';
-import { RATE_LIMITS_OFF, RULES } from '../src/http/limits.js';
-import { startRedis } from './throwaway.js';
+import { Limits, RATE_LIMITS_OFF, RULES } from '../src/http/limits.js';
+import { missingBinaries, startRedis } from './throwaway.js';
 import { client, guesses, openRoom } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { captureLogger, testConfig } from './helpers.js';
@@ -546,6 +546,52 @@ describe('limits by address, behind a balancer', () => {
       await redis.stop();
     }
   }, 30_000);
+});
+
+describe('a message counted by person and by address at once', () => {
+  type OpenStore = () => Promise<{ url?: string; stop(): Promise<void> }>;
+  const stores: [string, OpenStore][] = [['in memory', async () => ({ stop: async () => undefined })]];
+  if (!missingBinaries(['redis-server']).message) stores.push(['in Redis', startRedis]);
+  it.each(stores)(
+    'has the outcome of counting them in order, %s: a refusal by person leaves the address its count',
+    async (_name, open) => {
+      const store = await open();
+      const { logger, lines } = captureLogger('info');
+      const limits = new Limits(testConfig(store.url ? { REDIS_URL: store.url } : {}), logger);
+      const { perPerson, perAddress } = RULES.message;
+      const send = (person: string, address = '203.0.113.5') =>
+        limits.hitAll('message', [
+          ['person', person],
+          ['address', address],
+        ]);
+      const allowedOf = async (person: string, times: number, address?: string) => {
+        let allowed = 0;
+        for (let i = 0; i < times; i++) if ((await send(person, address)).allowed) allowed += 1;
+        return allowed;
+      };
+      try {
+        // Ana goes past her own limit: what is refused to her is not taken from the others behind her address.
+        expect(await allowedOf('ana', perPerson + 5)).toBe(perPerson);
+        const others = Array.from({ length: (perAddress - perPerson) / perPerson }, (_, i) => `friend${i}`);
+        for (const friend of others) expect(await allowedOf(friend, perPerson)).toBe(perPerson);
+        // The address is full now; Eve's refused message still counts against Eve herself.
+        const refused = await send('eve');
+        expect(refused).toEqual({ allowed: false, retryAfter: expect.any(Number) });
+        expect(refused.retryAfter).toBeGreaterThan(0);
+        expect(refused.retryAfter).toBeLessThanOrEqual(RULES.message.windowMs / 1000);
+        expect(await allowedOf('eve', perPerson, '203.0.113.6')).toBe(perPerson - 1);
+        expect(lines().filter((l) => l.msg === 'rate limit reached')).toEqual([
+          expect.objectContaining({ rule: 'message', by: 'person' }),
+          expect.objectContaining({ rule: 'message', by: 'address' }),
+          expect.objectContaining({ rule: 'message', by: 'person' }),
+        ]);
+      } finally {
+        await limits.close();
+        await store.stop();
+      }
+    },
+    30_000,
+  );
 });
 
 describe('limits switched off', () => {

@@ -105,16 +105,30 @@ export class Limits {
     return store;
   }
 
-  /** Counts one more of `rule` for `key` (a person's id or an address). */
-  async hit(rule: Rule, by: By, key: string): Promise<Verdict> {
+  /**
+   * Counts one more of `rule` for each key (a person's id or an address), asking the store for
+   * all of them at once, with the outcome of counting them in order up to the first refusal: the
+   * keys after a refused one give their count back. Answers the first refusal, or that all were
+   * allowed.
+   */
+  async hitAll(rule: Rule, keys: ReadonlyArray<readonly [By, string]>): Promise<Verdict> {
     if (!this.config.RATE_LIMITS) return { allowed: true, retryAfter: 0 };
-    const limit = by === 'person' ? (RULES[rule] as { perPerson?: number }).perPerson : RULES[rule].perAddress;
-    if (limit === undefined) return { allowed: true, retryAfter: 0 };
-    const { totalHits, resetTime } = await this.store(rule, by).increment(`${by}:${key}`);
-    const retryAfter = Math.max(1, Math.ceil(((resetTime?.getTime() ?? Date.now() + RULES[rule].windowMs) - Date.now()) / 1000));
-    if (totalHits <= limit) return { allowed: true, retryAfter };
-    this.refused(rule, by, totalHits - limit);
-    return { allowed: false, retryAfter };
+    const limited = keys.flatMap(([by, key]) => {
+      const limit = by === 'person' ? (RULES[rule] as { perPerson?: number }).perPerson : RULES[rule].perAddress;
+      return limit === undefined ? [] : [{ by, key: `${by}:${key}`, limit }];
+    });
+    const counts = await Promise.all(limited.map(({ by, key }) => this.store(rule, by).increment(key)));
+    let verdict: Verdict = { allowed: true, retryAfter: 0 };
+    for (const [i, { totalHits, resetTime }] of counts.entries()) {
+      const { by, limit } = limited[i]!;
+      const retryAfter = Math.max(1, Math.ceil(((resetTime?.getTime() ?? Date.now() + RULES[rule].windowMs) - Date.now()) / 1000));
+      if (i === 0) verdict = { allowed: true, retryAfter };
+      if (totalHits <= limit) continue;
+      this.refused(rule, by, totalHits - limit);
+      await Promise.all(limited.slice(i + 1).map((later) => this.store(rule, later.by).decrement(later.key)));
+      return { allowed: false, retryAfter };
+    }
+    return verdict;
   }
 
   /**

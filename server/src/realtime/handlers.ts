@@ -89,16 +89,19 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       const { roomHash, message, type, dealId } = input;
       try {
         const address = ctx.limits.address(socket.handshake.address, socket.handshake.headers['x-forwarded-for'] as string | undefined);
-        for (const [by, key] of [
-          ['person', String(senderId)],
-          ['address', address],
-        ] as const) {
-          if (by === 'address' && isLoopback(address)) continue;
-          const verdict = await ctx.limits.hit('message', by, key);
-          if (!verdict.allowed) {
-            if (!(await sessionLive())) throw new NotSignedIn();
-            return reply(limitedAck(verdict.retryAfter));
-          }
+        // Both asked at once: a store shared over the network is waited for once before the insert, not twice.
+        const verdict = await ctx.limits.hitAll(
+          'message',
+          isLoopback(address)
+            ? [['person', String(senderId)]]
+            : [
+                ['person', String(senderId)],
+                ['address', address],
+              ],
+        );
+        if (!verdict.allowed) {
+          if (!(await sessionLive())) throw new NotSignedIn();
+          return reply(limitedAck(verdict.retryAfter));
         }
         // A session may end while its socket stays open (logout, expiry, a renewal's grace
         // running out, the person gone): the insert checks it, and such a socket posts
