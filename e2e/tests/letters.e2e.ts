@@ -165,7 +165,19 @@ test.describe('discovering, writing and answering letters', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]!.postDataJSON()).toMatchObject({ userId: c.hashedId, reason: 'spam spam!' });
     // The accepted report skips the card: B follows, front up, under a short thanks.
-    await expect(page.locator('ion-toast', { hasText: "Thanks. We'll look into it." })).toBeVisible();
+    const thanks = page.locator('ion-toast', { hasText: "Thanks. We'll look into it." });
+    await expect(thanks).toBeVisible();
+    // Read, a tap on it takes it away (not its time running out).
+    await page.evaluate(() =>
+      document.addEventListener(
+        'ionToastDidDismiss',
+        (event) => ((window as { toastEndedBy?: unknown }).toastEndedBy = (event as CustomEvent<{ role?: string }>).detail.role),
+        { once: true },
+      ),
+    );
+    await thanks.locator('.toast-wrapper').tap();
+    await expect(thanks).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { toastEndedBy?: unknown }).toastEndedBy)).toBe('tap');
     await expect(cardName).toHaveText(names.b);
     await expect(card).toHaveCount(1);
     await expect(flip).not.toHaveClass(/\bflipped\b/);

@@ -6,6 +6,7 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { markRaw, type Component } from 'vue';
 import { vueDelegate } from './overlayViews';
+import { toastDuration } from './toastDuration';
 import type { ConfirmLabels, OverlayHandle, Overlays, OverlayStack, PopupOptions, TemplateLoader, TooltipHandle } from './types';
 
 interface Presentable {
@@ -66,8 +67,6 @@ function overlayHandle(
     remove: dismiss,
   };
 }
-
-const TOAST_MS = 2500;
 
 /** What a screen reader announces for each modal and popover: Ionic's dialogs have no name of their own. */
 const OVERLAY_NAMES: Readonly<Record<string, string>> = {
@@ -136,8 +135,20 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
 
     toast(text) {
       let dismissed = false;
-      const made = toastController.create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'corvane-toast' });
-      made.then((toast) => (dismissed ? undefined : toast.present())).catch(() => undefined);
+      const made = toastController.create({
+        message: text,
+        duration: toastDuration(text),
+        position: 'bottom',
+        swipeGesture: 'vertical',
+        cssClass: 'corvane-toast',
+      });
+      made
+        .then((toast) => {
+          // Read, it goes at a tap, so it never stands long over what it covers.
+          toast.addEventListener('click', () => void toast.dismiss(undefined, 'tap').catch(() => undefined));
+          return dismissed ? undefined : toast.present();
+        })
+        .catch(() => undefined);
       return {
         dismiss() {
           dismissed = true;

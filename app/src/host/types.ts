@@ -85,7 +85,7 @@ export type Cancel = () => void;
 
 export interface Overlays {
   alert(title: string, text?: string): Promise<void>;
-  /** A short line over whatever screen shows, for a few seconds; it blocks nothing. */
+  /** A short line over whatever screen shows, for as long as its words take to read; a tap on it takes it away. */
   toast(text: string): ToastHandle;
   confirm(title: string, text?: string, labels?: ConfirmLabels): Promise<boolean>;
   /** Resolves with the label of the button that closed it. */
