@@ -26,6 +26,34 @@ function shown(page: Page, state: string): Locator {
   return screen(page, state).filter({ visible: true });
 }
 
+/**
+ * What of each cutout's picture its circle cuts: the corners of the drawn picture (its
+ * `object-fit` box) that fall outside the circle, or the picture not yet drawn.
+ */
+function cutCorners(cutouts: Locator): Promise<string[]> {
+  return cutouts.evaluateAll((buttons) =>
+    buttons.flatMap((button, n) => {
+      const img = button.querySelector<HTMLImageElement>('img.shown') ?? button.querySelector('img');
+      if (!img?.complete || !img.naturalWidth) return [`cutout ${n}: no picture`];
+      const box = img.getBoundingClientRect();
+      const ratio = img.naturalWidth / img.naturalHeight;
+      const fit = getComputedStyle(img).objectFit;
+      const scale = (fit === 'cover' ? Math.max : Math.min)(box.width / ratio, box.height);
+      const [w, h] = fit === 'fill' ? [box.width, box.height] : [scale * ratio, scale];
+      const circle = button.getBoundingClientRect();
+      const border = parseFloat(getComputedStyle(button).borderLeftWidth);
+      const radius = circle.width / 2 - border;
+      const [cx, cy] = [circle.left + circle.width / 2, circle.top + circle.height / 2];
+      const [px, py] = [box.left + box.width / 2, box.top + box.height / 2];
+      return [-1, 1].flatMap((sx) =>
+        [-1, 1]
+          .filter((sy) => Math.hypot(px + (sx * w) / 2 - cx, py + (sy * h) / 2 - cy) > radius + 0.5)
+          .map((sy) => `cutout ${n}: ${sy < 0 ? 'top' : 'bottom'} ${sx < 0 ? 'left' : 'right'} corner cut`),
+      );
+    }),
+  );
+}
+
 test.describe('the back button', () => {
   test('closes the report popup and the picture viewer first; a deal opened from a card goes back to the deck', async ({
     page,
@@ -68,6 +96,13 @@ test.describe('the back button', () => {
     await expect(card.locator('.flip-container')).toHaveClass(/\bflipped\b/);
     await expect(cutout).toHaveCount(1);
     const name = await card.locator('[data-test="card-name"]').innerText();
+
+    // The deal's first picture, title and all, shows whole inside its circle, on a wide and a narrow phone.
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(() => cutCorners(cutout), `at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // The report popup: back cancels it and the card stays.
     await card.locator('[data-test="report-user"]').click();

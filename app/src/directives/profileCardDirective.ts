@@ -28,6 +28,17 @@ export interface ProfileCardInfo {
   likedDeals?: CardDeal[] | null;
 }
 
+/**
+ * The largest box of a picture's shape that fits whole inside a circle, as shares of the
+ * circle's width and height: a wide deal picture keeps the title printed along its foot.
+ * Unknown or broken sizes give the square that fits.
+ */
+export function fitInCircle(width: number, height: number): { width: number; height: number } {
+  const ratio = width > 0 && height > 0 && Number.isFinite(width / height) ? width / height : 1;
+  const diagonal = Math.hypot(ratio, 1);
+  return { width: ratio / diagonal, height: 1 / diagonal };
+}
+
 /** The number the "mutual friends" line shows: only a count above 0, else 0. */
 export function mutualFriends(count: ProfileCardInfo['mutual_friends_count']): number {
   return typeof count === 'number' && count > 0 ? count : 0;

@@ -2,7 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../test/fakeHost';
-import { BLOCK_SERVICE, REPORT_SERVICE, type ProfileCardInfo } from '../directives/profileCardDirective';
+import { BLOCK_SERVICE, fitInCircle, REPORT_SERVICE, type ProfileCardInfo } from '../directives/profileCardDirective';
 import { ProfilePicSmall } from '../directives/profilePicSmallDirective';
 import { HOST } from '../host';
 import type { OverlayHandle } from '../host/types';
@@ -58,7 +58,7 @@ describe('profile-card', () => {
       ],
     });
     const cutouts = wrapper.findAll('.cutout');
-    expect(cutouts.map((c) => c.get('img').attributes('src'))).toEqual([
+    expect(cutouts.map((c) => c.get('img.shown').attributes('src'))).toEqual([
       expect.stringMatching(/\/d7\.svg$/),
       expect.stringMatching(/\/d9\.svg$/),
     ]);
@@ -71,6 +71,29 @@ describe('profile-card', () => {
     expect(missing.find('.cutouts').exists()).toBe(false);
     expect(missing.text()).not.toContain('does not have any cutouts yet!');
     expect(missing.text()).toContain('cutouts');
+  });
+
+  it.each([
+    ['a wide picture (800 × 450)', 800, 450, 800 / 450],
+    ['a square one', 300, 300, 1],
+    ['a tall one', 450, 800, 450 / 800],
+    ['one of unknown size', 0, 0, 1],
+    ['one of a broken size', 800, Number.NaN, 1],
+  ])('fitInCircle: %s keeps its shape, its corners on the circle', (_name, width, height, ratio) => {
+    const fit = fitInCircle(width, height);
+    expect(fit.width / fit.height).toBeCloseTo(ratio, 9);
+    // Shares of the circle's diameter: the half-diagonal is the radius.
+    expect(Math.hypot(fit.width, fit.height)).toBeCloseTo(1, 9);
+  });
+
+  it("a cutout's picture takes its fitted box once it has come", async () => {
+    const { wrapper } = render({ likedDeals: [{ id: 7, images: ['/d7.svg'], title: 'Canal tour' }] });
+    const shown = wrapper.get<HTMLImageElement>('.cutout img.shown');
+    Object.defineProperties(shown.element, { naturalWidth: { value: 800 }, naturalHeight: { value: 450 } });
+    await shown.trigger('load');
+    const fit = fitInCircle(800, 450);
+    expect(parseFloat(shown.element.style.width)).toBeCloseTo(fit.width * 94, 6);
+    expect(parseFloat(shown.element.style.height)).toBeCloseTo(fit.height * 94, 6);
   });
 
   it('"Report user" opens the report popup for this person, with the widget state and the callback', async () => {
