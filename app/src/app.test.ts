@@ -154,21 +154,23 @@ describe('the shell and the device services', () => {
   const ROOMS = ['roomsUpdated', 'roomClosed'];
   // The unread counts come after the notifications, so those keep their places.
   const UNREAD = ['roomsUpdated', 'roomMessage', 'roomRead', 'roomClosed'];
+  // The kept drafts, made with the session's service: a closed room's unsent message goes.
+  const DRAFTS = ['roomClosed'];
   const LOCAL_AND_VIBRATE = ['roomMessage', 'roomCreated', 'letterReceived', 'roomCreated', 'letterReceived'];
 
   it.each<[string, { mode: Mode; servedOverWeb: boolean; readyFirst: boolean }, string[]]>([
     [
       'device, platform ready before the shell',
       { mode: 'device', servedOverWeb: true, readyFirst: true },
-      [...ROOMS, 'roomMessage', ...LOCAL_AND_VIBRATE, ...UNREAD, ...SHELL],
+      [...ROOMS, 'roomMessage', ...LOCAL_AND_VIBRATE, ...UNREAD, ...DRAFTS, ...SHELL],
     ],
     [
       'device, platform ready after the shell',
       { mode: 'device', servedOverWeb: false, readyFirst: false },
-      [...ROOMS, ...UNREAD, ...SHELL, ...LOCAL_AND_VIBRATE],
+      [...ROOMS, ...UNREAD, ...DRAFTS, ...SHELL, ...LOCAL_AND_VIBRATE],
     ],
-    ['browser over the web', { mode: 'browser', servedOverWeb: true, readyFirst: true }, [...ROOMS, 'roomMessage', ...UNREAD, ...SHELL]],
-    ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, [...ROOMS, ...UNREAD, ...SHELL]],
+    ['browser over the web', { mode: 'browser', servedOverWeb: true, readyFirst: true }, [...ROOMS, 'roomMessage', ...UNREAD, ...DRAFTS, ...SHELL]],
+    ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, [...ROOMS, ...UNREAD, ...DRAFTS, ...SHELL]],
   ])(
     'registers on the bus in listener order: %s',
     async (_name, { mode, servedOverWeb, readyFirst }, expected) => {

@@ -5,14 +5,14 @@ import { buildStates, defaultRoute, redirectOf } from './config/routes';
 import { AppCtrl } from './controllers/appController';
 import { CardsCtrl } from './controllers/cardsController';
 import { HomeCtrl } from './controllers/homeController';
-import { OnboardingCtrl, type Drafts } from './controllers/onboardingController';
+import { OnboardingCtrl } from './controllers/onboardingController';
 import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
 import type { Navigator } from './host/navigation';
 import { StateTable } from './host/router';
 import type { Cancel, Host, Params, ScreenLifetime } from './host/types';
 import { createPlatform } from './platform';
-import type { Platform } from './platform/types';
+import type { Platform, TabStorage } from './platform/types';
 import { AuthService, sessionTurn, type SessionMark } from './services/authService';
 import { BackgroundService } from './services/backgroundService';
 import { BlockService } from './services/blockService';
@@ -22,6 +22,7 @@ import { ChatService } from './services/chatService';
 import { ChromeNotifService } from './services/chromeNotifService';
 import { DealService } from './services/dealService';
 import { DbService, PREBUILT_DB_URL } from './services/dbService';
+import { DraftService } from './services/draftService';
 import { EventBus } from './services/eventbus';
 import { KeyValueStore } from './services/keyValueStore';
 import { LetterService } from './services/letterService';
@@ -241,7 +242,11 @@ export class AppRoot {
   }
 
   get letterService(): LetterService {
-    return this.once('letterService', () => new LetterService());
+    return this.once('letterService', () => new LetterService({ drafts: this.draftService }));
+  }
+
+  get draftService(): DraftService {
+    return this.once('draftService', () => new DraftService({ storage: tabStorage(), store: this.store, bus: this.eventbus }));
   }
 
   get authService(): AuthService {
@@ -256,6 +261,7 @@ export class AppRoot {
           facebook: this.platform.facebook,
           socket: this.socket,
           db: this.dbService,
+          drafts: this.draftService,
         }),
     );
   }
@@ -406,6 +412,7 @@ export class AppRoot {
       keyboard: this.platform.keyboard,
       unread: this.unreadService,
       blocks: this.blockService,
+      drafts: this.draftService,
     });
   }
 
@@ -471,7 +478,7 @@ export class AppRoot {
       browser: platform.browser,
       log: platform.log,
       termsUrl: this.settings.termsUrl,
-      drafts: tabDrafts(),
+      drafts: this.draftService,
     });
   }
 
@@ -609,7 +616,7 @@ export async function launch(
 }
 
 /** This tab's session storage, which outlives a reload; none where the page has no such storage. */
-function tabDrafts(): Drafts | undefined {
+function tabStorage(): TabStorage | undefined {
   let storage: Storage | undefined;
   try {
     storage = globalThis.sessionStorage ?? undefined;
@@ -623,5 +630,6 @@ function tabDrafts(): Drafts | undefined {
     get: (key) => tab.getItem(key),
     set: (key, value) => tab.setItem(key, value),
     remove: (key) => tab.removeItem(key),
+    keys: () => Array.from({ length: tab.length }, (_, i) => tab.key(i)).filter((key): key is string => key !== null),
   };
 }

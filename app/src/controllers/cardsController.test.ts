@@ -36,6 +36,7 @@ function setup(stored: Record<string, string> = { token: 't' }) {
     store: { get: (key) => stored[key] },
     letters,
     match: {
+      markShown: () => {},
       getMatch: () =>
         new Promise<MatchRecord>((resolve, reject) =>
           requests.push({ resolve, reject: () => reject(undefined), fail: () => reject({ unavailable: true }) }),

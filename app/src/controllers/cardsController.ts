@@ -8,8 +8,8 @@ export interface CardsCtrlDeps {
   bus: ScreenBus;
   store: Pick<KeyValueStore, 'get'>;
   host: Pick<Host, 'delay' | 'navigate' | 'nextViewOptions'>;
-  match: Pick<MatchService, 'getMatch'>;
-  letters: Pick<LetterService, 'setTargetUserCard'>;
+  match: Pick<MatchService, 'getMatch' | 'markShown'>;
+  letters: Pick<LetterService, 'setTargetUserCard' | 'kept' | 'forget'>;
 }
 
 /** The animation states of one card element; a new element starts moving in. */
@@ -48,7 +48,17 @@ export class CardsCtrl {
     // not load tries once more; getCard's own guard keeps it to one request.
     bus.registerListener('loginCompleted', () => this.reloadIfFailed());
     bus.registerListener('socketConnected', () => this.reloadIfFailed());
-    this.getCard();
+    // The card being answered when the tab was reloaded is the one shown again.
+    const kept = this.deps.letters.kept();
+    if (kept) this.showKept(kept.card);
+    else this.getCard();
+  }
+
+  private showKept(card: Card): void {
+    this.deps.match.markShown(card.hashedId);
+    this.cards.push(card);
+    this.elements.push({ id: nextElementId++, movingIn: true, movingOut: false });
+    this.deps.host.delay(() => this.settle(), 400);
   }
 
   /** Loads a card when the deck is empty and idle. */
@@ -76,6 +86,8 @@ export class CardsCtrl {
 
   /** Skips the shown card. */
   changeCard(): void {
+    // A skipped card is no longer being answered.
+    this.deps.letters.forget();
     for (const element of this.elements) element.movingOut = true;
     this.deps.host.delay(() => this.addCard(), 100);
   }

@@ -1,9 +1,11 @@
+import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { OverlayHandle } from '../host/types';
-import { FakeKeyboard } from '../platform/fake';
+import { FakeKeyboard, FakeTabStorage } from '../platform/fake';
 import { HISTORY_PAGE } from '../services/chatService';
+import { DraftService } from '../services/draftService';
 import { EventBus } from '../services/eventbus';
 import type { DealRecord, MessageRecord } from '../services/records';
 import {
@@ -21,6 +23,7 @@ import { OFFLINE_NOTICE } from './notSent';
 const ROOM = 'r'.repeat(32);
 const OTHER_ROOM = 'o'.repeat(32);
 const PARTNER = 'p'.repeat(32);
+const ME = 'm'.repeat(32);
 
 /** Records what is done with each overlay it hands out. */
 class OverlayHost extends FakeHost {
@@ -49,6 +52,10 @@ interface Options {
   shareCheck?: () => Promise<unknown>;
   unmatch?: () => Promise<void>;
   block?: () => Promise<boolean>;
+  /** The tab's storage, shared by the pages of one tab (a reload is a new page over it). */
+  tab?: FakeTabStorage;
+  person?: string;
+  room?: string;
 }
 
 function setup(options: Options = {}) {
@@ -94,9 +101,11 @@ function setup(options: Options = {}) {
   };
   const unread = { open: vi.fn(), close: vi.fn() };
   const blocks = { confirmBlock: vi.fn(options.block ?? (async () => true)) };
+  const person = options.person ?? ME;
+  const drafts = new DraftService({ storage: options.tab, store: { get: (key) => (key === 'hashedId' ? person : undefined) }, bus });
   const ctrl = reactive(
     new ChatCtrl({
-      params: { chatId: ROOM },
+      params: { chatId: options.room ?? ROOM },
       bus,
       host,
       socket,
@@ -106,11 +115,12 @@ function setup(options: Options = {}) {
       keyboard,
       unread,
       blocks,
+      drafts,
     }),
   ) as ChatCtrl;
   ctrl.created();
   ctrl.attachScroller({ toBottom: (animated) => scrolls.push(animated) });
-  return { ctrl, host, bus, keyboard, scrolls, chat, deals, socket, rooms, unread, blocks };
+  return { ctrl, host, bus, keyboard, scrolls, chat, deals, socket, rooms, unread, blocks, drafts };
 }
 
 async function entered(options: Options = {}) {
@@ -757,5 +767,83 @@ describe('ChatCtrl: the room ends', () => {
     expect(unread.open).toHaveBeenCalledWith(ROOM);
     ctrl.viewLeave();
     expect(unread.close).toHaveBeenCalledWith(ROOM);
+  });
+});
+
+describe('ChatCtrl unsent message: kept per room and person across a reload of the tab', () => {
+  /** Types into the box as the template does: the text, then the keeping. */
+  const type = (ctrl: ChatCtrl, text: string) => {
+    ctrl.data.message = text;
+    ctrl.keepDraft();
+  };
+
+  it.each([
+    { name: 'the same room reopened', after: {}, box: 'half a thought' },
+    { name: 'another room', after: { room: OTHER_ROOM }, box: '' },
+    { name: 'another person signed in in this tab', after: { person: PARTNER }, box: '' },
+  ])('typed and not sent, then $name: the box holds "$box"', async ({ after, box }) => {
+    const tab = new FakeTabStorage();
+    type((await entered({ tab })).ctrl, 'half a thought');
+    const { ctrl } = await entered({ tab, ...after });
+    expect(ctrl.data.message).toBe(box);
+  });
+
+  it.each([
+    {
+      name: 'it was sent',
+      end: async ({ ctrl }: Awaited<ReturnType<typeof entered>>) => ctrl.sendMessage(),
+    },
+    {
+      name: 'the box was emptied by hand',
+      end: async ({ ctrl }: Awaited<ReturnType<typeof entered>>) => type(ctrl, ''),
+    },
+    {
+      name: 'the room was closed while open',
+      end: async ({ bus }: Awaited<ReturnType<typeof entered>>) => {
+        bus.call('roomClosed', { roomHash: ROOM });
+        await flush();
+      },
+    },
+    {
+      name: 'the person logged out',
+      end: async ({ drafts }: Awaited<ReturnType<typeof entered>>) => drafts.clearAll(),
+    },
+  ])('nothing is kept once $name', async ({ end }) => {
+    const tab = new FakeTabStorage();
+    const before = await entered({ tab });
+    type(before.ctrl, 'see you at 8');
+    await end(before);
+    expect([...tab.values.keys()].filter((key) => key.startsWith('chat.'))).toEqual([]);
+    expect((await entered({ tab })).ctrl.data.message).toBe('');
+  });
+
+  it('a room closed while its chat is not open loses its message; the other rooms keep theirs', async () => {
+    const tab = new FakeTabStorage();
+    const here = await entered({ tab });
+    type(here.ctrl, 'for this room');
+    type((await entered({ tab, room: OTHER_ROOM })).ctrl, 'for the other');
+    // Heard by the draft keeper of the page, whatever chat is open.
+    here.bus.call('roomClosed', { roomHash: OTHER_ROOM });
+    expect((await entered({ tab, room: OTHER_ROOM })).ctrl.data.message).toBe('');
+    expect((await entered({ tab })).ctrl.data.message).toBe('for this room');
+  });
+
+  it('a message the service refused comes back into the box and is kept again', async () => {
+    const tab = new FakeTabStorage();
+    const { ctrl } = await entered({ tab, send: async () => Promise.reject({ error: 'socketio not connected' }) });
+    type(ctrl, 'are you there?');
+    ctrl.sendMessage();
+    await flush();
+    expect(ctrl.data.message).toBe('are you there?');
+    expect((await entered({ tab })).ctrl.data.message).toBe('are you there?');
+  });
+
+  it.each([
+    { name: 'longer than a message may be is ignored', kept: 'x'.repeat(MAX_MESSAGE_LENGTH + 1), box: '' },
+    { name: 'as long as a message may be is restored', kept: 'x'.repeat(MAX_MESSAGE_LENGTH), box: 'x'.repeat(MAX_MESSAGE_LENGTH) },
+  ])('a kept value $name', async ({ kept, box }) => {
+    const tab = new FakeTabStorage();
+    tab.set(`chat.${ROOM}.${ME}`, kept);
+    expect((await entered({ tab })).ctrl.data.message).toBe(box);
   });
 });

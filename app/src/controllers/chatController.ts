@@ -3,6 +3,7 @@ import type { Host, OverlayHandle, Params } from '../host/types';
 import { isRecord } from '../platform/isRecord';
 import type { Keyboard, Unsubscribe } from '../platform/types';
 import { isSignedOut } from '../services/backend';
+import type { DraftService } from '../services/draftService';
 import type { ScreenBus } from '../services/eventbus';
 import { HISTORY_PAGE, type ChatMessage } from '../services/chatService';
 import type { DealRecord, MessageRecord } from '../services/records';
@@ -51,6 +52,8 @@ export interface ChatCtrlDeps {
   /** The room's unread count: told when the chat is on screen and when it leaves. */
   unread?: { open(roomHash: string): void; close(roomHash: string): void };
   blocks?: { confirmBlock(name: string, hashedId: string): Promise<boolean> };
+  /** Where the unsent message of each room is kept for a reload of the tab. */
+  drafts?: Pick<DraftService, 'readText' | 'writeText' | 'remove'>;
 }
 
 export const unmatchTitle = (name: string) => `Unmatch ${name}?`;
@@ -137,6 +140,7 @@ export class ChatCtrl {
     const { params, rooms, bus, host } = this.deps;
     this.roomHash = params.chatId ?? '';
     this.room = rooms.getRoom(this.roomHash);
+    this.restoreDraft();
     bus.registerListener('roomMessage', ({ message }) => this.onRoomMessage(message));
     bus.registerListener('roomClosed', ({ roomHash }) => {
       if (roomHash === this.roomHash) this.roomEnded();
@@ -147,6 +151,20 @@ export class ChatCtrl {
     // A template that fails to load leaves its control doing nothing, not an unhandled fault.
     this.popover.catch(() => undefined);
     this.modal.catch(() => undefined);
+  }
+
+  /** The message typed and not sent when this room was last open, in this tab. */
+  private restoreDraft(): void {
+    const kept = this.deps.drafts?.readText('chat', [this.roomHash]);
+    if (kept !== undefined && kept.length <= this.maxLength) this.data.message = kept;
+  }
+
+  /** Keeps what the box holds for the next opening of the room (a reload included); an empty box keeps nothing. */
+  keepDraft(): void {
+    const { drafts } = this.deps;
+    if (!drafts || this.ended) return;
+    if (this.data.message) drafts.writeText('chat', [this.roomHash], this.data.message);
+    else drafts.remove('chat', [this.roomHash]);
   }
 
   attachScroller(scroller: Scroller | null): void {
@@ -327,11 +345,13 @@ export class ChatCtrl {
     }
     if (!text || this.ended) return;
     this.data.message = '';
+    this.keepDraft();
     this.clearNotice();
     this.deps.socket.sendMessage(this.roomHash, text).catch((refusal: unknown) => {
       // A room that ended meanwhile has said so already; there is nothing to write to.
       if (this.ended) return;
       this.data.message = text + this.data.message;
+      this.keepDraft();
       this.showNotice(notSentNotice(refusal, text));
     });
   }
@@ -417,6 +437,7 @@ export class ChatCtrl {
     this.held = [];
     this.reachedStart = true;
     this.data.message = '';
+    this.deps.drafts?.remove('chat', [this.roomHash]);
     this.closeShareModal();
     this.closePopover();
     if (!this.shown) return;

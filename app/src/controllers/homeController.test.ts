@@ -16,6 +16,7 @@ function setup(counts: Array<number | 'fail'>) {
     store: { get: () => 't' },
     letters: new LetterService(),
     match: {
+      markShown: () => {},
       getMatch: () => {
         matchRequests.push('getMatch');
         return new Promise(() => {});

@@ -1,7 +1,7 @@
 import type { Host, TooltipHandle } from '../host/types';
 import { isSignedOut, type Backend } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
-import type { LetterService } from '../services/letterService';
+import { GUESSES, type Choice, type LetterService } from '../services/letterService';
 import type { Card } from '../services/matchService';
 import type { GuessedQuestion, WyrQuestion } from '../services/records';
 
@@ -12,18 +12,17 @@ export const LETTER_NOT_SENT = 'Letter not sent';
 /** The element id of the next button, where the tooltip is anchored. */
 export const NEXT_BUTTON_ID = 'letter-button-next';
 
-const ANSWERS = 5;
+const ANSWERS = GUESSES;
 const ADVANCE_MS = 200;
 
 export interface LetterCtrlDeps {
   bus: Pick<EventBus, 'call'>;
   host: Pick<Host, 'navigate' | 'nextViewOptions' | 'goBack' | 'clearCache' | 'tooltip' | 'delay' | 'alert' | 'toast'>;
   backend: Pick<Backend, 'sendALetter'>;
-  letters: Pick<LetterService, 'targetUserCard'>;
+  letters: Pick<LetterService, 'targetUserCard' | 'kept' | 'keep' | 'dropGuesses' | 'forget'>;
 }
 
-/** Option 0, option 1, or -1 for no answer. */
-export type Choice = -1 | 0 | 1;
+export type { Choice };
 
 /** The letter composer: one guess per question of the card, then the letter. */
 export class LetterCtrl {
@@ -39,11 +38,16 @@ export class LetterCtrl {
   private answers: Choice[] = [];
   private tooltip: TooltipHandle | null = null;
   private advancePending = false;
+  /** The letter went out, or the composer was left: nothing more of it is kept. */
+  private sent = false;
+  private left = false;
 
   constructor(private readonly deps: LetterCtrlDeps) {}
 
   created(): void {
     const { host, letters } = this.deps;
+    // After a reload of the tab the card and the guesses come back from the kept letter.
+    const kept = letters.kept();
     const card = letters.targetUserCard;
     if (!Array.isArray(card.questions)) {
       host.nextViewOptions({ disableBack: true });
@@ -59,6 +63,12 @@ export class LetterCtrl {
     this.warning = '';
     this.tooltipShown = false;
     this.selectedTab = -1;
+    if (kept && kept.card.hashedId === card.hashedId && kept.curr <= this.max) {
+      this.answers = kept.answers.slice();
+      this.curr = kept.curr;
+      this.currentQuestion = card.questions[kept.curr] ?? null;
+      this.selectedTab = kept.selected;
+    }
   }
 
   /** The answers recorded so far, for the screen's progress line. */
@@ -68,6 +78,7 @@ export class LetterCtrl {
 
   selectTab(tab: 0 | 1): void {
     this.selectedTab = tab;
+    this.keep();
     if (this.curr < this.max) {
       // One advance per question: a second choice within the wait does not skip the next one.
       if (this.advancePending) return;
@@ -91,9 +102,11 @@ export class LetterCtrl {
     }
     if (this.curr === this.max) {
       this.warning = ANSWER_ALL_WARNING;
+      this.keep();
       return;
     }
     this.show(this.curr + 1);
+    this.keep();
   }
 
   prevQuestion(): void {
@@ -102,12 +115,23 @@ export class LetterCtrl {
     if (this.curr === 0) return;
     this.record();
     this.show(this.curr - 1);
+    this.keep();
   }
 
   /** After leaving, by sending or by the back button: the next visit starts afresh. */
   viewAfterLeave(): void {
     this.removeTooltip();
+    // The card stays on the deck, and stays kept; its guesses do not outlive the visit.
+    if (!this.sent && this.card) this.deps.letters.dropGuesses(this.card);
+    // An advance still pending from a last choice must not bring the guesses back.
+    this.left = true;
     void this.deps.host.clearCache();
+  }
+
+  /** What a reload of the tab finds again: the card, the guesses recorded, the question and its highlight. */
+  private keep(): void {
+    if (this.sent || this.left || !this.card) return;
+    this.deps.letters.keep({ card: this.card, answers: this.answers.slice(), curr: this.curr, selected: this.selectedTab });
   }
 
   /** The first option left on a question is its answer; a later change does not replace it. */
@@ -123,9 +147,11 @@ export class LetterCtrl {
   }
 
   private send(): void {
-    const { backend, host, bus } = this.deps;
+    const { backend, host, bus, letters } = this.deps;
     const card = this.card!;
     this.removeTooltip();
+    this.sent = true;
+    letters.forget();
     const guesses = card.questions as unknown as GuessedQuestion[];
     guesses.forEach((question, i) => {
       question.answer = this.answers[i] === 1;

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
-import { createFakePlatform, FakeHttp, FakeStorage } from '../platform/fake';
+import { createFakePlatform, FakeHttp, FakeStorage, FakeTabStorage } from '../platform/fake';
 import type { FacebookLoginResult, HttpRequest, HttpResponse, Mode } from '../platform/types';
 import { AuthService } from '../services/authService';
 import { Backend } from '../services/backend';
+import { DraftService } from '../services/draftService';
 import { EventBus } from '../services/eventbus';
 import { KeyValueStore } from '../services/keyValueStore';
 import type { WyrQuestion } from '../services/records';
-import { OnboardingCtrl, type Drafts } from './onboardingController';
+import { OnboardingCtrl } from './onboardingController';
 
 const TERMS = 'http://svc/legal/terms';
 const LEGAL_OPTIONS = { target: '_blank', hardwareback: 'yes', zoom: 'no', closebuttoncaption: 'Close', toolbarposition: 'bottom' };
@@ -28,21 +29,9 @@ function authReply(isRegistered: boolean) {
  * A controller over the real backend client and auth service; the service is
  * a table of "METHOD /path" answers (no entry: no reply, as when offline).
  */
-/** A tab's session storage: what a reload of the tab keeps. */
-class FakeDrafts implements Drafts {
-  readonly values = new Map<string, string>();
-  get(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  remove(key: string): void {
-    this.values.delete(key);
-  }
-}
-
-async function setup(options: { mode?: Mode; stored?: Record<string, string>; routes?: Record<string, Route>; drafts?: Drafts } = {}) {
+async function setup(
+  options: { mode?: Mode; stored?: Record<string, string>; routes?: Record<string, Route>; drafts?: FakeTabStorage } = {},
+) {
   const platform = createFakePlatform({ mode: options.mode ?? 'browser', http: new FakeHttp() });
   const storage = new FakeStorage(options.stored ?? { token: 'session-0' });
   const store = new KeyValueStore(storage, platform.log);
@@ -69,7 +58,7 @@ async function setup(options: { mode?: Mode; stored?: Record<string, string>; ro
     browser: platform.browser,
     log: platform.log,
     termsUrl: TERMS,
-    drafts: options.drafts,
+    drafts: options.drafts && new DraftService({ storage: options.drafts, store }),
   });
   const requests = (key: string) => platform.http.requests.filter((r) => `${r.method} ${new URL(r.url).pathname}` === key);
   return { ctrl, platform, host, bus, store, requests };
@@ -428,7 +417,7 @@ describe('OnboardingCtrl drafts: a reload of the tab keeps what was chosen and t
   const ada = { token: 'session-0', hashedId: 'a'.repeat(32), isRegistered: 'false' };
 
   it('the questions, shuffles and answers of step 1 and the bio of step 2 come back in a new screen', async () => {
-    const drafts = new FakeDrafts();
+    const drafts = new FakeTabStorage();
     let next = 100;
     const before = await setup({
       stored: ada,
@@ -464,7 +453,7 @@ describe('OnboardingCtrl drafts: a reload of the tab keeps what was chosen and t
     ['a draft of four questions', ada, JSON.stringify(EIGHT.slice(0, 4))],
     ['a draft with a bad answer', ada, JSON.stringify(EIGHT.slice(0, 5).map((q) => ({ ...q, answer: 2 })))],
   ])('is not used for %s: the questions come from the service', async (_name, stored, draft) => {
-    const drafts = new FakeDrafts();
+    const drafts = new FakeTabStorage();
     drafts.set(`onboarding.questions.${'a'.repeat(32)}`, draft);
     const { ctrl, requests } = await setup({ stored, drafts, routes: { 'GET /questions': ok(EIGHT) } });
     ctrl.created();
@@ -474,7 +463,7 @@ describe('OnboardingCtrl drafts: a reload of the tab keeps what was chosen and t
   });
 
   it('are gone once onboarding is finished', async () => {
-    const drafts = new FakeDrafts();
+    const drafts = new FakeTabStorage();
     const { ctrl } = await setup({ stored: ada, drafts, routes: { 'GET /questions': ok(EIGHT), 'PUT /user/bio': ok({}) } });
     ctrl.created();
     await flush();
@@ -486,7 +475,7 @@ describe('OnboardingCtrl drafts: a reload of the tab keeps what was chosen and t
   });
 
   it('a storage that refuses writes costs only the draft', async () => {
-    const drafts = new FakeDrafts();
+    const drafts = new FakeTabStorage();
     drafts.set = () => {
       throw new Error('QuotaExceededError');
     };

@@ -2,6 +2,7 @@ import type { Host } from '../host/types';
 import type { Browser, FacebookLoginResult, FacebookSignIn, Log, MessageBox, Mode } from '../platform/types';
 import type { AuthService, SignInRefused } from '../services/authService';
 import type { Backend } from '../services/backend';
+import type { DraftService } from '../services/draftService';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { WyrQuestion } from '../services/records';
@@ -14,7 +15,7 @@ export interface OnboardingCtrlDeps {
   bus: Pick<EventBus, 'call'>;
   store: Pick<KeyValueStore, 'get' | 'set'>;
   /** Where the unfinished steps are kept for this tab, so that a reload does not lose them. */
-  drafts?: Drafts;
+  drafts?: Pick<DraftService, 'read' | 'readText' | 'write' | 'writeText' | 'remove'>;
   host: Host;
   facebook: FacebookSignIn;
   messageBox: MessageBox;
@@ -26,13 +27,6 @@ export interface OnboardingCtrlDeps {
 /** Asked for in this order; the browser SDK gets them joined with commas. */
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_birthday', 'user_photos', 'user_friends'] as const;
 
-/** Texts kept for the tab (its session storage in a browser); each call may fail and is then skipped. */
-export interface Drafts {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
-
 function isQuestion(value: unknown): value is WyrQuestion {
   if (typeof value !== 'object' || value === null) return false;
   const q = value as Record<string, unknown>;
@@ -42,6 +36,10 @@ function isQuestion(value: unknown): value is WyrQuestion {
     typeof q.option1 === 'string' &&
     (q.answer === undefined || q.answer === 0 || q.answer === 1)
   );
+}
+
+function isQuestionList(value: unknown): value is WyrQuestion[] {
+  return Array.isArray(value) && value.length === PROFILE_QUESTIONS && value.every(isQuestion);
 }
 
 /** A save that failed: the answers or the bio stay on screen for another try. */
@@ -71,51 +69,28 @@ export class OnboardingCtrl {
   }
 
   /** The drafts are the signed-in person's own: another person signing in in this tab starts afresh. */
-  private draftKey(part: 'questions' | 'bio'): string {
-    return `onboarding.${part}.${this.deps.store.get('hashedId') ?? ''}`;
-  }
-
   private restoreDrafts(): void {
     const { drafts } = this.deps;
     if (!drafts) return;
-    try {
-      const questions: unknown = JSON.parse(drafts.get(this.draftKey('questions')) ?? 'null');
-      if (Array.isArray(questions) && questions.length === PROFILE_QUESTIONS && questions.every(isQuestion)) {
-        this.questions = questions;
-      }
-      const bio = drafts.get(this.draftKey('bio'));
-      if (typeof bio === 'string') this.data.bio = bio;
-    } catch {
-      // An unreadable draft is no draft.
-    }
+    const questions = drafts.read('onboarding', ['questions'], isQuestionList);
+    if (questions) this.questions = questions;
+    const bio = drafts.readText('onboarding', ['bio']);
+    if (bio !== undefined) this.data.bio = bio;
   }
 
   /** Keeps the shown questions and answers for a reload of this tab. */
   private saveQuestionsDraft(): void {
-    if (!this.questions) return;
-    try {
-      this.deps.drafts?.set(this.draftKey('questions'), JSON.stringify(this.questions));
-    } catch {
-      // A full or refused storage only costs the draft.
-    }
+    if (this.questions) this.deps.drafts?.write('onboarding', ['questions'], this.questions);
   }
 
   /** Keeps the bio being typed for a reload of this tab. */
   saveBioDraft(): void {
-    try {
-      this.deps.drafts?.set(this.draftKey('bio'), this.data.bio);
-    } catch {
-      // A full or refused storage only costs the draft.
-    }
+    this.deps.drafts?.writeText('onboarding', ['bio'], this.data.bio);
   }
 
   private clearDrafts(): void {
-    try {
-      this.deps.drafts?.remove(this.draftKey('questions'));
-      this.deps.drafts?.remove(this.draftKey('bio'));
-    } catch {
-      // Left behind, it is read only by this person's next onboarding, which does not happen.
-    }
+    this.deps.drafts?.remove('onboarding', ['questions']);
+    this.deps.drafts?.remove('onboarding', ['bio']);
   }
 
   async doLogin(): Promise<void> {

@@ -17,6 +17,17 @@ export interface KeyValueStorage {
   watch?(listener: (key: string | null, value: string | null) => void): Unsubscribe;
 }
 
+/**
+ * Texts kept for the tab (its session storage in a browser): they outlive a reload, not the tab,
+ * and no other tab sees them. Synchronous; every call may throw (storage switched off, full).
+ */
+export interface TabStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 export interface HttpRequest {

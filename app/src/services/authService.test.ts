@@ -69,8 +69,10 @@ async function setup(options: Options = {}) {
     }),
   };
   const facebook = { logout: vi.fn(async () => void order.push('facebook.logout')) };
-  const auth = new AuthService({ backend, store, host, mode: options.mode ?? 'device', facebook, socket, db });
-  return { auth, store, backend, socket, db, host, facebook, order, written };
+  // The drafts are the person's: they go while the session keys still name whose they were.
+  const drafts = { clearAll: vi.fn(() => void order.push('drafts.clearAll hashedId=' + store.get('hashedId'))) };
+  const auth = new AuthService({ backend, store, host, mode: options.mode ?? 'device', facebook, socket, db, drafts });
+  return { auth, store, backend, socket, db, host, facebook, order, written, drafts };
 }
 
 const sessionValues = (store: KeyValueStore) => SESSION_KEYS.map((k) => store.get(k));
@@ -160,7 +162,7 @@ describe('AuthService logout and failed renewal', () => {
       { dbOpen: true },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit', 'clearAll'],
       true,
     ],
     [
@@ -168,7 +170,7 @@ describe('AuthService logout and failed renewal', () => {
       {},
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
       true,
     ],
     [
@@ -176,7 +178,7 @@ describe('AuthService logout and failed renewal', () => {
       { mode: 'browser', dbOpen: true },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'uninit', 'clearAll'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'uninit', 'clearAll'],
       true,
     ],
     [
@@ -217,7 +219,7 @@ describe('AuthService logout and failed renewal', () => {
       { renew: async () => Promise.reject({ status: 500 }) },
       'renewal',
       'rejects',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
       true,
     ],
     [
@@ -225,7 +227,7 @@ describe('AuthService logout and failed renewal', () => {
       { renew: async () => Promise.reject({ status: 401 }) },
       'renewal',
       'rejects',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
       true,
     ],
     [
@@ -233,7 +235,7 @@ describe('AuthService logout and failed renewal', () => {
       { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 401 }) },
       'renewal',
       'rejects',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
       true,
     ],
     [
@@ -249,7 +251,7 @@ describe('AuthService logout and failed renewal', () => {
       { revoke: async () => Promise.reject({ status: 404 }) },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
       true,
     ],
     [
@@ -257,7 +259,7 @@ describe('AuthService logout and failed renewal', () => {
       { revoke: async () => Promise.reject({ status: 401 }) },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
       true,
     ],
     [
@@ -281,7 +283,7 @@ describe('AuthService logout and failed renewal', () => {
       { dbOpen: true, clearAll: async () => Promise.reject({ err: 'x' }) },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'facebook.logout', 'uninit', 'clearAll'],
+      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit', 'clearAll'],
       true,
     ],
   ];
@@ -332,10 +334,20 @@ describe('AuthService: refusals and sessions the service ended', () => {
     await expect(auth.authToken('fb')).rejects.toEqual(refusal);
   });
 
-  it('signed out by the service: the session keys go without asking the service anything', async () => {
-    const { auth, backend, store } = await setup();
+  it('signed out by the service: the session keys and the drafts go without asking the service anything', async () => {
+    const { auth, backend, store, drafts } = await setup();
     await auth.signedOutByService();
     expect(backend.clearPushToken).not.toHaveBeenCalled();
     for (const key of SESSION_KEYS) expect(store.get(key)).toBe('');
+    expect(drafts.clearAll).toHaveBeenCalledTimes(1);
   });
+
+  it.each([true, false])(
+    'the session ended in another tab or by the service (stored keys forgotten: %s): the drafts of this tab go',
+    async (forgetStored) => {
+      const { auth, drafts } = await setup();
+      await auth.endHere({ forgetStored });
+      expect(drafts.clearAll).toHaveBeenCalledTimes(1);
+    },
+  );
 });

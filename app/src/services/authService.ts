@@ -13,6 +13,8 @@ export interface AuthServiceDeps {
   facebook: { logout(): Promise<void> };
   socket?: { uninit(): void; restart?(): void };
   db?: { isInitialized(): boolean; clearAll(): Promise<unknown> };
+  /** What this tab keeps of the person's unfinished work (letters, messages): it goes with the session. */
+  drafts?: { clearAll(): void };
 }
 
 /** A sign-in the service refused for a reason the person can act on. */
@@ -110,8 +112,9 @@ export class AuthService {
   }
 
   private async endSession(): Promise<void> {
-    const { store, host, mode, facebook, socket, db } = this.deps;
+    const { store, host, mode, facebook, socket, db, drafts } = this.deps;
     await host.clearCache();
+    drafts?.clearAll();
     for (const key of SESSION_KEYS) store.set(key, '');
     if (mode === 'device') void facebook.logout().catch(() => undefined);
     socket?.uninit();
@@ -126,7 +129,8 @@ export class AuthService {
    * tab's writes are here already, and the device database only then, as it may be shared.
    */
   async endHere(options: { forgetStored: boolean }): Promise<void> {
-    const { store, socket, db } = this.deps;
+    const { store, socket, db, drafts } = this.deps;
+    drafts?.clearAll();
     if (options.forgetStored) for (const key of SESSION_KEYS) store.set(key, '');
     socket?.uninit();
     if (options.forgetStored && db?.isInitialized()) await db.clearAll().catch(() => undefined);

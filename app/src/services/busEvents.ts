@@ -34,7 +34,7 @@ export interface BusEvents {
   roomMessage: RoomMessagePayload;
   /** A letter to this user. Raised by the socket, checked. Heard by the shell, notifications, vibration, home (count) and the inbox. */
   letterReceived: LetterReceivedPayload;
-  /** A room ended for both members (unmatch, block or ban). Raised by the socket, checked, by the rooms service once its own unmatch is done, and by its catch-up after a drop for each room the service no longer lists. Heard by the rooms service (cache, device store), the unread counts, the chats list and the room's chat. */
+  /** A room ended for both members (unmatch, block or ban). Raised by the socket, checked, by the rooms service once its own unmatch is done, and by its catch-up after a drop for each room the service no longer lists. Heard by the rooms service (cache, device store), the unread counts, the kept drafts (its unsent message), the chats list and the room's chat. */
   roomClosed: RoomClosedPayload;
   /** A room was read on another device of the user (browser mode). Raised by the socket, checked. Heard by the unread counts. */
   roomRead: RoomReadPayload;

@@ -91,4 +91,9 @@ export class MatchService {
       },
     );
   }
+
+  /** A card the deck shows again (kept across a reload) counts as the last match handed out. */
+  markShown(hashedId: string): void {
+    this.previousId = hashedId;
+  }
 }

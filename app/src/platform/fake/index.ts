@@ -10,6 +10,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  TabStorage,
   ImagePreloader,
   InAppBrowserOptions,
   Keyboard,
@@ -53,6 +54,23 @@ class Listeners<T extends unknown[]> {
 
   get count(): number {
     return this.list.length;
+  }
+}
+
+/** A tab's session storage: what a reload of the tab keeps. */
+export class FakeTabStorage implements TabStorage {
+  readonly values = new Map<string, string>();
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  remove(key: string): void {
+    this.values.delete(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
   }
 }
 
