@@ -95,8 +95,7 @@ test.describe('what a person is writing survives a reload', () => {
     await expect(shown(page, 'app.chats').or(shown(page, 'app.home'))).toBeVisible();
     chat = await openChat(page, room);
     await expect(box()).toHaveValue('Are you free on Sat');
-    await box().press('End');
-    await box().pressSequentially('urday?');
+    await box().fill('Are you free on Saturday?');
     // Reloaded once the text is on screen, as a person would: keys still queued would go with the old page.
     await expect(box()).toHaveValue('Are you free on Saturday?');
     await page.reload();
