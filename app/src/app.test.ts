@@ -169,7 +169,11 @@ describe('the shell and the device services', () => {
       { mode: 'device', servedOverWeb: false, readyFirst: false },
       [...ROOMS, ...UNREAD, ...DRAFTS, ...SHELL, ...LOCAL_AND_VIBRATE],
     ],
-    ['browser over the web', { mode: 'browser', servedOverWeb: true, readyFirst: true }, [...ROOMS, 'roomMessage', ...UNREAD, ...DRAFTS, ...SHELL]],
+    [
+      'browser over the web',
+      { mode: 'browser', servedOverWeb: true, readyFirst: true },
+      [...ROOMS, 'roomMessage', ...UNREAD, ...DRAFTS, ...SHELL],
+    ],
     ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, [...ROOMS, ...UNREAD, ...DRAFTS, ...SHELL]],
   ])(
     'registers on the bus in listener order: %s',
