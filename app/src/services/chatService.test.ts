@@ -37,9 +37,25 @@ interface Options {
   mode?: 'device' | 'browser';
   /** Open the device store (device mode only). */
   open?: boolean;
+  /** The store refuses a message whose room it does not hold. */
+  roomsFirst?: boolean;
 }
 
-async function setup({ mode = 'device', open = true }: Options = {}) {
+const serverRoom = (hash: string) => ({
+  hash,
+  userId: `user of ${hash}`,
+  userName: `name of ${hash}`,
+  thumbnail: '',
+  profilePicture: '',
+  createdAt: '2024-05-01T10:00:00.000Z',
+  latestMessage: {},
+});
+
+// A message stored before its room fails here, instead of going in unnoticed.
+const ROOMS_FIRST =
+  "CREATE TRIGGER rooms_first BEFORE INSERT ON messages WHEN NOT EXISTS (SELECT 1 FROM rooms WHERE hash = NEW.roomHash) BEGIN SELECT RAISE(ABORT, 'a message before its room'); END";
+
+async function setup({ mode = 'device', open = true, roomsFirst = false }: Options = {}) {
   const log = new FakeLog();
   const bus = new EventBus(log, () => undefined);
   const lifecycle = new FakeLifecycle();
@@ -57,9 +73,12 @@ async function setup({ mode = 'device', open = true }: Options = {}) {
     const opened = new Promise<void>((resolve) => bus.registerListener('dbInitialized', () => resolve()));
     db.init();
     await opened;
+    if (roomsFirst) await (await sql.open('corvane.db')).transaction([{ sql: ROOMS_FIRST }]);
   }
   const backend = {
     getMessages: vi.fn(async (_since?: number | null): Promise<MessageRecord[]> => []),
+    // The rooms the service lists: those the sync tests write in.
+    getRooms: vi.fn(async (): Promise<unknown> => [serverRoom(ROOM), serverRoom('other room')]),
     getSingleRoom: vi.fn(async (hash: string) => ({
       hash,
       userId: 'server-id',
@@ -94,7 +113,17 @@ async function setup({ mode = 'device', open = true }: Options = {}) {
     const [result] = await file.transaction([{ sql: 'SELECT sender, content, timeSent, type, DealId FROM messages ORDER BY timeSent' }]);
     return result.rows;
   };
-  return { chat, db, bus, backend, deals, cached, rows, log };
+  const stored = async (what: 'rooms' | 'messages') => {
+    const file = await sql.open('corvane.db');
+    const [result] = await file.transaction([
+      {
+        sql:
+          what === 'rooms' ? 'SELECT hash, userName FROM rooms ORDER BY hash' : 'SELECT roomHash, content FROM messages ORDER BY timeSent',
+      },
+    ]);
+    return result.rows;
+  };
+  return { chat, db, bus, backend, deals, cached, rows, stored, log };
 }
 
 describe('ChatService.formatMessage', () => {
@@ -201,6 +230,58 @@ describe('ChatService.sync', () => {
     s.backend.getMessages.mockResolvedValueOnce([msg(1, 'later')]);
     await s.chat.sync();
     expect(await s.rows()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a first sync: each new room goes in before its messages',
+      before: [],
+      page: [msg(1, 'one'), msg(2, 'two', { RoomHash: 'other room' }), msg(3, 'three')],
+      rooms: ['other room', ROOM],
+      messages: [`${ROOM} one`, 'other room two', `${ROOM} three`],
+      listAsked: 1,
+    },
+    {
+      name: 'a room stored already: the list is not asked for',
+      before: [ROOM],
+      page: [msg(1, 'one'), msg(2, 'two')],
+      rooms: [ROOM],
+      messages: [`${ROOM} one`, `${ROOM} two`],
+      listAsked: 0,
+    },
+    {
+      name: 'a room the service no longer lists (closed meanwhile): its messages go with it',
+      before: [],
+      page: [msg(1, 'one'), msg(2, 'to a closed room', { RoomHash: 'closed room' }), msg(3, 'three', { RoomHash: 'other room' })],
+      rooms: ['other room', ROOM],
+      messages: [`${ROOM} one`, 'other room three'],
+      listAsked: 1,
+    },
+  ])('$name', async ({ before, page, rooms, messages, listAsked }) => {
+    const s = await setup({ roomsFirst: true });
+    await s.db.storeRooms(before.map(serverRoom));
+    s.backend.getMessages.mockResolvedValueOnce(page);
+    await s.chat.sync();
+    expect((await s.stored('rooms')).map((r) => r.hash)).toEqual(rooms);
+    expect((await s.stored('messages')).map((m) => `${m.roomHash} ${m.content}`)).toEqual(messages);
+    expect(s.backend.getRooms).toHaveBeenCalledTimes(listAsked);
+    // The listed room's own values, not made up ones.
+    expect((await s.stored('rooms')).map((r) => r.userName)).toEqual(rooms.map((hash) => `name of ${hash}`));
+  });
+
+  it('a page whose rooms cannot be had is not stored, and the next sync asks for it again and stores it all', async () => {
+    const s = await setup({ roomsFirst: true });
+    const page = [msg(1, 'one'), msg(2, 'two', { RoomHash: 'other room' })];
+    s.backend.getMessages.mockResolvedValue(page);
+    s.backend.getRooms.mockRejectedValueOnce({ status: 503 });
+    await s.chat.sync();
+    expect(await s.stored('messages')).toEqual([]);
+    s.backend.getRooms.mockResolvedValueOnce({ error: 'not a list' });
+    await s.chat.sync();
+    expect(await s.stored('messages')).toEqual([]);
+    await s.chat.sync();
+    expect(s.backend.getMessages.mock.calls.map(([since]) => since)).toEqual([undefined, undefined, undefined]);
+    expect((await s.stored('messages')).map((m) => m.content)).toEqual(['one', 'two']);
   });
 
   it.each([

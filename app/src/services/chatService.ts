@@ -31,8 +31,11 @@ export interface ChatServiceDeps {
   mode: Mode;
   bus: Pick<EventBus, 'registerListener'>;
   store: Pick<KeyValueStore, 'get'>;
-  backend: Pick<Backend, 'getMessages' | 'getSingleRoom' | 'getRoomMessages' | 'getOtherUser'>;
-  db: Pick<DbService, 'isInitialized' | 'addMessage' | 'addMessages' | 'getLatestTimeSent' | 'getRoomMessages'>;
+  backend: Pick<Backend, 'getMessages' | 'getRooms' | 'getSingleRoom' | 'getRoomMessages' | 'getOtherUser'>;
+  db: Pick<
+    DbService,
+    'isInitialized' | 'addMessage' | 'addMessages' | 'getLatestTimeSent' | 'getRoomMessages' | 'missingRooms' | 'storeRooms'
+  >;
   rooms: { getRoom(hash: string): CachedRoom | undefined };
   deals: { getDeal(id: number): Promise<DealRecord> };
   log?: { log(...parts: unknown[]): void };
@@ -83,7 +86,7 @@ export class ChatService {
 
   /**
    * Fetches what is newer than the newest stored message (everything when nothing is
-   * stored) and stores it, a batch per reply. The service answers by pages: while a full
+   * stored) and stores it, a batch per reply, the rooms it lacks first. The service answers by pages: while a full
    * one comes, it asks again from that page's last time; the messages at that time come
    * twice and the store refuses them the second time. Never rejects; a failure keeps what
    * was stored so far, and the next connection goes on from there.
@@ -99,7 +102,8 @@ export class ChatService {
       for (;;) {
         const reply: unknown = await backend.getMessages(since ?? undefined);
         if (!Array.isArray(reply)) break;
-        const messages = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
+        const page = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
+        const messages = await this.withRooms(page);
         if (messages.length > 0) await db.addMessages(messages);
         for (const m of messages)
           if (m.sender === me && (ownLatest.get(m.RoomHash)?.timeSent ?? -Infinity) < m.timeSent) ownLatest.set(m.RoomHash, m);
@@ -116,6 +120,25 @@ export class ChatService {
     } catch {
       log?.log("Couldn't synchronise messages");
     }
+  }
+
+  /**
+   * Stores the rooms of a page that the store lacks (a room opened while this device was away),
+   * so no message is stored before its room. Resolves with the messages to store: those of a
+   * room the service no longer lists (closed meanwhile) go, as they would with the room. Rejects
+   * when the rooms cannot be had: the page is then not stored, and the next sync asks for it again.
+   */
+  private async withRooms(messages: readonly NewMessage[]): Promise<readonly NewMessage[]> {
+    const { db, backend } = this.deps;
+    const hashes = [...new Set(messages.map((m) => m.RoomHash).filter((hash) => typeof hash === 'string'))];
+    const missing = hashes.length > 0 ? await db.missingRooms(hashes) : [];
+    if (missing.length === 0) return messages;
+    const rooms: unknown = await backend.getRooms();
+    if (!Array.isArray(rooms)) throw new Error('The room list is not a list');
+    const wanted = new Set(missing);
+    await db.storeRooms(rooms.filter((room) => isRecord(room) && wanted.has(room.hash as string)));
+    const gone = new Set(await db.missingRooms(missing));
+    return gone.size === 0 ? messages : messages.filter((m) => !gone.has(m.RoomHash));
   }
 
   /**

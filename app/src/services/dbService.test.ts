@@ -245,6 +245,33 @@ describe('DbService rooms', () => {
     expect(await s.query('SELECT content FROM messages')).toEqual([{ content: 'kept' }]);
   });
 
+  it('updateRooms removes only rooms stored before its request: one stored while it was out stays with its messages', async () => {
+    const replies: Array<(rooms: StoredRoom[]) => void> = [];
+    const s = await initialized({ serverRooms: () => new Promise<StoredRoom[]>((resolve) => replies.push(resolve)) });
+    await store(s.service, room('r1'));
+    await store(s.service, room('closed'));
+    await s.service.addMessage('closed', 'u1', 'of a closed room', 1);
+    // Left by a message stored before its room, of a room closed since.
+    await s.service.addMessage('orphan', 'u1', 'of no room', 2);
+
+    const listing = s.service.updateRooms();
+    // Meanwhile a room opened after the request went out is stored, then its message (a sync).
+    await s.service.storeRooms([room('new')]);
+    await s.service.addMessage('new', 'u1', 'hello', 3);
+    replies[0]!([room('r1')]);
+    await listing;
+    expect(await s.query('SELECT hash FROM rooms ORDER BY hash')).toEqual([{ hash: 'new' }, { hash: 'r1' }]);
+    expect(await s.query('SELECT content FROM messages')).toEqual([{ content: 'hello' }]);
+  });
+
+  it("missingRooms gives the hashes without a stored room, in their order, also past one statement's limit", async () => {
+    const s = await initialized();
+    const hashes = Array.from({ length: 1203 }, (_, i) => `h${i}`);
+    await s.service.storeRooms(hashes.filter((_, i) => i % 2 === 0).map((hash) => room(hash)));
+    await expect(s.service.missingRooms(hashes)).resolves.toEqual(hashes.filter((_, i) => i % 2 === 1));
+    await expect(s.service.missingRooms([])).resolves.toEqual([]);
+  });
+
   it('updateRooms stores the good rooms of a list with a malformed one', async () => {
     const s = await initialized({ serverRooms: async () => [room('r1'), { hash: 'r2' } as StoredRoom, room('r3')] });
     await s.service.updateRooms();

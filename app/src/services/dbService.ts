@@ -132,6 +132,8 @@ function messageKey(roomHash: unknown, sender: unknown, timeSent: unknown): stri
 
 /** Messages checked and inserted per statement: 6 values each stays under SQLite's oldest limit of 999. */
 const BATCH_CHUNK = 150;
+/** Room hashes bound per statement, under the same limit. */
+const HASH_CHUNK = 500;
 
 /**
  * The device's copy of the user's rooms and messages (device mode only).
@@ -308,12 +310,34 @@ export class DbService {
    */
   async updateRooms(): Promise<readonly StoredRoom[]> {
     const ticket = ++this.roomListTicket;
+    // What is stored before the request goes out: only those rooms can be judged by its answer.
+    // A room stored meanwhile (the catch-up stores a new room before its messages) may be
+    // missing from a list asked for before it was opened.
+    const before = this.storedRoomHashes().catch(() => [] as string[]);
     const rooms: unknown = await this.deps.backend.getRooms();
     if (!Array.isArray(rooms)) throw new Error('The room list is not a list');
     // An older reply that comes late lacks the rooms opened since, and holds rooms closed since.
     if (ticket !== this.roomListTicket) return rooms as StoredRoom[];
-    for (const room of rooms as Partial<StoredRoom>[]) {
-      // A stored room keeps its values; a malformed one is refused by NOT NULL.
+    void this.storeRooms(rooms);
+    // A room the service no longer lists was closed while this device was away: it goes with its messages.
+    const listed = new Set((rooms as Partial<StoredRoom>[]).map((room) => room?.hash).filter((hash) => typeof hash === 'string'));
+    const closed = (await before).filter((hash) => !listed.has(hash));
+    // Messages first: they point at the room.
+    for (let from = 0; from < closed.length; from += HASH_CHUNK) {
+      const chunk = closed.slice(from, from + HASH_CHUNK);
+      const marks = chunk.map(() => '?').join(',');
+      this.run({ sql: `DELETE FROM messages WHERE roomHash IN (${marks})`, params: chunk }).catch(() => undefined);
+      this.run({ sql: `DELETE FROM rooms WHERE hash IN (${marks})`, params: chunk }).catch(() => undefined);
+    }
+    return rooms as StoredRoom[];
+  }
+
+  /**
+   * Issues `addRoom` for each room of a list from the service, in its order; resolves once they
+   * have all run. A stored room keeps its values; a malformed one is refused by NOT NULL.
+   */
+  storeRooms(rooms: readonly unknown[]): Promise<void> {
+    const inserts = (rooms as (Partial<StoredRoom> | null)[]).map((room) =>
       this.addRoom(
         room?.hash as string,
         room?.userId as string,
@@ -321,15 +345,30 @@ export class DbService {
         room?.thumbnail as string,
         room?.profilePicture as string,
         room?.createdAt as string,
-      ).catch(() => undefined);
+      ).catch(() => undefined),
+    );
+    return Promise.all(inserts).then(() => undefined);
+  }
+
+  /** Of the given room hashes, those with no stored room, in their order. */
+  async missingRooms(hashes: readonly string[]): Promise<string[]> {
+    const stored = new Set<string>();
+    for (let from = 0; from < hashes.length; from += HASH_CHUNK) {
+      const chunk = hashes.slice(from, from + HASH_CHUNK);
+      const rows = await this.read({
+        sql: `SELECT hash FROM rooms WHERE hash IN (${chunk.map(() => '?').join(',')})`,
+        params: chunk.map(bindable),
+      });
+      for (const row of rows) stored.add(text(row.hash));
     }
-    // A room the service no longer lists was closed while this device was away: it goes with its messages.
-    const listed = (rooms as Partial<StoredRoom>[]).map((room) => room?.hash).filter((hash): hash is string => typeof hash === 'string');
-    const params = listed.map(bindable);
-    const notListed = (column: string) => (listed.length ? ` WHERE ${column} NOT IN (${listed.map(() => '?').join(',')})` : '');
-    this.run({ sql: 'DELETE FROM messages' + notListed('roomHash'), params }).catch(() => undefined);
-    this.run({ sql: 'DELETE FROM rooms' + notListed('hash'), params }).catch(() => undefined);
-    return rooms as StoredRoom[];
+    return hashes.filter((hash) => !stored.has(hash));
+  }
+
+  /** Every room the store holds something of: its row, or messages without one. */
+  private storedRoomHashes(): Promise<string[]> {
+    return this.read({ sql: 'SELECT hash FROM rooms UNION SELECT DISTINCT roomHash FROM messages' }).then((rows) =>
+      rows.map((row) => text(row.hash)),
+    );
   }
 
   /** Oldest first. */
