@@ -242,7 +242,7 @@ export class AppRoot {
   }
 
   get letterService(): LetterService {
-    return this.once('letterService', () => new LetterService({ drafts: this.draftService }));
+    return this.once('letterService', () => new LetterService({ drafts: this.draftService, backend: this.backend }));
   }
 
   get draftService(): DraftService {

@@ -9,7 +9,7 @@ export interface CardsCtrlDeps {
   store: Pick<KeyValueStore, 'get'>;
   host: Pick<Host, 'delay' | 'navigate' | 'nextViewOptions'>;
   match: Pick<MatchService, 'getMatch' | 'markShown'>;
-  letters: Pick<LetterService, 'setTargetUserCard' | 'kept' | 'forget'>;
+  letters: Pick<LetterService, 'setTargetUserCard' | 'kept' | 'forget' | 'stillAnswerable'>;
 }
 
 /** The animation states of one card element; a new element starts moving in. */
@@ -59,6 +59,12 @@ export class CardsCtrl {
     this.cards.push(card);
     this.elements.push({ id: nextElementId++, movingIn: true, movingOut: false });
     this.deps.host.delay(() => this.settle(), 400);
+    // The person may have gone meanwhile: their card then leaves, and the next one comes.
+    void this.deps.letters.stillAnswerable(card).then((answerable) => {
+      if (answerable || this.cards[0]?.hashedId !== card.hashedId || this.isLoading) return;
+      this.dropFirst();
+      this.getCard();
+    });
   }
 
   /** Loads a card when the deck is empty and idle. */

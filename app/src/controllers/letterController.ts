@@ -9,6 +9,8 @@ export const ANSWER_ALL_WARNING = 'Please answer all questions.';
 export const SEND_TOOLTIP = 'Send the letter!';
 export const LETTER_SENT_TO = 'Letter sent to ';
 export const LETTER_NOT_SENT = 'Letter not sent';
+export const goneTitle = (name: string) => `${name} can no longer be answered`;
+export const GONE_TEXT = 'Your guesses were not sent.';
 /** The element id of the next button, where the tooltip is anchored. */
 export const NEXT_BUTTON_ID = 'letter-button-next';
 
@@ -19,7 +21,7 @@ export interface LetterCtrlDeps {
   bus: Pick<EventBus, 'call'>;
   host: Pick<Host, 'navigate' | 'nextViewOptions' | 'goBack' | 'clearCache' | 'tooltip' | 'delay' | 'alert' | 'toast'>;
   backend: Pick<Backend, 'sendALetter'>;
-  letters: Pick<LetterService, 'targetUserCard' | 'kept' | 'keep' | 'dropGuesses' | 'forget'>;
+  letters: Pick<LetterService, 'targetUserCard' | 'kept' | 'keep' | 'dropGuesses' | 'forget' | 'stillAnswerable'>;
 }
 
 export type { Choice };
@@ -47,6 +49,7 @@ export class LetterCtrl {
   created(): void {
     const { host, letters } = this.deps;
     // After a reload of the tab the card and the guesses come back from the kept letter.
+    const fromBefore = !Array.isArray(letters.targetUserCard.questions);
     const kept = letters.kept();
     const card = letters.targetUserCard;
     if (!Array.isArray(card.questions)) {
@@ -69,6 +72,18 @@ export class LetterCtrl {
       this.currentQuestion = card.questions[kept.curr] ?? null;
       this.selectedTab = kept.selected;
     }
+    if (fromBefore) void letters.stillAnswerable(this.card).then((answerable) => !answerable && this.gone());
+  }
+
+  /** The person of a card kept from before a reload is no longer there: home, saying so. */
+  private gone(): void {
+    if (this.sent || this.left) return;
+    const { host } = this.deps;
+    this.left = true;
+    this.removeTooltip();
+    void host.alert(goneTitle(this.userName), GONE_TEXT);
+    host.nextViewOptions({ disableBack: true });
+    host.navigate('app.home');
   }
 
   /** The answers recorded so far, for the screen's progress line. */

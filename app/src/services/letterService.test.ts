@@ -30,12 +30,23 @@ const KIM = 'k'.repeat(32);
  * One page of the app over a tab's storage: the deck and, when opened, the composer, with the
  * services they share. A reload is a new page over the same tab storage (and the same person).
  */
-function page(tab: FakeTabStorage, person: { id: string } = { id: ADA }) {
+function page(tab: FakeTabStorage, person: { id: string } = { id: ADA }, service: { gone?: string[]; unreachable?: boolean } = {}) {
   const store = { get: (key: string) => (key === 'hashedId' ? person.id : key === 'token' ? 't' : undefined) };
   const bus = new EventBus({ log: () => {} }, () => {});
   const host = new FakeHost();
   const drafts = new DraftService({ storage: tab, store, bus });
-  const letters = new LetterService({ drafts });
+  const profileRequests: string[] = [];
+  const letters = new LetterService({
+    drafts,
+    backend: {
+      getOtherUser: async (id: string) => {
+        profileRequests.push(id);
+        if (service.unreachable) throw { status: null, data: undefined };
+        if (service.gone?.includes(id)) throw { status: 404, data: { error: 'no such user' } };
+        return match(id) as never;
+      },
+    },
+  });
   const offered = [JO, KIM];
   const matchRequests: string[] = [];
   const previous: string[] = [];
@@ -68,7 +79,18 @@ function page(tab: FakeTabStorage, person: { id: string } = { id: ADA }) {
     ctrl.created();
     return ctrl;
   };
-  return { deck, letters, drafts, host, composer, matchRequests, previous, sent, shown: () => deck.cards.map((c) => c.hashedId) };
+  return {
+    deck,
+    letters,
+    drafts,
+    host,
+    composer,
+    matchRequests,
+    previous,
+    sent,
+    profileRequests,
+    shown: () => deck.cards.map((c) => c.hashedId),
+  };
 }
 
 /** Choices as the composer's steps: "0"/"1" choose (and let the advance run), "n" next, "p" previous. */
@@ -227,5 +249,34 @@ describe('the letter being written outlives a reload of the tab', () => {
     await run(ctrl, '1 0 1 1 0 n');
     expect(p.sent).toEqual([{ recipient: JO, answers: [true, false, true, true, false] }]);
     expect(() => p.drafts.clearAll()).not.toThrow();
+  });
+
+  it.each([
+    { name: 'still there', service: {}, answerable: true },
+    { name: 'not reachable (no reply)', service: { unreachable: true }, answerable: true },
+    { name: 'gone (or blocked either way)', service: { gone: [JO] }, answerable: false },
+  ])('after a reload the service is asked once whether the person is $name', async ({ service, answerable }) => {
+    const { tab } = await midLetter();
+    const after = page(tab, { id: ADA }, service);
+    const ctrl = after.composer();
+    after.deck.created();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after.profileRequests).toEqual([JO]);
+    expect([...tab.values.keys()].some((key) => key.startsWith('letter.'))).toBe(answerable);
+    expect(after.host.dialogs.map((d) => d.title)).toEqual(answerable ? [] : [`${ctrl.userName} can no longer be answered`]);
+    expect(after.host.log.includes('navigate app.home')).toBe(!answerable);
+    // The deck shows the kept card only while it can be answered; else the next person.
+    expect(after.shown()).toEqual(answerable ? [JO] : [KIM]);
+  });
+
+  it('a card answered in this run is not asked about: the deck has just had it from the service', async () => {
+    const tab = new FakeTabStorage();
+    const p = page(tab, { id: ADA }, { gone: [JO] });
+    p.deck.created();
+    await vi.advanceTimersByTimeAsync(400);
+    p.deck.openSendLetter(p.deck.cards[0]!);
+    p.composer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.profileRequests).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { isRecord } from '../platform/isRecord';
+import type { Backend } from './backend';
 import type { DraftService } from './draftService';
 import type { Card } from './matchService';
 
@@ -22,6 +23,8 @@ export interface LetterDraft {
 export interface LetterServiceDeps {
   /** Where the card being answered and its guesses are kept for a reload of the tab. */
   drafts?: Pick<DraftService, 'read' | 'write' | 'remove'>;
+  /** Asked whether the person of a card kept from before a reload can still be answered. */
+  backend?: Pick<Backend, 'getOtherUser'>;
 }
 
 const isChoice = (value: unknown): value is Choice => value === -1 || value === 0 || value === 1;
@@ -82,6 +85,8 @@ export function isLetterDraft(value: unknown): value is LetterDraft {
 export class LetterService {
   /** Empty until the first card is answered; never cleared afterwards. */
   targetUserCard: Card | Partial<Card> = {};
+  /** The one question asked of the service about a kept card, shared by the deck and the composer. */
+  private asked: { hashedId: string; answer: Promise<boolean> } | null = null;
 
   constructor(private readonly deps: LetterServiceDeps = {}) {}
 
@@ -107,6 +112,32 @@ export class LetterService {
     const draft = this.deps.drafts?.read('letter', [], isLetterDraft);
     if (draft?.card.hashedId !== card.hashedId) return;
     this.keep({ card: draft.card, answers: Array<Choice>(GUESSES).fill(-1), curr: 0, selected: -1 });
+  }
+
+  /**
+   * Whether the person of a card kept from before a reload can still be answered: false once the
+   * service says there is no such person for this user any more (gone, blocked either way), and
+   * the kept letter goes. Anything else (no reply) keeps it: the send will tell.
+   */
+  stillAnswerable(card: Card): Promise<boolean> {
+    const { backend } = this.deps;
+    if (!backend) return Promise.resolve(true);
+    if (this.asked?.hashedId !== card.hashedId) {
+      const answer = backend.getOtherUser(card.hashedId).then(
+        () => true,
+        (failure: unknown) => !(isRecord(failure) && failure.status === 404),
+      );
+      this.asked = { hashedId: card.hashedId, answer };
+    }
+    return this.asked.answer.then((answerable) => {
+      if (!answerable) this.forgetIfKept(card);
+      return answerable;
+    });
+  }
+
+  private forgetIfKept(card: Card): void {
+    const draft = this.deps.drafts?.read('letter', [], isLetterDraft);
+    if (draft?.card.hashedId === card.hashedId) this.forget();
   }
 
   /** Sent, skipped or gone: nothing of it is kept. */
