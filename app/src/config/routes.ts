@@ -24,7 +24,10 @@ export interface Controllers {
   likedDeals: ControllerFactory;
 }
 
-/** The navigation map. A child's full address is "/app" followed by its own. */
+/**
+ * The navigation map. A child's full address is "/app" followed by its own. The screens of the
+ * menu have no natural parent (`up`); every screen reached from another has one.
+ */
 export function buildStates(controllers: Controllers): StateDef[] {
   return [
     { name: 'login', url: '/login', template: 'login', controller: controllers.onboarding },
@@ -36,18 +39,44 @@ export function buildStates(controllers: Controllers): StateDef[] {
     },
     { name: 'app', url: '/app', abstract: true, template: 'menu', controller: controllers.app },
     { name: 'app.home', url: '/home', template: 'home', controller: controllers.home },
-    { name: 'app.letter', url: '/letter', template: 'letter', controller: controllers.letter },
+    { name: 'app.letter', url: '/letter', template: 'letter', controller: controllers.letter, up: 'app.home' },
     { name: 'app.chats', url: '/chats', template: 'chats', controller: controllers.chats },
-    { name: 'app.chat', url: '/chats/:chatId', template: 'chat', controller: controllers.chat },
+    { name: 'app.chat', url: '/chats/:chatId', template: 'chat', controller: controllers.chat, up: 'app.chats' },
     { name: 'app.notifications', url: '/notifications', template: 'notifications', controller: controllers.notifications },
     { name: 'app.categories', url: '/categories', template: 'categories', controller: controllers.categories },
-    { name: 'app.deals', url: '/deals/:category', template: 'deals', controller: controllers.deals },
-    { name: 'app.deal', url: '/deal/:dealId/:roomHash', template: 'deal', controller: controllers.deal, cache: false },
-    { name: 'app.liked-deals', url: '/liked-deals', template: 'liked-deals', controller: controllers.likedDeals },
-    { name: 'app.response', url: '/responses/:responseId:isExistingChat', template: 'response', controller: controllers.response },
+    { name: 'app.deals', url: '/deals/:category', template: 'deals', controller: controllers.deals, up: 'app.categories' },
+    {
+      name: 'app.deal',
+      url: '/deal/:dealId/:roomHash',
+      template: 'deal',
+      controller: controllers.deal,
+      cache: false,
+      // Opened to be shared into a chat, it belongs to that chat; otherwise to the catalogue.
+      up: (params) => (params.roomHash ? { state: 'app.chat', params: { chatId: params.roomHash } } : { state: 'app.categories' }),
+    },
+    { name: 'app.liked-deals', url: '/liked-deals', template: 'liked-deals', controller: controllers.likedDeals, up: 'app.categories' },
+    {
+      name: 'app.response',
+      url: '/responses/:responseId:isExistingChat',
+      template: 'response',
+      controller: controllers.response,
+      up: 'app.notifications',
+    },
     { name: 'app.profile', url: '/profile', template: 'profile', controller: controllers.profile },
-    { name: 'app.other-profile', url: '/other-profile/:userId', template: 'other-profile', controller: controllers.otherProfile },
-    { name: 'app.other-letter', url: '/other-letter/:roomHash', template: 'other-letter', controller: controllers.otherLetter },
+    {
+      name: 'app.other-profile',
+      url: '/other-profile/:userId',
+      template: 'other-profile',
+      controller: controllers.otherProfile,
+      up: 'app.chats',
+    },
+    {
+      name: 'app.other-letter',
+      url: '/other-letter/:roomHash',
+      template: 'other-letter',
+      controller: controllers.otherLetter,
+      up: (params) => ({ state: 'app.chat', params: { chatId: params.roomHash } }),
+    },
     { name: 'app.settings', url: '/settings', template: 'settings', controller: controllers.settings },
   ];
 }

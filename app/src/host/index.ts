@@ -30,6 +30,7 @@ export function composeHost(navigator: Navigator, overlays: Overlays & Partial<O
     canGoBack: () => navigator.view.canGoBack,
     ...overlays,
     closeTop: () => overlays.closeTop?.() ?? false,
+    closeAll: () => overlays.closeAll?.() ?? false,
     delay: timers.delay,
   };
 }
@@ -48,7 +49,7 @@ export function createScreenHost(options: {
     addressBar: options.addressBar ?? hashAddressBar(),
     log: options.log,
     redirect: options.redirect,
-    closeOverlay: () => overlays.closeTop(),
+    overlays,
   });
   const host = composeHost(navigator, overlays, browserTimers);
   return { navigator, host };

@@ -22,21 +22,27 @@ function overlayStack(): OverlayStack & { track(overlay: Presentable): void; for
     const at = open.indexOf(overlay);
     if (at >= 0) open.splice(at, 1);
   };
+  const closeTop = () => {
+    // An overlay gone from the page by other means is no longer open.
+    while (open.length) {
+      const overlay = open.pop()!;
+      if (!(overlay as unknown as Element).isConnected) continue;
+      void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
+      return true;
+    }
+    return false;
+  };
   return {
     forget,
     track(overlay) {
       open.push(overlay);
       void overlay.onDidDismiss().then(() => forget(overlay));
     },
-    closeTop() {
-      // An overlay gone from the page by other means is no longer open.
-      while (open.length) {
-        const overlay = open.pop()!;
-        if (!(overlay as unknown as Element).isConnected) continue;
-        void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
-        return true;
-      }
-      return false;
+    closeTop,
+    closeAll() {
+      let closed = false;
+      while (closeTop()) closed = true;
+      return closed;
     },
   };
 }
@@ -249,6 +255,7 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
     },
 
     closeTop: () => stack.closeTop(),
+    closeAll: () => stack.closeAll(),
 
     tooltip(targetId: string, text: string): TooltipHandle {
       const target = document.getElementById(targetId);

@@ -5,9 +5,15 @@ import { Navigator, type NavigationError } from './navigation';
 import { StateTable, type StateDef } from './router';
 import type { NextViewOptions, Params, ScreenLifetime } from './types';
 
-type Step = ['go', string, Params?] | ['options', NextViewOptions] | ['back'] | ['clearHistory'] | ['clearCache'] | ['browser', string];
+type Step =
+  ['go', string, Params?] | ['options', NextViewOptions] | ['back'] | ['clearHistory'] | ['clearCache'] | ['browser', string] | ['reload'];
 
-function setup(keptScreens = 10, redirect?: (stateName: string | null) => string | undefined, closeOverlay?: () => boolean) {
+interface OverlayFake {
+  closeTop(): boolean;
+  closeAll(): boolean;
+}
+
+function setup(keptScreens = 10, redirect?: (stateName: string | null) => string | undefined, overlays?: OverlayFake) {
   const events: string[] = [];
   /** Each build's lifetime, in build order. */
   const lifetimes: Array<[string, ScreenLifetime]> = [];
@@ -42,17 +48,36 @@ function setup(keptScreens = 10, redirect?: (stateName: string | null) => string
       template: n,
       controller: ctrl(n),
     })),
-    { name: 'app.chat', url: '/chats/:chatId', template: 'chat', controller: ctrl('chat') },
-    { name: 'app.deal', url: '/deal/:dealId/:roomHash', template: 'deal', cache: false, controller: ctrl('deal') },
+    { name: 'app.chat', url: '/chats/:chatId', template: 'chat', controller: ctrl('chat'), up: 'app.chats' },
+    {
+      name: 'app.deal',
+      url: '/deal/:dealId/:roomHash',
+      template: 'deal',
+      cache: false,
+      controller: ctrl('deal'),
+      up: (params) => (params.roomHash ? { state: 'app.chat', params: { chatId: params.roomHash } } : { state: 'app.categories' }),
+    },
     { name: 'app.response', url: '/responses/:responseId:isExistingChat', template: 'response', controller: ctrl('response') },
   ];
   const states = new StateTable(defs);
   const bar = new MemoryAddressBar();
-  const nav = new Navigator({ states, loadTemplate: async (name) => ({ name }), addressBar: bar, keptScreens, redirect, closeOverlay });
+  const navigator = () => {
+    const nav = new Navigator({ states, loadTemplate: async (name) => ({ name }), addressBar: bar, keptScreens, redirect, overlays });
+    nav.onError((e) => errors.push(e));
+    return nav;
+  };
   const errors: NavigationError[] = [];
-  nav.onError((e) => errors.push(e));
+  let nav = navigator();
   const run = async (steps: Step[]) => {
     for (const step of steps) {
+      if (step[0] === 'reload') {
+        // A new page on the same browser history: the screen host starts afresh from the address.
+        bar.reload();
+        nav = navigator();
+        nav.start('/login');
+        await nav.settled();
+        continue;
+      }
       if (step[0] === 'go') nav.navigate(step[1], step[2]);
       else if (step[0] === 'options') nav.nextViewOptions(step[1]);
       else if (step[0] === 'back') nav.goBack();
@@ -67,7 +92,18 @@ function setup(keptScreens = 10, redirect?: (stateName: string | null) => string
       .keptSet()
       .map((s) => s.address)
       .sort();
-  return { nav, bar, run, kept, events, errors, states, lifetimes };
+  return {
+    get nav() {
+      return nav;
+    },
+    bar,
+    run,
+    kept,
+    events,
+    errors,
+    states,
+    lifetimes,
+  };
 }
 
 describe('screen host: history and kept screens', () => {
@@ -178,7 +214,8 @@ describe('screen host: history and kept screens', () => {
       shown: '/app/chats/abc',
       kept: ['/app/chats', '/app/chats/abc', '/app/home'],
       history: ['/app/chats/abc'],
-      back: false,
+      // Up to the chats list, its natural parent.
+      back: true,
     },
   ])('$name', async ({ steps, shown, kept, history, back }) => {
     const host = setup();
@@ -286,7 +323,7 @@ describe('screen host: history and kept screens', () => {
 
   it('mirrors the address in the bar and starts from it', async () => {
     const host = setup();
-    host.bar.replace('/app/chats/x%20y');
+    host.bar.entries[0] = '/app/chats/x%20y';
     host.nav.start('/login');
     await host.nav.settled();
     expect(host.nav.shown()?.params).toEqual({ chatId: 'x y' });
@@ -296,7 +333,7 @@ describe('screen host: history and kept screens', () => {
 
   it('falls back to the default route when the address matches no state', async () => {
     const host = setup();
-    host.bar.replace('/nowhere');
+    host.bar.entries[0] = '/nowhere';
     host.nav.start('/login');
     await host.nav.settled();
     expect(host.nav.currentAddress()).toBe('/login');
@@ -305,7 +342,7 @@ describe('screen host: history and kept screens', () => {
   it('leads a user address elsewhere when the redirect says so, replacing it in the bar', async () => {
     // Signed in: the login and unknown addresses lead home.
     const host = setup(10, (name) => (name === null || name === 'login' ? '/app/home' : undefined));
-    host.bar.replace('/login');
+    host.bar.entries[0] = '/login';
     host.nav.start('/login');
     await host.nav.settled();
     expect(host.nav.currentAddress()).toBe('/app/home');
@@ -385,14 +422,215 @@ describe('screen host: what a controller works with', () => {
   });
 });
 
+describe('screen host: a reload, and the back button after it', () => {
+  const deepLink = (address: string): Step[] => [['browser', address], ['reload']];
+  it.each<{ name: string; steps: Step[]; history: string[]; backs: string[] }>([
+    {
+      name: 'a chat reached from the chats list goes back through the history it was shown with',
+      steps: [['go', 'app.home'], ['go', 'app.chats'], ['go', 'app.chat', { chatId: 'r1' }], ['reload']],
+      history: ['/app/home', '/app/chats', '/app/chats/r1'],
+      backs: ['/app/chats', '/app/home'],
+    },
+    {
+      name: 'a deal shared from a chat goes back to that chat, then its list',
+      steps: [['go', 'app.chats'], ['go', 'app.chat', { chatId: 'r1' }], ['go', 'app.deal', { dealId: '7', roomHash: 'r1' }], ['reload']],
+      history: ['/app/chats', '/app/chats/r1', '/app/deal/7/r1'],
+      backs: ['/app/chats/r1', '/app/chats'],
+    },
+    {
+      name: 'a chat opened by a deep link goes up to the chats list',
+      steps: deepLink('/app/chats/r9'),
+      history: ['/app/chats/r9'],
+      backs: ['/app/chats'],
+    },
+    {
+      name: 'a deal opened for a chat by a deep link goes up to that chat, then to the list',
+      steps: deepLink('/app/deal/7/r9'),
+      history: ['/app/deal/7/r9'],
+      backs: ['/app/chats/r9', '/app/chats'],
+    },
+    {
+      name: 'a deal of the catalogue by a deep link goes up to the catalogue',
+      steps: deepLink('/app/deal/7/'),
+      history: ['/app/deal/7/'],
+      backs: ['/app/categories'],
+    },
+    {
+      name: 'a chat whose history a menu tap cleared goes up, not back past it',
+      steps: [['go', 'app.home'], ['options', { historyRoot: true }], ['go', 'app.chat', { chatId: 'r1' }], ['reload']],
+      history: ['/app/chats/r1'],
+      backs: ['/app/chats'],
+    },
+    {
+      name: 'a screen of the menu has no back button after a reload either',
+      steps: [['go', 'app.home'], ['options', { historyRoot: true }], ['go', 'app.settings'], ['reload']],
+      history: ['/app/settings'],
+      backs: [],
+    },
+    {
+      name: 'a cleared history stays cleared through a reload',
+      steps: [['go', 'app.home'], ['go', 'app.settings'], ['clearHistory'], ['reload']],
+      history: ['/app/settings'],
+      backs: [],
+    },
+    {
+      name: 'a second reload keeps what the first restored',
+      steps: [['go', 'app.home'], ['go', 'app.chats'], ['go', 'app.chat', { chatId: 'r1' }], ['reload'], ['reload']],
+      history: ['/app/home', '/app/chats', '/app/chats/r1'],
+      backs: ['/app/chats', '/app/home'],
+    },
+    {
+      name: "the browser's forward button brings back the history of the entry it reaches",
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.chats'],
+        ['go', 'app.chat', { chatId: 'r1' }],
+        ['reload'],
+        ['browser', 'back'],
+        ['browser', 'forward'],
+      ],
+      history: ['/app/home', '/app/chats', '/app/chats/r1'],
+      backs: ['/app/chats', '/app/home'],
+    },
+  ])('$name', async ({ steps, history, backs }) => {
+    const host = setup();
+    await host.run(steps);
+    expect(host.nav.historyAddresses()).toEqual(history);
+    expect(host.nav.canGoBack()).toBe(backs.length > 0);
+    const reached: string[] = [];
+    while (host.nav.canGoBack() && reached.length < 5) {
+      await host.run([['back']]);
+      reached.push(host.nav.currentAddress());
+      // The browser's address follows every step; its back button never leads somewhere else.
+      expect(host.bar.current()).toBe(host.nav.currentAddress());
+    }
+    expect(reached).toEqual(backs);
+    expect(host.errors).toEqual([]);
+  });
+
+  it('leaves out the screens a sign-in since has barred, and the screens behind an address no state shows', async () => {
+    // Registered now: the login and onboarding lead home.
+    const host = setup(10, (name) => (name === 'login' ? '/app/home' : undefined));
+    host.bar.entries[0] = '/app/chats/r1';
+    host.bar.trails[0] = ['/login', '/app/nowhere', '/app/chats', '/app/chats/r1'];
+    await host.run([['reload']]);
+    expect(host.nav.historyAddresses()).toEqual(['/app/chats', '/app/chats/r1']);
+  });
+
+  it('ignores a kept history that does not end at the address shown', async () => {
+    const host = setup();
+    host.bar.entries[0] = '/app/chats/r2';
+    host.bar.trails[0] = ['/app/home', '/app/chats', '/app/chats/r1'];
+    await host.run([['reload']]);
+    expect(host.nav.historyAddresses()).toEqual(['/app/chats/r2']);
+    await host.run([['back']]);
+    expect(host.nav.currentAddress()).toBe('/app/chats');
+  });
+
+  it('after a reload, the back button builds the screen behind and discards the one it leaves', async () => {
+    const host = setup();
+    await host.run([['go', 'app.home'], ['go', 'app.chats'], ['go', 'app.chat', { chatId: 'r1' }], ['reload']]);
+    expect(host.kept()).toEqual(['/app/chats/r1']);
+    await host.run([['back']]);
+    expect(host.kept()).toEqual(['/app/chats']);
+    expect(host.events.filter((e) => e.startsWith('destroy chat:'))).toEqual(['destroy chat:r1']);
+  });
+});
+
+describe('screen host: an address change with an overlay open', () => {
+  /** Overlays the test opens by name; closing records which and how. */
+  function overlays() {
+    const open: string[] = [];
+    const closed: string[] = [];
+    const fake: OverlayFake = {
+      closeTop() {
+        const top = open.pop();
+        if (top) closed.push('top ' + top);
+        return !!top;
+      },
+      closeAll() {
+        const any = open.length > 0;
+        while (open.length) closed.push('all ' + open.pop());
+        return any;
+      },
+    };
+    return { open, closed, fake };
+  }
+
+  const before: Step[] = [
+    ['go', 'app.home'],
+    ['go', 'app.chats'],
+    ['go', 'app.chat', { chatId: 'r1' }],
+    ['browser', 'back'],
+  ];
+
+  it.each<{ name: string; step: Step; closed: string[]; shown: string; history: string[] }>([
+    {
+      name: "the browser's back button closes the newest overlay only, and the screen stays",
+      step: ['browser', 'back'],
+      closed: ['top share'],
+      shown: '/app/chats',
+      history: ['/app/home', '/app/chats'],
+    },
+    {
+      name: "the browser's forward button closes every overlay and goes forward",
+      step: ['browser', 'forward'],
+      closed: ['all share', 'all sheet'],
+      shown: '/app/chats/r1',
+      history: ['/app/home', '/app/chats', '/app/chats/r1'],
+    },
+    {
+      name: 'an address typed closes every overlay and goes there',
+      step: ['browser', '/app/settings'],
+      closed: ['all share', 'all sheet'],
+      shown: '/app/settings',
+      history: ['/app/settings'],
+    },
+  ])('$name', async ({ step, closed, shown, history }) => {
+    const o = overlays();
+    const host = setup(10, undefined, o.fake);
+    await host.run(before);
+    o.open.push('sheet', 'share');
+    const entered = host.events.length;
+    await host.run([step]);
+    expect(o.closed).toEqual(closed);
+    expect(host.nav.currentAddress()).toBe(shown);
+    expect(host.bar.current()).toBe(shown);
+    expect(host.nav.historyAddresses()).toEqual(history);
+    // One navigation at most: the screen entered once, or none entered.
+    const enters = host.events.slice(entered).filter((e) => e.startsWith('enter '));
+    expect(enters).toEqual(shown === '/app/chats' ? [] : ['enter ' + (shown === '/app/settings' ? 'settings' : 'chat:r1')]);
+    expect(host.errors).toEqual([]);
+  });
+
+  it('after the overlay closed by back, the next back goes back, and the bar holds no extra entry', async () => {
+    const o = overlays();
+    const host = setup(10, undefined, o.fake);
+    await host.run([
+      ['go', 'app.home'],
+      ['go', 'app.chats'],
+    ]);
+    o.open.push('sheet');
+    await host.run([['browser', 'back']]);
+    expect(host.nav.currentAddress()).toBe('/app/chats');
+    expect(host.bar.entries.slice(0, host.bar.index + 1)).toEqual(['', '/app/home', '/app/chats']);
+    await host.run([['browser', 'back']]);
+    expect(host.nav.currentAddress()).toBe('/app/home');
+    expect(host.nav.canGoBack()).toBe(false);
+  });
+});
+
 describe("screen host: the browser's back button with an overlay open", () => {
   it('closes the overlay first and keeps the screen and its address; the next back goes back', async () => {
     const open = ['viewer'];
     const closed: string[] = [];
-    const { nav, bar, run } = setup(10, undefined, () => {
-      const top = open.pop();
-      if (top) closed.push(top);
-      return !!top;
+    const { nav, bar, run } = setup(10, undefined, {
+      closeTop: () => {
+        const top = open.pop();
+        if (top) closed.push(top);
+        return !!top;
+      },
+      closeAll: () => false,
     });
     await run([
       ['go', 'app.home'],

@@ -26,15 +26,20 @@ export interface HistoryEntry {
   address: string;
 }
 
+/** How the user reached an address: a step back or forward through the browser's history, or a new entry (typed, a link). */
+export type UserMove = 'back' | 'forward' | 'new';
+
 /** Where the host mirrors its address: the browser's history, or memory in tests. */
 export interface AddressBar {
   current(): string;
-  push(address: string): void;
-  replace(address: string): void;
-  /** Steps the bar back one entry, as the host has already done. */
-  back(): void;
-  /** Addresses reached by the user (back or forward buttons, typing). */
-  onUserChange(listener: (address: string) => void): void;
+  /** The host's history kept with the current entry (the addresses, the shown one last), so a reload finds it; null when none. */
+  currentTrail(): string[] | null;
+  push(address: string, trail: string[]): void;
+  replace(address: string, trail: string[]): void;
+  /** Steps the bar back one entry, to the address and history the host has already gone to. */
+  back(address: string, trail: string[]): void;
+  /** Addresses reached by the user (back or forward buttons, typing), with the history kept there. */
+  onUserChange(listener: (address: string, move: UserMove, trail: string[] | null) => void): void;
 }
 
 export interface NavigationError {
@@ -59,13 +64,24 @@ export interface NavigatorDeps {
    */
   redirect?: (stateName: string | null) => string | undefined;
   /**
-   * Closes the newest open overlay, if any: the browser's back button then closes it and the
-   * screen below stays (the address it left is put back).
+   * The open overlays. The browser's back button closes the newest and the screen below stays
+   * (the address it left is put back); any other change of the address closes them all and goes.
    */
-  closeOverlay?: () => boolean;
+  overlays?: { closeTop(): boolean; closeAll(): boolean };
 }
 
-type Direction = 'forward' | 'back' | 'root';
+type Direction = 'forward' | 'root';
+
+/** One step of the host: the history once the screen shows, and what the address bar does. */
+interface Move {
+  /** The history after the step, the entering screen last. */
+  history: HistoryEntry[];
+  animation: 'forward' | 'back';
+  /** The user moved the bar already: the step only records its history with the entry (replace). */
+  bar: 'push' | 'back' | 'replace';
+  /** A step back discards the screen it leaves. */
+  discardLeaving: boolean;
+}
 
 let nextId = 1;
 
@@ -100,7 +116,7 @@ export class Navigator implements Navigation {
   constructor(private readonly deps: NavigatorDeps) {
     this.makeReactive = deps.makeReactive ?? reactiveController;
     this.keptScreens = deps.keptScreens ?? KEPT_SCREENS;
-    deps.addressBar.onUserChange((address) => this.onUserAddress(address));
+    deps.addressBar.onUserChange((address, move, trail) => this.onUserAddress(address, move, trail));
   }
 
   onError(handler: (e: NavigationError) => void): void {
@@ -112,14 +128,26 @@ export class Navigator implements Navigation {
     return this.queue;
   }
 
-  /** Shows the address, or the fallback when it matches no state. */
+  /** Shows the address, or the fallback when it matches no state; the history kept with the address comes back too. */
   start(fallback: string): void {
-    const target = this.admitted(this.deps.addressBar.current()).target ?? this.deps.states.match(fallback);
-    if (!target) {
+    const bar = this.deps.addressBar;
+    const { target, redirected } = this.admitted(bar.current());
+    const shown = target ?? this.deps.states.match(fallback);
+    if (!shown) {
       this.fail({ state: fallback, reason: 'the fallback address matches no state' });
       return;
     }
-    this.enqueue(target.state, target.params, 'root', { disableAnimate: true });
+    const trail = target && !redirected ? bar.currentTrail() : null;
+    this.schedule(() => {
+      const entry = this.entryOf(shown.state, shown.params);
+      return this.transition(
+        entry,
+        { history: this.restored(trail, entry), animation: 'forward', bar: 'replace', discardLeaving: false },
+        {
+          disableAnimate: true,
+        },
+      );
+    });
   }
 
   /** The state a user's address shows, after the redirect has had its say; null when none. */
@@ -127,6 +155,24 @@ export class Navigator implements Navigation {
     const target = this.deps.states.match(address);
     const instead = this.deps.redirect?.(target ? target.state.name : null);
     return instead === undefined ? { target, redirected: false } : { target: this.deps.states.match(instead), redirected: true };
+  }
+
+  /**
+   * The history kept with an entry, as it can be shown now: only addresses of states the redirect
+   * lets through (a sign-in since may bar some), and only when it ends at the entry itself.
+   */
+  private restored(trail: string[] | null, entry: HistoryEntry): HistoryEntry[] {
+    if (!trail || trail.at(-1) !== entry.address) return [entry];
+    const behind: HistoryEntry[] = [];
+    for (const address of trail.slice(0, -1)) {
+      const { target, redirected } = this.admitted(address);
+      if (target && !redirected) behind.push(this.entryOf(target.state, target.params));
+    }
+    return [...behind, entry];
+  }
+
+  private entryOf(state: CompiledState, params: Params): HistoryEntry {
+    return { state, params, address: this.deps.states.address(state, params) };
   }
 
   navigate(name: string, params: Params = {}): void {
@@ -152,19 +198,18 @@ export class Navigator implements Navigation {
     this.options = { ...options };
   }
 
+  /** To the screen behind in the history; without one, up to the screen's natural parent. */
   goBack(): void {
     this.schedule(() => {
-      const previous = this.history.at(-2);
-      if (!previous || !this.canGoBack()) return;
-      return this.transition(previous.state, previous.params, 'back', {}, true);
+      const previous = this.behind();
+      if (previous) return this.transition(previous, this.backMove());
+      const up = this.upOf(this.current);
+      if (up) return this.transition(up, { history: [up], animation: 'back', bar: 'replace', discardLeaving: true });
     });
   }
 
   clearHistory(): void {
-    this.schedule(() => {
-      this.history = this.history.slice(-1);
-      this.updateView();
-    });
+    this.schedule(() => this.clearHistoryNow());
   }
 
   clearCache(): Promise<void> {
@@ -179,9 +224,9 @@ export class Navigator implements Navigation {
     return this.view.address;
   }
 
+  /** The shown screen has somewhere to go back to: an earlier screen of the shell, or its natural parent. */
   canGoBack(): boolean {
-    const previous = this.history.at(-2);
-    return !!previous && !!previous.state.parent && !!this.current?.state.parent;
+    return !!this.behind() || !!this.upOf(this.current);
   }
 
   /** The shown screen's controller; for the renderer and tests. */
@@ -202,6 +247,27 @@ export class Navigator implements Navigation {
     return this.shells.get(screen.state.name) === screen;
   }
 
+  /** The entry behind the shown one, when both are screens of the shell. */
+  private behind(): HistoryEntry | null {
+    const previous = this.history.at(-2);
+    return previous && previous.state.parent && this.current?.state.parent ? previous : null;
+  }
+
+  /** The natural parent of a screen of the shell, when it names one other than the screen itself. */
+  private upOf(screen: Screen | null): HistoryEntry | null {
+    const up = screen?.state.parent ? screen.state.up : undefined;
+    if (!screen || !up) return null;
+    const to = typeof up === 'string' ? { state: up } : up(screen.params);
+    const state = to ? this.deps.states.get(to.state) : undefined;
+    if (!to || !state || state.abstract) return null;
+    const entry = this.entryOf(state, this.deps.states.normalise(state, to.params));
+    return entry.address === screen.address ? null : entry;
+  }
+
+  private backMove(bar: Move['bar'] = 'back'): Move {
+    return { history: this.history.slice(0, -1), animation: 'back', bar, discardLeaving: true };
+  }
+
   /** Runs the task after every earlier one; a failing task does not stop the later ones. */
   private schedule(task: () => void | Promise<void>): Promise<void> {
     this.queue = this.queue.then(task).catch((error) => this.fail({ state: this.view.address, reason: 'navigation failed', error }));
@@ -210,32 +276,38 @@ export class Navigator implements Navigation {
 
   private enqueue(state: CompiledState, params: Params, direction: Direction, options: NextViewOptions): void {
     this.schedule(() => {
-      const address = this.deps.states.address(state, params);
-      if (address === this.current?.address) {
+      const entry = this.entryOf(state, params);
+      if (entry.address === this.current?.address) {
         if (direction === 'root') this.clearHistoryNow();
         return;
       }
       // Asking for the screen just behind the shown one is going back.
-      if (direction === 'forward' && this.history.at(-2)?.address === address && this.canGoBack()) {
-        return this.transition(state, params, 'back', options, true);
+      if (direction === 'forward' && this.behind()?.address === entry.address) {
+        return this.transition(entry, this.backMove(), options);
       }
-      return this.transition(state, params, direction, options, true);
+      if (direction === 'root')
+        return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false }, options);
+      return this.transition(
+        entry,
+        { history: [...this.history, entry], animation: 'forward', bar: 'push', discardLeaving: false },
+        options,
+      );
     });
   }
 
   private clearHistoryNow(): void {
     this.history = this.history.slice(-1);
+    if (this.current) this.deps.addressBar.replace(this.current.address, this.trail());
     this.updateView();
   }
 
-  private async transition(
-    state: CompiledState,
-    params: Params,
-    direction: Direction,
-    options: NextViewOptions,
-    syncAddressBar: boolean,
-  ): Promise<void> {
-    const address = this.deps.states.address(state, params);
+  /** The addresses of the history, as the address bar keeps them with the entry. */
+  private trail(): string[] {
+    return this.history.map((entry) => entry.address);
+  }
+
+  private async transition(target: HistoryEntry, move: Move, options: NextViewOptions = {}): Promise<void> {
+    const { state, params, address } = target;
     let entering: Screen;
     try {
       // Fetch the screen's template while its shell is being built.
@@ -248,21 +320,17 @@ export class Navigator implements Navigation {
     }
     const leaving = this.current;
 
-    if (direction === 'back') this.history.pop();
-    else if (direction === 'root') this.history = [];
-    if (direction !== 'back') this.history.push({ state, params, address });
-
-    if (syncAddressBar) {
-      if (direction === 'forward') this.deps.addressBar.push(address);
-      else if (direction === 'back') this.deps.addressBar.back();
-      else this.deps.addressBar.replace(address);
-    }
+    this.history = move.history;
+    const bar = this.deps.addressBar;
+    if (move.bar === 'push') bar.push(address, this.trail());
+    else if (move.bar === 'back') bar.back(address, this.trail());
+    else bar.replace(address, this.trail());
 
     if (leaving) {
       this.call(leaving.ctrl, 'viewLeave');
       leaving.shown = false;
     }
-    entering.animation = options.disableAnimate || !leaving ? 'none' : direction === 'back' ? 'back' : 'forward';
+    entering.animation = options.disableAnimate || !leaving ? 'none' : move.animation;
     entering.shown = true;
     entering.lastShown = ++this.clock;
     this.current = entering;
@@ -271,7 +339,7 @@ export class Navigator implements Navigation {
     this.call(entering.ctrl, 'viewEnter');
     if (leaving) {
       this.call(leaving.ctrl, 'viewAfterLeave');
-      if (direction === 'back' || leaving.state.cache === false) this.discard(leaving);
+      if (move.discardLeaving || leaving.state.cache === false) this.discard(leaving);
     }
     this.trimKeptSet();
   }
@@ -329,10 +397,17 @@ export class Navigator implements Navigation {
     this.view.canGoBack = this.canGoBack();
   }
 
-  private onUserAddress(address: string): void {
-    if (address !== this.view.address && this.view.address && this.deps.closeOverlay?.()) {
-      this.deps.addressBar.push(this.view.address);
-      return;
+  private onUserAddress(address: string, move: UserMove, trail: string[] | null): void {
+    const { overlays } = this.deps;
+    if (overlays && this.view.address) {
+      if (move === 'back') {
+        // Back closes the newest overlay first; the screen under it stays, and so does its address.
+        if (overlays.closeTop()) {
+          if (address !== this.view.address) this.deps.addressBar.push(this.view.address, this.trail());
+          return;
+        }
+        // An address chosen on purpose (forward, typed) closes them all, and the host goes there.
+      } else overlays.closeAll();
     }
     this.schedule(() => {
       if (address === this.current?.address) return;
@@ -341,17 +416,25 @@ export class Navigator implements Navigation {
         this.fail({ state: address, reason: 'the address matches no state' });
         return;
       }
+      const entry = this.entryOf(target.state, target.params);
       if (redirected) {
         // Led elsewhere: the address the user reached gives way in the bar too.
-        const instead = this.deps.states.address(target.state, target.params);
-        if (instead === this.current?.address) return this.deps.addressBar.replace(instead);
-        return this.transition(target.state, target.params, 'root', {}, true);
+        if (entry.address === this.current?.address) return this.deps.addressBar.replace(entry.address, this.trail());
+        return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false });
+      }
+      // An entry of ours knows the history it was shown with.
+      if (trail && move !== 'new') {
+        const back = move === 'back';
+        return this.transition(entry, {
+          history: this.restored(trail, entry),
+          animation: back ? 'back' : 'forward',
+          bar: 'replace',
+          discardLeaving: back,
+        });
       }
       // The browser's own back button: the entry behind the shown one.
-      if (this.history.at(-2)?.address === address && this.canGoBack()) {
-        return this.transition(target.state, target.params, 'back', {}, false);
-      }
-      return this.transition(target.state, target.params, 'root', {}, false);
+      if (this.behind()?.address === entry.address) return this.transition(entry, this.backMove('replace'));
+      return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false });
     });
   }
 

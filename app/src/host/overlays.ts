@@ -39,6 +39,7 @@ export function createOverlays(loadTemplate: TemplateLoader): Overlays & Overlay
     modal: async (...args) => (await real()).modal(...args),
     popover: async (...args) => (await real()).popover(...args),
     closeTop: () => ready?.closeTop() ?? false,
+    closeAll: () => ready?.closeAll() ?? false,
     showLoading: () => void (loading = loading.then(async () => (await real()).showLoading())),
     hideLoading: () => void (loading = loading.then(async () => (await real()).hideLoading())),
     tooltip(targetId, text) {

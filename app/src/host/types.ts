@@ -106,6 +106,8 @@ export type TemplateLoader = (name: string) => Promise<unknown>;
 export interface OverlayStack {
   /** Closes the newest open alert, modal or popover as a cancel; false when none is open. */
   closeTop(): boolean;
+  /** Closes every open alert, modal and popover as a cancel; false when none was open. */
+  closeAll(): boolean;
 }
 
 export interface Timers {
