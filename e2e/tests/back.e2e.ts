@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { featuredDeals, goTo, newPerson, openAs, openChat, openRoom, runTag } from './chatFixtures.js';
 import { devSession, expect, screen, seedStorage, test } from './fixtures.js';
 
 /** A registered person at a place of this run's own, far from the demo people and other journeys' people. */
@@ -139,5 +140,131 @@ test.describe('the back button', () => {
     await shown(page, 'app.deal').locator('.nav-back').click();
     await expect(page).toHaveURL(/#\/app\/home$/);
     await expect(shown(page, 'app.home')).toBeVisible();
+  });
+});
+
+/** Something the page shows over its screens: a dialog's or a sheet's own parts, found by their hook. */
+function onTop(page: Page, hook: string): Locator {
+  return page.locator(`[data-test="${hook}"]`).filter({ visible: true });
+}
+
+/** Nothing of a closed overlay is left: no overlay, no backdrop, and the focus is not inside one. */
+async function expectNoOverlay(page: Page): Promise<void> {
+  await expect(page.locator('ion-modal, ion-popover, ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-backdrop').filter({ visible: true })).toHaveCount(0);
+  const focus = await page.evaluate(() => {
+    const active = document.activeElement;
+    return { connected: !!active?.isConnected, inOverlay: !!active?.closest('ion-modal, ion-popover, ion-alert') };
+  });
+  expect(focus).toEqual({ connected: true, inOverlay: false });
+}
+
+test.describe('the back button after a reload, and the address with an overlay open', () => {
+  test('every deep screen keeps its back button through a reload: back where it came from, else up to its parent', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const tag = runTag();
+    const a = await newPerson(request, `Ivo${tag}`, 'male');
+    const b = await newPerson(request, `Juna${tag}`, 'female');
+    const room = await openRoom(request, a, b);
+    const [deal] = await featuredDeals(request, a, 1);
+    await openAs(page, a);
+
+    const reloadAndBack = async (state: string, parent: string, parentState: string) => {
+      await page.reload();
+      const deep = shown(page, state);
+      await expect(deep).toBeVisible();
+      await expect(deep.locator('.nav-back')).toBeVisible();
+      await expect(deep.locator('ion-menu-button')).toHaveCount(0);
+      await deep.locator('.nav-back').click();
+      await expect(page).toHaveURL(new RegExp(`${parent.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+      await expect(shown(page, parentState)).toBeVisible();
+    };
+
+    // Reached by taps: the chats list, the room, the partner's profile from the chat's menu.
+    const chats = await goTo(page, '#/app/chats', 'app.chats');
+    await chats.locator('[data-test="chats-item"]').first().click();
+    const chat = shown(page, 'app.chat');
+    await expect(chat).toBeVisible();
+    await chat.locator('[data-test="chat-menu"]').click();
+    await onTop(page, 'popover-profile').click();
+    await expect(shown(page, 'app.other-profile')).toBeVisible();
+    await reloadAndBack('app.other-profile', `#/app/chats/${room}`, 'app.chat');
+    await reloadAndBack('app.chat', '#/app/chats', 'app.chats');
+    // The chats list is a screen of the menu: its menu button, no back.
+    await expect(shown(page, 'app.chats').locator('ion-menu-button')).toBeVisible();
+    await expect(shown(page, 'app.chats').locator('.nav-back')).toHaveCount(0);
+
+    // Opened by their addresses, with nothing behind: up to each one's natural parent.
+    for (const [address, state, parent, parentState] of [
+      [`#/app/chats/${room}`, 'app.chat', '#/app/chats', 'app.chats'],
+      [`#/app/other-letter/${room}`, 'app.other-letter', `#/app/chats/${room}`, 'app.chat'],
+      [`#/app/deal/${deal!.id}/${room}`, 'app.deal', `#/app/chats/${room}`, 'app.chat'],
+      [`#/app/deal/${deal!.id}/`, 'app.deal', '#/app/categories', 'app.categories'],
+      ['#/app/liked-deals', 'app.liked-deals', '#/app/categories', 'app.categories'],
+      [`#/app/other-profile/${b.hashedId}`, 'app.other-profile', '#/app/chats', 'app.chats'],
+    ] as const) {
+      await goTo(page, address, state);
+      await reloadAndBack(state, parent, parentState);
+    }
+  });
+
+  test("the browser's back closes an open overlay and stays; another address closes it and goes there", async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const tag = runTag();
+    const a = await newPerson(request, `Kai${tag}`, 'male');
+    const b = await newPerson(request, `Lena${tag}`, 'female');
+    const room = await openRoom(request, a, b);
+    // Lena's app is one that takes cutouts, so the share dialog opens.
+    const version = await request.put('/user/version', { data: { token: b.token, major: 0, minor: 1, revision: 2 } });
+    expect(version.status(), await version.text()).toBe(200);
+    await openAs(page, a);
+    const chat = await openChat(page, room);
+    const chatAddress = page.url();
+
+    // Back with the share dialog open: the dialog closes, the chat stays, the focus comes back to the page.
+    await chat.locator('[data-test="share"]').click();
+    await expect(onTop(page, 'share-close')).toBeVisible();
+    await page.goBack();
+    await expectNoOverlay(page);
+    expect(page.url()).toBe(chatAddress);
+    await expect(shown(page, 'app.chat')).toBeVisible();
+
+    // The same for the chat's menu and for a confirmation.
+    await chat.locator('[data-test="chat-menu"]').click();
+    await expect(onTop(page, 'popover-profile')).toBeVisible();
+    await page.goBack();
+    await expectNoOverlay(page);
+    expect(page.url()).toBe(chatAddress);
+
+    // Another address with the dialog open: it closes and the app goes there, once.
+    await chat.locator('[data-test="share"]').click();
+    await expect(onTop(page, 'share-close')).toBeVisible();
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => (location.hash = '#/app/settings'));
+    await expect(shown(page, 'app.settings')).toBeVisible();
+    await expectNoOverlay(page);
+    await expect(page).toHaveURL(/#\/app\/settings$/);
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+
+    // Back from there is the chat again; forward with its menu open closes the menu and goes forward.
+    await page.goBack();
+    await expect(shown(page, 'app.chat')).toBeVisible();
+    expect(page.url()).toBe(chatAddress);
+    await chat.locator('[data-test="chat-menu"]').click();
+    await expect(onTop(page, 'popover-profile')).toBeVisible();
+    await page.goForward();
+    await expect(shown(page, 'app.settings')).toBeVisible();
+    await expectNoOverlay(page);
+    await expect(page).toHaveURL(/#\/app\/settings$/);
+
+    // The logout question, and back: the question goes, nobody is logged out.
+    await shown(page, 'app.settings').locator('[data-test="logout"]').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.goBack();
+    await expectNoOverlay(page);
+    await expect(shown(page, 'app.settings')).toBeVisible();
   });
 });
