@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { featuredDeals, goTo, newPerson, openAs, openChat, openRoom, runTag } from './chatFixtures.js';
-import { devSession, expect, screen, seedStorage, test } from './fixtures.js';
+import { devSession, expect, menuIsOpen, screen, seedStorage, test } from './fixtures.js';
 
 /** A registered person at a place of this run's own, far from the demo people and other journeys' people. */
 async function personAt(
@@ -265,6 +265,14 @@ test.describe('the back button after a reload, and the address with an overlay o
     await expect(page.locator('ion-alert')).toBeVisible();
     await page.goBack();
     await expectNoOverlay(page);
+    await expect(shown(page, 'app.settings')).toBeVisible();
+
+    // The side menu too: back closes it, and the screen under it stays.
+    await shown(page, 'app.settings').locator('ion-menu-button').click();
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await expect(page).toHaveURL(/#\/app\/settings$/);
     await expect(shown(page, 'app.settings')).toBeVisible();
   });
 });

@@ -5,6 +5,8 @@ import { flush } from '../../test/fakeHost';
 const made = vi.hoisted(() => [] as { text: string; dismissed: boolean }[]);
 vi.mock('./ionicOverlays', () => ({
   createIonicOverlays: () => ({
+    closeTop: () => false,
+    closeAll: () => false,
     toast: (text: string) => {
       const toast = { text, dismissed: false };
       made.push(toast);
@@ -24,5 +26,38 @@ describe('toasts', () => {
     expect(made).toEqual([{ text: 'in time', dismissed: false }]);
     shown.dismiss();
     expect(made).toEqual([{ text: 'in time', dismissed: true }]);
+  });
+});
+
+describe('the side menu, as the back button sees it', () => {
+  /** An ion-menu as Ionic leaves it: "show-menu" while open, and a close() that takes it away. */
+  function menu(open: boolean) {
+    const element = document.createElement('ion-menu') as HTMLElement & { close(): Promise<boolean> };
+    const closes: number[] = [];
+    if (open) element.classList.add('show-menu');
+    element.close = async () => {
+      closes.push(1);
+      element.classList.remove('show-menu');
+      return true;
+    };
+    document.body.appendChild(element);
+    return { element, closes };
+  }
+
+  it.each([
+    ['closeTop', true, true, 1],
+    ['closeAll', true, true, 1],
+    ['closeTop', false, false, 0],
+    ['closeAll', false, false, 0],
+  ] as const)('%s with the menu open: %s', async (how, open, closed, closes) => {
+    document.body.innerHTML = '';
+    const overlays = createOverlays(async () => undefined);
+    overlays.toast('load the overlay code');
+    await flush();
+    const side = menu(open);
+    expect(overlays[how]()).toBe(closed);
+    expect(side.closes).toHaveLength(closes);
+    // Closed once: the next back has nothing more to close here.
+    expect(overlays.closeTop()).toBe(false);
   });
 });

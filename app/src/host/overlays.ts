@@ -2,6 +2,19 @@ import type { Overlays, OverlayStack, TemplateLoader } from './types';
 
 export type { TemplateLoader };
 
+type MenuElement = HTMLElement & { close?(animated?: boolean): Promise<boolean> };
+
+/**
+ * The side menu counts as the lowest overlay: open, it is what the back button closes (it
+ * stays over whatever screen goes on underneath otherwise). Ionic marks an open menu "show-menu".
+ */
+function closeOpenMenu(doc: Document | undefined = globalThis.document): boolean {
+  const menu = doc?.querySelector<MenuElement>('ion-menu.show-menu');
+  if (!menu?.close) return false;
+  void menu.close().catch(() => false);
+  return true;
+}
+
 /**
  * The overlays, with Ionic's overlay code fetched on first use: the first
  * screen does not pay for alerts, modals and popovers it may never show.
@@ -38,8 +51,11 @@ export function createOverlays(loadTemplate: TemplateLoader): Overlays & Overlay
     },
     modal: async (...args) => (await real()).modal(...args),
     popover: async (...args) => (await real()).popover(...args),
-    closeTop: () => ready?.closeTop() ?? false,
-    closeAll: () => ready?.closeAll() ?? false,
+    closeTop: () => ready?.closeTop() || closeOpenMenu(),
+    closeAll: () => {
+      const closed = ready?.closeAll() ?? false;
+      return closeOpenMenu() || closed;
+    },
     showLoading: () => void (loading = loading.then(async () => (await real()).showLoading())),
     hideLoading: () => void (loading = loading.then(async () => (await real()).hideLoading())),
     tooltip(targetId, text) {
