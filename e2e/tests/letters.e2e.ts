@@ -260,11 +260,8 @@ test.describe('discovering, writing and answering letters', () => {
     await expect(pageB).toHaveURL(new RegExp(`#/app/chats/${room.hash}$`));
     const chat = shown(pageB, 'app.chat');
     await expect(chat).toBeVisible();
-    // Its back button leads up to the chats list, never back to the letter just answered.
-    await expect(chat.locator('ion-menu-button')).toHaveCount(0);
-    await chat.locator('.nav-back').click();
-    await expect(pageB).toHaveURL(/#\/app\/chats$/);
-    await expect(shown(pageB, 'app.chats')).toBeVisible();
+    await expect(chat.locator('.nav-back')).toHaveCount(0);
+    await expect(chat.locator('ion-menu-button')).toBeVisible();
 
     // A hears of the room.
     const roomPopup = page.locator('ion-alert');
