@@ -456,10 +456,27 @@ describe('screen host: a reload, and the back button after it', () => {
       backs: ['/app/categories'],
     },
     {
-      name: 'a chat whose history a menu tap cleared goes up, not back past it',
+      name: 'a chat made the root of the history on purpose keeps no back button through a reload',
       steps: [['go', 'app.home'], ['options', { historyRoot: true }], ['go', 'app.chat', { chatId: 'r1' }], ['reload']],
       history: ['/app/chats/r1'],
-      backs: ['/app/chats'],
+      backs: [],
+    },
+    {
+      name: 'a chat opened with no back button (a letter approved) has none, before a reload or after',
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.response', { responseId: 'x1' }],
+        ['options', { disableBack: true }],
+        ['go', 'app.chat', { chatId: 'r1' }],
+      ],
+      history: ['/app/chats/r1'],
+      backs: [],
+    },
+    {
+      name: 'a chat whose history was cleared has no back button after a reload',
+      steps: [['go', 'app.chats'], ['go', 'app.chat', { chatId: 'r1' }], ['clearHistory'], ['reload']],
+      history: ['/app/chats/r1'],
+      backs: [],
     },
     {
       name: 'a screen of the menu has no back button after a reload either',

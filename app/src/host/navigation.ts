@@ -81,7 +81,15 @@ interface Move {
   bar: 'push' | 'back' | 'replace';
   /** A step back discards the screen it leaves. */
   discardLeaving: boolean;
+  /**
+   * For a history that starts afresh: whether its first screen came without the history it was
+   * reached with (an address opened or typed, a history lost), or was made the root on purpose.
+   */
+  root?: 'lost' | 'chosen';
 }
+
+/** A history kept with an entry names it last; without one, the entry came without its history. */
+const rootOf = (trail: string[] | null, entry: HistoryEntry): 'lost' | 'chosen' => (trail?.at(-1) === entry.address ? 'chosen' : 'lost');
 
 let nextId = 1;
 
@@ -104,6 +112,12 @@ export class Navigator implements Navigation {
   readonly screens: Screen[] = shallowReactive([]);
   readonly view = reactive({ address: '', canGoBack: false, animate: true });
   private history: HistoryEntry[] = [];
+  /**
+   * The history's first screen came without the history it was reached with: with nothing behind,
+   * back goes up to its natural parent. A root chosen on purpose (a menu item, the next-view
+   * options, clearing the history) has no back.
+   */
+  private lostRoot = false;
   private shells = new Map<string, Screen>();
   private current: Screen | null = null;
   private options: NextViewOptions = {};
@@ -142,7 +156,7 @@ export class Navigator implements Navigation {
       const entry = this.entryOf(shown.state, shown.params);
       return this.transition(
         entry,
-        { history: this.restored(trail, entry), animation: 'forward', bar: 'replace', discardLeaving: false },
+        { history: this.restored(trail, entry), animation: 'forward', bar: 'replace', discardLeaving: false, root: rootOf(trail, entry) },
         {
           disableAnimate: true,
         },
@@ -198,13 +212,13 @@ export class Navigator implements Navigation {
     this.options = { ...options };
   }
 
-  /** To the screen behind in the history; without one, up to the screen's natural parent. */
+  /** To the screen behind in the history; without one, up to the natural parent of a screen whose history was lost. */
   goBack(): void {
     this.schedule(() => {
       const previous = this.behind();
       if (previous) return this.transition(previous, this.backMove());
-      const up = this.upOf(this.current);
-      if (up) return this.transition(up, { history: [up], animation: 'back', bar: 'replace', discardLeaving: true });
+      const up = this.up();
+      if (up) return this.transition(up, { history: [up], animation: 'back', bar: 'replace', discardLeaving: true, root: 'lost' });
     });
   }
 
@@ -224,9 +238,9 @@ export class Navigator implements Navigation {
     return this.view.address;
   }
 
-  /** The shown screen has somewhere to go back to: an earlier screen of the shell, or its natural parent. */
+  /** The shown screen has somewhere to go back to: an earlier screen of the shell, or the natural parent of a screen whose history was lost. */
   canGoBack(): boolean {
-    return !!this.behind() || !!this.upOf(this.current);
+    return !!this.behind() || !!this.up();
   }
 
   /** The shown screen's controller; for the renderer and tests. */
@@ -251,6 +265,11 @@ export class Navigator implements Navigation {
   private behind(): HistoryEntry | null {
     const previous = this.history.at(-2);
     return previous && previous.state.parent && this.current?.state.parent ? previous : null;
+  }
+
+  /** Where back goes with nothing behind: the natural parent, for a screen that came without its history. */
+  private up(): HistoryEntry | null {
+    return this.lostRoot && this.history.length === 1 ? this.upOf(this.current) : null;
   }
 
   /** The natural parent of a screen of the shell, when it names one other than the screen itself. */
@@ -286,7 +305,11 @@ export class Navigator implements Navigation {
         return this.transition(entry, this.backMove(), options);
       }
       if (direction === 'root')
-        return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false }, options);
+        return this.transition(
+          entry,
+          { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false, root: 'chosen' },
+          options,
+        );
       return this.transition(
         entry,
         { history: [...this.history, entry], animation: 'forward', bar: 'push', discardLeaving: false },
@@ -297,12 +320,17 @@ export class Navigator implements Navigation {
 
   private clearHistoryNow(): void {
     this.history = this.history.slice(-1);
+    this.lostRoot = false;
     if (this.current) this.deps.addressBar.replace(this.current.address, this.trail());
     this.updateView();
   }
 
-  /** The addresses of the history, as the address bar keeps them with the entry. */
+  /**
+   * The addresses of the history, as the address bar keeps them with the entry; none for a lone
+   * screen whose history was lost, so that a reload finds it lost still.
+   */
   private trail(): string[] {
+    if (this.lostRoot && this.history.length === 1) return [];
     return this.history.map((entry) => entry.address);
   }
 
@@ -321,6 +349,7 @@ export class Navigator implements Navigation {
     const leaving = this.current;
 
     this.history = move.history;
+    if (move.root) this.lostRoot = move.root === 'lost';
     const bar = this.deps.addressBar;
     if (move.bar === 'push') bar.push(address, this.trail());
     else if (move.bar === 'back') bar.back(address, this.trail());
@@ -420,7 +449,7 @@ export class Navigator implements Navigation {
       if (redirected) {
         // Led elsewhere: the address the user reached gives way in the bar too.
         if (entry.address === this.current?.address) return this.deps.addressBar.replace(entry.address, this.trail());
-        return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false });
+        return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false, root: 'chosen' });
       }
       // An entry of ours knows the history it was shown with.
       if (trail && move !== 'new') {
@@ -430,11 +459,13 @@ export class Navigator implements Navigation {
           animation: back ? 'back' : 'forward',
           bar: 'replace',
           discardLeaving: back,
+          root: rootOf(trail, entry),
         });
       }
       // The browser's own back button: the entry behind the shown one.
       if (this.behind()?.address === entry.address) return this.transition(entry, this.backMove('replace'));
-      return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false });
+      // A typed address: a screen without the history it would have been reached with.
+      return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false, root: 'lost' });
     });
   }
 
