@@ -12,8 +12,8 @@ export interface StateDef {
   /** Builds the screen's controller; the lifetime ends when the host discards the screen. */
   controller?: (params: Params, lifetime: ScreenLifetime) => object | Promise<object>;
   /**
-   * The screen's natural parent: where its back button leads when the history holds nothing
-   * behind it (a deep link, a history cleared by a menu tap). A state name, or one chosen by the
+   * The screen's natural parent: where its back button leads when the screen came without the
+   * history it was reached with (an address opened or typed). A state name, or one chosen by the
    * screen's parameters; nothing for a screen of the menu.
    */
   up?: string | ((params: Params) => { state: string; params?: Params } | undefined);
