@@ -456,6 +456,31 @@ describe('screen host: a reload, and the back button after it', () => {
       backs: ['/app/categories'],
     },
     {
+      name: 'a chat reached by a tap from a list opened by its address goes back to that list after two reloads',
+      steps: [
+        ['browser', '/app/chats'],
+        ['go', 'app.chat', { chatId: 'r1' }],
+        ['go', 'app.deal', { dealId: '7', roomHash: 'r1' }],
+        ['reload'],
+        ['back'],
+        ['reload'],
+      ],
+      history: ['/app/chats', '/app/chats/r1'],
+      backs: ['/app/chats'],
+    },
+    {
+      name: "home's no-back option is for the next navigation: an address typed there takes it, a tap after it keeps its back",
+      steps: [
+        ['go', 'app.home'],
+        ['options', { disableBack: true }],
+        ['browser', '/app/chats'],
+        ['go', 'app.chat', { chatId: 'r1' }],
+        ['reload'],
+      ],
+      history: ['/app/chats', '/app/chats/r1'],
+      backs: ['/app/chats'],
+    },
+    {
       name: 'a chat made the root of the history on purpose keeps no back button through a reload',
       steps: [['go', 'app.home'], ['options', { historyRoot: true }], ['go', 'app.chat', { chatId: 'r1' }], ['reload']],
       history: ['/app/chats/r1'],

@@ -438,6 +438,9 @@ export class Navigator implements Navigation {
         // An address chosen on purpose (forward, typed) closes them all, and the host goes there.
       } else overlays.closeAll();
     }
+    // The user's move is the next navigation: options meant for it (home's "no back button" for
+    // what opens from it) must not carry over to a later one.
+    this.options = {};
     this.schedule(() => {
       if (address === this.current?.address) return;
       const { target, redirected } = this.admitted(address);
