@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { ADMIN_TOKEN } from './adminToken.js';
-import { goTo, newPerson, nextChannel, openAs, openChat, openRoom, runTag, sendWithEnter, shown } from './chatFixtures.js';
+import { goTo, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, setNetwork, shown } from './chatFixtures.js';
 import { expect, isDeviceMode, queryDeviceStore, screen, test } from './fixtures.js';
 
 /** The rows of the chats list as "name | unread count" ("-" for none), top first. */
@@ -129,22 +129,16 @@ test.describe('apart', () => {
     await confirm(pageB, `Unmatch ${a.firstName}?`, "You will no longer see each other's messages.", 'Unmatch');
     await expect.poll(() => rows(listA)).toEqual([d, c].map((p) => `${p!.firstName} | -`));
 
-    const network = async (on: boolean) => {
-      const back = on ? nextChannel(page) : null;
-      await page.context().setOffline(!on);
-      await expect(page.locator('[data-test="offline-notice"]')).toHaveText(on ? '' : "You're offline");
-      await back;
-    };
     const unmatch = async (person: { token: string }, room: string) => {
       const closed = await request.delete(`/room/${room}`, { params: { corvane_token: person.token } });
       expect(closed.status(), await closed.text()).toBe(200);
     };
 
     // On the list: C unmatches while A's network is off. The row stays while A cannot know.
-    await network(false);
+    await setNetwork(page, false);
     await unmatch(c!, roomC);
     await expect.poll(() => rows(listA)).toEqual([d, c].map((p) => `${p!.firstName} | -`));
-    await network(true);
+    await setNetwork(page, true);
     await expect.poll(() => rows(listA)).toEqual([`${d!.firstName} | -`]);
     await page.screenshot({ path: '/tmp/e2e-closed-while-away.png', animations: 'disabled' });
     if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomC)).toBe(0);
@@ -152,9 +146,9 @@ test.describe('apart', () => {
     // In the chat: D unmatches while A is in it, offline. Back online, A is told and sent to the list.
     const chatA = await openChat(page, roomD);
     await expect(chatA.locator('[data-test="message"]')).toHaveCount(1);
-    await network(false);
+    await setNetwork(page, false);
     await unmatch(d!, roomD);
-    await network(true);
+    await setNetwork(page, true);
     await expect(page.locator('ion-alert .alert-title')).toHaveText('This chat has ended');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     const back = shown(page, 'app.chats');

@@ -6,6 +6,7 @@ import {
   likeDeal,
   newPerson,
   nextChannel,
+  setNetwork,
   openAs,
   openChat,
   openRoom,
@@ -275,13 +276,7 @@ test.describe('chatting', () => {
     await expect.poll(() => rowsWithUnread(chatsA)).toEqual([`${b.firstName} | No messages yet | -`]);
 
     // A's phone loses the network on the chats list. Meanwhile B writes, and C approves A's letter.
-    const offline = async (on: boolean) => {
-      const back = on ? null : nextChannel(page);
-      await page.context().setOffline(on);
-      await expect(page.locator('[data-test="offline-notice"]')).toHaveText(on ? "You're offline" : '');
-      await back;
-    };
-    await offline(true);
+    await setNetwork(page, false);
     const chatB = await openChat(pageB, roomAB);
     await sendWithEnter(chatB, 'Are you there?');
     await expectTranscript(chatB, ['me: Are you there?']);
@@ -289,7 +284,7 @@ test.describe('chatting', () => {
     await expect.poll(() => rowsWithUnread(chatsA)).toEqual([`${b.firstName} | No messages yet | -`]);
 
     // Back online, the list catches up on the same screen: the new line, its count, the new room.
-    await offline(false);
+    await setNetwork(page, true);
     await expect
       .poll(() => rowsWithUnread(chatsA))
       .toEqual([`${c.firstName} | No messages yet | -`, `${b.firstName} | ${b.firstName}: Are you there? | 1`]);
@@ -299,11 +294,11 @@ test.describe('chatting', () => {
     await chatsA.locator('[data-test="chats-item"]').filter({ hasText: b.firstName }).click();
     const chatA = shown(page, 'app.chat');
     await expectTranscript(chatA, ['them: Are you there?']);
-    await offline(true);
+    await setNetwork(page, false);
     await sendWithEnter(chatB, 'Hello?');
     await sendWithEnter(chatB, 'Pizza on Friday?');
     await expectTranscript(chatB, ['me: Are you there?', 'me: Hello?', 'me: Pizza on Friday?']);
-    await offline(false);
+    await setNetwork(page, true);
     await expectTranscript(chatA, ['them: Are you there?', 'them: Hello?', 'them: Pizza on Friday?']);
     await sendWithEnter(chatA, 'Yes!');
     await expectTranscript(chatA, ['them: Are you there?', 'them: Hello?', 'them: Pizza on Friday?', 'me: Yes!']);

@@ -143,6 +143,17 @@ export function nextChannel(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Cuts the page's network (`online` false) or gives it back; resolves once the offline notice
+ * says so and, coming back, once the real-time channel is connected again.
+ */
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
+  const back = online ? nextChannel(page) : null;
+  await page.context().setOffline(!online);
+  await expect(page.locator('[data-test="offline-notice"]')).toHaveText(online ? '' : "You're offline");
+  await back;
+}
+
 /** The chat screen of a room, shown. */
 export async function openChat(page: Page, room: string): Promise<Locator> {
   return goTo(page, `#/app/chats/${room}`, 'app.chat');
