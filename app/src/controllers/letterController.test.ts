@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runComposer } from '../../test/composerSteps';
 import { FakeHost } from '../../test/fakeHost';
 import { FakeHttp } from '../platform/fake';
 import { Backend } from '../services/backend';
@@ -59,19 +60,6 @@ async function setup(questionCount: number | null = 5, status = 201) {
   return { ctrl, host, http, events, letters };
 }
 
-/**
- * Runs a sequence: "0"/"1" choose an option (and let the automatic advance
- * run), "n" presses next, "p" presses previous.
- */
-async function run(ctrl: LetterCtrl, steps: string) {
-  for (const step of steps.split(' ')) {
-    if (step === '0' || step === '1') ctrl.selectTab(Number(step) as 0 | 1);
-    else if (step === 'n') ctrl.nextQuestion();
-    else if (step === 'p') ctrl.prevQuestion();
-    await vi.advanceTimersByTimeAsync(200);
-  }
-}
-
 const sentBody = (http: FakeHttp) =>
   http.requests.find((r) => r.url.startsWith('http://svc/letters'))?.body as { recipient: string; questions: WyrQuestion[] } | undefined;
 
@@ -90,7 +78,7 @@ describe('LetterCtrl choice sequences', () => {
     ['a card of six questions never sends', 6, '0 1 0 1 0 1 n n', null],
   ] as const)('%s', async (_name, count, steps, expected) => {
     const { ctrl, http, events } = await setup(count);
-    await run(ctrl, steps);
+    await runComposer(ctrl, steps);
     if (expected) {
       expect(sentBody(http)).toMatchObject({ recipient: 'anna', questions: expected.map((answer) => ({ answer })) });
       expect(events).toEqual(['goBack', 'closeLetter']);
@@ -104,7 +92,7 @@ describe('LetterCtrl choice sequences', () => {
 
   it('writes the guesses into the card question records that go out', async () => {
     const { ctrl, letters } = await setup();
-    await run(ctrl, '1 0 0 1 1 n');
+    await runComposer(ctrl, '1 0 0 1 1 n');
     expect(letters.targetUserCard.questions!.map((q) => (q as unknown as { answer: boolean }).answer)).toEqual([
       true,
       false,
@@ -141,7 +129,7 @@ describe('LetterCtrl moves', () => {
 
   it('the tooltip shows on a choice on the last question, goes on previous, and comes back', async () => {
     const { ctrl, host } = await setup();
-    await run(ctrl, '0 0 0 0');
+    await runComposer(ctrl, '0 0 0 0');
     expect(ctrl.curr).toBe(4);
     ctrl.selectTab(1);
     ctrl.selectTab(0);
@@ -161,7 +149,7 @@ describe('LetterCtrl moves', () => {
   it('previous on question 1 only clears the warning and the tooltip', async () => {
     // With one question, question 1 is also the last, where both can show.
     const { ctrl, host } = await setup(1);
-    await run(ctrl, '1 n');
+    await runComposer(ctrl, '1 n');
     expect(ctrl.warning).toBe(ANSWER_ALL_WARNING);
     expect(host.shownTooltips()).toHaveLength(1);
     ctrl.prevQuestion();
@@ -178,7 +166,7 @@ describe('LetterCtrl moves', () => {
 
   it('after leaving, the tooltip goes and the kept screens are cleared', async () => {
     const { ctrl, host } = await setup();
-    await run(ctrl, '0 0 0 0 1');
+    await runComposer(ctrl, '0 0 0 0 1');
     ctrl.viewAfterLeave();
     expect(host.shownTooltips()).toEqual([]);
     expect(host.log).toContain('clearCache');
@@ -188,14 +176,14 @@ describe('LetterCtrl moves', () => {
 describe('LetterCtrl sending', () => {
   it('tells the sender to wait when the service refuses a letter past the limit', async () => {
     const { ctrl, host } = await setup(5, 429);
-    await run(ctrl, '1 0 0 1 1 n');
+    await runComposer(ctrl, '1 0 0 1 1 n');
     expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', LETTER_NOT_SENT]]);
     expect(host.dialogs[0].text).toBe('You have sent many letters in a short while. Please wait a while before writing to Anna again.');
   });
 
   it('tells the sender when the letter did not reach the server', async () => {
     const { ctrl, host, events } = await setup(5, 500);
-    await run(ctrl, '1 0 0 1 1 n');
+    await runComposer(ctrl, '1 0 0 1 1 n');
     expect(events).toEqual(['goBack', 'closeLetter']);
     expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', LETTER_NOT_SENT]]);
     expect(host.dialogs[0].text).toContain('Anna');
@@ -207,7 +195,7 @@ describe('LetterCtrl sending', () => {
     ['the letter was refused: the alert tells it, no toast', 500, []],
   ])('over the moved-on deck, when %s', async (_name, status, toasts) => {
     const { ctrl, host, http } = await setup(5, status);
-    await run(ctrl, '1 0 0 1 1 n');
+    await runComposer(ctrl, '1 0 0 1 1 n');
     expect(sentBody(http)).toBeDefined();
     expect(host.toasts).toEqual(toasts);
     if (status !== 500) expect(host.dialogs).toEqual([]);

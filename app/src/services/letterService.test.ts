@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runComposer } from '../../test/composerSteps';
 import { FakeHost } from '../../test/fakeHost';
 import { CardsCtrl } from '../controllers/cardsController';
 import { LetterCtrl } from '../controllers/letterController';
@@ -93,16 +94,6 @@ function page(tab: FakeTabStorage, person: { id: string } = { id: ADA }, service
   };
 }
 
-/** Choices as the composer's steps: "0"/"1" choose (and let the advance run), "n" next, "p" previous. */
-async function run(ctrl: LetterCtrl, steps: string) {
-  for (const step of steps.split(' ')) {
-    if (step === '0' || step === '1') ctrl.selectTab(Number(step) as 0 | 1);
-    else if (step === 'n') ctrl.nextQuestion();
-    else if (step === 'p') ctrl.prevQuestion();
-    await vi.advanceTimersByTimeAsync(200);
-  }
-}
-
 /** A page whose deck shows Jo, answered up to the third question: 1, 0 recorded, 1 highlighted there. */
 async function midLetter(tab = new FakeTabStorage()) {
   const before = page(tab);
@@ -110,7 +101,7 @@ async function midLetter(tab = new FakeTabStorage()) {
   await vi.advanceTimersByTimeAsync(400);
   before.deck.openSendLetter(before.deck.cards[0]!);
   const ctrl = before.composer();
-  await run(ctrl, '1 0');
+  await runComposer(ctrl, '1 0');
   ctrl.selectTab(1);
   return { tab, before, ctrl };
 }
@@ -127,7 +118,7 @@ describe('the letter being written outlives a reload of the tab', () => {
     expect(ctrl.card?.hashedId).toBe(JO);
     expect([ctrl.curr, ctrl.selectedTab, ctrl.answered]).toEqual([2, 1, 2]);
     // The rest of the letter is written after the reload; it carries the guesses of before.
-    await run(ctrl, 'n 1 0 n');
+    await runComposer(ctrl, 'n 1 0 n');
     expect(after.sent).toEqual([{ recipient: JO, answers: [true, false, true, true, false] }]);
   });
 
@@ -160,7 +151,7 @@ describe('the letter being written outlives a reload of the tab', () => {
       end: async (p: ReturnType<typeof page>, ctrl: LetterCtrl) => {
         // The advance of the last choice, then the last two guesses and the send.
         await vi.advanceTimersByTimeAsync(200);
-        await run(ctrl, '1 0 n');
+        await runComposer(ctrl, '1 0 n');
         expect(p.sent).toEqual([{ recipient: JO, answers: [true, false, true, true, false] }]);
         p.deck.removeTopCard();
         ctrl.viewAfterLeave();
@@ -246,7 +237,7 @@ describe('the letter being written outlives a reload of the tab', () => {
     await vi.advanceTimersByTimeAsync(400);
     p.deck.openSendLetter(p.deck.cards[0]!);
     const ctrl = p.composer();
-    await run(ctrl, '1 0 1 1 0 n');
+    await runComposer(ctrl, '1 0 1 1 0 n');
     expect(p.sent).toEqual([{ recipient: JO, answers: [true, false, true, true, false] }]);
     expect(() => p.drafts.clearAll()).not.toThrow();
   });
