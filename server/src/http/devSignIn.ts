@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { chooserPeople, chosenProfile, isChooserKey, newProfile } from '../domain/devChooser.js';
 import { isoDate, signDevToken } from '../identity/dev.js';
 import type { AuthEnv } from './session.js';
-import { jsonBody } from './validate.js';
+import { jsonBody, nameText } from './validate.js';
 
 // The development sign-in (mounted only with SIGN_IN_PROVIDER=dev): the app's chooser lists
 // the demo people or takes a new name, gets an access token here and signs in with it at
@@ -14,7 +14,7 @@ const personRequest = z.object({
   person: z.string().refine(isChooserKey, 'must be the key of a person in the chooser'),
 });
 const newPersonRequest = z.object({
-  firstName: z.string().trim().min(1).max(50),
+  firstName: nameText().pipe(z.string().min(1).max(50)),
   gender: z.enum(['male', 'female']),
   birthday: isoDate.optional(),
 });

@@ -5,9 +5,11 @@ import type { ServiceContext } from '../context.js';
 import { reportUser } from '../domain/moderation.js';
 import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
-import { hashedIdSchema, jsonBody } from './validate.js';
+import { hashedIdSchema, jsonBody, writtenText } from './validate.js';
 
-const reportBody = wireSchema<ReportBody>()(z.object({ userId: hashedIdSchema, reason: z.string().trim().min(10).max(1000) }));
+const reportBody = wireSchema<ReportBody>()(
+  z.object({ userId: hashedIdSchema, reason: writtenText().pipe(z.string().trim().min(10).max(1000)) }),
+);
 
 export function reportRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();

@@ -17,7 +17,7 @@ import {
 } from '../domain/profiles.js';
 import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
-import { hashedIdSchema, jsonBody, paramsOf } from './validate.js';
+import { hashedIdSchema, jsonBody, paramsOf, writtenText } from './validate.js';
 
 const setting = <K extends keyof UserSettingBodies>() => wireSchema<UserSettingBodies[K]>();
 const versionPart = z.number().int().min(0).max(2_147_483_647);
@@ -39,7 +39,7 @@ const bodies = {
       ]),
     }),
   ),
-  bio: setting<'bio'>()(z.object({ bio: z.string().max(500) })),
+  bio: setting<'bio'>()(z.object({ bio: writtenText().pipe(z.string().max(500)) })),
   genderPreference: setting<'genderPreference'>()(z.object({ genderPreference: z.enum(['male', 'female']) })),
   version: setting<'version'>()(z.object({ major: versionPart, minor: versionPart, revision: versionPart })),
 } satisfies Record<keyof UserSettingBodies, z.ZodType>;

@@ -3,7 +3,7 @@ import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import { parseOutside } from '../input.js';
 
-export { findUnstorable, parseOutside, safeParseOutside } from '../input.js';
+export { findUnstorable, nameText, parseOutside, safeParseOutside, writtenText } from '../input.js';
 
 // Route modules read their input only through these, so every outside value is checked
 // before use and a failure becomes a 400 in the error handler.

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Secret } from '../config.js';
 import type { Logger } from '../log.js';
-import { storable, unstorable } from '../store/storableText.js';
+import { hasVisible, storable, tidyText, unstorable, withoutControls } from '../store/storableText.js';
 import { IdentityError, type IdentityProvider, type ProviderProfile } from './provider.js';
 
 export interface FacebookOptions {
@@ -29,8 +29,11 @@ const meReply = z.object({
     .min(1)
     .max(128)
     .refine((id) => !unstorable(id), 'must be storable text'),
-  // A name the stores cannot keep is mended rather than locking the person out.
-  first_name: z.string().transform(storable).pipe(z.string().trim().min(1).max(100)),
+  // A name the stores cannot keep, or with controls in it, is mended rather than locking the person out.
+  first_name: z
+    .string()
+    .transform((name) => tidyText(withoutControls(storable(name))))
+    .pipe(z.string().trim().min(1).max(100)),
   gender: z.string().optional(),
   birthday: z.string().optional(),
 });
@@ -121,6 +124,8 @@ export function facebookIdentity(options: FacebookOptions): IdentityProvider {
         log.warn('Facebook token and profile name different people');
         throw new IdentityError(401, 'the Facebook sign-in was not accepted');
       }
+      // Shown to others as the person's name: nothing visible would be a blank card.
+      if (!hasVisible(me.data.first_name)) throw new IdentityError(403, 'the Facebook account must have a first name');
       const birthday = birthdayFromGraph(me.data.birthday);
       if (!birthday) throw new IdentityError(403, 'the Facebook account must share its birthday (at least the year)');
       return {

@@ -7,8 +7,8 @@ import { ROOM_CLOSED_EVENT } from '../domain/apart.js';
 import { postMessage } from '../domain/delivery.js';
 import { NotSignedIn, Refusal, RoomClosed } from '../domain/errors.js';
 import { MessageSender } from '../domain/messages.js';
-import { describeIssues, safeParseOutside } from '../input.js';
-import { unstorable } from '../store/storableText.js';
+import { describeIssues, safeParseOutside, utf16Max, writtenText } from '../input.js';
+import { controlCharacterIn, tidyText, unstorable } from '../store/storableText.js';
 import { limitedAck, refusedAck } from './acks.js';
 import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
@@ -17,7 +17,10 @@ export const outgoingMessage = wireSchema<OutgoingMessage>()(
   z
     .object({
       roomHash: z.string().length(32),
-      message: z.string().min(1).max(MAX_MESSAGE_LENGTH),
+      // Counted as the app's box counts it, in UTF-16 code units.
+      message: writtenText().pipe(
+        z.string().min(1).refine(utf16Max(MAX_MESSAGE_LENGTH), `must be at most ${MAX_MESSAGE_LENGTH} characters`),
+      ),
       // A message without a type is a plain one, as in the records.
       type: z.enum(['message', 'share']).default('message'),
       dealId: z.number().int().positive().optional(),
@@ -36,11 +39,12 @@ type ParsedMessage = z.output<typeof outgoingMessage>;
  */
 export function plainMessage(payload: unknown): ParsedMessage | undefined {
   if (typeof payload !== 'object' || payload === null || Object.getPrototypeOf(payload) !== Object.prototype) return undefined;
-  const { roomHash, message, type, ...rest } = payload as Record<string, unknown>;
+  const { roomHash, message: given, type, ...rest } = payload as Record<string, unknown>;
   for (const _ in rest) return undefined;
   if (typeof roomHash !== 'string' || roomHash.length !== 32 || unstorable(roomHash) !== undefined) return undefined;
-  if (typeof message !== 'string' || message.length > MAX_MESSAGE_LENGTH || message.trim() === '' || unstorable(message) !== undefined)
-    return undefined;
+  if (typeof given !== 'string' || unstorable(given) !== undefined || controlCharacterIn(given)) return undefined;
+  const message = tidyText(given);
+  if (message.length > MAX_MESSAGE_LENGTH || message.trim() === '') return undefined;
   if (type !== undefined && type !== 'message') return undefined;
   return { roomHash, message, type: 'message' };
 }
