@@ -67,6 +67,16 @@ const measuredJson: MiddlewareHandler = async (c, next) => {
   c.res = new Response(body, { status: res.status, statusText: res.statusText, headers });
 };
 
+/**
+ * Replies are about the person asking (their profile, rooms, letters, messages, liked deals)
+ * unless they say otherwise: nothing in between may keep one. The public pictures and the
+ * built app set their own caching, which stays.
+ */
+export const privateByDefault: MiddlewareHandler = async (c, next) => {
+  await next();
+  if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store');
+};
+
 /** The service's routes; `readiness` is what `/ready` reports (by default: ready while the store answers). */
 export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phase: () => 'ready', checks: [storeCheck(ctx.store)] }): Hono {
   const app = new Hono();
@@ -97,6 +107,8 @@ export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phas
     const forwarded = ctx.config.TRUST_PROXY ? c.req.header('x-forwarded-proto') : undefined;
     if (new URL(c.req.url).protocol === 'https:' || forwarded === 'https') c.header('Strict-Transport-Security', HSTS);
   });
+
+  app.use(privateByDefault);
 
   // Every body the app sends is a few KB at most (a 4 KB push token is the largest): a large
   // one is refused as it arrives, before anything reads or parses it.
