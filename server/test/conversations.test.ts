@@ -65,7 +65,8 @@ describe('sending a letter', () => {
       UserAccount: {
         firstName: 'Ana',
         gender: 'male',
-        birthday: '1990-02-03',
+        // Her age (40 on 1 March 2030), not her day: the day before the one that makes her 40.
+        birthday: '1990-02-28',
         bio: 'Sails.',
         pictureThumb: `/media/avatar/${a.hashedId}.svg?size=thumb`,
         pictureMed: `/media/avatar/${a.hashedId}.svg?size=med`,

@@ -86,7 +86,7 @@ describe('the PostgreSQL store (on PGlite)', () => {
     await expect(
       sendLetter(store.db, { senderId: ada.id, recipientHashedId: bo.hashed_id, guesses: guesses([0, 0, 0, 0, 0], questionIds), now: NOW }),
     ).rejects.toMatchObject({ kind: 'conflict' });
-    const [letter] = await pendingLetters(store.db, bo.id);
+    const [letter] = await pendingLetters(store.db, bo.id, NOW);
     expect(letter).toMatchObject({ isRead: false, createdAt: new Date(NOW).toISOString() });
 
     const approval = await approveLetter(store.db, bo.id, letter!.hash, NOW);

@@ -6,7 +6,7 @@ import { keptApart } from './keptApart.js';
 import { Conflict, Invalid, NotAllowed, NotFound } from './errors.js';
 import { randomHash } from './hashes.js';
 import { roomById, shareARoom, type RoomRecord } from './rooms.js';
-import { isAdult } from './users.js';
+import { ageOn, isAdult } from './users.js';
 
 /** Letters and rooms between two people are written one transaction at a time, whoever writes. */
 
@@ -18,7 +18,20 @@ export interface Guess {
   answer: boolean;
 }
 
-async function letterRecords(db: Db, where: { recipientId: number; letterId?: number }): Promise<LetterRecord[]> {
+const DAY_MS = 86_400_000;
+
+/**
+ * A birthday that gives the sender's age and says nothing of their day or month: the day
+ * before the one that makes them exactly that age today. A phone's calendar may be a day off
+ * the service's (time zones), and the day before gives the same age on either.
+ */
+export function birthdayShown(birthday: string, nowMs: number): string {
+  const age = ageOn(birthday, nowMs);
+  const today = new Date(nowMs);
+  return new Date(Date.UTC(today.getUTCFullYear() - age, today.getUTCMonth(), today.getUTCDate()) - DAY_MS).toISOString().slice(0, 10);
+}
+
+async function letterRecords(db: Db, where: { recipientId: number; letterId?: number }, nowMs: number): Promise<LetterRecord[]> {
   let q = db
     .selectFrom('letters')
     .innerJoin('users as sender', 'sender.id', 'letters.sender_id')
@@ -80,7 +93,7 @@ async function letterRecords(db: Db, where: { recipientId: number; letterId?: nu
     UserAccount: {
       firstName: l.first_name,
       gender: l.gender,
-      birthday: l.birthday,
+      birthday: birthdayShown(l.birthday, nowMs),
       bio: l.bio,
       pictureThumb: l.picture_thumb,
       pictureMed: l.picture_med,
@@ -91,8 +104,8 @@ async function letterRecords(db: Db, where: { recipientId: number; letterId?: nu
 }
 
 /** The letters the user received and has neither approved nor rejected, newest first. */
-export function pendingLetters(db: Db, recipientId: number): Promise<LetterRecord[]> {
-  return letterRecords(db, { recipientId });
+export function pendingLetters(db: Db, recipientId: number, nowMs: number): Promise<LetterRecord[]> {
+  return letterRecords(db, { recipientId }, nowMs);
 }
 
 /**
@@ -179,7 +192,7 @@ export async function sendLetter(
     });
 
   if (!outcome.delivered) return { delivered: false };
-  const [record] = await letterRecords(db, { recipientId: outcome.recipientId, letterId: outcome.letterId });
+  const [record] = await letterRecords(db, { recipientId: outcome.recipientId, letterId: outcome.letterId }, input.now);
   return { delivered: true, recipientId: outcome.recipientId, record: record! };
 }
 

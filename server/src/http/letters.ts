@@ -24,7 +24,7 @@ export function lettersRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   routes.use('/letters/*', requireSession(ctx.sessions));
 
-  routes.get('/letters', async (c) => c.json(await pendingLetters(ctx.db, c.get('user').id)));
+  routes.get('/letters', async (c) => c.json(await pendingLetters(ctx.db, c.get('user').id, ctx.now())));
 
   routes.post('/letters', ctx.limits.http('letter'), async (c) => {
     const body = await jsonBody(c, sendBody);
