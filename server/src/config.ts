@@ -69,6 +69,10 @@ export interface Config {
   readonly TRUST_PROXY: boolean;
   /** Off only for load tests and benchmarks that post as fast as they can from one person; never in production. */
   readonly RATE_LIMITS: boolean;
+  /** How many sockets one person may hold open on one process; a newer one disconnects the oldest. */
+  readonly SOCKETS_PER_PERSON: number;
+  /** How many connections one address may hold open on one process; past it the newest is refused. */
+  readonly SOCKETS_PER_ADDRESS: number;
 }
 
 export class ConfigError extends Error {
@@ -105,6 +109,8 @@ const KEYS = [
   'METRICS_HOST',
   'TRUST_PROXY',
   'RATE_LIMITS',
+  'SOCKETS_PER_PERSON',
+  'SOCKETS_PER_ADDRESS',
 ] as const;
 
 /** Addresses that only this machine reaches. */
@@ -213,6 +219,9 @@ const schema = z
       .transform((v) => SWITCH[v.toLowerCase()])
       .refine((v) => v !== undefined, 'must be on or off')
       .optional(),
+    // A person's phones and tabs; an address may be a household or an office behind one router.
+    SOCKETS_PER_PERSON: wholeNumber(1, 10_000).default(10),
+    SOCKETS_PER_ADDRESS: wholeNumber(1, 1_000_000).default(200),
   })
   .superRefine((c, ctx) => {
     const provider = c.SIGN_IN_PROVIDER ?? c.SIGN_IN_DEFAULT ?? 'facebook';

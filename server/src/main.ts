@@ -14,7 +14,7 @@ import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
 import type { Notifier, ServiceContext } from './context.js';
 import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
-import { Limits, RATE_LIMITS_OFF } from './http/limits.js';
+import { HandshakeLimit, Limits, RATE_LIMITS_OFF } from './http/limits.js';
 import { createGateway, sessionRoom, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
 import { connectRedis } from './realtime/redis.js';
@@ -168,6 +168,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
         }),
       onConnection: realtimeHandlers(ctx),
       redis,
+      caps: { perPerson: config.SOCKETS_PER_PERSON, perAddress: config.SOCKETS_PER_ADDRESS },
+      handshakes: new HandshakeLimit(limits),
     });
     // Without Redis the process gets ready all the same, serving its own sockets.
     await redis?.listening(REDIS_WAIT_MS);

@@ -13,6 +13,9 @@ export const RULES = {
   report: { windowMs: 60 * 60_000, perPerson: 10, perAddress: 60 },
   letter: { windowMs: 60 * 60_000, perPerson: 60, perAddress: 300 },
   message: { windowMs: 10_000, perPerson: 30, perAddress: 120 },
+  // Socket handshakes refused for a missing, unknown or expired token; an app whose session
+  // ended tries once (a refusal by the server is not retried by itself).
+  handshake: { windowMs: 60_000, perAddress: 120 },
 } as const satisfies Record<string, { windowMs: number; perPerson?: number; perAddress: number }>;
 
 export type Rule = keyof typeof RULES;
@@ -200,8 +203,62 @@ export class Limits {
     };
   }
 
+  /** Counts one more of `rule` for one key, and how many it has counted in the window (0 when its store failed). */
+  async hit(rule: Rule, by: By, key: string): Promise<Verdict & { count: number }> {
+    if (!this.config.RATE_LIMITS) return { allowed: true, retryAfter: 0, count: 1 };
+    const rules = RULES[rule] as { windowMs: number; perPerson?: number; perAddress: number };
+    const limit = by === 'person' ? rules.perPerson : rules.perAddress;
+    const { totalHits, resetTime } = await this.store(rule, by).increment(`${by}:${key}`);
+    const retryAfter = Math.max(1, Math.ceil(((resetTime?.getTime() ?? Date.now() + rules.windowMs) - Date.now()) / 1000));
+    if (limit === undefined || totalHits <= limit) return { allowed: true, retryAfter, count: totalHits };
+    this.refused(rule, by, totalHits - limit);
+    return { allowed: false, retryAfter, count: totalHits };
+  }
+
   async close(): Promise<void> {
     for (const store of this.stores.values()) (store as { shutdown?: () => void }).shutdown?.();
     await this.redis?.quit().catch(() => undefined);
+  }
+}
+
+/** Past this many addresses held back at once, those whose window is over are let go. */
+const BLOCKED_SWEEP_AT = 10_000;
+
+/**
+ * Socket handshakes refused for their token, per address (the `handshake` rule): counted where
+ * every process shares the counts, and an address past its limit is held back in this process
+ * until its window ends, its handshakes refused before any token is looked up.
+ */
+export class HandshakeLimit {
+  private readonly blockedUntil = new Map<string, number>();
+
+  constructor(private readonly limits: Limits) {}
+
+  addressOf(socketAddress: string | undefined, forwardedFor: string | undefined): string {
+    return this.limits.address(socketAddress, forwardedFor);
+  }
+
+  blocked(address: string): boolean {
+    const until = this.blockedUntil.get(address);
+    if (until === undefined) return false;
+    if (until <= Date.now()) {
+      this.blockedUntil.delete(address);
+      return false;
+    }
+    // Counted, never logged: the first refusal of the window was.
+    this.limits.refused('handshake', 'address', 2);
+    return true;
+  }
+
+  async refused(address: string): Promise<boolean> {
+    const { allowed, retryAfter, count } = await this.limits.hit('handshake', 'address', address);
+    if (!allowed) {
+      if (this.blockedUntil.size >= BLOCKED_SWEEP_AT) {
+        const now = Date.now();
+        for (const [held, until] of this.blockedUntil) if (until <= now) this.blockedUntil.delete(held);
+      }
+      this.blockedUntil.set(address, Date.now() + retryAfter * 1000);
+    }
+    return count <= 1;
   }
 }

@@ -1,4 +1,5 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import { Server, type Socket } from 'socket.io';
 import { z } from 'zod';
 import { hashToken } from '../domain/sessions.js';
@@ -31,7 +32,37 @@ export interface GatewayDeps {
   appOrigins?: readonly string[];
   /** Carries events to and from the sockets of other service processes (its owner closes it). */
   redis?: RedisLink;
+  /** How many sockets one person, and one address, may hold open on this process; none: no cap. */
+  caps?: SocketCaps;
+  /** The peer's address, and the limit of handshakes refused for their token; none: no limit. */
+  handshakes?: HandshakeGuard;
 }
+
+export interface SocketCaps {
+  perPerson: number;
+  perAddress: number;
+}
+
+/** Handshakes refused for want of a live token, counted per address. */
+export interface HandshakeGuard {
+  /** The peer's address, as the limits by address see it. */
+  addressOf(socketAddress: string | undefined, forwardedFor: string | undefined): string;
+  /** Whether the address is past its limit: its handshakes are then refused unread. */
+  blocked(address: string): boolean;
+  /** Counts one refusal of the address; true for the first of its window, the one to log. */
+  refused(address: string): Promise<boolean>;
+}
+
+/**
+ * The largest frame a client may send: a message of the most UTF-16 units, each at most three
+ * bytes in its JSON (a surrogate pair makes four), with 2 KB for its envelope. A larger frame
+ * closes the connection before it is parsed.
+ */
+export const MAX_FRAME_BYTES = MAX_MESSAGE_LENGTH * 3 + 2048;
+
+/** The refusal of a handshake from an address past its limit, or of a socket over the cap. */
+export const TOO_MANY_CONNECTIONS = 'too many connections';
+export const TOO_MANY_REQUESTS = 'too many requests';
 
 export interface Gateway {
   io: GatewayServer;
@@ -81,22 +112,80 @@ function disconnected(socket: GatewaySocket): Promise<void> {
   });
 }
 
+/**
+ * A person over the cap loses their oldest sockets on this process. The newest is the device
+ * in hand; the oldest is most likely one whose network went away unnoticed, which a refusal
+ * of the newest would keep in its place until it timed out. A socket closed so is told it
+ * was disconnected by the server, and does not reconnect by itself, so two devices never push
+ * each other out in turn.
+ */
+function evictOldest(io: GatewayServer, userId: string, cap: number, log: Logger): void {
+  const mine = io.of('/').adapter.rooms.get(userRoom(userId));
+  if (!mine || mine.size <= cap) return;
+  // Sockets join in the order they connect, and a set keeps that order.
+  const oldest = [...mine].slice(0, mine.size - cap);
+  for (const id of oldest) {
+    // Debug only: a client that keeps opening sockets would otherwise write a line for each.
+    log.debug({ userId, cap }, 'socket disconnected: its person opened more than the cap allows');
+    io.of('/').sockets.get(id)?.disconnect(true);
+  }
+}
+
+/**
+ * Connections per address on this process, counted at the transport, so that connections
+ * that never authenticate count too. Past the cap the newest is refused: disconnecting the
+ * oldest would let one client push out the others behind the same address.
+ */
+function addressCap(cap: number, addressOf: (socketAddress: string | undefined, forwardedFor: unknown) => string) {
+  const open = new Map<string, number>();
+  const of = (req: IncomingMessage) => addressOf(req.socket?.remoteAddress, req.headers['x-forwarded-for']);
+  return {
+    allowRequest: (req: IncomingMessage, callback: (err: string | null | undefined, success: boolean) => void) => {
+      const full = (open.get(of(req)) ?? 0) >= cap;
+      callback(full ? TOO_MANY_CONNECTIONS : null, !full);
+    },
+    opened: (conn: { request: IncomingMessage; once(event: 'close', listener: () => void): void; close(): void }) => {
+      const address = of(conn.request);
+      const count = (open.get(address) ?? 0) + 1;
+      open.set(address, count);
+      conn.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+      // Handshakes checked at once may all have passed before any was counted.
+      if (count > cap) conn.close();
+    },
+  };
+}
+
 export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gateway {
   const authenticate = deps.authenticate ?? refuseAll;
   const log = deps.logger.child({ component: 'realtime' });
+  const addressOf = (socketAddress: string | undefined, forwardedFor: unknown) =>
+    deps.handshakes?.addressOf(socketAddress, typeof forwardedFor === 'string' ? forwardedFor : undefined) ?? socketAddress ?? 'unknown';
+  const perAddress = deps.caps ? addressCap(deps.caps.perAddress, addressOf) : undefined;
   const io: GatewayServer = new Server(httpServer, {
     serveClient: false,
     cors: { origin: [...(deps.appOrigins ?? [])] },
+    maxHttpBufferSize: MAX_FRAME_BYTES,
+    ...(perAddress ? { allowRequest: perAddress.allowRequest } : {}),
     ...(deps.redis ? { adapter: deps.redis.adapter as never } : {}),
   });
+  if (perAddress) io.engine.on('connection', perAddress.opened);
+
+  // A refused handshake is logged once per address and window, and past the limit the
+  // address's handshakes are refused before their token is looked up.
+  const refuse = async (address: string, why: string, next: (err?: Error) => void) => {
+    if (!deps.handshakes || (await deps.handshakes.refused(address))) log.info({ address }, `socket refused: ${why}`);
+    next(new Error('unauthorized'));
+  };
 
   io.use(async (socket, next) => {
-    const address = socket.handshake.address;
+    const address = addressOf(socket.handshake.address, socket.handshake.headers['x-forwarded-for']);
+    if (deps.handshakes?.blocked(address)) return next(new Error(TOO_MANY_REQUESTS));
     const token = handshakeToken(socket.handshake);
-    if (token === undefined) {
-      log.info({ address }, 'socket refused: no token');
-      return next(new Error('unauthorized'));
-    }
+    if (token === undefined) return refuse(address, 'no token', next);
     let userId: string | null;
     try {
       userId = await authenticate(token);
@@ -104,10 +193,7 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
       log.error({ err, address }, 'socket refused: authentication failed');
       return next(new Error('unavailable'));
     }
-    if (!userId) {
-      log.info({ address }, 'socket refused: unknown or expired token');
-      return next(new Error('unauthorized'));
-    }
+    if (!userId) return refuse(address, 'unknown or expired token', next);
     socket.data.userId = userId;
     socket.data.sessionHash = hashToken(token);
     next();
@@ -116,6 +202,7 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     void socket.join([userRoom(userId), sessionRoom(socket.data.sessionHash)]);
+    if (deps.caps) evictOldest(io, userId, deps.caps.perPerson, log);
     deps.onConnection?.(socket);
     log.debug({ socketId: socket.id, userId }, 'socket connected');
     socket.on('disconnect', (reason) => log.debug({ socketId: socket.id, userId, reason }, 'socket disconnected'));
