@@ -34,8 +34,8 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
 type Step = { parent: Step | undefined; key: string | number };
 const pathOf = (step: Step | undefined): (string | number)[] => {
   const path: (string | number)[] = [];
-  for (let s = step; s; s = s.parent) path.unshift(s.key);
-  return path;
+  for (let s = step; s; s = s.parent) path.push(s.key);
+  return path.reverse();
 };
 
 /** The first string in an outside value (keys included) that cannot be stored, and where it is. */
