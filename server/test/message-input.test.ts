@@ -12,6 +12,8 @@ describe('a message taken without the schema', () => {
     ['one of the longest', { roomHash: room, message: 'x'.repeat(2000), type: 'message' }],
     ['one with spaces around its text', { roomHash: room, message: '  hi\n', type: 'message' }],
     ['one with an emoji', { roomHash: room, message: 'hi \uD83D\uDC4B', type: 'message' }],
+    ['one with a direction override and zero-width ends', { roomHash: room, message: '\u200Bhi \u202Ethere\uFEFF' }],
+    ['one of 1000 emoji', { roomHash: room, message: '\uD83D\uDC4B'.repeat(1000) }],
   ])('%s is taken as the schema takes it', (_, payload) => {
     const parsed = safeParseOutside(outgoingMessage, payload);
     expect(parsed.success).toBe(true);
@@ -30,6 +32,9 @@ describe('a message taken without the schema', () => {
     ['2001 characters', { roomHash: room, message: 'x'.repeat(2001), type: 'message' }],
     ['a NUL in the text', { roomHash: room, message: 'a\u0000b', type: 'message' }],
     ['a lone surrogate in the text', { roomHash: room, message: 'a\uD83Db', type: 'message' }],
+    ['an escape sequence in the text', { roomHash: room, message: 'a\u001B[31mb', type: 'message' }],
+    ['zero-width characters only', { roomHash: room, message: '\u200B\u200D' }],
+    ['1001 emoji', { roomHash: room, message: '\uD83D\uDC4B'.repeat(1001) }],
     ['a number for text', { roomHash: room, message: 42, type: 'message' }],
     ['an unknown type', { roomHash: room, message: 'hi', type: 'video' }],
     ['a null type', { roomHash: room, message: 'hi', type: null }],
