@@ -177,7 +177,9 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
   // A refused handshake is logged once per address and window, and past the limit the
   // address's handshakes are refused before their token is looked up.
   const refuse = async (address: string, why: string, next: (err?: Error) => void) => {
-    if (!deps.handshakes || (await deps.handshakes.refused(address))) log.info({ address }, `socket refused: ${why}`);
+    // A count that fails is no reason to stay silent.
+    const first = deps.handshakes ? await deps.handshakes.refused(address).catch(() => true) : true;
+    if (first) log.info({ address }, `socket refused: ${why}`);
     next(new Error('unauthorized'));
   };
 
