@@ -212,6 +212,7 @@ describe('text that is not text', () => {
     ['DEL', 'a\u007F', { refused: CONTROL_CHARACTER }],
     ['a C1 control', 'next\u0085line', { refused: CONTROL_CHARACTER }],
     ['newlines and tabs', 'one\n\ttwo', { kept: 'one\n\ttwo' }],
+    ['a CRLF line end', 'one\r\ntwo', { kept: 'one\r\ntwo' }],
     ['a direction override, anywhere', 'txt\u202Eexe.doc', { kept: 'txtexe.doc' }],
     ['an embedding', '\u202Bab\u202C', { kept: 'ab' }],
     ['zero-width characters at the end', 'ok\u200B\u200D\uFEFF', { kept: 'ok' }],

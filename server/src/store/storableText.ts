@@ -18,8 +18,8 @@ export function storable(text: string): string {
 
 // Text people write for others: what it may hold beyond what the stores can keep.
 
-/** C0 and C1 controls and DEL, but newline and tab. */
-const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+/** C0 and C1 controls and DEL, but newline, tab and the carriage return of a CRLF line end (a lone one rewrites a terminal's line). */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]|\r(?!\n)/;
 /** Embeddings and overrides, which show the rest of the text in another order than it reads. */
 const DIRECTION_OVERRIDE = /[\u202A-\u202E]/g;
 /** Zero-width spaces, joiners, direction marks and the byte-order mark. */
