@@ -1,3 +1,4 @@
+import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cellOf } from '../src/domain/grid.js';
 import { ageOn, bornByForAge } from '../src/domain/users.js';
@@ -106,6 +107,9 @@ describe('the own profile and settings', () => {
     // The position is kept as its grid cell and the person's point in it.
     expect(kept.grid_cell).toBe(cellOf({ latitude: -33.9, longitude: 151.2 }));
     expect(cellOf({ latitude: kept.latitude!, longitude: kept.longitude! })).toBe(kept.grid_cell);
+    // A bio of the full length the app lets a person type is kept whole.
+    expect(await put('/user/bio', { bio: 'é'.repeat(MAX_BIO_LENGTH) })).toEqual({ status: 200, body: {} });
+    expect((await row(me.id)).bio).toBe('é'.repeat(MAX_BIO_LENGTH));
 
     expect(await call(app, 'DELETE', '/user/pushtoken', { token: me.token })).toEqual({ status: 200, body: {} });
     expect((await row(me.id)).push_token).toBeNull();

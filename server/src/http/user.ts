@@ -1,4 +1,4 @@
-import type { UserSettingBodies } from '@corvane/wire';
+import { MAX_BIO_LENGTH, type UserSettingBodies } from '@corvane/wire';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -39,7 +39,7 @@ const bodies = {
       ]),
     }),
   ),
-  bio: setting<'bio'>()(z.object({ bio: z.string().max(500) })),
+  bio: setting<'bio'>()(z.object({ bio: z.string().max(MAX_BIO_LENGTH) })),
   genderPreference: setting<'genderPreference'>()(z.object({ genderPreference: z.enum(['male', 'female']) })),
   version: setting<'version'>()(z.object({ major: versionPart, minor: versionPart, revision: versionPart })),
 } satisfies Record<keyof UserSettingBodies, z.ZodType>;
