@@ -396,7 +396,7 @@ export class AppRoot {
 
   async profileCtrl(): Promise<object> {
     const { ProfileCtrl } = await import('./controllers/profileController');
-    return new ProfileCtrl({ profiles: this.profileService, host: this.host, auth: this.authService });
+    return new ProfileCtrl({ profiles: this.profileService, host: this.host, auth: this.authService, drafts: this.draftService });
   }
 
   async chatCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
