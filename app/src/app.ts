@@ -390,6 +390,7 @@ export class AppRoot {
       notifications: this.notificationsService,
       backend: this.backend,
       reports: this.reportService,
+      blocks: this.blockService,
       host: this.host,
     });
   }

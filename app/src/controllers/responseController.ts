@@ -1,6 +1,7 @@
 import type { Host, Params } from '../host/types';
 import { isRecord } from '../platform/isRecord';
 import type { Backend } from '../services/backend';
+import type { BlockService } from '../services/blockService';
 import { isCorrect, type LetterNotification, type NotificationsService } from '../services/notificationsService';
 import type { ReportService, ReportState } from '../services/reportService';
 
@@ -9,6 +10,8 @@ export interface ResponseCtrlDeps {
   notifications: Pick<NotificationsService, 'getNotificationsList' | 'getNotificationFromId'>;
   backend: Pick<Backend, 'rejectLetter' | 'approveLetter'>;
   reports: Pick<ReportService, 'showReportPopup'>;
+  /** Blocking the sender after asking, as from a card's back. */
+  blocks?: Pick<BlockService, 'confirmBlock'>;
   host: Pick<Host, 'navigate' | 'nextViewOptions' | 'alert'>;
 }
 
@@ -91,6 +94,16 @@ export class ResponseCtrl implements ReportState {
     const letter = this.response;
     if (!letter?.fromId) return;
     void this.deps.reports.showReportPopup(letter.from, letter.fromId, this);
+  }
+
+  /** Blocked: the letter is gone with its sender, so the inbox comes next. */
+  blockSender(): void {
+    const letter = this.response;
+    const { blocks } = this.deps;
+    if (!letter?.fromId || !blocks) return;
+    void blocks.confirmBlock(letter.from, letter.fromId).then((done) => {
+      if (done) this.leaveTo('app.notifications');
+    });
   }
 
   /** The service's reason when it refused the decision (answered elsewhere, say), else a word on the connection. */
