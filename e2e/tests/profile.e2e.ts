@@ -35,7 +35,9 @@ async function openFromMenu(page: Page, title: string, state: string): Promise<L
 const alert = (page: Page) => page.locator('ion-alert');
 
 test.describe('the bio and the profile', () => {
-  test('the bio box stops at the limit, and a refused save says what was refused, not the connection', async ({ page }) => {
+  test('the bio box stops at the limit, and a refused save says what was refused, not the connection', async ({ page, consoleErrors }) => {
+    // The refusals below are the browser's errors too.
+    consoleErrors.allow(/\/user\/bio\?/);
     const bio = await signUpToBio(page);
     const step2 = shown(page, 'onboarding').filter({ has: bio });
     await bio.fill('x'.repeat(MAX_BIO_LENGTH + 100));
@@ -88,8 +90,7 @@ test.describe('the bio and the profile', () => {
     };
     await openFromMenu(page, 'Chats', 'app.chats');
     const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/user/self' && r.ok());
-    await page.goBack();
-    await expect(page).toHaveURL(/#\/app\/profile$/);
+    await openFromMenu(page, 'Profile', 'app.profile');
     // The screen reloads the profile on entry; the edits are kept over it.
     await reloaded;
     await edited();
