@@ -252,7 +252,7 @@ describe('every people route', () => {
 
   // A refusal of the rules is answered word for word (the app shows some of these texts).
   const bad: [string, string, string, () => unknown, number, { error: string; message?: string }?][] = [
-    ['PUT', '/user/bio', 'a 501-character bio', () => ({ bio: 'b'.repeat(501) }), 400],
+    ['PUT', '/user/bio', 'a bio one past the limit', () => ({ bio: 'b'.repeat(MAX_BIO_LENGTH + 1) }), 400],
     ['PUT', '/user/bio', 'a number for a bio', () => ({ bio: 5 }), 400],
     ['PUT', '/user/bio', 'no bio', () => ({}), 400],
     ['PUT', '/user/perfectmatch', 'a text for a boolean', () => ({ perfectMatch: 'true' }), 400],
