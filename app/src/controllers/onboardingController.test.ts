@@ -400,28 +400,31 @@ describe('OnboardingCtrl step 2: bio', () => {
   });
 
   it.each([
-    { case: 'no reply at all', reply: { status: null }, text: CONNECTION_TEXT },
+    { case: 'no reply at all', reply: { status: null, body: undefined }, text: CONNECTION_TEXT },
     {
       case: 'a refusal of the bio',
       reply: { status: 400, body: { error: 'invalid input', message: 'bio: not storable' } },
       text: 'Corvane did not accept this (bio: not storable). Please change it and try again.',
     },
     { case: 'too many requests', reply: { status: 429, body: { error: 'too many requests' } }, text: TOO_MANY_TEXT },
-  ])('a failed save ($case) is logged and said as what it is; the user stays with the bio, unregistered', async ({ reply, text }) => {
-    const { ctrl, host, store, platform } = await setup({
-      stored: { token: 't', isRegistered: 'false' },
-      routes: { 'PUT /user/bio': () => reply },
-    });
-    ctrl.data.bio = 'hello';
-    await ctrl.completeOnboardingStep2();
-    expect(platform.log.lines).toContain("Couldn't save bio");
-    expect(store.get('isRegistered')).toBe('false');
-    expect(host.navigations).toEqual([]);
-    expect(host.dialogs.map(({ kind, title, text }) => ({ kind, title, text }))).toEqual([
-      { kind: 'alert', title: "Couldn't save your bio", text },
-    ]);
-    expect(ctrl.data.bio).toBe('hello');
-  });
+  ] satisfies { case: string; reply: HttpResponse; text: string }[])(
+    'a failed save ($case) is logged and said as what it is; the user stays with the bio, unregistered',
+    async ({ reply, text }) => {
+      const { ctrl, host, store, platform } = await setup({
+        stored: { token: 't', isRegistered: 'false' },
+        routes: { 'PUT /user/bio': () => reply },
+      });
+      ctrl.data.bio = 'hello';
+      await ctrl.completeOnboardingStep2();
+      expect(platform.log.lines).toContain("Couldn't save bio");
+      expect(store.get('isRegistered')).toBe('false');
+      expect(host.navigations).toEqual([]);
+      expect(host.dialogs.map(({ kind, title, text }) => ({ kind, title, text }))).toEqual([
+        { kind: 'alert', title: "Couldn't save your bio", text },
+      ]);
+      expect(ctrl.data.bio).toBe('hello');
+    },
+  );
 
   it('a bio over the limit (kept from before) is not sent: the alert says how long it is', async () => {
     const { ctrl, host, platform } = await setup({ routes: { 'PUT /user/bio': ok({}) } });
