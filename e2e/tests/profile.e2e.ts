@@ -1,11 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { MAX_BIO_LENGTH } from '@corvane/wire';
-import { expect, json, onMethod, screen, test } from './fixtures.js';
-
-/** The one screen of a state that is shown (hidden kept screens share the state). */
-function shown(page: Page, state: string): Locator {
-  return screen(page, state).filter({ visible: true });
-}
+import { goTo, newPerson, openAs, runTag, shown } from './chatFixtures.js';
+import { expect, json, onMethod, test } from './fixtures.js';
 
 /** A new person through the chooser and step 1 of onboarding, up to the bio. */
 async function signUpToBio(page: Page): Promise<Locator> {
@@ -114,5 +110,30 @@ test.describe('the bio and the profile', () => {
     await page.reload();
     await expect(box()).toHaveValue('An edited bio');
     await expect(shown(page, 'app.profile').locator('[data-test="profile-unsaved"]')).toHaveCount(0);
+  });
+
+  test('the sender of a letter in the inbox can be blocked from the back of the letter', async ({ page, request }) => {
+    const tag = runTag();
+    const [writer, reader] = [await newPerson(request, `Wes${tag}`, 'male'), await newPerson(request, `Rea${tag}`, 'female')];
+    const self = await request.get('/user/self', { params: { corvane_token: reader.token } });
+    const { questions } = (await self.json()) as { questions: { id: number }[] };
+    const sent = await request.post('/letters', {
+      data: { token: writer.token, recipient: reader.hashedId, questions: questions.map(({ id }) => ({ id, answer: true })) },
+    });
+    expect(sent.status(), await sent.text()).toBe(200);
+
+    await openAs(page, reader);
+    const inbox = await goTo(page, '#/app/notifications', 'app.notifications');
+    await inbox.locator('[data-test="inbox-item"]').filter({ hasText: writer.firstName }).click();
+    const response = shown(page, 'app.response');
+    await response.locator('[data-test="profile"]').click();
+    await response.locator('[data-test="block-user"]').click();
+    await expect(alert(page)).toContainText(`Block ${writer.firstName}?`);
+    await alert(page).getByRole('button', { name: 'Block' }).click();
+
+    await expect(shown(page, 'app.notifications')).toBeVisible();
+    await expect(shown(page, 'app.notifications').locator('[data-test="inbox-item"]').filter({ hasText: writer.firstName })).toHaveCount(0);
+    const blocks = await request.get('/blocks', { params: { corvane_token: reader.token } });
+    expect(((await blocks.json()) as { hashedId: string }[]).map((p) => p.hashedId)).toContain(writer.hashedId);
   });
 });
