@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { NotificationsService } from '../services/notificationsService';
 import type { LetterRecord } from '../services/records';
+import { TOO_MANY_TEXT } from '../services/refusal';
 import { ResponseCtrl } from './responseController';
 
 function letter(
@@ -133,12 +134,7 @@ describe('ResponseCtrl decisions', () => {
   });
 
   it.each([
-    [
-      'rejectLetter',
-      { status: 500, data: { error: 'internal error' } },
-      "Couldn't reject the letter",
-      'Please check your connection and try again.',
-    ],
+    ['rejectLetter', { status: 429, data: { error: 'too many requests' } }, "Couldn't reject the letter", TOO_MANY_TEXT],
     ['approveLetter', { status: null, data: undefined }, "Couldn't start the chat", 'Please check your connection and try again.'],
     [
       'approveLetter',

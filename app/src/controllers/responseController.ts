@@ -1,9 +1,9 @@
 import type { Host, Params } from '../host/types';
-import { isRecord } from '../platform/isRecord';
 import type { Backend } from '../services/backend';
 import type { BlockService } from '../services/blockService';
 import { isCorrect, type LetterNotification, type NotificationsService } from '../services/notificationsService';
 import type { ReportService, ReportState } from '../services/reportService';
+import { refusalText } from '../services/refusal';
 
 export interface ResponseCtrlDeps {
   params: Params;
@@ -106,15 +106,9 @@ export class ResponseCtrl implements ReportState {
     });
   }
 
-  /** The service's reason when it refused the decision (answered elsewhere, say), else a word on the connection. */
+  /** The service's reason when it refused the decision (answered elsewhere, say); a word on the connection only without a reply. */
   private tellFailure(title: string, failure: unknown): void {
-    const reason =
-      isRecord(failure) && (failure.status === 404 || failure.status === 409) && isRecord(failure.data) ? failure.data.error : null;
-    const text =
-      typeof reason === 'string' && reason
-        ? `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`
-        : 'Please check your connection and try again.';
-    void this.deps.host.alert(title, text);
+    void this.deps.host.alert(title, refusalText(failure));
   }
 
   /**
