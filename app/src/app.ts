@@ -390,13 +390,14 @@ export class AppRoot {
       notifications: this.notificationsService,
       backend: this.backend,
       reports: this.reportService,
+      blocks: this.blockService,
       host: this.host,
     });
   }
 
   async profileCtrl(): Promise<object> {
     const { ProfileCtrl } = await import('./controllers/profileController');
-    return new ProfileCtrl({ profiles: this.profileService, host: this.host, auth: this.authService });
+    return new ProfileCtrl({ profiles: this.profileService, host: this.host, auth: this.authService, drafts: this.draftService });
   }
 
   async chatCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {

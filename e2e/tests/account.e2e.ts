@@ -91,10 +91,10 @@ test.describe('signing up, settings and logging out', () => {
     const bio = page.locator('[data-test="bio"]').filter({ visible: true });
     await expect(bio).toBeVisible();
     const step2 = shown(page, 'onboarding').filter({ has: bio });
-    await expect(step2.locator('[data-test="bio-count"]')).toHaveText('0 characters');
+    await expect(step2.locator('[data-test="bio-length"]')).toHaveText('0 characters');
     const text = 'I like cats\nand long walks ';
     await bio.fill(text);
-    await expect(step2.locator('[data-test="bio-count"]')).toHaveText(`${text.length} characters`);
+    await expect(step2.locator('[data-test="bio-length"]')).toHaveText(`${text.length} characters`);
     await step2.locator('[data-test="finish"]').click();
 
     await expect(page).toHaveURL(/#\/app\/home$/);

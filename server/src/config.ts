@@ -6,6 +6,9 @@ import { z } from 'zod';
 /** The server folder; relative paths in settings are taken from here, whatever the working directory. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
+/** The repository's root, which holds the app's builds. */
+export const REPO_DIR = resolve(SERVER_DIR, '..');
+
 /**
  * A value that must never reach a log or a response. Serialising or inspecting it
  * yields a placeholder; only `reveal()` gives the value, at the single place that needs it.
@@ -131,6 +134,8 @@ const wholeNumber = (min: number, max: number) => {
 };
 
 const path = z.string().transform((p) => (p === ':memory:' ? p : resolve(SERVER_DIR, p)));
+// The app's builds sit beside server/, so a build is named as from the repository's root (app/dist-device).
+const appPath = z.string().transform((p) => resolve(REPO_DIR, p));
 
 const host = z.string().regex(/^[A-Za-z0-9.:-]+$/, 'must be a host name or an IP address');
 
@@ -175,7 +180,7 @@ const schema = z
       .min(32, 'must be at least 32 characters')
       .transform((v) => new Secret(v))
       .optional(),
-    APP_DIST: path.default(resolve(SERVER_DIR, '../app/dist')),
+    APP_DIST: appPath.default(resolve(REPO_DIR, 'app/dist')),
     DEMO_DATA: z
       .string()
       .transform((v) => SWITCH[v.toLowerCase()])

@@ -53,6 +53,7 @@ describe('loadConfig', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       DATABASE_PATH: 'elsewhere/x.db',
+      APP_DIST: 'app/dist-device',
       DEMO_DATA: 'off',
       LOG_LEVEL: ' debug ',
       SESSION_TTL_DAYS: '',
@@ -62,6 +63,8 @@ describe('loadConfig', () => {
       PORT: 0,
       HOST: '0.0.0.0',
       DATABASE_PATH: join(SERVER_DIR, 'elsewhere', 'x.db'),
+      // The app's builds are named from the repository's root, where they are.
+      APP_DIST: join(SERVER_DIR, '..', 'app', 'dist-device'),
       DEMO_DATA: false,
       LOG_LEVEL: 'debug',
       SESSION_TTL_DAYS: 30,

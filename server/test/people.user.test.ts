@@ -1,3 +1,4 @@
+import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cellOf } from '../src/domain/grid.js';
 import { ageOn, bornByForAge } from '../src/domain/users.js';
@@ -106,6 +107,9 @@ describe('the own profile and settings', () => {
     // The position is kept as its grid cell and the person's point in it.
     expect(kept.grid_cell).toBe(cellOf({ latitude: -33.9, longitude: 151.2 }));
     expect(cellOf({ latitude: kept.latitude!, longitude: kept.longitude! })).toBe(kept.grid_cell);
+    // A bio of the full length the app lets a person type is kept whole.
+    expect(await put('/user/bio', { bio: 'é'.repeat(MAX_BIO_LENGTH) })).toEqual({ status: 200, body: {} });
+    expect((await row(me.id)).bio).toBe('é'.repeat(MAX_BIO_LENGTH));
 
     expect(await call(app, 'DELETE', '/user/pushtoken', { token: me.token })).toEqual({ status: 200, body: {} });
     expect((await row(me.id)).push_token).toBeNull();
@@ -248,7 +252,8 @@ describe('every people route', () => {
 
   // A refusal of the rules is answered word for word (the app shows some of these texts).
   const bad: [string, string, string, () => unknown, number, { error: string; message?: string }?][] = [
-    ['PUT', '/user/bio', 'a 501-character bio', () => ({ bio: 'b'.repeat(501) }), 400],
+    ['PUT', '/user/bio', 'a bio one past the limit', () => ({ bio: 'b'.repeat(MAX_BIO_LENGTH + 1) }), 400],
+    ['PUT', '/user/bio', 'a bio of emoji one past the limit in UTF-16 units', () => ({ bio: '😀'.repeat(MAX_BIO_LENGTH / 2) + 'b' }), 400],
     ['PUT', '/user/bio', 'a number for a bio', () => ({ bio: 5 }), 400],
     ['PUT', '/user/bio', 'no bio', () => ({}), 400],
     ['PUT', '/user/perfectmatch', 'a text for a boolean', () => ({ perfectMatch: 'true' }), 400],

@@ -1,2 +1,5 @@
 /** The most characters (UTF-16 code units, as `String.length` counts) a chat message may have. */
 export const MAX_MESSAGE_LENGTH = 2000;
+
+/** The most characters (UTF-16 code units, as `String.length` counts) a profile's bio may have. */
+export const MAX_BIO_LENGTH = 500;

@@ -1,3 +1,4 @@
+import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { describe, expect, it } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { createFakePlatform, FakeHttp, FakeStorage, FakeTabStorage } from '../platform/fake';
@@ -5,6 +6,8 @@ import type { FacebookLoginResult, HttpRequest, HttpResponse, Mode } from '../pl
 import { AuthService } from '../services/authService';
 import { Backend } from '../services/backend';
 import { DraftService } from '../services/draftService';
+import { BROKEN_TEXT, CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
+import { bioTooLong } from './bioCounter';
 import { EventBus } from '../services/eventbus';
 import { KeyValueStore } from '../services/keyValueStore';
 import type { WyrQuestion } from '../services/records';
@@ -322,7 +325,7 @@ describe('OnboardingCtrl step 1: questions', () => {
       'saving the answers',
       "Couldn't save question and answers",
       { 'GET /questions': ok(EIGHT), 'PUT /questions': refused },
-      [{ kind: 'alert', title: "Couldn't save your answers", text: 'Please check your connection and try again.' }],
+      [{ kind: 'alert', title: "Couldn't save your answers", text: BROKEN_TEXT }],
     ],
   ] as const)('a failure %s is logged and keeps every answer on screen', async (name, line, routes, dialogs) => {
     const { ctrl, host, platform } = await setup({ routes });
@@ -396,20 +399,39 @@ describe('OnboardingCtrl step 2: bio', () => {
     expect(platform.http.requests).toEqual([]);
   });
 
-  it('a failed save is logged and said; the user stays with the bio, still unregistered', async () => {
-    const { ctrl, host, store, platform } = await setup({
-      stored: { token: 't', isRegistered: 'false' },
-      routes: { 'PUT /user/bio': refused },
-    });
-    ctrl.data.bio = 'hello';
+  it.each([
+    { case: 'no reply at all', reply: { status: null, body: undefined }, text: CONNECTION_TEXT },
+    {
+      case: 'a refusal of the bio',
+      reply: { status: 400, body: { error: 'invalid input', message: 'bio: not storable' } },
+      text: 'Corvane did not accept this (bio: not storable). Please change it and try again.',
+    },
+    { case: 'too many requests', reply: { status: 429, body: { error: 'too many requests' } }, text: TOO_MANY_TEXT },
+  ] satisfies { case: string; reply: HttpResponse; text: string }[])(
+    'a failed save ($case) is logged and said as what it is; the user stays with the bio, unregistered',
+    async ({ reply, text }) => {
+      const { ctrl, host, store, platform } = await setup({
+        stored: { token: 't', isRegistered: 'false' },
+        routes: { 'PUT /user/bio': () => reply },
+      });
+      ctrl.data.bio = 'hello';
+      await ctrl.completeOnboardingStep2();
+      expect(platform.log.lines).toContain("Couldn't save bio");
+      expect(store.get('isRegistered')).toBe('false');
+      expect(host.navigations).toEqual([]);
+      expect(host.dialogs.map(({ kind, title, text }) => ({ kind, title, text }))).toEqual([
+        { kind: 'alert', title: "Couldn't save your bio", text },
+      ]);
+      expect(ctrl.data.bio).toBe('hello');
+    },
+  );
+
+  it('a bio over the limit (kept from before) is not sent: the alert says how long it is', async () => {
+    const { ctrl, host, platform } = await setup({ routes: { 'PUT /user/bio': ok({}) } });
+    ctrl.data.bio = 'x'.repeat(MAX_BIO_LENGTH + 1);
     await ctrl.completeOnboardingStep2();
-    expect(platform.log.lines).toContain("Couldn't save bio");
-    expect(store.get('isRegistered')).toBe('false');
-    expect(host.navigations).toEqual([]);
-    expect(host.dialogs.map(({ kind, title, text }) => ({ kind, title, text }))).toEqual([
-      { kind: 'alert', title: "Couldn't save your bio", text: 'Please check your connection and try again.' },
-    ]);
-    expect(ctrl.data.bio).toBe('hello');
+    expect(host.dialogs.map(({ title, text }) => [title, text])).toEqual([['Please shorten your bio', bioTooLong(MAX_BIO_LENGTH + 1)]]);
+    expect(platform.http.requests).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { MAX_BIO_LENGTH } from '@corvane/wire';
 import type { Host } from '../host/types';
 import type { Browser, FacebookLoginResult, FacebookSignIn, Log, MessageBox, Mode } from '../platform/types';
 import type { AuthService, SignInRefused } from '../services/authService';
@@ -6,6 +7,8 @@ import type { DraftService } from '../services/draftService';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { WyrQuestion } from '../services/records';
+import { refusalText } from '../services/refusal';
+import { bioTooLong } from './bioCounter';
 import { openLegalPage } from './legalPages';
 
 export interface OnboardingCtrlDeps {
@@ -41,9 +44,6 @@ function isQuestion(value: unknown): value is WyrQuestion {
 function isQuestionList(value: unknown): value is WyrQuestion[] {
   return Array.isArray(value) && value.length === PROFILE_QUESTIONS && value.every(isQuestion);
 }
-
-/** A save that failed: the answers or the bio stay on screen for another try. */
-const TRY_AGAIN = 'Please check your connection and try again.';
 
 /** How many questions a profile holds. */
 export const PROFILE_QUESTIONS = 5;
@@ -194,9 +194,10 @@ export class OnboardingCtrl {
     const pairs = questions.map((q) => ({ id: q.id, answer: q.answer as 0 | 1 }));
     try {
       await backend.setQuestionsAndAnswers(pairs);
-    } catch {
+    } catch (failure) {
       log.log("Couldn't save question and answers");
-      void host.alert("Couldn't save your answers", TRY_AGAIN);
+      // The answers stay on screen for another try.
+      void host.alert("Couldn't save your answers", refusalText(failure));
       return;
     }
     host.navigate('onboarding', { onboardStep: '2' });
@@ -209,11 +210,16 @@ export class OnboardingCtrl {
       void host.alert('Please add a short bio');
       return;
     }
+    // Kept from before the box had its limit: the service would refuse it.
+    if (bio.length > MAX_BIO_LENGTH) {
+      void host.alert('Please shorten your bio', bioTooLong(bio.length));
+      return;
+    }
     try {
       await backend.updateUserBio(bio);
-    } catch {
+    } catch (failure) {
       log.log("Couldn't save bio");
-      void host.alert("Couldn't save your bio", TRY_AGAIN);
+      void host.alert("Couldn't save your bio", refusalText(failure));
       return;
     }
     this.completeOnboarding();

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { OverlayHandle } from '../host/types';
+import { FakeTabStorage } from '../platform/fake';
+import { DraftService } from '../services/draftService';
 import type { OwnUserRecord, PhotoRecord, WyrQuestion } from '../services/records';
+import { MAX_BIO_LENGTH } from '@corvane/wire';
+import { CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
+import { bioTooLong } from './bioCounter';
 import { photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
 
 /** Records what is done with the modals it hands out. */
@@ -31,18 +36,21 @@ function own(over: Partial<OwnUserRecord> = {}): OwnUserRecord {
 }
 
 type Reply = object | undefined;
+type Update = (value: unknown, onFailure?: (failure: unknown) => void) => Promise<Reply>;
 
-function setup(options: { bio?: () => Promise<Reply>; questions?: () => Promise<Reply>; profile?: () => OwnUserRecord } = {}) {
+function setup(options: { bio?: Update; questions?: Update; profile?: () => OwnUserRecord; tab?: FakeTabStorage } = {}) {
   const host = new ModalHost();
   const profiles = {
     getProfile: vi.fn(async () => (options.profile ?? own)()),
     getNewQuestion: vi.fn(async (): Promise<WyrQuestion | undefined> => question(9)),
-    updateBio: vi.fn(options.bio ?? (async () => ({}))),
-    updateQuestions: vi.fn(options.questions ?? (async () => ({}))),
+    updateBio: vi.fn<Update>(options.bio ?? (async () => ({}))),
+    updateQuestions: vi.fn<Update>(options.questions ?? (async () => ({}))),
     getProfilePictures: vi.fn(async (): Promise<PhotoRecord[]> => [{ id: 1, picture: '/p1.jpg' }]),
     updateProfilePicture: vi.fn(async () => ({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' })),
   } satisfies ProfileCtrlDeps['profiles'];
-  const ctrl = reactive(new ProfileCtrl({ profiles, host })) as ProfileCtrl;
+  const drafts =
+    options.tab && new DraftService({ storage: options.tab, store: { get: (key) => (key === 'hashedId' ? 'anna' : undefined) } });
+  const ctrl = reactive(new ProfileCtrl({ profiles, host, drafts })) as ProfileCtrl;
   ctrl.created();
   return { ctrl, host, profiles };
 }
@@ -89,13 +97,83 @@ describe('ProfileCtrl loading', () => {
     expect([ctrl.isLoading, ctrl.loadFailed, ctrl.profile.bio]).toEqual([false, false, 'Tea and hills']);
   });
 
-  it('reloads on every entry, so an unsaved edit gives way to the server’s data', async () => {
+  it('without a place for drafts, reloads on every entry, so an unsaved edit gives way to the server’s data', async () => {
     const { ctrl, profiles } = await loaded();
     ctrl.profile.bio = 'an edit never saved';
     ctrl.viewEnter();
     await flush();
     expect(ctrl.profile.bio).toBe('Tea and hills');
     expect(profiles.getProfile).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ProfileCtrl edits not yet updated', () => {
+  /** Edits the bio and the second answer, as typed and tapped. */
+  function edit(ctrl: ProfileCtrl) {
+    ctrl.profile.bio = 'Hills, then tea';
+    ctrl.keepEdits();
+    ctrl.selectOption(ctrl.profile.questions![1], 0);
+  }
+  const shown = (ctrl: ProfileCtrl) => [ctrl.profile.bio, ctrl.profile.questions!.map((q) => q.answer), ctrl.hasEdits];
+
+  it('survive a re-entry and a reload of the tab, over the server’s data', async () => {
+    const tab = new FakeTabStorage();
+    const { ctrl } = await loaded({ tab });
+    expect(ctrl.hasEdits).toBe(false);
+    edit(ctrl);
+    expect(shown(ctrl)).toEqual(['Hills, then tea', [0, 0, 0, 1, 0], true]);
+    ctrl.viewEnter();
+    await flush();
+    expect(shown(ctrl)).toEqual(['Hills, then tea', [0, 0, 0, 1, 0], true]);
+    // A new screen in the same tab, as after a reload.
+    const again = await loaded({ tab });
+    expect(shown(again.ctrl)).toEqual(['Hills, then tea', [0, 0, 0, 1, 0], true]);
+  });
+
+  it('an edit undone by hand is no edit, and leaves no draft', async () => {
+    const tab = new FakeTabStorage();
+    const { ctrl } = await loaded({ tab });
+    ctrl.selectOption(ctrl.profile.questions![1], 0);
+    ctrl.selectOption(ctrl.profile.questions![1], 1);
+    expect(ctrl.hasEdits).toBe(false);
+    expect(tab.values.size).toBe(0);
+  });
+
+  it.each([
+    { case: 'discarded', act: (ctrl: ProfileCtrl) => ctrl.discardEdits(), after: ['Tea and hills', [0, 1, 0, 1, 0], false] },
+    {
+      case: 'updated',
+      act: async (ctrl: ProfileCtrl) => {
+        void ctrl.updateProfile();
+        await flush();
+      },
+      after: ['Hills, then tea', [0, 0, 0, 1, 0], false],
+    },
+  ])('are dropped once $case', async ({ act, after }) => {
+    const tab = new FakeTabStorage();
+    const { ctrl } = await loaded({ tab });
+    edit(ctrl);
+    await act(ctrl);
+    expect(shown(ctrl)).toEqual(after);
+    expect(tab.values.size).toBe(0);
+    // A later entry shows the server's data as it is.
+    const again = await loaded({ tab });
+    expect(again.ctrl.hasEdits).toBe(false);
+  });
+
+  it('when only the bio was stored, the answers stay kept as an edit', async () => {
+    const tab = new FakeTabStorage();
+    const { ctrl, host } = await loaded({ tab, questions: async () => undefined });
+    edit(ctrl);
+    void ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Your questions could not be updated']);
+    expect(shown(ctrl)).toEqual(['Hills, then tea', [0, 0, 0, 1, 0], true]);
+    // The service now has the new bio: the edit left is the answers.
+    const again = await loaded({ tab, profile: () => own({ bio: 'Hills, then tea' }) });
+    expect(shown(again.ctrl)).toEqual(['Hills, then tea', [0, 0, 0, 1, 0], true]);
+    again.ctrl.profile.questions![1].answer = 1;
+    expect(again.ctrl.hasEdits).toBe(false);
   });
 });
 
@@ -136,16 +214,14 @@ describe('ProfileCtrl.updateProfile', () => {
     ctrl.selectOption(ctrl.profile.questions![2], 1);
     void ctrl.updateProfile();
     await flush();
-    expect(profiles.updateBio.mock.calls).toEqual([['Tea and hills']]);
-    expect(profiles.updateQuestions.mock.calls).toEqual([
+    expect(profiles.updateBio.mock.calls.map(([bio]) => bio)).toEqual(['Tea and hills']);
+    expect(profiles.updateQuestions.mock.calls.map(([pairs]) => pairs)).toEqual([
       [
-        [
-          { id: 1, answer: 0 },
-          { id: 2, answer: 1 },
-          { id: 3, answer: 1 },
-          { id: 4, answer: 1 },
-          { id: 5, answer: 0 },
-        ],
+        { id: 1, answer: 0 },
+        { id: 2, answer: 1 },
+        { id: 3, answer: 1 },
+        { id: 4, answer: 1 },
+        { id: 5, answer: 0 },
       ],
     ]);
     expect(host.dialogs.map((d) => d.title)).toEqual(['Your profile has been updated!']);
@@ -191,6 +267,34 @@ describe('ProfileCtrl.updateProfile', () => {
     host.dialogs[0].answer();
     await done;
     expect(host.navigations).toEqual([]);
+  });
+
+  it('a bio over the limit is not sent: the alert says how long it is and what fits', async () => {
+    const { ctrl, host, profiles } = await loaded();
+    ctrl.profile.bio = 'x'.repeat(MAX_BIO_LENGTH + 1);
+    void ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs.map((d) => d.title)).toEqual([bioTooLong(MAX_BIO_LENGTH + 1)]);
+    expect(profiles.updateBio).not.toHaveBeenCalled();
+    expect(profiles.updateQuestions).toHaveBeenCalledOnce();
+  });
+
+  it('tells why each update was refused; only no reply at all speaks of the connection', async () => {
+    const refuse =
+      (failure: unknown): Update =>
+      async (_value, onFailure) => {
+        onFailure?.(failure);
+        return undefined;
+      };
+    const { ctrl, host } = await loaded({
+      bio: refuse({ status: 429, data: { error: 'too many requests' } }),
+      questions: refuse({ status: null, data: undefined }),
+    });
+    void ctrl.updateProfile();
+    await flush();
+    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([
+      ['Your bio and questions could not be updated', `${TOO_MANY_TEXT} ${CONNECTION_TEXT}`],
+    ]);
   });
 
   it('after the alert about a missing bio, reports that the questions sent beside it failed', async () => {

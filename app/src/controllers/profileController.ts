@@ -1,6 +1,11 @@
+import { MAX_BIO_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle } from '../host/types';
+import { isRecord } from '../platform/isRecord';
+import type { DraftService } from '../services/draftService';
 import type { ProfileService } from '../services/profileService';
 import type { PhotoRecord, UserRecord, WyrQuestion } from '../services/records';
+import { refusalText } from '../services/refusal';
+import { bioTooLong } from './bioCounter';
 
 export const PROFILE_QUESTIONS = 5;
 
@@ -12,6 +17,39 @@ export interface ProfileCtrlDeps {
   host: Pick<Host, 'alert' | 'confirm' | 'navigate' | 'nextViewOptions' | 'modal' | 'showLoading' | 'hideLoading'>;
   /** A session the service has ended takes the person to the login; no connection problem is told. */
   auth?: { isLoggedIn(): boolean };
+  /** Where edits not yet updated are kept, so that leaving the screen or reloading the tab keeps them. */
+  drafts?: Pick<DraftService, 'read' | 'write' | 'remove'>;
+}
+
+/** The bio and questions as edited and not yet updated. */
+export interface ProfileEdits {
+  bio: string;
+  questions: WyrQuestion[];
+}
+
+const EDITS = ['edits'];
+
+function isQuestion(value: unknown): value is WyrQuestion {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'number' &&
+    typeof value.option0 === 'string' &&
+    typeof value.option1 === 'string' &&
+    (value.answer === undefined || value.answer === null || value.answer === 0 || value.answer === 1)
+  );
+}
+
+function isEdits(value: unknown): value is ProfileEdits {
+  return isRecord(value) && typeof value.bio === 'string' && Array.isArray(value.questions) && value.questions.every(isQuestion);
+}
+
+/** The edits of a profile as they stand, copied so that later edits do not reach them. */
+function editsOf(profile: UserRecord): ProfileEdits {
+  return { bio: profile.bio ?? '', questions: (profile.questions ?? []).map((q) => ({ ...q })) };
+}
+
+function sameEdits(a: ProfileEdits, b: ProfileEdits): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The photos in rows of three; cells past the end of the list are null. */
@@ -36,6 +74,8 @@ export class ProfileCtrl {
   nameAndAge = '';
   profilePhotos: PhotoRecord[] = [];
   isLoadingPhotos = false;
+  /** The bio and questions as the service has them, to tell an edit from none. */
+  saved: ProfileEdits = { bio: '', questions: [] };
   private photoModal: Promise<OverlayHandle> | null = null;
 
   constructor(private readonly deps: ProfileCtrlDeps) {}
@@ -46,7 +86,7 @@ export class ProfileCtrl {
     this.photoModal.catch(() => undefined);
   }
 
-  /** Every entry reloads the profile, replacing unsaved edits once the reply arrives. */
+  /** Every entry reloads the profile; edits not yet updated are kept over it. */
   viewEnter(): void {
     this.loadProfile();
     // A screen opened from here shows the menu button instead of a back button.
@@ -57,7 +97,9 @@ export class ProfileCtrl {
     this.loadFailed = false;
     this.deps.profiles.getProfile().then(
       (profile) => {
-        this.profile = profile;
+        this.saved = editsOf(profile);
+        const edits = this.deps.drafts?.read('profile', EDITS, isEdits);
+        this.profile = edits ? { ...profile, bio: edits.bio, questions: edits.questions } : profile;
         this.nameAndAge = profile.firstName + ', ' + profile.age;
         this.isLoading = false;
       },
@@ -115,12 +157,35 @@ export class ProfileCtrl {
       const questions = this.profile.questions;
       if (!fresh || !questions) return;
       const at = questions.indexOf(question);
-      if (at >= 0) questions[at] = fresh;
+      if (at < 0) return;
+      questions[at] = fresh;
+      this.keepEdits();
     });
   }
 
   selectOption(question: WyrQuestion, option: 0 | 1): void {
     question.answer = option;
+    this.keepEdits();
+  }
+
+  /** True while the bio or the questions differ from what the service has. */
+  get hasEdits(): boolean {
+    return !this.isLoading && !sameEdits(editsOf(this.profile), this.saved);
+  }
+
+  /** After every edit: kept until an update stores it or the person discards it. */
+  keepEdits(): void {
+    const { drafts } = this.deps;
+    if (!drafts || this.isLoading) return;
+    const edits = editsOf(this.profile);
+    if (sameEdits(edits, this.saved)) drafts.remove('profile', EDITS);
+    else drafts.write('profile', EDITS, edits);
+  }
+
+  /** Back to what the service has. */
+  discardEdits(): void {
+    this.deps.drafts?.remove('profile', EDITS);
+    this.profile = { ...this.profile, bio: this.saved.bio, questions: this.saved.questions.map((q) => ({ ...q })) };
   }
 
   /**
@@ -130,29 +195,40 @@ export class ProfileCtrl {
   async updateProfile(): Promise<void> {
     const { host, profiles } = this.deps;
     const errors: string[] = [];
-    const sent: { part: string; result: Promise<object | undefined> }[] = [];
+    const sent: Update[] = [];
+    const send = (
+      part: string,
+      value: Partial<ProfileEdits>,
+      request: (onFailure: (f: unknown) => void) => Promise<object | undefined>,
+    ) => {
+      const update: Update = { part, value, result: Promise.resolve(undefined) };
+      update.result = request((failure) => (update.failure = failure));
+      sent.push(update);
+    };
 
     const bio = this.profile.bio ?? '';
-    if (bio.length > 0) sent.push({ part: 'bio', result: profiles.updateBio(bio) });
+    if (bio.length > MAX_BIO_LENGTH) errors.push(bioTooLong(bio.length));
+    else if (bio.length > 0) send('bio', { bio }, (onFailure) => profiles.updateBio(bio, onFailure));
     else errors.push('Please enter a bio');
 
     const questions = this.profile.questions ?? [];
     const shown = Array.from({ length: PROFILE_QUESTIONS }, (_, i) => questions[i]);
     if (shown.every(answered)) {
       const pairs = questions.map((q) => ({ id: q.id, answer: q.answer as 0 | 1 }));
-      sent.push({ part: 'questions', result: profiles.updateQuestions(pairs) });
+      const value = { questions: questions.map((q) => ({ ...q })) };
+      send('questions', value, (onFailure) => profiles.updateQuestions(pairs, onFailure));
     } else errors.push('Please answer all questions');
 
     if (errors.length) {
       await host.alert(errors.join(' & '));
       // An update sent beside the mistakes is reported once known, after the alert.
-      const failed = await this.failedParts(sent);
+      const failed = await this.settle(sent);
       if (failed.length) await this.reportFailure(failed);
       return;
     }
 
     host.showLoading();
-    const failed = await this.failedParts(sent);
+    const failed = await this.settle(sent);
     host.hideLoading();
     if (failed.length) {
       await this.reportFailure(failed);
@@ -162,14 +238,28 @@ export class ProfileCtrl {
     if (home) host.navigate('app.home');
   }
 
-  /** The parts whose update was not stored. */
-  private async failedParts(sent: { part: string; result: Promise<object | undefined> }[]): Promise<string[]> {
+  /** Waits for the updates; what was stored is the service's now. Resolves with the ones not stored. */
+  private async settle(sent: Update[]): Promise<Update[]> {
     const replies = await Promise.all(sent.map((s) => s.result));
-    return sent.filter((_, i) => replies[i] === undefined).map((s) => s.part);
+    const failed = sent.filter((_, i) => replies[i] === undefined);
+    const stored = sent.filter((_, i) => replies[i] !== undefined);
+    for (const update of stored) this.saved = { ...this.saved, ...update.value };
+    if (stored.length) this.keepEdits();
+    return failed;
   }
 
-  private async reportFailure(parts: string[]): Promise<void> {
+  private async reportFailure(failed: Update[]): Promise<void> {
     if (this.deps.auth && !this.deps.auth.isLoggedIn()) return;
-    return this.deps.host.alert(`Your ${parts.join(' and ')} could not be updated`, 'Please check your connection and try again.');
+    const parts = failed.map((u) => u.part).join(' and ');
+    const texts = [...new Set(failed.map((u) => refusalText(u.failure)))];
+    return this.deps.host.alert(`Your ${parts} could not be updated`, texts.join(' '));
   }
+}
+
+/** One update under way: what it sends, and why it failed once it did. */
+interface Update {
+  part: string;
+  value: Partial<ProfileEdits>;
+  result: Promise<object | undefined>;
+  failure?: unknown;
 }

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { NotificationsService } from '../services/notificationsService';
 import type { LetterRecord } from '../services/records';
+import { TOO_MANY_TEXT } from '../services/refusal';
 import { ResponseCtrl } from './responseController';
 
 function letter(
@@ -39,11 +40,19 @@ function setup(params: Record<string, string>, letters: () => Promise<LetterReco
   const rejectLetter = vi.fn(() => Promise.resolve({}));
   const approveLetter = vi.fn(() => Promise.resolve({ token: 't', letterId: 'x', hash: 'r'.repeat(32) }));
   const showReportPopup = vi.fn(async () => 'Cancel');
+  const confirmBlock = vi.fn(async () => true);
   const ctrl = reactive(
-    new ResponseCtrl({ params, notifications, backend: { rejectLetter, approveLetter }, reports: { showReportPopup }, host }),
+    new ResponseCtrl({
+      params,
+      notifications,
+      backend: { rejectLetter, approveLetter },
+      reports: { showReportPopup },
+      blocks: { confirmBlock },
+      host,
+    }),
   ) as ResponseCtrl;
   ctrl.created();
-  return { ctrl, host, getAllLetters, rejectLetter, approveLetter, showReportPopup };
+  return { ctrl, host, getAllLetters, rejectLetter, approveLetter, showReportPopup, confirmBlock };
 }
 
 const anna =
@@ -125,12 +134,7 @@ describe('ResponseCtrl decisions', () => {
   });
 
   it.each([
-    [
-      'rejectLetter',
-      { status: 500, data: { error: 'internal error' } },
-      "Couldn't reject the letter",
-      'Please check your connection and try again.',
-    ],
+    ['rejectLetter', { status: 429, data: { error: 'too many requests' } }, "Couldn't reject the letter", TOO_MANY_TEXT],
     ['approveLetter', { status: null, data: undefined }, "Couldn't start the chat", 'Please check your connection and try again.'],
     [
       'approveLetter',
@@ -173,5 +177,27 @@ describe('ResponseCtrl report', () => {
     expect(ctrl.canReport).toBe(false);
     ctrl.reportSender();
     expect(showReportPopup).not.toHaveBeenCalled();
+  });
+});
+
+describe('ResponseCtrl block', () => {
+  it.each([
+    { case: 'blocked', done: true, to: ['app.notifications'] },
+    { case: 'not blocked (said no, or refused)', done: false, to: [] },
+  ])('asks to block the named sender; $case, it leaves for the inbox or stays', async ({ done, to }) => {
+    const { ctrl, host, confirmBlock } = setup({ responseId: 'l-1' }, anna(undefined, 'h'.repeat(32)));
+    await flush();
+    confirmBlock.mockResolvedValueOnce(done);
+    ctrl.blockSender();
+    await flush();
+    expect(confirmBlock).toHaveBeenCalledWith('Anna', 'h'.repeat(32));
+    expect(host.navigations.map((n) => [n.state, n.options])).toEqual(to.map((state) => [state, { disableBack: true }]));
+  });
+
+  it('offers nothing to block when the letter does not name the sender', async () => {
+    const { ctrl, confirmBlock } = setup({ responseId: 'l-1' }, anna());
+    await flush();
+    ctrl.blockSender();
+    expect(confirmBlock).not.toHaveBeenCalled();
   });
 });

@@ -1,14 +1,17 @@
 import type { Host, Params } from '../host/types';
-import { isRecord } from '../platform/isRecord';
 import type { Backend } from '../services/backend';
+import type { BlockService } from '../services/blockService';
 import { isCorrect, type LetterNotification, type NotificationsService } from '../services/notificationsService';
 import type { ReportService, ReportState } from '../services/reportService';
+import { refusalText } from '../services/refusal';
 
 export interface ResponseCtrlDeps {
   params: Params;
   notifications: Pick<NotificationsService, 'getNotificationsList' | 'getNotificationFromId'>;
   backend: Pick<Backend, 'rejectLetter' | 'approveLetter'>;
   reports: Pick<ReportService, 'showReportPopup'>;
+  /** Blocking the sender after asking, as from a card's back. */
+  blocks?: Pick<BlockService, 'confirmBlock'>;
   host: Pick<Host, 'navigate' | 'nextViewOptions' | 'alert'>;
 }
 
@@ -93,15 +96,19 @@ export class ResponseCtrl implements ReportState {
     void this.deps.reports.showReportPopup(letter.from, letter.fromId, this);
   }
 
-  /** The service's reason when it refused the decision (answered elsewhere, say), else a word on the connection. */
+  /** Blocked: the letter is gone with its sender, so the inbox comes next. */
+  blockSender(): void {
+    const letter = this.response;
+    const { blocks } = this.deps;
+    if (!letter?.fromId || !blocks) return;
+    void blocks.confirmBlock(letter.from, letter.fromId).then((done) => {
+      if (done) this.leaveTo('app.notifications');
+    });
+  }
+
+  /** The service's reason when it refused the decision (answered elsewhere, say); a word on the connection only without a reply. */
   private tellFailure(title: string, failure: unknown): void {
-    const reason =
-      isRecord(failure) && (failure.status === 404 || failure.status === 409) && isRecord(failure.data) ? failure.data.error : null;
-    const text =
-      typeof reason === 'string' && reason
-        ? `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`
-        : 'Please check your connection and try again.';
-    void this.deps.host.alert(title, text);
+    void this.deps.host.alert(title, refusalText(failure));
   }
 
   /**

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { FakeBrowser } from '../platform/fake';
 import { EventBus } from '../services/eventbus';
@@ -144,7 +145,7 @@ describe('SettingsCtrl change handlers', () => {
     expect(order).toEqual(expected);
   });
 
-  const refused = (): Promise<never> => Promise.reject({ status: 500, data: { error: 'internal error' } });
+  const refused = (): Promise<never> => Promise.reject({ status: 429, data: { error: 'too many requests' } });
   it.each<[string, Partial<Record<StoreKey, string>>, (ctrl: SettingsCtrl) => void, string[], Partial<SettingsCtrl['preference']>, string]>(
     [
       [
@@ -177,7 +178,8 @@ describe('SettingsCtrl change handlers', () => {
     await flush();
     expect(order).toEqual(expected);
     expect(ctrl.preference).toMatchObject(shown);
-    expect(host.dialogs.map((d) => [d.kind, d.title, d.text])).toEqual([['alert', title, 'Please check your connection and try again.']]);
+    // A limit is said as such, not as a connection problem.
+    expect(host.dialogs.map((d) => [d.kind, d.title, d.text])).toEqual([['alert', title, TOO_MANY_TEXT]]);
   });
 
   it('a refusal that a later change overtook puts nothing back', async () => {
@@ -289,7 +291,7 @@ describe('SettingsCtrl blocked people', () => {
     blocks.unblock.mockRejectedValueOnce({ status: null });
     await ctrl.unblock(ctrl.blocked[1]!);
     expect(ctrl.blocked.map((p) => p.firstName)).toEqual(['Ben', 'Cleo']);
-    expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: "Couldn't unblock Cleo" });
+    expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: "Couldn't unblock Cleo", text: CONNECTION_TEXT });
     expect(ctrl.unblocking).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { Backend, Version } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { BlockedPerson } from '../services/records';
+import { refusalText } from '../services/refusal';
 import { openLegalPage } from './legalPages';
 
 export interface SettingsCtrlDeps {
@@ -32,8 +33,6 @@ export interface Preference {
 }
 
 export const DEFAULT_DISTANCE = 50;
-
-const TRY_AGAIN = 'Please check your connection and try again.';
 
 /** A stored whole number, or the default when there is none to read. */
 function storedNumber(text: string | undefined, fallback: number): number {
@@ -98,8 +97,8 @@ export class SettingsCtrl {
     try {
       await blocks.unblock(person.hashedId);
       this.blocked = this.blocked.filter((p) => p.hashedId !== person.hashedId);
-    } catch {
-      void host.alert(`Couldn't unblock ${person.firstName}`, 'Please check your connection and try again.');
+    } catch (failure) {
+      void host.alert(`Couldn't unblock ${person.firstName}`, refusalText(failure));
     } finally {
       this.unblocking = this.unblocking.filter((id) => id !== person.hashedId);
     }
@@ -113,12 +112,12 @@ export class SettingsCtrl {
     const before = this.preference.perfectMatch;
     this.preference.perfectMatch = value;
     this.deps.store.set('perfectMatch', value ? 'true' : 'false');
-    void this.deps.backend.updatePerfectMatch(value).catch(() => {
+    void this.deps.backend.updatePerfectMatch(value).catch((failure: unknown) => {
       // The service keeps the old setting, so the screen goes back to it, unless changed again since.
       if (this.preference.perfectMatch !== value) return;
       this.preference.perfectMatch = before;
       this.deps.store.set('perfectMatch', before ? 'true' : 'false');
-      void this.deps.host.alert("Couldn't save perfect match", TRY_AGAIN);
+      void this.deps.host.alert("Couldn't save perfect match", refusalText(failure));
     });
   }
 
@@ -126,11 +125,11 @@ export class SettingsCtrl {
     if (this.preference.preferredGender === value) return;
     const before = this.preference.preferredGender;
     this.setPreferredGender(value);
-    void this.deps.backend.updateGenderPreference(value).catch(() => {
+    void this.deps.backend.updateGenderPreference(value).catch((failure: unknown) => {
       // The service matches by the gender it has, so the screen and the deck go back to it.
       if (this.preference.preferredGender !== value) return;
       this.setPreferredGender(before);
-      void this.deps.host.alert("Couldn't save your gender preference", TRY_AGAIN);
+      void this.deps.host.alert("Couldn't save your gender preference", refusalText(failure));
     });
   }
 

@@ -38,7 +38,9 @@ describe('BlockService.confirmBlock', () => {
     { name: 'cancelled', answer: false, fails: false, alert: undefined },
     { name: 'refused by the service', answer: true, fails: true, alert: "Couldn't block Anna" },
   ])('$name: nothing is blocked here and no room leaves', async ({ answer, fails, alert }) => {
-    const { host, backend, blocks, closed } = setup(fails ? async () => Promise.reject({ status: null }) : undefined);
+    const { host, backend, blocks, closed } = setup(
+      fails ? async () => Promise.reject({ status: 404, data: { error: 'no such user' } }) : undefined,
+    );
     const done = blocks.confirmBlock('Anna', ANNA);
     await flush();
     host.dialogs[0]!.answer(answer);
@@ -46,6 +48,8 @@ describe('BlockService.confirmBlock', () => {
     expect(backend.blockUser).toHaveBeenCalledTimes(answer ? 1 : 0);
     expect(closed).toEqual([]);
     expect(host.dialogs[1]?.title).toBe(alert);
+    // The service's reason, not a word on the connection.
+    expect(host.dialogs[1]?.text).toBe(fails ? 'No such user.' : undefined);
     expect(host.loading).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import type { Host } from '../host/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
 import type { BlockedPerson } from './records';
+import { refusalText } from './refusal';
 
 export interface BlockServiceDeps {
   host: Pick<Host, 'confirm' | 'alert' | 'showLoading' | 'hideLoading'>;
@@ -31,9 +32,9 @@ export class BlockService {
     host.showLoading();
     try {
       await backend.blockUser(hashedId);
-    } catch {
+    } catch (failure) {
       host.hideLoading();
-      void host.alert(`Couldn't block ${name}`, 'Please check your connection and try again.');
+      void host.alert(`Couldn't block ${name}`, refusalText(failure));
       return false;
     }
     host.hideLoading();

@@ -33,6 +33,7 @@ describe('DraftService', () => {
     tab.set('chatty', 'not ours');
     drafts({ id: ADA }, tab).service.writeText('chat', ['r'], 'hi');
     drafts({ id: 'b'.repeat(32) }, tab).service.writeText('onboarding', ['bio'], 'cats');
+    drafts({ id: ADA }, tab).service.write('profile', ['edits'], { bio: 'dogs', questions: [] });
     drafts({ id: ADA }, tab).service.clearAll();
     expect([...tab.values.keys()]).toEqual(['e2e-seeded', 'chatty']);
   });

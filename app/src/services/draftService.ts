@@ -2,9 +2,9 @@ import type { TabStorage } from '../platform/types';
 import type { EventBus } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 
-/** What is kept: onboarding steps, the letter being written, a chat's unsent message. */
-export type DraftKind = 'onboarding' | 'letter' | 'chat';
-const KINDS: readonly DraftKind[] = ['onboarding', 'letter', 'chat'];
+/** What is kept: onboarding steps, the letter being written, a chat's unsent message, profile edits not yet updated. */
+export type DraftKind = 'onboarding' | 'letter' | 'chat' | 'profile';
+const KINDS: readonly DraftKind[] = ['onboarding', 'letter', 'chat', 'profile'];
 
 export interface DraftServiceDeps {
   /** None where the page has no tab storage: nothing is kept then. */

@@ -19,11 +19,14 @@ export interface AnswerPair {
   answer: 0 | 1;
 }
 
-/** Resolves with the reply, or with nothing when the request failed. */
-function replyOrNothing<T>(request: Promise<T>): Promise<T | undefined> {
+/** Resolves with the reply, or with nothing when the request failed (handing the failure to `onFailure`). */
+function replyOrNothing<T>(request: Promise<T>, onFailure?: (failure: unknown) => void): Promise<T | undefined> {
   return request.then(
     (reply) => reply,
-    () => undefined,
+    (failure: unknown) => {
+      onFailure?.(failure);
+      return undefined;
+    },
   );
 }
 
@@ -46,14 +49,14 @@ export class ProfileService {
     return replyOrNothing(this.deps.backend.getOneRandomQuestion(currentQuestionIds));
   }
 
-  /** The server's reply, or nothing when the bio was not stored. */
-  updateBio(bio: string): Promise<object | undefined> {
-    return replyOrNothing(this.deps.backend.updateUserBio(bio));
+  /** The server's reply, or nothing when the bio was not stored; `onFailure` hears why. */
+  updateBio(bio: string, onFailure?: (failure: unknown) => void): Promise<object | undefined> {
+    return replyOrNothing(this.deps.backend.updateUserBio(bio), onFailure);
   }
 
-  /** The server's reply, or nothing when the answers were not stored. */
-  updateQuestions(questions: readonly AnswerPair[]): Promise<object | undefined> {
-    return replyOrNothing(this.deps.backend.setQuestionsAndAnswers(questions));
+  /** The server's reply, or nothing when the answers were not stored; `onFailure` hears why. */
+  updateQuestions(questions: readonly AnswerPair[], onFailure?: (failure: unknown) => void): Promise<object | undefined> {
+    return replyOrNothing(this.deps.backend.setQuestionsAndAnswers(questions), onFailure);
   }
 
   getProfilePictures(): Promise<PhotoRecord[]> {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { PopupOptions } from '../host/types';
-import { REPORT_THANKS, REPORT_WARNING, ReportService, TOO_MANY_REPORTS, type ReportState } from './reportService';
+import { REASON_REFUSED, REPORT_THANKS, REPORT_WARNING, ReportService, TOO_MANY_REPORTS, type ReportState } from './reportService';
+import { CONNECTION_TEXT } from './refusal';
 
 /** A host whose custom popups can be tapped: a tap that is not refused closes the popup. */
 class PopupHost extends FakeHost {
@@ -84,10 +85,11 @@ describe('ReportService popup', () => {
 
   it.each([
     ['past the limit of reports, says so and that waiting helps', 429, [['alert', 'Report not sent', TOO_MANY_REPORTS]]],
-    ['for another reason, says nothing', 500, []],
+    ['for its reason, says what the service takes', 400, [['alert', 'Report not sent', REASON_REFUSED]]],
+    ['with no reply, speaks of the connection', null, [['alert', 'Report not sent', CONNECTION_TEXT]]],
   ])('a report refused %s', async (_, status, dialogs) => {
     const { host, service, state, action, reportUser } = setup();
-    reportUser.mockImplementation(() => Promise.reject({ status, data: {} }));
+    reportUser.mockImplementation(() => Promise.reject({ status, data: status === 400 ? { error: 'invalid input' } : {} }));
     void service.showReportPopup('Anna', 'h-anna', state, action);
     expect(await host.open[0].tap('Report', { reason: 'this is spam' })).toBe(true);
     await flush();

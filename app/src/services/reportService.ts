@@ -1,5 +1,6 @@
 import type { Host } from '../host/types';
 import type { Backend } from './backend';
+import { refusalText } from './refusal';
 
 export const REPORT_THANKS = "Thanks. We'll look into it.";
 export const REPORT_WARNING = 'Please enter a reason at least 10 characters long.';
@@ -13,6 +14,8 @@ export interface ReportState {
 }
 
 export const TOO_MANY_REPORTS = 'You have sent many reports in a short while. Please wait a while and try again.';
+/** The service counts a reason without the spaces around it, and takes at most 1000 characters. */
+export const REASON_REFUSED = 'Please give a reason of at least 10 characters besides spaces, and at most 1000.';
 
 export interface ReportServiceDeps {
   host: Pick<Host, 'popup' | 'toast' | 'alert'>;
@@ -56,10 +59,10 @@ export class ReportService {
                 // Over whatever the action shows next; it blocks nothing.
                 this.deps.host.toast(REPORT_THANKS);
               },
-              // A refused report is not announced, but for the limit, which the person can wait out;
-              // the opener stays as it was.
+              // The popup has closed, so the person is told it did not go and why; the opener stays as it was.
               (failure: { status?: number } | undefined) => {
-                if (failure?.status === 429) void this.deps.host.alert('Report not sent', TOO_MANY_REPORTS);
+                const text = failure?.status === 429 ? TOO_MANY_REPORTS : refusalText(failure, { invalid: REASON_REFUSED });
+                void this.deps.host.alert('Report not sent', text);
               },
             );
             return true;

@@ -2,6 +2,8 @@ import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
+import { MAX_BIO_LENGTH } from '@corvane/wire';
+import { BIO_NEAR_END } from '../controllers/bioCounter';
 import type { OnboardingCtrl } from '../controllers/onboardingController';
 import Onboard2 from './onboard2.vue';
 
@@ -20,8 +22,12 @@ function render() {
 describe('onboard2 bio counter', () => {
   it('shows 0 characters before anything is typed', () => {
     const { wrapper } = render();
-    expect(wrapper.get('[data-test="bio-count"]').text()).toBe('0 characters');
-    expect(wrapper.get('[data-test="bio"]').attributes()).toMatchObject({ placeholder: 'I like cats', rows: '10' });
+    expect(wrapper.get('[data-test="bio-length"]').text()).toBe('0 characters');
+    expect(wrapper.get('[data-test="bio"]').attributes()).toMatchObject({
+      placeholder: 'I like cats',
+      rows: '10',
+      maxlength: String(MAX_BIO_LENGTH),
+    });
   });
 
   it.each([
@@ -32,7 +38,25 @@ describe('onboard2 bio counter', () => {
     const { wrapper, ctrl } = render();
     await wrapper.get('[data-test="bio"]').setValue(text);
     expect(ctrl.data.bio).toBe(text);
-    expect(wrapper.get('[data-test="bio-count"]').text()).toBe(`${count} characters`);
+    expect(wrapper.get('[data-test="bio-length"]').text()).toBe(`${count} characters`);
+    expect(wrapper.get('[data-test="bio-left"]').text()).toBe(`· ${MAX_BIO_LENGTH - count} left`);
+  });
+
+  it.each([
+    { length: MAX_BIO_LENGTH - BIO_NEAR_END - 1, state: 'plenty', left: `${BIO_NEAR_END + 1} left` },
+    { length: MAX_BIO_LENGTH - BIO_NEAR_END, state: 'near', left: `${BIO_NEAR_END} left` },
+    { length: MAX_BIO_LENGTH, state: 'full', left: `none left of ${MAX_BIO_LENGTH}` },
+    // Only a draft kept from before the limit can be longer.
+    { length: MAX_BIO_LENGTH + 3, state: 'over', left: `3 over the ${MAX_BIO_LENGTH} limit` },
+  ])('$length characters: the counter says "$left" and is $state', ({ length, state, left }) => {
+    const { wrapper, ctrl } = render();
+    ctrl.data.bio = 'x'.repeat(length);
+    return wrapper.vm.$nextTick().then(() => {
+      const counter = wrapper.get('[data-test="bio-count"]');
+      expect(counter.classes()).toContain(state);
+      expect(wrapper.get('[data-test="bio-length"]').text()).toBe(`${length} characters`);
+      expect(wrapper.get('[data-test="bio-left"]').text()).toBe(`· ${left}`);
+    });
   });
 
   it('keeps each change of the bio as a draft, with the text as typed', async () => {

@@ -1,4 +1,4 @@
-import type { UserSettingBodies } from '@corvane/wire';
+import { MAX_BIO_LENGTH, type UserSettingBodies } from '@corvane/wire';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -17,6 +17,7 @@ import {
 } from '../domain/profiles.js';
 import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
+import { utf16Max } from '../input.js';
 import { hashedIdSchema, jsonBody, paramsOf, writtenText } from './validate.js';
 
 const setting = <K extends keyof UserSettingBodies>() => wireSchema<UserSettingBodies[K]>();
@@ -39,7 +40,10 @@ const bodies = {
       ]),
     }),
   ),
-  bio: setting<'bio'>()(z.object({ bio: writtenText().pipe(z.string().max(500)) })),
+  // Counted as the app's box counts it, in UTF-16 code units.
+  bio: setting<'bio'>()(
+    z.object({ bio: writtenText().pipe(z.string().refine(utf16Max(MAX_BIO_LENGTH), `must be at most ${MAX_BIO_LENGTH} characters`)) }),
+  ),
   genderPreference: setting<'genderPreference'>()(z.object({ genderPreference: z.enum(['male', 'female']) })),
   version: setting<'version'>()(z.object({ major: versionPart, minor: versionPart, revision: versionPart })),
 } satisfies Record<keyof UserSettingBodies, z.ZodType>;
