@@ -21,6 +21,8 @@ function setup(counts: Array<number | 'fail'>, answered = false) {
     letters: new LetterService(),
     match: {
       markShown: () => {},
+      fits: () => true,
+      settingsNow: () => '',
       getMatch: () => {
         matchRequests.push('getMatch');
         return answered ? Promise.resolve(card(`p${matchRequests.length}`)) : new Promise(() => {});

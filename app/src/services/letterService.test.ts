@@ -59,6 +59,8 @@ function page(tab: FakeTabStorage, person: { id: string } = { id: ADA }, service
     letters,
     match: {
       markShown: (id) => void (last = id),
+      fits: () => true,
+      settingsNow: () => '',
       getMatch: async () => {
         previous.push(last);
         const next = offered.find((id) => id !== last)!;
