@@ -177,7 +177,7 @@ test.describe('a letter being written', () => {
     page,
     request,
     consoleErrors,
-  }) => {
+  }, testInfo) => {
     consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed|Failed to load resource/);
     const tag = runTag();
     const place = placeOfThisRun();
@@ -220,10 +220,18 @@ test.describe('a letter being written', () => {
     await composer.locator('[data-test="next"]').click();
     const notSent = composer.locator('[data-test="letter-not-sent"]');
     await expect(notSent).toContainText('Letter not sent.');
-    await expect(notSent).toContainText(`Your letter to ${b.firstName} did not reach Corvane.`);
+    await expect(notSent).toContainText('It did not reach Corvane. Check your connection; your guesses are kept.');
     await expect(position()).toHaveText('Question 5 of 5');
     await expect(composer.locator('[data-test="option1"]')).toHaveClass(/\bselected\b/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+    for (const [width, height] of [
+      [320, 640],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect(notSent.getByRole('button', { name: 'Try again' })).toBeInViewport({ ratio: 1 });
+      await page.screenshot({ path: testInfo.outputPath(`letter-not-sent-${width}.png`) });
+    }
 
     // Back online, the same letter goes with "Try again", carrying the guesses made before.
     await setNetwork(page, true);

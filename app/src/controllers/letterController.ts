@@ -12,15 +12,15 @@ export const LETTER_SENT_TO = 'Letter sent to ';
 export const LETTER_NOT_SENT = 'Letter not sent';
 export const goneTitle = (name: string) => `${name} can no longer be answered`;
 export const GONE_TEXT = 'Your guesses were not sent.';
-/** A letter the service did not take, for a reason that sending again may get past. */
+/** Why a letter did not go out, for a reason that sending again may get past. */
 export const notSentReason = (name: string, status: number | null): string =>
   status === 429
     ? `You have sent many letters in a short while. Please wait a while before writing to ${name} again.`
     : status === null
-      ? `Your letter to ${name} did not reach Corvane. Your guesses are kept: check your connection and try again.`
-      : `Corvane could not take your letter to ${name} just now. Your guesses are kept: try again in a moment.`;
+      ? 'It did not reach Corvane. Check your connection; your guesses are kept.'
+      : 'Corvane could not take it just now. Your guesses are kept.';
 /** Told when the composer was left while its letter was on its way, and it did not arrive. */
-export const keptForLater = (name: string) => `Your guesses are kept: answer ${name} again to send them.`;
+export const keptForLater = (name: string) => `Answer ${name} again to send it.`;
 /** Refusals that no second try gets past: the person can no longer be written to. */
 const REFUSED: Record<string, (name: string) => string> = {
   'no such user': (name) => `${name} can no longer be answered.`,
@@ -230,7 +230,7 @@ export class LetterCtrl {
     }
     // Worth another try: the person stays on the letter (or finds it again on the card).
     const why = notSentReason(name, failure.status);
-    if (this.left) void this.deps.host.alert(LETTER_NOT_SENT, `${why} ${keptForLater(name)}`);
+    if (this.left) void this.deps.host.alert(`${LETTER_NOT_SENT} to ${name}`, `${why} ${keptForLater(name)}`);
     else this.notSent = why;
   }
 
