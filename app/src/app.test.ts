@@ -189,7 +189,16 @@ describe('the shell and the device services', () => {
         .filter((line) => line.startsWith('registered listener: '))
         .map((line) => line.slice('registered listener: '.length));
       // The home screen's own listeners come in between, in one block; they are the screens' business.
-      const home = ['letterReceived', 'caughtUp', 'enterHome', 'closeLetter', 'changeGender', 'loginCompleted', 'socketConnected'];
+      const home = [
+        'letterReceived',
+        'caughtUp',
+        'enterHome',
+        'closeLetter',
+        'changeGender',
+        'loginCompleted',
+        'socketConnected',
+        'closeLetter',
+      ];
       const homeAt = registered.indexOf('enterHome') - 2;
       expect(registered.slice(homeAt, homeAt + home.length)).toEqual(home);
       const withoutHome = [...registered.slice(0, homeAt), ...registered.slice(homeAt + home.length)];

@@ -69,6 +69,8 @@ test.describe('what a person is writing survives a reload', () => {
 
     // Sent, it is kept no more: a reload shows the deck, without B (written to) and without a letter.
     await expect.poll(() => draftKeys(page)).toEqual([]);
+    // Reloaded once the composer has gone back, as a person would: not in the middle of that move.
+    await expect(shown(page, 'app.home')).toBeVisible();
     await page.reload();
     await expect(shown(page, 'app.home')).toBeVisible();
     await expect(shown(page, 'app.home').getByRole('heading', { name: 'No corvanes nearby' })).toBeVisible();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../test/fakeHost';
 import { EventBus } from '../services/eventbus';
 import { LetterService } from '../services/letterService';
+import { MatchService } from '../services/matchService';
 import type { MatchRecord } from '../services/records';
 import { CardsCtrl } from './cardsController';
 
@@ -13,12 +14,12 @@ interface Pending {
   fail(): void;
 }
 
-const record = (hashedId: string): MatchRecord => ({
+const record = (hashedId: string, { distance = 1.5, age = 30 } = {}): MatchRecord => ({
   code: 200,
   hashedId,
   firstName: hashedId.toUpperCase(),
-  age: 30,
-  distance: 1.5,
+  age,
+  distance,
   bio: '',
   pictureMed: '/p.svg',
   questions: [],
@@ -30,13 +31,18 @@ function setup(stored: Record<string, string> = { token: 't' }) {
   const host = new FakeHost();
   const letters = new LetterService();
   const requests: Pending[] = [];
+  const store = { get: (key: string) => stored[key] };
+  // The range checks are the service's own, over the same stored settings.
+  const service = new MatchService({ auth: { isRegistered: () => true }, store, backend: {} as never, images: {} as never });
   const deck = new CardsCtrl({
     bus,
     host,
-    store: { get: (key) => stored[key] },
+    store,
     letters,
     match: {
       markShown: () => {},
+      fits: (card) => service.fits(card),
+      settingsNow: () => service.settingsNow(),
       getMatch: () =>
         new Promise<MatchRecord>((resolve, reject) =>
           requests.push({ resolve, reject: () => reject(undefined), fail: () => reject({ unavailable: true }) }),
@@ -44,16 +50,16 @@ function setup(stored: Record<string, string> = { token: 't' }) {
     },
   });
   const names = () => deck.cards.map((c) => c.hashedId);
-  return { bus, host, letters, deck, requests, names };
+  return { bus, host, letters, deck, requests, names, stored };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-/** A deck showing one card at rest. */
-async function withCard() {
-  const t = setup();
+/** A deck showing one card at rest: a, 30, 2 km away. */
+async function withCard(stored: Record<string, string> = { token: 't' }) {
+  const t = setup(stored);
   t.deck.created();
-  t.requests[0].resolve(record('a'));
+  t.requests[0].resolve(record('a', { distance: 2.5 }));
   await vi.advanceTimersByTimeAsync(400);
   return t;
 }
@@ -289,5 +295,103 @@ describe('CardsCtrl answer', () => {
     expect(letters.targetUserCard).toBe(card);
     expect(host.navigations).toEqual([{ state: 'app.letter', params: undefined, options: { disableAnimate: false, disableBack: false } }]);
     expect(deck.cards).toEqual([card]);
+  });
+});
+
+describe('CardsCtrl when nobody else is in range', () => {
+  /** Skips the card shown and lets the service answer with `next`. */
+  async function skipTo(t: Awaited<ReturnType<typeof withCard>>, next: string) {
+    t.deck.changeCard();
+    await vi.advanceTimersByTimeAsync(100);
+    t.requests.at(-1)!.resolve(record(next));
+    await vi.advanceTimersByTimeAsync(400);
+  }
+
+  it('a skip that brings back the person skipped says so on the card; someone else clears it; two alternate without it', async () => {
+    const t = await withCard();
+    const seen: [string[], boolean][] = [];
+    for (const next of ['a', 'a', 'b', 'a', 'b']) {
+      await skipTo(t, next);
+      seen.push([t.names(), t.deck.everyoneShown]);
+    }
+    expect(seen).toEqual([
+      [['a'], true],
+      [['a'], true],
+      [['b'], false],
+      [['a'], false],
+      [['b'], false],
+    ]);
+    expect(t.requests).toHaveLength(6);
+  });
+
+  type Deck = Awaited<ReturnType<typeof withCard>>;
+  it.each([
+    [
+      'a skip that finds nobody',
+      async (t: Deck) => {
+        t.deck.changeCard();
+        await vi.advanceTimersByTimeAsync(100);
+        t.requests.at(-1)!.reject();
+      },
+    ],
+    ['the letter sent', async (t: Deck) => t.bus.call('closeLetter')],
+    [
+      'a new range, in which the card still fits',
+      async (t: Deck) => {
+        t.stored.distanceRadius = '80';
+        t.bus.call('enterHome');
+      },
+    ],
+  ])('the notice goes with %s', async (_name, change) => {
+    const t = await withCard();
+    await skipTo(t, 'a');
+    expect(t.deck.everyoneShown).toBe(true);
+    t.bus.call('enterHome');
+    expect(t.deck.everyoneShown).toBe(true);
+    await change(t);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.deck.everyoneShown).toBe(false);
+  });
+
+  it('the way to the settings', async () => {
+    const { deck, host } = await withCard();
+    deck.goSettings();
+    expect(host.navigations.map((n) => n.state)).toEqual(['app.settings']);
+  });
+});
+
+describe('CardsCtrl after a new distance or age range', () => {
+  it.each([
+    ['a radius below the card, 2 km: replaced', { distanceRadius: '1' }, true],
+    ['a radius the card just fits: kept', { distanceRadius: '2' }, false],
+    ['a youngest age above 30: replaced', { minAge: '31' }, true],
+    ['an oldest age below 30: replaced', { maxAge: '29' }, true],
+    ['a range of 30 alone: kept', { minAge: '30', maxAge: '30' }, false],
+    ['nothing changed: kept', {}, false],
+  ])('%s on entering home', async (_name, settings, replaced) => {
+    const t = await withCard();
+    Object.assign(t.stored, settings);
+    t.bus.call('enterHome');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.requests).toHaveLength(replaced ? 2 : 1);
+    expect(t.deck.elements[0]!.movingOut).toBe(replaced);
+    if (!replaced) return;
+    // Nobody fits the new range: the empty deck says so.
+    t.requests[1]!.reject();
+    await settle();
+    expect(t.names()).toEqual([]);
+  });
+
+  it('a card that arrives after the range changed under its request gives way at once', async () => {
+    const t = setup();
+    t.deck.created();
+    t.stored.distanceRadius = '1';
+    t.requests[0].resolve(record('a', { distance: 2.5 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.requests).toHaveLength(2);
+    t.requests[1].resolve(record('b', { distance: 0.4 }));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.names()).toEqual(['b']);
+    expect(t.requests).toHaveLength(2);
   });
 });

@@ -8,7 +8,7 @@ export interface CardsCtrlDeps {
   bus: ScreenBus;
   store: Pick<KeyValueStore, 'get'>;
   host: Pick<Host, 'delay' | 'navigate' | 'nextViewOptions'>;
-  match: Pick<MatchService, 'getMatch' | 'markShown'>;
+  match: Pick<MatchService, 'getMatch' | 'markShown' | 'fits' | 'settingsNow'>;
   letters: Pick<LetterService, 'setTargetUserCard' | 'kept' | 'forget' | 'stillAnswerable'>;
 }
 
@@ -34,6 +34,13 @@ export class CardsCtrl {
    * about who is nearby. Stays set while a new attempt loads; cleared by its answer.
    */
   loadFailed = false;
+  /**
+   * A skip brought back the person it skipped: nobody else in range is left to show, and the
+   * card says so rather than coming back as if it were someone new.
+   */
+  everyoneShown = false;
+  /** The distance and ages under which everyone was shown: another range may hold others. */
+  private everyoneUnder = '';
 
   constructor(private readonly deps: CardsCtrlDeps) {}
 
@@ -41,7 +48,7 @@ export class CardsCtrl {
     const { bus } = this.deps;
     this.cards = [];
     this.elements = [];
-    bus.registerListener('enterHome', () => this.getCard());
+    bus.registerListener('enterHome', () => this.entered());
     bus.registerListener('closeLetter', () => this.removeTopCard());
     bus.registerListener('changeGender', () => this.checkAndGetCard());
     // The service is reachable again (the session renewed, the socket back): a deck that could
@@ -67,6 +74,28 @@ export class CardsCtrl {
     });
   }
 
+  /**
+   * Home is entered, maybe from the settings: a card that no longer fits the distance or the
+   * ages set gives way to one that does; an empty deck loads one.
+   */
+  private entered(): void {
+    if (this.everyoneShown && this.deps.match.settingsNow() !== this.everyoneUnder) this.everyoneShown = false;
+    if (!this.replaceIfOutOfRange()) this.getCard();
+  }
+
+  /** Skips the card shown when it is out of the range set now (changed while it loaded, or since). */
+  private replaceIfOutOfRange(): boolean {
+    const card = this.cards[0];
+    if (!card || this.isLoading || this.cards.length > 1 || this.deps.match.fits(card)) return false;
+    this.changeCard();
+    return true;
+  }
+
+  /** The way to the distance and age range, from an empty deck or everyone shown. */
+  goSettings(): void {
+    this.deps.host.navigate('app.settings');
+  }
+
   /** Loads a card when the deck is empty and idle. */
   getCard(): void {
     if (!this.deps.store.get('token') || this.cards.length > 0 || this.isLoading) return;
@@ -75,8 +104,10 @@ export class CardsCtrl {
       (record) => {
         this.isLoading = false;
         this.loadFailed = false;
+        this.everyoneShown = false;
         this.append(record);
         this.deps.host.delay(() => this.settle(), 400);
+        this.replaceIfOutOfRange();
       },
       (reason: unknown) => {
         this.isLoading = false;
@@ -102,19 +133,26 @@ export class CardsCtrl {
   addCard(): void {
     if (this.isLoading) return;
     this.isLoading = true;
+    const skipped = this.cards[0]?.hashedId;
     this.deps.match.getMatch().then(
       (record) => {
         this.loadFailed = false;
+        // The service offers the one just shown again only when nobody else fits.
+        const again = skipped !== undefined && record.hashedId === skipped;
         this.append(record);
         this.deps.host.delay(() => {
           this.dropFirst();
           this.deps.host.delay(() => this.settle(), 200);
           this.isLoading = false;
+          this.everyoneShown = again;
+          this.everyoneUnder = again ? this.deps.match.settingsNow() : '';
+          this.replaceIfOutOfRange();
         }, 200);
       },
       (reason: unknown) => {
         this.isLoading = false;
         this.loadFailed = isMatchUnavailable(reason);
+        this.everyoneShown = false;
         this.dropFirst();
       },
     );
@@ -130,6 +168,7 @@ export class CardsCtrl {
 
   removeTopCard(): void {
     this.dropFirst();
+    if (this.cards.length === 0) this.everyoneShown = false;
   }
 
   checkAndGetCard(): void {

@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { EventBus } from '../services/eventbus';
 import { LetterService } from '../services/letterService';
+import type { MatchRecord } from '../services/records';
 import { CardsCtrl } from './cardsController';
 import { HomeCtrl } from './homeController';
 
-function setup(counts: Array<number | 'fail'>) {
+const card = (hashedId: string): MatchRecord => ({ code: 200, hashedId, firstName: 'A', age: 30, distance: 1, questions: [] });
+
+/** `answered`: each match request is answered at once with a new person; otherwise never. */
+function setup(counts: Array<number | 'fail'>, answered = false) {
   const lines: string[] = [];
   const bus = new EventBus({ log: (l) => lines.push(String(l)) }, () => {});
   const host = new FakeHost();
@@ -17,9 +21,11 @@ function setup(counts: Array<number | 'fail'>) {
     letters: new LetterService(),
     match: {
       markShown: () => {},
+      fits: () => true,
+      settingsNow: () => '',
       getMatch: () => {
         matchRequests.push('getMatch');
-        return new Promise(() => {});
+        return answered ? Promise.resolve(card(`p${matchRequests.length}`)) : new Promise(() => {});
       },
     },
   });
@@ -46,6 +52,7 @@ describe('HomeCtrl', () => {
       'registered listener: changeGender',
       'registered listener: loginCompleted',
       'registered listener: socketConnected',
+      'registered listener: closeLetter',
     ]);
   });
 
@@ -80,5 +87,24 @@ describe('HomeCtrl', () => {
     await flush();
     expect(home.numberOfNotifications).toBe(3);
     expect(notifications.asked).toBe(2);
+  });
+
+  it('a letter done with while home is in front brings the next person now; behind another screen, at the next entry', async () => {
+    const { home, bus, matchRequests } = setup([], true);
+    home.created();
+    home.viewEnter();
+    await flush();
+    expect(home.deck.cards.map((c) => c.hashedId)).toEqual(['p1']);
+    bus.call('closeLetter');
+    await flush();
+    expect(home.deck.cards.map((c) => c.hashedId)).toEqual(['p2']);
+
+    home.viewLeave();
+    bus.call('closeLetter');
+    await flush();
+    expect([home.deck.cards, matchRequests]).toEqual([[], ['getMatch', 'getMatch']]);
+    home.viewEnter();
+    await flush();
+    expect(home.deck.cards.map((c) => c.hashedId)).toEqual(['p3']);
   });
 });

@@ -13,6 +13,8 @@ export interface HomeCtrlDeps {
 export class HomeCtrl {
   readonly title = 'Corvane';
   numberOfNotifications = 0;
+  /** Whether home is the screen in front. */
+  private inFront = false;
   /** The card deck; reached through this screen's proxy, so it is reactive too. */
   deck: CardsCtrl;
 
@@ -25,13 +27,23 @@ export class HomeCtrl {
     // Letters that came while the channel was down raised no letterReceived.
     this.deps.bus.registerListener('caughtUp', () => this.refreshCount());
     this.deck.created();
+    // A letter done with while home is in front (its composer was left while it was on its way)
+    // took the card away after this entry: the next person comes now, not at the next entry.
+    this.deps.bus.registerListener('closeLetter', () => {
+      if (this.inFront) this.deck.getCard();
+    });
   }
 
   viewEnter(): void {
+    this.inFront = true;
     this.deps.bus.call('enterHome');
     // The next screen opened from home shows the menu button, unless its opener says otherwise.
     this.deps.host.nextViewOptions({ disableBack: true });
     this.refreshCount();
+  }
+
+  viewLeave(): void {
+    this.inFront = false;
   }
 
   goNotifications(): void {

@@ -1,14 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runComposer } from '../../test/composerSteps';
 import { FakeHost } from '../../test/fakeHost';
-import { FakeHttp } from '../platform/fake';
+import { FakeHttp, FakeTabStorage } from '../platform/fake';
+import { DraftService } from '../services/draftService';
 import { Backend } from '../services/backend';
 import { EventBus } from '../services/eventbus';
 import { KeyValueStore } from '../services/keyValueStore';
 import { LetterService } from '../services/letterService';
 import { createNewCard } from '../services/matchService';
 import type { WyrQuestion } from '../services/records';
-import { ANSWER_ALL_WARNING, LETTER_NOT_SENT, LETTER_SENT_TO, LetterCtrl, NEXT_BUTTON_ID, SEND_TOOLTIP } from './letterController';
+import {
+  ANSWER_ALL_WARNING,
+  keptForLater,
+  LETTER_NOT_SENT,
+  LETTER_SENT_TO,
+  LetterCtrl,
+  NEXT_BUTTON_ID,
+  notSentReason,
+  SEND_TOOLTIP,
+} from './letterController';
 
 /** Records tooltips, which the shared fake host only stubs. */
 class TooltipHost extends FakeHost {
@@ -26,8 +36,13 @@ class TooltipHost extends FakeHost {
 const questions = (n: number): WyrQuestion[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, option0: `a${i + 1}`, option1: `b${i + 1}` }));
 
-async function setup(questionCount: number | null = 5, status = 201) {
-  const http = new FakeHttp().onRequest(() => ({ status, body: {} }));
+interface Reply {
+  status: number | null;
+  body?: unknown;
+}
+
+async function setup(questionCount: number | null = 5, reply: Reply = { status: 201, body: {} }) {
+  const http = new FakeHttp().onRequest(() => ({ status: reply.status, body: reply.body }));
   const store = new KeyValueStore({ load: async () => ({ token: 't' }), set: async () => {} }, { log: () => {} });
   await store.load();
   const backend = new Backend({ baseUrl: 'http://svc', version: { major: 0, minor: 1, revision: 2 }, http, store });
@@ -40,7 +55,9 @@ async function setup(questionCount: number | null = 5, status = 201) {
     events.push('goBack');
     origGoBack();
   };
-  const letters = new LetterService();
+  const tab = new FakeTabStorage();
+  const drafts = new DraftService({ storage: tab, store: { get: (key) => (key === 'hashedId' ? 'me' : undefined) } });
+  const letters = new LetterService({ drafts });
   if (questionCount !== null) {
     letters.setTargetUserCard(
       createNewCard({
@@ -57,7 +74,8 @@ async function setup(questionCount: number | null = 5, status = 201) {
   }
   const ctrl = new LetterCtrl({ bus, host, backend, letters });
   ctrl.created();
-  return { ctrl, host, http, events, letters };
+  const kept = () => [...tab.values.keys()].filter((key) => key.startsWith('letter.'));
+  return { ctrl, host, http, events, letters, kept };
 }
 
 const sentBody = (http: FakeHttp) =>
@@ -173,31 +191,109 @@ describe('LetterCtrl moves', () => {
   });
 });
 
-describe('LetterCtrl sending', () => {
-  it('tells the sender to wait when the service refuses a letter past the limit', async () => {
-    const { ctrl, host } = await setup(5, 429);
-    await runComposer(ctrl, '1 0 0 1 1 n');
-    expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', LETTER_NOT_SENT]]);
-    expect(host.dialogs[0].text).toBe('You have sent many letters in a short while. Please wait a while before writing to Anna again.');
-  });
+const refused = (status: number, error: string): Reply => ({ status, body: { error } });
+const NO_REPLY: Reply = { status: null };
 
-  it('tells the sender when the letter did not reach the server', async () => {
-    const { ctrl, host, events } = await setup(5, 500);
+describe('LetterCtrl sending', () => {
+  it.each([
+    ['arrived', { status: 201, body: {} }],
+    ['already with the service (an earlier try arrived, its answer did not)', refused(409, 'you have already written to this user')],
+  ])('a letter %s: home with a toast, the card goes, nothing is kept', async (_name, reply) => {
+    const { ctrl, host, events, kept } = await setup(5, reply);
     await runComposer(ctrl, '1 0 0 1 1 n');
     expect(events).toEqual(['goBack', 'closeLetter']);
-    expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', LETTER_NOT_SENT]]);
-    expect(host.dialogs[0].text).toContain('Anna');
+    expect(host.toasts).toEqual([LETTER_SENT_TO + 'Anna']);
+    expect(host.dialogs).toEqual([]);
+    expect(kept()).toEqual([]);
   });
 
   it.each([
-    ['the letter arrived: a toast names the recipient', 201, [LETTER_SENT_TO + 'Anna']],
-    ['the service refused the session (the login takes over, no connection problem is told)', 401, []],
-    ['the letter was refused: the alert tells it, no toast', 500, []],
-  ])('over the moved-on deck, when %s', async (_name, status, toasts) => {
-    const { ctrl, host, http } = await setup(5, status);
+    ['no reply came (offline, or the service out of reach)', NO_REPLY, notSentReason('Anna', null)],
+    ['too many letters', refused(429, 'too many letters'), notSentReason('Anna', 429)],
+    ['a fault of the service', refused(500, 'internal error'), notSentReason('Anna', 500)],
+  ])('%s: the composer stays on the last question with the guesses and "Try again"', async (_name, reply, notice) => {
+    const { ctrl, host, http, events, kept } = await setup(5, reply);
     await runComposer(ctrl, '1 0 0 1 1 n');
-    expect(sentBody(http)).toBeDefined();
-    expect(host.toasts).toEqual(toasts);
-    if (status !== 500) expect(host.dialogs).toEqual([]);
+    expect(ctrl).toMatchObject({ sending: false, notSent: notice, curr: 4, answered: 5, selectedTab: 1 });
+    expect(events).toEqual([]);
+    expect([host.dialogs, host.toasts]).toEqual([[], []]);
+    expect(kept()).toHaveLength(1);
+
+    // Back again, the same guesses go out once more, and this time arrive.
+    http.onRequest(() => ({ status: 201, body: {} }));
+    ctrl.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    const letters = http.requests.filter((r) => r.url.startsWith('http://svc/letters'));
+    expect(letters.map((r) => (r.body as { questions: { answer: boolean }[] }).questions.map((q) => q.answer))).toEqual([
+      [true, false, false, true, true],
+      [true, false, false, true, true],
+    ]);
+    expect(ctrl.notSent).toBe('');
+    expect(events).toEqual(['goBack', 'closeLetter']);
+    expect(kept()).toEqual([]);
+  });
+
+  it.each([
+    ['gone, blocked or kept apart', refused(404, 'no such user'), 'Anna can no longer be answered.'],
+    ['already in a chat with the sender', refused(409, 'you already share a room with this user'), 'You already have a chat with Anna.'],
+    [
+      'with new questions',
+      refused(400, "the questions must be the recipient's five current questions"),
+      'Anna has changed their questions since this card was shown.',
+    ],
+  ])('a recipient %s: told why, home, the card and the guesses go', async (_name, reply, text) => {
+    const { ctrl, host, events, kept } = await setup(5, reply);
+    await runComposer(ctrl, '1 0 0 1 1 n');
+    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([[LETTER_NOT_SENT, text]]);
+    expect(events).toEqual(['goBack', 'closeLetter']);
+    expect([ctrl.notSent, host.toasts, kept()]).toEqual(['', [], []]);
+  });
+
+  it('a session the service has ended: the login takes over, nothing is told here', async () => {
+    const { ctrl, host, events, kept } = await setup(5, refused(401, 'not signed in'));
+    await runComposer(ctrl, '1 0 0 1 1 n');
+    expect([host.dialogs, host.toasts, events, ctrl.notSent]).toEqual([[], [], [], '']);
+    expect(kept()).toHaveLength(1);
+  });
+
+  it('while the letter is on its way the moves wait: a second press sends nothing more', async () => {
+    const { ctrl, http } = await setup(5);
+    let answer!: (reply: { status: number; body: unknown }) => void;
+    http.onRequest(() => new Promise((resolve) => (answer = resolve)));
+    await runComposer(ctrl, '1 0 0 1 1 n');
+    expect(ctrl.sending).toBe(true);
+    ctrl.nextQuestion();
+    ctrl.prevQuestion();
+    ctrl.selectTab(0);
+    expect([ctrl.curr, ctrl.selectedTab]).toEqual([4, 1]);
+    expect(http.requests).toHaveLength(1);
+    answer({ status: 201, body: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.sending).toBe(false);
+  });
+
+  it.each([
+    [
+      'arrives: the card goes, with the toast',
+      { status: 201, body: {} },
+      { events: ['closeLetter'], toasts: [LETTER_SENT_TO + 'Anna'], alerts: [] },
+    ],
+    [
+      'does not: an alert says the guesses wait on the card',
+      NO_REPLY,
+      { events: [], toasts: [], alerts: [`${notSentReason('Anna', null)} ${keptForLater('Anna')}`] },
+    ],
+  ])('a letter whose composer was left while it was on its way %s', async (_name, reply, expected) => {
+    const { ctrl, host, http, events, kept } = await setup(5);
+    let answer!: (reply: { status: number | null; body: unknown }) => void;
+    http.onRequest(() => new Promise((resolve) => (answer = resolve)));
+    await runComposer(ctrl, '1 0 0 1 1 n');
+    ctrl.viewAfterLeave();
+    answer({ status: reply.status, body: reply.body });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(expected.events);
+    expect(host.toasts).toEqual(expected.toasts);
+    expect(host.dialogs.map((d) => d.text)).toEqual(expected.alerts);
+    expect(kept()).toHaveLength(expected.events.length ? 0 : 1);
   });
 });

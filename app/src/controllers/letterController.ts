@@ -1,5 +1,6 @@
 import type { Host, TooltipHandle } from '../host/types';
-import { isSignedOut, type Backend } from '../services/backend';
+import { isRecord } from '../platform/isRecord';
+import { isSignedOut, type Backend, type FailureResponse } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import { GUESSES, type Choice, type LetterService } from '../services/letterService';
 import type { Card } from '../services/matchService';
@@ -11,6 +12,25 @@ export const LETTER_SENT_TO = 'Letter sent to ';
 export const LETTER_NOT_SENT = 'Letter not sent';
 export const goneTitle = (name: string) => `${name} can no longer be answered`;
 export const GONE_TEXT = 'Your guesses were not sent.';
+/** Why a letter did not go out, for a reason that sending again may get past. */
+export const notSentReason = (name: string, status: number | null): string =>
+  status === 429
+    ? `You have sent many letters in a short while. Please wait a while before writing to ${name} again.`
+    : status === null
+      ? 'It did not reach Corvane. Check your connection; your guesses are kept.'
+      : 'Corvane could not take it just now. Your guesses are kept.';
+/** Told when the composer was left while its letter was on its way, and it did not arrive. */
+export const keptForLater = (name: string) => `Answer ${name} again to send it.`;
+/** Refusals that no second try gets past: the person can no longer be written to. */
+const REFUSED: Record<string, (name: string) => string> = {
+  'no such user': (name) => `${name} can no longer be answered.`,
+  'you already share a room with this user': (name) => `You already have a chat with ${name}.`,
+  "the questions must be the recipient's five current questions": (name) =>
+    `${name} has changed their questions since this card was shown.`,
+  'letters are for adults only': () => 'Letters are for adults only.',
+};
+/** The service has this letter already: an earlier try arrived, though its answer did not. */
+const ALREADY_SENT = 'you have already written to this user';
 /** The element id of the next button, where the tooltip is anchored. */
 export const NEXT_BUTTON_ID = 'letter-button-next';
 
@@ -21,7 +41,7 @@ export interface LetterCtrlDeps {
   bus: Pick<EventBus, 'call'>;
   host: Pick<Host, 'navigate' | 'nextViewOptions' | 'goBack' | 'clearCache' | 'tooltip' | 'delay' | 'alert' | 'toast'>;
   backend: Pick<Backend, 'sendALetter'>;
-  letters: Pick<LetterService, 'targetUserCard' | 'kept' | 'keep' | 'dropGuesses' | 'forget' | 'stillAnswerable'>;
+  letters: Pick<LetterService, 'targetUserCard' | 'kept' | 'keep' | 'forget' | 'stillAnswerable'>;
 }
 
 export type { Choice };
@@ -36,6 +56,10 @@ export class LetterCtrl {
   selectedTab: Choice = -1;
   warning = '';
   tooltipShown = false;
+  /** The letter is on its way: the moves wait for the service's answer. */
+  sending = false;
+  /** Why the last send did not go out, with the guesses still here to send again; empty otherwise. */
+  notSent = '';
   /** Five entries to start with, whatever the number of questions. */
   private answers: Choice[] = [];
   private tooltip: TooltipHandle | null = null;
@@ -92,6 +116,7 @@ export class LetterCtrl {
   }
 
   selectTab(tab: 0 | 1): void {
+    if (this.sending) return;
     this.selectedTab = tab;
     this.keep();
     if (this.curr < this.max) {
@@ -109,10 +134,11 @@ export class LetterCtrl {
   }
 
   nextQuestion(): void {
+    if (this.sending) return;
     this.warning = '';
     this.record();
     if (this.curr === this.max && this.answers.length === ANSWERS && this.answers.every((a) => a !== -1)) {
-      this.send();
+      void this.send();
       return;
     }
     if (this.curr === this.max) {
@@ -125,20 +151,21 @@ export class LetterCtrl {
   }
 
   prevQuestion(): void {
+    if (this.sending) return;
     this.removeTooltip();
     this.warning = '';
+    this.notSent = '';
     if (this.curr === 0) return;
     this.record();
     this.show(this.curr - 1);
     this.keep();
   }
 
-  /** After leaving, by sending or by the back button: the next visit starts afresh. */
+  /** After leaving, by sending or by the back button: the next visit is a new composer. */
   viewAfterLeave(): void {
     this.removeTooltip();
-    // The card stays on the deck, and stays kept; its guesses do not outlive the visit.
-    if (!this.sent && this.card) this.deps.letters.dropGuesses(this.card);
-    // An advance still pending from a last choice must not bring the guesses back.
+    // Left unsent, the card stays on the deck, kept with its guesses: the next "answer" resumes
+    // them. An advance still pending from a last choice changes nothing kept any more.
     this.left = true;
     void this.deps.host.clearCache();
   }
@@ -161,34 +188,59 @@ export class LetterCtrl {
     this.selectedTab = this.answers[k] ?? -1;
   }
 
-  private send(): void {
-    const { backend, host, bus, letters } = this.deps;
+  /** "Try again" after a letter that did not go out. */
+  retry(): void {
+    if (this.notSent) this.nextQuestion();
+  }
+
+  private async send(): Promise<void> {
+    const { backend, letters } = this.deps;
     const card = this.card!;
     this.removeTooltip();
-    this.sent = true;
-    letters.forget();
+    this.sending = true;
+    this.notSent = '';
     const guesses = card.questions as unknown as GuessedQuestion[];
     guesses.forEach((question, i) => {
       question.answer = this.answers[i] === 1;
     });
     const name = card.name;
-    // The card leaves the deck at once, so a letter that does not arrive must be told.
-    // Told once the service has it, over the deck that has moved on meanwhile.
-    void backend.sendALetter(
-      card.hashedId,
-      guesses,
-      () => host.toast(LETTER_SENT_TO + name),
-      (failure) => {
-        // A session the service has ended takes the person to the login instead.
-        if (isSignedOut(failure)) return;
-        const why =
-          failure?.status === 429
-            ? 'You have sent many letters in a short while. Please wait a while before writing to ' + name + ' again.'
-            : 'Your letter to ' + name + ' could not be delivered. Please check your connection.';
-        void host.alert(LETTER_NOT_SENT, why);
-      },
-    );
-    host.goBack();
+    let failure: FailureResponse | undefined;
+    try {
+      await backend.sendALetter(card.hashedId, guesses);
+    } catch (caught) {
+      failure = caught as FailureResponse;
+    }
+    this.sending = false;
+    const body = failure?.data;
+    const refusal = isRecord(body) && typeof body.error === 'string' ? body.error : '';
+    if (!failure || refusal === ALREADY_SENT) {
+      letters.forget();
+      this.finish(LETTER_SENT_TO + name);
+      return;
+    }
+    // A session the service has ended takes the person to the login instead.
+    if (isSignedOut(failure)) return;
+    const refused = REFUSED[refusal];
+    if (refused) {
+      // Nobody can send this letter: it and the card go, with the reason.
+      letters.forget();
+      void this.deps.host.alert(LETTER_NOT_SENT, refused(name));
+      this.finish();
+      return;
+    }
+    // Worth another try: the person stays on the letter (or finds it again on the card).
+    const why = notSentReason(name, failure.status);
+    if (this.left) void this.deps.host.alert(`${LETTER_NOT_SENT} to ${name}`, `${why} ${keptForLater(name)}`);
+    else this.notSent = why;
+  }
+
+  /** The letter is done with: home, and the card leaves the deck. */
+  private finish(toast?: string): void {
+    const { host, bus } = this.deps;
+    const shown = !this.left;
+    this.sent = true;
+    if (toast) host.toast(toast);
+    if (shown) host.goBack();
     bus.call('closeLetter');
   }
 

@@ -46,7 +46,7 @@ export interface BusEvents {
   roomsUpdated: CachedRoom[];
   /** The home screen was entered. Raised by home. Heard by the deck: a card is fetched. */
   enterHome: void;
-  /** A letter went out and the composer went back. Raised by the composer. Heard by the deck: the top card goes. */
+  /** A letter is done with (it went out, or can never go) and the composer went back. Raised by the composer. Heard by the deck: the top card goes; then by home, when in front: the next card comes. */
   closeLetter: void;
   /** The gender preference is about to change. Raised by the settings. Heard by the deck: it checks and refetches. */
   changeGender: void;

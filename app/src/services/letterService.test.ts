@@ -59,6 +59,8 @@ function page(tab: FakeTabStorage, person: { id: string } = { id: ADA }, service
     letters,
     match: {
       markShown: (id) => void (last = id),
+      fits: () => true,
+      settingsNow: () => '',
       getMatch: async () => {
         previous.push(last);
         const next = offered.find((id) => id !== last)!;
@@ -134,15 +136,30 @@ describe('the letter being written outlives a reload of the tab', () => {
     expect(after.shown()).toEqual([KIM]);
   });
 
-  it('leaving the composer without sending keeps the card on the deck; the guesses start afresh', async () => {
-    const { tab, ctrl } = await midLetter();
+  it.each([
+    ['in the same run', false],
+    ['after a reload', true],
+  ])('left without sending, the card stays and the next "answer" resumes the guesses, %s', async (_name, reload) => {
+    const { tab, before, ctrl } = await midLetter();
     ctrl.viewAfterLeave();
-    const after = page(tab);
-    after.deck.created();
-    expect(after.shown()).toEqual([JO]);
-    after.deck.openSendLetter(after.deck.cards[0]!);
-    const again = after.composer();
-    expect([again.curr, again.selectedTab, again.answered]).toEqual([0, -1, 0]);
+    const p = reload ? page(tab) : before;
+    if (reload) p.deck.created();
+    expect(p.shown()).toEqual([JO]);
+    p.deck.openSendLetter(p.deck.cards[0]!);
+    const again = p.composer();
+    expect([again.curr, again.selectedTab, again.answered]).toEqual([2, 1, 2]);
+    again.prevQuestion();
+    expect([again.curr, again.selectedTab]).toEqual([1, 0]);
+    await runComposer(again, 'n n 1 0 n');
+    expect(p.sent).toEqual([{ recipient: JO, answers: [true, false, true, true, false] }]);
+  });
+
+  it('answering another card starts its letter afresh', async () => {
+    const { before, ctrl } = await midLetter();
+    ctrl.viewAfterLeave();
+    before.deck.openSendLetter(createNewCard(match(KIM)));
+    const other = before.composer();
+    expect([other.card?.hashedId, other.curr, other.selectedTab, other.answered]).toEqual([KIM, 0, -1, 0]);
   });
 
   it.each([

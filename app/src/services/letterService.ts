@@ -80,7 +80,8 @@ export function isLetterDraft(value: unknown): value is LetterDraft {
 
 /**
  * Holds the card being answered, from the deck to the letter composer, and keeps it with its
- * guesses for a reload of the tab until the letter is sent or the card leaves the deck.
+ * guesses (for the next visit of the composer and for a reload of the tab) until the letter is
+ * sent or the card leaves the deck.
  */
 export class LetterService {
   /** Empty until the first card is answered; never cleared afterwards. */
@@ -90,9 +91,14 @@ export class LetterService {
 
   constructor(private readonly deps: LetterServiceDeps = {}) {}
 
-  /** The deck opens the composer on this card: it is kept, with no guess yet. */
+  /**
+   * The deck opens the composer on this card. Guesses already made for this person stay (the
+   * composer resumes them); another person's card starts a letter with no guess yet.
+   */
   setTargetUserCard(card: Card): void {
     this.targetUserCard = card;
+    const draft = this.deps.drafts?.read('letter', [], isLetterDraft);
+    if (draft?.card.hashedId === card.hashedId) return;
     this.keep({ card, answers: Array<Choice>(GUESSES).fill(-1), curr: 0, selected: -1 });
   }
 
@@ -105,13 +111,6 @@ export class LetterService {
 
   keep(draft: LetterDraft): void {
     this.deps.drafts?.write('letter', [], draft);
-  }
-
-  /** The composer was left without sending: its next visit starts afresh, on the same card. */
-  dropGuesses(card: Card): void {
-    const draft = this.deps.drafts?.read('letter', [], isLetterDraft);
-    if (draft?.card.hashedId !== card.hashedId) return;
-    this.keep({ card: draft.card, answers: Array<Choice>(GUESSES).fill(-1), curr: 0, selected: -1 });
   }
 
   /**

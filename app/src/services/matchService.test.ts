@@ -143,3 +143,27 @@ describe('MatchService.getMatch', () => {
     expect(isMatchUnavailable(reason)).toBe(unavailable);
   });
 });
+
+describe('MatchService.fits', () => {
+  const card = createNewCard(match({ distance: 3.7, age: 30 }));
+  it.each([
+    ['nothing stored: 50 km, 18 to 80', {}, true],
+    ["a radius of the card's whole km", { distanceRadius: '3' }, true],
+    ['a radius below it', { distanceRadius: '2' }, false],
+    ['a youngest age above the card', { minAge: '31' }, false],
+    ['an oldest age below the card', { maxAge: '29' }, false],
+    ["the card's age at both ends", { minAge: '30', maxAge: '30' }, true],
+    ['a setting that is no number limits nothing', { distanceRadius: 'abc' }, true],
+  ])('%s', (_name, stored, fits) => {
+    expect(setup(stored).service.fits(card)).toBe(fits);
+  });
+
+  it('names the range a request would carry now', () => {
+    const stored: Record<string, string> = {};
+    const { service } = setup(stored);
+    const before = service.settingsNow();
+    expect(service.settingsNow()).toBe(before);
+    stored.minAge = '25';
+    expect(service.settingsNow()).not.toBe(before);
+  });
+});

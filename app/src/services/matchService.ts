@@ -92,6 +92,27 @@ export class MatchService {
     );
   }
 
+  /**
+   * Whether a card shown still fits the distance and age range set now, as far as its whole
+   * km and age tell: a card the service has just given always does, so that a deck replacing
+   * what does not fit never fights the service. A setting that is no number limits nothing.
+   */
+  fits(card: Pick<Card, 'location' | 'age'>): boolean {
+    const setting = (key: keyof typeof DEFAULTS) => Number(this.deps.store.get(key) || DEFAULTS[key]);
+    const km = Number.parseInt(card.location, 10);
+    const within = (value: number, limit: number, below: boolean) =>
+      !Number.isFinite(value) || !Number.isFinite(limit) || (below ? value <= limit : value >= limit);
+    return (
+      within(km, setting('distanceRadius'), true) && within(card.age, setting('minAge'), false) && within(card.age, setting('maxAge'), true)
+    );
+  }
+
+  /** The distance and age range that a request would carry now, as one text to compare. */
+  settingsNow(): string {
+    const { store } = this.deps;
+    return (['distanceRadius', 'minAge', 'maxAge'] as const).map((key) => store.get(key) || DEFAULTS[key]).join(' ');
+  }
+
   /** A card the deck shows again (kept across a reload) counts as the last match handed out. */
   markShown(hashedId: string): void {
     this.previousId = hashedId;

@@ -96,6 +96,26 @@ describe('profile-card', () => {
     expect(parseFloat(shown.element.style.height)).toBeCloseTo(fit.height * 94, 6);
   });
 
+  it('the cutouts row fades at each edge past which more of it lies', async () => {
+    const deals = [1, 2, 3, 4, 5].map((id) => ({ id, images: [`/d${id}.svg`], title: `Deal ${id}` }));
+    const { wrapper } = render({ likedDeals: deals });
+    const row = wrapper.get('[data-test="cutouts"]');
+    const element = row.element as HTMLElement;
+    const fades = async (scrollLeft: number, clientWidth: number) => {
+      Object.defineProperties(element, {
+        scrollWidth: { value: 420, configurable: true },
+        clientWidth: { value: clientWidth, configurable: true },
+        scrollLeft: { value: scrollLeft, configurable: true },
+      });
+      await row.trigger('scroll');
+      return ['more-before', 'more-after'].filter((name) => row.classes().includes(name));
+    };
+    expect(await fades(0, 260)).toEqual(['more-after']);
+    expect(await fades(80, 260)).toEqual(['more-before', 'more-after']);
+    expect(await fades(160, 260)).toEqual(['more-before']);
+    expect(await fades(0, 420)).toEqual([]);
+  });
+
   it('"Report user" opens the report popup for this person, with the widget state and the callback', async () => {
     const skip = () => {};
     const { wrapper, reports } = render({}, skip);
