@@ -324,13 +324,13 @@ describe('AppCtrl popups and menu', () => {
     expect(ctrl.currentPage()).toBe(page);
   });
 
-  it('opens menu items as a new history root without animation', async () => {
+  it('opens menu items as a root of the history without animation', async () => {
     const { ctrl, host } = await setup({});
     ctrl.openPage('app.settings');
     expect(host.navigations.at(-1)).toEqual({
       state: 'app.settings',
       params: undefined,
-      options: { historyRoot: true, disableBack: true, disableAnimate: true },
+      options: { disableBack: true, disableAnimate: true },
     });
   });
 });

@@ -146,9 +146,9 @@ export class AppCtrl {
     return this.deps.host.currentAddress().split('/')[2];
   }
 
-  /** Menu taps: no animation, and the screen becomes the new root of the history. */
+  /** Menu taps: no animation, and the screen becomes the new root of the history (the browser's back still returns). */
   openPage(state: string): void {
-    this.deps.host.nextViewOptions({ historyRoot: true, disableBack: true, disableAnimate: true });
+    this.deps.host.nextViewOptions({ disableBack: true, disableAnimate: true });
     this.deps.host.navigate(state);
   }
 

@@ -304,18 +304,27 @@ export class Navigator implements Navigation {
       if (direction === 'forward' && this.behind()?.address === entry.address) {
         return this.transition(entry, this.backMove(), options);
       }
-      if (direction === 'root')
-        return this.transition(
-          entry,
-          { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false, root: 'chosen' },
-          options,
-        );
+      if (direction === 'root') return this.transition(entry, this.rootMove(entry, options), options);
       return this.transition(
         entry,
         { history: [...this.history, entry], animation: 'forward', bar: 'push', discardLeaving: false },
         options,
       );
     });
+  }
+
+  /**
+   * A root chosen on purpose: no back button. The browser's back still returns to a screen the
+   * person was on as a root (a screen of the menu, one opened by its address), so its entry
+   * stays. The entry of a deeper screen gives way, as its errand is over (a letter sent, a
+   * response decided), and so does every entry of a history started afresh (a sign-in, a chat
+   * that ended). The screen just behind, chosen as the root, is a step back to it.
+   */
+  private rootMove(entry: HistoryEntry, options: NextViewOptions): Move {
+    const history = [entry];
+    if (this.behind()?.address === entry.address) return { history, animation: 'back', bar: 'back', discardLeaving: true, root: 'chosen' };
+    const cameFrom = !options.historyRoot && this.history.length === 1 && !!this.current?.state.parent;
+    return { history, animation: 'forward', bar: cameFrom ? 'push' : 'replace', discardLeaving: false, root: 'chosen' };
   }
 
   private clearHistoryNow(): void {

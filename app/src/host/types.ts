@@ -3,8 +3,12 @@
 export type Params = Record<string, string>;
 
 export interface NextViewOptions {
-  /** The next screen becomes the root of the history: no back button. */
+  /**
+   * The history starts afresh with the next screen: no back button, and the browser's back does
+   * not return to the screen left either (a sign-in, a sign-out, a chat that ended).
+   */
   historyRoot?: boolean;
+  /** The next screen is a root of the history: no back button. The browser's back returns to a root screen left. */
   disableBack?: boolean;
   disableAnimate?: boolean;
 }
