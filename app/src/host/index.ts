@@ -3,7 +3,8 @@ import { hashAddressBar } from './addressBar';
 import { Navigator, type AddressBar, type NavigatorDeps, type Screen } from './navigation';
 import { createOverlays } from './overlays';
 import type { StateTable } from './router';
-import type { Host, Overlays, OverlayStack, Timers } from './types';
+import { documentTyping } from './typing';
+import type { Host, Overlays, OverlayStack, Timers, Typing } from './types';
 
 export const NAVIGATOR: InjectionKey<Navigator> = Symbol('navigator');
 export const HOST: InjectionKey<Host> = Symbol('host');
@@ -41,7 +42,7 @@ export function createScreenHost(options: {
   addressBar?: AddressBar;
   log?: (...args: unknown[]) => void;
   redirect?: NavigatorDeps['redirect'];
-}): { navigator: Navigator; host: Host & OverlayStack } {
+}): { navigator: Navigator; host: Host & OverlayStack; typing: Typing } {
   const overlays = createOverlays(options.loadTemplate);
   const navigator = new Navigator({
     states: options.states,
@@ -52,5 +53,5 @@ export function createScreenHost(options: {
     overlays,
   });
   const host = composeHost(navigator, overlays, browserTimers);
-  return { navigator, host };
+  return { navigator, host, typing: documentTyping() };
 }

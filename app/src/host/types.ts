@@ -119,4 +119,17 @@ export interface Timers {
   delay(fn: () => void, milliseconds: number): Cancel;
 }
 
+/** Whether the person is typing: a field they type into has the focus and holds text. */
+export interface Typing {
+  isTyping(): boolean;
+  /** Calls the listener each time the person stops typing: the field left, or emptied (a send). */
+  onStop(listener: () => void): Cancel;
+  /**
+   * Taken as a popup opens: the call it gives, once the popup has closed, puts the focus back in
+   * the field that had it, or (`held`: the popup waited for the typing to stop) the field typed in,
+   * unless the person has put the focus somewhere else meanwhile.
+   */
+  keepFocus(held: boolean): () => void;
+}
+
 export interface Host extends Navigation, Overlays, Timers {}
