@@ -359,18 +359,24 @@ describe('AppCtrl popups and menu', () => {
     bus.call('letterReceived', { hash: 'l3' });
     host.dialogs[0].answer(false);
     await flush();
-    expect(typing.refocused).toEqual(['held']);
+    // The next comes straight after; the focus goes back only once the last has closed.
     expect(host.dialogs.map((d) => d.title)).toEqual(['New Letter Received!', 'Lin just started a chat with you!']);
-    // OK leads to the chat: the focus is not put back in the field left behind.
-    host.dialogs[1].answer(true);
+    expect(typing.refocused).toEqual([]);
+    host.dialogs[1].answer(false);
     await flush();
     expect(typing.refocused).toEqual(['held']);
-    expect(host.navigations.at(-1)).toMatchObject({ state: 'app.chat', params: { chatId: 'r1' } });
+
+    // OK leads elsewhere: the focus is not put back in the field left behind.
+    bus.call('roomCreated', { approverName: 'Max', room: { hash: 'r2' } });
+    host.dialogs[2].answer(true);
+    await flush();
+    expect(typing.refocused).toEqual(['held']);
+    expect(host.navigations.at(-1)).toMatchObject({ state: 'app.chat', params: { chatId: 'r2' } });
 
     // Not typing: at once, and the focus goes back where it was.
     bus.call('letterReceived', { hash: 'l4' });
-    expect(host.dialogs).toHaveLength(3);
-    host.dialogs[2].answer(false);
+    expect(host.dialogs).toHaveLength(4);
+    host.dialogs[3].answer(false);
     await flush();
     expect(typing.refocused).toEqual(['held', 'at once']);
 
@@ -379,7 +385,7 @@ describe('AppCtrl popups and menu', () => {
     bus.call('letterReceived', { hash: 'l5' });
     store.set('token', '');
     typing.stop();
-    expect(host.dialogs).toHaveLength(3);
+    expect(host.dialogs).toHaveLength(4);
   });
 
   it.each([

@@ -74,12 +74,15 @@ export class AppCtrl {
   private popupShown: string | undefined;
   /** Set while the popups wait for the person to stop typing. */
   private stopWaiting: Cancel | undefined;
+  /** Gives the focus back once the last of the popups shown one after the other has closed. */
+  private refocus: (() => void) | undefined;
 
   constructor(private readonly deps: AppCtrlDeps) {}
 
   created(): void {
     const { store, host } = this.deps;
     this.username = store.get('firstName') || '';
+    this.unreadTotal = this.deps.unread?.total() ?? 0;
     this.registerListeners();
 
     host.showLoading();
@@ -196,7 +199,13 @@ export class AppCtrl {
     // Signed out meanwhile: what they were offered is no longer theirs.
     if (!store.get('token')) this.popups = [];
     const next = this.popups.shift();
-    if (!next) return;
+    if (!next) {
+      // The last one closed: the focus goes back to the field the person was in.
+      const refocus = this.refocus;
+      this.refocus = undefined;
+      refocus?.();
+      return;
+    }
     if (typing?.isTyping()) {
       this.popups.unshift(next);
       this.stopWaiting = typing.onStop(() => {
@@ -207,17 +216,14 @@ export class AppCtrl {
       return;
     }
     this.popupShown = next.subject;
-    const refocus = typing?.keepFocus(held);
-    void next.show().then(
-      (left) => this.popupClosed(left ? undefined : refocus),
-      () => this.popupClosed(refocus),
-    );
-  }
-
-  private popupClosed(refocus: (() => void) | undefined): void {
-    this.popupShown = undefined;
-    refocus?.();
-    this.nextPopup(false);
+    this.refocus ??= typing?.keepFocus(held);
+    const closed = (left: boolean) => {
+      this.popupShown = undefined;
+      // Led elsewhere by an OK: the field stays behind on its screen.
+      if (left) this.refocus = () => {};
+      this.nextPopup(false);
+    };
+    void next.show().then(closed, () => closed(false));
   }
 
   /** The service ended the session (a ban): signed out here too, and told why. */
