@@ -1,4 +1,4 @@
-import type { InjectionKey } from 'vue';
+import type { InjectionKey, Ref } from 'vue';
 import { hashAddressBar } from './addressBar';
 import { Navigator, type AddressBar, type NavigatorDeps, type Screen } from './navigation';
 import { createOverlays } from './overlays';
@@ -8,6 +8,8 @@ import type { Host, Overlays, OverlayStack, Timers, Typing } from './types';
 
 export const NAVIGATOR: InjectionKey<Navigator> = Symbol('navigator');
 export const HOST: InjectionKey<Host> = Symbol('host');
+/** The unread total the shell gives its screens' menu buttons. */
+export const MENU_UNREAD: InjectionKey<Readonly<Ref<number>>> = Symbol('menu unread');
 /** The built screen a template belongs to. */
 export const SCREEN: InjectionKey<Screen> = Symbol('screen');
 
