@@ -58,6 +58,18 @@ function setup(keptScreens = 10, redirect?: (stateName: string | null) => string
       up: (params) => (params.roomHash ? { state: 'app.chat', params: { chatId: params.roomHash } } : { state: 'app.categories' }),
     },
     { name: 'app.response', url: '/responses/:responseId:isExistingChat', template: 'response', controller: ctrl('response') },
+    {
+      // A screen with nothing to show leads home as it is built, as the composer without a card does.
+      name: 'app.moved',
+      url: '/moved',
+      template: 'moved',
+      controller: () => ({
+        created() {
+          nav.nextViewOptions({ disableBack: true });
+          nav.navigate('app.home');
+        },
+      }),
+    },
   ];
   const states = new StateTable(defs);
   const bar = new MemoryAddressBar();
@@ -630,6 +642,12 @@ describe("screen host: the browser's back after a root chosen on purpose", () =>
       name: 'a decided response gives way to the chat it opened',
       steps: [['go', 'app.notifications'], ['go', 'app.response', { responseId: 'x1' }], noBack, ['go', 'app.chat', { chatId: 'r1' }]],
       backs: ['/app/notifications'],
+    },
+    {
+      name: 'a screen that led home as it came is not gone back to',
+      steps: [['go', 'app.chats'], menu, ['go', 'app.home'], ['browser', '/app/moved']],
+      // The entry that was the screen's now shows home again; the one before it is the chats list.
+      backs: ['/app/home', '/app/chats'],
     },
     {
       name: 'a history started afresh leaves the screen it replaced for good',
