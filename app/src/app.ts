@@ -10,7 +10,7 @@ import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
 import type { Navigator } from './host/navigation';
 import { StateTable } from './host/router';
-import type { Cancel, Host, Params, ScreenLifetime } from './host/types';
+import type { Cancel, Host, Params, ScreenLifetime, Typing } from './host/types';
 import { createPlatform } from './platform';
 import type { Platform, TabStorage } from './platform/types';
 import { AuthService, sessionTurn, type SessionMark } from './services/authService';
@@ -56,6 +56,8 @@ export class AppRoot {
     readonly settings: Settings,
     readonly store: KeyValueStore,
     readonly host: Host,
+    /** Whether the person is typing, which the shell's popups wait for. */
+    readonly typing?: Typing,
   ) {}
 
   private once<T>(name: string, make: () => T): T {
@@ -350,6 +352,7 @@ export class AppRoot {
       push: this.pushService,
       chat,
       unread,
+      typing: this.typing,
       connectivity: {
         onOnline: (listener) => {
           window.addEventListener('online', listener);
@@ -589,14 +592,14 @@ export async function launch(
     }),
   );
   const fallback = defaultRoute(store.get('token'));
-  const { navigator, host } = createScreenHost({
+  const { navigator, host, typing } = createScreenHost({
     states,
     loadTemplate,
     log: platform.log.log,
     redirect: (name) => redirectOf(name, store),
   });
   keepRaw(host);
-  root = new AppRoot(platform, settings, store, host);
+  root = new AppRoot(platform, settings, store, host, typing);
 
   void root.eventbus;
   root.followOtherTabs();

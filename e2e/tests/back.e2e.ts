@@ -276,3 +276,59 @@ test.describe('the back button after a reload, and the address with an overlay o
     await expect(shown(page, 'app.settings')).toBeVisible();
   });
 });
+
+/** Opens the side menu from the shown screen and taps one of its items. */
+async function fromMenu(page: Page, from: string, item: string, to: string): Promise<Locator> {
+  await shown(page, from).locator('ion-menu-button').click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await page.locator('ion-menu .menu-item', { hasText: item }).click();
+  const next = shown(page, to);
+  await expect(next).toBeVisible();
+  await expect.poll(() => menuIsOpen(page)).toBe(false);
+  return next;
+}
+
+test.describe("the browser's back after the menu and the bell", () => {
+  test('goes back to each screen the person came from, and never out of the app while one is left', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const person = await newPerson(request, `Olaf${runTag()}`, 'male');
+    await openAs(page, person);
+    const backTo = async (address: string, state: string) => {
+      await page.goBack();
+      await expect(page).toHaveURL(new RegExp(`#${address}$`));
+      await expect(shown(page, state)).toBeVisible();
+    };
+
+    // Catalogue, a category, a deal; the app's own back twice; Discover from the menu; the bell.
+    const catalogue = await fromMenu(page, 'app.home', 'Catalogue', 'app.categories');
+    await catalogue.locator('[data-test="tile"]').first().click();
+    const deals = shown(page, 'app.deals');
+    await deals.locator('[data-test="deal-card"] .learn-more').first().click();
+    await expect(shown(page, 'app.deal')).toBeVisible();
+    await shown(page, 'app.deal').locator('.nav-back').click();
+    await expect(deals).toBeVisible();
+    await deals.locator('.nav-back').click();
+    await expect(catalogue).toBeVisible();
+    await fromMenu(page, 'app.categories', 'Discover', 'app.home');
+    await shown(page, 'app.home').locator('[data-test="bell"]').click();
+    const inbox = shown(page, 'app.notifications');
+    await expect(inbox).toBeVisible();
+    // Opened from the bell, the inbox is a root: the menu button, no back button.
+    await expect(inbox.locator('ion-menu-button')).toBeVisible();
+    await expect(inbox.locator('.nav-back')).toHaveCount(0);
+
+    await backTo('/app/home', 'app.home');
+    await backTo('/app/categories', 'app.categories');
+    await backTo('/app/home', 'app.home');
+
+    // An old deals list, then home by its typed address, then the bell: back is home, not the list.
+    await (await fromMenu(page, 'app.home', 'Catalogue', 'app.categories')).locator('[data-test="tile"]').first().click();
+    await expect(shown(page, 'app.deals')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/app/home'));
+    await expect(shown(page, 'app.home')).toBeVisible();
+    await shown(page, 'app.home').locator('[data-test="bell"]').click();
+    await expect(inbox).toBeVisible();
+    await backTo('/app/home', 'app.home');
+    await backTo('/app/deals/[^/]+', 'app.deals');
+  });
+});

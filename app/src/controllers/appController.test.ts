@@ -14,7 +14,31 @@ function fakeConnectivity() {
   };
 }
 
-async function setup(stored: Record<string, string>, renew: () => Promise<void> = async () => {}, connectivity = fakeConnectivity()) {
+/** The person typing or not, as the test says; records whose focus was given back. */
+function fakeTyping() {
+  const stops = new Set<() => void>();
+  const typing = {
+    now: false,
+    /** One line per closed popup that gave the focus back: whether it had waited for the typing. */
+    refocused: [] as string[],
+    isTyping: () => typing.now,
+    onStop: (listener: () => void) => (stops.add(listener), () => void stops.delete(listener)),
+    keepFocus: (held: boolean) => () => void typing.refocused.push(held ? 'held' : 'at once'),
+    /** The person leaves the field (still: into another field holding text). */
+    stop(still = false) {
+      typing.now = still;
+      [...stops].forEach((listener) => listener());
+    },
+  };
+  return typing;
+}
+
+async function setup(
+  stored: Record<string, string>,
+  renew: () => Promise<void> = async () => {},
+  connectivity = fakeConnectivity(),
+  typing?: ReturnType<typeof fakeTyping>,
+) {
   const lines: string[] = [];
   const calls: string[] = [];
   const bus = new EventBus({ log: (l) => lines.push(String(l)) }, () => {});
@@ -41,6 +65,7 @@ async function setup(stored: Record<string, string>, renew: () => Promise<void> 
     push: { updatePushToken: record('push.updatePushToken') },
     chat: { init: record('chat.init'), sync: record('chat.sync') },
     connectivity,
+    typing,
   };
   const ctrl = new AppCtrl(deps);
   return { ctrl, bus, store, host, lines, calls, data, connectivity };
@@ -280,25 +305,28 @@ describe('AppCtrl after the real-time channel comes back', () => {
 
 describe('AppCtrl popups and menu', () => {
   it('refreshes the rooms and offers to open the new chat', async () => {
-    const { ctrl, bus, host, calls } = await setup({});
+    const { ctrl, bus, host, calls } = await setup({ token: 't' });
     ctrl.created();
+    await flush();
+    calls.length = 0;
     host.navigations.length = 0;
     bus.call('roomCreated', { approverName: 'Lin', room: { hash: 'r1' } });
     bus.call('roomCreated', { approverName: 'Max', room: { hash: 'r2' } });
     expect(calls.filter((c) => c === 'rooms.updateRooms')).toHaveLength(2);
-    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([
-      ['Lin just started a chat with you!', 'Start chatting?'],
-      ['Max just started a chat with you!', 'Start chatting?'],
-    ]);
+    // One at a time: the second comes once the first is answered.
+    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([['Lin just started a chat with you!', 'Start chatting?']]);
     host.dialogs[0].answer(false);
+    await flush();
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Lin just started a chat with you!', 'Max just started a chat with you!']);
     host.dialogs[1].answer(true);
     await flush();
     expect(host.navigations.map((n) => [n.state, n.params])).toEqual([['app.chat', { chatId: 'r2' }]]);
   });
 
   it('offers the inbox for a new letter', async () => {
-    const { ctrl, bus, host } = await setup({});
+    const { ctrl, bus, host } = await setup({ token: 't' });
     ctrl.created();
+    await flush();
     bus.call('letterReceived', { hash: 'l1' });
     const dialog = host.dialogs.at(-1)!;
     expect([dialog.kind, dialog.title, dialog.text, dialog.labels]).toEqual([
@@ -310,6 +338,54 @@ describe('AppCtrl popups and menu', () => {
     dialog.answer(true);
     await flush();
     expect(host.navigations.at(-1)?.state).toBe('app.notifications');
+  });
+
+  it('holds the popups while the person types, gives one for every letter, and gives the focus back', async () => {
+    const typing = fakeTyping();
+    const { ctrl, bus, host, store } = await setup({ token: 't' }, undefined, undefined, typing);
+    ctrl.created();
+    await flush();
+    host.dialogs.length = 0;
+    typing.now = true;
+    bus.call('letterReceived', { hash: 'l1' });
+    bus.call('letterReceived', { hash: 'l2' });
+    bus.call('roomCreated', { approverName: 'Lin', room: { hash: 'r1' } });
+    // From one field holding text to another: still typing.
+    typing.stop(true);
+    expect(host.dialogs).toEqual([]);
+    typing.stop();
+    expect(host.dialogs.map((d) => d.title)).toEqual(['New Letter Received!']);
+    // A letter while the letter popup shows adds nothing.
+    bus.call('letterReceived', { hash: 'l3' });
+    host.dialogs[0].answer(false);
+    await flush();
+    // The next comes straight after; the focus goes back only once the last has closed.
+    expect(host.dialogs.map((d) => d.title)).toEqual(['New Letter Received!', 'Lin just started a chat with you!']);
+    expect(typing.refocused).toEqual([]);
+    host.dialogs[1].answer(false);
+    await flush();
+    expect(typing.refocused).toEqual(['held']);
+
+    // OK leads elsewhere: the focus is not put back in the field left behind.
+    bus.call('roomCreated', { approverName: 'Max', room: { hash: 'r2' } });
+    host.dialogs[2].answer(true);
+    await flush();
+    expect(typing.refocused).toEqual(['held']);
+    expect(host.navigations.at(-1)).toMatchObject({ state: 'app.chat', params: { chatId: 'r2' } });
+
+    // Not typing: at once, and the focus goes back where it was.
+    bus.call('letterReceived', { hash: 'l4' });
+    expect(host.dialogs).toHaveLength(4);
+    host.dialogs[3].answer(false);
+    await flush();
+    expect(typing.refocused).toEqual(['held', 'at once']);
+
+    // Signed out while a popup waits: it never comes.
+    typing.now = true;
+    bus.call('letterReceived', { hash: 'l5' });
+    store.set('token', '');
+    typing.stop();
+    expect(host.dialogs).toHaveLength(4);
   });
 
   it.each([
@@ -324,13 +400,13 @@ describe('AppCtrl popups and menu', () => {
     expect(ctrl.currentPage()).toBe(page);
   });
 
-  it('opens menu items as a new history root without animation', async () => {
+  it('opens menu items as a root of the history without animation', async () => {
     const { ctrl, host } = await setup({});
     ctrl.openPage('app.settings');
     expect(host.navigations.at(-1)).toEqual({
       state: 'app.settings',
       params: undefined,
-      options: { historyRoot: true, disableBack: true, disableAnimate: true },
+      options: { disableBack: true, disableAnimate: true },
     });
   });
 });

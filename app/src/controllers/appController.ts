@@ -1,4 +1,4 @@
-import type { Host, ToastHandle } from '../host/types';
+import type { Cancel, Host, ToastHandle, Typing } from '../host/types';
 import type { Unsubscribe } from '../platform/types';
 import { isUnreachable } from '../services/authService';
 import type { EventBus } from '../services/eventbus';
@@ -29,6 +29,15 @@ export interface AppCtrlDeps {
   chat?: { init(): void; sync(): Promise<void> | void };
   unread?: { total(): number };
   connectivity?: Connectivity;
+  /** Whether the person is typing; without it, popups come at once. */
+  typing?: Typing;
+}
+
+/** A popup of the shell waiting its turn; one per subject (every letter is one subject). */
+interface ShellPopup {
+  subject: string;
+  /** Shows it; resolves once it has closed, true when its OK led elsewhere. */
+  show(): Promise<boolean>;
 }
 
 export interface MenuItem {
@@ -60,12 +69,20 @@ export class AppCtrl {
   private renewing = false;
   /** The real-time channel went down since it last connected: what came meanwhile was not heard. */
   private channelLost = false;
+  /** Popups waiting their turn, oldest first, and the subject of the one shown. */
+  private popups: ShellPopup[] = [];
+  private popupShown: string | undefined;
+  /** Set while the popups wait for the person to stop typing. */
+  private stopWaiting: Cancel | undefined;
+  /** Gives the focus back once the last of the popups shown one after the other has closed. */
+  private refocus: (() => void) | undefined;
 
   constructor(private readonly deps: AppCtrlDeps) {}
 
   created(): void {
     const { store, host } = this.deps;
     this.username = store.get('firstName') || '';
+    this.unreadTotal = this.deps.unread?.total() ?? 0;
     this.registerListeners();
 
     host.showLoading();
@@ -146,9 +163,9 @@ export class AppCtrl {
     return this.deps.host.currentAddress().split('/')[2];
   }
 
-  /** Menu taps: no animation, and the screen becomes the new root of the history. */
+  /** Menu taps: no animation, and the screen becomes the new root of the history (the browser's back still returns). */
   openPage(state: string): void {
-    this.deps.host.nextViewOptions({ historyRoot: true, disableBack: true, disableAnimate: true });
+    this.deps.host.nextViewOptions({ disableBack: true, disableAnimate: true });
     this.deps.host.navigate(state);
   }
 
@@ -165,9 +182,54 @@ export class AppCtrl {
     return item.page === 'chats' ? this.unreadTotal : 0;
   }
 
+  /**
+   * A popup over whatever shows, one at a time, and never into what the person is typing: it
+   * waits until they send or leave the field, and the focus goes back to the field afterwards.
+   * A subject already waiting or shown (a second letter) adds nothing.
+   */
+  private offer(popup: ShellPopup): void {
+    if (this.popupShown === popup.subject || this.popups.some((p) => p.subject === popup.subject)) return;
+    this.popups.push(popup);
+    this.nextPopup(false);
+  }
+
+  private nextPopup(held: boolean): void {
+    const { typing, store } = this.deps;
+    if (this.popupShown !== undefined || this.stopWaiting) return;
+    // Signed out meanwhile: what they were offered is no longer theirs.
+    if (!store.get('token')) this.popups = [];
+    const next = this.popups.shift();
+    if (!next) {
+      // The last one closed: the focus goes back to the field the person was in.
+      const refocus = this.refocus;
+      this.refocus = undefined;
+      refocus?.();
+      return;
+    }
+    if (typing?.isTyping()) {
+      this.popups.unshift(next);
+      this.stopWaiting = typing.onStop(() => {
+        this.stopWaiting?.();
+        this.stopWaiting = undefined;
+        this.nextPopup(true);
+      });
+      return;
+    }
+    this.popupShown = next.subject;
+    this.refocus ??= typing?.keepFocus(held);
+    const closed = (left: boolean) => {
+      this.popupShown = undefined;
+      // Led elsewhere by an OK: the field stays behind on its screen.
+      if (left) this.refocus = () => {};
+      this.nextPopup(false);
+    };
+    void next.show().then(closed, () => closed(false));
+  }
+
   /** The service ended the session (a ban): signed out here too, and told why. */
   private async signedOut(message: string): Promise<void> {
     const { auth, host } = this.deps;
+    this.popups = [];
     await auth.signedOutByService?.().catch(() => undefined);
     this.unreadTotal = 0;
     await host.alert('Signed out', message);
@@ -217,18 +279,28 @@ export class AppCtrl {
     bus.registerListener('pushTokenSet', () => push?.updatePushToken());
     bus.registerListener('roomCreated', ({ approverName, room }) => {
       rooms?.updateRooms();
-      void host.confirm(approverName + ' just started a chat with you!', 'Start chatting?').then((ok) => {
-        if (ok) host.navigate('app.chat', { chatId: room.hash });
+      this.offer({
+        subject: 'room ' + room.hash,
+        show: async () => {
+          const ok = await host.confirm(approverName + ' just started a chat with you!', 'Start chatting?');
+          if (ok) host.navigate('app.chat', { chatId: room.hash });
+          return ok;
+        },
       });
     });
     bus.registerListener('unreadChanged', ({ total }) => {
       this.unreadTotal = total;
     });
     bus.registerListener('sessionEnded', ({ message }) => void this.signedOut(message));
-    bus.registerListener('letterReceived', () => {
-      void host.confirm('New Letter Received!', 'Proceed to notifications?').then((ok) => {
-        if (ok) host.navigate('app.notifications');
-      });
-    });
+    bus.registerListener('letterReceived', () =>
+      this.offer({
+        subject: 'letter',
+        show: async () => {
+          const ok = await host.confirm('New Letter Received!', 'Proceed to notifications?');
+          if (ok) host.navigate('app.notifications');
+          return ok;
+        },
+      }),
+    );
   }
 }

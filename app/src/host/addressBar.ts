@@ -49,7 +49,7 @@ export function hashAddressBar(win: Window = window): AddressBar {
         if (own) {
           seq = state?.seq ?? seq - 1;
           // The entry behind no longer holds what the host went back to: it says so now.
-          if (read() !== own.address || !state) write('replaceState', own.address, own.trail);
+          if (read() !== own.address || !state || !sameTrail(state.trail, own.trail)) write('replaceState', own.address, own.trail);
           return;
         }
         // An entry without the host's state is new: an address typed or a link followed.
@@ -61,6 +61,9 @@ export function hashAddressBar(win: Window = window): AddressBar {
       }),
   };
 }
+
+const sameTrail = (a: readonly string[] | null, b: readonly string[]) =>
+  !!a && a.length === Math.min(b.length, MAX_TRAIL) && b.slice(-MAX_TRAIL).every((address, i) => a[i] === address);
 
 function decodeHash(hash: string): string {
   const address = hash.replace(/^#/, '');
@@ -99,7 +102,7 @@ export class MemoryAddressBar implements AddressBar {
   }
   back(address: string, trail: string[]): void {
     if (this.index > 0) this.index--;
-    if (this.entries[this.index] !== address || !this.trails[this.index]) this.replace(address, trail);
+    if (this.entries[this.index] !== address || !sameTrail(this.trails[this.index], trail)) this.replace(address, trail);
   }
   onUserChange(listener: (address: string, move: UserMove, trail: string[] | null) => void): void {
     this.listeners.push(listener);

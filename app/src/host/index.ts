@@ -1,12 +1,15 @@
-import type { InjectionKey } from 'vue';
+import type { InjectionKey, Ref } from 'vue';
 import { hashAddressBar } from './addressBar';
 import { Navigator, type AddressBar, type NavigatorDeps, type Screen } from './navigation';
 import { createOverlays } from './overlays';
 import type { StateTable } from './router';
-import type { Host, Overlays, OverlayStack, Timers } from './types';
+import { documentTyping } from './typing';
+import type { Host, Overlays, OverlayStack, Timers, Typing } from './types';
 
 export const NAVIGATOR: InjectionKey<Navigator> = Symbol('navigator');
 export const HOST: InjectionKey<Host> = Symbol('host');
+/** The unread total the shell gives its screens' menu buttons. */
+export const MENU_UNREAD: InjectionKey<Readonly<Ref<number>>> = Symbol('menu unread');
 /** The built screen a template belongs to. */
 export const SCREEN: InjectionKey<Screen> = Symbol('screen');
 
@@ -41,7 +44,7 @@ export function createScreenHost(options: {
   addressBar?: AddressBar;
   log?: (...args: unknown[]) => void;
   redirect?: NavigatorDeps['redirect'];
-}): { navigator: Navigator; host: Host & OverlayStack } {
+}): { navigator: Navigator; host: Host & OverlayStack; typing: Typing } {
   const overlays = createOverlays(options.loadTemplate);
   const navigator = new Navigator({
     states: options.states,
@@ -52,5 +55,5 @@ export function createScreenHost(options: {
     overlays,
   });
   const host = composeHost(navigator, overlays, browserTimers);
-  return { navigator, host };
+  return { navigator, host, typing: documentTyping() };
 }

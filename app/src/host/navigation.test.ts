@@ -58,6 +58,18 @@ function setup(keptScreens = 10, redirect?: (stateName: string | null) => string
       up: (params) => (params.roomHash ? { state: 'app.chat', params: { chatId: params.roomHash } } : { state: 'app.categories' }),
     },
     { name: 'app.response', url: '/responses/:responseId:isExistingChat', template: 'response', controller: ctrl('response') },
+    {
+      // A screen with nothing to show leads home as it is built, as the composer without a card does.
+      name: 'app.moved',
+      url: '/moved',
+      template: 'moved',
+      controller: () => ({
+        created() {
+          nav.nextViewOptions({ disableBack: true });
+          nav.navigate('app.home');
+        },
+      }),
+    },
   ];
   const states = new StateTable(defs);
   const bar = new MemoryAddressBar();
@@ -300,7 +312,7 @@ describe('screen host: history and kept screens', () => {
     const chats = host.nav.shown();
     await host.run([
       ['options', { historyRoot: true }],
-      ['go', 'app.home'],
+      ['go', 'app.settings'],
       ['go', 'app.chats'],
     ]);
     expect(host.nav.shown()).toBe(chats);
@@ -510,6 +522,19 @@ describe('screen host: a reload, and the back button after it', () => {
       backs: [],
     },
     {
+      name: 'the screen just behind made the root keeps no back button through a reload',
+      steps: [
+        ['go', 'app.home'],
+        ['go', 'app.chats'],
+        ['go', 'app.chat', { chatId: 'r1' }],
+        ['options', { historyRoot: true }],
+        ['go', 'app.chats'],
+        ['reload'],
+      ],
+      history: ['/app/chats'],
+      backs: [],
+    },
+    {
       name: 'a cleared history stays cleared through a reload',
       steps: [['go', 'app.home'], ['go', 'app.settings'], ['clearHistory'], ['reload']],
       history: ['/app/settings'],
@@ -576,6 +601,74 @@ describe('screen host: a reload, and the back button after it', () => {
     await host.run([['back']]);
     expect(host.kept()).toEqual(['/app/chats']);
     expect(host.events.filter((e) => e.startsWith('destroy chat:'))).toEqual(['destroy chat:r1']);
+  });
+});
+
+describe("screen host: the browser's back after a root chosen on purpose", () => {
+  const menu: Step = ['options', { disableBack: true, disableAnimate: true }];
+  const fresh: Step = ['options', { historyRoot: true, disableAnimate: true }];
+  const noBack: Step = ['options', { disableBack: true }];
+  it.each<{ name: string; steps: Step[]; backs: string[] }>([
+    {
+      name: 'menu items and the bell: back returns through every screen the person was on, and never out of the app',
+      steps: [
+        ['go', 'login'],
+        fresh,
+        ['go', 'app.home'],
+        menu,
+        ['go', 'app.categories'],
+        ['go', 'app.liked-deals'],
+        ['go', 'app.deal', { dealId: '7' }],
+        ['back'],
+        ['back'],
+        menu,
+        ['go', 'app.home'],
+        noBack,
+        ['go', 'app.notifications'],
+      ],
+      backs: ['/app/home', '/app/categories', '/app/home'],
+    },
+    {
+      name: 'a screen opened by its typed address, then the bell: back returns to it before the older entries',
+      steps: [['go', 'app.categories'], ['go', 'app.liked-deals'], ['browser', '/app/home'], noBack, ['go', 'app.notifications']],
+      backs: ['/app/home', '/app/liked-deals', '/app/categories'],
+    },
+    {
+      name: 'a sent letter goes back to the deck: back does not return to the composer',
+      steps: [['go', 'app.chats'], menu, ['go', 'app.home'], ['go', 'app.letter'], noBack, ['go', 'app.home']],
+      backs: ['/app/chats'],
+    },
+    {
+      name: 'a decided response gives way to the chat it opened',
+      steps: [['go', 'app.notifications'], ['go', 'app.response', { responseId: 'x1' }], noBack, ['go', 'app.chat', { chatId: 'r1' }]],
+      backs: ['/app/notifications'],
+    },
+    {
+      name: 'a screen that led home as it came is not gone back to',
+      steps: [['go', 'app.chats'], menu, ['go', 'app.home'], ['browser', '/app/moved']],
+      // The entry that was the screen's now shows home again; the one before it is the chats list.
+      backs: ['/app/home', '/app/chats'],
+    },
+    {
+      name: 'a history started afresh leaves the screen it replaced for good',
+      steps: [['go', 'app.chats'], menu, ['go', 'app.home'], fresh, ['go', 'app.settings']],
+      backs: ['/app/chats'],
+    },
+  ])('$name', async ({ steps, backs }) => {
+    const host = setup();
+    await host.run(steps);
+    // The chosen root shows no back button of its own.
+    expect(host.nav.canGoBack()).toBe(false);
+    const reached: string[] = [];
+    for (const _ of backs) {
+      await host.run([['browser', 'back']]);
+      reached.push(host.nav.currentAddress());
+      expect(host.bar.current()).toBe(host.nav.currentAddress());
+    }
+    expect(reached).toEqual(backs);
+    // Only the page's first entry (the one before the app) is left behind.
+    expect(host.bar.index).toBe(1);
+    expect(host.errors).toEqual([]);
   });
 });
 

@@ -124,6 +124,8 @@ export class Navigator implements Navigation {
   private queue: Promise<void> = Promise.resolve();
   private errorHandlers: ((e: NavigationError) => void)[] = [];
   private clock = 0;
+  /** Set while the entering screen's creation or entry hook runs: a navigation it asks for leads on from it. */
+  private entering = false;
   private readonly makeReactive: <T extends object>(ctrl: T) => T;
   private readonly keptScreens: number;
 
@@ -198,7 +200,7 @@ export class Navigator implements Navigation {
     const options = this.options;
     this.options = {};
     const direction: Direction = options.historyRoot || options.disableBack ? 'root' : 'forward';
-    this.enqueue(state, this.deps.states.normalise(state, params), direction, options);
+    this.enqueue(state, this.deps.states.normalise(state, params), direction, options, this.entering);
   }
 
   isShown(name: string, params: Params = {}): boolean {
@@ -293,7 +295,7 @@ export class Navigator implements Navigation {
     return this.queue;
   }
 
-  private enqueue(state: CompiledState, params: Params, direction: Direction, options: NextViewOptions): void {
+  private enqueue(state: CompiledState, params: Params, direction: Direction, options: NextViewOptions, ledOn = false): void {
     this.schedule(() => {
       const entry = this.entryOf(state, params);
       if (entry.address === this.current?.address) {
@@ -304,18 +306,29 @@ export class Navigator implements Navigation {
       if (direction === 'forward' && this.behind()?.address === entry.address) {
         return this.transition(entry, this.backMove(), options);
       }
-      if (direction === 'root')
-        return this.transition(
-          entry,
-          { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false, root: 'chosen' },
-          options,
-        );
+      if (direction === 'root') return this.transition(entry, this.rootMove(entry, options, ledOn), options);
       return this.transition(
         entry,
         { history: [...this.history, entry], animation: 'forward', bar: 'push', discardLeaving: false },
         options,
       );
     });
+  }
+
+  /**
+   * A root chosen on purpose: no back button. The browser's back still returns to a screen the
+   * person was on as a root (a screen of the menu, one opened by its address), so its entry
+   * stays. The entry of a deeper screen gives way, as its errand is over (a letter sent, a
+   * response decided), and so does every entry of a history started afresh (a sign-in, a chat
+   * that ended), and so does a screen that led on as it came (a composer with nothing to
+   * compose), as the person was never on it. The screen just behind, chosen as the root, is a
+   * step back to it.
+   */
+  private rootMove(entry: HistoryEntry, options: NextViewOptions, ledOn: boolean): Move {
+    const history = [entry];
+    if (this.behind()?.address === entry.address) return { history, animation: 'back', bar: 'back', discardLeaving: true, root: 'chosen' };
+    const cameFrom = !options.historyRoot && !ledOn && this.history.length === 1 && !!this.current?.state.parent;
+    return { history, animation: 'forward', bar: cameFrom ? 'push' : 'replace', discardLeaving: false, root: 'chosen' };
   }
 
   private clearHistoryNow(): void {
@@ -365,7 +378,7 @@ export class Navigator implements Navigation {
     this.current = entering;
     this.view.animate = entering.animation !== 'none';
     this.updateView();
-    this.call(entering.ctrl, 'viewEnter');
+    this.callEntering(entering.ctrl, 'viewEnter');
     if (leaving) {
       this.call(leaving.ctrl, 'viewAfterLeave');
       if (move.discardLeaving || leaving.state.cache === false) this.discard(leaving);
@@ -400,7 +413,7 @@ export class Navigator implements Navigation {
       lastShown: 0,
     });
     // The creation hook runs on the proxy, so its listeners capture it.
-    this.call(ctrl, 'created');
+    this.callEntering(ctrl, 'created');
     this.screens.push(screen);
     return screen;
   }
@@ -470,6 +483,15 @@ export class Navigator implements Navigation {
       // A typed address: a screen without the history it would have been reached with.
       return this.transition(entry, { history: [entry], animation: 'forward', bar: 'replace', discardLeaving: false, root: 'lost' });
     });
+  }
+
+  private callEntering(ctrl: ScreenHooks, hook: 'created' | 'viewEnter'): void {
+    this.entering = true;
+    try {
+      this.call(ctrl, hook);
+    } finally {
+      this.entering = false;
+    }
   }
 
   /** A failing hook must not break the host's bookkeeping; it is logged. */

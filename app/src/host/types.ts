@@ -3,8 +3,12 @@
 export type Params = Record<string, string>;
 
 export interface NextViewOptions {
-  /** The next screen becomes the root of the history: no back button. */
+  /**
+   * The history starts afresh with the next screen: no back button, and the browser's back does
+   * not return to the screen left either (a sign-in, a sign-out, a chat that ended).
+   */
   historyRoot?: boolean;
+  /** The next screen is a root of the history: no back button. The browser's back returns to a root screen left. */
   disableBack?: boolean;
   disableAnimate?: boolean;
 }
@@ -113,6 +117,19 @@ export interface OverlayStack {
 export interface Timers {
   /** Runs the function once, later, on the UI thread. */
   delay(fn: () => void, milliseconds: number): Cancel;
+}
+
+/** Whether the person is typing: a field they type into has the focus and holds text. */
+export interface Typing {
+  isTyping(): boolean;
+  /** Calls the listener each time the person stops typing: the field left, or emptied (a send). */
+  onStop(listener: () => void): Cancel;
+  /**
+   * Taken as a popup opens: the call it gives, once the popup has closed, puts the focus back in
+   * the field that had it, or (`held`: the popup waited for the typing to stop) the field typed in,
+   * unless the person has put the focus somewhere else meanwhile.
+   */
+  keepFocus(held: boolean): () => void;
 }
 
 export interface Host extends Navigation, Overlays, Timers {}
