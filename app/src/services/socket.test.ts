@@ -168,6 +168,20 @@ describe('socket: starting and stopping', () => {
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
   });
 
+  it('a restart opens a new connection and tells the old one down first, so the new one catches up', async () => {
+    const watch = watched(createSocketIoRealtime());
+    const { socket, seen, count } = await channel(user.token, watch.client);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    socket.restart();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(2), WAIT);
+    expect(seen.map((s) => s.event)).toEqual(['socketConnected', 'socketDisconnected', 'socketConnected']);
+    expect(watch.closed()).toBe(1);
+    expect(watch.queries).toHaveLength(2);
+    expect(await serverSockets()).toHaveLength(1);
+  });
+
   it('raises socketDisconnected and socketConnected again when the service restarts', { timeout: 30_000 }, async () => {
     const { socket, seen, count } = await channel(user.token);
     socket.init();

@@ -76,10 +76,16 @@ export class Socket {
     connection?.disconnect();
   }
 
-  /** Opens the channel again with the stored token, when it is started (another tab renewed the session). */
+  /**
+   * Opens the channel again with the stored token, when it is started (another tab renewed the
+   * session). Whatever the service sends between the close and the new connection is lost, as in
+   * a drop, so a channel that was up is told down: the next connection catches up.
+   */
   restart(): void {
     if (!this.initialized) return;
+    const wasUp = this.isConnected();
     this.uninit();
+    if (wasUp) this.deps.bus.call('socketDisconnected');
     this.init();
   }
 
