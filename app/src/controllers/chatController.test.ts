@@ -11,7 +11,6 @@ import type { DealRecord, MessageRecord } from '../services/records';
 import {
   bringsNew,
   ChatCtrl,
-  ENDED_TITLE,
   SHARE_UNCHECKED_TEXT,
   SHOWN_AT_ONCE,
   UNMATCH_TEXT,
@@ -692,7 +691,6 @@ describe('ChatCtrl: the room ends', () => {
     await asked;
     expect(rooms.unmatch).toHaveBeenCalledWith(ROOM);
     expect(ctrl.ended).toBe(true);
-    expect(ctrl.messages).toEqual([]);
     expect(toChats(host)).toEqual([{ historyRoot: true, disableBack: true }]);
     expect(host.dialogs).toHaveLength(1);
     expect(host.loading).toBe(false);
@@ -714,20 +712,32 @@ describe('ChatCtrl: the room ends', () => {
   });
 
   it.each([
-    { name: 'on screen: told, then back to the chats list', shown: true, popups: [ENDED_TITLE], leaves: 1 },
-    { name: 'kept behind another screen: leaves on its next entry', shown: false, popups: [], leaves: 1 },
-  ])('closed by the partner, $name', async ({ shown, popups, leaves }) => {
-    const { ctrl, host, bus } = await entered({ fetched: async () => [at(1)] });
+    { name: 'on screen', shown: true },
+    { name: 'kept behind another screen, then entered again', shown: false },
+  ])('closed by the partner, $name: the history stays read-only, with no popup, until the person goes back', async ({ shown }) => {
+    const { ctrl, host, bus, chat, socket, drafts } = await entered({ fetched: async () => [at(1), at(2)] });
+    ctrl.data.message = 'half a thought';
+    ctrl.keepDraft();
     if (!shown) ctrl.viewLeave();
     bus.call('roomClosed', { roomHash: OTHER_ROOM });
     expect(ctrl.ended).toBe(false);
     bus.call('roomClosed', { roomHash: ROOM });
-    expect(ctrl.messages).toEqual([]);
-    expect(host.dialogs.map((d) => d.title)).toEqual(popups);
-    host.dialogs[0]?.answer();
-    await flush();
     if (!shown) ctrl.viewEnter();
-    expect(toChats(host)).toHaveLength(leaves);
+    await flush();
+    expect(ctrl.ended).toBe(true);
+    expect(ctrl.messages.map((m) => m.content)).toEqual(['m1', 'm2']);
+    expect(ctrl.hasOlder).toBe(false);
+    // Nothing more is asked of the service for it.
+    expect(chat.getMessagesFromBackend).toHaveBeenCalledTimes(1);
+    expect(ctrl.data.message).toBe('');
+    expect(drafts.readText('chat', [ROOM])).toBeUndefined();
+    ctrl.data.message = 'too late';
+    ctrl.sendMessage();
+    expect(socket.sendMessage).not.toHaveBeenCalled();
+    expect(host.dialogs).toEqual([]);
+    expect(toChats(host)).toEqual([]);
+    ctrl.backToChats();
+    expect(toChats(host)).toEqual([{ historyRoot: true, disableBack: true }]);
   });
 
   it.each([
@@ -745,7 +755,7 @@ describe('ChatCtrl: the room ends', () => {
     await flush();
     expect(ctrl.ended).toBe(ended);
     expect(closed).toEqual(ended ? [ROOM] : []);
-    expect(host.dialogs.map((d) => d.title)).toEqual(ended ? [ENDED_TITLE] : []);
+    expect(host.dialogs).toEqual([]);
   });
 
   it('blocking from the menu leaves once the block is made; a refused block stays', async () => {
