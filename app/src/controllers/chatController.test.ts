@@ -17,7 +17,7 @@ import {
   type ChatCtrlDeps,
   type ChatMessage,
 } from './chatController';
-import { OFFLINE_NOTICE } from './notSent';
+import { OFFLINE_NOTICE, UNREACHABLE_NOTICE } from './notSent';
 
 const ROOM = 'r'.repeat(32);
 const OTHER_ROOM = 'o'.repeat(32);
@@ -55,6 +55,8 @@ interface Options {
   tab?: FakeTabStorage;
   person?: string;
   room?: string;
+  /** What the device says of its network; unsaid when undefined. */
+  online?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -115,6 +117,7 @@ function setup(options: Options = {}) {
       unread,
       blocks,
       drafts,
+      ...(options.online === undefined ? {} : { network: { isOnline: () => options.online! } }),
     }),
   ) as ChatCtrl;
   ctrl.created();
@@ -376,12 +379,13 @@ describe('ChatCtrl live messages', () => {
 describe('ChatCtrl sending', () => {
   const key = (keyCode: number) => ({ keyCode, key: keyCode === 13 ? 'Enter' : 'a', preventDefault: vi.fn() });
 
-  it('Enter sends the text and types no line break; other keys type', async () => {
+  it('Enter sends the text and types no line break; Shift+Enter and other keys type', async () => {
     const { ctrl, socket } = await entered();
     ctrl.data.message = 'hello';
-    const other = key(65);
-    ctrl.onKeyPress(other);
-    expect(other.preventDefault).not.toHaveBeenCalled();
+    for (const other of [key(65), { ...key(13), shiftKey: true }]) {
+      ctrl.onKeyPress(other);
+      expect(other.preventDefault).not.toHaveBeenCalled();
+    }
     expect(socket.sendMessage).not.toHaveBeenCalled();
     const enter = key(13);
     ctrl.onKeyPress(enter);
@@ -405,14 +409,20 @@ describe('ChatCtrl sending', () => {
     else expect(ctrl.data.message).toBe(text);
   });
 
-  it('keeps the text in the box and tells the user when the channel is down', async () => {
+  it.each([
+    { error: 'socketio not connected', online: false, notice: OFFLINE_NOTICE },
+    { error: 'socketio not initialized', online: false, notice: OFFLINE_NOTICE },
+    { error: 'socketio not connected', online: true, notice: UNREACHABLE_NOTICE },
+    { error: 'socketio not initialized', online: true, notice: UNREACHABLE_NOTICE },
+    { error: 'socketio not connected', online: undefined, notice: UNREACHABLE_NOTICE },
+  ])('keeps the text in the box when the channel is down ($error), online: $online', async ({ error, online, notice }) => {
     vi.useFakeTimers();
-    const { ctrl } = setup({ send: () => Promise.reject({ error: 'socketio not connected' }) });
+    const { ctrl } = setup({ send: () => Promise.reject({ error }), online });
     ctrl.data.message = 'are you there?';
     ctrl.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.data.message).toBe('are you there?');
-    expect(ctrl.notice).toBe(OFFLINE_NOTICE);
+    expect(ctrl.notice).toBe(notice);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ctrl.notice).toBe('');
   });

@@ -54,6 +54,8 @@ export interface ChatCtrlDeps {
   blocks?: { confirmBlock(name: string, hashedId: string): Promise<boolean> };
   /** Where the unsent message of each room is kept for a reload of the tab. */
   drafts?: Pick<DraftService, 'readText' | 'writeText' | 'remove'>;
+  /** Whether the device has a network at all, so a send that could not go out says which side is missing. */
+  network?: { isOnline(): boolean };
 }
 
 export const unmatchTitle = (name: string) => `Unmatch ${name}?`;
@@ -317,9 +319,10 @@ export class ChatCtrl {
     this.messages = this.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
   }
 
-  /** Enter sends instead of typing a line break; every other key types. */
-  onKeyPress(event: { keyCode?: number; key?: string; preventDefault(): void }): void {
+  /** Enter sends instead of typing a line break; Shift+Enter types one, as every other key types. */
+  onKeyPress(event: { keyCode?: number; key?: string; shiftKey?: boolean; preventDefault(): void }): void {
     if (event.keyCode !== 13 && event.key !== 'Enter') return;
+    if (event.shiftKey) return;
     event.preventDefault();
     this.sendMessage();
   }
@@ -350,7 +353,7 @@ export class ChatCtrl {
       if (this.ended) return;
       this.data.message = text + this.data.message;
       this.keepDraft();
-      this.showNotice(notSentNotice(refusal, text));
+      this.showNotice(notSentNotice(refusal, text, { online: this.deps.network?.isOnline() }));
     });
   }
 
