@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { ADMIN_TOKEN } from './adminToken.js';
-import { goTo, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, setNetwork, shown } from './chatFixtures.js';
+import { goTo, newPerson, nextChannel, openAs, openChat, openRoom, runTag, sendWithEnter, setNetwork, shown } from './chatFixtures.js';
 import { expect, isDeviceMode, queryDeviceStore, screen, test } from './fixtures.js';
 
 /** The rows of the chats list as "name | unread count" ("-" for none), top first. */
@@ -256,6 +256,51 @@ test.describe('apart', () => {
       const listed = await request.get('/rooms', { params: { corvane_token: a.token } });
       expect(((await listed.json()) as { unread: number }[])[0]!.unread).toBe(0);
     }
+  });
+
+  test('a message that comes while another tab renews the session still counts, once the channel is back', async ({
+    page,
+    request,
+    newAppContext,
+  }) => {
+    test.skip(isDeviceMode(page), 'a phone runs one copy of the app');
+    test.setTimeout(90_000);
+    const { a, b, room } = await pairInRoom(request, ['Cai', 'Dee']);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b);
+    const chatB = await openChat(pageB, room);
+    // A's first channel goes through; the one it reopens with the renewed token waits at a switch.
+    let hold = false;
+    let held: () => void = () => undefined;
+    const reopened = new Promise<void>((resolve) => (held = resolve));
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      if (!hold) return ws.connectToServer();
+      held();
+      ws.close();
+    });
+    await openAs(page, a);
+    const listA = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
+
+    // A second tab renews the session; the first reopens its channel, which is held meanwhile.
+    hold = true;
+    const tabA2 = await page.context().newPage();
+    await tabA2.goto('/#/app/chats');
+    const listA2 = shown(tabA2, 'app.chats');
+    await reopened;
+    await sendWithEnter(chatB, 'one');
+    await expect.poll(() => rows(listA2)).toEqual([`${b.firstName} | 1`]);
+    expect(await rows(listA)).toEqual([`${b.firstName} | -`]);
+
+    // Let through, the first tab catches up on what it missed, and counts what follows live.
+    const back = nextChannel(page);
+    hold = false;
+    await back;
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 1`]);
+    await sendWithEnter(chatB, 'two');
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 2`]);
+    await expect(menuUnread(page)).toHaveText('2');
+    await tabA2.close();
   });
 
   test('a ban from the operators’ page ends the person’s session live and closes their rooms', async ({
