@@ -194,6 +194,7 @@ test.describe('apart', () => {
     await expect(chatB.locator('[data-test="chat-ended"]')).toContainText('This chat has ended');
     await expect(chatB.getByText(/Say hello/)).toHaveCount(0);
     await expect(chatB.locator('[data-test="message-box"]')).toHaveCount(0);
+    await pageB.screenshot({ path: '/tmp/e2e-chat-ended-empty.png', animations: 'disabled' });
     await chatB.locator('[data-test="chat-ended-back"]').click();
     await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
     // To B, A is someone who does not exist.
