@@ -417,6 +417,7 @@ export class AppRoot {
       unread: this.unreadService,
       blocks: this.blockService,
       drafts: this.draftService,
+      network: { isOnline: () => navigator.onLine },
     });
   }
 

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { ADMIN_TOKEN } from './adminToken.js';
-import { goTo, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, setNetwork, shown } from './chatFixtures.js';
+import { goTo, newPerson, nextChannel, openAs, openChat, openRoom, runTag, sendWithEnter, setNetwork, shown } from './chatFixtures.js';
 import { expect, isDeviceMode, queryDeviceStore, screen, test } from './fixtures.js';
 
 /** The rows of the chats list as "name | unread count" ("-" for none), top first. */
@@ -90,10 +90,13 @@ test.describe('apart', () => {
     await pageB.reload();
     await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
     if (!isDeviceMode(page)) {
-      // The ended chat's address, kept in the history: it says so and leads back to the list.
+      // The ended chat's address, kept in the history: it says so, offers no box, and leads back to the list.
       await pageB.evaluate((hash) => (location.hash = `#/app/chats/${hash}`), room);
-      await expect(pageB.locator('ion-alert .alert-title')).toHaveText('This chat has ended');
-      await pageB.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      const ended = shown(pageB, 'app.chat');
+      await expect(ended.locator('[data-test="chat-ended"]')).toContainText('This chat has ended');
+      await expect(ended.getByText(/Say hello/)).toHaveCount(0);
+      await expect(ended.locator('[data-test="message-box"]')).toHaveCount(0);
+      await ended.locator('[data-test="chat-ended-back"]').click();
       await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
     }
   });
@@ -143,14 +146,19 @@ test.describe('apart', () => {
     await page.screenshot({ path: '/tmp/e2e-closed-while-away.png', animations: 'disabled' });
     if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomC)).toBe(0);
 
-    // In the chat: D unmatches while A is in it, offline. Back online, A is told and sent to the list.
+    // In the chat: D unmatches while A is in it, offline. Back online, A's chat says it has ended
+    // in place of the box, and what was shown stays readable until A goes back to the list.
     const chatA = await openChat(page, roomD);
     await expect(chatA.locator('[data-test="message"]')).toHaveCount(1);
     await setNetwork(page, false);
     await unmatch(d!, roomD);
     await setNetwork(page, true);
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('This chat has ended');
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(chatA.locator('[data-test="chat-ended"]')).toContainText('This chat has ended');
+    await expect(chatA.locator('[data-test="message-content"]')).toHaveText(['Hi Jo']);
+    await expect(chatA.locator('[data-test="message-box"]')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.screenshot({ path: `/tmp/e2e-chat-ended-${isDeviceMode(page) ? 'device' : 'browser'}.png`, animations: 'disabled' });
+    await chatA.locator('[data-test="chat-ended-back"]').click();
     const back = shown(page, 'app.chats');
     await expect(back.locator('[data-test="chats-empty"]')).toBeVisible();
     if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomD)).toBe(0);
@@ -182,10 +190,12 @@ test.describe('apart', () => {
     );
     await expect(shown(page, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
 
-    // B is told in the chat, and goes to the list, which no longer has the room.
-    await expect(pageB.locator('ion-alert .alert-title')).toHaveText('This chat has ended');
-    await expect(chatB.locator('[data-test="message"]')).toHaveCount(0);
-    await pageB.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    // B's chat shows only that it has ended (no greeting, no box), and leads to the list, which no longer has the room.
+    await expect(chatB.locator('[data-test="chat-ended"]')).toContainText('This chat has ended');
+    await expect(chatB.getByText(/Say hello/)).toHaveCount(0);
+    await expect(chatB.locator('[data-test="message-box"]')).toHaveCount(0);
+    await pageB.screenshot({ path: '/tmp/e2e-chat-ended-empty.png', animations: 'disabled' });
+    await chatB.locator('[data-test="chat-ended-back"]').click();
     await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
     // To B, A is someone who does not exist.
     const seen = await request.get(`/user/id/${a.hashedId}`, { params: { corvane_token: b.token } });
@@ -247,6 +257,51 @@ test.describe('apart', () => {
       const listed = await request.get('/rooms', { params: { corvane_token: a.token } });
       expect(((await listed.json()) as { unread: number }[])[0]!.unread).toBe(0);
     }
+  });
+
+  test('a message that comes while another tab renews the session still counts, once the channel is back', async ({
+    page,
+    request,
+    newAppContext,
+  }) => {
+    test.skip(isDeviceMode(page), 'a phone runs one copy of the app');
+    test.setTimeout(90_000);
+    const { a, b, room } = await pairInRoom(request, ['Cai', 'Dee']);
+    const pageB = await (await newAppContext()).newPage();
+    await openAs(pageB, b);
+    const chatB = await openChat(pageB, room);
+    // A's first channel goes through; the one it reopens with the renewed token waits at a switch.
+    let hold = false;
+    let held: () => void = () => undefined;
+    const reopened = new Promise<void>((resolve) => (held = resolve));
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      if (!hold) return ws.connectToServer();
+      held();
+      ws.close();
+    });
+    await openAs(page, a);
+    const listA = await goTo(page, '#/app/chats', 'app.chats');
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
+
+    // A second tab renews the session; the first reopens its channel, which is held meanwhile.
+    hold = true;
+    const tabA2 = await page.context().newPage();
+    await tabA2.goto('/#/app/chats');
+    const listA2 = shown(tabA2, 'app.chats');
+    await reopened;
+    await sendWithEnter(chatB, 'one');
+    await expect.poll(() => rows(listA2)).toEqual([`${b.firstName} | 1`]);
+    expect(await rows(listA)).toEqual([`${b.firstName} | -`]);
+
+    // Let through, the first tab catches up on what it missed, and counts what follows live.
+    const back = nextChannel(page);
+    hold = false;
+    await back;
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 1`]);
+    await sendWithEnter(chatB, 'two');
+    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 2`]);
+    await expect(menuUnread(page)).toHaveText('2');
+    await tabA2.close();
   });
 
   test('a ban from the operators’ page ends the person’s session live and closes their rooms', async ({

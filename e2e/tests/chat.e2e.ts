@@ -18,7 +18,8 @@ import {
 } from './chatFixtures.js';
 import { expect, isDeviceMode, queryDeviceStore, serveDeviceBuild, test } from './fixtures.js';
 
-const NOT_SENT_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
+const OFFLINE_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
+const UNREACHABLE_NOTICE = "Not sent: can't reach Corvane right now. Your message is still here, try again in a moment.";
 
 /** The rows of the chats list as "name | last line", top first. */
 async function chatRows(chats: Locator): Promise<string[]> {
@@ -295,6 +296,10 @@ test.describe('chatting', () => {
     const chatA = shown(page, 'app.chat');
     await expectTranscript(chatA, ['them: Are you there?']);
     await setNetwork(page, false);
+    // A's own message meanwhile stays in the box, and the chat says the phone is offline.
+    await sendWithEnter(chatA, 'Still here');
+    await expect(chatA.locator('[data-test="send-notice"]')).toHaveText(OFFLINE_NOTICE);
+    await expect(chatA.locator('[data-test="message-box"]')).toHaveValue('Still here');
     await sendWithEnter(chatB, 'Hello?');
     await sendWithEnter(chatB, 'Pizza on Friday?');
     await expectTranscript(chatB, ['me: Are you there?', 'me: Hello?', 'me: Pizza on Friday?']);
@@ -359,9 +364,9 @@ test.describe('chatting', () => {
       await service.stop();
       await bNoticed;
 
-      // Down: B's message does not go out, and stays in the box with its notice.
+      // Down, with B's network up: B's message does not go out, and stays in the box, the service named as what is missing.
       await sendWithEnter(chatB, 'three');
-      await expect(chatB.locator('[data-test="send-notice"]')).toHaveText(NOT_SENT_NOTICE);
+      await expect(chatB.locator('[data-test="send-notice"]')).toHaveText(UNREACHABLE_NOTICE);
       await expect(chatB.locator('[data-test="message-box"]')).toHaveValue('three');
       await expectTranscript(chatB, ['them: one', 'me: two']);
 

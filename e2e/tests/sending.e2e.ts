@@ -28,3 +28,23 @@ test('a message over the limit is not sent: it stays in the box with the limit n
   await expect(chat.locator('[data-test="send-notice"]')).toHaveCount(0);
   await expectTranscript(chat, ['me: ' + 'y'.repeat(2000)]);
 });
+
+test('Shift+Enter starts a new line in the box; Enter sends the lines as one message', async ({ page, request }) => {
+  const tag = runTag();
+  const a = await newPerson(request, `Kai${tag}`, 'female');
+  const b = await newPerson(request, `Lev${tag}`, 'male');
+  const room = await openRoom(request, a, b);
+  await openAs(page, a);
+  const chat = await openChat(page, room);
+  const box = chat.locator('[data-test="message-box"]');
+
+  await box.pressSequentially('first line');
+  await box.press('Shift+Enter');
+  await box.pressSequentially('second line');
+  await expect(box).toHaveValue('first line\nsecond line');
+  await expectTranscript(chat, []);
+
+  await box.press('Enter');
+  await expect(box).toHaveValue('');
+  await expectTranscript(chat, ['me: first line\nsecond line']);
+});

@@ -11,14 +11,13 @@ import type { DealRecord, MessageRecord } from '../services/records';
 import {
   bringsNew,
   ChatCtrl,
-  ENDED_TITLE,
   SHARE_UNCHECKED_TEXT,
   SHOWN_AT_ONCE,
   UNMATCH_TEXT,
   type ChatCtrlDeps,
   type ChatMessage,
 } from './chatController';
-import { OFFLINE_NOTICE } from './notSent';
+import { OFFLINE_NOTICE, UNREACHABLE_NOTICE } from './notSent';
 
 const ROOM = 'r'.repeat(32);
 const OTHER_ROOM = 'o'.repeat(32);
@@ -56,6 +55,8 @@ interface Options {
   tab?: FakeTabStorage;
   person?: string;
   room?: string;
+  /** What the device says of its network; unsaid when undefined. */
+  online?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -116,6 +117,7 @@ function setup(options: Options = {}) {
       unread,
       blocks,
       drafts,
+      ...(options.online === undefined ? {} : { network: { isOnline: () => options.online! } }),
     }),
   ) as ChatCtrl;
   ctrl.created();
@@ -377,12 +379,13 @@ describe('ChatCtrl live messages', () => {
 describe('ChatCtrl sending', () => {
   const key = (keyCode: number) => ({ keyCode, key: keyCode === 13 ? 'Enter' : 'a', preventDefault: vi.fn() });
 
-  it('Enter sends the text and types no line break; other keys type', async () => {
+  it('Enter sends the text and types no line break; Shift+Enter and other keys type', async () => {
     const { ctrl, socket } = await entered();
     ctrl.data.message = 'hello';
-    const other = key(65);
-    ctrl.onKeyPress(other);
-    expect(other.preventDefault).not.toHaveBeenCalled();
+    for (const other of [key(65), { ...key(13), shiftKey: true }]) {
+      ctrl.onKeyPress(other);
+      expect(other.preventDefault).not.toHaveBeenCalled();
+    }
     expect(socket.sendMessage).not.toHaveBeenCalled();
     const enter = key(13);
     ctrl.onKeyPress(enter);
@@ -406,14 +409,20 @@ describe('ChatCtrl sending', () => {
     else expect(ctrl.data.message).toBe(text);
   });
 
-  it('keeps the text in the box and tells the user when the channel is down', async () => {
+  it.each([
+    { error: 'socketio not connected', online: false, notice: OFFLINE_NOTICE },
+    { error: 'socketio not initialized', online: false, notice: OFFLINE_NOTICE },
+    { error: 'socketio not connected', online: true, notice: UNREACHABLE_NOTICE },
+    { error: 'socketio not initialized', online: true, notice: UNREACHABLE_NOTICE },
+    { error: 'socketio not connected', online: undefined, notice: UNREACHABLE_NOTICE },
+  ])('keeps the text in the box when the channel is down ($error), online: $online', async ({ error, online, notice }) => {
     vi.useFakeTimers();
-    const { ctrl } = setup({ send: () => Promise.reject({ error: 'socketio not connected' }) });
+    const { ctrl } = setup({ send: () => Promise.reject({ error }), online });
     ctrl.data.message = 'are you there?';
     ctrl.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.data.message).toBe('are you there?');
-    expect(ctrl.notice).toBe(OFFLINE_NOTICE);
+    expect(ctrl.notice).toBe(notice);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ctrl.notice).toBe('');
   });
@@ -692,7 +701,6 @@ describe('ChatCtrl: the room ends', () => {
     await asked;
     expect(rooms.unmatch).toHaveBeenCalledWith(ROOM);
     expect(ctrl.ended).toBe(true);
-    expect(ctrl.messages).toEqual([]);
     expect(toChats(host)).toEqual([{ historyRoot: true, disableBack: true }]);
     expect(host.dialogs).toHaveLength(1);
     expect(host.loading).toBe(false);
@@ -714,20 +722,32 @@ describe('ChatCtrl: the room ends', () => {
   });
 
   it.each([
-    { name: 'on screen: told, then back to the chats list', shown: true, popups: [ENDED_TITLE], leaves: 1 },
-    { name: 'kept behind another screen: leaves on its next entry', shown: false, popups: [], leaves: 1 },
-  ])('closed by the partner, $name', async ({ shown, popups, leaves }) => {
-    const { ctrl, host, bus } = await entered({ fetched: async () => [at(1)] });
+    { name: 'on screen', shown: true },
+    { name: 'kept behind another screen, then entered again', shown: false },
+  ])('closed by the partner, $name: the history stays read-only, with no popup, until the person goes back', async ({ shown }) => {
+    const { ctrl, host, bus, chat, socket, drafts } = await entered({ fetched: async () => [at(1), at(2)] });
+    ctrl.data.message = 'half a thought';
+    ctrl.keepDraft();
     if (!shown) ctrl.viewLeave();
     bus.call('roomClosed', { roomHash: OTHER_ROOM });
     expect(ctrl.ended).toBe(false);
     bus.call('roomClosed', { roomHash: ROOM });
-    expect(ctrl.messages).toEqual([]);
-    expect(host.dialogs.map((d) => d.title)).toEqual(popups);
-    host.dialogs[0]?.answer();
-    await flush();
     if (!shown) ctrl.viewEnter();
-    expect(toChats(host)).toHaveLength(leaves);
+    await flush();
+    expect(ctrl.ended).toBe(true);
+    expect(ctrl.messages.map((m) => m.content)).toEqual(['m1', 'm2']);
+    expect(ctrl.hasOlder).toBe(false);
+    // Nothing more is asked of the service for it.
+    expect(chat.getMessagesFromBackend).toHaveBeenCalledTimes(1);
+    expect(ctrl.data.message).toBe('');
+    expect(drafts.readText('chat', [ROOM])).toBeUndefined();
+    ctrl.data.message = 'too late';
+    ctrl.sendMessage();
+    expect(socket.sendMessage).not.toHaveBeenCalled();
+    expect(host.dialogs).toEqual([]);
+    expect(toChats(host)).toEqual([]);
+    ctrl.backToChats();
+    expect(toChats(host)).toEqual([{ historyRoot: true, disableBack: true }]);
   });
 
   it.each([
@@ -745,7 +765,7 @@ describe('ChatCtrl: the room ends', () => {
     await flush();
     expect(ctrl.ended).toBe(ended);
     expect(closed).toEqual(ended ? [ROOM] : []);
-    expect(host.dialogs.map((d) => d.title)).toEqual(ended ? [ENDED_TITLE] : []);
+    expect(host.dialogs).toEqual([]);
   });
 
   it('blocking from the menu leaves once the block is made; a refused block stays', async () => {

@@ -54,6 +54,8 @@ export interface ChatCtrlDeps {
   blocks?: { confirmBlock(name: string, hashedId: string): Promise<boolean> };
   /** Where the unsent message of each room is kept for a reload of the tab. */
   drafts?: Pick<DraftService, 'readText' | 'writeText' | 'remove'>;
+  /** Whether the device has a network at all, so a send that could not go out says which side is missing. */
+  network?: { isOnline(): boolean };
 }
 
 export const unmatchTitle = (name: string) => `Unmatch ${name}?`;
@@ -116,7 +118,7 @@ export class ChatCtrl {
   readonly maxLength = MAX_MESSAGE_LENGTH;
   /** A page of older messages is being read. */
   loadingOlder = false;
-  /** The room was closed (by either member, or an operator): nothing more is shown or sent. */
+  /** The room was closed (by either member, or an operator): what was shown stays, read-only, and nothing is sent. */
   ended = false;
   /** The partner's app is being asked whether it takes cutouts; the share button waits for it. */
   checkingShare = false;
@@ -185,10 +187,8 @@ export class ChatCtrl {
     const { chat, keyboard, unread } = this.deps;
     const hash = this.roomHash;
     this.shown = true;
-    if (this.ended) {
-      this.leaveToChats();
-      return;
-    }
+    // An ended chat shows what it had and says it has ended; the service serves it no more.
+    if (this.ended) return;
     unread?.open(hash);
     chat.getRecipientName(hash).then(
       (name) => (this.recipient = name),
@@ -319,9 +319,10 @@ export class ChatCtrl {
     this.messages = this.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
   }
 
-  /** Enter sends instead of typing a line break; every other key types. */
-  onKeyPress(event: { keyCode?: number; key?: string; preventDefault(): void }): void {
+  /** Enter sends instead of typing a line break; Shift+Enter types one, as every other key types. */
+  onKeyPress(event: { keyCode?: number; key?: string; shiftKey?: boolean; preventDefault(): void }): void {
     if (event.keyCode !== 13 && event.key !== 'Enter') return;
+    if (event.shiftKey) return;
     event.preventDefault();
     this.sendMessage();
   }
@@ -352,7 +353,7 @@ export class ChatCtrl {
       if (this.ended) return;
       this.data.message = text + this.data.message;
       this.keepDraft();
-      this.showNotice(notSentNotice(refusal, text));
+      this.showNotice(notSentNotice(refusal, text, { online: this.deps.network?.isOnline() }));
     });
   }
 
@@ -429,25 +430,28 @@ export class ChatCtrl {
     if (!this.ended) this.roomEnded();
   }
 
+  /**
+   * The partner sees the ended state in place of the input bar, above what was on screen, which
+   * stays readable until they leave; nothing older is read any more. Who ended it here has
+   * chosen to leave, and goes to the chats list.
+   */
   private roomEnded(): void {
     if (this.ended) return;
     this.ended = true;
-    // The history is no longer anyone's to read.
-    this.messages = [];
     this.held = [];
     this.reachedStart = true;
     this.data.message = '';
     this.deps.drafts?.remove('chat', [this.roomHash]);
+    this.clearNotice();
     this.closeShareModal();
     this.closePopover();
-    if (!this.shown) return;
-    if (this.closingHere) {
-      this.leaveToChats();
-      return;
-    }
-    void this.deps.host.alert(ENDED_TITLE, ENDED_TEXT).then(() => {
-      if (this.shown) this.leaveToChats();
-    });
+    this.deps.unread?.close(this.roomHash);
+    if (this.shown && this.closingHere) this.leaveToChats();
+  }
+
+  /** From the ended state: the chats list, as the new root. */
+  backToChats(): void {
+    this.leaveToChats();
   }
 
   private leaveToChats(): void {

@@ -90,7 +90,11 @@ describe('DealCtrl', () => {
     ['the room is gone', { error: 'no such room' }, 'Not sent: this chat is closed.'],
     ['the deal is gone', { error: 'no such deal' }, 'Not sent: this cutout is no longer available.'],
     ['no acknowledgement came', { error: 'no acknowledgement' }, 'Not sent: Corvane did not answer in time. Try again in a moment.'],
-    ['offline', { error: 'socketio not connected' }, "Not sent: you're offline. Your message is still here, try again in a moment."],
+    [
+      'the channel is down',
+      { error: 'socketio not connected' },
+      "Not sent: can't reach Corvane right now. Your message is still here, try again in a moment.",
+    ],
   ])('a share the service does not store (%s) is told after going back', async (_name, refusal, text) => {
     const { ctrl, host } = open({
       showShare: true,

@@ -22,7 +22,7 @@ export interface BusEvents {
   dbInitialized: void;
   /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs (after a drop, the rooms first, then `caughtUp`). Then the deck and the inbox, when their last load failed, load again. */
   socketConnected: void;
-  /** The real-time channel went down. Raised by the socket. Heard by the shell: the next connection catches up. */
+  /** The real-time channel went down, or was closed to reopen it with a token renewed in another tab. Raised by the socket. Heard by the shell: the next connection catches up. */
   socketDisconnected: void;
   /** After a reconnection, the rooms and messages that came while the channel was down have been fetched (and stored, in device mode). Raised by the shell. Heard by the chats list (rows read again), the open chat (messages fetched again), home (letter count) and a shown inbox (letters fetched again). */
   caughtUp: void;

@@ -6,13 +6,16 @@ import { createFetchHttp } from '../platform/browser/http';
 import { createSocketIoRealtime } from '../platform/browser/realtime';
 import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
 import { FakeLog, FakeRealtime, FakeStorage } from '../platform/fake';
 import type { RealtimeClient, RealtimeConnection } from '../platform/types';
 import { startService, type RunningService } from '../../test/service';
 import { Backend } from './backend';
 import { EventBus } from './eventbus';
 import { KeyValueStore } from './keyValueStore';
-import type { LetterRecord, RoomCreatedPayload, RoomMessagePayload } from './records';
+import type { LetterRecord, MessageRecord, OutgoingMessage, RoomCreatedPayload, RoomMessagePayload } from './records';
 import { Socket } from './socket';
 
 const BUS_EVENTS = ['socketConnected', 'socketDisconnected', 'roomCreated', 'roomMessage', 'letterReceived'] as const;
@@ -166,6 +169,20 @@ describe('socket: starting and stopping', () => {
     failing = false;
     socket.init();
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+  });
+
+  it('a restart opens a new connection and tells the old one down first, so the new one catches up', async () => {
+    const watch = watched(createSocketIoRealtime());
+    const { socket, seen, count } = await channel(user.token, watch.client);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    socket.restart();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(2), WAIT);
+    expect(seen.map((s) => s.event)).toEqual(['socketConnected', 'socketDisconnected', 'socketConnected']);
+    expect(watch.closed()).toBe(1);
+    expect(watch.queries).toHaveLength(2);
+    expect(await serverSockets()).toHaveLength(1);
   });
 
   it('raises socketDisconnected and socketConnected again when the service restarts', { timeout: 30_000 }, async () => {
@@ -369,6 +386,108 @@ describe('socket: what a send resolves with', () => {
     realtime.last!.emitted[0]!.ack!(reply);
     await expect(sent).rejects.toEqual(refusal(error));
     expect(log.lines).toContain('Dropped a malformed roomMessage acknowledgement');
+  });
+});
+
+/**
+ * A service that stores and echoes messages as the real one does but never acknowledges a send.
+ * `reply` says what it sends back for each message it gets: echoes, decoys, or nothing.
+ */
+async function silentService(me: string, reply: (sent: OutgoingMessage, echo: (message: Partial<MessageRecord>) => void) => void) {
+  const http = createServer();
+  const io = new Server(http);
+  let clock = 1000;
+  io.on('connection', (client) => {
+    client.on('roomMessage', (sent: OutgoingMessage) =>
+      reply(sent, (message) =>
+        client.emit('roomMessage', {
+          message: {
+            RoomHash: sent.roomHash,
+            sender: me,
+            content: sent.message,
+            timeSent: ++clock,
+            type: sent.type,
+            DealId: sent.dealId ?? null,
+            ...message,
+          },
+          senderName: 'Me',
+        }),
+      ),
+    );
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  const store = new KeyValueStore(new FakeStorage({ token: 'tok', hashedId: me }), { log: () => {} });
+  await store.load();
+  const log = new FakeLog();
+  const bus = new EventBus(log, (task) => task());
+  const echoes: RoomMessagePayload[] = [];
+  bus.registerListener('roomMessage', (payload) => echoes.push(payload));
+  const socket = new Socket({
+    realtime: createSocketIoRealtime(),
+    store,
+    bus,
+    log,
+    baseUrl: `http://127.0.0.1:${port}`,
+    ackTimeoutMs: 1500,
+  });
+  socket.init();
+  await vi.waitFor(() => expect(socket.isConnected()).toBe(true), WAIT);
+  const close = async () => {
+    socket.uninit();
+    await io.close();
+  };
+  return { socket, echoes, close };
+}
+
+describe('socket: a service that echoes but does not acknowledge', () => {
+  const me = 'm'.repeat(32);
+  const room = 'r'.repeat(32);
+  const outcome = (sent: Promise<MessageRecord>) =>
+    sent.then(
+      (message) => ({ message }),
+      (error: unknown) => ({ error }),
+    );
+
+  it('takes the echo of each send for its acknowledgement, two equal texts one echo each, and a share by its deal', async () => {
+    const stand = await silentService(me, (_sent, echo) => echo({}));
+    try {
+      const sends = [stand.socket.sendMessage(room, 'hi'), stand.socket.sendMessage(room, 'hi'), stand.socket.shareDeal(room, 'Pizza', 12)];
+      const stored = await Promise.all(sends);
+      expect(stored).toEqual(stand.echoes.map((e) => e.message));
+      expect(stored.map((m) => [m.content, m.timeSent])).toEqual([
+        ['hi', 1001],
+        ['hi', 1002],
+        ['Pizza', 1003],
+      ]);
+    } finally {
+      await stand.close();
+    }
+  });
+
+  it('times out a send whose echo never came, however alike the messages that did', async () => {
+    const decoys: Partial<MessageRecord>[] = [
+      { sender: 'p'.repeat(32) },
+      { RoomHash: 'o'.repeat(32) },
+      { content: 'hello!' },
+      { type: 'share', DealId: 12 },
+    ];
+    const stand = await silentService(me, (sent, echo) => {
+      if (sent.message === 'hello') for (const decoy of decoys) echo(decoy);
+      else echo({});
+    });
+    try {
+      const first = outcome(stand.socket.sendMessage(room, 'hello'));
+      let settled = false;
+      void first.then(() => (settled = true));
+      // The next send's echo comes after every decoy: by then the first is still waiting.
+      await expect(stand.socket.sendMessage(room, 'marker')).resolves.toMatchObject({ content: 'marker' });
+      expect(stand.echoes).toHaveLength(decoys.length + 1);
+      expect(settled).toBe(false);
+      expect(await first).toEqual({ error: refusal('no acknowledgement') });
+    } finally {
+      await stand.close();
+    }
   });
 });
 

@@ -28,16 +28,39 @@ export const ACK_TIMEOUT_MS = 10_000;
 
 const refusal = (error: string): SocketError => ({ error });
 
+/** A send still waiting for its outcome. */
+interface PendingSend {
+  record: OutgoingMessage;
+  settle(outcome: MessageRecord): void;
+}
+
+/**
+ * Whether a message the service sent to this person is the echo of a send of theirs: the same
+ * room, kind, text (and deal), from them. A service that does not acknowledge still echoes.
+ */
+function isEchoOf(message: MessageRecord, record: OutgoingMessage, me: string | undefined): boolean {
+  return (
+    me !== undefined &&
+    message.sender === me &&
+    message.RoomHash === record.roomHash &&
+    message.type === record.type &&
+    message.content === record.message &&
+    (record.type !== 'share' || message.DealId === record.dealId)
+  );
+}
+
 /**
  * The one real-time connection. Server events become bus events; chat
  * messages and shares go out only while connected, never queued, and each
- * waits for the service's acknowledgement.
+ * waits for the service's acknowledgement, or for its echo when that comes first.
  */
 export class Socket {
   private initialized = false;
   private connection: RealtimeConnection | null = null;
   /** Counts starts and stops, so a connection that arrives after a stop is closed, not kept. */
   private epoch = 0;
+  /** Sends not yet acknowledged nor echoed, oldest first. */
+  private pending: PendingSend[] = [];
 
   constructor(private readonly deps: SocketDeps) {}
 
@@ -76,10 +99,16 @@ export class Socket {
     connection?.disconnect();
   }
 
-  /** Opens the channel again with the stored token, when it is started (another tab renewed the session). */
+  /**
+   * Opens the channel again with the stored token, when it is started (another tab renewed the
+   * session). Whatever the service sends between the close and the new connection is lost, as in
+   * a drop, so a channel that was up is told down: the next connection catches up.
+   */
   restart(): void {
     if (!this.initialized) return;
+    const wasUp = this.isConnected();
     this.uninit();
+    if (wasUp) this.deps.bus.call('socketDisconnected');
     this.init();
   }
 
@@ -100,22 +129,38 @@ export class Socket {
     const connection = this.isConnected() ? this.connection : null;
     const sent = connection
       ? new Promise<MessageRecord>((resolve, reject) => {
-          // An acknowledgement lost with a dropped connection never comes; the wait ends all the same.
-          const timer = setTimeout(() => reject(refusal('no acknowledgement')), this.deps.ackTimeoutMs ?? ACK_TIMEOUT_MS);
-          connection.emit('roomMessage', record, (reply) => {
+          let done = false;
+          const finish = (outcome: () => void) => {
+            if (done) return;
+            done = true;
             clearTimeout(timer);
+            this.pending = this.pending.filter((p) => p !== pending);
+            outcome();
+          };
+          const pending: PendingSend = { record, settle: (message) => finish(() => resolve(message)) };
+          // An acknowledgement lost with a dropped connection never comes; the wait ends all the same.
+          const timer = setTimeout(() => finish(() => reject(refusal('no acknowledgement'))), this.deps.ackTimeoutMs ?? ACK_TIMEOUT_MS);
+          this.pending.push(pending);
+          connection.emit('roomMessage', record, (reply) => {
             const outcome = parseSendOutcome(reply);
             if (outcome === null) {
               this.deps.log.log('Dropped a malformed roomMessage acknowledgement');
-              reject(refusal('malformed acknowledgement'));
-            } else if ('error' in outcome) reject(outcome);
-            else resolve(outcome.message);
+              finish(() => reject(refusal('malformed acknowledgement')));
+            } else if ('error' in outcome) finish(() => reject(outcome));
+            else finish(() => resolve(outcome.message));
           });
         })
       : Promise.reject(refusal(this.initialized ? 'socketio not connected' : 'socketio not initialized'));
     // Senders may ignore the outcome: a refused send is not an unhandled fault.
     sent.catch(() => undefined);
     return sent;
+  }
+
+  /** The echo of an own message stands for its acknowledgement: the oldest send it answers is done. */
+  private echoed(message: MessageRecord): void {
+    if (this.pending.length === 0) return;
+    const me = this.deps.store.get('hashedId');
+    this.pending.find((p) => isEchoOf(message, p.record, me))?.settle(message);
   }
 
   private subscribe(connection: RealtimeConnection): void {
@@ -129,8 +174,12 @@ export class Socket {
       connection.on(serverEvent, (payload) => {
         if (!current()) return;
         const record = parse(payload);
-        if (record === null) log.log('Dropped a malformed ' + serverEvent + ' event');
-        else bus.call(busEvent, ...([record] as PayloadArgs<BusEvents[N]>));
+        if (record === null) {
+          log.log('Dropped a malformed ' + serverEvent + ' event');
+          return;
+        }
+        if (busEvent === 'roomMessage') this.echoed((record as BusEvents['roomMessage']).message);
+        bus.call(busEvent, ...([record] as PayloadArgs<BusEvents[N]>));
       });
     forward('roomCreated', 'roomCreated', parseRoomCreated);
     forward('roomMessage', 'roomMessage', parseRoomMessage);

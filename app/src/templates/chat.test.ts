@@ -14,10 +14,11 @@ const HOSTILE = '<img src=x onerror="window.hit=1"><script>window.hit=2</script>
 
 function render(messages: ChatMessage[]) {
   const socket = { sendMessage: vi.fn(async () => ({})) };
+  const bus = new EventBus({ log: () => undefined });
   const ctrl = reactive(
     new ChatCtrl({
       params: { chatId: 'room' },
-      bus: new EventBus({ log: () => undefined }),
+      bus,
       host: new FakeHost(),
       socket,
       rooms: { getRoom: () => undefined, unmatch: async () => undefined },
@@ -44,7 +45,7 @@ function render(messages: ChatMessage[]) {
     attachTo: document.body,
     global: { plugins: [IonicVue], provide: { [NAVIGATOR as symbol]: { view: { canGoBack: false }, goBack() {} } } },
   });
-  return { wrapper, ctrl, socket };
+  return { wrapper, ctrl, socket, bus };
 }
 
 describe('chat template', () => {
@@ -72,6 +73,24 @@ describe('chat template', () => {
     await box.trigger('keydown', { keyCode: 13, key: 'Enter' });
     expect(socket.sendMessage).toHaveBeenCalledWith('room', 'hello');
     expect((box.element as HTMLTextAreaElement).value).toBe('');
+    wrapper.unmount();
+  });
+
+  it.each([
+    { name: 'with its history', history: [{ isOwner: false, content: 'see you', timestamp: new Date(1), type: 'message' }] },
+    { name: 'before any message came', history: [] },
+  ])('an ended chat $name shows only the ended state: no greeting, no box, no menu', async ({ history }) => {
+    const { wrapper, ctrl, bus } = render(history);
+    ctrl.viewEnter();
+    await flush();
+    expect(wrapper.text()).toContain(history.length ? 'see you' : 'Say hello to Anna!');
+    bus.call('roomClosed', { roomHash: 'room' });
+    await flush();
+    expect(wrapper.findAll('[data-test="message-content"]').map((m) => m.text())).toEqual(history.map((m) => m.content));
+    expect(wrapper.get('[data-test="chat-ended"]').text()).toContain('This chat has ended');
+    expect(wrapper.text()).not.toContain('Say hello');
+    expect(wrapper.findAll('textarea, [data-test="send"], [data-test="share"]')).toHaveLength(0);
+    expect(wrapper.get('[data-test="chat-menu"]').isVisible()).toBe(false);
     wrapper.unmount();
   });
 });
