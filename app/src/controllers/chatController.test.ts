@@ -379,10 +379,10 @@ describe('ChatCtrl live messages', () => {
 describe('ChatCtrl sending', () => {
   const key = (keyCode: number) => ({ keyCode, key: keyCode === 13 ? 'Enter' : 'a', preventDefault: vi.fn() });
 
-  it('Enter sends the text and types no line break; Shift+Enter and other keys type', async () => {
+  it('Enter sends the text and types no line break; Shift+Enter, an Enter that ends a composition and other keys type', async () => {
     const { ctrl, socket } = await entered();
     ctrl.data.message = 'hello';
-    for (const other of [key(65), { ...key(13), shiftKey: true }]) {
+    for (const other of [key(65), { ...key(13), shiftKey: true }, { ...key(13), isComposing: true }, { ...key(229), key: 'Enter' }]) {
       ctrl.onKeyPress(other);
       expect(other.preventDefault).not.toHaveBeenCalled();
     }

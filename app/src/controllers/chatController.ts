@@ -319,8 +319,12 @@ export class ChatCtrl {
     this.messages = this.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
   }
 
-  /** Enter sends instead of typing a line break; Shift+Enter types one, as every other key types. */
-  onKeyPress(event: { keyCode?: number; key?: string; shiftKey?: boolean; preventDefault(): void }): void {
+  /**
+   * Enter sends instead of typing a line break; Shift+Enter types one, as every other key types.
+   * An Enter that ends an input method's composition (229 while composing) only picks its word.
+   */
+  onKeyPress(event: { keyCode?: number; key?: string; shiftKey?: boolean; isComposing?: boolean; preventDefault(): void }): void {
+    if (event.isComposing || event.keyCode === 229) return;
     if (event.keyCode !== 13 && event.key !== 'Enter') return;
     if (event.shiftKey) return;
     event.preventDefault();
