@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
+import { EventBus } from '../services/eventbus';
 import { NotificationsService } from '../services/notificationsService';
 import type { LetterRecord } from '../services/records';
 import { ResponseCtrl } from './responseController';
@@ -40,7 +41,14 @@ function setup(params: Record<string, string>, letters: () => Promise<LetterReco
   const approveLetter = vi.fn(() => Promise.resolve({ token: 't', letterId: 'x', hash: 'r'.repeat(32) }));
   const showReportPopup = vi.fn(async () => 'Cancel');
   const ctrl = reactive(
-    new ResponseCtrl({ params, notifications, backend: { rejectLetter, approveLetter }, reports: { showReportPopup }, host }),
+    new ResponseCtrl({
+      params,
+      bus: new EventBus({ log: () => {} }, () => {}),
+      notifications,
+      backend: { rejectLetter, approveLetter },
+      reports: { showReportPopup },
+      host,
+    }),
   ) as ResponseCtrl;
   ctrl.created();
   return { ctrl, host, getAllLetters, rejectLetter, approveLetter, showReportPopup };
