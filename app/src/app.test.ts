@@ -299,6 +299,8 @@ describe('a discarded screen', () => {
       ],
     ],
     ['a chat', 'app.chat', { chatId: ROOM }, [['roomMessage', message]]],
+    ['the catalogue', 'app.categories', {}, [['caughtUp']]],
+    ['the liked deals', 'app.liked-deals', {}, [['caughtUp']]],
   ])('%s reacts to its events while kept, and to none once discarded', async (_name, state, params, events) => {
     location.hash = '';
     const platform = createFakePlatform({ storage: new FakeStorage({ token: 'stored', hashedId: ME }) });

@@ -386,10 +386,11 @@ export class AppRoot {
     });
   }
 
-  async responseCtrl(params: Params): Promise<object> {
+  async responseCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
     const { ResponseCtrl } = await import('./controllers/responseController');
     return new ResponseCtrl({
       params,
+      bus: this.eventbus.forScreen(lifetime),
       notifications: this.notificationsService,
       backend: this.backend,
       reports: this.reportService,
@@ -442,14 +443,14 @@ export class AppRoot {
     });
   }
 
-  async categoriesCtrl(): Promise<object> {
+  async categoriesCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { CategoriesCtrl } = await import('./controllers/categoriesController');
-    return new CategoriesCtrl({ categories: this.categoryService, host: this.host });
+    return new CategoriesCtrl({ categories: this.categoryService, host: this.host, bus: this.eventbus.forScreen(lifetime) });
   }
 
-  async dealsCtrl(params: Params): Promise<object> {
+  async dealsCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
     const { DealsCtrl } = await import('./controllers/dealsController');
-    return new DealsCtrl({ params, deals: this.dealService, host: this.host });
+    return new DealsCtrl({ params, deals: this.dealService, host: this.host, bus: this.eventbus.forScreen(lifetime) });
   }
 
   async dealCtrl(params: Params): Promise<object> {
@@ -464,9 +465,9 @@ export class AppRoot {
     });
   }
 
-  async likedDealsCtrl(): Promise<object> {
+  async likedDealsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { LikedDealsCtrl } = await import('./controllers/likedDealsController');
-    return new LikedDealsCtrl({ deals: this.dealService, host: this.host });
+    return new LikedDealsCtrl({ deals: this.dealService, host: this.host, bus: this.eventbus.forScreen(lifetime) });
   }
 
   onboardingCtrl(lifetime: ScreenLifetime): OnboardingCtrl {
@@ -580,16 +581,16 @@ export async function launch(
       home: (_params, lifetime) => root!.homeCtrl(lifetime),
       letter: (_params, lifetime) => root!.letterCtrl(lifetime),
       notifications: (_params, lifetime) => root!.notificationsCtrl(lifetime),
-      response: (params) => root!.responseCtrl(params),
+      response: (params, lifetime) => root!.responseCtrl(params, lifetime),
       profile: () => root!.profileCtrl(),
       chats: (_params, lifetime) => root!.chatsCtrl(lifetime),
       chat: (params, lifetime) => root!.chatCtrl(params, lifetime),
       otherLetter: (params) => root!.otherLetterCtrl(params),
       otherProfile: (params) => root!.otherProfileCtrl(params),
-      categories: () => root!.categoriesCtrl(),
-      deals: (params) => root!.dealsCtrl(params),
+      categories: (_params, lifetime) => root!.categoriesCtrl(lifetime),
+      deals: (params, lifetime) => root!.dealsCtrl(params, lifetime),
       deal: (params) => root!.dealCtrl(params),
-      likedDeals: () => root!.likedDealsCtrl(),
+      likedDeals: (_params, lifetime) => root!.likedDealsCtrl(lifetime),
     }),
   );
   const fallback = defaultRoute(store.get('token'));

@@ -1,5 +1,7 @@
 import type { Navigation } from '../host/types';
+import type { ScreenBus } from '../services/eventbus';
 import type { CategoryRecord } from '../services/records';
+import { reloadOnReturn } from './reloadOnReturn';
 
 /** The title that selects the featured deals in the deals list. */
 export const FEATURED = 'Featured';
@@ -7,6 +9,8 @@ export const FEATURED = 'Featured';
 export interface CategoriesCtrlDeps {
   categories: { getCategories(): Promise<CategoryRecord[]> };
   host: Pick<Navigation, 'navigate'>;
+  /** The screen's bus: the catalogue loads again when the service is back. */
+  bus: Pick<ScreenBus, 'registerListener'>;
 }
 
 /** The catalogue: the featured tile, then one tile per category that has a picture. */
@@ -15,25 +19,57 @@ export class CategoriesCtrl {
   /** The last load failed: the screen says so and offers another try. */
   loadFailed = false;
   categories: CategoryRecord[] = [];
+  private shown = false;
+  private loaded = false;
 
   constructor(private readonly deps: CategoriesCtrlDeps) {}
 
   created(): void {
-    this.load();
+    reloadOnReturn(this.deps.bus, {
+      loadFailed: () => this.loadFailed,
+      shown: () => this.shown,
+      reload: () => this.refresh(),
+    });
+    void this.load();
   }
 
-  load(): void {
+  viewEnter(): void {
+    this.shown = true;
+  }
+
+  viewLeave(): void {
+    this.shown = false;
+  }
+
+  /** Loads with the spinner; a failure takes the place of the tiles. */
+  load(): Promise<void> {
     this.isLoading = true;
     this.loadFailed = false;
-    this.deps.categories.getCategories().then(
+    return this.deps.categories.getCategories().then(
       (categories) => {
         this.categories = Array.isArray(categories) ? categories : [];
         this.isLoading = false;
+        this.loaded = true;
       },
       () => {
         this.isLoading = false;
         this.loadFailed = true;
       },
+    );
+  }
+
+  /**
+   * Loads again after a reconnection. Tiles already shown stay while the new list comes, and
+   * stay if it does not: they are still the catalogue.
+   */
+  refresh(): Promise<void> {
+    if (this.isLoading) return Promise.resolve();
+    if (!this.loaded) return this.load();
+    return this.deps.categories.getCategories().then(
+      (categories) => {
+        if (Array.isArray(categories)) this.categories = categories;
+      },
+      () => undefined,
     );
   }
 

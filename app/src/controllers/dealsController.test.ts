@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { DealRecord } from '../services/records';
+import { EventBus } from '../services/eventbus';
 import { CategoriesCtrl } from './categoriesController';
 import { DealsCtrl } from './dealsController';
 import { LikedDealsCtrl } from './likedDealsController';
@@ -21,6 +22,8 @@ const deal = (id: number): DealRecord =>
     isLiked: false,
     likeCount: 0,
   }) as DealRecord;
+/** A screen bus nothing is raised on. */
+const quiet = () => new EventBus({ log: () => {} }, () => {});
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => deal(from + i));
 
 /** A deal service over a stored category; requests are logged as [kind, offset, limit]. */
@@ -43,7 +46,7 @@ function dealService(stored: DealRecord[], fail: (offset: number) => boolean = (
 
 function openDeals(category: string, deals: ReturnType<typeof dealService>['service']) {
   const host = new FakeHost();
-  const ctrl = reactive(new DealsCtrl({ params: { category }, deals, host })) as DealsCtrl;
+  const ctrl = reactive(new DealsCtrl({ params: { category }, deals, host, bus: quiet() })) as DealsCtrl;
   ctrl.created();
   return { ctrl, host };
 }
@@ -67,7 +70,9 @@ describe('CategoriesCtrl', () => {
     ['no category with a picture', [{ title: 'A' }, { title: 'B', image: '' }], []],
     ['pictured ones kept in reply order', [{ title: 'Z', image: '/z.svg' }, { title: 'Y' }, { title: 'A', image: '/a.svg' }], ['Z', 'A']],
   ])('tiles after the featured one: %s', async (_name, reply, tiles) => {
-    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories: async () => reply }, host: new FakeHost() })) as CategoriesCtrl;
+    const ctrl = reactive(
+      new CategoriesCtrl({ categories: { getCategories: async () => reply }, host: new FakeHost(), bus: quiet() }),
+    ) as CategoriesCtrl;
     ctrl.created();
     expect(ctrl.isLoading).toBe(true);
     await flush();
@@ -78,7 +83,7 @@ describe('CategoriesCtrl', () => {
   it('a failed load ends the spinner and says so; another try shows the tiles', async () => {
     let fail = true;
     const getCategories = () => (fail ? Promise.reject({ status: 500 }) : Promise.resolve([{ title: 'A', image: '/a.svg' }]));
-    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host: new FakeHost() })) as CategoriesCtrl;
+    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host: new FakeHost(), bus: quiet() })) as CategoriesCtrl;
     ctrl.created();
     await flush();
     expect([ctrl.isLoading, ctrl.loadFailed, ctrl.categories]).toEqual([false, true, []]);
@@ -91,7 +96,7 @@ describe('CategoriesCtrl', () => {
 
   it('opens a category, the featured deals and the liked deals', () => {
     const host = new FakeHost();
-    const ctrl = new CategoriesCtrl({ categories: { getCategories: async () => [] }, host });
+    const ctrl = new CategoriesCtrl({ categories: { getCategories: async () => [] }, host, bus: quiet() });
     ctrl.viewCategory('Featured');
     ctrl.viewCategory('Food & Drink');
     ctrl.viewLiked();
@@ -183,7 +188,7 @@ describe('LikedDealsCtrl', () => {
     const host = new FakeHost();
     const asked: string[] = [];
     const ctrl = reactive(
-      new LikedDealsCtrl({ deals: { getOwnLikedDeals: async () => (asked.push('self'), [deal(5), deal(2)]) }, host }),
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals: async () => (asked.push('self'), [deal(5), deal(2)]) }, host, bus: quiet() }),
     ) as LikedDealsCtrl;
     expect(ctrl.likedDeals).toEqual([]);
     ctrl.created();
@@ -202,7 +207,7 @@ describe('LikedDealsCtrl', () => {
       async () => [],
     ];
     const ctrl = reactive(
-      new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => answers.shift()!() }, host: new FakeHost() }),
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => answers.shift()!() }, host: new FakeHost(), bus: quiet() }),
     ) as LikedDealsCtrl;
     expect(ctrl.state).toBe('loading');
     ctrl.created();

@@ -1,6 +1,8 @@
 import type { Navigation, Overlays, Params } from '../host/types';
+import type { ScreenBus } from '../services/eventbus';
 import type { DealRecord } from '../services/records';
 import { FEATURED } from './categoriesController';
+import { reloadOnReturn } from './reloadOnReturn';
 
 export const PAGE_SIZE = 3;
 
@@ -15,6 +17,8 @@ export interface DealsCtrlDeps {
     freshen?(deals: readonly DealRecord[]): void;
   };
   host: Pick<Navigation, 'navigate'> & Pick<Overlays, 'toast'>;
+  /** The screen's bus: a page that failed is asked for again when the service is back. */
+  bus: Pick<ScreenBus, 'registerListener'>;
 }
 
 /** One category's deals (or the featured ones), growing by pages of three. */
@@ -24,6 +28,8 @@ export class DealsCtrl {
   hasReachedEnd = false;
   /** The last page could not be fetched: the list says so, and asks again only when told to. */
   loadFailed = false;
+  /** In front: the loader looks only then, as a hidden list has no scroll position. */
+  shown = false;
   private offset = 0;
 
   constructor(private readonly deps: DealsCtrlDeps) {
@@ -36,11 +42,18 @@ export class DealsCtrl {
     this.offset = 0;
     // A deal page opened from here offers no sharing.
     this.deps.deals.showShare = false;
+    // Only a failed page is asked for again: the cards shown are the category's still.
+    reloadOnReturn(this.deps.bus, { loadFailed: () => this.loadFailed, reload: () => this.retry() });
   }
 
   /** Shown again (back from a deal's page): each card agrees with what the page showed. */
   viewEnter(): void {
+    this.shown = true;
     this.deps.deals.freshen?.(this.deals);
+  }
+
+  viewLeave(): void {
+    this.shown = false;
   }
 
   /**

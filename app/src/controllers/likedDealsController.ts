@@ -1,9 +1,13 @@
 import type { Navigation } from '../host/types';
+import type { ScreenBus } from '../services/eventbus';
 import type { DealRecord } from '../services/records';
+import { reloadOnReturn } from './reloadOnReturn';
 
 export interface LikedDealsCtrlDeps {
   deals: { getOwnLikedDeals(): Promise<DealRecord[]> };
   host: Pick<Navigation, 'navigate'>;
+  /** The screen's bus: the list loads again when the service is back. */
+  bus: Pick<ScreenBus, 'registerListener'>;
 }
 
 /** "Your cutouts": the deals the signed-in user liked, fetched at the build and each time it is shown again. */
@@ -12,22 +16,30 @@ export class LikedDealsCtrl {
   /** Until the first answer the list is not known to be empty; a failure keeps the rows it had. */
   state: 'loading' | 'ready' | 'failed' = 'loading';
   private shownBefore = false;
+  private shown = false;
 
   constructor(private readonly deps: LikedDealsCtrlDeps) {}
 
   created(): void {
-    this.load();
+    // Shown, it also follows a like given on another device meanwhile.
+    reloadOnReturn(this.deps.bus, { loadFailed: () => this.state === 'failed', shown: () => this.shown, reload: () => this.load() });
+    void this.load();
   }
 
   /** Shown again (back from a deal unliked there): the list is what the service has now. */
   viewEnter(): void {
-    if (this.shownBefore) this.load();
+    if (this.shownBefore) void this.load();
     this.shownBefore = true;
+    this.shown = true;
   }
 
-  load(): void {
+  viewLeave(): void {
+    this.shown = false;
+  }
+
+  load(): Promise<void> {
     if (this.state === 'failed') this.state = 'loading';
-    this.deps.deals.getOwnLikedDeals().then(
+    return this.deps.deals.getOwnLikedDeals().then(
       (deals) => {
         if (Array.isArray(deals)) this.likedDeals = deals;
         this.state = 'ready';

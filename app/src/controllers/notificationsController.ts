@@ -1,4 +1,5 @@
 import { isValid, parseISO } from 'date-fns';
+import { reloadOnReturn } from './reloadOnReturn';
 import { CLOCK_TICK_MS, everyClockTick, timeAgo } from './relativeTime';
 import type { Cancel, Host } from '../host/types';
 import type { Backend } from '../services/backend';
@@ -42,15 +43,11 @@ export class NotificationsCtrl {
     this.deps.bus.registerListener('letterReceived', () => void this.refreshNotifications());
     // Letters that came while the channel was down raised no letterReceived; a hidden inbox
     // loads on its next entry anyway.
-    this.deps.bus.registerListener('caughtUp', () => {
-      if (this.stopClock) void this.refreshNotifications();
+    reloadOnReturn(this.deps.bus, {
+      loadFailed: () => this.loadFailed,
+      shown: () => this.stopClock !== null,
+      reload: () => this.refreshNotifications(),
     });
-    // The service is reachable again: a list that could not load loads once more.
-    for (const back of ['loginCompleted', 'socketConnected'] as const) {
-      this.deps.bus.registerListener(back, () => {
-        if (this.loadFailed) void this.refreshNotifications();
-      });
-    }
   }
 
   viewEnter(): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
+import { EventBus } from '../services/eventbus';
 import { NotificationsService } from '../services/notificationsService';
 import type { LetterRecord } from '../services/records';
 import { TOO_MANY_TEXT } from '../services/refusal';
@@ -44,6 +45,7 @@ function setup(params: Record<string, string>, letters: () => Promise<LetterReco
   const ctrl = reactive(
     new ResponseCtrl({
       params,
+      bus: new EventBus({ log: () => {} }, () => {}),
       notifications,
       backend: { rejectLetter, approveLetter },
       reports: { showReportPopup },

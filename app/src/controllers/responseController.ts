@@ -1,12 +1,16 @@
 import type { Host, Params } from '../host/types';
 import type { Backend } from '../services/backend';
 import type { BlockService } from '../services/blockService';
+import type { ScreenBus } from '../services/eventbus';
 import { isCorrect, type LetterNotification, type NotificationsService } from '../services/notificationsService';
 import type { ReportService, ReportState } from '../services/reportService';
 import { refusalText } from '../services/refusal';
+import { reloadOnReturn } from './reloadOnReturn';
 
 export interface ResponseCtrlDeps {
   params: Params;
+  /** The screen's bus: a letter that could not load loads again when the service is back. */
+  bus: Pick<ScreenBus, 'registerListener'>;
   notifications: Pick<NotificationsService, 'getNotificationsList' | 'getNotificationFromId'>;
   backend: Pick<Backend, 'rejectLetter' | 'approveLetter'>;
   reports: Pick<ReportService, 'showReportPopup'>;
@@ -33,14 +37,15 @@ export class ResponseCtrl implements ReportState {
 
   created(): void {
     this.isExistingChat = !!this.deps.params.isExistingChat;
-    this.load();
+    reloadOnReturn(this.deps.bus, { loadFailed: () => this.status === 'failed', reload: () => this.load() });
+    void this.load();
   }
 
   /** Fetches the letters afresh, then finds this one among them. */
-  load(): void {
+  load(): Promise<void> {
     const { notifications, params } = this.deps;
     this.status = 'loading';
-    notifications
+    return notifications
       .getNotificationsList()
       .then(() => notifications.getNotificationFromId(params.responseId ?? ''))
       .then(

@@ -16,15 +16,15 @@ import type { UnreadChange } from './unreadService';
  * their lifetime and stop once discarded.
  */
 export interface BusEvents {
-  /** A sign-in was accepted. Raised by the shell's renewal and the onboarding. Heard by the shell: opens the database, loads the rooms, connects, locates, registers push, greets. Then the deck and the inbox, when their last load failed, load again. */
+  /** A sign-in was accepted. Raised by the shell's renewal and the onboarding. Heard by the shell: opens the database, loads the rooms, connects, locates, registers push, greets. Then the deck and the list screens (`reloadOnReturn`), when their last load failed, load again. */
   loginCompleted: void;
   /** The device database is open (device mode). Raised by the database service. Heard by the shell: the chat service starts storing and syncs. */
   dbInitialized: void;
-  /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs (after a drop, the rooms first, then `caughtUp`). Then the deck and the inbox, when their last load failed, load again. */
+  /** The real-time channel connected, also after every reconnection. Raised by the socket. Heard by the shell: the chat service syncs (after a drop, the rooms first, then `caughtUp`). Then the deck and the list screens (`reloadOnReturn`), when their last load failed, load again. */
   socketConnected: void;
   /** The real-time channel went down, or was closed to reopen it with a token renewed in another tab. Raised by the socket. Heard by the shell: the next connection catches up. */
   socketDisconnected: void;
-  /** After a reconnection, the rooms and messages that came while the channel was down have been fetched (and stored, in device mode). Raised by the shell. Heard by the chats list (rows read again), the open chat (messages fetched again), home (letter count) and a shown inbox (letters fetched again). */
+  /** After a reconnection, the rooms and messages that came while the channel was down have been fetched (and stored, in device mode). Raised by the shell. Heard by the chats list (rows read again), the open chat (messages fetched again), home (letter count), and the list screens (`reloadOnReturn`): the catalogue, a deals list, the liked deals, the inbox and a letter load again when their last load failed, and the shown catalogue, liked deals and inbox also when it did not. */
   caughtUp: void;
   /** The push registration stored a new token. Raised by the launch. Heard by the shell: the token goes to the service. */
   pushTokenSet: void;

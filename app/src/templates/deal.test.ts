@@ -11,6 +11,7 @@ import { DealCtrl } from '../controllers/dealController';
 import { LikedDealsCtrl } from '../controllers/likedDealsController';
 import { FakeBrowser } from '../platform/fake';
 import { HOST, NAVIGATOR } from '../host';
+import { EventBus } from '../services/eventbus';
 import type { DealRecord } from '../services/records';
 import Categories from './categories.vue';
 import DealCard from './deal-card.vue';
@@ -220,6 +221,7 @@ describe('categories.vue and liked-deals.vue', () => {
       new CategoriesCtrl({
         categories: { getCategories: async () => [{ title: 'Hidden' }, { title: 'Nightlife', image: '/n.svg' }] },
         host,
+        bus: new EventBus({ log: () => {} }),
       }),
     ) as CategoriesCtrl;
     ctrl.created();
@@ -244,7 +246,9 @@ describe('categories.vue and liked-deals.vue', () => {
       if (fail) throw { status: null };
       return [{ title: 'Nightlife', image: '/n.svg' }];
     };
-    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host })) as CategoriesCtrl;
+    const ctrl = reactive(
+      new CategoriesCtrl({ categories: { getCategories }, host, bus: new EventBus({ log: () => {} }) }),
+    ) as CategoriesCtrl;
     ctrl.created();
     const wrapper = mount(Categories, { props: { ctrl }, global: global(host) });
     await flushPromises();
@@ -259,7 +263,9 @@ describe('categories.vue and liked-deals.vue', () => {
   it('with nothing liked, the empty line, but only once the answer says so', async () => {
     let answer: (deals: DealRecord[]) => void = () => undefined;
     const getOwnLikedDeals = () => new Promise<DealRecord[]>((resolve) => (answer = resolve));
-    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost() })) as LikedDealsCtrl;
+    const ctrl = reactive(
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost(), bus: new EventBus({ log: () => {} }) }),
+    ) as LikedDealsCtrl;
     ctrl.created();
     const wrapper = mount(LikedDeals, { props: { ctrl }, global: global(new FakeHost()) });
     await flushPromises();
@@ -278,7 +284,9 @@ describe('categories.vue and liked-deals.vue', () => {
       if (fail) throw { status: null };
       return [deal()];
     };
-    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost() })) as LikedDealsCtrl;
+    const ctrl = reactive(
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost(), bus: new EventBus({ log: () => {} }) }),
+    ) as LikedDealsCtrl;
     ctrl.created();
     const wrapper = mount(LikedDeals, { props: { ctrl }, global: global(new FakeHost()) });
     await flushPromises();

@@ -12,8 +12,11 @@ describe('the list state', () => {
     { kind: 'empty', text: 'No notifications!', spinner: false, icon: true, alert: false },
     { kind: 'failed', text: "Couldn't load your letters.", spinner: false, icon: true, alert: true },
   ] as const)('$kind: its line, and a spinner, an icon or an alert', ({ kind, text, spinner, icon, alert }) => {
-    const state = render({ kind, text, icon: mailOpenOutline });
+    const state = render({ kind, text, icon: mailOpenOutline, hint: 'What to do next.' });
     expect(state.text()).toContain(text);
+    // The hint is for an empty list, under its line.
+    expect(state.find('[data-test="list-hint"]').exists()).toBe(kind === 'empty');
+    if (kind === 'empty') expect(state.get('h2 + [data-test="list-hint"]').text()).toBe('What to do next.');
     expect(state.find('ion-spinner').exists()).toBe(spinner);
     expect(state.find('ion-icon').exists()).toBe(icon);
     expect(state.find('[role="alert"]').exists()).toBe(alert);
