@@ -15,7 +15,17 @@ export interface RedisLink {
    * cannot be reached (the process then serves its own sockets, and listens once Redis is back).
    */
   listening(timeoutMs: number): Promise<boolean>;
+  /**
+   * Runs `check` each time the link is back after an outage; the others' events heard from then
+   * on are handed out only once it has settled (the news missed meanwhile may have ended sessions).
+   */
+  onBack(check: () => Promise<void>): void;
   close(): Promise<void>;
+}
+
+/** What is heard from the others waits while this is set. */
+interface Gate {
+  held: Promise<void> | undefined;
 }
 
 type BroadcastOptions = Parameters<RedisAdapter['broadcast']>[1];
@@ -64,7 +74,12 @@ class LocalFirstAdapter extends OpenRedisAdapter {
   private readonly batchPrefix = `${this.channel}${BATCH_ROOM}`;
   private readonly batchChannel = `${this.batchPrefix}${this.uid}#`;
 
-  constructor(nsp: unknown, pub: Redis, sub: Redis) {
+  constructor(
+    nsp: unknown,
+    pub: Redis,
+    sub: Redis,
+    private readonly gate: Gate = { held: undefined },
+  ) {
     super(nsp, pub, sub);
     // A packet that comes encoded is handed out as it came.
     const encoder = this.encoder;
@@ -102,6 +117,11 @@ class LocalFirstAdapter extends OpenRedisAdapter {
   }
 
   override onmessage(pattern: unknown, channel: Buffer | string, msg: Buffer): void {
+    // Held ones go out in the order they came, ahead of anything heard after the gate opens.
+    if (this.gate.held) {
+      void this.gate.held.then(() => this.onmessage(pattern, channel, msg));
+      return;
+    }
     const name = channel.toString();
     if (!name.startsWith(this.batchPrefix)) return super.onmessage(pattern, channel, msg);
     if (name === this.batchChannel) return;
@@ -174,6 +194,19 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
     });
   }
 
+  const gate: Gate = { held: undefined };
+  const backChecks: (() => Promise<void>)[] = [];
+  let subWasReady = false;
+  sub.on('ready', () => {
+    const back = subWasReady;
+    subWasReady = true;
+    if (!back || backChecks.length === 0) return;
+    const held: Promise<void> = Promise.all(backChecks.map((check) => check().catch(() => undefined))).then(() => {
+      if (gate.held === held) gate.held = undefined;
+    });
+    gate.held = held;
+  });
+
   // The adapter does not wait for its publications; one refused for want of a connection is
   // already reported above.
   const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
@@ -184,7 +217,10 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
   return {
     // Socket.IO calls the factory with `new`, which an arrow function refuses.
     adapter: function adapter(nsp: unknown) {
-      return new LocalFirstAdapter(nsp, pub, sub);
+      return new LocalFirstAdapter(nsp, pub, sub, gate);
+    },
+    onBack(check) {
+      backChecks.push(check);
     },
     async listening(timeoutMs) {
       // Redis answers a connection's commands in order: once the ping is answered, the
