@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { MemoryStore, RedisStore, rateLimiter, type Store } from 'hono-rate-limiter';
 import { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { isIP } from 'node:net';
 import { isLoopback } from '../config.js';
 import type { Logger } from '../log.js';
 
@@ -22,6 +23,10 @@ export type By = 'person' | 'address';
 export const RATE_LIMITS_OFF =
   'rate limits are off (RATE_LIMITS=off): sign-ins, development tokens, reports, letters and messages are not limited. For load tests only, never in production';
 
+/** The start's warning when only the limits per person are on. */
+export const ADDRESS_LIMITS_OFF =
+  'limits by address are off (ADDRESS_LIMITS=off): sign-ins and development tokens are not limited. For journeys and load tests from one machine only, never in production';
+
 /** The answer of a refused request: 429, with Retry-After in seconds. */
 export const TOO_MANY = { error: 'too many requests' } as const;
 
@@ -41,10 +46,11 @@ export class Limits {
   private warnedUntrustedProxy = false;
 
   constructor(
-    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS'>,
+    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS' | 'ADDRESS_LIMITS'>,
     private readonly logger: Logger,
     private readonly onRefused: (rule: Rule, by: By) => void = () => {},
   ) {
+    if (config.RATE_LIMITS && !config.ADDRESS_LIMITS) logger.warn({ setting: 'ADDRESS_LIMITS' }, ADDRESS_LIMITS_OFF);
     if (config.REDIS_URL && config.RATE_LIMITS) {
       this.redis = new Redis(config.REDIS_URL.reveal(), { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: true });
       // A lost Redis is logged, not thrown: its commands fail and the limits let requests through.
@@ -114,6 +120,7 @@ export class Limits {
   async hitAll(rule: Rule, keys: ReadonlyArray<readonly [By, string]>): Promise<Verdict> {
     if (!this.config.RATE_LIMITS) return { allowed: true, retryAfter: 0 };
     const limited = keys.flatMap(([by, key]) => {
+      if (by === 'address' && !this.config.ADDRESS_LIMITS) return [];
       const limit = by === 'person' ? (RULES[rule] as { perPerson?: number }).perPerson : RULES[rule].perAddress;
       return limit === undefined ? [] : [{ by, key: `${by}:${key}`, limit }];
     });
@@ -141,8 +148,9 @@ export class Limits {
   }
 
   /**
-   * The peer's address. Behind a balancer that says so (TRUST_PROXY), the address it adds
-   * last to X-Forwarded-For; otherwise the socket's.
+   * The peer's address. Behind the balancers that TRUST_PROXY counts, the one the outermost
+   * of them appended to X-Forwarded-For; otherwise, or when that is not plainly an address,
+   * the socket's.
    */
   addressOf(c: Context): string {
     const socket = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress;
@@ -150,18 +158,14 @@ export class Limits {
   }
 
   address(socketAddress: string | undefined, forwardedFor: string | undefined): string {
-    if (this.config.TRUST_PROXY && forwardedFor) {
-      const last = forwardedFor.split(',').pop()?.trim();
-      if (last) return last;
-    }
-    const address = (socketAddress ?? 'unknown').replace(/^::ffff:/, '');
-    // A balancer on this machine: every request then comes from loopback, which is never
-    // limited by address, so sign-ins would go unlimited without a word.
-    if (forwardedFor && !this.warnedUntrustedProxy && isLoopback(address)) {
+    const address = forwardedAddress(this.config.TRUST_PROXY, socketAddress, forwardedFor);
+    // A balancer on this machine that is not counted: every request then seems to come from it,
+    // and all its clients share one count per address.
+    if (!this.config.TRUST_PROXY && forwardedFor && !this.warnedUntrustedProxy && isLoopback(address)) {
       this.warnedUntrustedProxy = true;
       this.logger.warn(
         { setting: 'TRUST_PROXY' },
-        'requests come through a balancer on this machine but TRUST_PROXY is off: limits by address are not enforced; set TRUST_PROXY=on',
+        'requests come through a balancer on this machine but TRUST_PROXY is off: every client behind it shares its limits by address; set TRUST_PROXY=1',
       );
     }
     return address;
@@ -177,8 +181,6 @@ export class Limits {
         limit,
         store: this.store(rule, by, false),
         standardHeaders: 'draft-6',
-        // The machine itself (a local balancer, the tests) is no one address among many.
-        skip: (c) => by === 'address' && isLoopback(this.addressOf(c)),
         keyGenerator: (c) => `${by}:${by === 'person' ? String((c.var as { user?: { id: number } }).user?.id) : this.addressOf(c)}`,
         handler: (c) => {
           const info = (c.var as { rateLimit?: { used: number; limit: number } }).rateLimit;
@@ -187,9 +189,10 @@ export class Limits {
           return c.json(TOO_MANY, 429);
         },
       });
-    const byAddress = one('address', rules.perAddress);
+    const byAddress = this.config.ADDRESS_LIMITS ? one('address', rules.perAddress) : undefined;
     const byPerson = rules.perPerson === undefined ? undefined : one('person', rules.perPerson);
     return async (c, next) => {
+      if (!byAddress) return byPerson ? byPerson(c, next) : next();
       if (!byPerson) return byAddress(c, next);
       let passed = false;
       const refusal = await byAddress(c, async () => {
@@ -204,4 +207,27 @@ export class Limits {
     for (const store of this.stores.values()) (store as { shutdown?: () => void }).shutdown?.();
     await this.redis?.quit().catch(() => undefined);
   }
+}
+
+const plainAddress = (value: string | undefined): string | undefined => {
+  const address = value?.trim().replace(/^::ffff:(?=\d+\.)/i, '');
+  return address && isIP(address) ? address : undefined;
+};
+
+/**
+ * The client's address behind `hops` trusted balancers: each appends the address it was reached
+ * from, so the last `hops - 1` entries of X-Forwarded-For are the inner balancers' and the one
+ * before them is the client's. Entries further left are the client's own to choose and are never
+ * read. Anything malformed there (too few entries, a name, an empty entry, a port), or a loopback
+ * address, which no client reaches a balancer from, gives the connection's own address instead.
+ */
+export function forwardedAddress(hops: number, socketAddress: string | undefined, forwardedFor: string | undefined): string {
+  const own = plainAddress(socketAddress) ?? socketAddress ?? 'unknown';
+  if (hops <= 0 || forwardedFor === undefined) return own;
+  const entries = forwardedFor.split(',');
+  if (entries.length < hops) return own;
+  const inner = entries.slice(entries.length - hops + 1);
+  const client = plainAddress(entries[entries.length - hops]);
+  if (!client || isLoopback(client) || inner.some((entry) => plainAddress(entry) === undefined)) return own;
+  return client;
 }

@@ -1,5 +1,4 @@
 import { MAX_MESSAGE_LENGTH, type OutgoingMessage, type SendOutcome } from '@corvane/wire';
-import { isLoopback } from '../config.js';
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -90,15 +89,10 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
       try {
         const address = ctx.limits.address(socket.handshake.address, socket.handshake.headers['x-forwarded-for'] as string | undefined);
         // Both asked at once: a store shared over the network is waited for once before the insert, not twice.
-        const verdict = await ctx.limits.hitAll(
-          'message',
-          isLoopback(address)
-            ? [['person', String(senderId)]]
-            : [
-                ['person', String(senderId)],
-                ['address', address],
-              ],
-        );
+        const verdict = await ctx.limits.hitAll('message', [
+          ['person', String(senderId)],
+          ['address', address],
+        ]);
         if (!verdict.allowed) {
           if (!(await sessionLive())) throw new NotSignedIn();
           return reply(limitedAck(verdict.retryAfter));
