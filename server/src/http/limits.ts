@@ -44,17 +44,20 @@ export class Limits {
   private readonly stores = new Map<string, Store>();
   private readonly redis: Redis | undefined;
   private warnedUntrustedProxy = false;
+  private readonly outage: RedisOutage;
 
   constructor(
     private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS' | 'ADDRESS_LIMITS'>,
     private readonly logger: Logger,
     private readonly onRefused: (rule: Rule, by: By) => void = () => {},
   ) {
+    this.outage = new RedisOutage(logger);
     if (config.RATE_LIMITS && !config.ADDRESS_LIMITS) logger.warn({ setting: 'ADDRESS_LIMITS' }, ADDRESS_LIMITS_OFF);
     if (config.REDIS_URL && config.RATE_LIMITS) {
-      this.redis = new Redis(config.REDIS_URL.reveal(), { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: true });
-      // A lost Redis is logged, not thrown: its commands fail and the limits let requests through.
-      this.redis.on('error', (err) => this.logger.warn({ err: { message: err.message } }, 'rate limit store unreachable'));
+      // No queue while disconnected: a count that cannot be asked now is taken in this process at once.
+      this.redis = new Redis(config.REDIS_URL.reveal(), { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: false });
+      // A lost Redis is logged once, not thrown: the counts are taken in this process meanwhile.
+      this.redis.on('error', (err) => this.outage.failed(err));
     }
   }
 
@@ -77,34 +80,31 @@ export class Limits {
           })
         : new MemoryStore();
       if (init) inner.init?.({ windowMs: RULES[rule].windowMs } as never);
-      // A store that fails (Redis gone) counts nothing and lets the request through.
-      const failed = (err: unknown) =>
-        this.logger.warn({ err: { message: (err as Error).message }, rule }, 'rate limit not counted: its store failed');
+      // While Redis does not answer (gone, or frozen), this process counts on its own.
+      const local = new MemoryStore();
+      local.init({ windowMs: RULES[rule].windowMs } as never);
+      const counted = <T>(remote: () => Promise<T>, here: () => Promise<T>) => (redis ? this.outage.run(remote, here) : remote());
       store = {
         init: (options) => inner.init?.(options),
-        increment: async (key) => {
-          try {
-            return await inner.increment(key);
-          } catch (err) {
-            failed(err);
-            return { totalHits: 0, resetTime: undefined };
-          }
+        increment: (key) =>
+          counted(
+            async () => inner.increment(key),
+            async () => local.increment(key),
+          ),
+        decrement: (key) =>
+          counted(
+            async () => inner.decrement(key),
+            async () => local.decrement(key),
+          ),
+        resetKey: (key) =>
+          counted(
+            async () => inner.resetKey(key),
+            async () => local.resetKey(key),
+          ),
+        shutdown: () => {
+          (inner as { shutdown?: () => void }).shutdown?.();
+          local.shutdown();
         },
-        decrement: async (key) => {
-          try {
-            await inner.decrement(key);
-          } catch (err) {
-            failed(err);
-          }
-        },
-        resetKey: async (key) => {
-          try {
-            await inner.resetKey(key);
-          } catch (err) {
-            failed(err);
-          }
-        },
-        shutdown: () => (inner as { shutdown?: () => void }).shutdown?.(),
       } as Store;
       this.stores.set(name, store);
     }
@@ -230,4 +230,48 @@ export function forwardedAddress(hops: number, socketAddress: string | undefined
   const client = plainAddress(entries[entries.length - hops]);
   if (!client || isLoopback(client) || inner.some((entry) => plainAddress(entry) === undefined)) return own;
   return client;
+}
+
+/** How long a count waits for Redis before it is taken in this process instead. */
+export const REDIS_BUDGET_MS = 50;
+/** Once Redis has failed to answer, how long the counts stay in this process before Redis is asked again. */
+const REDIS_RETRY_MS = 1_000;
+
+/** The limits' view of Redis: asked within a budget, set aside for a while when it fails, logged once per outage. */
+class RedisOutage {
+  private retryAt = 0;
+  private down = false;
+
+  constructor(private readonly logger: Logger) {}
+
+  failed(err: unknown): void {
+    this.retryAt = Date.now() + REDIS_RETRY_MS;
+    if (this.down) return;
+    this.down = true;
+    this.logger.warn(
+      { err: { message: (err as Error).message } },
+      'rate limit store unreachable: each process counts on its own until it is back',
+    );
+  }
+
+  async run<T>(remote: () => Promise<T>, here: () => Promise<T>): Promise<T> {
+    if (Date.now() < this.retryAt) return here();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${REDIS_BUDGET_MS} ms`)), REDIS_BUDGET_MS);
+    });
+    try {
+      const result = await Promise.race([remote(), late]);
+      if (this.down) {
+        this.down = false;
+        this.logger.info('rate limit store reachable again: the counts are shared again');
+      }
+      return result;
+    } catch (err) {
+      this.failed(err);
+      return here();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }
