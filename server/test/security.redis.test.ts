@@ -62,3 +62,56 @@ describe.runIf(!missing)('a frozen Redis', () => {
     expect(said(/^Redis does not answer/)).toHaveLength(1);
   }, 30_000);
 });
+
+describe('a resend of a message the store holds', () => {
+  let server: RunningServer;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    server = await startServer(testConfig({ DEMO_DATA: 'off' }));
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await server?.close();
+  });
+
+  type Ack = { message?: { content: string; timeSent: number }; error?: string };
+  it.each<[string, (string | undefined)[], number, boolean]>([
+    // name, the client ids of the two sends, how many are stored, whether they go at once
+    ['one after the other', ['m-1', 'm-1'], 1, false],
+    ['at once, from two devices', ['m-2', 'm-2'], 1, true],
+    ['without a client id, as older apps send', [undefined, undefined], 2, false],
+    ['under two client ids', ['m-3', 'm-4'], 2, false],
+  ])('%s', async (_name, ids, storedCount, atOnce) => {
+    const [ana, ben] = [await createUser(server.ctx), await createUser(server.ctx)];
+    const room = await openRoom(server.ctx, ana, ben);
+    const anaDevices = [await recordingDevice(server.url, ana.token, sockets), await recordingDevice(server.url, ana.token, sockets)];
+    const benDevice = await recordingDevice(server.url, ben.token, sockets);
+    const send = (i: number) =>
+      anaDevices[i]!.socket.timeout(5_000).emitWithAck('roomMessage', {
+        roomHash: room,
+        message: 'are you there?',
+        ...(ids[i] === undefined ? {} : { clientId: ids[i] }),
+      }) as Promise<Ack>;
+    const acks = atOnce ? await Promise.all([send(0), send(1)]) : [await send(0), await send(1)];
+    expect(acks.map((a) => a.message?.content)).toEqual(['are you there?', 'are you there?']);
+    expect(acks[0]!.message!.timeSent === acks[1]!.message!.timeSent).toBe(storedCount === 1);
+
+    const stored = await server.ctx.db.selectFrom('messages').select('content').where('sender_id', '=', ana.id).execute();
+    expect(stored).toHaveLength(storedCount);
+    // Ben hears each stored message once: a marker after them shows nothing more is on its way.
+    await anaDevices[0]!.socket.timeout(5_000).emitWithAck('roomMessage', { roomHash: room, message: 'marker' });
+    const heard = await benDevice.count('roomMessage', storedCount + 1);
+    expect(heard.map((m) => m.message.content)).toEqual([...Array<string>(storedCount).fill('are you there?'), 'marker']);
+  });
+
+  it.each([['', 'x'.repeat(65), 'a b', 'ünï', 7]])('refuses a client id that is no short opaque text: %j', async (...bad) => {
+    const [ana, ben] = [await createUser(server.ctx), await createUser(server.ctx)];
+    const room = await openRoom(server.ctx, ana, ben);
+    const device = await recordingDevice(server.url, ana.token, sockets);
+    for (const clientId of bad) {
+      const ack = (await device.socket.timeout(5_000).emitWithAck('roomMessage', { roomHash: room, message: 'hi', clientId })) as Ack;
+      expect(ack.error, JSON.stringify(clientId)).toBe('invalid input');
+    }
+    expect(await server.ctx.db.selectFrom('messages').select('id').where('sender_id', '=', ana.id).execute()).toEqual([]);
+  });
+});

@@ -1,2 +1,5 @@
 /** The most characters (UTF-16 code units, as `String.length` counts) a chat message may have. */
 export const MAX_MESSAGE_LENGTH = 2000;
+
+/** The longest `clientId` an outgoing message may carry. */
+export const MAX_CLIENT_ID_LENGTH = 64;
