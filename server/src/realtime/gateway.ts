@@ -186,12 +186,20 @@ export function watchSessions(
     for (const socket of ended) socket.disconnect(true);
     if (ended.length) log.info({ sockets: ended.length }, 'sockets disconnected: their sessions ended');
   };
-  // One check at a time; a request during one waits for it and then for a fresh one.
+  // One check at a time. A request during one waits for it and then for a fresh one, which
+  // every request made meanwhile shares: a slow store does not pile checks up.
+  let queued: Promise<void> | undefined;
   const check = (): Promise<void> => {
-    const next = (running ?? Promise.resolve()).then(sweep);
-    const mine = next.finally(() => {
-      if (running === mine) running = undefined;
-    });
+    if (queued) return queued;
+    const mine: Promise<void> = (running ?? Promise.resolve())
+      .then(() => {
+        queued = undefined;
+        return sweep();
+      })
+      .finally(() => {
+        if (running === mine) running = undefined;
+      });
+    if (running) queued = mine;
     running = mine;
     return mine;
   };
