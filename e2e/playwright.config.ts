@@ -83,6 +83,8 @@ export default defineConfig<AppModeOptions>({
       APP_DIST,
       LOG_LEVEL: 'error',
       ADMIN_TOKEN,
+      // Every person of every journey signs in from this machine: only the limits per person apply.
+      ADDRESS_LIMITS: 'off',
     },
   },
 });

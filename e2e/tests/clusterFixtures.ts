@@ -89,7 +89,12 @@ export async function startCluster(): Promise<Cluster> {
     stops.push(() => postgres.stop());
     const redis: ThrowawayRedis = await startRedis();
     stops.push(() => redis.stop());
-    const env = { DATABASE_URL: await postgres.createDatabase('corvane_cluster'), REDIS_URL: redis.url, TRUST_PROXY: 'on' };
+    const env = {
+      DATABASE_URL: await postgres.createDatabase('corvane_cluster'),
+      REDIS_URL: redis.url,
+      TRUST_PROXY: '1',
+      ADDRESS_LIMITS: 'off',
+    };
     const ports = [await freePort(), await freePort()] as const;
     // One after the other is how an operator would start them; together they must also work.
     const services = await Promise.all(ports.map((port) => startService(port, env)));

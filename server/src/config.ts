@@ -68,14 +68,21 @@ export interface Config {
   /** The port of the metrics listener; none: no metrics listener. */
   readonly METRICS_PORT: number | undefined;
   readonly METRICS_HOST: string;
-  /** The balancer in front says how the request came (X-Forwarded-Proto, X-Forwarded-For); it is then believed. */
-  readonly TRUST_PROXY: boolean;
+  /**
+   * How many balancers in front are believed about how the request came (X-Forwarded-Proto,
+   * X-Forwarded-For): the client's address is the one the outermost of them appended. 0: none.
+   */
+  readonly TRUST_PROXY: number;
   /** Off only for load tests and benchmarks that post as fast as they can from one person; never in production. */
   readonly RATE_LIMITS: boolean;
   /** How many sockets one person may hold open on one process; a newer one disconnects the oldest. */
   readonly SOCKETS_PER_PERSON: number;
   /** How many connections one address may hold open on one process; past it the newest is refused. */
   readonly SOCKETS_PER_ADDRESS: number;
+  /** Off only where every person comes from one machine (journeys, benchmarks); the limits per person stay. */
+  readonly ADDRESS_LIMITS: boolean;
+  /** How often each process checks that the sessions of its open sockets are still live. */
+  readonly SESSION_CHECK_SECONDS: number;
 }
 
 export class ConfigError extends Error {
@@ -114,6 +121,8 @@ const KEYS = [
   'RATE_LIMITS',
   'SOCKETS_PER_PERSON',
   'SOCKETS_PER_ADDRESS',
+  'ADDRESS_LIMITS',
+  'SESSION_CHECK_SECONDS',
 ] as const;
 
 /** Addresses that only this machine reaches. */
@@ -214,10 +223,13 @@ const schema = z
     // Off the public port: every process is scraped on its own, never through the balancer.
     METRICS_PORT: wholeNumber(0, 65535).optional(),
     METRICS_HOST: host.default('127.0.0.1'),
+    // A number of hops; on is one balancer, off none.
     TRUST_PROXY: z
       .string()
-      .transform((v) => SWITCH[v.toLowerCase()])
-      .refine((v) => v !== undefined, 'must be on or off')
+      .transform((v) =>
+        /^\d{1,2}$/.test(v) ? Number(v) : SWITCH[v.toLowerCase()] === undefined ? undefined : Number(SWITCH[v.toLowerCase()]),
+      )
+      .refine((v) => v !== undefined && v <= 10, 'must be the number of balancers in front (0 to 10), on (one) or off')
       .optional(),
     RATE_LIMITS: z
       .string()
@@ -227,6 +239,12 @@ const schema = z
     // A person's phones and tabs; an address may be a household or an office behind one router.
     SOCKETS_PER_PERSON: wholeNumber(1, 10_000).default(10),
     SOCKETS_PER_ADDRESS: wholeNumber(1, 1_000_000).default(200),
+    ADDRESS_LIMITS: z
+      .string()
+      .transform((v) => SWITCH[v.toLowerCase()])
+      .refine((v) => v !== undefined, 'must be on or off')
+      .optional(),
+    SESSION_CHECK_SECONDS: wholeNumber(1, 3600).default(5),
   })
   .superRefine((c, ctx) => {
     const provider = c.SIGN_IN_PROVIDER ?? c.SIGN_IN_DEFAULT ?? 'facebook';
@@ -280,7 +298,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     APP_ORIGINS: Object.freeze(c.APP_ORIGINS ?? SHELL_ORIGINS),
     ADMIN_TOKEN: c.ADMIN_TOKEN,
     METRICS_PORT: c.METRICS_PORT,
-    TRUST_PROXY: c.TRUST_PROXY ?? false,
+    TRUST_PROXY: c.TRUST_PROXY ?? 0,
     RATE_LIMITS: c.RATE_LIMITS ?? true,
+    ADDRESS_LIMITS: c.ADDRESS_LIMITS ?? true,
   });
 }

@@ -15,7 +15,7 @@ import type { Notifier, ServiceContext } from './context.js';
 import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
 import { HandshakeLimit, Limits, RATE_LIMITS_OFF } from './http/limits.js';
-import { createGateway, sessionRoom, userRoom, type Authenticate, type Gateway } from './realtime/gateway.js';
+import { createGateway, sessionRoom, userRoom, watchSessions, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
 import { connectRedis } from './realtime/redis.js';
 import { seedDemoData, seedQuestions } from './seed/index.js';
@@ -171,6 +171,17 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       caps: { perPerson: config.SOCKETS_PER_PERSON, perAddress: config.SOCKETS_PER_ADDRESS },
       handshakes: new HandshakeLimit(limits),
     });
+    // Sockets whose sessions end without a word reaching this process (an expiry, news missed
+    // while Redis was away) are let go all the same; a replaced session check keeps its own.
+    if (!options.authenticate) {
+      const watch = watchSessions(gateway.io, {
+        live: (hashes) => sessions.liveHashes(hashes),
+        everyMs: config.SESSION_CHECK_SECONDS * 1000,
+        logger,
+      });
+      redis?.onBack(watch.check);
+      resources.push({ name: 'session watch', close: async () => watch.stop() });
+    }
     // Without Redis the process gets ready all the same, serving its own sockets.
     await redis?.listening(REDIS_WAIT_MS);
     drain.watchRequests();

@@ -13,7 +13,8 @@ const AT_ONCE = 20;
 let server: RunningServer;
 let call: ReturnType<typeof client>;
 beforeAll(async () => {
-  server = await startServer(testConfig({ DEMO_DATA: 'off' }));
+  // Every request here comes from this machine: only the limits per person apply.
+  server = await startServer(testConfig({ DEMO_DATA: 'off', ADDRESS_LIMITS: 'off' }));
   call = client((path, init) => fetch(server.url + path, init));
 });
 afterAll(() => server?.close());

@@ -22,7 +22,7 @@ describe('loadConfig', () => {
       SHUTDOWN_TIMEOUT_SECONDS: 10,
       METRICS_PORT: undefined,
       METRICS_HOST: '127.0.0.1',
-      TRUST_PROXY: false,
+      TRUST_PROXY: 0,
       RATE_LIMITS: true,
     });
   });

@@ -127,11 +127,12 @@ describe('sessions end', () => {
         await meanwhile(ana, fresh);
         expect((await call('GET', '/auth/renew', ana.token)).status, name).toBe(401);
       }
-      // Another process (or this one after a restart) has another key: it cannot give the successor.
+      // Another process on the store (or this one after a restart) shares the key: the same successor.
       const ben = await createUser(server.ctx);
-      expect((await call('GET', '/auth/renew', ben.token)).status).toBe(200);
+      const renewed = await call('GET', '/auth/renew', ben.token);
+      expect(renewed.status).toBe(200);
       const elsewhere = new Sessions(server.ctx.db, 86_400_000, () => clock);
-      expect(await elsewhere.renew(ben.token)).toBeNull();
+      expect((await elsewhere.renew(ben.token))?.token).toBe(renewed.body.corvane_token);
     } finally {
       clock = START;
     }
@@ -500,12 +501,12 @@ describe('limits by address, behind a balancer', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(RULES.signIn.windowMs / 1000);
-    // Another address, and the machine itself, are not held back.
+    // Another address, and a request the balancer did not name, counted against the connection, are not held back.
     expect(await signIns(one.url, '203.0.113.8', 1)).toEqual([401]);
     expect((await fetch(`${one.url}/auth?fb_token=not-a-token`)).status).toBe(401);
   });
 
-  it('says once, without TRUST_PROXY, that a balancer on this machine leaves the limits by address unenforced', async () => {
+  it('says once, without TRUST_PROXY, that a balancer on this machine makes its clients share one address', async () => {
     const { logger, lines } = captureLogger('info');
     const one = await startServer(testConfig({}), { logger });
     started.push(one);
@@ -513,7 +514,7 @@ describe('limits by address, behind a balancer', () => {
     expect(lines().filter((l) => l.setting === 'TRUST_PROXY')).toEqual([]);
     expect(await signIns(one.url, '203.0.113.30', 3)).toEqual([401, 401, 401]);
     expect(lines().filter((l) => l.setting === 'TRUST_PROXY')).toEqual([
-      expect.objectContaining({ level: 40, msg: expect.stringContaining('set TRUST_PROXY=on') }),
+      expect.objectContaining({ level: 40, msg: expect.stringContaining('set TRUST_PROXY=1') }),
     ]);
   });
 

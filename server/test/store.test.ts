@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { migrateToLatest, openStore, withStatementCache, type Db } from '../src/store/db.js';
+import { openStore, withStatementCache, type Db } from '../src/store/db.js';
 import { runShaped } from '../src/store/shaped.js';
 import { startCheckpoints } from '../src/store/checkpoints.js';
 import { migrations } from '../src/store/migrations/index.js';
@@ -132,7 +132,7 @@ describe('the migration of the message writes (SQLite)', () => {
         .execute();
       const before = await db.selectFrom('messages').selectAll().orderBy('id').execute();
 
-      await migrateToLatest(db);
+      expect((await migrator.migrateTo('0010-message-writes')).error).toBeUndefined();
 
       expect(await db.selectFrom('messages').selectAll().orderBy('id').execute()).toEqual(before);
       const { rows: indexes } = await sql<{ name: string; origin: string }>`select name, origin from pragma_index_list('messages')`.execute(

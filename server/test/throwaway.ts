@@ -238,6 +238,9 @@ export interface ThrowawayRedis {
   /** Ends the server as an outage would; `resume` brings it back on the same port. */
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /** Stops the server where it stands (SIGSTOP): connections stay open and nothing is answered; `thaw` goes on. */
+  freeze(): void;
+  thaw(): void;
   /** Ends it for good. */
   stop(): Promise<void>;
 }
@@ -267,6 +270,8 @@ export async function startRedis(): Promise<ThrowawayRedis> {
     });
   };
   const pause = async () => {
+    // A frozen server hears no SIGTERM until it goes on.
+    if (child && child.exitCode === null) child.kill('SIGCONT');
     if (child) await stopChild(child, exited, 'SIGTERM');
   };
   try {
@@ -280,6 +285,8 @@ export async function startRedis(): Promise<ThrowawayRedis> {
     port,
     pause,
     resume: start,
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
     async stop() {
       await pause();
       rmSync(dir, { recursive: true, force: true });

@@ -41,6 +41,12 @@ export interface OutgoingMessage {
   type?: MessageType;
   /** For a share. */
   dealId?: number;
+  /**
+   * Chosen by the app for this message, the same on every resend of it (1 to MAX_CLIENT_ID_LENGTH
+   * letters, digits, '-' or '_'): a message the service already holds under it is answered as
+   * stored, not stored twice. Unique per sender; without it every send is a new message.
+   */
+  clientId?: string;
 }
 
 /** The acknowledgement of an outgoing "roomMessage": the message as stored, or the refusal. */

@@ -3,3 +3,6 @@ export const MAX_MESSAGE_LENGTH = 2000;
 
 /** The most characters (UTF-16 code units, as `String.length` counts) a profile's bio may have. */
 export const MAX_BIO_LENGTH = 500;
+
+/** The longest `clientId` an outgoing message may carry. */
+export const MAX_CLIENT_ID_LENGTH = 64;

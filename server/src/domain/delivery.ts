@@ -27,9 +27,11 @@ export async function openRoomByApproval(ctx: Deliverer, approverId: number, let
 export async function postMessage(
   ctx: Deliverer,
   sender: MessageSender,
-  input: { roomHash: string; content: string; type: MessageType; dealId?: number; sessionHash?: string },
+  input: { roomHash: string; content: string; type: MessageType; dealId?: number; clientId?: string; sessionHash?: string },
 ): Promise<PostedMessage> {
   const posted = await sender.post({ ...input, now: ctx.now() });
+  // Both members were sent it when it was stored.
+  if (posted.resent) return posted;
   ctx.metrics.messagesStored.inc();
   const event = { message: posted.message, senderName: posted.senderName };
   // One broadcast to both members' devices: one encoding, one publication to the other processes.

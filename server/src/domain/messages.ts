@@ -1,5 +1,5 @@
 import type { MessageRecord, MessageType } from '@corvane/wire';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type OnConflictBuilder } from 'kysely';
 import type { Db } from '../store/db.js';
 import type { Database } from '../store/schema.js';
 import { isForeignKeyViolation, isPostgres } from '../store/dialect.js';
@@ -123,6 +123,8 @@ export interface PostedMessage {
   senderName: string;
   /** Internal ids of both members, the sender first. */
   memberIds: [number, number];
+  /** A resend of a message stored before (its client id known): the stored one, sent to nobody again. */
+  resent?: true;
 }
 
 // The time is chosen by the insert itself: the room's newest time plus one when the clock has
@@ -137,6 +139,8 @@ interface InsertValues extends Record<string, unknown> {
   content: string;
   type: MessageType;
   dealId: number | null;
+  /** The sender's own id of the message, or null: a second insert under one is none. */
+  clientId: string | null;
   now: number;
   /** The hash of the token the message came with: the insert takes place only while that session is live. */
   sessionHash?: string;
@@ -160,13 +164,18 @@ const sessionLiveIn = (w: Where, v: InsertValues) =>
 
 const shapeKey = (base: string, v: InsertValues) => (v.sessionHash === undefined ? base : `${base}-in-session`);
 
+// A message its sender already stored under the same client id is not stored again: the
+// insert gives no row, as for a closed room, and the post then finds the stored one.
+const resentOnce = (oc: OnConflictBuilder<Database, 'messages'>) =>
+  oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing();
+
 // A closed room gets nothing: the insert takes its row from the open room only, and
 // returns none when the room has been closed (or is gone).
 const insertMessage = (db: Db, v: InsertValues) =>
   runShaped<InsertValues, { time_sent: number }>(db, shapeKey('insert-message', v), v, (db, slot) =>
     db
       .insertInto('messages')
-      .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'time_sent'])
+      .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'client_id', 'time_sent'])
       .expression((eb) =>
         eb
           .selectFrom('rooms as open')
@@ -176,6 +185,7 @@ const insertMessage = (db: Db, v: InsertValues) =>
             o.val(slot.content).as('content'),
             o.val(slot.type).as('type'),
             o.val(slot.dealId).as('deal_id'),
+            o.val(slot.clientId).as('client_id'),
             o
               .selectFrom('messages')
               .select((s) =>
@@ -196,6 +206,7 @@ const insertMessage = (db: Db, v: InsertValues) =>
           // was a fifth of the service's part of a message's round trip.
           .$if(v.sessionHash !== undefined, (q) => q.where((w) => sessionLiveIn(w as unknown as Where, slot))),
       )
+      .onConflict(resentOnce)
       .returning('time_sent'),
   );
 
@@ -221,7 +232,7 @@ const insertByRoomClock = (db: Db, v: InsertValues) =>
           .returning(['rooms.id', 'rooms.last_time_sent']),
       )
       .insertInto('messages')
-      .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'time_sent'])
+      .columns(['room_id', 'sender_id', 'content', 'type', 'deal_id', 'client_id', 'time_sent'])
       .expression((eb) =>
         eb
           .selectFrom('clock')
@@ -231,9 +242,11 @@ const insertByRoomClock = (db: Db, v: InsertValues) =>
             c.val(slot.content).as('content'),
             c.val(slot.type).as('type'),
             c.val(slot.dealId).as('deal_id'),
+            c.val(slot.clientId).as('client_id'),
             c.ref('clock.last_time_sent').as('time_sent'),
           ]),
       )
+      .onConflict(resentOnce)
       .returning('time_sent'),
   );
 
@@ -282,6 +295,19 @@ export class MessageSender {
     return row !== undefined;
   }
 
+  /** The message this sender stored under a client id, as it was posted; undefined when none is. */
+  private async stored(clientId: string): Promise<PostedMessage | undefined> {
+    const row = await messagesQuery(this.db)
+      .select(['rooms.sender_id as roomSender', 'rooms.approver_id as roomApprover'])
+      .where('messages.sender_id', '=', this.senderId)
+      .where('messages.client_id', '=', clientId)
+      .executeTakeFirst();
+    if (!row || !this.sender) return undefined;
+    const [message] = await messageRecords(this.db, [row]);
+    const otherId = row.roomSender === this.senderId ? row.roomApprover : row.roomSender;
+    return { message: message!, senderName: this.sender.firstName, memberIds: [this.senderId, otherId] };
+  }
+
   /** Why a post found no open room: closed by a member or an operator, or gone. */
   private async notOpen(roomHash: string, roomId: number): Promise<Refusal> {
     const row = await this.db.selectFrom('rooms').select('closed_at').where('id', '=', roomId).executeTakeFirst();
@@ -299,6 +325,7 @@ export class MessageSender {
     content: string;
     type: MessageType;
     dealId?: number;
+    clientId?: string;
     now: number;
     sessionHash?: string;
   }): Promise<PostedMessage> {
@@ -322,11 +349,16 @@ export class MessageSender {
       content: input.content,
       type: input.type,
       dealId: deal ? deal.id : null,
+      clientId: input.clientId ?? null,
       now: input.now,
       ...(input.sessionHash === undefined ? {} : { sessionHash: input.sessionHash }),
     };
     try {
       const rows = await insertInTurn(this.db, values);
+      if (rows.length === 0 && input.clientId !== undefined) {
+        const stored = await this.stored(input.clientId);
+        if (stored) return { ...stored, resent: true };
+      }
       if (rows.length === 0) {
         if (input.sessionHash !== undefined && !(await this.sessionLive(input.sessionHash, input.now))) throw new NotSignedIn();
         throw await this.notOpen(input.roomHash, room.roomId);

@@ -117,6 +117,10 @@ export async function reportUser(
   const reported = await userByHashedId(ctx.db, reportedHashedId);
   if (!reported) throw new NotFound(NO_SUCH_USER);
   if (reported.id === reporterId) throw new InvalidField('userId', 'you cannot report yourself');
+  // Answered alike whatever the reported person did, so that nobody learns of a ban or of being
+  // blocked from it. A banned person's reports are settled already: one more is not kept. One
+  // who blocked the reporter is still reported, for the operators to weigh.
+  if (reported.banned_at !== null) return;
   await ctx.db
     .insertInto('reports')
     .values({ reporter_id: reporterId, reported_id: reported.id, reason, created_at: new Date(ctx.now()).toISOString() })

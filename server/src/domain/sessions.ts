@@ -10,6 +10,9 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** How long a renewed token still opens its session. */
 export const RENEWAL_GRACE_MS = 30_000;
 
+/** The store's key of the renewal key. */
+const RENEWAL_KEY = 'session-renewal-key';
+
 /** Longer texts are no token of ours and are not hashed. */
 const MAX_TOKEN_LENGTH = 256;
 
@@ -30,11 +33,28 @@ const userOfRow = (row: SessionUser['own'] & { id: number; hashedId: string }): 
 export class Sessions {
   /**
    * Derives a renewed token from the one it replaces, so a renewal asked again gets the same
-   * successor although only hashes are stored. Only in this process's memory: without it the
-   * old token and the stored hashes give nothing; a retry that reaches another process, or
-   * this one after a restart, is refused as before.
+   * successor although only hashes are stored. Kept in the store, made by the first process
+   * that needs it: every process on one store, and this one after a restart, answers a retry
+   * alike. Without it the old token and the stored hashes give nothing.
    */
-  private readonly renewalKey = randomBytes(32);
+  private renewalKey: Promise<Buffer> | undefined;
+
+  private sharedRenewalKey(): Promise<Buffer> {
+    this.renewalKey ??= (async () => {
+      await this.db
+        .insertInto('meta')
+        .values({ key: RENEWAL_KEY, value: randomBytes(32).toString('base64url') })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      const row = await this.db.selectFrom('meta').select('value').where('key', '=', RENEWAL_KEY).executeTakeFirstOrThrow();
+      return Buffer.from(row.value, 'base64url');
+    })().catch((err: unknown) => {
+      // Asked again next time: a store that failed once may answer then.
+      this.renewalKey = undefined;
+      throw err;
+    });
+    return this.renewalKey;
+  }
 
   constructor(
     private readonly db: Db,
@@ -92,7 +112,9 @@ export class Sessions {
     const tokenHash = hashToken(token);
     const row = await this.live(tokenHash);
     if (!row) return null;
-    const fresh = createHmac('sha256', this.renewalKey).update(token).digest('base64url');
+    const fresh = createHmac('sha256', await this.sharedRenewalKey())
+      .update(token)
+      .digest('base64url');
     const freshHash = hashToken(fresh);
     if (row.renewedAt === null) {
       const at = this.now();
@@ -126,17 +148,43 @@ export class Sessions {
 
   /**
    * Ends the session of a token at once, with the tokens it was renewed from that are still
-   * in their grace. The user of the ended session, or null when it was not live.
+   * in their grace. The user of the ended session and the hashes of every token that ended,
+   * or null when it was not live.
    */
-  async revoke(token: string | undefined | null): Promise<SessionUser | null> {
+  async revoke(token: string | undefined | null): Promise<{ user: SessionUser; ended: string[] } | null> {
     const user = await this.userOf(token);
     if (!user) return null;
-    await this.db
-      .deleteFrom('sessions')
-      .where('user_id', '=', user.id)
-      .where((eb) => eb.or([eb('token_hash', '=', hashToken(token!)), eb('renewed_at', 'is not', null)]))
-      .execute();
-    return user;
+    const ended = await this.db.transaction().execute(async (tx) => {
+      const ending = tx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', user.id)
+        .where((eb) => eb.or([eb('token_hash', '=', hashToken(token!)), eb('renewed_at', 'is not', null)]));
+      const rows = await ending.execute();
+      const hashes = rows.map((r) => r.token_hash);
+      await tx.deleteFrom('sessions').where('token_hash', 'in', hashes).execute();
+      return hashes;
+    });
+    return { user, ended };
+  }
+
+  /** Of the given token hashes, those whose sessions are live now (not ended, not expired, the person not banned). */
+  async liveHashes(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    const at = this.now();
+    // In slices: a process may hold thousands of sockets, and a statement's parameters are bounded.
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('sessions.token_hash')
+        .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + 500))
+        .where('sessions.expires_at', '>', at)
+        .where('users.banned_at', 'is', null)
+        .execute();
+      for (const row of rows) live.add(row.token_hash);
+    }
+    return live;
   }
 
   /** Ends every session of a user. */
@@ -145,11 +193,12 @@ export class Sessions {
   }
 }
 
-/** Ends the session of a token and disconnects the sockets opened with it; false when it was not live. */
+/** Ends the session of a token and disconnects the sockets opened with it or its predecessors; false when it was not live. */
 export async function endSession(ctx: { sessions: Sessions; notify: Notifier }, token: string): Promise<boolean> {
-  const user = await ctx.sessions.revoke(token);
-  if (!user) return false;
-  ctx.notify.disconnectSession(hashToken(token));
+  const revoked = await ctx.sessions.revoke(token);
+  if (!revoked) return false;
+  // A socket opened with a token this one was renewed from belongs to the same session.
+  for (const hash of revoked.ended) ctx.notify.disconnectSession(hash);
   return true;
 }
 

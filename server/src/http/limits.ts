@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { MemoryStore, RedisStore, rateLimiter, type Store } from 'hono-rate-limiter';
 import { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { isIP } from 'node:net';
 import { isLoopback } from '../config.js';
 import type { Logger } from '../log.js';
 
@@ -25,6 +26,10 @@ export type By = 'person' | 'address';
 export const RATE_LIMITS_OFF =
   'rate limits are off (RATE_LIMITS=off): sign-ins, development tokens, reports, letters and messages are not limited. For load tests only, never in production';
 
+/** The start's warning when only the limits per person are on. */
+export const ADDRESS_LIMITS_OFF =
+  'limits by address are off (ADDRESS_LIMITS=off): sign-ins and development tokens are not limited. For journeys and load tests from one machine only, never in production';
+
 /** The answer of a refused request: 429, with Retry-After in seconds. */
 export const TOO_MANY = { error: 'too many requests' } as const;
 
@@ -42,16 +47,20 @@ export class Limits {
   private readonly stores = new Map<string, Store>();
   private readonly redis: Redis | undefined;
   private warnedUntrustedProxy = false;
+  private readonly outage: RedisOutage;
 
   constructor(
-    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS'>,
+    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS' | 'ADDRESS_LIMITS'>,
     private readonly logger: Logger,
     private readonly onRefused: (rule: Rule, by: By) => void = () => {},
   ) {
+    this.outage = new RedisOutage(logger);
+    if (config.RATE_LIMITS && !config.ADDRESS_LIMITS) logger.warn({ setting: 'ADDRESS_LIMITS' }, ADDRESS_LIMITS_OFF);
     if (config.REDIS_URL && config.RATE_LIMITS) {
-      this.redis = new Redis(config.REDIS_URL.reveal(), { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: true });
-      // A lost Redis is logged, not thrown: its commands fail and the limits let requests through.
-      this.redis.on('error', (err) => this.logger.warn({ err: { message: err.message } }, 'rate limit store unreachable'));
+      // No queue while disconnected: a count that cannot be asked now is taken in this process at once.
+      this.redis = new Redis(config.REDIS_URL.reveal(), { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: false });
+      // A lost Redis is logged once, not thrown: the counts are taken in this process meanwhile.
+      this.redis.on('error', (err) => this.outage.failed(err));
     }
   }
 
@@ -74,34 +83,31 @@ export class Limits {
           })
         : new MemoryStore();
       if (init) inner.init?.({ windowMs: RULES[rule].windowMs } as never);
-      // A store that fails (Redis gone) counts nothing and lets the request through.
-      const failed = (err: unknown) =>
-        this.logger.warn({ err: { message: (err as Error).message }, rule }, 'rate limit not counted: its store failed');
+      // While Redis does not answer (gone, or frozen), this process counts on its own.
+      const local = new MemoryStore();
+      local.init({ windowMs: RULES[rule].windowMs } as never);
+      const counted = <T>(remote: () => Promise<T>, here: () => Promise<T>) => (redis ? this.outage.run(remote, here) : remote());
       store = {
         init: (options) => inner.init?.(options),
-        increment: async (key) => {
-          try {
-            return await inner.increment(key);
-          } catch (err) {
-            failed(err);
-            return { totalHits: 0, resetTime: undefined };
-          }
+        increment: (key) =>
+          counted(
+            async () => inner.increment(key),
+            async () => local.increment(key),
+          ),
+        decrement: (key) =>
+          counted(
+            async () => inner.decrement(key),
+            async () => local.decrement(key),
+          ),
+        resetKey: (key) =>
+          counted(
+            async () => inner.resetKey(key),
+            async () => local.resetKey(key),
+          ),
+        shutdown: () => {
+          (inner as { shutdown?: () => void }).shutdown?.();
+          local.shutdown();
         },
-        decrement: async (key) => {
-          try {
-            await inner.decrement(key);
-          } catch (err) {
-            failed(err);
-          }
-        },
-        resetKey: async (key) => {
-          try {
-            await inner.resetKey(key);
-          } catch (err) {
-            failed(err);
-          }
-        },
-        shutdown: () => (inner as { shutdown?: () => void }).shutdown?.(),
       } as Store;
       this.stores.set(name, store);
     }
@@ -117,6 +123,7 @@ export class Limits {
   async hitAll(rule: Rule, keys: ReadonlyArray<readonly [By, string]>): Promise<Verdict> {
     if (!this.config.RATE_LIMITS) return { allowed: true, retryAfter: 0 };
     const limited = keys.flatMap(([by, key]) => {
+      if (by === 'address' && !this.config.ADDRESS_LIMITS) return [];
       const limit = by === 'person' ? (RULES[rule] as { perPerson?: number }).perPerson : RULES[rule].perAddress;
       return limit === undefined ? [] : [{ by, key: `${by}:${key}`, limit }];
     });
@@ -144,8 +151,9 @@ export class Limits {
   }
 
   /**
-   * The peer's address. Behind a balancer that says so (TRUST_PROXY), the address it adds
-   * last to X-Forwarded-For; otherwise the socket's.
+   * The peer's address. Behind the balancers that TRUST_PROXY counts, the one the outermost
+   * of them appended to X-Forwarded-For; otherwise, or when that is not plainly an address,
+   * the socket's.
    */
   addressOf(c: Context): string {
     const socket = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress;
@@ -153,18 +161,14 @@ export class Limits {
   }
 
   address(socketAddress: string | undefined, forwardedFor: string | undefined): string {
-    if (this.config.TRUST_PROXY && forwardedFor) {
-      const last = forwardedFor.split(',').pop()?.trim();
-      if (last) return last;
-    }
-    const address = (socketAddress ?? 'unknown').replace(/^::ffff:/, '');
-    // A balancer on this machine: every request then comes from loopback, which is never
-    // limited by address, so sign-ins would go unlimited without a word.
-    if (forwardedFor && !this.warnedUntrustedProxy && isLoopback(address)) {
+    const address = forwardedAddress(this.config.TRUST_PROXY, socketAddress, forwardedFor);
+    // A balancer on this machine that is not counted: every request then seems to come from it,
+    // and all its clients share one count per address.
+    if (!this.config.TRUST_PROXY && forwardedFor && !this.warnedUntrustedProxy && isLoopback(address)) {
       this.warnedUntrustedProxy = true;
       this.logger.warn(
         { setting: 'TRUST_PROXY' },
-        'requests come through a balancer on this machine but TRUST_PROXY is off: limits by address are not enforced; set TRUST_PROXY=on',
+        'requests come through a balancer on this machine but TRUST_PROXY is off: every client behind it shares its limits by address; set TRUST_PROXY=1',
       );
     }
     return address;
@@ -180,8 +184,6 @@ export class Limits {
         limit,
         store: this.store(rule, by, false),
         standardHeaders: 'draft-6',
-        // The machine itself (a local balancer, the tests) is no one address among many.
-        skip: (c) => by === 'address' && isLoopback(this.addressOf(c)),
         keyGenerator: (c) => `${by}:${by === 'person' ? String((c.var as { user?: { id: number } }).user?.id) : this.addressOf(c)}`,
         handler: (c) => {
           const info = (c.var as { rateLimit?: { used: number; limit: number } }).rateLimit;
@@ -190,9 +192,10 @@ export class Limits {
           return c.json(TOO_MANY, 429);
         },
       });
-    const byAddress = one('address', rules.perAddress);
+    const byAddress = this.config.ADDRESS_LIMITS ? one('address', rules.perAddress) : undefined;
     const byPerson = rules.perPerson === undefined ? undefined : one('person', rules.perPerson);
     return async (c, next) => {
+      if (!byAddress) return byPerson ? byPerson(c, next) : next();
       if (!byPerson) return byAddress(c, next);
       let passed = false;
       const refusal = await byAddress(c, async () => {
@@ -260,5 +263,72 @@ export class HandshakeLimit {
       this.blockedUntil.set(address, Date.now() + retryAfter * 1000);
     }
     return count <= 1;
+  }
+}
+
+const plainAddress = (value: string | undefined): string | undefined => {
+  const address = value?.trim().replace(/^::ffff:(?=\d+\.)/i, '');
+  return address && isIP(address) ? address : undefined;
+};
+
+/**
+ * The client's address behind `hops` trusted balancers: each appends the address it was reached
+ * from, so the last `hops - 1` entries of X-Forwarded-For are the inner balancers' and the one
+ * before them is the client's. Entries further left are the client's own to choose and are never
+ * read. Anything malformed there (too few entries, a name, an empty entry, a port), or a loopback
+ * address, which no client reaches a balancer from, gives the connection's own address instead.
+ */
+export function forwardedAddress(hops: number, socketAddress: string | undefined, forwardedFor: string | undefined): string {
+  const own = plainAddress(socketAddress) ?? socketAddress ?? 'unknown';
+  if (hops <= 0 || forwardedFor === undefined) return own;
+  const entries = forwardedFor.split(',');
+  if (entries.length < hops) return own;
+  const inner = entries.slice(entries.length - hops + 1);
+  const client = plainAddress(entries[entries.length - hops]);
+  if (!client || isLoopback(client) || inner.some((entry) => plainAddress(entry) === undefined)) return own;
+  return client;
+}
+
+/** How long a count waits for Redis before it is taken in this process instead. */
+export const REDIS_BUDGET_MS = 50;
+/** Once Redis has failed to answer, how long the counts stay in this process before Redis is asked again. */
+const REDIS_RETRY_MS = 1_000;
+
+/** The limits' view of Redis: asked within a budget, set aside for a while when it fails, logged once per outage. */
+class RedisOutage {
+  private retryAt = 0;
+  private down = false;
+
+  constructor(private readonly logger: Logger) {}
+
+  failed(err: unknown): void {
+    this.retryAt = Date.now() + REDIS_RETRY_MS;
+    if (this.down) return;
+    this.down = true;
+    this.logger.warn(
+      { err: { message: (err as Error).message } },
+      'rate limit store unreachable: each process counts on its own until it is back',
+    );
+  }
+
+  async run<T>(remote: () => Promise<T>, here: () => Promise<T>): Promise<T> {
+    if (Date.now() < this.retryAt) return here();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${REDIS_BUDGET_MS} ms`)), REDIS_BUDGET_MS);
+    });
+    try {
+      const result = await Promise.race([remote(), late]);
+      if (this.down) {
+        this.down = false;
+        this.logger.info('rate limit store reachable again: the counts are shared again');
+      }
+      return result;
+    } catch (err) {
+      this.failed(err);
+      return here();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

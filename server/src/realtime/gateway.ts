@@ -242,3 +242,57 @@ export function createGateway(httpServer: HttpServer, deps: GatewayDeps): Gatewa
     close: () => io.close(),
   };
 }
+
+export interface SessionWatch {
+  /** Disconnects this process's sockets whose sessions are no longer live; resolves once done. */
+  check(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Lets go of the sockets whose sessions have ended, on this process. A logout or a ban reaches
+ * every process at once through Redis; this catches what did not come that way (an expiry, the
+ * end of a renewal's grace, news missed while Redis was away) every `everyMs`, and whenever the
+ * owner asks (Redis back). A check that cannot ask the store keeps the sockets until the next.
+ */
+export function watchSessions(
+  io: GatewayServer,
+  deps: { live: (tokenHashes: readonly string[]) => Promise<Set<string>>; everyMs: number; logger: Logger },
+): SessionWatch {
+  const log = deps.logger.child({ component: 'realtime' });
+  let running: Promise<void> | undefined;
+  const sweep = async () => {
+    const sockets = [...io.of('/').sockets.values()];
+    if (sockets.length === 0) return;
+    let live: Set<string>;
+    try {
+      live = await deps.live([...new Set(sockets.map((s) => s.data.sessionHash))]);
+    } catch (err) {
+      log.warn({ err: { message: (err as Error).message } }, 'sessions of the open sockets not checked: the store failed');
+      return;
+    }
+    const ended = sockets.filter((s) => s.connected && !live.has(s.data.sessionHash));
+    for (const socket of ended) socket.disconnect(true);
+    if (ended.length) log.info({ sockets: ended.length }, 'sockets disconnected: their sessions ended');
+  };
+  // One check at a time. A request during one waits for it and then for a fresh one, which
+  // every request made meanwhile shares: a slow store does not pile checks up.
+  let queued: Promise<void> | undefined;
+  const check = (): Promise<void> => {
+    if (queued) return queued;
+    const mine: Promise<void> = (running ?? Promise.resolve())
+      .then(() => {
+        queued = undefined;
+        return sweep();
+      })
+      .finally(() => {
+        if (running === mine) running = undefined;
+      });
+    if (running) queued = mine;
+    running = mine;
+    return mine;
+  };
+  const timer = setInterval(() => void check(), deps.everyMs);
+  timer.unref();
+  return { check, stop: () => clearInterval(timer) };
+}

@@ -1,5 +1,4 @@
-import { MAX_MESSAGE_LENGTH, type OutgoingMessage, type SendOutcome } from '@corvane/wire';
-import { isLoopback } from '../config.js';
+import { MAX_CLIENT_ID_LENGTH, MAX_MESSAGE_LENGTH, type OutgoingMessage, type SendOutcome } from '@corvane/wire';
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -13,6 +12,9 @@ import { limitedAck, refusedAck } from './acks.js';
 import { wireSchema } from '../wireSchema.js';
 import type { GatewaySocket, SocketData } from './gateway.js';
 
+/** A client id as the app makes them: short, opaque, and nothing a log or a store must escape. */
+const CLIENT_ID = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_CLIENT_ID_LENGTH}}$`);
+
 export const outgoingMessage = wireSchema<OutgoingMessage>()(
   z
     .object({
@@ -24,6 +26,7 @@ export const outgoingMessage = wireSchema<OutgoingMessage>()(
       // A message without a type is a plain one, as in the records.
       type: z.enum(['message', 'share']).default('message'),
       dealId: z.number().int().positive().optional(),
+      clientId: z.string().regex(CLIENT_ID, `must be 1 to ${MAX_CLIENT_ID_LENGTH} letters, digits, - or _`).optional(),
     })
     .refine((m) => m.type !== 'share' || m.dealId !== undefined, { message: 'a share needs its dealId', path: ['dealId'] })
     // Spaces alone would reach both people as an empty bubble.
@@ -39,14 +42,15 @@ type ParsedMessage = z.output<typeof outgoingMessage>;
  */
 export function plainMessage(payload: unknown): ParsedMessage | undefined {
   if (typeof payload !== 'object' || payload === null || Object.getPrototypeOf(payload) !== Object.prototype) return undefined;
-  const { roomHash, message: given, type, ...rest } = payload as Record<string, unknown>;
+  const { roomHash, message: given, type, clientId, ...rest } = payload as Record<string, unknown>;
   for (const _ in rest) return undefined;
+  if (clientId !== undefined && (typeof clientId !== 'string' || !CLIENT_ID.test(clientId))) return undefined;
   if (typeof roomHash !== 'string' || roomHash.length !== 32 || unstorable(roomHash) !== undefined) return undefined;
   if (typeof given !== 'string' || unstorable(given) !== undefined || controlCharacterIn(given)) return undefined;
   const message = tidyText(given);
   if (message.length > MAX_MESSAGE_LENGTH || message.trim() === '') return undefined;
   if (type !== undefined && type !== 'message') return undefined;
-  return { roomHash, message, type: 'message' };
+  return clientId === undefined ? { roomHash, message, type: 'message' } : { roomHash, message, type: 'message', clientId };
 }
 
 type Ack = (outcome: SendOutcome) => void;
@@ -90,19 +94,14 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
         }
         input = parsed.data;
       }
-      const { roomHash, message, type, dealId } = input;
+      const { roomHash, message, type, dealId, clientId } = input;
       try {
         const address = ctx.limits.address(socket.handshake.address, socket.handshake.headers['x-forwarded-for'] as string | undefined);
         // Both asked at once: a store shared over the network is waited for once before the insert, not twice.
-        const verdict = await ctx.limits.hitAll(
-          'message',
-          isLoopback(address)
-            ? [['person', String(senderId)]]
-            : [
-                ['person', String(senderId)],
-                ['address', address],
-              ],
-        );
+        const verdict = await ctx.limits.hitAll('message', [
+          ['person', String(senderId)],
+          ['address', address],
+        ]);
         if (!verdict.allowed) {
           if (!(await sessionLive())) throw new NotSignedIn();
           return reply(limitedAck(verdict.retryAfter));
@@ -116,6 +115,7 @@ export function realtimeHandlers(ctx: ServiceContext): (socket: GatewaySocket) =
           content: message,
           type,
           ...(type === 'share' ? { dealId } : {}),
+          ...(clientId === undefined ? {} : { clientId }),
           sessionHash,
         });
         reply({ message: posted.message });

@@ -15,7 +15,17 @@ export interface RedisLink {
    * cannot be reached (the process then serves its own sockets, and listens once Redis is back).
    */
   listening(timeoutMs: number): Promise<boolean>;
+  /**
+   * Runs `check` each time the link is back after an outage; the others' events heard from then
+   * on are handed out only once it has settled (the news missed meanwhile may have ended sessions).
+   */
+  onBack(check: () => Promise<void>): void;
   close(): Promise<void>;
+}
+
+/** What is heard from the others waits while this is set. */
+interface Gate {
+  held: Promise<void> | undefined;
 }
 
 type BroadcastOptions = Parameters<RedisAdapter['broadcast']>[1];
@@ -64,7 +74,12 @@ class LocalFirstAdapter extends OpenRedisAdapter {
   private readonly batchPrefix = `${this.channel}${BATCH_ROOM}`;
   private readonly batchChannel = `${this.batchPrefix}${this.uid}#`;
 
-  constructor(nsp: unknown, pub: Redis, sub: Redis) {
+  constructor(
+    nsp: unknown,
+    pub: Redis,
+    sub: Redis,
+    private readonly gate: Gate = { held: undefined },
+  ) {
     super(nsp, pub, sub);
     // A packet that comes encoded is handed out as it came.
     const encoder = this.encoder;
@@ -102,6 +117,11 @@ class LocalFirstAdapter extends OpenRedisAdapter {
   }
 
   override onmessage(pattern: unknown, channel: Buffer | string, msg: Buffer): void {
+    // Held ones go out in the order they came, ahead of anything heard after the gate opens.
+    if (this.gate.held) {
+      void this.gate.held.then(() => this.onmessage(pattern, channel, msg));
+      return;
+    }
     const name = channel.toString();
     if (!name.startsWith(this.batchPrefix)) return super.onmessage(pattern, channel, msg);
     if (name === this.batchChannel) return;
@@ -125,6 +145,11 @@ class LocalFirstAdapter extends OpenRedisAdapter {
     if (!opts.flags?.local) super.disconnectSockets(opts, close);
   }
 }
+
+/** How long a publication may go unanswered before Redis counts as not answering. */
+export const PUBLISH_BUDGET_MS = 50;
+/** How often a Redis that does not answer is asked again, when the last ask failed outright. */
+const PROBE_MS = 250;
 
 export function connectRedis(url: Secret, logger: Logger): RedisLink {
   const log = logger.child({ component: 'redis' });
@@ -174,17 +199,81 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
     });
   }
 
+  const gate: Gate = { held: undefined };
+  const backChecks: (() => Promise<void>)[] = [];
+  let subWasReady = false;
+  const checkAfterOutage = () => {
+    if (backChecks.length === 0) return;
+    const held: Promise<void> = Promise.all(backChecks.map((check) => check().catch(() => undefined))).then(() => {
+      if (gate.held === held) gate.held = undefined;
+    });
+    gate.held = held;
+  };
+  sub.on('ready', () => {
+    const back = subWasReady;
+    subWasReady = true;
+    if (back) checkAfterOutage();
+  });
+
+  // A Redis that keeps the connection but answers nothing (stopped, swamped) is as good as away:
+  // once a publication has waited PUBLISH_BUDGET_MS with no answer to any, nothing more is
+  // published (it would arrive late and out of turn) until a ping is answered; what was missed
+  // meanwhile is checked then, as after an outage.
+  let closed = false;
+  let waiting = 0;
+  let answeredAt = 0;
+  let stalled = false;
+  const probe = () => {
+    if (closed) return;
+    pub.ping().then(
+      () => {
+        stalled = false;
+        log.info('Redis answers again: real-time events reach every process again');
+        checkAfterOutage();
+      },
+      () => setTimeout(probe, PROBE_MS).unref(),
+    );
+  };
+  let tickAt = Date.now();
+  const watchdog = setInterval(() => {
+    const now = Date.now();
+    // A late tick means this process was busy, and answers may be waiting unread: they get their turn first.
+    if (now - tickAt > PUBLISH_BUDGET_MS) answeredAt = Math.max(answeredAt, now - PUBLISH_BUDGET_MS / 2);
+    tickAt = now;
+    if (stalled || waiting === 0 || now - answeredAt < PUBLISH_BUDGET_MS) return;
+    stalled = true;
+    log.warn('Redis does not answer: real-time events reach only the sockets of this process until it does');
+    probe();
+  }, PUBLISH_BUDGET_MS / 2);
+  watchdog.unref();
+
   // The adapter does not wait for its publications; one refused for want of a connection is
   // already reported above.
   const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
-  (pub as unknown as { publish: (...args: unknown[]) => Promise<number | undefined> }).publish = (...args) =>
-    publish(...args).catch(() => undefined);
+  (pub as unknown as { publish: (...args: unknown[]) => Promise<number | undefined> }).publish = (...args) => {
+    if (stalled) return Promise.resolve(undefined);
+    if (waiting++ === 0) answeredAt = Date.now();
+    return publish(...args).then(
+      (n) => {
+        waiting--;
+        answeredAt = Date.now();
+        return n;
+      },
+      () => {
+        waiting--;
+        answeredAt = Date.now();
+        return undefined;
+      },
+    );
+  };
 
-  let closed = false;
   return {
     // Socket.IO calls the factory with `new`, which an arrow function refuses.
     adapter: function adapter(nsp: unknown) {
-      return new LocalFirstAdapter(nsp, pub, sub);
+      return new LocalFirstAdapter(nsp, pub, sub, gate);
+    },
+    onBack(check) {
+      backChecks.push(check);
     },
     async listening(timeoutMs) {
       // Redis answers a connection's commands in order: once the ping is answered, the
@@ -205,6 +294,7 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(watchdog);
       // quit lets what is on its way go out first; a link that is down is simply cut.
       await Promise.all(
         [pub, sub].map((c) =>

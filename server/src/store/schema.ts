@@ -112,6 +112,8 @@ export interface MessagesTable {
   time_sent: number;
   type: Generated<'message' | 'share'>;
   deal_id: number | null;
+  /** The sender's own id of the message, unique per sender: a resend finds the message it stored. */
+  client_id: string | null;
 }
 
 export interface DealCategoriesTable {
