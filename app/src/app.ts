@@ -34,7 +34,7 @@ import { ProfileService } from './services/profileService';
 import { PushService } from './services/pushService';
 import { ReportService } from './services/reportService';
 import { RoomsService } from './services/roomsService';
-import { Socket } from './services/socket';
+import { newClientId, Socket } from './services/socket';
 import { UnreadService } from './services/unreadService';
 import { VibrateService } from './services/vibrateService';
 import { loadTemplate } from './templates';
@@ -419,6 +419,7 @@ export class AppRoot {
       blocks: this.blockService,
       drafts: this.draftService,
       network: { isOnline: () => navigator.onLine },
+      newClientId,
     });
   }
 

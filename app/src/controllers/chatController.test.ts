@@ -92,6 +92,7 @@ function setup(options: Options = {}) {
     getUserLikedDeals: vi.fn(async () => [deal(2)]),
     getMutualLikedDeals: vi.fn(async () => [deal(3)]),
   } satisfies ChatCtrlDeps['deals'];
+  let ids = 0;
   const socket = { sendMessage: vi.fn(options.send ?? (async () => ({}))) };
   const rooms = {
     // Like the rooms service: once the service has closed it, the bus hears it.
@@ -117,6 +118,7 @@ function setup(options: Options = {}) {
       unread,
       blocks,
       drafts,
+      newClientId: () => `id${++ids}`,
       ...(options.online === undefined ? {} : { network: { isOnline: () => options.online! } }),
     }),
   ) as ChatCtrl;
@@ -390,7 +392,7 @@ describe('ChatCtrl sending', () => {
     const enter = key(13);
     ctrl.onKeyPress(enter);
     expect(enter.preventDefault).toHaveBeenCalled();
-    expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, 'hello');
+    expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, 'hello', expect.any(String));
     expect(ctrl.data.message).toBe('');
   });
 
@@ -405,7 +407,7 @@ describe('ChatCtrl sending', () => {
     expect(ctrl.canSend).toBe(sent);
     ctrl.onKeyPress(key(13));
     expect(socket.sendMessage).toHaveBeenCalledTimes(sent ? 1 : 0);
-    if (sent) expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, text);
+    if (sent) expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, text, expect.any(String));
     else expect(ctrl.data.message).toBe(text);
   });
 
@@ -481,7 +483,7 @@ describe('ChatCtrl sending', () => {
     expect([ctrl.data.message, ctrl.notice]).toEqual([long, 'Too long: at most 2000 characters.']);
     ctrl.data.message = 'x'.repeat(2000);
     ctrl.sendMessage();
-    expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, 'x'.repeat(2000));
+    expect(socket.sendMessage).toHaveBeenCalledWith(ROOM, 'x'.repeat(2000), expect.any(String));
   });
 
   it('shows a stored message once, from its echo, not from the acknowledgement', async () => {
@@ -497,6 +499,35 @@ describe('ChatCtrl sending', () => {
     await flush();
     expect(ctrl.messages.map((m) => m.content)).toEqual(['hello']);
     expect([ctrl.data.message, ctrl.notice]).toEqual(['', '']);
+  });
+
+  it('sends a message that came back under the id it first went out with; a new text, or one added to, gets a new id', async () => {
+    let down = true;
+    const { ctrl, socket } = setup({ send: () => (down ? Promise.reject({ error: 'no acknowledgement' }) : Promise.resolve({})) });
+    const send = async (text: string) => {
+      ctrl.data.message = text;
+      ctrl.sendMessage();
+      await flush();
+    };
+    await send('one');
+    expect(ctrl.data.message).toBe('one');
+    ctrl.sendMessage();
+    await flush();
+    down = false;
+    await send('two');
+    down = true;
+    await send('three');
+    ctrl.data.message += ' and more';
+    down = false;
+    ctrl.sendMessage();
+    await flush();
+    expect(socket.sendMessage.mock.calls.map(([, text, id]) => [text, id])).toEqual([
+      ['one', 'id1'],
+      ['one', 'id1'],
+      ['two', 'id2'],
+      ['three', 'id3'],
+      ['three and more', 'id4'],
+    ]);
   });
 
   it('clears an earlier not-sent notice on a send that goes out', async () => {

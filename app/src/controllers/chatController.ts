@@ -32,7 +32,9 @@ export interface ChatCtrlDeps {
   params: Params;
   bus: Pick<ScreenBus, 'registerListener' | 'call'>;
   host: Pick<Host, 'navigate' | 'alert' | 'confirm' | 'modal' | 'popover' | 'showLoading' | 'hideLoading' | 'delay' | 'nextViewOptions'>;
-  socket: { sendMessage(roomHash: string, message: string): Promise<unknown> };
+  socket: { sendMessage(roomHash: string, message: string, clientId: string): Promise<unknown> };
+  /** The id a new message goes out under. */
+  newClientId: () => string;
   rooms: { getRoom(hash: string): ChatRoom | undefined; unmatch(hash: string): Promise<void> };
   chat: {
     formatMessage(message: MessageRecord, onDeal?: OnDeal): ChatMessage;
@@ -131,6 +133,8 @@ export class ChatCtrl {
   private scroller: Scroller | null = null;
   private keyboardOff: Unsubscribe[] = [];
   private cancelNotice: (() => void) | null = null;
+  /** The message that came back into the box, and the id it went out under. */
+  private unsent: { text: string; clientId: string } | undefined;
   /** Messages in hand older than the first shown, not drawn yet. */
   private held: ChatMessage[] = [];
   /** The first message of the room is among those in hand. */
@@ -349,12 +353,18 @@ export class ChatCtrl {
       return;
     }
     if (!text || this.ended) return;
+    // The same text sent again after it came back keeps its id: had the first try been stored
+    // after all (its answer lost), the service answers with it instead of storing it twice.
+    const clientId = this.unsent?.text === text ? this.unsent.clientId : this.deps.newClientId();
+    this.unsent = undefined;
     this.data.message = '';
     this.keepDraft();
     this.clearNotice();
-    this.deps.socket.sendMessage(this.roomHash, text).catch((refusal: unknown) => {
+    this.deps.socket.sendMessage(this.roomHash, text, clientId).catch((refusal: unknown) => {
       // A room that ended meanwhile has said so already; there is nothing to write to.
       if (this.ended) return;
+      // Typed meanwhile, the box holds more than this message: it goes out as a new one.
+      if (this.data.message === '') this.unsent = { text, clientId };
       this.data.message = text + this.data.message;
       this.keepDraft();
       this.showNotice(notSentNotice(refusal, text, { online: this.deps.network?.isOnline() }));

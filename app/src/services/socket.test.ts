@@ -16,7 +16,7 @@ import { Backend } from './backend';
 import { EventBus } from './eventbus';
 import { KeyValueStore } from './keyValueStore';
 import type { LetterRecord, MessageRecord, OutgoingMessage, RoomCreatedPayload, RoomMessagePayload } from './records';
-import { Socket } from './socket';
+import { newClientId, Socket } from './socket';
 
 const BUS_EVENTS = ['socketConnected', 'socketDisconnected', 'roomCreated', 'roomMessage', 'letterReceived'] as const;
 // Reconnection runs on the protocol client's own back-off, so waits allow for a few of its steps.
@@ -335,6 +335,30 @@ describe('socket: what a send resolves with', () => {
       .where('rooms.hash', '=', room)
       .execute();
     expect(rows).toEqual([]);
+  });
+
+  it('a resend under the id of a stored message: the stored message again, stored and echoed once', async () => {
+    const partner = await createUser(service.ctx);
+    const room = await roomOf(user, partner);
+    const { socket, count } = await channel(user.token);
+    socket.init();
+    await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
+
+    const id = newClientId();
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(newClientId()).not.toBe(id);
+    const first = await socket.sendMessage(room, 'Only once', id);
+    expect(await socket.sendMessage(room, 'Only once', id)).toEqual(first);
+    // A send under another id after the resend: once its echo is in, the resend's would have been too.
+    await socket.sendMessage(room, 'Marker', newClientId());
+    await vi.waitFor(() => expect(count('roomMessage')).toBe(2), WAIT);
+    const rows = await service.ctx.db
+      .selectFrom('messages')
+      .innerJoin('rooms', 'rooms.id', 'messages.room_id')
+      .select('content')
+      .where('rooms.hash', '=', room)
+      .execute();
+    expect(rows.map((r) => r.content).sort()).toEqual(['Marker', 'Only once']);
   });
 
   it('the time-out when no acknowledgement comes, and a late one changes nothing', async () => {

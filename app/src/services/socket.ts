@@ -49,6 +49,24 @@ function isEchoOf(message: MessageRecord, record: OutgoingMessage, me: string | 
   );
 }
 
+const withClientId = (record: OutgoingMessage, clientId: string | undefined): OutgoingMessage =>
+  clientId === undefined ? record : { ...record, clientId };
+
+/**
+ * A new id for one message, the same on each of its resends: 22 characters of a random 128 bits.
+ * From `getRandomValues`, which pages served over plain HTTP (a phone on the local network) have too.
+ */
+export function newClientId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let id = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    id += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+  }
+  return id.slice(0, 22);
+}
+
 /**
  * The one real-time connection. Server events become bus events; chat
  * messages and shares go out only while connected, never queued, and each
@@ -116,13 +134,16 @@ export class Socket {
     return this.initialized && this.connection?.connected === true;
   }
 
-  /** Resolves with the message as the service stored it; rejects with a `SocketError`. */
-  sendMessage(roomHash: string, message: string): Promise<MessageRecord> {
-    return this.send({ roomHash, message, type: 'message' });
+  /**
+   * Resolves with the message as the service stored it; rejects with a `SocketError`. A resend
+   * under the `clientId` of a send that was stored after all is answered as stored, not stored twice.
+   */
+  sendMessage(roomHash: string, message: string, clientId?: string): Promise<MessageRecord> {
+    return this.send(withClientId({ roomHash, message, type: 'message' }, clientId));
   }
 
-  shareDeal(roomHash: string, message: string, dealId: number): Promise<MessageRecord> {
-    return this.send({ roomHash, message, type: 'share', dealId });
+  shareDeal(roomHash: string, message: string, dealId: number, clientId?: string): Promise<MessageRecord> {
+    return this.send(withClientId({ roomHash, message, type: 'share', dealId }, clientId));
   }
 
   private send(record: OutgoingMessage): Promise<MessageRecord> {

@@ -37,6 +37,7 @@ function render(messages: ChatMessage[]) {
         getMutualLikedDeals: async () => [],
       },
       keyboard: new FakeKeyboard(),
+      newClientId: () => 'id',
     }),
   ) as ChatCtrl;
   ctrl.created();
@@ -71,7 +72,7 @@ describe('chat template', () => {
     expect(box.attributes('maxlength')).toBe('2000');
     await box.setValue('hello');
     await box.trigger('keydown', { keyCode: 13, key: 'Enter' });
-    expect(socket.sendMessage).toHaveBeenCalledWith('room', 'hello');
+    expect(socket.sendMessage).toHaveBeenCalledWith('room', 'hello', 'id');
     expect((box.element as HTMLTextAreaElement).value).toBe('');
     wrapper.unmount();
   });
