@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { goTo, likeDeal, newPerson, openAs, openChat, openRoom, runTag, setNetwork, shown, type Person } from './chatFixtures.js';
-import { expect, test } from './fixtures.js';
+import { expect, isDeviceMode, test } from './fixtures.js';
 
 test.describe('list screens', () => {
   test('lists that failed while the service was out of reach show by themselves once it is back', async ({
@@ -13,6 +13,8 @@ test.describe('list screens', () => {
     consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed/);
     const person = await newPerson(request, `Lia${runTag()}`, 'female');
     await openAs(page, person);
+    // As on any later visit, the web app's files are stored by then, so its screens open offline.
+    if (!isDeviceMode(page)) await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // Without a network, a deals list and then the catalogue cannot load.
     await setNetwork(page, false);
