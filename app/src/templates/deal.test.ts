@@ -11,17 +11,20 @@ import { DealCtrl } from '../controllers/dealController';
 import { LikedDealsCtrl } from '../controllers/likedDealsController';
 import { FakeBrowser } from '../platform/fake';
 import { HOST, NAVIGATOR } from '../host';
+import { defaultRichText, RICH_TEXT } from '../directives/richText';
+import type { RichText } from '../platform/types';
 import type { DealRecord } from '../services/records';
 import Categories from './categories.vue';
 import DealCard from './deal-card.vue';
 import Deal from './deal.vue';
 import LikedDeals from './liked-deals.vue';
 
-// The slider's code arrives when a test lets it.
+// The slider's code arrives when a test lets it; `loaded` is its last load, to await.
 const slider = vi.hoisted(() => {
   let open!: () => void;
   const gate = {
     arrived: Promise.resolve(),
+    loaded: Promise.resolve() as Promise<unknown>,
     hold: () => (gate.arrived = new Promise<void>((resolve) => (open = resolve))),
     open: () => open(),
   };
@@ -29,8 +32,29 @@ const slider = vi.hoisted(() => {
 });
 vi.mock('./index', async (original) => {
   const actual = await original<typeof import('./index')>();
-  return { loadTemplate: async (name: string) => (name === 'deal-slider' && (await slider.arrived), actual.loadTemplate(name)) };
+  return {
+    loadTemplate: (name: string) => {
+      if (name !== 'deal-slider') return actual.loadTemplate(name);
+      const loading = slider.arrived.then(() => actual.loadTemplate(name));
+      slider.loaded = loading;
+      return loading;
+    },
+  };
 });
+
+// The app's sanitizer, each of its answers kept so a test can wait for them all.
+const sanitizing: Promise<unknown>[] = [];
+const trackedRichText: RichText = {
+  sanitize: (html) => {
+    const clean = defaultRichText.sanitize(html);
+    sanitizing.push(clean);
+    return clean;
+  },
+};
+async function sanitized(): Promise<void> {
+  while (sanitizing.length) await Promise.allSettled(sanitizing.splice(0));
+  await flushPromises();
+}
 
 const deal = (over: Partial<DealRecord> = {}): DealRecord => ({
   id: 12,
@@ -51,7 +75,10 @@ const deal = (over: Partial<DealRecord> = {}): DealRecord => ({
 const navigator = { view: { canGoBack: true }, goBack() {} };
 
 function global(host: FakeHost, provide: Record<symbol, unknown> = {}) {
-  return { plugins: [IonicVue], provide: { [HOST as symbol]: host, [NAVIGATOR as symbol]: navigator, ...provide } };
+  return {
+    plugins: [IonicVue],
+    provide: { [HOST as symbol]: host, [NAVIGATOR as symbol]: navigator, [RICH_TEXT as symbol]: trackedRichText, ...provide },
+  };
 }
 
 async function renderDeal(record: DealRecord, options: { showShare?: boolean; roomHash?: string } = {}) {
@@ -74,9 +101,7 @@ async function renderDeal(record: DealRecord, options: { showShare?: boolean; ro
   ctrl.created();
   const wrapper = mount(Deal, { props: { ctrl }, global: global(host) });
   await flushPromises();
-  // The sanitizer is loaded on first use.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await flushPromises();
+  await sanitized();
   return { wrapper, ctrl, host, browser, toggles, shares };
 }
 
@@ -91,11 +116,16 @@ const payloads = [
 ];
 
 describe('deal.vue', () => {
-  it.each(payloads)('description and location render inert: %s', async (html) => {
+  it.each(payloads)('description and location render inert: %s', async (payload) => {
     (window as unknown as { __pwned?: number }).__pwned = undefined;
+    // Its own text comes first: seen on the screen, it shows the sanitized HTML was put there.
+    const html = `<p>Shown first</p>${payload}`;
     const { wrapper } = await renderDeal(deal({ description: html, location: html }));
     for (const part of ['deal-description', 'deal-location']) {
       const el = wrapper.get(`[data-test=${part}]`).element;
+      expect(el.querySelector('p')?.textContent).toBe('Shown first');
+      // Not even as text: a parser that reads it otherwise than this DOM (mXSS) could run it.
+      expect(el.innerHTML).not.toContain('__pwned');
       expect(el.querySelector('script, iframe')).toBeNull();
       for (const node of Array.from(el.querySelectorAll('*'))) {
         for (const attr of Array.from(node.attributes)) {
@@ -165,7 +195,7 @@ describe('deal.vue', () => {
     expect(wrapper.find('.picture').exists()).toBe(false);
 
     slider.open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await slider.loaded;
     await flushPromises();
     const pictures = wrapper.findAll('.slider .picture .shown');
     expect(pictures.map((img) => img.attributes('src'))).toEqual(
