@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendLetter } from '../../../server/src/domain/letters';
-import { guesses as serverGuesses, openRoom } from '../../../server/test/conversations.fixtures';
+import { approveLetter, sendLetter } from '../../../server/src/domain/letters';
 import { createUser, type TestUser } from '../../../server/test/fixtures';
 import { createFetchHttp } from '../platform/browser/http';
 import { FakeStorage } from '../platform/fake';
@@ -57,14 +56,12 @@ async function world(): Promise<World> {
   const user = await createUser(ctx);
   const man = { gender: 'male', gender_preference: 'female' } as const;
   const [partner, writer, stranger] = [await createUser(ctx, man), await createUser(ctx, man), await createUser(ctx, man)];
-  const room = await openRoom(ctx, partner, user);
-  await sendLetter(ctx.db, {
-    senderId: writer.id,
-    recipientHashedId: user.hashedId,
-    guesses: serverGuesses([0, 0, 0, 0, 0]),
-    now: ctx.now(),
-  });
-  const { hash: letter } = await ctx.db.selectFrom('letters').select('hash').where('sender_id', '=', writer.id).executeTakeFirstOrThrow();
+  const letterFrom = async (from: TestUser) => {
+    await sendLetter(ctx.db, { senderId: from.id, recipientHashedId: user.hashedId, guesses: guesses(), now: ctx.now() });
+    return (await ctx.db.selectFrom('letters').select('hash').where('sender_id', '=', from.id).executeTakeFirstOrThrow()).hash;
+  };
+  const { room } = await approveLetter(ctx.db, user.id, await letterFrom(partner), ctx.now());
+  const letter = await letterFrom(writer);
   const deal = await addDeal(ctx, 'Pizza places', 'Two-for-one pizza night');
   const { id: photo } = await ctx.db
     .insertInto('photos')
@@ -77,7 +74,7 @@ async function world(): Promise<World> {
     body: JSON.stringify({ firstName: 'Ada', gender: 'female' }),
   });
   const { accessToken: access } = (await signIn.json()) as { accessToken: string };
-  return { access, token: user.token, other: partner.hashedId, stranger: stranger.hashedId, room, letter, deal, photo };
+  return { access, token: user.token, other: partner.hashedId, stranger: stranger.hashedId, room: room.hash, letter, deal, photo };
 }
 
 /** Five guesses at questions 1-5 (the fixtures' questions), all for the first option. */
