@@ -267,25 +267,6 @@ describe('categories.vue and liked-deals.vue', () => {
     expect(host.navigations[0].params).toEqual({ category: 'Featured' });
   });
 
-  it('a catalogue that cannot be fetched says so in place of the spinner; "Try again" loads it', async () => {
-    const host = new FakeHost();
-    let fail = true;
-    const getCategories = async () => {
-      if (fail) throw { status: null };
-      return [{ title: 'Nightlife', image: '/n.svg' }];
-    };
-    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host })) as CategoriesCtrl;
-    ctrl.created();
-    const wrapper = mount(Categories, { props: { ctrl }, global: global(host) });
-    await flushPromises();
-    expect(wrapper.find('[data-test=catalogue-loading]').exists()).toBe(false);
-    expect(wrapper.get('[data-test=catalogue-failed]').text()).toContain("Couldn't load the catalogue.");
-    fail = false;
-    await wrapper.get('[data-test=catalogue-failed] ion-button').trigger('click');
-    await flushPromises();
-    expect(wrapper.findAll('[data-test=tile]')).toHaveLength(2);
-  });
-
   it('with nothing liked, the empty line, but only once the answer says so', async () => {
     let answer: (deals: DealRecord[]) => void = () => undefined;
     const getOwnLikedDeals = () => new Promise<DealRecord[]>((resolve) => (answer = resolve));
@@ -300,24 +281,5 @@ describe('categories.vue and liked-deals.vue', () => {
     expect(wrapper.find('[data-test=liked-loading]').exists()).toBe(false);
     expect(wrapper.get('[data-test=liked-empty]').text()).toBe("You haven't liked any deals yet!");
     expect(wrapper.findAll('[data-test=liked-row]')).toHaveLength(0);
-  });
-
-  it('a list that cannot be fetched says so, not that nothing is liked; "Try again" shows it', async () => {
-    let fail = true;
-    const getOwnLikedDeals = async () => {
-      if (fail) throw { status: null };
-      return [deal()];
-    };
-    const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost() })) as LikedDealsCtrl;
-    ctrl.created();
-    const wrapper = mount(LikedDeals, { props: { ctrl }, global: global(new FakeHost()) });
-    await flushPromises();
-    expect(wrapper.find('[data-test=liked-empty]').exists()).toBe(false);
-    expect(wrapper.get('[data-test=liked-failed]').text()).toContain("Couldn't load your cutouts.");
-    fail = false;
-    await wrapper.get('[data-test=liked-failed] ion-button').trigger('click');
-    await flushPromises();
-    expect(wrapper.find('[data-test=liked-failed]').exists()).toBe(false);
-    expect(wrapper.findAll('[data-test=liked-row]')).toHaveLength(1);
   });
 });

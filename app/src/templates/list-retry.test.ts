@@ -1,0 +1,160 @@
+import { IonicVue } from '@ionic/vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { reactive, type Component } from 'vue';
+import { FakeHost } from '../../test/fakeHost';
+import { CategoriesCtrl } from '../controllers/categoriesController';
+import { LikedDealsCtrl } from '../controllers/likedDealsController';
+import { NotificationsCtrl } from '../controllers/notificationsController';
+import { OtherProfileCtrl } from '../controllers/otherProfileController';
+import { HOST, NAVIGATOR } from '../host';
+import { EventBus } from '../services/eventbus';
+import type { LetterNotification } from '../services/notificationsService';
+import type { DealRecord, OtherUserRecord } from '../services/records';
+import { FakeLog } from '../platform/fake';
+import Categories from './categories.vue';
+import LikedDeals from './liked-deals.vue';
+import Notifications from './notifications.vue';
+import OtherProfile from './other-profile.vue';
+
+const navigator = { view: { canGoBack: true }, goBack() {} };
+
+const deal: DealRecord = {
+  id: 12,
+  title: 'Two-for-one pizza night',
+  description: '<p>Pizzas</p>',
+  thumbnail: '/media/deal/12/thumb.svg',
+  images: [],
+  type: 'deal',
+  expiry: '2031-06-03',
+  location: 'Quay 1',
+  DealProviderName: 'Canal Kitchen',
+  DealProvider: { url: 'https://example.com/canal' },
+  isLiked: true,
+  likeCount: 1,
+};
+
+const letter: LetterNotification = {
+  id: 'letter-1',
+  isRead: false,
+  createdAt: new Date().toISOString(),
+  from: 'Anna',
+  fromGender: 'female',
+  age: 29,
+  bio: '',
+  profilePicThumb: '/t.svg',
+  profilePicMed: '/m.svg',
+  questionsAnswers: [],
+  message: 'Anna wrote you a letter',
+} as LetterNotification;
+
+const partner: OtherUserRecord = {
+  hashedId: 'p'.repeat(32),
+  firstName: 'Anna',
+  age: 29,
+  bio: 'Tea and hills',
+  pictureMed: '/media/user/3.svg',
+  likedDeals: [],
+};
+
+/** A screen whose list comes from `answer`, which fails while `failing()` holds. */
+interface ListScreen {
+  name: string;
+  open(answer: <T>(value: T) => Promise<T>): { screen: Component; ctrl: { created(): void; viewEnter?(): void } };
+  failed: string;
+  line: string;
+  /** What must not show beside the failure: a spinner, the line of an empty list. */
+  hidden: string[];
+  /** A row of the list, and how many the answer makes. */
+  shown: string;
+  rows: number;
+}
+
+const screens: ListScreen[] = [
+  {
+    name: 'the catalogue',
+    open: (answer) => ({
+      screen: Categories,
+      ctrl: new CategoriesCtrl({
+        categories: { getCategories: () => answer([{ title: 'Nightlife', image: '/n.svg' }]) },
+        host: new FakeHost(),
+      }),
+    }),
+    failed: 'catalogue-failed',
+    line: "Couldn't load the catalogue.",
+    hidden: ['catalogue-loading'],
+    // The featured tile comes first.
+    shown: 'tile',
+    rows: 2,
+  },
+  {
+    name: 'the liked cutouts',
+    open: (answer) => ({
+      screen: LikedDeals,
+      ctrl: new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => answer([deal]) }, host: new FakeHost() }),
+    }),
+    failed: 'liked-failed',
+    line: "Couldn't load your cutouts.",
+    hidden: ['liked-loading', 'liked-empty'],
+    shown: 'liked-row',
+    rows: 1,
+  },
+  {
+    name: 'the letters inbox',
+    open: (answer) => ({
+      screen: Notifications,
+      ctrl: new NotificationsCtrl({
+        notifications: { getNotificationsList: () => answer([letter]) },
+        backend: { markLetterAsRead: async () => ({}) as never },
+        bus: new EventBus(new FakeLog(), () => undefined),
+        host: new FakeHost(),
+      }),
+    }),
+    failed: 'inbox-failed',
+    line: "Couldn't load your letters.",
+    hidden: ['inbox-loading', 'inbox-empty'],
+    shown: 'inbox-item',
+    rows: 1,
+  },
+  {
+    name: "a partner's profile",
+    open: (answer) => ({
+      screen: OtherProfile,
+      ctrl: new OtherProfileCtrl({ params: { userId: partner.hashedId }, profiles: { getOtherProfile: () => answer(partner) } }),
+    }),
+    failed: 'other-profile-failed',
+    line: "Couldn't load this profile.",
+    hidden: ['other-profile-loading'],
+    shown: 'other-profile-card',
+    rows: 1,
+  },
+];
+
+describe('a list screen whose list cannot be fetched', () => {
+  it.each(screens)('$name says so in place of the list; "Try again" shows it', async ({ open, failed, line, hidden, shown, rows }) => {
+    let failing = true;
+    const answer = <T>(value: T) => (failing ? Promise.reject({ status: null }) : Promise.resolve(value));
+    const { screen, ctrl: made } = open(answer);
+    const ctrl = reactive(made) as typeof made;
+    ctrl.created();
+    ctrl.viewEnter?.();
+    const host = new FakeHost();
+    const wrapper: VueWrapper = mount(screen, {
+      props: { ctrl },
+      global: { plugins: [IonicVue], provide: { [HOST as symbol]: host, [NAVIGATOR as symbol]: navigator } },
+    });
+    await flushPromises();
+    expect(wrapper.get(`[data-test=${failed}]`).text()).toContain(line);
+    for (const other of [...hidden, shown]) expect(wrapper.find(`[data-test=${other}]`).exists(), other).toBe(false);
+
+    failing = false;
+    const retry = wrapper
+      .get(`[data-test=${failed}]`)
+      .findAll('ion-button')
+      .find((button) => button.text().includes('Try again'));
+    await retry!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find(`[data-test=${failed}]`).exists()).toBe(false);
+    expect(wrapper.findAll(`[data-test=${shown}]`)).toHaveLength(rows);
+  });
+});
