@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive, type Component } from 'vue';
 import { FakeHost } from '../../test/fakeHost';
 import { CategoriesCtrl } from '../controllers/categoriesController';
+import { ChatsCtrl } from '../controllers/chatsController';
 import { LikedDealsCtrl } from '../controllers/likedDealsController';
 import { NotificationsCtrl } from '../controllers/notificationsController';
 import { OtherProfileCtrl } from '../controllers/otherProfileController';
@@ -13,6 +14,7 @@ import type { LetterNotification } from '../services/notificationsService';
 import type { DealRecord, OtherUserRecord } from '../services/records';
 import { FakeLog } from '../platform/fake';
 import Categories from './categories.vue';
+import Chats from './chats.vue';
 import LikedDeals from './liked-deals.vue';
 import Notifications from './notifications.vue';
 import OtherProfile from './other-profile.vue';
@@ -114,6 +116,40 @@ const screens: ListScreen[] = [
     line: "Couldn't load your letters.",
     hidden: ['inbox-loading', 'inbox-empty'],
     shown: 'inbox-item',
+    rows: 1,
+  },
+  {
+    name: 'the chats',
+    open: (answer) => {
+      const bus = new EventBus(new FakeLog(), () => undefined);
+      const room = {
+        hash: 'r'.repeat(32),
+        userId: partner.hashedId,
+        userName: 'Anna',
+        thumbnail: '/t.svg',
+        profilePicture: '',
+        createdAt: '',
+      };
+      // The rooms service tells whether it raised roomsUpdated; it does before it answers.
+      const updateRooms = () =>
+        answer(true).then(
+          (raised) => (bus.call('roomsUpdated', [room]), raised),
+          () => false,
+        );
+      return {
+        screen: Chats,
+        ctrl: new ChatsCtrl({
+          rooms: { updateRooms, getLatestRoomInfo: async () => ({ ...room, createdAt: '2024-01-01T00:00:00.000Z', latestMessage: {} }) },
+          bus,
+          store: { get: () => 'me' },
+          host: new FakeHost(),
+        }),
+      };
+    },
+    failed: 'chats-failed',
+    line: "Couldn't load your chats.",
+    hidden: ['chats-loading', 'chats-empty'],
+    shown: 'chats-item',
     rows: 1,
   },
   {
