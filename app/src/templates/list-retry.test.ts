@@ -8,16 +8,18 @@ import { ChatsCtrl } from '../controllers/chatsController';
 import { LikedDealsCtrl } from '../controllers/likedDealsController';
 import { NotificationsCtrl } from '../controllers/notificationsController';
 import { OtherProfileCtrl } from '../controllers/otherProfileController';
+import { ProfileCtrl } from '../controllers/profileController';
 import { HOST, NAVIGATOR } from '../host';
 import { EventBus } from '../services/eventbus';
 import type { LetterNotification } from '../services/notificationsService';
-import type { DealRecord, OtherUserRecord } from '../services/records';
+import type { DealRecord, OtherUserRecord, OwnUserRecord } from '../services/records';
 import { FakeLog } from '../platform/fake';
 import Categories from './categories.vue';
 import Chats from './chats.vue';
 import LikedDeals from './liked-deals.vue';
 import Notifications from './notifications.vue';
 import OtherProfile from './other-profile.vue';
+import Profile from './profile.vue';
 
 const navigator = { view: { canGoBack: true }, goBack() {} };
 
@@ -57,6 +59,15 @@ const partner: OtherUserRecord = {
   bio: 'Tea and hills',
   pictureMed: '/media/user/3.svg',
   likedDeals: [],
+};
+
+const own: OwnUserRecord = {
+  firstName: 'Anna',
+  age: 29,
+  bio: 'Tea and hills',
+  pictureMed: '/med.jpg',
+  pictureThumb: '/thumb.jpg',
+  questions: [1, 2, 3, 4, 5].map((id) => ({ id, option0: `a${id}`, option1: `b${id}`, answer: 0 as const })),
 };
 
 /** A screen whose list comes from `answer`, which fails while `failing()` holds. */
@@ -150,6 +161,28 @@ const screens: ListScreen[] = [
     line: "Couldn't load your chats.",
     hidden: ['chats-loading', 'chats-empty'],
     shown: 'chats-item',
+    rows: 1,
+  },
+  {
+    name: 'your profile',
+    open: (answer) => ({
+      screen: Profile,
+      ctrl: new ProfileCtrl({
+        profiles: {
+          getProfile: () => answer(own),
+          getNewQuestion: async () => undefined,
+          updateBio: async () => ({}),
+          updateQuestions: async () => ({}),
+          getProfilePictures: async () => [],
+          updateProfilePicture: async () => ({ pictureMed: '', pictureThumb: '' }),
+        },
+        host: new FakeHost(),
+      }),
+    }),
+    failed: 'profile-failed',
+    line: "Couldn't load your profile.",
+    hidden: ['profile-loading'],
+    shown: 'profile-card',
     rows: 1,
   },
   {
