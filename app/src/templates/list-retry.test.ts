@@ -7,17 +7,19 @@ import { CategoriesCtrl } from '../controllers/categoriesController';
 import { ChatsCtrl } from '../controllers/chatsController';
 import { LikedDealsCtrl } from '../controllers/likedDealsController';
 import { NotificationsCtrl } from '../controllers/notificationsController';
+import { OnboardingCtrl } from '../controllers/onboardingController';
 import { OtherProfileCtrl } from '../controllers/otherProfileController';
 import { ProfileCtrl } from '../controllers/profileController';
 import { HOST, NAVIGATOR } from '../host';
 import { EventBus } from '../services/eventbus';
 import type { LetterNotification } from '../services/notificationsService';
 import type { DealRecord, OtherUserRecord, OwnUserRecord } from '../services/records';
-import { FakeLog } from '../platform/fake';
+import { createFakePlatform, FakeLog } from '../platform/fake';
 import Categories from './categories.vue';
 import Chats from './chats.vue';
 import LikedDeals from './liked-deals.vue';
 import Notifications from './notifications.vue';
+import Onboard1 from './onboard1.vue';
 import OtherProfile from './other-profile.vue';
 import Profile from './profile.vue';
 
@@ -162,6 +164,39 @@ const screens: ListScreen[] = [
     hidden: ['chats-loading', 'chats-empty'],
     shown: 'chats-item',
     rows: 1,
+  },
+  {
+    name: 'the first onboarding step',
+    open: (answer) => {
+      const platform = createFakePlatform();
+      const questions = [1, 2, 3, 4, 5].map((id) => ({ id, option0: `a${id}`, option1: `b${id}` }));
+      return {
+        screen: Onboard1,
+        ctrl: new OnboardingCtrl({
+          mode: 'browser',
+          auth: { authToken: async () => undefined, isLoggedIn: () => true, isRegistered: () => false },
+          backend: {
+            getRandomQuestions: () => answer(questions),
+            getOneRandomQuestion: async () => questions[0]!,
+            setQuestionsAndAnswers: async () => ({}) as never,
+            updateUserBio: async () => ({}) as never,
+          },
+          bus: { call: () => undefined },
+          store: { get: () => undefined, set: () => undefined },
+          host: new FakeHost(),
+          facebook: platform.facebook,
+          messageBox: platform.messageBox,
+          browser: platform.browser,
+          log: platform.log,
+          termsUrl: 'https://example.com/terms',
+        }),
+      };
+    },
+    failed: 'questions-failed',
+    line: "Couldn't load the questions.",
+    hidden: [],
+    shown: 'question',
+    rows: 5,
   },
   {
     name: 'your profile',
