@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { reactive, type Component } from 'vue';
 import { FakeHost } from '../../test/fakeHost';
 import { CategoriesCtrl } from '../controllers/categoriesController';
+import { CardsCtrl } from '../controllers/cardsController';
 import { ChatsCtrl } from '../controllers/chatsController';
+import { HomeCtrl } from '../controllers/homeController';
 import { LikedDealsCtrl } from '../controllers/likedDealsController';
 import { NotificationsCtrl } from '../controllers/notificationsController';
 import { OnboardingCtrl } from '../controllers/onboardingController';
@@ -13,10 +15,12 @@ import { ProfileCtrl } from '../controllers/profileController';
 import { HOST, NAVIGATOR } from '../host';
 import { EventBus } from '../services/eventbus';
 import type { LetterNotification } from '../services/notificationsService';
-import type { DealRecord, OtherUserRecord, OwnUserRecord } from '../services/records';
+import { LetterService } from '../services/letterService';
+import type { DealRecord, MatchRecord, OtherUserRecord, OwnUserRecord } from '../services/records';
 import { createFakePlatform, FakeLog } from '../platform/fake';
 import Categories from './categories.vue';
 import Chats from './chats.vue';
+import Home from './home.vue';
 import LikedDeals from './liked-deals.vue';
 import Notifications from './notifications.vue';
 import Onboard1 from './onboard1.vue';
@@ -163,6 +167,36 @@ const screens: ListScreen[] = [
     line: "Couldn't load your chats.",
     hidden: ['chats-loading', 'chats-empty'],
     shown: 'chats-item',
+    rows: 1,
+  },
+  {
+    name: 'the deck',
+    open: (answer) => {
+      const bus = new EventBus(new FakeLog(), () => undefined);
+      const host = new FakeHost();
+      const card: MatchRecord = { ...partner, code: 200, distance: 1.5, questions: [] };
+      const deck = new CardsCtrl({
+        bus,
+        host,
+        store: { get: (key) => (key === 'token' ? 'token' : undefined) },
+        letters: new LetterService(),
+        match: {
+          // The match service says the service could not be asked as `unavailable`.
+          getMatch: () => answer(card).catch(() => Promise.reject({ unavailable: true })),
+          markShown: () => undefined,
+          fits: () => true,
+          settingsNow: () => '50 18-80',
+        },
+      });
+      return {
+        screen: Home,
+        ctrl: new HomeCtrl({ bus, host, notifications: { getNumberOfNotifications: async () => 0 }, deck }),
+      };
+    },
+    failed: 'deck-failed',
+    line: "Couldn't load people nearby.",
+    hidden: ['deck-empty'],
+    shown: 'card',
     rows: 1,
   },
   {
