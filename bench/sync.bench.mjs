@@ -125,6 +125,16 @@ function reply(count) {
   return list;
 }
 
+/** The rooms the messages are in, as the service lists them; the device holds them before the sync. */
+const ROOMS = Array.from({ length: 40 }, (_, i) => ({
+  hash: hex(i),
+  userId: hex(1000 + i),
+  userName: `Person ${i}`,
+  thumbnail: '',
+  profilePicture: '',
+  createdAt: new Date(1_699_000_000_000).toISOString(),
+}));
+
 const PRESTORED = { RoomHash: hex(0), sender: ME, content: 'message 0 in room 0: ', timeSent: 1_700_000_000_000 };
 
 // --- one run ----------------------------------------------------------------------------
@@ -150,6 +160,7 @@ async function openStore(sql, name) {
   const opened = new Promise((resolve) => bus.registerListener('dbInitialized', resolve));
   db.init();
   await opened;
+  await db.storeRooms(ROOMS);
   await db.addMessage(PRESTORED.RoomHash, PRESTORED.sender, PRESTORED.content, PRESTORED.timeSent);
   return { db, bus, connection: await sql.open(name) };
 }
@@ -174,18 +185,25 @@ function page(messages, since) {
 async function batched(sql, name, messages) {
   const { db, bus, connection } = await openStore(sql, name);
   const asked = [];
+  const failures = [];
   const chat = new ChatService({
     mode: 'device',
     bus,
     store: { get: () => ME },
-    backend: { getMessages: async (since) => (asked.push(since), page(messages, since)) },
+    backend: {
+      getMessages: async (since) => (asked.push(since), page(messages, since)),
+      getRooms: async () => ROOMS,
+    },
     db,
     rooms: { getRoom: () => undefined },
     deals: { getDeal: () => new Promise(() => undefined) },
+    log: { log: (line) => failures.push(line) },
   });
   const started = performance.now();
   await chat.sync();
   const elapsed = performance.now() - started;
+  // The sync keeps going after a failure and only logs it: a logged line means nothing was measured.
+  if (failures.length) throw new Error(`sync failed: ${failures.join('; ')}`);
   if (asked[0] !== PRESTORED.timeSent) throw new Error(`sync asked first since ${asked[0]}`);
   if (asked.length < Math.ceil(messages.length / SYNC_PAGE)) throw new Error(`sync stopped after ${asked.length} pages`);
   return { elapsed, rows: await rows(connection) };

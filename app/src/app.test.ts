@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launch, platformReady, type Started } from './app';
 import { readSettings } from './config/settings';
 import { createFakePlatform, type FakeHttp, FakeStorage } from './platform/fake';
@@ -418,11 +418,14 @@ describe('another tab of the same browser', () => {
     return { ...started, storage, platform };
   }
 
+  // The follower waits a moment for the other keys of a sign-in: on a fake clock, moved past it.
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
   const settleAll = async (navigator: { settled(): Promise<void> }) => {
-    // The follower waits a moment for the other keys of a sign-in; then the screens are built.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(150);
     await navigator.settled();
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
     await navigator.settled();
   };
 

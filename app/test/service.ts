@@ -104,6 +104,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     APP_DIST: join(dir, 'dist'),
     LOG_LEVEL: 'silent',
     DEMO_DATA: 'off',
+    // Every test person comes from this machine; the limits per person stay.
+    ADDRESS_LIMITS: 'off',
     PORT: '0',
     ...options.env,
   };

@@ -1,8 +1,11 @@
 import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
 import type { ServiceContext } from '../src/context.js';
 import { approveLetter, sendLetter } from '../src/domain/letters.js';
 import type { Db } from '../src/store/db.js';
 import type { TestUser } from './fixtures.js';
+import { testConfig } from './helpers.js';
 
 export type Fetcher = (path: string, init?: RequestInit) => Response | Promise<Response>;
 
@@ -21,6 +24,37 @@ export function client(fetcher: Fetcher) {
     const text = await res.text();
     return { status: res.status, body: text ? (JSON.parse(text) as any) : undefined };
   };
+}
+
+/**
+ * One service for a file's tests, on a clock that moves only when a test moves it (`clock.ms`):
+ * started before them, and stopped after them with the sockets they keep in `sockets`.
+ */
+export function serviceOnFixedClock(start: number) {
+  const clock = { ms: start };
+  const sockets: Socket[] = [];
+  let running: RunningServer | undefined;
+  const started = () => {
+    if (!running) throw new Error('the service starts before the tests');
+    return running;
+  };
+  const call = client((path, init) => fetch(started().url + path, init));
+  beforeAll(async () => {
+    running = await startServer(testConfig(), { now: () => clock.ms });
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await running?.close();
+  });
+  const server = {
+    get url() {
+      return started().url;
+    },
+    get ctx() {
+      return started().ctx;
+    },
+  };
+  return { clock, sockets, server, call };
 }
 
 /** The five guesses for a user whose questions are 1-5, `answers` being the option picked (0 or 1). */

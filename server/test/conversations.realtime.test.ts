@@ -1,26 +1,12 @@
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MessageSender } from '../src/domain/messages.js';
-import { startServer, type RunningServer } from '../src/main.js';
-import { addDeal, client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';
+import { addDeal, guesses, openRoom, recordingDevice, serviceOnFixedClock } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
-import { testConfig } from './helpers.js';
 
 const START = 1_900_000_000_000;
-let clock = START;
-let server: RunningServer;
-let call: ReturnType<typeof client>;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  // The clock moves only when a test moves it, so messages compete for the same millisecond.
-  server = await startServer(testConfig(), { now: () => clock });
-  call = client((path, init) => fetch(server.url + path, init));
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server?.close();
-});
+// The clock moves only when a test moves it, so messages compete for the same millisecond.
+const { clock, sockets, server, call } = serviceOnFixedClock(START);
 
 /** A connected device of the user that keeps every event it receives, in order. */
 const device = (user: TestUser) => recordingDevice(server.url, user.token, sockets);
@@ -94,7 +80,7 @@ describe('messages in real time', () => {
     const [a, b] = [await createUser(ctx), await createUser(ctx)];
     const room = await openRoom(ctx, a, b);
     const devices = [await device(a), await device(a), await device(b)];
-    clock = START + 10_000_000;
+    clock.ms = START + 10_000_000;
 
     const acks = await Promise.all(
       Array.from({ length: 45 }, (_, i) =>
@@ -103,8 +89,8 @@ describe('messages in real time', () => {
     );
     const times = acks.map((ack) => ack.message.timeSent);
     expect(new Set(times).size).toBe(45);
-    expect(Math.min(...times)).toBe(clock);
-    expect(Math.max(...times)).toBe(clock + 44);
+    expect(Math.min(...times)).toBe(clock.ms);
+    expect(Math.max(...times)).toBe(clock.ms + 44);
     // Each device's own messages keep the order it sent them in.
     for (let d = 0; d < 3; d++) {
       const own = times.filter((_, i) => i % 3 === d);
@@ -113,7 +99,7 @@ describe('messages in real time', () => {
     expect((await storedMessages(room)).map((m) => m.time_sent)).toEqual([...times].sort((x, y) => x - y));
 
     // A clock that goes back does not go back in the room.
-    clock -= 60_000;
+    clock.ms -= 60_000;
     const late = await devices[2]!.socket.emitWithAck('roomMessage', { roomHash: room, message: 'late', type: 'message' });
     expect(late.message.timeSent).toBe(START + 10_000_000 + 45);
 

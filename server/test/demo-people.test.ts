@@ -119,13 +119,25 @@ describe('demo people, with demo data on', () => {
     const anoukPhone = await device(server, await session((await keyOf(anouk.id)).provider_user_id));
     const benToken = await session((await keyOf(ben.id)).provider_user_id);
     const benPhone = await device(server, benToken);
+    // Carl, a person, has a room with Anouk too: her answer to him is planned after any answer to Ben would be.
+    const carl = await signUp(call, 'Carl', 'male');
+    const carlPhone = await device(server, carl.token);
+    await call('POST', '/letters', carl.token, { recipient: anouk.hashed_id, questions: anouk.guesses });
+    const [withCarl] = await carlPhone.count('roomCreated', 1);
     // Anouk, a demo person, approves Ben's letter by herself; Ben then writes as a person would.
     await call('POST', '/letters', benToken, { recipient: anouk.hashed_id, questions: anouk.guesses });
     const [created] = await benPhone.count('roomCreated', 1);
-    benPhone.socket.emit('roomMessage', { roomHash: created.room.hash, message: 'hi Anouk' });
+    const withBen = created.room.hash as string;
+    benPhone.socket.emit('roomMessage', { roomHash: withBen, message: 'hi Anouk' });
     await anoukPhone.count('roomMessage', 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(anoukPhone.of('roomMessage').map((m) => m.message.content)).toEqual(['hi Anouk']);
+    carlPhone.socket.emit('roomMessage', { roomHash: withCarl.room.hash, message: 'hi from Carl' });
+    await vi.waitFor(() => expect(carlPhone.of('roomMessage').map((m) => m.message.sender)).toContain(anouk.hashed_id));
+    expect(
+      anoukPhone
+        .of('roomMessage')
+        .filter((m) => m.message.RoomHash === withBen)
+        .map((m) => m.message.content),
+    ).toEqual(['hi Anouk']);
   });
 
   it('now and then reject a letter: no room, and the letter is answered', async () => {
@@ -162,9 +174,22 @@ describe('demo people, with demo data on', () => {
       recipient: ben.hashedId,
       questions: questions.map((q) => ({ id: q.question_id, answer: false })),
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // Then a person writes to Eve: once that letter is there, a demo person's would have come first.
+    const finn = await signUp(call, 'Finn', 'male');
+    const eves = await server.ctx.db
+      .selectFrom('user_questions')
+      .innerJoin('users', 'users.id', 'user_questions.user_id')
+      .select('question_id')
+      .where('users.hashed_id', '=', eve.hashedId)
+      .execute();
+    await call('POST', '/letters', finn.token, {
+      recipient: eve.hashedId,
+      questions: eves.map((q) => ({ id: q.question_id, answer: true })),
+    });
+    const [letter] = await phone.count('letter', 1);
+    expect(letter.UserAccount.hashedId).toBe(finn.hashedId);
     expect(await letterStatus(server, eve.hashedId)).toEqual([{ status: 'pending' }]);
-    expect(phone.of('letter')).toEqual([]);
+    expect(phone.of('letter')).toHaveLength(1);
     expect(phone.of('roomCreated')).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { client, guesses, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
@@ -36,8 +36,31 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
   /** A connected device of `user` on `server`, keeping every event it is sent. */
   const device = (server: RunningServer, user: TestUser) => recordingDevice(server.url, user.token, sockets, 5_000);
 
-  /** Waits a moment in which nothing should arrive. */
-  const quiet = () => new Promise((r) => setTimeout(r, 300));
+  /** The pace of a retry while the processes find Redis again. */
+  const aMoment = () => new Promise((r) => setTimeout(r, 300));
+
+  const MARK_ROOM = 'm'.repeat(32);
+  let marks = 0;
+  /**
+   * A marker published by each process to these people, awaited on each of their devices: what
+   * either process sent them before has then arrived too, so what has not is not coming.
+   */
+  async function markers(people: TestUser[], devices: Awaited<ReturnType<typeof device>>[]): Promise<void> {
+    const mark = `mark ${++marks}`;
+    for (const server of [one, two]) {
+      server.ctx.notify.toUsers(
+        people.map((p) => p.id),
+        'roomMessage',
+        {
+          message: { RoomHash: MARK_ROOM, sender: people[0]!.hashedId, content: mark, timeSent: 1, type: 'message', DealId: null },
+          senderName: 'Mark',
+        },
+      );
+    }
+    for (const d of devices)
+      await vi.waitFor(() => expect(d.of('roomMessage').filter((m) => m.message.content === mark)).toHaveLength(2), 5_000);
+  }
+  const unmarked = (events: any[]) => events.filter((m) => m.message.RoomHash !== MARK_ROOM);
 
   it('letters, new rooms and messages reach every device of both people, once, on either process', async () => {
     const [ana, ben] = [await createUser(one.ctx), await createUser(one.ctx)];
@@ -71,9 +94,9 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
       const messages = await d.count('roomMessage', 2);
       expect(messages.map((m) => m.message.content).sort()).toEqual(['from Ana on one', 'from Ben on two']);
     }
-    await quiet();
+    await markers([ana, ben], [anaOne, anaTwo, benOne, benTwo]);
     // Each event came once: none doubled by travelling both ways.
-    for (const d of [anaOne, anaTwo, benOne, benTwo]) expect(d.of('roomMessage')).toHaveLength(2);
+    for (const d of [anaOne, anaTwo, benOne, benTwo]) expect(unmarked(d.of('roomMessage'))).toHaveLength(2);
     for (const d of [benOne, benTwo]) expect(d.of('letter')).toHaveLength(1);
     expect(anaOne.of('letter')).toEqual([]);
   });
@@ -134,8 +157,6 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
     expect((await letterTo(eve)).status).toBe(200);
     // The sockets of the process that wrote the letter get it; the other process's cannot.
     expect(await eveOne.count('letter', 1)).toHaveLength(1);
-    await quiet();
-    expect(eveTwo.of('letter')).toEqual([]);
     // A logout still cuts the sockets of its own process.
     const cut = new Promise<string>((resolve) => danOne.socket.once('disconnect', resolve));
     expect((await callOn(one)('DELETE', '/auth/session', dan.token)).status).toBe(200);
@@ -151,10 +172,14 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
       expect(
         (await callOn(one)('POST', '/letters', eveMore.token, { recipient: fay.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status,
       ).toBe(200);
-      await quiet();
+      await aMoment();
       if (fayTwo.of('letter').length > 0 || Date.now() > deadline) break;
     }
     expect(fayTwo.of('letter').length).toBeGreaterThan(0);
+    // Events cross again, and the letter written meanwhile never reached the other process, not even late.
+    await markers([eve], [eveOne, eveTwo]);
+    expect(eveTwo.of('letter')).toEqual([]);
+    expect(eveOne.of('letter')).toHaveLength(1);
 
     for (const log of logs) {
       const said = log

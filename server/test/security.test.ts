@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { boundsOf, cellOf, type Point } from '../src/domain/grid.js';
 import { haversineKm } from '../src/domain/matching.js';
 import { endAllSessions, hashToken, RENEWAL_GRACE_MS, Sessions } from '../src/domain/sessions.js';
@@ -12,26 +12,14 @@ import { SERVER_DIR } from '../src/config.js';
 import { BODY_LIMIT } from '../src/http/app.js';
 import { Limits, RATE_LIMITS_OFF, RULES } from '../src/http/limits.js';
 import { missingBinaries, startRedis } from './throwaway.js';
-import { client, guesses, openRoom } from './conversations.fixtures.js';
+import { guesses, openRoom, serviceOnFixedClock } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { captureLogger, testConfig } from './helpers.js';
 
 // The service as an attacker meets it: each group is one threat.
 
 const START = 1_900_000_000_000;
-let clock = START;
-let server: RunningServer;
-let call: ReturnType<typeof client>;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  server = await startServer(testConfig(), { now: () => clock });
-  call = client((path, init) => fetch(server.url + path, init));
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server?.close();
-});
+const { clock, sockets, server, call } = serviceOnFixedClock(START);
 
 async function socketOf(token: string): Promise<Socket> {
   const socket = connect(server.url, { transports: ['websocket'], query: { token }, forceNew: true, reconnection: false });
@@ -75,7 +63,7 @@ describe('sessions end', () => {
     expect((await call('GET', '/user/self', ana.token)).status).toBe(200);
     expect(await post(early, room, 'still in the grace')).toHaveProperty('message');
 
-    clock += RENEWAL_GRACE_MS + 1;
+    clock.ms += RENEWAL_GRACE_MS + 1;
     try {
       expect((await call('GET', '/user/self', ana.token)).status).toBe(401);
       expect((await call('GET', '/user/self', fresh)).status).toBe(200);
@@ -85,7 +73,7 @@ describe('sessions end', () => {
       const stored = await server.ctx.db.selectFrom('messages').select('content').where('sender_id', '=', ana.id).execute();
       expect(stored.map((m) => m.content)).toEqual(['still in the grace']);
     } finally {
-      clock = START;
+      clock.ms = START;
     }
   });
 
@@ -114,11 +102,11 @@ describe('sessions end', () => {
         async (ana) =>
           void (await server.ctx.db
             .updateTable('users')
-            .set({ banned_at: new Date(clock).toISOString() })
+            .set({ banned_at: new Date(clock.ms).toISOString() })
             .where('id', '=', ana.id)
             .execute()),
       ],
-      ['the grace is over', async () => void (clock += RENEWAL_GRACE_MS)],
+      ['the grace is over', async () => void (clock.ms += RENEWAL_GRACE_MS)],
     ];
     try {
       for (const [name, meanwhile] of cases) {
@@ -131,10 +119,10 @@ describe('sessions end', () => {
       const ben = await createUser(server.ctx);
       const renewed = await call('GET', '/auth/renew', ben.token);
       expect(renewed.status).toBe(200);
-      const elsewhere = new Sessions(server.ctx.db, 86_400_000, () => clock);
+      const elsewhere = new Sessions(server.ctx.db, 86_400_000, () => clock.ms);
       expect((await elsewhere.renew(ben.token))?.token).toBe(renewed.body.corvane_token);
     } finally {
-      clock = START;
+      clock.ms = START;
     }
   });
 
@@ -168,7 +156,7 @@ describe('sessions end', () => {
     // Only the mark: the room stays open and the session stays, as between a ban and its aftermath.
     await server.ctx.db
       .updateTable('users')
-      .set({ banned_at: new Date(clock).toISOString() })
+      .set({ banned_at: new Date(clock.ms).toISOString() })
       .where('id', '=', ana.id)
       .execute();
     const cut = disconnected(socket);
@@ -345,7 +333,7 @@ describe('adults only', () => {
         ).n,
       );
     const before = await count();
-    const today = new Date(clock);
+    const today = new Date(clock.ms);
     const eighteen = (days: number) =>
       new Date(Date.UTC(today.getUTCFullYear() - 18, today.getUTCMonth(), today.getUTCDate() + days)).toISOString().slice(0, 10);
     for (const birthday of [`${today.getUTCFullYear() - 11}-05-01`, eighteen(1)]) {
@@ -359,7 +347,7 @@ describe('adults only', () => {
 
   it('keeps a minor who is in the store all the same out of every match and letter', async () => {
     const place = { latitude: 64.1, longitude: -21.9 };
-    const young = `${new Date(clock).getUTCFullYear() - 12}-02-02`;
+    const young = `${new Date(clock.ms).getUTCFullYear() - 12}-02-02`;
     const adult = await createUser(server.ctx, { gender: 'male', gender_preference: 'female', ...place });
     const minor = await createUser(server.ctx, { birthday: young, ...place });
     const minorWho = await createUser(server.ctx, { gender: 'male', gender_preference: 'female', birthday: young, ...place });

@@ -521,7 +521,7 @@ describe('ChatCtrl sending', () => {
     down = false;
     ctrl.sendMessage();
     await flush();
-    expect(socket.sendMessage.mock.calls.map(([, text, id]) => [text, id])).toEqual([
+    expect((socket.sendMessage.mock.calls as unknown as [string, string, string][]).map(([, text, id]) => [text, id])).toEqual([
       ['one', 'id1'],
       ['one', 'id1'],
       ['two', 'id2'],

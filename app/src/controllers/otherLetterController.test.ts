@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { flush } from '../../test/fakeHost';
+import { openOnFetch } from '../../test/openOnFetch';
 import { letterRows, OtherLetterCtrl, type RoomLetter } from './otherLetterController';
 
 const entry = (i: number, answer: boolean, isCorrect: boolean | 0 | 1) => ({ option0: `a${i}`, option1: `b${i}`, answer, isCorrect });
 
-function open(reply: () => Promise<RoomLetter | undefined>) {
-  const asked: string[] = [];
-  const ctrl = reactive(
-    new OtherLetterCtrl({
-      params: { roomHash: 'room-1' },
-      rooms: {
-        getRoomLetter: (hash) => {
-          asked.push(hash);
-          return reply();
-        },
-      },
-    }),
-  ) as OtherLetterCtrl;
-  ctrl.created();
-  return { ctrl, asked };
-}
+const open = (reply: () => Promise<RoomLetter | undefined>) =>
+  openOnFetch((getRoomLetter) => new OtherLetterCtrl({ params: { roomHash: 'room-1' }, rooms: { getRoomLetter } }), reply);
 
 describe('letterRows', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { flush } from '../../test/fakeHost';
+import { openOnFetch } from '../../test/openOnFetch';
 import type { OtherUserRecord } from '../services/records';
 import { OtherProfileCtrl } from './otherProfileController';
 
@@ -14,22 +14,8 @@ const partner = (over: Partial<OtherUserRecord> = {}): OtherUserRecord => ({
   ...over,
 });
 
-function open(reply: () => Promise<OtherUserRecord>) {
-  const asked: string[] = [];
-  const ctrl = reactive(
-    new OtherProfileCtrl({
-      params: { userId: 'p'.repeat(32) },
-      profiles: {
-        getOtherProfile: (id) => {
-          asked.push(id);
-          return reply();
-        },
-      },
-    }),
-  ) as OtherProfileCtrl;
-  ctrl.created();
-  return { ctrl, asked };
-}
+const open = (reply: () => Promise<OtherUserRecord>) =>
+  openOnFetch((getOtherProfile) => new OtherProfileCtrl({ params: { userId: 'p'.repeat(32) }, profiles: { getOtherProfile } }), reply);
 
 describe('OtherProfileCtrl', () => {
   it.each([

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeGeolocation } from '../platform/fake';
 import type { Mode } from '../platform/types';
 import { LocationService } from './LocationService';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { flush } from '../../test/fakeHost';
 
 function setup(mode: Mode, geolocation = new FakeGeolocation()) {
   const backend = { updateUserLocation: vi.fn(async (latitude: number, longitude: number) => ({ latitude, longitude })) };

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { approveLetter, sendLetter } from '../../../server/src/domain/letters';
 import { createUser, type TestUser } from '../../../server/test/fixtures';
 import { createFetchHttp } from '../platform/browser/http';
 import { FakeStorage } from '../platform/fake';
@@ -34,16 +35,75 @@ const onlyRequest = (): RecordedRequest => {
   return service.requests[0];
 };
 
+interface World {
+  /** An access token of the sign-in provider, for a person not signed up yet. */
+  access: string;
+  token: string;
+  other: string;
+  stranger: string;
+  room: string;
+  letter: string;
+  deal: number;
+  photo: number;
+}
+
+/**
+ * A signed-in user with a partner (a room between them), a letter waiting for them, a
+ * stranger who would like them, a photo of their own, and a deal.
+ */
+async function world(): Promise<World> {
+  const { ctx } = service;
+  const user = await createUser(ctx);
+  const man = { gender: 'male', gender_preference: 'female' } as const;
+  const [partner, writer, stranger] = [await createUser(ctx, man), await createUser(ctx, man), await createUser(ctx, man)];
+  const letterFrom = async (from: TestUser) => {
+    await sendLetter(ctx.db, { senderId: from.id, recipientHashedId: user.hashedId, guesses: guesses(), now: ctx.now() });
+    return (await ctx.db.selectFrom('letters').select('hash').where('sender_id', '=', from.id).executeTakeFirstOrThrow()).hash;
+  };
+  const { room } = await approveLetter(ctx.db, user.id, await letterFrom(partner), ctx.now());
+  const letter = await letterFrom(writer);
+  const deal = await addDeal(ctx, 'Pizza places', 'Two-for-one pizza night');
+  const { id: photo } = await ctx.db
+    .insertInto('photos')
+    .values({ user_id: user.id, picture: '/media/p.jpg', picture_med: '/media/pm.jpg', picture_thumb: '/media/pt.jpg' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const signIn = await fetch(`${service.serviceUrl}/dev/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ firstName: 'Ada', gender: 'female' }),
+  });
+  const { accessToken: access } = (await signIn.json()) as { accessToken: string };
+  return { access, token: user.token, other: partner.hashedId, stranger: stranger.hashedId, room: room.hash, letter, deal, photo };
+}
+
 /** Five guesses at questions 1-5 (the fixtures' questions), all for the first option. */
 const guesses = (): GuessedQuestion[] =>
   [1, 2, 3, 4, 5].map((id) => ({ id, option0: `Option A of ${id}`, option1: `Option B of ${id}`, answer: false }));
 
 describe('backend: what reaches the service', () => {
-  // {T} is the stored token; {H} another user's hashedId. Bodies are compared as sent, member order included.
-  type Row = [name: string, call: (b: Backend) => Promise<unknown>, method: string, url: string, body: Record<string, unknown> | null];
-  const H = 'h'.repeat(32);
+  // Placeholders: {T} the stored token, {H} the partner's hashedId, {S} a stranger's, {R} the room
+  // with the partner, {L} a letter waiting for this user, {D} a deal, {P} one of this user's photos.
+  // Bodies are compared as sent, member order included. The service must answer each with a 2xx,
+  // unless a row names the refusal it means.
+  type Row = [
+    name: string,
+    call: (b: Backend, w: World) => Promise<unknown>,
+    method: string,
+    url: string,
+    body: Record<string, unknown> | null,
+    refused?: number,
+  ];
   const rows: Row[] = [
-    ['auth: only fb_token, no corvane_token', (b) => b.auth('fb 1'), 'GET', '/auth?fb_token=fb%201', null],
+    ['auth: only fb_token, no corvane_token', (b, w) => b.auth(w.access), 'GET', '/auth?fb_token={A}', null],
+    [
+      'auth: the access token encoded; one the provider never gave is refused',
+      (b) => b.auth('fb 1'),
+      'GET',
+      '/auth?fb_token=fb%201',
+      null,
+      401,
+    ],
     [
       'getMatch: the first one sends previousId empty',
       (b) => b.getMatch(50, '', 18, 80),
@@ -53,12 +113,18 @@ describe('backend: what reaches the service', () => {
     ],
     [
       'getMatch: settings as stored text',
-      (b) => b.getMatch('25', H, '20', '30'),
+      (b, w) => b.getMatch('25', w.other, '20', '30'),
       'GET',
-      `/match?corvane_token={T}&maxDistance=25&previousId=${H}&minAge=20&maxAge=30`,
+      '/match?corvane_token={T}&maxDistance=25&previousId={H}&minAge=20&maxAge=30',
       null,
     ],
-    ['getMatches', (b) => b.getMatches(50, 10, H), 'GET', `/matches?corvane_token={T}&maxDistance=50&limit=10&previousId=${H}`, null],
+    [
+      'getMatches',
+      (b, w) => b.getMatches(50, 10, w.other),
+      'GET',
+      '/matches?corvane_token={T}&maxDistance=50&limit=10&previousId={H}',
+      null,
+    ],
     ['getUserSelf', (b) => b.getUserSelf(), 'GET', '/user/self?corvane_token={T}', null],
     [
       'updatePushToken',
@@ -85,11 +151,11 @@ describe('backend: what reaches the service', () => {
     ],
     ['getProfilePhotos', (b) => b.getProfilePhotos(), 'GET', '/user/photo?corvane_token={T}', null],
     [
-      'setProfilePhoto: the photo id as given',
-      (b) => b.setProfilePhoto('p-7'),
+      'setProfilePhoto: the photo id as a number',
+      (b, w) => b.setProfilePhoto(w.photo),
       'PUT',
       '/user/photo?corvane_token={T}',
-      { token: '{T}', id: 'p-7' },
+      { token: '{T}', id: '{P}' },
     ],
     ['updateUserBio: an empty bio is sent', (b) => b.updateUserBio(''), 'PUT', '/user/bio?corvane_token={T}', { token: '{T}', bio: '' }],
     [
@@ -110,57 +176,55 @@ describe('backend: what reaches the service', () => {
     ['getOneRandomQuestion: no ids, no key', (b) => b.getOneRandomQuestion([]), 'GET', '/question?corvane_token={T}', null],
     [
       'setQuestionsAndAnswers',
-      (b) =>
-        b.setQuestionsAndAnswers([
-          { id: 4, answer: 0 },
-          { id: 9, answer: 1 },
-        ]),
+      (b) => b.setQuestionsAndAnswers([5, 4, 3, 2, 1].map((id) => ({ id, answer: (id % 2) as 0 | 1 }))),
       'PUT',
       '/questions?corvane_token={T}',
-      {
-        token: '{T}',
-        questions: [
-          { id: 4, answer: 0 },
-          { id: 9, answer: 1 },
-        ],
-      },
+      { token: '{T}', questions: [5, 4, 3, 2, 1].map((id) => ({ id, answer: id % 2 })) },
     ],
     ['getMessages: without since, no key', (b) => b.getMessages(), 'GET', '/messages?corvane_token={T}', null],
     ['getMessages: since in ms', (b) => b.getMessages(1_700_000_000_123), 'GET', '/messages?corvane_token={T}&since=1700000000123', null],
     ['getRooms', (b) => b.getRooms(), 'GET', '/rooms?corvane_token={T}', null],
-    ['getSingleRoom: the hash as one segment', (b) => b.getSingleRoom('a b/c'), 'GET', '/room/a%20b%2Fc?corvane_token={T}', null],
-    ['getRoomMessages', (b) => b.getRoomMessages(H, 5), 'GET', `/rooms/${H}?corvane_token={T}&since=5`, null],
-    ['getRoomMessages', (b) => b.getRoomMessages(H, undefined, 7), 'GET', `/rooms/${H}?corvane_token={T}&before=7`, null],
-    ['getOtherUser', (b) => b.getOtherUser(H), 'GET', `/user/id/${H}?corvane_token={T}`, null],
+    ['getSingleRoom', (b, w) => b.getSingleRoom(w.room), 'GET', '/room/{R}?corvane_token={T}', null],
+    [
+      'getSingleRoom: the hash as one segment, no such room',
+      (b) => b.getSingleRoom('a b/c'),
+      'GET',
+      '/room/a%20b%2Fc?corvane_token={T}',
+      null,
+      404,
+    ],
+    ['getRoomMessages', (b, w) => b.getRoomMessages(w.room, 5), 'GET', '/rooms/{R}?corvane_token={T}&since=5', null],
+    ['getRoomMessages', (b, w) => b.getRoomMessages(w.room, undefined, 7), 'GET', '/rooms/{R}?corvane_token={T}&before=7', null],
+    ['getOtherUser', (b, w) => b.getOtherUser(w.other), 'GET', '/user/id/{H}?corvane_token={T}', null],
     ['getAllLetters', (b) => b.getAllLetters(), 'GET', '/letters?corvane_token={T}', null],
     [
       'sendALetter',
-      (b) => b.sendALetter(H, guesses()),
+      (b, w) => b.sendALetter(w.stranger, guesses()),
       'POST',
       '/letters?corvane_token={T}',
-      { token: '{T}', recipient: H, questions: guesses() },
+      { token: '{T}', recipient: '{S}', questions: guesses() },
     ],
     [
       'markLetterAsRead: PUT, letterId in path and body',
-      (b) => b.markLetterAsRead('L'),
+      (b, w) => b.markLetterAsRead(w.letter),
       'PUT',
-      '/letters/L?corvane_token={T}',
-      { token: '{T}', letterId: 'L' },
+      '/letters/{L}?corvane_token={T}',
+      { token: '{T}', letterId: '{L}' },
     ],
     [
       'approveLetter: POST, same address and body',
-      (b) => b.approveLetter('L'),
+      (b, w) => b.approveLetter(w.letter),
       'POST',
-      '/letters/L?corvane_token={T}',
-      { token: '{T}', letterId: 'L' },
+      '/letters/{L}?corvane_token={T}',
+      { token: '{T}', letterId: '{L}' },
     ],
-    ['rejectLetter: DELETE, no body', (b) => b.rejectLetter('L'), 'DELETE', '/letters/L?corvane_token={T}', null],
+    ['rejectLetter: DELETE, no body', (b, w) => b.rejectLetter(w.letter), 'DELETE', '/letters/{L}?corvane_token={T}', null],
     [
       'reportUser',
-      (b) => b.reportUser(H, 'Rude in every message'),
+      (b, w) => b.reportUser(w.other, 'Rude in every message'),
       'POST',
       '/report?corvane_token={T}',
-      { token: '{T}', userId: H, reason: 'Rude in every message' },
+      { token: '{T}', userId: '{H}', reason: 'Rude in every message' },
     ],
     ['getFeaturedDeals', (b) => b.getFeaturedDeals(0, 3), 'GET', '/deal/featured?corvane_token={T}&offset=0&limit=3', null],
     ['getDealCategories', (b) => b.getDealCategories(), 'GET', '/deal/cat?corvane_token={T}', null],
@@ -171,19 +235,19 @@ describe('backend: what reaches the service', () => {
       '/deal/cat/Food%20%26%20Drink?corvane_token={T}&offset=3&limit=3',
       null,
     ],
-    ['getDealById', (b) => b.getDealById(12), 'GET', '/deal/id/12?corvane_token={T}', null],
+    ['getDealById', (b, w) => b.getDealById(w.deal), 'GET', '/deal/id/{D}?corvane_token={T}', null],
     [
       'toggleDealLike: the body holds only the token',
-      (b) => b.toggleDealLike(12),
+      (b, w) => b.toggleDealLike(w.deal),
       'PUT',
-      '/deal/id/12?corvane_token={T}',
+      '/deal/id/{D}?corvane_token={T}',
       { token: '{T}' },
     ],
     [
       'toggleDealLike naming the like wanted',
-      (b) => b.toggleDealLike(12, false),
+      (b, w) => b.toggleDealLike(w.deal, false),
       'PUT',
-      '/deal/id/12?corvane_token={T}',
+      '/deal/id/{D}?corvane_token={T}',
       { token: '{T}', isLiked: false },
     ],
     [
@@ -193,8 +257,8 @@ describe('backend: what reaches the service', () => {
       '/deal/user/self?corvane_token={T}',
       null,
     ],
-    ['getMutualLikedDeals', (b) => b.getMutualLikedDeals(H), 'GET', `/deal/mutual/${H}?corvane_token={T}`, null],
-    ['getOtherUserVersion', (b) => b.getOtherUserVersion(H), 'GET', `/user/id/${H}/version?corvane_token={T}`, null],
+    ['getMutualLikedDeals', (b, w) => b.getMutualLikedDeals(w.other), 'GET', '/deal/mutual/{H}?corvane_token={T}', null],
+    ['getOtherUserVersion', (b, w) => b.getOtherUserVersion(w.other), 'GET', '/user/id/{H}/version?corvane_token={T}', null],
     [
       'updateVersion: the version constant',
       (b) => b.updateVersion(),
@@ -204,22 +268,36 @@ describe('backend: what reaches the service', () => {
     ],
   ];
 
-  const fill = (text: string, token: string) => text.replaceAll('{T}', token);
+  const fill = (text: string, w: World) =>
+    text
+      .replaceAll('"{P}"', String(w.photo))
+      .replaceAll('{A}', encodeURIComponent(w.access))
+      .replaceAll('{T}', w.token)
+      .replaceAll('{H}', w.other)
+      .replaceAll('{S}', w.stranger)
+      .replaceAll('{R}', w.room)
+      .replaceAll('{L}', w.letter)
+      .replaceAll('{D}', String(w.deal))
+      .replaceAll('{P}', String(w.photo));
 
-  it.each(rows)('%s', async (_name, call, method, url, body) => {
-    // A user of their own, as some rows change what they name.
-    const { token } = await createUser(service.ctx);
+  it.each(rows)('%s', async (_name, call, method, url, body, refused) => {
+    // A world of its own, as some rows change what they name.
+    const w = await world();
     service.requests.length = 0;
-    await call(await backendWith(token)).catch(() => undefined);
+    const outcome = await call(await backendWith(w.token), w).then(
+      () => 'answered',
+      (failure: FailureResponse) => failure.status,
+    );
     const sent = onlyRequest();
-    expect([sent.method, sent.url]).toEqual([method, fill(url, token)]);
+    expect([sent.method, sent.url]).toEqual([method, fill(url, w)]);
     if (body === null) {
       expect(sent.body).toBe('');
       expect(sent.headers['content-type']).toBeUndefined();
     } else {
-      expect(sent.body).toBe(fill(JSON.stringify(body), token));
+      expect(sent.body).toBe(fill(JSON.stringify(body), w));
       expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
     }
+    expect(outcome).toBe(refused ?? 'answered');
   });
 
   it('renewToken asks with the stored token', async () => {

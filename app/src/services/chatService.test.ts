@@ -5,6 +5,7 @@ import { ChatService, HISTORY_PAGE, SYNC_PAGE, type ChatMessage } from './chatSe
 import { DbService } from './dbService';
 import { EventBus } from './eventbus';
 import type { DealRecord, MessageRecord } from './records';
+import { flush } from '../../test/fakeHost';
 
 const ME = 'm'.repeat(32);
 const HER = 'h'.repeat(32);
@@ -30,8 +31,6 @@ const msg = (timeSent: number, content: string, extra: Partial<MessageRecord> = 
   timeSent,
   ...extra,
 });
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Options {
   mode?: 'device' | 'browser';

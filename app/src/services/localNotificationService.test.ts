@@ -23,9 +23,11 @@ function setup({
   mode = 'device' as Mode,
   ready = true,
   notifications = new FakeLocalNotifications() as FakeLocalNotifications | null,
+  // The bus swallows a listener's error and logs it later; this logs it at once, to be read.
+  runLogLines = false,
 } = {}) {
   const log = new FakeLog();
-  const bus = new EventBus(log, () => undefined);
+  const bus = new EventBus(log, runLogLines ? (line) => line() : () => undefined);
   const lifecycle = new FakeLifecycle();
   if (ready) lifecycle.fireReady();
   const screen: { state: string; params: Params } = { state: 'app.home', params: {} };
@@ -179,10 +181,16 @@ describe('LocalNotificationService: the tray and the foreground', () => {
   });
 
   it('a device without the facility posts nothing and does not fail', () => {
-    const { service, bus, lifecycle } = setup({ notifications: null });
+    const { service, bus, lifecycle, log } = setup({ notifications: null, runLogLines: true });
     lifecycle.firePause();
-    expect(() => bus.call('letterReceived', letter)).not.toThrow();
+    bus.registerListener('letterReceived', () => undefined);
+    bus.call('letterReceived', letter);
+    bus.call('roomCreated', roomCreated);
+    bus.call('roomMessage', message(HER));
+    lifecycle.fireResume();
     expect(() => service.clearLocalNotifications()).not.toThrow();
+    expect(log.lines).toContain('successfully called letterReceived');
+    expect(log.lines.filter((line) => line.startsWith('error when calling') || line.startsWith("Couldn't"))).toEqual([]);
   });
 });
 

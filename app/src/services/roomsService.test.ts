@@ -3,10 +3,9 @@ import { EventBus } from './eventbus';
 import { RoomsService } from './roomsService';
 import type { StoredRoom, StoredRoomWithLatest } from './dbService';
 import type { RoomRecord } from './records';
+import { flush } from '../../test/fakeHost';
 
 const room = (hash: string): StoredRoom => ({ hash, userId: 'u', userName: 'Ann', thumbnail: '', profilePicture: '', createdAt: '' });
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 const letter = { senderName: 'Bo', questions: [{ option0: 'tea', option1: 'coffee', answer: true, isCorrect: false }] };
 
 function setup(mode: 'device' | 'browser', initialized: boolean, server: Promise<StoredRoom[]>) {

@@ -5,13 +5,12 @@ import { DbService, type StoredRoom } from './dbService';
 import { EventBus } from './eventbus';
 import type { MessageRecord, RoomRecord } from './records';
 import { UnreadService, type UnreadChange } from './unreadService';
+import { flush } from '../../test/fakeHost';
 
 const ME = 'm'.repeat(32);
 const ANNA = 'a'.repeat(32);
 const ROOM_A = '1'.repeat(32);
 const ROOM_B = '2'.repeat(32);
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 const room = (hash: string, unread?: number): RoomRecord => ({
   hash,
   userId: ANNA,

@@ -38,10 +38,15 @@ describe('VibrateService', () => {
   });
 
   it('a phone without vibration does not fail', () => {
-    const bus = new EventBus(new FakeLog(), () => undefined);
+    // The bus swallows a listener's error and logs it: run its log lines at once to read them.
+    const log = new FakeLog();
+    const bus = new EventBus(log, (line) => line());
     const lifecycle = new FakeLifecycle();
     lifecycle.fireReady();
-    expect(() => new VibrateService({ mode: 'device', lifecycle, vibration: null, bus })).not.toThrow();
-    expect(() => raiseEach(bus)).not.toThrow();
+    new VibrateService({ mode: 'device', lifecycle, vibration: null, bus });
+    bus.registerListener('letterReceived', () => undefined);
+    raiseEach(bus);
+    expect(log.lines).toContain('successfully called letterReceived');
+    expect(log.lines.filter((line) => line.startsWith('error when calling'))).toEqual([]);
   });
 });

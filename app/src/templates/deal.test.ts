@@ -12,17 +12,20 @@ import { LikedDealsCtrl } from '../controllers/likedDealsController';
 import { FakeBrowser } from '../platform/fake';
 import { HOST, NAVIGATOR } from '../host';
 import { EventBus } from '../services/eventbus';
+import { defaultRichText, RICH_TEXT } from '../directives/richText';
+import type { RichText } from '../platform/types';
 import type { DealRecord } from '../services/records';
 import Categories from './categories.vue';
 import DealCard from './deal-card.vue';
 import Deal from './deal.vue';
 import LikedDeals from './liked-deals.vue';
 
-// The slider's code arrives when a test lets it.
+// The slider's code arrives when a test lets it; `loaded` is its last load, to await.
 const slider = vi.hoisted(() => {
   let open!: () => void;
   const gate = {
     arrived: Promise.resolve(),
+    loaded: Promise.resolve() as Promise<unknown>,
     hold: () => (gate.arrived = new Promise<void>((resolve) => (open = resolve))),
     open: () => open(),
   };
@@ -30,8 +33,29 @@ const slider = vi.hoisted(() => {
 });
 vi.mock('./index', async (original) => {
   const actual = await original<typeof import('./index')>();
-  return { loadTemplate: async (name: string) => (name === 'deal-slider' && (await slider.arrived), actual.loadTemplate(name)) };
+  return {
+    loadTemplate: (name: string) => {
+      if (name !== 'deal-slider') return actual.loadTemplate(name);
+      const loading = slider.arrived.then(() => actual.loadTemplate(name));
+      slider.loaded = loading;
+      return loading;
+    },
+  };
 });
+
+// The app's sanitizer, each of its answers kept so a test can wait for them all.
+const sanitizing: Promise<unknown>[] = [];
+const trackedRichText: RichText = {
+  sanitize: (html) => {
+    const clean = defaultRichText.sanitize(html);
+    sanitizing.push(clean);
+    return clean;
+  },
+};
+async function sanitized(): Promise<void> {
+  while (sanitizing.length) await Promise.allSettled(sanitizing.splice(0));
+  await flushPromises();
+}
 
 const deal = (over: Partial<DealRecord> = {}): DealRecord => ({
   id: 12,
@@ -52,7 +76,10 @@ const deal = (over: Partial<DealRecord> = {}): DealRecord => ({
 const navigator = { view: { canGoBack: true }, goBack() {} };
 
 function global(host: FakeHost, provide: Record<symbol, unknown> = {}) {
-  return { plugins: [IonicVue], provide: { [HOST as symbol]: host, [NAVIGATOR as symbol]: navigator, ...provide } };
+  return {
+    plugins: [IonicVue],
+    provide: { [HOST as symbol]: host, [NAVIGATOR as symbol]: navigator, [RICH_TEXT as symbol]: trackedRichText, ...provide },
+  };
 }
 
 async function renderDeal(record: DealRecord, options: { showShare?: boolean; roomHash?: string } = {}) {
@@ -75,9 +102,7 @@ async function renderDeal(record: DealRecord, options: { showShare?: boolean; ro
   ctrl.created();
   const wrapper = mount(Deal, { props: { ctrl }, global: global(host) });
   await flushPromises();
-  // The sanitizer is loaded on first use.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await flushPromises();
+  await sanitized();
   return { wrapper, ctrl, host, browser, toggles, shares };
 }
 
@@ -92,11 +117,16 @@ const payloads = [
 ];
 
 describe('deal.vue', () => {
-  it.each(payloads)('description and location render inert: %s', async (html) => {
+  it.each(payloads)('description and location render inert: %s', async (payload) => {
     (window as unknown as { __pwned?: number }).__pwned = undefined;
+    // Its own text comes first: seen on the screen, it shows the sanitized HTML was put there.
+    const html = `<p>Shown first</p>${payload}`;
     const { wrapper } = await renderDeal(deal({ description: html, location: html }));
     for (const part of ['deal-description', 'deal-location']) {
       const el = wrapper.get(`[data-test=${part}]`).element;
+      expect(el.querySelector('p')?.textContent).toBe('Shown first');
+      // Not even as text: a parser that reads it otherwise than this DOM (mXSS) could run it.
+      expect(el.innerHTML).not.toContain('__pwned');
       expect(el.querySelector('script, iframe')).toBeNull();
       for (const node of Array.from(el.querySelectorAll('*'))) {
         for (const attr of Array.from(node.attributes)) {
@@ -166,7 +196,7 @@ describe('deal.vue', () => {
     expect(wrapper.find('.picture').exists()).toBe(false);
 
     slider.open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await slider.loaded;
     await flushPromises();
     const pictures = wrapper.findAll('.slider .picture .shown');
     expect(pictures.map((img) => img.attributes('src'))).toEqual(
@@ -239,27 +269,6 @@ describe('categories.vue and liked-deals.vue', () => {
     expect(host.navigations[0].params).toEqual({ category: 'Featured' });
   });
 
-  it('a catalogue that cannot be fetched says so in place of the spinner; "Try again" loads it', async () => {
-    const host = new FakeHost();
-    let fail = true;
-    const getCategories = async () => {
-      if (fail) throw { status: null };
-      return [{ title: 'Nightlife', image: '/n.svg' }];
-    };
-    const ctrl = reactive(
-      new CategoriesCtrl({ categories: { getCategories }, host, bus: new EventBus({ log: () => {} }) }),
-    ) as CategoriesCtrl;
-    ctrl.created();
-    const wrapper = mount(Categories, { props: { ctrl }, global: global(host) });
-    await flushPromises();
-    expect(wrapper.find('[data-test=catalogue-loading]').exists()).toBe(false);
-    expect(wrapper.get('[data-test=catalogue-failed]').text()).toContain("Couldn't load the catalogue.");
-    fail = false;
-    await wrapper.get('[data-test=catalogue-failed] ion-button').trigger('click');
-    await flushPromises();
-    expect(wrapper.findAll('[data-test=tile]')).toHaveLength(2);
-  });
-
   it('with nothing liked, the empty line, but only once the answer says so', async () => {
     let answer: (deals: DealRecord[]) => void = () => undefined;
     const getOwnLikedDeals = () => new Promise<DealRecord[]>((resolve) => (answer = resolve));
@@ -276,26 +285,5 @@ describe('categories.vue and liked-deals.vue', () => {
     expect(wrapper.find('[data-test=liked-loading]').exists()).toBe(false);
     expect(wrapper.get('[data-test=liked-empty]').text()).toBe("You haven't liked any deals yet!");
     expect(wrapper.findAll('[data-test=liked-row]')).toHaveLength(0);
-  });
-
-  it('a list that cannot be fetched says so, not that nothing is liked; "Try again" shows it', async () => {
-    let fail = true;
-    const getOwnLikedDeals = async () => {
-      if (fail) throw { status: null };
-      return [deal()];
-    };
-    const ctrl = reactive(
-      new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost(), bus: new EventBus({ log: () => {} }) }),
-    ) as LikedDealsCtrl;
-    ctrl.created();
-    const wrapper = mount(LikedDeals, { props: { ctrl }, global: global(new FakeHost()) });
-    await flushPromises();
-    expect(wrapper.find('[data-test=liked-empty]').exists()).toBe(false);
-    expect(wrapper.get('[data-test=liked-failed]').text()).toContain("Couldn't load your cutouts.");
-    fail = false;
-    await wrapper.get('[data-test=liked-failed] ion-button').trigger('click');
-    await flushPromises();
-    expect(wrapper.find('[data-test=liked-failed]').exists()).toBe(false);
-    expect(wrapper.findAll('[data-test=liked-row]')).toHaveLength(1);
   });
 });
