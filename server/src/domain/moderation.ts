@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { announceClosed, markBanned } from './apart.js';
 import { InvalidField, NotFound } from './errors.js';
+import { SUSPENDED_MESSAGE } from './bannedIdentities.js';
 import { userByHashedId } from './users.js';
 import { endAllSessions } from './sessions.js';
 
@@ -29,7 +30,7 @@ export const SESSION_ENDED_EVENT = 'sessionEnded';
 /** What a banned person's devices are told as they are signed out. */
 export const BANNED_NOTICE = {
   reason: 'banned',
-  message: 'This account has been suspended after reports from other people.',
+  message: SUSPENDED_MESSAGE,
 } as const;
 
 /** The open reports, grouped by the reported person; the person reported most recently first. */
