@@ -14,8 +14,9 @@ import { endAllSessions, hashToken } from './sessions.js';
 
 /**
  * Every table that holds rows of a person, with the columns that name them, in the order
- * they are deleted (rows that point at others of the list first). A new table of a person's
- * data goes here; the deletion test fails for any table that names a person and is missing.
+ * they are deleted (rows that point at others of the list first, rooms before letters). A new
+ * table of a person's data goes here. The store's cascades from `users` would take a table
+ * missed here too; the list says what a person's data is and keeps the order of the locks.
  * `reports` is not here: a report stays for the operators, its people cleared by the store.
  */
 export const PERSONAL_TABLES: readonly { table: keyof Database; columns: readonly string[]; via?: 'room' | 'letter' }[] = [

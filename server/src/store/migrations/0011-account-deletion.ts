@@ -6,7 +6,9 @@ import { isPostgres } from '../dialect.js';
 // cascaded, when an account goes. A banned person who leaves keeps only a one-way hash of
 // their sign-in identity, which stops the same identity from signing up again.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  // PostgreSQL runs each migration in a transaction of its own already.
+  const inOne = (work: (tx: Kysely<any>) => Promise<void>) => (isPostgres(db) ? work(db) : db.transaction().execute(work));
+  await inOne(async (tx) => {
     await tx.schema
       .createTable('banned_identities')
       .addColumn('identity_hash', 'text', (c) => c.primaryKey())
