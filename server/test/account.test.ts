@@ -218,7 +218,7 @@ describe('downloading one account', () => {
     const res = await fetch(`${server.url}/user/self/export?corvane_token=${me.token}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="corvane-data-2030-03-04.json"');
-    const data = await res.json();
+    const data = (await res.json()) as any;
     // The service's own questions 1-5, which every test person answered with their first option.
     const cards = await server.ctx.db
       .selectFrom('questions')
