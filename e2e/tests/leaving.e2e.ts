@@ -27,6 +27,11 @@ test.describe('leaving', () => {
 
     const pagePia = await (await newAppContext()).newPage();
     await openAs(pagePia, pia);
+    // Leo's second phone, with a session of its own.
+    const second = await request.get('/auth', { params: { fb_token: accessToken } });
+    const { corvane_token } = (await second.json()) as { corvane_token: string };
+    const phone2 = await (await newAppContext()).newPage();
+    await openAs(phone2, { ...leo, token: corvane_token });
     await openAs(page, leo);
     const chat = await openChat(page, room);
     await sendWithEnter(chat, `Hello ${pia.firstName}`);
@@ -69,6 +74,14 @@ test.describe('leaving', () => {
     if (isDeviceMode(page)) {
       await expect.poll(async () => (await queryDeviceStore(page, 'SELECT COUNT(*) AS n FROM rooms'))?.[0]?.n ?? 0).toBe(0);
     }
+
+    // The second phone is told and signed out live.
+    const told = phone2.locator('ion-alert');
+    await expect(told.locator('.alert-title')).toHaveText('Signed out');
+    await expect(told.locator('.alert-message')).toHaveText('This account has been deleted.');
+    await told.getByRole('button').click();
+    await expect(shown(phone2, 'login')).toBeVisible();
+    expect(Object.values(await readStorage(phone2, SESSION_KEYS)).every((v) => !v)).toBe(true);
 
     // Pia's open chat ends live.
     await expect(chatPia.locator('[data-test="chat-ended"]')).toContainText('This chat has ended');
