@@ -117,7 +117,7 @@ async function livedIn() {
 
 describe('deleting one account', () => {
   it('leaves no row of the person but the reports, ends their chats live and signs out every device', async () => {
-    const { me, partner, room, mine, theirs } = await livedIn();
+    const { me, partner, crush, room, mine, theirs } = await livedIn();
     const tablet = { ...me, token: await server.ctx.sessions.issue(me.id) };
     const tabletDevice = await device(tablet);
     const traces = [me.hashedId, 'hello from Leo', 'bio of Leo', 'push-of-leo'];
@@ -158,6 +158,18 @@ describe('deleting one account', () => {
         { reporter_id: null, reported_id: expect.any(Number), reason: 'reported by Leo for a test' },
       ]),
     );
+    // The report Leo made still waits for the operators.
+    const queue = (await (
+      await fetch(`${server.url}/admin/api/reports`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })
+    ).json()) as any[];
+    expect(queue.find((p) => p.hashedId === crush.hashedId)?.reports).toEqual([
+      {
+        id: expect.any(Number),
+        reason: 'reported by Leo for a test',
+        createdAt: expect.any(String),
+        reporter: { hashedId: null, firstName: 'a deleted account' },
+      },
+    ]);
     // The partner's chat is gone, and nothing opens with the old tokens.
     expect((await call('GET', '/rooms', partner.token)).body).toEqual([]);
     expect((await call('GET', `/rooms/${room}`, partner.token)).status).toBe(404);
