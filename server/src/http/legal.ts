@@ -59,8 +59,8 @@ function privacyPage(contact: string | undefined, sessionDays: number): string {
 <h2>What it is used for</h2>
 <p>Only to run Corvane: to suggest people near you, deliver letters and messages, and notify you. Your data is not sold, and it is not shown to anyone beyond what the app shows to other members.</p>
 <h2>How long it is kept</h2>
-<p>As long as your account exists. A chat that ends, by an unmatch or a block, is no longer shown to either of you. A sign-in lasts ${sessionDays} days from the app's last start, or until you log out.</p>
-<p>When you delete your account, everything above is removed at once and for good, and your chats end for the people you were talking to. Two things remain: reports other people made about you, kept with their reason but without your profile, so the operators can handle them; and, only for an account that was suspended, a one-way code of the sign-in identity, so that the same sign-in cannot create a new account. Nothing else of yours is kept.</p>
+<p>As long as your account exists. A chat that ends, by an unmatch or a block, is no longer shown to either of you; its messages stay stored with both accounts until one of them is deleted. A sign-in lasts ${sessionDays} days from the app's last start, or until you log out.</p>
+<p>When you delete your account, everything above is removed at once and for good, and your chats end for the people you were talking to. Two things remain: reports, those other people made about you and those you made, kept with their reason but without your profile, so the operators can handle them; and, only for an account that was suspended, a one-way code of the sign-in identity, so that the same sign-in cannot create a new account. Nothing else of yours is kept.</p>
 <h2>Taking your data with you</h2>
 <p>In the app, open Settings and choose "Download my data": you get one file (JSON) with your profile, your answers, your photos' addresses, the letters you sent and received with their guesses, your chats with every message, your likes, your blocks and the reports you made. It can be downloaded a few times a day.</p>
 <h2>Deleting your account</h2>
