@@ -210,13 +210,24 @@ describe('deleting one account', () => {
     }
   });
 
-  it('takes its rooms with it while the partner keeps posting', async () => {
-    const [me, partner] = await people(['Max', 'Noa']);
+  it('takes its rooms with it while the partner keeps posting, others write and another device deletes too', async () => {
+    const [me, partner, ...writers] = await people(['Max', 'Noa', 'Oda', 'Pam', 'Quin']);
     const room = await openRoom(server.ctx, me, partner);
     const theirs = await device(partner);
+    const tablet = await server.ctx.sessions.issue(me.id);
     const posts = Array.from({ length: 20 }, (_, i) => post(theirs, room, `racing ${i}`));
-    const [deleted, ...acks] = await Promise.all([deleteSelf(me.token), ...posts]);
-    expect(deleted.status).toBe(200);
+    const letters = writers.map((w) => call('POST', '/letters', w.token, { recipient: me.hashedId, questions: guesses([0, 0, 0, 0, 0]) }));
+    const [deleted, again, written, ...acks] = await Promise.all([
+      deleteSelf(me.token),
+      deleteSelf(tablet),
+      Promise.all(letters),
+      ...posts,
+    ]);
+    // Whichever deletion comes second finds the account gone, or its session already ended.
+    expect([deleted.status, again.status].sort()).toSatisfy((s: number[]) => s[0] === 200 && [200, 401].includes(s[1]!));
+    // A letter is delivered before the account goes, or finds nobody to go to.
+    for (const w of written) expect([200, 404]).toContain(w.status);
+    expect(await server.ctx.db.selectFrom('letters').select('id').where('recipient_id', '=', me.id).execute()).toEqual([]);
     // Each post went in before the room closed or was refused as a post to an ended chat.
     for (const ack of acks) expect(ack).toSatisfy((a: any) => a.error === undefined || /chat has ended|no such room/.test(a.error));
     expect(await server.ctx.db.selectFrom('messages').select('id').where('sender_id', '=', partner.id).execute()).toEqual([]);
