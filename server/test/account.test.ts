@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../src/domain/account.js';
@@ -8,7 +7,11 @@ import { startServer, type RunningServer } from '../src/main.js';
 import { isPostgres } from '../src/store/dialect.js';
 import { addDeal, client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
-import { testConfig } from './helpers.js';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { migrations } from '../src/store/migrations/index.js';
+import { tempDir, testConfig, TEST_STORE } from './helpers.js';
 
 const ADMIN_TOKEN = 'operators-only-0123456789abcdef';
 // 2030-03-04, a few hours in.
@@ -342,5 +345,67 @@ describe('the privacy page', () => {
 
   it('refuses a contact that is neither an e-mail nor an https address', () => {
     expect(() => testConfig({ OPERATOR_CONTACT: 'javascript:alert(1)' })).toThrow(/OPERATOR_CONTACT/);
+  });
+});
+
+describe.skipIf(TEST_STORE !== 'sqlite')('the migration of leaving (SQLite, which rebuilds reports)', () => {
+  it('keeps every report, its id and its index, and clears a deleted person from reports instead of cascading', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(tempDir(), 'old.db')) }) });
+    try {
+      await sql`pragma foreign_keys = on`.execute(db);
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('0010-message-writes')).error).toBeUndefined();
+      for (const [n, name] of ['Ada', 'Bo', 'Cy'].entries()) {
+        await db
+          .insertInto('users')
+          .values({
+            id: n + 1,
+            hashed_id: name.padEnd(32, '0'),
+            provider: 'dev',
+            provider_user_id: name,
+            first_name: name,
+            gender: 'female',
+            birthday: '1990-01-01',
+            picture_med: '',
+            picture_thumb: '',
+            created_at: 'then',
+          })
+          .execute();
+      }
+      const report = (id: number, reporter_id: number, reported_id: number) => ({
+        id,
+        reporter_id,
+        reported_id,
+        reason: `reason ${id}`,
+        created_at: 'then',
+        resolved_at: id === 5 ? 'later' : null,
+        resolution: id === 5 ? 'dismissed' : null,
+      });
+      await db
+        .insertInto('reports')
+        .values([report(3, 1, 2), report(5, 2, 3), report(8, 3, 1)])
+        .execute();
+      const before = await db.selectFrom('reports').selectAll().orderBy('id').execute();
+
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+
+      expect(await db.selectFrom('reports').selectAll().orderBy('id').execute()).toEqual(before);
+      const { rows: indexes } = await sql<{ name: string }>`select name from pragma_index_list('reports')`.execute(db);
+      expect(indexes.map((i) => i.name)).toContain('reports_reported');
+      await db.insertInto('reports').values({ reporter_id: 1, reported_id: 3, reason: 'new', created_at: 'now' }).execute();
+      expect((await db.selectFrom('reports').select('id').where('reason', '=', 'new').executeTakeFirstOrThrow()).id).toBe(9);
+      await expect(
+        db.insertInto('reports').values({ reporter_id: 99, reported_id: 1, reason: 'x', created_at: 'now' }).execute(),
+      ).rejects.toThrow(/FOREIGN KEY/);
+      await db.deleteFrom('users').where('id', '=', 1).execute();
+      expect(await db.selectFrom('reports').select(['id', 'reporter_id', 'reported_id']).orderBy('id').execute()).toEqual([
+        { id: 3, reporter_id: null, reported_id: 2 },
+        { id: 5, reporter_id: 2, reported_id: 3 },
+        { id: 8, reporter_id: 3, reported_id: null },
+        { id: 9, reporter_id: null, reported_id: 3 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
