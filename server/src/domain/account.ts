@@ -42,8 +42,8 @@ export const DELETED_NOTICE = { reason: 'deleted', message: 'This account has be
  * Deletes a person's account in one transaction: every row of theirs (`PERSONAL_TABLES`)
  * and the person, their rooms closed first so their partners are told as after an unmatch.
  * Reports about them and by them stay, without the person. A banned person leaves the hash
- * of their sign-in identity behind. Then every other device of theirs is told and signed out. Asked twice
- * at once, the second finds nothing left and does nothing.
+ * of their sign-in identity behind. Then every other device of theirs is told and signed
+ * out. Asked twice at once, the second finds nothing left and does nothing.
  */
 export async function deleteAccount(
   ctx: Pick<ServiceContext, 'db' | 'notify' | 'now' | 'sessions'>,
