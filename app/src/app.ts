@@ -498,6 +498,7 @@ export class AppRoot {
       store: this.store,
       host: this.host,
       browser: this.platform.browser,
+      files: this.platform.files,
       blocks: this.blockService,
       termsUrl: this.settings.termsUrl,
       privacyUrl: this.settings.privacyUrl,

@@ -63,6 +63,8 @@ export interface Config {
   readonly APP_ORIGINS: readonly string[];
   /** Opens the operators' page at /admin; without it the page does not exist. */
   readonly ADMIN_TOKEN: Secret | undefined;
+  /** How people reach the operator about their data (an e-mail address or a web address), named on the privacy page. */
+  readonly OPERATOR_CONTACT: string | undefined;
   /** How long a shutdown waits for requests and messages in flight before cutting them. */
   readonly SHUTDOWN_TIMEOUT_SECONDS: number;
   /** The port of the metrics listener; none: no metrics listener. */
@@ -114,6 +116,7 @@ const KEYS = [
   'SESSION_TTL_DAYS',
   'APP_ORIGINS',
   'ADMIN_TOKEN',
+  'OPERATOR_CONTACT',
   'SHUTDOWN_TIMEOUT_SECONDS',
   'METRICS_PORT',
   'METRICS_HOST',
@@ -219,6 +222,16 @@ const schema = z
       .min(24, 'must be at least 24 characters')
       .transform((v) => new Secret(v))
       .optional(),
+    OPERATOR_CONTACT: z
+      .string()
+      .trim()
+      .min(3)
+      .max(200)
+      .refine(
+        (v) => /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(v) || /^https:\/\/[^\s<>"]+$/.test(v),
+        'must be an e-mail address or an https:// address',
+      )
+      .optional(),
     SHUTDOWN_TIMEOUT_SECONDS: wholeNumber(1, 600).default(10),
     // Off the public port: every process is scraped on its own, never through the balancer.
     METRICS_PORT: wholeNumber(0, 65535).optional(),
@@ -297,6 +310,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     DEMO_DATA: c.DEMO_DATA ?? SIGN_IN_PROVIDER === 'dev',
     APP_ORIGINS: Object.freeze(c.APP_ORIGINS ?? SHELL_ORIGINS),
     ADMIN_TOKEN: c.ADMIN_TOKEN,
+    OPERATOR_CONTACT: c.OPERATOR_CONTACT,
     METRICS_PORT: c.METRICS_PORT,
     TRUST_PROXY: c.TRUST_PROXY ?? 0,
     RATE_LIMITS: c.RATE_LIMITS ?? true,

@@ -176,3 +176,56 @@ export interface BlockedPerson {
   /** Date-time text. */
   blockedAt: string;
 }
+
+/** Another person as a download of one's data names them: no more than the app showed. */
+export interface ExportedPerson {
+  hashedId: string;
+  firstName: string;
+}
+
+/** A question card of a letter, with the sender's guess. */
+export interface ExportedGuess {
+  option0: string;
+  option1: string;
+  /** The option the sender guessed (0 or 1). */
+  guess: 0 | 1;
+  isCorrect: boolean;
+}
+
+/** Everything the service holds of one person (`GET /user/self/export`), as one JSON file. */
+export interface AccountExport {
+  exportedAt: string;
+  profile: {
+    hashedId: string;
+    signIn: 'facebook' | 'dev';
+    firstName: string;
+    gender: Gender;
+    birthday: string;
+    bio: string;
+    pictureMed: string;
+    pictureThumb: string;
+    isRegistered: boolean;
+    genderPreference: Gender | null;
+    perfectMatch: boolean;
+    /** The fixed point of the person's grid cell, never the position the device sent. */
+    location: { latitude: number; longitude: number } | null;
+    hasPushToken: boolean;
+    appVersion: { major: number | null; minor: number | null; revision: number | null };
+    createdAt: string;
+  };
+  questions: { option0: string; option1: string; answer: 0 | 1 }[];
+  /** Addresses to download each photo from. */
+  photos: { id: number; picture: string; pictureMed: string; pictureThumb: string }[];
+  lettersSent: { hash: string; to: ExportedPerson | null; createdAt: string; status: string; guesses: ExportedGuess[] }[];
+  lettersReceived: { hash: string; from: ExportedPerson | null; createdAt: string; status: string; guesses: ExportedGuess[] }[];
+  rooms: {
+    hash: string;
+    partner: ExportedPerson | null;
+    createdAt: string;
+    closedAt: string | null;
+    messages: { fromMe: boolean; content: string; timeSent: number; type: MessageType; dealId: number | null }[];
+  }[];
+  likes: { dealId: number; title: string; likedAt: string }[];
+  blocks: (ExportedPerson & { blockedAt: string })[];
+  reportsMade: { about: ExportedPerson | null; reason: string; createdAt: string; resolution: string | null }[];
+}

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
+import { BROKEN_TEXT, CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
 import { FakeHost, flush } from '../../test/fakeHost';
-import { FakeBrowser } from '../platform/fake';
+import { FakeBrowser, FakeFiles } from '../platform/fake';
 import { EventBus } from '../services/eventbus';
 import type { StoreKey } from '../services/keyValueStore';
 import type { BlockedPerson } from '../services/records';
-import { SettingsCtrl } from './settingsController';
+import { DELETE_ACCOUNT_CONFIRM, SettingsCtrl } from './settingsController';
 
 const person = (firstName: string): BlockedPerson => ({
   hashedId: firstName.toLowerCase().padEnd(32, '0'),
@@ -20,6 +20,7 @@ function setup(
   logout: () => Promise<void> = async () => {},
   // Never answered unless told: the handlers must not wait for the server.
   answer: () => Promise<never> = () => new Promise<never>(() => {}),
+  leave: { deleteAccount?: () => Promise<void>; exportAccount?: () => Promise<object> } = {},
 ) {
   const order: string[] = [];
   const values = new Map(Object.entries(stored)) as Map<StoreKey, string>;
@@ -35,15 +36,21 @@ function setup(
   const backend = {
     updatePerfectMatch: (value: boolean) => (order.push(`send perfectMatch ${value}`), answer()),
     updateGenderPreference: (value: string) => (order.push(`send genderPreference ${value}`), answer()),
+    exportAccount: () => (order.push('export'), (leave.exportAccount ?? (async () => ({})))()),
   };
   const auth = {
     logout: () => {
       order.push('logout');
       return logout();
     },
+    deleteAccount: () => {
+      order.push('deleteAccount');
+      return (leave.deleteAccount ?? (async () => {}))();
+    },
   };
   const host = new FakeHost();
   const browser = new FakeBrowser();
+  const files = new FakeFiles();
   let blockedList: BlockedPerson[] = [person('Ben'), person('Cleo')];
   const blocks = {
     getBlocked: vi.fn(async () => blockedList.slice()),
@@ -62,10 +69,11 @@ function setup(
     store,
     host,
     browser,
+    files,
     termsUrl: 'http://svc/legal/terms',
     privacyUrl: 'http://svc/legal/privacy',
   });
-  return { ctrl, order, values, host, browser, blocks };
+  return { ctrl, order, values, host, browser, blocks, files };
 }
 
 describe('SettingsCtrl preferences at creation', () => {
@@ -293,5 +301,65 @@ describe('SettingsCtrl blocked people', () => {
     expect(ctrl.blocked.map((p) => p.firstName)).toEqual(['Ben', 'Cleo']);
     expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: "Couldn't unblock Cleo", text: CONNECTION_TEXT });
     expect(ctrl.unblocking).toEqual([]);
+  });
+});
+
+describe("SettingsCtrl leaving and taking one's data", () => {
+  it.each([
+    { name: 'Cancel keeps everything', answer: false, outcome: undefined, calls: [], log: [], to: [], alert: undefined },
+    {
+      name: 'Delete deletes behind a spinner, then shows the login',
+      answer: true,
+      outcome: async () => {},
+      calls: ['deleteAccount'],
+      log: ['showLoading', 'hideLoading'],
+      to: ['login'],
+      alert: undefined,
+    },
+    {
+      name: 'a failed deletion says why and stays',
+      answer: true,
+      outcome: () => Promise.reject({ status: 500, data: { error: 'internal error' } }),
+      calls: ['deleteAccount'],
+      log: ['showLoading', 'hideLoading'],
+      to: [],
+      alert: { title: "Couldn't delete your account", text: BROKEN_TEXT },
+    },
+  ])('$name', async ({ answer, outcome, calls, log, to, alert }) => {
+    const { ctrl, order, host } = setup({}, undefined, undefined, { deleteAccount: outcome });
+    const done = ctrl.deleteAccount();
+    await flush();
+    const [confirm] = host.dialogs;
+    expect(confirm).toMatchObject({ kind: 'confirm', title: DELETE_ACCOUNT_CONFIRM, labels: { okText: 'Delete', cancelText: 'Cancel' } });
+    expect(DELETE_ACCOUNT_CONFIRM).toBe(
+      'Delete your account? Your profile, photos, letters and chats will be removed for good. This cannot be undone.',
+    );
+    confirm!.answer(answer);
+    await done;
+    await flush();
+    expect(order).toEqual(calls);
+    expect(host.log.filter((l) => l.endsWith('Loading'))).toEqual(log);
+    expect(host.navigations.map((n) => n.state)).toEqual(to);
+    if (alert) expect(host.dialogs[1]).toMatchObject({ kind: 'alert', ...alert });
+    else expect(host.dialogs).toHaveLength(1);
+  });
+
+  it('downloads the data as a file named after its day', async () => {
+    const data = { exportedAt: '2030-03-04T09:00:00.000Z', profile: { firstName: 'Leo' } };
+    const { ctrl, files } = setup({}, undefined, undefined, { exportAccount: async () => data });
+    await ctrl.downloadData();
+    expect(files.saved).toEqual([{ name: 'corvane-data-2030-03-04.json', text: JSON.stringify(data, null, 2), type: 'application/json' }]);
+    expect(ctrl.downloading).toBe(false);
+  });
+
+  it.each([
+    ['the daily limit', { status: 429, data: { error: 'too many requests' } }, TOO_MANY_TEXT],
+    ['no reply', { status: null }, CONNECTION_TEXT],
+  ])('a download refused for %s says why', async (_name, failure, text) => {
+    const { ctrl, host, files } = setup({}, undefined, undefined, { exportAccount: () => Promise.reject(failure) });
+    await ctrl.downloadData();
+    await flush();
+    expect(files.saved).toEqual([]);
+    expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: "Couldn't download your data", text });
   });
 });

@@ -1,5 +1,5 @@
 import type { Host } from '../host/types';
-import type { Browser } from '../platform/types';
+import type { Browser, FileSaver } from '../platform/types';
 import type { AuthService } from '../services/authService';
 import type { Backend, Version } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
@@ -10,18 +10,24 @@ import { openLegalPage } from './legalPages';
 
 export interface SettingsCtrlDeps {
   version: Version;
-  auth: Pick<AuthService, 'logout'>;
-  backend: Pick<Backend, 'updatePerfectMatch' | 'updateGenderPreference'>;
+  auth: Pick<AuthService, 'logout' | 'deleteAccount'>;
+  backend: Pick<Backend, 'updatePerfectMatch' | 'updateGenderPreference' | 'exportAccount'>;
   bus: Pick<EventBus, 'call'>;
   store: Pick<KeyValueStore, 'get' | 'set'>;
   host: Host;
   browser: Browser;
+  files: FileSaver;
   blocks?: { getBlocked(): Promise<BlockedPerson[]>; unblock(hashedId: string): Promise<unknown> };
   termsUrl: string;
   privacyUrl: string;
 }
 
 export type Gender = 'female' | 'male';
+
+export const DELETE_ACCOUNT_CONFIRM =
+  'Delete your account? Your profile, photos, letters and chats will be removed for good. This cannot be undone.';
+
+const today = () => new Date().toISOString().slice(0, 10);
 
 export interface Preference {
   perfectMatch: boolean;
@@ -55,6 +61,8 @@ export class SettingsCtrl {
   blockedState: 'loading' | 'ready' | 'failed' = 'loading';
   /** The hashedIds whose unblock is under way. */
   unblocking: string[] = [];
+  /** A download of the person's data is under way. */
+  downloading = false;
 
   constructor(private readonly deps: SettingsCtrlDeps) {
     const { version, store } = deps;
@@ -70,6 +78,41 @@ export class SettingsCtrl {
         max: storedNumber(store.get('maxAge'), this.maxAge),
       },
     };
+  }
+
+  /** Everything the service holds of the person, handed over as one JSON file named after its day. */
+  async downloadData(): Promise<void> {
+    const { backend, files, host } = this.deps;
+    if (this.downloading) return;
+    this.downloading = true;
+    try {
+      const data = await backend.exportAccount();
+      const day =
+        typeof data.exportedAt === 'string' && /^\d{4}-\d{2}-\d{2}/.test(data.exportedAt) ? data.exportedAt.slice(0, 10) : today();
+      await files.save(`corvane-data-${day}.json`, JSON.stringify(data, null, 2), 'application/json');
+    } catch (failure) {
+      void host.alert("Couldn't download your data", refusalText(failure));
+    } finally {
+      this.downloading = false;
+    }
+  }
+
+  /** After a confirm that says what goes: the account is deleted, the device cleared, the login shown. */
+  async deleteAccount(): Promise<void> {
+    const { host, auth } = this.deps;
+    const ok = await host.confirm(DELETE_ACCOUNT_CONFIRM, undefined, { okText: 'Delete', cancelText: 'Cancel' });
+    if (!ok) return;
+    host.showLoading();
+    try {
+      await auth.deleteAccount();
+    } catch (failure) {
+      host.hideLoading();
+      // Nothing was deleted: the person stays signed in, here.
+      void host.alert("Couldn't delete your account", refusalText(failure));
+      return;
+    }
+    host.hideLoading();
+    host.navigate('login');
   }
 
   viewEnter(): void {

@@ -221,6 +221,11 @@ export interface Browser {
   openSystem(url: string): Promise<void>;
 }
 
+export interface FileSaver {
+  /** Hands a file to the person: a download in a browser. Rejects when it could not be handed over. */
+  save(name: string, text: string, type: string): Promise<void>;
+}
+
 export interface ImagePreloader {
   /** Resolves once the picture is in the image cache; rejects when it cannot be loaded. */
   preload(url: string): Promise<void>;
@@ -261,6 +266,7 @@ export interface Platform {
   readonly vibration: Vibration | null;
   readonly browserNotifications: BrowserNotifications;
   readonly browser: Browser;
+  readonly files: FileSaver;
   readonly images: ImagePreloader;
   readonly messageBox: MessageBox;
   readonly log: Log;

@@ -31,6 +31,7 @@ interface Options {
   clearAll?: () => Promise<void>;
   mode?: Mode;
   stored?: Record<string, string>;
+  deleteAccount?: () => Promise<object>;
 }
 
 async function setup(options: Options = {}) {
@@ -53,6 +54,10 @@ async function setup(options: Options = {}) {
       return (options.revoke ?? (async () => ({})))();
     }),
     updateVersion: vi.fn(async () => ({})),
+    deleteAccount: vi.fn(async () => {
+      order.push('deleteAccount');
+      return (options.deleteAccount ?? (async () => ({})))();
+    }),
   };
   const socket = { uninit: vi.fn(() => void order.push('uninit')) };
   const db = {
@@ -350,4 +355,23 @@ describe('AuthService: refusals and sessions the service ended', () => {
       expect(drafts.clearAll).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe('AuthService account deletion', () => {
+  it.each([
+    ['deleted: the device keeps nothing of the session', async () => ({}), true],
+    ['refused: the device keeps everything', () => Promise.reject({ status: 500 }), false],
+  ])('%s', async (_name, outcome, gone) => {
+    const { auth, store, order, db, drafts } = await setup({ deleteAccount: outcome, dbOpen: true });
+    const deleting = auth.deleteAccount();
+    if (gone) await deleting;
+    else await expect(deleting).rejects.toEqual({ status: 500 });
+    expect(order[0]).toBe('deleteAccount');
+    expect(auth.isLoggedIn()).toBe(!gone);
+    expect(sessionValues(store).every((v) => v === '')).toBe(gone);
+    expect(db.clearAll).toHaveBeenCalledTimes(gone ? 1 : 0);
+    expect(drafts.clearAll).toHaveBeenCalledTimes(gone ? 1 : 0);
+    // Nothing more is asked of a service that has forgotten the account.
+    expect(order).not.toContain('revokeSession');
+  });
 });

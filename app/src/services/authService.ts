@@ -6,7 +6,7 @@ import type { AuthReply } from './records';
 import type { FailureResponse } from './backend';
 
 export interface AuthServiceDeps {
-  backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'revokeSession' | 'updateVersion'>;
+  backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'revokeSession' | 'updateVersion' | 'deleteAccount'>;
   store: KeyValueStore;
   host: Pick<Navigation, 'clearCache'>;
   mode: Mode;
@@ -100,6 +100,15 @@ export class AuthService {
       const status = (failure as FailureResponse | undefined)?.status;
       if (status !== 404 && status !== 401) throw undefined;
     }
+    await this.endSession();
+  }
+
+  /**
+   * Deletes the account on the service, then clears the device as a logout does. Rejects with
+   * the service's failure while the account is still there, and the device keeps everything.
+   */
+  async deleteAccount(): Promise<void> {
+    await this.deps.backend.deleteAccount();
     await this.endSession();
   }
 

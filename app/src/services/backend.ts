@@ -1,4 +1,4 @@
-import type { AnswersBody, Gender, LetterBody, ReportBody, UserSettingBodies } from '@corvane/wire';
+import type { AccountExport, AnswersBody, Gender, LetterBody, ReportBody, UserSettingBodies } from '@corvane/wire';
 import { isRecord } from '../platform/isRecord';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
@@ -77,7 +77,7 @@ interface Call {
   path: string;
   params?: Record<string, string | number>;
   query?: [string, QueryValue][];
-  /** Body members after `token`, in the order they are sent; PUT and POST only. */
+  /** Body members after `token`, in the order they are sent; PUT and POST, and a DELETE that names one. */
   body?: Record<string, unknown>;
   /** Leaves `corvane_token` out of the query (sign-in). */
   noToken?: boolean;
@@ -131,7 +131,7 @@ export class Backend {
     const token = this.deps.store.get('token');
     const query: [string, QueryValue][] = call.noToken ? [] : [['corvane_token', token]];
     const url = this.deps.baseUrl + buildPath(call.path, call.params) + buildQuery([...query, ...(call.query ?? [])]);
-    const withBody = call.method === 'PUT' || call.method === 'POST';
+    const withBody = call.method === 'PUT' || call.method === 'POST' || (call.method === 'DELETE' && call.body !== undefined);
     const body = withBody ? { token: token ?? null, ...call.body } : undefined;
     // A request that meets a renewal on its way leaves the verdict on the session to the renewal.
     let duringRenewal = this.renewals > 0;
@@ -418,6 +418,16 @@ export class Backend {
 
   clearPushToken(): Promise<Unread> {
     return this.send({ method: 'DELETE', path: '/user/pushtoken', ownRefusal: true, reply: 'record' });
+  }
+
+  /** Deletes the person's account on the service, with everything of theirs. */
+  deleteAccount(): Promise<Unread> {
+    return this.send({ method: 'DELETE', path: '/user/self', body: {}, ownRefusal: true, reply: 'record' });
+  }
+
+  /** Everything the service holds of the person, to keep as a file. */
+  exportAccount(): Promise<Partial<AccountExport>> {
+    return this.send({ method: 'GET', path: '/user/self/export', reply: 'record' });
   }
 
   /** Ends the session of the stored token on the service. */

@@ -59,6 +59,9 @@ async function dropPendingLetters(db: Db, a: number, b?: number): Promise<void> 
     .execute();
 }
 
+/** Closes every open room of a person (inside the caller's transaction), to be announced after the commit. */
+export const closeAllRoomsOf = (db: Db, userId: number, now: number): Promise<ClosedRoom[]> => closeRooms(db, now, { a: userId });
+
 /** Tells both members of each room that it is gone. */
 export function announceClosed(ctx: Pick<ServiceContext, 'notify'>, rooms: readonly ClosedRoom[]): void {
   for (const room of rooms) {

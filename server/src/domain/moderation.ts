@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { announceClosed, markBanned } from './apart.js';
 import { InvalidField, NotFound } from './errors.js';
+import { SUSPENDED_MESSAGE } from './bannedIdentities.js';
 import { userByHashedId } from './users.js';
 import { endAllSessions } from './sessions.js';
 
@@ -13,7 +14,8 @@ export interface ReportedPerson {
   banned: boolean;
   count: number;
   latestAt: string;
-  reports: { id: number; reason: string; createdAt: string; reporter: { hashedId: string; firstName: string } }[];
+  /** The reporter is null-named once they have deleted their account: the report stays. */
+  reports: { id: number; reason: string; createdAt: string; reporter: { hashedId: string | null; firstName: string } }[];
 }
 
 export interface ModerationAction {
@@ -29,7 +31,7 @@ export const SESSION_ENDED_EVENT = 'sessionEnded';
 /** What a banned person's devices are told as they are signed out. */
 export const BANNED_NOTICE = {
   reason: 'banned',
-  message: 'This account has been suspended after reports from other people.',
+  message: SUSPENDED_MESSAGE,
 } as const;
 
 /** The open reports, grouped by the reported person; the person reported most recently first. */
@@ -37,7 +39,7 @@ export async function openReports(db: ServiceContext['db']): Promise<ReportedPer
   const rows = await db
     .selectFrom('reports')
     .innerJoin('users as reported', 'reported.id', 'reports.reported_id')
-    .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
+    .leftJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
     .select([
       'reports.id',
       'reports.reason',
@@ -76,7 +78,7 @@ export async function openReports(db: ServiceContext['db']): Promise<ReportedPer
       id: r.id,
       reason: r.reason,
       createdAt: r.createdAt,
-      reporter: { hashedId: r.reporterHashedId, firstName: r.reporterName },
+      reporter: { hashedId: r.reporterHashedId, firstName: r.reporterName ?? DELETED_REPORTER },
     });
   }
   // Rows come newest first, so people come in the order of their newest report.
@@ -106,6 +108,9 @@ export async function recentActions(db: ServiceContext['db'], limit = 50): Promi
 }
 
 const NO_SUCH_USER = 'no such user';
+
+/** How the operators' page names a reporter who has deleted their account. */
+export const DELETED_REPORTER = 'a deleted account';
 
 /** A person reports another to the operators, saying why. */
 export async function reportUser(

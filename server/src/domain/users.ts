@@ -8,6 +8,8 @@ import { serialize } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender, UsersTable } from '../store/schema.js';
 import { dealsByIds } from './deals.js';
+import { isBannedIdentity, SUSPENDED_MESSAGE } from './bannedIdentities.js';
+import { NotAllowed } from './errors.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -169,6 +171,7 @@ export async function ensurePhotos(db: Db, user: UserRow): Promise<void> {
 /**
  * The user behind a verified sign-in: found by provider and provider id, or created
  * (not yet registered, looking for the other gender) with three photos to choose from.
+ * NotAllowed for the identity of a banned person whose account is gone.
  */
 export async function signInUser(db: Db, provider: 'facebook' | 'dev', profile: ProviderProfile, nowMs: number): Promise<UserRow> {
   return db.transaction().execute(async (tx) => {
@@ -181,6 +184,8 @@ export async function signInUser(db: Db, provider: 'facebook' | 'dev', profile: 
       .where('provider_user_id', '=', profile.providerUserId)
       .executeTakeFirst();
     if (!user) {
+      // A banned person who deleted their account does not come back as someone new.
+      if (await isBannedIdentity(tx, provider, profile.providerUserId)) throw new NotAllowed(SUSPENDED_MESSAGE);
       const hashedId = randomBytes(16).toString('hex');
       const { picture_med, picture_thumb } = avatarPictures(hashedId);
       user = await tx

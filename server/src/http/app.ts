@@ -115,7 +115,7 @@ export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phas
   app.use(bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json({ error: 'request body too large' }, 413) }));
 
   app.route('/', healthRoutes({ readiness, logger: ctx.logger }));
-  app.route('/', legalRoutes());
+  app.route('/', legalRoutes(ctx.config));
   app.route('/', mediaRoutes(ctx));
   if (ctx.config.SIGN_IN_PROVIDER === 'dev') app.route('/', devRoutes(ctx));
   // The operations, one module per resource, before the static files,

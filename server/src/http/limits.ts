@@ -14,6 +14,8 @@ export const RULES = {
   report: { windowMs: 60 * 60_000, perPerson: 10, perAddress: 60 },
   letter: { windowMs: 60 * 60_000, perPerson: 60, perAddress: 300 },
   message: { windowMs: 10_000, perPerson: 30, perAddress: 120 },
+  // A download of everything a person has: a few a day.
+  export: { windowMs: 24 * 60 * 60_000, perPerson: 3, perAddress: 30 },
   // Socket handshakes refused for a missing, unknown or expired token; an app whose session
   // ended tries once (a refusal by the server is not retried by itself).
   handshake: { windowMs: 60_000, perAddress: 120 },

@@ -4,11 +4,11 @@ import type { SessionUser, Sessions } from '../domain/sessions.js';
 
 export type AuthEnv = { Variables: { user: SessionUser } };
 
-/** The session token of a request: the query's `corvane_token`, or `token` in a JSON write body. */
+/** The session token of a request: the query's `corvane_token`, or `token` in a JSON body (a write, or a deletion). */
 async function tokenOf(c: Context): Promise<string | undefined> {
   const fromQuery = c.req.query('corvane_token');
   if (fromQuery) return fromQuery;
-  if (c.req.method !== 'PUT' && c.req.method !== 'POST') return undefined;
+  if (c.req.method !== 'PUT' && c.req.method !== 'POST' && c.req.method !== 'DELETE') return undefined;
   if (!(c.req.header('content-type') ?? '').includes('json')) return undefined;
   try {
     const body = (await c.req.json()) as { token?: unknown };

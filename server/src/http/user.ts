@@ -15,6 +15,7 @@ import {
   setPerfectMatch,
   setPushToken,
 } from '../domain/profiles.js';
+import { deleteAccount, exportAccount, exportFileName } from '../domain/account.js';
 import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { utf16Max } from '../input.js';
@@ -57,6 +58,23 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.use('/user/*', requireSession(ctx.sessions));
 
   routes.get('/user/self', async (c) => c.json(await ownProfile(db, c.get('user').id, ctx.now())));
+
+  // Leaving: everything of the person goes, and their other devices are signed out.
+  routes.delete('/user/self', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    const token = c.req.query('corvane_token') ?? ((await c.req.json().catch(() => ({}))) as { token?: string }).token;
+    await deleteAccount(ctx, c.get('user').id, token);
+    return c.json({});
+  });
+
+  // Everything held of the person, as a file to keep.
+  routes.get('/user/self/export', ctx.limits.http('export'), async (c) => {
+    const now = ctx.now();
+    const data = await exportAccount(db, c.get('user').id, now);
+    c.header('Cache-Control', 'no-store');
+    c.header('Content-Disposition', `attachment; filename="${exportFileName(now)}"`);
+    return c.json(data);
+  });
 
   routes.put('/user/pushtoken', async (c) => {
     const { pushToken } = await jsonBody(c, bodies.pushToken);

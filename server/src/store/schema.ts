@@ -158,8 +158,9 @@ export interface DealLikesTable {
 
 export interface ReportsTable {
   id: Generated<number>;
-  reporter_id: number;
-  reported_id: number;
+  /** Null once that person has deleted their account: the report stays, with its reason. */
+  reporter_id: number | null;
+  reported_id: number | null;
   reason: string;
   created_at: string;
   resolved_at: Generated<string | null>;
@@ -177,6 +178,12 @@ export interface RoomReadsTable {
   user_id: number;
   /** Milliseconds: the newest message time the member has seen. */
   read_until: number;
+}
+
+/** SHA-256 of the sign-in identity of a banned person who deleted their account. */
+export interface BannedIdentitiesTable {
+  identity_hash: string;
+  banned_at: string;
 }
 
 export interface ModerationActionsTable {
@@ -221,4 +228,5 @@ export interface Database {
   blocks: BlocksTable;
   room_reads: RoomReadsTable;
   moderation_actions: ModerationActionsTable;
+  banned_identities: BannedIdentitiesTable;
 }

@@ -39,14 +39,15 @@ describe('fetch http client', () => {
     });
   });
 
-  it.each<[HttpMethod, boolean]>([
-    ['GET', false],
-    ['DELETE', false],
-    ['PUT', true],
-    ['POST', true],
-  ])('%s sends a JSON body and content type: %s', async (method, withBody) => {
+  it.each<[HttpMethod, boolean, boolean]>([
+    ['GET', true, false],
+    ['DELETE', false, false],
+    ['DELETE', true, true],
+    ['PUT', true, true],
+    ['POST', true, true],
+  ])('%s given a body (%s) sends a JSON body and content type: %s', async (method, given, withBody) => {
     const fetchMock = stubFetch(async () => reply(200, ''));
-    await createFetchHttp().request({ method, url: 'http://svc/x?corvane_token=t%20k', body: { token: 'tk', n: 1 } });
+    await createFetchHttp().request({ method, url: 'http://svc/x?corvane_token=t%20k', body: given ? { token: 'tk', n: 1 } : undefined });
 
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('http://svc/x?corvane_token=t%20k');

@@ -15,7 +15,8 @@ function parseBody(text: string): unknown {
 export function createFetchHttp(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): HttpClient {
   return {
     async request({ method, url, body }): Promise<HttpResponse> {
-      const withBody = method === 'PUT' || method === 'POST';
+      // A DELETE carries a body only when given one (an account's deletion sends its token so).
+      const withBody = method === 'PUT' || method === 'POST' || (method === 'DELETE' && body !== undefined);
       let response: Response;
       try {
         response = await fetchImpl(url, {

@@ -3,6 +3,7 @@ import { consoleLog } from '../log';
 import { chooseFacebook, type PlatformOverrides } from '../overrides';
 import type { Platform } from '../types';
 import { createWindowBrowser } from './browser';
+import { createDownloadSaver } from './files';
 import { createWebNotifications } from './browserNotifications';
 import { createSdkFacebook } from './facebook';
 import { createNavigatorGeolocation } from './geolocation';
@@ -39,6 +40,7 @@ export function createBrowserPlatform(settings: Settings, overrides: PlatformOve
     vibration: null,
     browserNotifications: createWebNotifications(),
     browser: createWindowBrowser(),
+    files: createDownloadSaver(),
     images: createImagePreloader(),
     messageBox: createAlertMessageBox(),
     log: consoleLog,

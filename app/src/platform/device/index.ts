@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../config/settings';
 import { createWebNotifications } from '../browser/browserNotifications';
+import { createDownloadSaver } from '../browser/files';
 import { createImagePreloader } from '../browser/images';
 import { createAlertMessageBox } from '../browser/messageBox';
 import { createSocketIoRealtime } from '../browser/realtime';
@@ -48,6 +49,9 @@ export async function createDevicePlatform(settings: Settings, overrides: Platfo
     vibration: createPluginVibration(),
     browserNotifications: createWebNotifications(),
     browser: createPluginBrowser(),
+    // The web view's download. A phone shell has no downloads folder a link can reach: it needs
+    // the file written with the Filesystem plugin and handed to the system's share sheet.
+    files: createDownloadSaver(),
     images: createImagePreloader(),
     messageBox: createAlertMessageBox(),
     log: consoleLog,

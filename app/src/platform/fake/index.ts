@@ -3,6 +3,7 @@
 // createSqlJsDatabase (see sqlJsNode.ts).
 import type {
   Browser,
+  FileSaver,
   BrowserNotifications,
   FacebookLoginResult,
   FacebookSignIn,
@@ -496,9 +497,24 @@ export interface FakePlatform extends Platform {
   vibration: FakeVibration;
   browserNotifications: FakeBrowserNotifications;
   browser: FakeBrowser;
+  files: FakeFiles;
   images: FakeImages;
   messageBox: FakeMessageBox;
   log: FakeLog;
+}
+
+/** Keeps every file handed over; `failWith` makes the next save reject. */
+export class FakeFiles implements FileSaver {
+  saved: { name: string; text: string; type: string }[] = [];
+  failWith: unknown = undefined;
+  async save(name: string, text: string, type: string): Promise<void> {
+    if (this.failWith !== undefined) {
+      const failure = this.failWith;
+      this.failWith = undefined;
+      throw failure;
+    }
+    this.saved.push({ name, text, type });
+  }
 }
 
 /**
@@ -527,6 +543,7 @@ export function createFakePlatform<O extends Partial<Platform> = object>(overrid
     vibration: new FakeVibration(),
     browserNotifications: new FakeBrowserNotifications(),
     browser: new FakeBrowser(),
+    files: new FakeFiles(),
     images: new FakeImages(),
     messageBox: new FakeMessageBox(),
     log: new FakeLog(),
