@@ -9,6 +9,7 @@ import * as m0007 from './0007-people-cells.js';
 import * as m0008 from './0008-match-covering.js';
 import * as m0009 from './0009-room-clock.js';
 import * as m0010 from './0010-message-writes.js';
+import * as m0011 from './0011-own-photos.js';
 
 // Applied in the order of their names; a name, once shipped, never changes.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008-match-covering': m0008,
   '0009-room-clock': m0009,
   '0010-message-writes': m0010,
+  '0011-own-photos': m0011,
 };
