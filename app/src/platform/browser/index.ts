@@ -15,6 +15,7 @@ import { createSocketIoRealtime } from './realtime';
 import { noSplashScreen } from './splash';
 import { noStatusBar } from './statusBar';
 import { createLocalStorage } from './storage';
+import { createFilePhotoPicker } from './photos';
 
 export type { PlatformOverrides };
 
@@ -40,6 +41,7 @@ export function createBrowserPlatform(settings: Settings, overrides: PlatformOve
     browserNotifications: createWebNotifications(),
     browser: createWindowBrowser(),
     images: createImagePreloader(),
+    photos: createFilePhotoPicker(),
     messageBox: createAlertMessageBox(),
     log: consoleLog,
   };

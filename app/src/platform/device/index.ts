@@ -20,6 +20,7 @@ import { createPluginSqlDatabase } from './sql';
 import { createPluginStatusBar } from './statusBar';
 import { createDeviceStorage } from './storage';
 import { createPluginVibration } from './vibration';
+import { createGalleryPhotoPicker } from './photos';
 
 function osName(platform: string): OsName {
   return platform === 'android' || platform === 'ios' ? platform : 'web';
@@ -49,6 +50,7 @@ export async function createDevicePlatform(settings: Settings, overrides: Platfo
     browserNotifications: createWebNotifications(),
     browser: createPluginBrowser(),
     images: createImagePreloader(),
+    photos: createGalleryPhotoPicker(),
     messageBox: createAlertMessageBox(),
     log: consoleLog,
   };
