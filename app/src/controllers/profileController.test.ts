@@ -8,7 +8,7 @@ import type { OwnUserRecord, PhotoRecord, WyrQuestion } from '../services/record
 import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
-import { photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
+import { chooserRows, photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
 
 /** Records what is done with the modals it hands out. */
 class ModalHost extends FakeHost {
@@ -351,6 +351,21 @@ describe('ProfileCtrl photos', () => {
     expect(grid.map((row) => row.filter(Boolean).length)).toEqual(rows);
     expect(grid.every((row) => row.length === 3)).toBe(true);
     expect(grid.flat().filter(Boolean)).toEqual(photos);
+  });
+
+  it.each([
+    { photos: 0, uploads: 0, canAdd: true, rows: ['a--'] },
+    { photos: 3, uploads: 1, canAdd: true, rows: ['ppp', 'ua-'] },
+    { photos: 2, uploads: 0, canAdd: true, rows: ['ppa'] },
+    { photos: 4, uploads: 0, canAdd: false, rows: ['ppp', 'p--'] },
+  ])('the chooser puts $photos photos, $uploads uploads and the add tile ($canAdd) in rows $rows', ({ photos, uploads, canAdd, rows }) => {
+    const grid = chooserRows(
+      Array.from({ length: photos }, (_, i) => ({ id: i, picture: `/p${i}.jpg` })),
+      Array.from({ length: uploads }, (_, i) => ({ key: i, previewUrl: `blob:${i}`, progress: 0 })),
+      canAdd,
+    );
+    const letter = (cell: (typeof grid)[number][number]) => (!cell ? '-' : 'photo' in cell ? 'p' : 'upload' in cell ? 'u' : 'a');
+    expect(grid.map((row) => row.map(letter).join(''))).toEqual(rows);
   });
 
   it('shows the modal loading, then the photos; a failure keeps the earlier list', async () => {

@@ -79,6 +79,21 @@ export interface PhotoUpload {
   progress: number;
 }
 
+/** A cell of the chooser: a photo, a photo being added, the tile that adds one, or an empty cell. */
+export type ChooserCell = { photo: PhotoRecord } | { upload: PhotoUpload } | { add: true } | null;
+
+/** The photos, then those being added and the "Add a photo" tile, in rows of three. */
+export function chooserRows(photos: readonly PhotoRecord[], uploads: readonly PhotoUpload[], canAdd: boolean): ChooserCell[][] {
+  const cells: ChooserCell[] = [
+    ...photos.map((photo) => ({ photo })),
+    ...uploads.map((upload) => ({ upload })),
+    ...(canAdd ? [{ add: true as const }] : []),
+  ];
+  const rows: ChooserCell[][] = [];
+  for (let i = 0; i < cells.length; i += 3) rows.push([0, 1, 2].map((j) => cells[i + j] ?? null));
+  return rows;
+}
+
 function answered(question: WyrQuestion | undefined): question is WyrQuestion & { answer: 0 | 1 } {
   return !!question && (question.answer === 0 || question.answer === 1);
 }
@@ -169,6 +184,10 @@ export class ProfileCtrl {
       },
       () => host.hideLoading(),
     );
+  }
+
+  get chooserRows(): ChooserCell[][] {
+    return chooserRows(this.profilePhotos, this.uploads, this.canAddPhotos);
   }
 
   get canAddPhotos(): boolean {
