@@ -155,6 +155,21 @@ describe('what a phone photo keeps', () => {
   });
 });
 
+describe('what others see', () => {
+  it('the profile picture first, then the other photos the person added, generated ones left out', async () => {
+    const me = await createUser(ctx);
+    const viewer = await createUser(ctx, { gender: 'male' });
+    const pictures = async () => (await call(app, 'GET', `/user/id/${me.hashedId}`, { token: viewer.token })).body.pictures;
+    expect(await pictures()).toEqual([`/media/avatar/${me.hashedId}.svg?size=med`]);
+    const png = await solid(50, 50).png().toBuffer();
+    const first = (await upload(me.token, png)).body;
+    const second = (await upload(me.token, png)).body;
+    expect(await pictures()).toEqual([`/media/avatar/${me.hashedId}.svg?size=med`, first.picture, second.picture]);
+    await call(app, 'PUT', '/user/photo', { token: me.token, body: { id: second.id } });
+    expect(await pictures()).toEqual([second.picture, first.picture]);
+  });
+});
+
 describe('how photos are served', () => {
   it('answers the bytes with an ETag and a cache lifetime, and 304 to a client that has them', async () => {
     const me = await createUser(ctx);

@@ -3,9 +3,8 @@ import { MAX_PHOTOS } from '@corvane/wire';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
 import { Conflict, NotFound } from './errors.js';
-import { mediaUrl } from './mediaUrl.js';
+import { avatarPictures, mediaUrl } from './mediaUrl.js';
 import { PHOTO_CONTENT_TYPE, processPhoto } from './photoImage.js';
-import { avatarPictures } from './users.js';
 
 // Every query of the photos a person added themselves, and of the photos table's rules.
 
@@ -106,10 +105,24 @@ export async function listPhotosOf(db: Db, userId: number): Promise<PhotoListing
   }));
 }
 
-/** The pictures others see of a person: their profile picture first, then the photos they added. */
-export async function galleryOf(db: Db, userId: number, pictureMed: string): Promise<string[]> {
-  const own = (await listPhotosOf(db, userId)).filter((p) => p.own).map((p) => p.pictureMed);
-  return [pictureMed, ...own.filter((p) => p !== pictureMed)];
+/** The photos each person added, in the order added (one query for them all). */
+export async function addedPhotosOf(db: Db, userIds: readonly number[]): Promise<Map<number, string[]>> {
+  const added = new Map<number, string[]>(userIds.map((id) => [id, []]));
+  if (userIds.length === 0) return added;
+  const rows = await db
+    .selectFrom('photo_files')
+    .innerJoin('photos', 'photos.id', 'photo_files.photo_id')
+    .select(['photo_files.user_id', 'photos.picture_med'])
+    .where('photo_files.user_id', 'in', userIds)
+    .orderBy('photo_files.photo_id')
+    .execute();
+  for (const r of rows) added.get(Number(r.user_id))?.push(r.picture_med);
+  return added;
+}
+
+/** The pictures others see of a person: their profile picture first, then the other photos they added. */
+export function gallery(pictureMed: string, added: readonly string[] = []): string[] {
+  return [pictureMed, ...added.filter((p) => p !== pictureMed)];
 }
 
 /** Removes one of a person's own photos; their current picture stays until they choose another. */
