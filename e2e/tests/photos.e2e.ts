@@ -91,22 +91,45 @@ test.describe('own photos', () => {
     await expect(picture).toHaveAttribute('src', /\/media\/photo\/[0-9a-f]{32}\/med\.webp$/);
     const address = (await picture.getAttribute('src'))!;
 
+    // A second photo of hers, sent as the app sends one.
+    const second = await request.post('/user/photo', {
+      params: { corvane_token: anna.token },
+      multipart: { photo: { name: 'IMG_0043.png', mimeType: 'image/png', buffer: rampPng(1200, 800) } },
+    });
+    expect(second.status(), await second.text()).toBe(200);
+    const secondAddress = ((await second.json()) as { picture: string }).picture;
+
     const pageBen = await (await newAppContext()).newPage();
     await openAs(pageBen, ben);
     const card = shown(pageBen, 'app.home').locator('[data-test="card"]').filter({ visible: true });
     await expect(card.locator('[data-test="card-name"]')).toHaveText(anna.firstName.toUpperCase());
     await expect(card.locator('.front .picture img')).toHaveAttribute('src', address);
+    // Its back: her pictures in a strip, the profile picture first, a dot for each.
+    await card.locator('[data-test="profile"]').tap();
+    await expect(card.locator('.flip-container')).toHaveClass(/\bflipped\b/);
+    const strip = card.locator('[data-test="photo-strip"]');
+    await expect(strip.locator('[data-test="photo-strip-picture"]')).toHaveCount(2);
+    await expect(strip.locator('[data-test="photo-strip-picture"]').first()).toHaveAttribute('src', address);
+    await expect(strip.locator('[data-test="photo-strip-picture"]').last()).toHaveAttribute('src', new RegExp(`${secondAddress}$`));
+    const dots = strip.locator('[data-test="photo-strip-dots"] button');
+    await expect(dots.first()).toHaveAttribute('aria-current', 'true');
+    // Once the card has turned.
+    await pageBen.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await pageBen.screenshot({ path: testInfo.outputPath('card-photo-strip.png') });
+    await dots.last().click();
+    await expect(dots.last()).toHaveAttribute('aria-current', 'true');
+    await expect(card.locator('.flip-container')).toHaveClass(/\bflipped\b/);
 
     // The current picture has no remove button; another photo goes once confirmed.
     await profile.locator('[data-test="profile-picture"]').click();
     await expect(grid).toBeVisible();
-    await expect(choices).toHaveCount(before + 1);
-    await expect(grid.locator('[data-test="photo-remove"]')).toHaveCount(before);
+    await expect(choices).toHaveCount(before + 2);
+    await expect(grid.locator('[data-test="photo-remove"]')).toHaveCount(before + 1);
     await grid.locator('[data-test="photo-remove"]').first().click();
     const confirm = page.locator('ion-alert');
     await expect(confirm).toContainText('Remove this photo?');
     await confirm.getByRole('button', { name: 'Remove' }).click();
-    await expect(choices).toHaveCount(before);
-    await expect(choices.last().locator('img')).toHaveAttribute('src', address);
+    await expect(choices).toHaveCount(before + 1);
+    await expect(choices.nth(before - 1).locator('img')).toHaveAttribute('src', address);
   });
 });
