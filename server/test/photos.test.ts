@@ -4,19 +4,20 @@ import { MAX_PHOTO_BYTES, MAX_PHOTOS } from '@corvane/wire';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_AN_IMAGE, TOO_LARGE, TOO_MANY_PIXELS, UNREADABLE } from '../src/domain/photoImage.js';
-import { CURRENT_PICTURE, NO_SUCH_PHOTO, TOO_MANY_PHOTOS, removePhotoOfAnyone } from '../src/domain/photos.js';
+import { CURRENT_PICTURE, NO_SUCH_PHOTO, TOO_MANY_PHOTOS } from '../src/domain/photos.js';
 import { createHttpApp } from '../src/http/app.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig, testContext } from './helpers.js';
 import { call } from './people.helpers.js';
 
+const ADMIN_TOKEN = 'operators-only-photos-0123456789';
 let store: Store;
 let ctx: ReturnType<typeof testContext>;
 let app: ReturnType<typeof createHttpApp>;
 
 beforeAll(async () => {
-  const config = testConfig();
+  const config = testConfig({ ADMIN_TOKEN });
   store = await openStore(config);
   ctx = testContext(store, { config });
   app = createHttpApp(ctx);
@@ -227,18 +228,51 @@ describe('the limit and removal', () => {
     expect((await fetchImage(mine.picture.replace('med.webp', 'thumb.webp'))).res.status).toBe(404);
   });
 
-  it('an operator’s removal of the current picture falls back to the next photo, then to the avatar', async () => {
+  it('an operator sees a reported person’s photos and removes them: recorded, the picture falling back to the next, then the avatar', async () => {
     const me = await createUser(ctx);
+    const reporter = await createUser(ctx, { gender: 'male' });
     const png = await solid(50, 50).png().toBuffer();
     const first = (await upload(me.token, png)).body;
     const second = (await upload(me.token, png)).body;
     await call(app, 'PUT', '/user/photo', { token: me.token, body: { id: first.id } });
+    await call(app, 'POST', '/report', { token: reporter.token, body: { userId: me.hashedId, reason: 'Not a photo of this person.' } });
+    const operator = async (method: string, path: string, body?: unknown) => {
+      const res = await app.request(path, {
+        method,
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      return { status: res.status, body: (await res.json()) as any };
+    };
+    const reported = async () =>
+      (await operator('GET', '/admin/api/reports')).body.find((p: { hashedId: string }) => p.hashedId === me.hashedId);
     const picture = async () => (await call(app, 'GET', '/user/self', { token: me.token })).body.pictureMed;
 
-    expect(await removePhotoOfAnyone(store.db, first.id)).toEqual({ userId: me.id });
+    expect((await reported()).photos).toEqual([first, second]);
+    expect(await operator('POST', `/admin/api/photos/${first.id}/remove`, { operator: 'Mo' })).toEqual({ status: 200, body: {} });
+    expect((await reported()).photos).toEqual([second]);
     expect(await picture()).toBe(second.picture);
-    await removePhotoOfAnyone(store.db, second.id);
+    expect((await fetchImage(first.picture)).res.status).toBe(404);
+
+    await operator('POST', `/admin/api/photos/${second.id}/remove`, { operator: 'Mo' });
     expect(await picture()).toBe(`/media/avatar/${me.hashedId}.svg?size=med`);
-    expect(await removePhotoOfAnyone(store.db, second.id)).toBeUndefined();
+    expect(await operator('POST', `/admin/api/photos/${second.id}/remove`, { operator: 'Mo' })).toEqual({
+      status: 404,
+      body: { error: NO_SUCH_PHOTO },
+    });
+    const actions = (await operator('GET', '/admin/api/actions')).body.filter(
+      (a: { user: { hashedId: string } }) => a.user.hashedId === me.hashedId,
+    );
+    expect(actions.map((a: { operator: string; action: string }) => [a.operator, a.action])).toEqual([
+      ['Mo', 'remove-photo'],
+      ['Mo', 'remove-photo'],
+    ]);
+    // Without the operators' token nothing is removed.
+    const refused = await app.request(`/admin/api/photos/${first.id}/remove`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ operator: 'Mo' }),
+    });
+    expect(refused.status).toBe(401);
   });
 });

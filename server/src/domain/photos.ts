@@ -105,18 +105,24 @@ export async function listPhotosOf(db: Db, userId: number): Promise<PhotoListing
   }));
 }
 
-/** The photos each person added, in the order added (one query for them all). */
+/** The addresses of the photos each person added, in the order added (one query for them all). */
 export async function addedPhotosOf(db: Db, userIds: readonly number[]): Promise<Map<number, string[]>> {
-  const added = new Map<number, string[]>(userIds.map((id) => [id, []]));
+  const added = await addedPhotosOfWithIds(db, userIds);
+  return new Map([...added].map(([id, photos]) => [id, photos.map((p) => p.picture)]));
+}
+
+/** The photos each person added, with their ids, in the order added. */
+export async function addedPhotosOfWithIds(db: Db, userIds: readonly number[]): Promise<Map<number, PhotoRecord[]>> {
+  const added = new Map<number, PhotoRecord[]>(userIds.map((id) => [id, []]));
   if (userIds.length === 0) return added;
   const rows = await db
     .selectFrom('photo_files')
     .innerJoin('photos', 'photos.id', 'photo_files.photo_id')
-    .select(['photo_files.user_id', 'photos.picture_med'])
+    .select(['photo_files.user_id', 'photos.id', 'photos.picture_med'])
     .where('photo_files.user_id', 'in', userIds)
     .orderBy('photo_files.photo_id')
     .execute();
-  for (const r of rows) added.get(Number(r.user_id))?.push(r.picture_med);
+  for (const r of rows) added.get(Number(r.user_id))?.push({ id: Number(r.id), picture: r.picture_med });
   return added;
 }
 
@@ -144,14 +150,21 @@ export async function removePhoto(db: Db, userId: number, photoId: number): Prom
 
 /**
  * Removes any photo (an operator's decision). When it was the person's picture, the next of
- * their photos becomes it, or the generated avatar when none is left. Says whose it was.
+ * their photos becomes it, or the generated avatar when none is left. Says whose it was, and
+ * nothing when there is no such photo.
  */
-export async function removePhotoOfAnyone(db: Db, photoId: number): Promise<{ userId: number } | undefined> {
+export async function removePhotoOfAnyone(
+  db: Db,
+  photoId: number,
+  alongside?: (tx: Db, userId: number) => Promise<void>,
+): Promise<{ userId: number } | undefined> {
   return db.transaction().execute(async (tx) => {
     const photo = await tx.selectFrom('photos').select(['user_id', 'picture_med']).where('id', '=', photoId).executeTakeFirst();
     if (!photo) return undefined;
     const userId = Number(photo.user_id);
     await serialize(tx, `photos:${userId}`);
+    // What is recorded of the removal goes with it, or not at all.
+    await alongside?.(tx, userId);
     await deletePhotoRows(tx, photoId);
     const user = await tx.selectFrom('users').select(['hashed_id', 'picture_med']).where('id', '=', userId).executeTakeFirstOrThrow();
     if (user.picture_med === photo.picture_med) {

@@ -180,7 +180,7 @@ export interface RoomReadsTable {
 export interface ModerationActionsTable {
   id: Generated<number>;
   operator: string;
-  action: 'dismiss' | 'ban';
+  action: 'dismiss' | 'ban' | 'remove-photo';
   user_id: number;
   created_at: string;
 }
