@@ -1,6 +1,7 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { goTo, newPerson, openAs, runTag, shown, type Person } from './chatFixtures.js';
+import { ADMIN_TOKEN } from './adminToken.js';
 import { expect, test } from './fixtures.js';
 
 /** A PNG of a diagonal colour ramp, made here so the journey needs no image file. */
@@ -131,5 +132,43 @@ test.describe('own photos', () => {
     await confirm.getByRole('button', { name: 'Remove' }).click();
     await expect(choices).toHaveCount(before + 1);
     await expect(choices.nth(before - 1).locator('img')).toHaveAttribute('src', address);
+  });
+
+  test('an operator removes a reported person’s photo from the operators’ page, and their picture falls back', async ({
+    request,
+    newAppContext,
+  }, testInfo) => {
+    const tag = runTag();
+    const anna = await newPerson(request, `Anna${tag}`, 'female');
+    const ben = await newPerson(request, `Ben${tag}`, 'male');
+    const added = await request.post('/user/photo', {
+      params: { corvane_token: anna.token },
+      multipart: { photo: { name: 'IMG_0044.png', mimeType: 'image/png', buffer: rampPng(400, 400) } },
+    });
+    expect(added.status(), await added.text()).toBe(200);
+    const photo = (await added.json()) as { id: number; picture: string };
+    expect((await request.put('/user/photo', { data: { token: anna.token, id: photo.id } })).status()).toBe(200);
+    const reported = await request.post('/report', { data: { token: ben.token, userId: anna.hashedId, reason: 'This is not her photo.' } });
+    expect(reported.status()).toBe(200);
+
+    const operator = await (await newAppContext()).newPage();
+    await operator.goto('/admin');
+    await operator.locator('#token').fill(ADMIN_TOKEN);
+    await operator.locator('#operator').fill('Mo');
+    await operator.getByRole('button', { name: 'Open' }).click();
+    const card = operator.locator('[data-test="reported-person"]').filter({ hasText: anna.firstName });
+    const photos = card.locator('[data-test="photo"] img');
+    await expect(photos).toHaveCount(1);
+    await expect(photos).toHaveAttribute('src', photo.picture);
+    await expect(card.locator(':scope > img')).toHaveAttribute('src', photo.picture);
+    await card.screenshot({ path: testInfo.outputPath('operator-photos.png') });
+
+    operator.once('dialog', (dialog) => void dialog.accept());
+    await card.locator('[data-test="remove-photo"]').click();
+    await expect(operator.locator('#status')).toHaveText(`The photo of ${anna.firstName} is removed.`);
+    await expect(photos).toHaveCount(0);
+    await expect(card.locator(':scope > img')).toHaveAttribute('src', /\/media\/avatar\//);
+    await expect(operator.locator('[data-test="action"]').first()).toContainText(`Mo · remove photo · ${anna.firstName}`);
+    expect((await request.get(photo.picture)).status()).toBe(404);
   });
 });
