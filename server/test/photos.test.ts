@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_AN_IMAGE, TOO_LARGE, TOO_MANY_PIXELS, UNREADABLE } from '../src/domain/photoImage.js';
 import { CURRENT_PICTURE, NO_SUCH_PHOTO, TOO_MANY_PHOTOS } from '../src/domain/photos.js';
 import { createHttpApp } from '../src/http/app.js';
+import { RULES, TOO_MANY } from '../src/http/limits.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { testConfig, testContext } from './helpers.js';
@@ -112,6 +113,14 @@ describe('adding a photo', () => {
     const refused = await upload(me.token, await make());
     expect(refused).toEqual({ status, body: { error: reason } });
     expect((await call(app, 'GET', '/user/photo', { token: me.token })).body).toEqual(before.body);
+  });
+
+  it(`takes at most ${RULES.photo.perPerson} uploads of a person an hour, refused ones counted`, async () => {
+    const busy = await createUser(ctx);
+    const text = Buffer.from('not a picture');
+    for (let n = 0; n < RULES.photo.perPerson; n++) expect((await upload(busy.token, text)).status).toBe(400);
+    expect(await upload(busy.token, await solid(10, 10).png().toBuffer())).toEqual({ status: 429, body: TOO_MANY });
+    expect((await upload(me.token, await solid(10, 10).png().toBuffer())).status).toBe(200);
   });
 
   it('refuses a form without the photo field, and an upload without a session', async () => {

@@ -13,6 +13,8 @@ export const RULES = {
   report: { windowMs: 60 * 60_000, perPerson: 10, perAddress: 60 },
   letter: { windowMs: 60 * 60_000, perPerson: 60, perAddress: 300 },
   message: { windowMs: 10_000, perPerson: 30, perAddress: 120 },
+  // Each photo is decoded and re-encoded: the service's most costly request.
+  photo: { windowMs: 60 * 60_000, perPerson: 30, perAddress: 120 },
   // Socket handshakes refused for a missing, unknown or expired token; an app whose session
   // ended tries once (a refusal by the server is not retried by itself).
   handshake: { windowMs: 60_000, perAddress: 120 },
@@ -23,7 +25,7 @@ export type By = 'person' | 'address';
 
 /** The start's warning when the rate limits are switched off. */
 export const RATE_LIMITS_OFF =
-  'rate limits are off (RATE_LIMITS=off): sign-ins, development tokens, reports, letters and messages are not limited. For load tests only, never in production';
+  'rate limits are off (RATE_LIMITS=off): sign-ins, development tokens, reports, letters, photos and messages are not limited. For load tests only, never in production';
 
 /** The answer of a refused request: 429, with Retry-After in seconds. */
 export const TOO_MANY = { error: 'too many requests' } as const;

@@ -97,7 +97,7 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   });
 
   // Multipart, field `photo`; the body's size is bounded before this runs (http/app.ts).
-  routes.post('/user/photo', async (c) => {
+  routes.post('/user/photo', ctx.limits.http('photo'), async (c) => {
     let photo: unknown;
     try {
       photo = (await c.req.parseBody())['photo'];
