@@ -401,7 +401,13 @@ export class AppRoot {
 
   async profileCtrl(): Promise<object> {
     const { ProfileCtrl } = await import('./controllers/profileController');
-    return new ProfileCtrl({ profiles: this.profileService, host: this.host, auth: this.authService, drafts: this.draftService });
+    return new ProfileCtrl({
+      profiles: this.profileService,
+      host: this.host,
+      auth: this.authService,
+      drafts: this.draftService,
+      photos: this.platform.photos,
+    });
   }
 
   async chatCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {

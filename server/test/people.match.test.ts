@@ -336,6 +336,7 @@ describe('the next match', () => {
         distance: expect.any(Number),
         bio: 'Climber.',
         pictureMed: `/media/avatar/${m.hashedId}.svg?size=med`,
+        pictures: [`/media/avatar/${m.hashedId}.svg?size=med`],
         questions: [5, 3, 1, 4, 2].map((id) => ({ id, option0: `Option A of ${id}`, option1: `Option B of ${id}` })),
         likedDeals: [],
       },

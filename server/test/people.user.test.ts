@@ -167,6 +167,7 @@ describe('the own profile and settings', () => {
       age: 25,
       bio: 'A test person.',
       pictureMed: `/media/avatar/${other.hashedId}.svg?size=med`,
+      pictures: [`/media/avatar/${other.hashedId}.svg?size=med`],
       likedDeals: [
         { id: d2, images: ['/media/deal/2/1.svg'], title: 'Deal 2' },
         { id: d1, images: ['/media/deal/1/1.svg'], title: 'Deal 1' },

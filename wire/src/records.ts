@@ -142,6 +142,8 @@ export interface OtherUserRecord {
   age: number;
   bio: string;
   pictureMed: string;
+  /** The pictures shown of the person: the profile picture first, then the photos they added. */
+  pictures: string[];
   likedDeals: LikedDeal[];
 }
 
@@ -156,6 +158,8 @@ export type MatchRecord =
       distance: number;
       bio: string;
       pictureMed: string;
+      /** The profile picture first, then the photos the person added. */
+      pictures: string[];
       questions: WyrQuestion[];
       likedDeals: LikedDeal[];
     }

@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeHost, flush } from '../../test/fakeHost';
 import type { OverlayHandle } from '../host/types';
-import { FakeTabStorage } from '../platform/fake';
+import { FakePhotoPicker, FakeTabStorage } from '../platform/fake';
 import { DraftService } from '../services/draftService';
 import type { OwnUserRecord, PhotoRecord, WyrQuestion } from '../services/records';
 import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
-import { photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
+import { chooserRows, photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
 
 /** Records what is done with the modals it hands out. */
 class ModalHost extends FakeHost {
@@ -38,7 +38,9 @@ function own(over: Partial<OwnUserRecord> = {}): OwnUserRecord {
 type Reply = object | undefined;
 type Update = (value: unknown, onFailure?: (failure: unknown) => void) => Promise<Reply>;
 
-function setup(options: { bio?: Update; questions?: Update; profile?: () => OwnUserRecord; tab?: FakeTabStorage } = {}) {
+function setup(
+  options: { bio?: Update; questions?: Update; profile?: () => OwnUserRecord; tab?: FakeTabStorage; photos?: FakePhotoPicker } = {},
+) {
   const host = new ModalHost();
   const profiles = {
     getProfile: vi.fn(async () => (options.profile ?? own)()),
@@ -47,10 +49,15 @@ function setup(options: { bio?: Update; questions?: Update; profile?: () => OwnU
     updateQuestions: vi.fn<Update>(options.questions ?? (async () => ({}))),
     getProfilePictures: vi.fn(async (): Promise<PhotoRecord[]> => [{ id: 1, picture: '/p1.jpg' }]),
     updateProfilePicture: vi.fn(async () => ({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' })),
+    addProfilePicture: vi.fn(async (_photo: Blob, _name: string, _onProgress?: (fraction: number) => void): Promise<PhotoRecord> => ({
+      id: 7,
+      picture: '/p7.webp',
+    })),
+    removeProfilePicture: vi.fn(async (_id: PhotoRecord['id']): Promise<unknown> => ({})),
   } satisfies ProfileCtrlDeps['profiles'];
   const drafts =
     options.tab && new DraftService({ storage: options.tab, store: { get: (key) => (key === 'hashedId' ? 'anna' : undefined) } });
-  const ctrl = reactive(new ProfileCtrl({ profiles, host, drafts })) as ProfileCtrl;
+  const ctrl = reactive(new ProfileCtrl({ profiles, host, drafts, photos: options.photos })) as ProfileCtrl;
   ctrl.created();
   return { ctrl, host, profiles };
 }
@@ -346,6 +353,21 @@ describe('ProfileCtrl photos', () => {
     expect(grid.flat().filter(Boolean)).toEqual(photos);
   });
 
+  it.each([
+    { photos: 0, uploads: 0, canAdd: true, rows: ['a--'] },
+    { photos: 3, uploads: 1, canAdd: true, rows: ['ppp', 'ua-'] },
+    { photos: 2, uploads: 0, canAdd: true, rows: ['ppa'] },
+    { photos: 4, uploads: 0, canAdd: false, rows: ['ppp', 'p--'] },
+  ])('the chooser puts $photos photos, $uploads uploads and the add tile ($canAdd) in rows $rows', ({ photos, uploads, canAdd, rows }) => {
+    const grid = chooserRows(
+      Array.from({ length: photos }, (_, i) => ({ id: i, picture: `/p${i}.jpg` })),
+      Array.from({ length: uploads }, (_, i) => ({ key: i, previewUrl: `blob:${i}`, progress: 0 })),
+      canAdd,
+    );
+    const letter = (cell: (typeof grid)[number][number]) => (!cell ? '-' : 'photo' in cell ? 'p' : 'upload' in cell ? 'u' : 'a');
+    expect(grid.map((row) => row.map(letter).join(''))).toEqual(rows);
+  });
+
   it('shows the modal loading, then the photos; a failure keeps the earlier list', async () => {
     const { ctrl, host, profiles } = await loaded();
     ctrl.openProfilePhotoModal();
@@ -382,5 +404,120 @@ describe('ProfileCtrl photos', () => {
     ctrl.viewDestroy();
     await flush();
     expect(host.log).toContain('remove photo-modal');
+  });
+});
+
+describe('ProfileCtrl adding and removing photos', () => {
+  /** An upload the test finishes by hand, with the progress callback it was given. */
+  function pendingUpload(profiles: ReturnType<typeof setup>['profiles']) {
+    const pending: { progress?: (fraction: number) => void; finish?: (photo: PhotoRecord) => void; fail?: (f: unknown) => void } = {};
+    profiles.addProfilePicture.mockImplementationOnce(
+      (_photo, _name, onProgress) =>
+        new Promise<PhotoRecord>((resolve, reject) => Object.assign(pending, { progress: onProgress, finish: resolve, fail: reject })),
+    );
+    return pending;
+  }
+
+  async function chooser(picker = new FakePhotoPicker()) {
+    const env = await loaded({ photos: picker });
+    env.ctrl.openProfilePhotoModal();
+    await flush();
+    return { ...env, picker };
+  }
+
+  it('shows a picked photo at once with its progress, then among the photos once stored', async () => {
+    const { ctrl, profiles, picker } = await chooser(new FakePhotoPicker().willPick('IMG_1.HEIC', 'heic bytes'));
+    const pending = pendingUpload(profiles);
+    const adding = ctrl.addPhoto();
+    await flush();
+    expect(ctrl.uploads).toEqual([{ key: 1, previewUrl: 'blob:preview-1', progress: 0 }]);
+    const [photo, name] = profiles.addProfilePicture.mock.calls[0];
+    expect([await photo.text(), name]).toEqual(['heic bytes', 'IMG_1.HEIC']);
+    pending.progress!(0.4);
+    expect(ctrl.uploads[0].progress).toBe(0.4);
+    pending.finish!({ id: 7, picture: '/p7.webp' });
+    await adding;
+    expect(ctrl.uploads).toEqual([]);
+    expect(ctrl.profilePhotos).toEqual([
+      { id: 1, picture: '/p1.jpg' },
+      { id: 7, picture: '/p7.webp' },
+    ]);
+    expect(picker.released).toEqual(['blob:preview-1']);
+  });
+
+  it.each([
+    [
+      'a refusal says why',
+      { status: 400, data: { error: 'the photo must be a JPEG, PNG, WebP or HEIC image' } },
+      'The photo must be a JPEG, PNG, WebP or HEIC image.',
+    ],
+    ['the limit says so', { status: 409, data: { error: 'at most 6 photos: remove one first' } }, 'At most 6 photos: remove one first.'],
+    ['no reply speaks of the connection', { status: null }, CONNECTION_TEXT],
+  ])('an upload that fails leaves the chooser as it was: %s', async (_, failure, text) => {
+    const { ctrl, host, profiles, picker } = await chooser(new FakePhotoPicker().willPick());
+    const pending = pendingUpload(profiles);
+    const adding = ctrl.addPhoto();
+    await flush();
+    pending.fail!(failure);
+    await flush();
+    expect(ctrl.uploads).toEqual([]);
+    expect(ctrl.profilePhotos).toEqual([{ id: 1, picture: '/p1.jpg' }]);
+    expect(host.dialogs.map((d) => [d.title, d.text])).toEqual([['Your photo could not be added', text]]);
+    host.dialogs[0].answer();
+    await adding;
+    expect(picker.released).toEqual(['blob:preview-1']);
+  });
+
+  it('a closed picker adds nothing; a picker that cannot open says so; without a picker there is no tile', async () => {
+    const { ctrl, host, profiles, picker } = await chooser(new FakePhotoPicker());
+    expect(ctrl.canAddPhotos).toBe(true);
+    await ctrl.addPhoto();
+    expect([picker.picks, ctrl.uploads.length, profiles.addProfilePicture.mock.calls.length, host.dialogs.length]).toEqual([1, 0, 0, 0]);
+    picker.willFail();
+    const adding = ctrl.addPhoto();
+    await flush();
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Your photos could not be opened']);
+    host.dialogs[0].answer();
+    await adding;
+    expect((await loaded()).ctrl.canAddPhotos).toBe(false);
+  });
+
+  it('removes a photo once confirmed; keeps it on cancel, on a refusal, and when it is the picture', async () => {
+    const { ctrl, host, profiles } = await chooser();
+    ctrl.profilePhotos = [
+      { id: 1, picture: '/p1.jpg' },
+      { id: 2, picture: '/med.jpg' },
+      { id: 3, picture: '/p3.jpg' },
+    ];
+    const answering = async (ok: boolean, run: Promise<void>) => {
+      await flush();
+      host.dialogs.at(-1)!.answer(ok);
+      await flush();
+      if (host.dialogs.at(-1)!.kind === 'alert') host.dialogs.at(-1)!.answer();
+      await run;
+    };
+
+    // The current picture ('/med.jpg') is not offered for removal: nothing is asked of the service.
+    expect(ctrl.isCurrentPhoto(ctrl.profilePhotos[1])).toBe(true);
+    await answering(true, ctrl.removePhoto(ctrl.profilePhotos[1]));
+    expect(host.dialogs.at(-1)!.title).toBe('This is your profile picture');
+
+    await answering(false, ctrl.removePhoto(ctrl.profilePhotos[0]));
+    profiles.removeProfilePicture.mockRejectedValueOnce({
+      status: 409,
+      data: { error: 'this is your profile picture: choose another one first' },
+    });
+    await answering(true, ctrl.removePhoto(ctrl.profilePhotos[0]));
+    expect(host.dialogs.at(-1)!.text).toBe('This is your profile picture: choose another one first.');
+    expect(ctrl.profilePhotos.map((p) => p.id)).toEqual([1, 2, 3]);
+
+    await answering(true, ctrl.removePhoto(ctrl.profilePhotos[2]));
+    expect(profiles.removeProfilePicture.mock.calls).toEqual([[1], [3]]);
+    expect(ctrl.profilePhotos.map((p) => p.id)).toEqual([1, 2]);
+    expect(host.dialogs.filter((d) => d.kind === 'confirm').map((d) => [d.title, d.labels?.okText])).toEqual([
+      ['Remove this photo?', 'Remove'],
+      ['Remove this photo?', 'Remove'],
+      ['Remove this photo?', 'Remove'],
+    ]);
   });
 });

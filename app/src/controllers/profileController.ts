@@ -1,6 +1,7 @@
 import { MAX_BIO_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle } from '../host/types';
 import { isRecord } from '../platform/isRecord';
+import type { PhotoPicker } from '../platform/types';
 import type { DraftService } from '../services/draftService';
 import type { ProfileService } from '../services/profileService';
 import type { PhotoRecord, UserRecord, WyrQuestion } from '../services/records';
@@ -12,8 +13,17 @@ export const PROFILE_QUESTIONS = 5;
 export interface ProfileCtrlDeps {
   profiles: Pick<
     ProfileService,
-    'getProfile' | 'getNewQuestion' | 'updateBio' | 'updateQuestions' | 'getProfilePictures' | 'updateProfilePicture'
+    | 'getProfile'
+    | 'getNewQuestion'
+    | 'updateBio'
+    | 'updateQuestions'
+    | 'getProfilePictures'
+    | 'updateProfilePicture'
+    | 'addProfilePicture'
+    | 'removeProfilePicture'
   >;
+  /** The device's photo picker; without it the chooser offers no "Add a photo". */
+  photos?: PhotoPicker;
   host: Pick<Host, 'alert' | 'confirm' | 'navigate' | 'nextViewOptions' | 'modal' | 'showLoading' | 'hideLoading'>;
   /** A session the service has ended takes the person to the login; no connection problem is told. */
   auth?: { isLoggedIn(): boolean };
@@ -61,6 +71,29 @@ export function photoRows(photos: readonly PhotoRecord[]): (PhotoRecord | null)[
   return rows;
 }
 
+/** A photo on its way up: shown at once from the device, with the share sent so far. */
+export interface PhotoUpload {
+  key: number;
+  previewUrl: string;
+  /** From 0 to 1. */
+  progress: number;
+}
+
+/** A cell of the chooser: a photo, a photo being added, the tile that adds one, or an empty cell. */
+export type ChooserCell = { photo: PhotoRecord } | { upload: PhotoUpload } | { add: true } | null;
+
+/** The photos, then those being added and the "Add a photo" tile, in rows of three. */
+export function chooserRows(photos: readonly PhotoRecord[], uploads: readonly PhotoUpload[], canAdd: boolean): ChooserCell[][] {
+  const cells: ChooserCell[] = [
+    ...photos.map((photo) => ({ photo })),
+    ...uploads.map((upload) => ({ upload })),
+    ...(canAdd ? [{ add: true as const }] : []),
+  ];
+  const rows: ChooserCell[][] = [];
+  for (let i = 0; i < cells.length; i += 3) rows.push([0, 1, 2].map((j) => cells[i + j] ?? null));
+  return rows;
+}
+
 function answered(question: WyrQuestion | undefined): question is WyrQuestion & { answer: 0 | 1 } {
   return !!question && (question.answer === 0 || question.answer === 1);
 }
@@ -76,7 +109,10 @@ export class ProfileCtrl {
   isLoadingPhotos = false;
   /** The bio and questions as the service has them, to tell an edit from none. */
   saved: ProfileEdits = { bio: '', questions: [] };
+  /** Photos being added, in the order they were picked. */
+  uploads: PhotoUpload[] = [];
   private photoModal: Promise<OverlayHandle> | null = null;
+  private nextUploadKey = 1;
 
   constructor(private readonly deps: ProfileCtrlDeps) {}
 
@@ -148,6 +184,73 @@ export class ProfileCtrl {
       },
       () => host.hideLoading(),
     );
+  }
+
+  get chooserRows(): ChooserCell[][] {
+    return chooserRows(this.profilePhotos, this.uploads, this.canAddPhotos);
+  }
+
+  get canAddPhotos(): boolean {
+    return !!this.deps.photos;
+  }
+
+  /** The photo that is the profile picture now, which cannot be removed. */
+  isCurrentPhoto(photo: PhotoRecord): boolean {
+    return !!this.profile.pictureMed && photo.picture === this.profile.pictureMed;
+  }
+
+  /**
+   * Picks a photo and uploads it: it shows at once with its progress, and joins the photos
+   * once the service has it. A refusal says why (not an image, too large, too many photos).
+   */
+  async addPhoto(): Promise<void> {
+    const { photos, host, profiles } = this.deps;
+    if (!photos) return;
+    let picked;
+    try {
+      picked = await photos.pick();
+    } catch {
+      await host.alert('Your photos could not be opened', 'Please allow Corvane to see your photos and try again.');
+      return;
+    }
+    if (!picked) return;
+    const key = this.nextUploadKey++;
+    this.uploads.push({ key, previewUrl: picked.previewUrl, progress: 0 });
+    // Through the list, so that a reactive screen hears of every change.
+    const upload = () => this.uploads.find((u) => u.key === key);
+    const done = () => {
+      this.uploads = this.uploads.filter((u) => u.key !== key);
+      picked.release();
+    };
+    try {
+      const photo = await profiles.addProfilePicture(picked.data, picked.name, (fraction) => {
+        const shown = upload();
+        if (shown) shown.progress = Math.min(1, Math.max(shown.progress, fraction));
+      });
+      done();
+      this.profilePhotos = [...this.profilePhotos, photo];
+    } catch (failure) {
+      done();
+      if (this.deps.auth && !this.deps.auth.isLoggedIn()) return;
+      await host.alert('Your photo could not be added', refusalText(failure));
+    }
+  }
+
+  /** Removes a photo once the person confirms; the current picture stays (the service refuses it too). */
+  async removePhoto(photo: PhotoRecord): Promise<void> {
+    const { host, profiles } = this.deps;
+    if (this.isCurrentPhoto(photo)) {
+      await host.alert('This is your profile picture', 'Choose another picture first, then remove this one.');
+      return;
+    }
+    if (!(await host.confirm('Remove this photo?', undefined, { okText: 'Remove' }))) return;
+    try {
+      await profiles.removeProfilePicture(photo.id);
+      this.profilePhotos = this.profilePhotos.filter((p) => p.id !== photo.id);
+    } catch (failure) {
+      if (this.deps.auth && !this.deps.auth.isLoggedIn()) return;
+      await host.alert('Your photo could not be removed', refusalText(failure));
+    }
   }
 
   /** Swaps the question for one not shown yet; it comes unanswered. */

@@ -24,6 +24,8 @@ export interface ProfileCardInfo {
   age?: number | string | null;
   bio?: string;
   profile_pic?: string;
+  /** The profile picture first, then the person's other photos. */
+  pictures?: string[];
   mutual_friends_count?: number | string | null;
   likedDeals?: CardDeal[] | null;
 }

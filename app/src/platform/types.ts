@@ -45,9 +45,37 @@ export interface HttpResponse {
   body: unknown;
 }
 
+/** A file sent as multipart form data, with the share of it sent so far. */
+export interface HttpUpload {
+  url: string;
+  /** The form field that carries the file. */
+  field: string;
+  file: Blob;
+  fileName: string;
+  /** From 0 to 1, as the bytes leave. */
+  onProgress?: (fraction: number) => void;
+}
+
 /** HTTP with JSON bodies. Never rejects: a failed exchange has status null. */
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** A POST of one file; the reply as `request` reads it. */
+  upload(req: HttpUpload): Promise<HttpResponse>;
+}
+
+/** A photo the person picked from the device's photos. */
+export interface PickedPhoto {
+  data: Blob;
+  name: string;
+  /** An address that shows the photo before it is uploaded; `release` frees it. */
+  previewUrl: string;
+  release(): void;
+}
+
+/** The device's photo picker. */
+export interface PhotoPicker {
+  /** Resolves with nothing when the person closes the picker without a choice. */
+  pick(): Promise<PickedPhoto | null>;
 }
 
 /** One real-time connection (Socket.IO). */
@@ -268,6 +296,7 @@ export interface Platform {
   readonly browser: Browser;
   readonly files: FileSaver;
   readonly images: ImagePreloader;
+  readonly photos: PhotoPicker;
   readonly messageBox: MessageBox;
   readonly log: Log;
 }

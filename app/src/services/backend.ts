@@ -1,6 +1,6 @@
 import type { AccountExport, AnswersBody, Gender, LetterBody, ReportBody, UserSettingBodies } from '@corvane/wire';
 import { isRecord } from '../platform/isRecord';
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/types';
+import type { HttpClient, HttpMethod, HttpResponse, HttpUpload } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
 import type {
   AuthReply,
@@ -84,6 +84,8 @@ interface Call {
   /** The caller deals with a refused session itself (renewal, revocation). */
   ownRefusal?: boolean;
   reply: 'record' | 'list';
+  /** A file sent as multipart form data (POST), in place of a JSON body. */
+  upload?: Omit<HttpUpload, 'url'>;
 }
 
 export function buildQuery(pairs: [string, QueryValue][]): string {
@@ -137,7 +139,9 @@ export class Backend {
     let duringRenewal = this.renewals > 0;
     let response: HttpResponse;
     try {
-      response = await this.deps.http.request({ method: call.method, url, body });
+      response = call.upload
+        ? await this.deps.http.upload({ url, ...call.upload })
+        : await this.deps.http.request({ method: call.method, url, body });
     } catch {
       // The client promises never to reject; if one does, it is a request without a reply.
       response = { status: null, body: undefined };
@@ -157,7 +161,7 @@ export class Backend {
       return [...data] as T;
     }
     if (data !== undefined && !isRecord(data)) throw { status: response.status, data } satisfies FailureResponse;
-    if (call.method === 'GET') return (data ?? {}) as T;
+    if (call.method === 'GET' || call.upload) return (data ?? {}) as T;
     return Object.assign(body ?? {}, data) as T;
   }
 
@@ -491,6 +495,25 @@ export class Backend {
 
   getOtherUserVersion(hashedId: string): Promise<VersionRecord> {
     return this.send({ method: 'GET', path: '/user/id/:hashedId/version', params: { hashedId }, reply: 'record' });
+  }
+
+  /** Adds a photo of the person's own; resolves with it as the photo list gives it. */
+  async addProfilePhoto(photo: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<PhotoRecord> {
+    const reply = await this.send<Record<string, unknown>>({
+      method: 'POST',
+      path: '/user/photo',
+      reply: 'record',
+      upload: { field: 'photo', file: photo, fileName, onProgress },
+    });
+    if ((typeof reply.id !== 'number' && typeof reply.id !== 'string') || typeof reply.picture !== 'string') {
+      throw { status: 200, data: reply } satisfies FailureResponse;
+    }
+    return { id: reply.id, picture: reply.picture };
+  }
+
+  /** Removes one of the person's photos (not the current picture: the service refuses it). */
+  removeProfilePhoto(id: PhotoRecord['id']): Promise<Unread> {
+    return this.send({ method: 'DELETE', path: '/user/photo/:id', params: { id }, reply: 'record' });
   }
 
   /** Closes the room for both members. */

@@ -39,12 +39,18 @@ describe('createNewCard', () => {
       location: '3km',
       bio: 'Climber',
       profile_pic: '/media/a.svg',
+      // An older service sends no pictures: the profile picture alone.
+      pictures: ['/media/a.svg'],
       questions: record.questions,
       mutual_friends_count: 'unknown',
       likedDeals: [],
     });
     expect(card.questions).toBe(record.questions);
     expect(card.questions[0]).toBe(record.questions![0]);
+    expect(createNewCard({ ...record, pictures: ['/media/a.svg', 7, '/media/photo/b/med.webp'] as string[] }).pictures).toEqual([
+      '/media/a.svg',
+      '/media/photo/b/med.webp',
+    ]);
   });
 });
 

@@ -12,6 +12,8 @@ export interface Card {
   location: string;
   bio: string;
   profile_pic: string;
+  /** The profile picture first, then the person's other photos (only the picture from an older service). */
+  pictures: string[];
   /** The match's own question records: the composer writes its guesses into them. */
   questions: WyrQuestion[];
   mutual_friends_count: number | 'unknown';
@@ -27,6 +29,7 @@ export function createNewCard(record: MatchRecord): Card {
     location: Math.floor(record.distance as number) + 'km',
     bio: record.bio as string,
     profile_pic: record.pictureMed as string,
+    pictures: Array.isArray(record.pictures) ? record.pictures.filter((p) => typeof p === 'string') : [record.pictureMed as string],
     questions: record.questions as WyrQuestion[],
     mutual_friends_count: record.mutualFriends == null ? 'unknown' : record.mutualFriends.summary?.total_count,
     likedDeals: record.likedDeals as LikedDeal[],

@@ -11,6 +11,8 @@ export interface ProfileServiceDeps {
     | 'setQuestionsAndAnswers'
     | 'getProfilePhotos'
     | 'setProfilePhoto'
+    | 'addProfilePhoto'
+    | 'removeProfilePhoto'
   >;
 }
 
@@ -61,6 +63,16 @@ export class ProfileService {
 
   getProfilePictures(): Promise<PhotoRecord[]> {
     return this.deps.backend.getProfilePhotos();
+  }
+
+  /** The added photo as the list gives it; rejects with the failure (a refusal says why). */
+  addProfilePicture(photo: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<PhotoRecord> {
+    return this.deps.backend.addProfilePhoto(photo, fileName, onProgress);
+  }
+
+  /** Rejects with the failure: the current picture, or a photo already gone. */
+  removeProfilePicture(id: PhotoRecord['id']): Promise<unknown> {
+    return this.deps.backend.removeProfilePhoto(id);
   }
 
   /** The server's reply, carrying the new `pictureMed` and `pictureThumb`; rejects with the failure. */

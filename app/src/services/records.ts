@@ -59,6 +59,8 @@ export interface UserRecord {
   perfectMatch?: boolean;
   mutualFriends?: MutualFriends;
   likedDeals?: LikedDeal[];
+  /** Another person's pictures: the profile picture first, then their photos. */
+  pictures?: ImageUrl[];
 }
 
 type Sized<K extends keyof UserRecord> = UserRecord & Required<Pick<UserRecord, K>>;
@@ -100,6 +102,7 @@ export interface MatchRecord {
   distance?: number;
   bio?: string;
   pictureMed?: ImageUrl;
+  pictures?: ImageUrl[];
   questions?: Omit<WyrQuestion, 'answer'>[];
   mutualFriends?: MutualFriends;
   likedDeals?: LikedDeal[];

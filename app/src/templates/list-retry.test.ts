@@ -249,6 +249,8 @@ const screens: ListScreen[] = [
           updateQuestions: async () => ({}),
           getProfilePictures: async () => [],
           updateProfilePicture: async () => ({ pictureMed: '', pictureThumb: '' }),
+          addProfilePicture: async () => ({ id: 1, picture: '' }),
+          removeProfilePicture: async () => ({}),
         },
         host: new FakeHost(),
       }),

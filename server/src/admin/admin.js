@@ -87,11 +87,50 @@ function personCard(person) {
   dismiss.addEventListener('click', () => void act(dismiss, 'dismiss'));
   ban.addEventListener('click', () => void act(ban, 'ban'));
   const picture = el('img', { src: person.picture, alt: '' });
+  const photos = (person.photos || []).length
+    ? el('ul', { class: 'photos', 'data-test': 'photos' }, ...person.photos.map((photo, i) => photoItem(person, photo, i)))
+    : null;
   return el(
     'article',
     { class: 'card person', 'data-test': 'reported-person' },
     picture,
-    el('div', {}, title, el('p', { class: 'bio', text: person.bio || 'No bio.' }), reports, el('div', { class: 'buttons' }, dismiss, ban)),
+    el(
+      'div',
+      {},
+      title,
+      el('p', { class: 'bio', text: person.bio || 'No bio.' }),
+      photos,
+      reports,
+      el('div', { class: 'buttons' }, dismiss, ban),
+    ),
+  );
+}
+
+/** One photo the person added, with a button that takes it down. */
+function photoItem(person, photo, index) {
+  const remove = el('button', { type: 'button', 'data-test': 'remove-photo', text: 'remove' });
+  remove.addEventListener('click', async () => {
+    if (!window.confirm(`Remove photo ${index + 1} of ${person.firstName}? It is gone for everyone.`)) return;
+    remove.disabled = true;
+    $('status').textContent = `Removing a photo of ${person.firstName}…`;
+    try {
+      await api('POST', `/admin/api/photos/${encodeURIComponent(photo.id)}/remove`, { operator: saved().operator });
+      $('status').textContent = `The photo of ${person.firstName} is removed.`;
+      await load();
+    } catch (err) {
+      if (err.message !== 'refused') $('status').textContent = `Couldn't remove the photo: ${err.message}`;
+      remove.disabled = false;
+    }
+  });
+  return el(
+    'li',
+    { 'data-test': 'photo' },
+    el(
+      'a',
+      { href: photo.picture, target: '_blank', rel: 'noopener noreferrer' },
+      el('img', { src: photo.picture, alt: `Photo ${index + 1}` }),
+    ),
+    remove,
   );
 }
 
@@ -104,7 +143,10 @@ async function load() {
   list.replaceChildren(...(people.length ? people.map(personCard) : [el('p', { class: 'card empty', text: 'No open reports.' })]));
   $('actions').replaceChildren(
     ...actions.map((a) =>
-      el('li', { 'data-test': 'action', text: `${when(a.createdAt)} · ${a.operator} · ${a.action} · ${a.user.firstName}` }),
+      el('li', {
+        'data-test': 'action',
+        text: `${when(a.createdAt)} · ${a.operator} · ${a.action.replace('-', ' ')} · ${a.user.firstName}`,
+      }),
     ),
   );
 }

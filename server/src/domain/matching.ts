@@ -7,6 +7,7 @@ import { cellsTouching, EARTH_RADIUS_KM, type Point } from './grid.js';
 import type { ServiceContext } from '../context.js';
 import type { SessionUser } from './sessions.js';
 import { ageOn, bornByForAge, isAdult, likedDealsOfUsers, type UserRow } from './users.js';
+import { addedPhotosOf, gallery } from './photos.js';
 
 /** Where demo people live, and where people who never sent a position are placed when demo data is on. */
 export const DEMO_LOCATION = { latitude: 52.3702, longitude: 4.8952 } as const;
@@ -422,13 +423,14 @@ async function matchRecords(db: Db, people: readonly { id: number; distanceKm: n
       .leftJoin('questions', 'questions.id', 'user_questions.question_id')
       .select(['users.id', 'users.hashed_id', 'users.first_name', 'users.birthday', 'users.bio', 'users.picture_med'])
       .select(['questions.id as question_id', 'questions.option0', 'questions.option1']);
-  const [rows, liked] = await Promise.all([
+  const [rows, liked, added] = await Promise.all([
     ids.length === 1
       ? runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) =>
           query(db).where('users.id', '=', v.id).orderBy('user_questions.position'),
         )
       : query(db).where('users.id', 'in', ids).orderBy('users.id').orderBy('user_questions.position').execute(),
     likedDealsOfUsers(db, ids),
+    addedPhotosOf(db, ids),
   ]);
   const records = new Map<number, FoundMatch>();
   for (const r of rows) {
@@ -444,6 +446,7 @@ async function matchRecords(db: Db, people: readonly { id: number; distanceKm: n
           distance: 0,
           bio: r.bio,
           pictureMed: r.picture_med,
+          pictures: gallery(r.picture_med, added.get(r.id)),
           questions: [],
           likedDeals: liked.get(r.id)!,
         }),

@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context.js';
 import { announceClosed, markBanned } from './apart.js';
 import { InvalidField, NotFound } from './errors.js';
 import { SUSPENDED_MESSAGE } from './bannedIdentities.js';
+import { addedPhotosOfWithIds, removePhotoOfAnyone, NO_SUCH_PHOTO } from './photos.js';
 import { userByHashedId } from './users.js';
 import { endAllSessions } from './sessions.js';
 
@@ -11,6 +12,8 @@ export interface ReportedPerson {
   firstName: string;
   bio: string;
   picture: string;
+  /** The photos the person added themselves, which an operator may remove. */
+  photos: { id: number; picture: string }[];
   banned: boolean;
   count: number;
   latestAt: string;
@@ -20,7 +23,7 @@ export interface ReportedPerson {
 
 export interface ModerationAction {
   operator: string;
-  action: 'dismiss' | 'ban';
+  action: 'dismiss' | 'ban' | 'remove-photo';
   user: { hashedId: string; firstName: string };
   createdAt: string;
 }
@@ -66,6 +69,7 @@ export async function openReports(db: ServiceContext['db']): Promise<ReportedPer
         firstName: r.firstName,
         bio: r.bio,
         picture: r.picture,
+        photos: [],
         banned: r.bannedAt !== null,
         count: 0,
         latestAt: r.createdAt,
@@ -81,6 +85,8 @@ export async function openReports(db: ServiceContext['db']): Promise<ReportedPer
       reporter: { hashedId: r.reporterHashedId, firstName: r.reporterName ?? DELETED_REPORTER },
     });
   }
+  const photos = await addedPhotosOfWithIds(db, [...people.keys()]);
+  for (const [id, person] of people) person.photos = photos.get(id) ?? [];
   // Rows come newest first, so people come in the order of their newest report.
   return [...people.values()];
 }
@@ -173,4 +179,21 @@ export async function banUser(ctx: ServiceContext, operator: string, hashedId: s
   ctx.notify.toUser(outcome.userId, SESSION_ENDED_EVENT, BANNED_NOTICE);
   await endAllSessions(ctx, outcome.userId);
   announceClosed(ctx, outcome.closed);
+}
+
+/**
+ * Removes a photo a person added, recorded as the operator's action; a removed current
+ * picture gives way to their next photo, or to the generated avatar. NotFound when the photo
+ * is gone already.
+ */
+export async function removePhotoAsOperator(ctx: ServiceContext, operator: string, photoId: number): Promise<void> {
+  const at = new Date(ctx.now()).toISOString();
+  const removed = await removePhotoOfAnyone(ctx.db, photoId, (tx, userId) =>
+    tx
+      .insertInto('moderation_actions')
+      .values({ operator, action: 'remove-photo', user_id: userId, created_at: at })
+      .execute()
+      .then(() => undefined),
+  );
+  if (!removed) throw new NotFound(NO_SUCH_PHOTO);
 }

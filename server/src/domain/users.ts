@@ -1,7 +1,8 @@
 import type { AnsweredQuestion, AuthUserRecord, LikedDeal, MatchRecord, OtherUserRecord, SelfUserRecord, WyrQuestion } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { mediaUrl } from './mediaUrl.js';
+import { avatarPictures } from './mediaUrl.js';
+import { addedPhotosOf, gallery } from './photos.js';
 import type { ProviderProfile } from '../identity/provider.js';
 import type { Db } from '../store/db.js';
 import { serialize } from '../store/dialect.js';
@@ -53,15 +54,6 @@ export const UNDER_AGE = 'Corvane is for adults: you must be 18 or older to sign
 export function birthdayForAge(age: number, nowMs: number): string {
   const [y, m, d] = ymd(nowMs);
   return `${pad(y - age, 4)}-${pad(m)}-${pad(m === 2 && d === 29 ? 28 : d)}`;
-}
-
-/** Generated avatar pictures; `seed` picks the face. */
-export function avatarPictures(seed: string): { picture: string; picture_med: string; picture_thumb: string } {
-  return {
-    picture: mediaUrl(`/media/avatar/${seed}.svg?size=full`),
-    picture_med: mediaUrl(`/media/avatar/${seed}.svg?size=med`),
-    picture_thumb: mediaUrl(`/media/avatar/${seed}.svg?size=thumb`),
-  };
 }
 
 export function authUserRecord(row: UserRow): AuthUserRecord {
@@ -144,16 +136,21 @@ export async function selfRecord(db: Db, row: UserRow, nowMs: number): Promise<S
 }
 
 export async function otherRecord(db: Db, row: UserRow, nowMs: number): Promise<OtherUserRecord> {
-  const likedDeals = (await likedDealsOfUsers(db, [row.id])).get(row.id)!;
+  const [liked, added] = await Promise.all([likedDealsOfUsers(db, [row.id]), addedPhotosOf(db, [row.id])]);
+  const likedDeals = liked.get(row.id)!;
   return {
     hashedId: row.hashed_id,
     firstName: row.first_name,
     age: ageOn(row.birthday, nowMs),
     bio: row.bio,
     pictureMed: row.picture_med,
+    pictures: gallery(row.picture_med, added.get(row.id)),
     likedDeals,
   };
 }
+
+/** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
+export { avatarPictures };
 
 /** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
 export async function ensurePhotos(db: Db, user: UserRow): Promise<void> {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { banUser, dismissReports, openReports, recentActions } from '../domain/moderation.js';
+import { banUser, dismissReports, openReports, recentActions, removePhotoAsOperator } from '../domain/moderation.js';
 import { hashedIdSchema, jsonBody, paramsOf } from './validate.js';
 
 // A page of its own, not part of the app: nothing of it reaches the phone bundle.
@@ -27,6 +27,12 @@ export function sameToken(given: string, expected: string): boolean {
 
 const actionBody = z.object({ operator: z.string().trim().min(1).max(64) });
 const personParams = z.object({ hashedId: hashedIdSchema, action: z.enum(['dismiss', 'ban']) });
+const photoParams = z.object({
+  photoId: z
+    .string()
+    .regex(/^\d{1,15}$/, 'expected a whole number')
+    .transform(Number),
+});
 
 function secured(c: Context): void {
   c.header('Content-Security-Policy', ADMIN_CSP);
@@ -79,6 +85,13 @@ export function adminRoutes(ctx: ServiceContext): Hono {
     const { operator } = await jsonBody(c, actionBody);
     await (action === 'ban' ? banUser : dismissReports)(ctx, operator, hashedId);
     log.info({ operator, action, hashedId }, 'moderation action');
+    return c.json({});
+  });
+  routes.post('/admin/api/photos/:photoId/remove', async (c) => {
+    const { photoId } = paramsOf(c, photoParams);
+    const { operator } = await jsonBody(c, actionBody);
+    await removePhotoAsOperator(ctx, operator, photoId);
+    log.info({ operator, action: 'remove-photo', photoId }, 'moderation action');
     return c.json({});
   });
   routes.all('/admin/*', (c) => c.json({ error: 'not found' }, 404));

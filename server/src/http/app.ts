@@ -4,7 +4,9 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
 import { secureHeaders } from 'hono/secure-headers';
+import { MAX_PHOTO_BYTES } from '@corvane/wire';
 import type { ServiceContext } from '../context.js';
+import { TOO_LARGE } from '../domain/photoImage.js';
 import { requestLogger } from '../log.js';
 import { requestMetrics } from '../metrics.js';
 import { adminRoutes } from './admin.js';
@@ -52,6 +54,8 @@ const APP_POLICY = Object.entries(CONTENT_SECURITY_POLICY)
   .join('; ');
 /** 32 KB: eight times the largest body the app sends. */
 export const BODY_LIMIT = 32 * 1024;
+/** A photo's upload: the file and the few KB of its multipart envelope. */
+export const PHOTO_BODY_LIMIT = MAX_PHOTO_BYTES + 16 * 1024;
 
 /**
  * A JSON reply is a string in memory, but goes out without a length, which the compressor
@@ -112,7 +116,10 @@ export function createHttpApp(ctx: ServiceContext, readiness: Readiness = { phas
 
   // Every body the app sends is a few KB at most (a 4 KB push token is the largest): a large
   // one is refused as it arrives, before anything reads or parses it.
-  app.use(bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json({ error: 'request body too large' }, 413) }));
+  const anyBody = bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => c.json({ error: 'request body too large' }, 413) });
+  // A photo is the one large body, refused by its stated length or as it streams past the limit.
+  const photoBody = bodyLimit({ maxSize: PHOTO_BODY_LIMIT, onError: (c) => c.json({ error: TOO_LARGE }, 413) });
+  app.use((c, next) => (c.req.method === 'POST' && c.req.path === '/user/photo' ? photoBody : anyBody)(c, next));
 
   app.route('/', healthRoutes({ readiness, logger: ctx.logger }));
   app.route('/', legalRoutes(ctx.config));

@@ -16,6 +16,8 @@ export const RULES = {
   message: { windowMs: 10_000, perPerson: 30, perAddress: 120 },
   // A download of everything a person has: a few a day.
   export: { windowMs: 24 * 60 * 60_000, perPerson: 3, perAddress: 30 },
+  // Each photo is decoded and re-encoded: the service's most costly request.
+  photo: { windowMs: 60 * 60_000, perPerson: 30, perAddress: 120 },
   // Socket handshakes refused for a missing, unknown or expired token; an app whose session
   // ended tries once (a refusal by the server is not retried by itself).
   handshake: { windowMs: 60_000, perAddress: 120 },
@@ -26,7 +28,7 @@ export type By = 'person' | 'address';
 
 /** The start's warning when the rate limits are switched off. */
 export const RATE_LIMITS_OFF =
-  'rate limits are off (RATE_LIMITS=off): sign-ins, development tokens, reports, letters and messages are not limited. For load tests only, never in production';
+  'rate limits are off (RATE_LIMITS=off): sign-ins, development tokens, reports, letters, photos and messages are not limited. For load tests only, never in production';
 
 /** The start's warning when only the limits per person are on. */
 export const ADDRESS_LIMITS_OFF =

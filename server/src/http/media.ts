@@ -2,6 +2,8 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { dealCaption } from '../domain/deals.js';
+import { NotFound } from '../domain/errors.js';
+import { NO_SUCH_PHOTO, photoFile } from '../domain/photos.js';
 import { avatarSvg, categorySvg, dealSvg, slugOf, type DealArt } from '../seed/pictures.js';
 import type { AuthEnv } from './session.js';
 import { paramsOf, queryOf } from './validate.js';
@@ -17,6 +19,11 @@ const wholeId = z
   .string()
   .regex(/^\d{1,15}$/, 'expected a whole number')
   .transform(Number);
+
+// A photo's address names a random key, and its bytes never change under it; a removed one is
+// gone from caches within the day, and a client revalidates by its ETag after that.
+const A_DAY = 'public, max-age=86400';
+const photoParams = z.object({ key: z.string().regex(/^[0-9a-f]{32}$/, 'expected a photo key'), file: z.enum(['med.webp', 'thumb.webp']) });
 
 const avatarParams = z.object({ file: seedFile });
 const avatarQuery = z.object({ size: z.enum(['thumb', 'med', 'full']).default('med') });
@@ -51,6 +58,16 @@ export function mediaRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     const row = await dealCaption(ctx.db, dealId);
     const art: DealArt | undefined = row && { title: row.title, type: row.type, category: slugOf(row.category) };
     return sendSvg(c, dealSvg(dealId, name === 'thumb' ? 'thumb' : Number(name), art), A_WEEK);
+  });
+
+  routes.get('/media/photo/:key/:file', async (c) => {
+    const { key, file } = paramsOf(c, photoParams);
+    const found = await photoFile(ctx.db, key, file === 'med.webp' ? 'med' : 'thumb');
+    if (!found) throw new NotFound(NO_SUCH_PHOTO);
+    const headers = { ETag: found.etag, 'Cache-Control': A_DAY, 'X-Content-Type-Options': 'nosniff' };
+    const asked = c.req.header('if-none-match');
+    if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === found.etag)) return c.body(null, 304, headers);
+    return c.body(Buffer.from(found.body), 200, { ...headers, 'Content-Type': found.contentType });
   });
 
   routes.get('/media/category/:file', (c) => {

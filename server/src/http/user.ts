@@ -16,6 +16,8 @@ import {
   setPushToken,
 } from '../domain/profiles.js';
 import { deleteAccount, exportAccount, exportFileName } from '../domain/account.js';
+import { addPhoto, removePhoto } from '../domain/photos.js';
+import { InvalidField } from '../domain/errors.js';
 import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { utf16Max } from '../input.js';
@@ -50,6 +52,12 @@ const bodies = {
 } satisfies Record<keyof UserSettingBodies, z.ZodType>;
 
 const userParam = z.object({ userId: hashedIdSchema });
+const photoParam = z.object({
+  id: z
+    .string()
+    .regex(/^\d{1,15}$/, 'expected a whole number')
+    .transform(Number),
+});
 const versionParam = z.object({ hashedId: hashedIdSchema });
 
 export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
@@ -104,6 +112,23 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   routes.put('/user/photo', async (c) => {
     const { id } = await jsonBody(c, bodies.photo);
     return c.json(await choosePhoto(db, c.get('user').id, id));
+  });
+
+  // Multipart, field `photo`; the body's size is bounded before this runs (http/app.ts).
+  routes.post('/user/photo', ctx.limits.http('photo'), async (c) => {
+    let photo: unknown;
+    try {
+      photo = (await c.req.parseBody())['photo'];
+    } catch {
+      throw new InvalidField('photo', 'expected multipart form data');
+    }
+    if (!(photo instanceof File)) throw new InvalidField('photo', 'expected an image file');
+    return c.json(await addPhoto(db, c.get('user').id, new Uint8Array(await photo.arrayBuffer()), ctx.now()));
+  });
+
+  routes.delete('/user/photo/:id', async (c) => {
+    await removePhoto(db, c.get('user').id, paramsOf(c, photoParam).id);
+    return c.json({});
   });
 
   routes.put('/user/bio', async (c) => {

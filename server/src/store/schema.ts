@@ -189,7 +189,7 @@ export interface BannedIdentitiesTable {
 export interface ModerationActionsTable {
   id: Generated<number>;
   operator: string;
-  action: 'dismiss' | 'ban';
+  action: 'dismiss' | 'ban' | 'remove-photo';
   user_id: number;
   created_at: string;
 }
@@ -200,6 +200,20 @@ export interface PhotosTable {
   picture: string;
   picture_med: string;
   picture_thumb: string;
+}
+
+/** The stored sizes of a photo a person added themselves. */
+export interface PhotoFilesTable {
+  photo_id: number;
+  user_id: number;
+  /** Random; names the photo in its addresses. */
+  key: string;
+  content_type: string;
+  med: Uint8Array;
+  med_etag: string;
+  thumb: Uint8Array;
+  thumb_etag: string;
+  created_at: number;
 }
 
 /** A person shown to a viewer in the deck's current round. */
@@ -224,6 +238,7 @@ export interface Database {
   deal_likes: DealLikesTable;
   reports: ReportsTable;
   photos: PhotosTable;
+  photo_files: PhotoFilesTable;
   match_views: MatchViewsTable;
   blocks: BlocksTable;
   room_reads: RoomReadsTable;

@@ -4,7 +4,8 @@
 // a native shell Capacitor hands each plugin call to that implementation):
 // preferences and the session token go to localStorage under the plugins'
 // own prefixes, vibration to navigator.vibrate, local notifications to the
-// Notification API, the position to navigator.geolocation. The database is
+// Notification API, the position to navigator.geolocation,
+// the gallery pick to a file chooser. The database is
 // sql.js, kept in IndexedDB across reloads; on first use it starts from the
 // prebuilt file of the build. The rest (lifecycle, keyboard, splash, status
 // bar, in-app browser) are the browser mode's; there is no push.
@@ -12,6 +13,7 @@ import type { Settings } from '../../config/settings';
 import { createPluginGeolocation } from '../device/geolocation';
 import { createPluginLocalNotifications } from '../device/localNotifications';
 import { createDeviceStorage } from '../device/storage';
+import { createGalleryPhotoPicker } from '../device/photos';
 import { createPluginVibration } from '../device/vibration';
 import type { PlatformOverrides } from '../overrides';
 import { createSqlJsDatabase } from '../sqljs';
@@ -37,5 +39,6 @@ export function createDeviceStandInPlatform(settings: Settings, overrides: Platf
     localNotifications: createPluginLocalNotifications(),
     geolocation: createPluginGeolocation(),
     vibration: createPluginVibration(),
+    photos: createGalleryPhotoPicker(),
   };
 }

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../types';
+import type { HttpClient, HttpResponse, HttpUpload } from '../types';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -36,5 +36,22 @@ export function createFetchHttp(fetchImpl: typeof fetch = (input, init) => fetch
       }
       return { status: response.status, body: parseBody(text) };
     },
+    upload: uploadWithProgress,
   };
+}
+
+/** fetch tells nothing of a body on its way out, so a file goes by XMLHttpRequest. */
+export function uploadWithProgress({ url, field, file, fileName, onProgress }: HttpUpload): Promise<HttpResponse> {
+  return new Promise((resolve) => {
+    const form = new FormData();
+    form.append(field, file, fileName);
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded / e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, body: parseBody(xhr.responseText) });
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => resolve({ status: null, body: undefined });
+    xhr.send(form);
+  });
 }

@@ -16,6 +16,7 @@ import { createSocketIoRealtime } from './realtime';
 import { noSplashScreen } from './splash';
 import { noStatusBar } from './statusBar';
 import { createLocalStorage } from './storage';
+import { createFilePhotoPicker } from './photos';
 
 export type { PlatformOverrides };
 
@@ -42,6 +43,7 @@ export function createBrowserPlatform(settings: Settings, overrides: PlatformOve
     browser: createWindowBrowser(),
     files: createDownloadSaver(),
     images: createImagePreloader(),
+    photos: createFilePhotoPicker(),
     messageBox: createAlertMessageBox(),
     log: consoleLog,
   };

@@ -21,6 +21,7 @@ import { createPluginSqlDatabase } from './sql';
 import { createPluginStatusBar } from './statusBar';
 import { createDeviceStorage } from './storage';
 import { createPluginVibration } from './vibration';
+import { createGalleryPhotoPicker } from './photos';
 
 function osName(platform: string): OsName {
   return platform === 'android' || platform === 'ios' ? platform : 'web';
@@ -53,6 +54,7 @@ export async function createDevicePlatform(settings: Settings, overrides: Platfo
     // the file written with the Filesystem plugin and handed to the system's share sheet.
     files: createDownloadSaver(),
     images: createImagePreloader(),
+    photos: createGalleryPhotoPicker(),
     messageBox: createAlertMessageBox(),
     log: consoleLog,
   };

@@ -10,6 +10,9 @@ import type {
   Geolocation,
   HttpClient,
   HttpRequest,
+  HttpUpload,
+  PhotoPicker,
+  PickedPhoto,
   HttpResponse,
   TabStorage,
   ImagePreloader,
@@ -146,6 +149,40 @@ export class FakeHttp implements HttpClient {
     if (queued) return queued;
     if (this.handler) return this.handler(request);
     return { status: null, body: undefined };
+  }
+
+  readonly uploads: HttpUpload[] = [];
+
+  /** Answered as a request would be (a POST without a JSON body); the test drives `onProgress` itself. */
+  async upload(upload: HttpUpload): Promise<HttpResponse> {
+    this.uploads.push(upload);
+    return this.request({ method: 'POST', url: upload.url });
+  }
+}
+
+/** Hands out the photos a test queues; with none queued, the person closes the picker. */
+export class FakePhotoPicker implements PhotoPicker {
+  readonly queue: (PickedPhoto | Error)[] = [];
+  picks = 0;
+  released: string[] = [];
+
+  /** Queues a photo of the given bytes. */
+  willPick(name = 'photo.jpg', bytes = 'jpeg'): this {
+    const previewUrl = `blob:preview-${this.queue.length + 1}`;
+    this.queue.push({ data: new Blob([bytes]), name, previewUrl, release: () => this.released.push(previewUrl) });
+    return this;
+  }
+
+  willFail(error = new Error('no permission')): this {
+    this.queue.push(error);
+    return this;
+  }
+
+  async pick(): Promise<PickedPhoto | null> {
+    this.picks++;
+    const next = this.queue.shift();
+    if (next instanceof Error) throw next;
+    return next ?? null;
   }
 }
 
@@ -499,6 +536,7 @@ export interface FakePlatform extends Platform {
   browser: FakeBrowser;
   files: FakeFiles;
   images: FakeImages;
+  photos: FakePhotoPicker;
   messageBox: FakeMessageBox;
   log: FakeLog;
 }
@@ -545,6 +583,7 @@ export function createFakePlatform<O extends Partial<Platform> = object>(overrid
     browser: new FakeBrowser(),
     files: new FakeFiles(),
     images: new FakeImages(),
+    photos: new FakePhotoPicker(),
     messageBox: new FakeMessageBox(),
     log: new FakeLog(),
   };

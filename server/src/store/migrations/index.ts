@@ -11,6 +11,7 @@ import * as m0009 from './0009-room-clock.js';
 import * as m0010 from './0010-message-writes.js';
 import * as m0011 from './0011-message-client-ids.js';
 import * as m0012 from './0012-account-deletion.js';
+import * as m0013 from './0013-own-photos.js';
 
 // Applied in the order of their names; a name, once shipped, never changes.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010-message-writes': m0010,
   '0011-message-client-ids': m0011,
   '0012-account-deletion': m0012,
+  '0013-own-photos': m0013,
 };
