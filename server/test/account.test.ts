@@ -1,6 +1,8 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../src/domain/account.js';
+import { addPhoto } from '../src/domain/photos.js';
+import sharp from 'sharp';
 import { ensurePhotos, userById } from '../src/domain/users.js';
 import { signDevToken } from '../src/identity/dev.js';
 import { startServer, type RunningServer } from '../src/main.js';
@@ -98,6 +100,10 @@ const admin = (path: string) =>
 async function livedIn() {
   const [me, partner, crush, admirer, pest, stranger] = await people(['Leo', 'Pia', 'Cara', 'Ada', 'Pat', 'Eve']);
   await ensurePhotos(server.ctx.db, (await userById(server.ctx.db, me.id))!);
+  const upload = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c8553d' } })
+    .png()
+    .toBuffer();
+  await addPhoto(server.ctx.db, me.id, upload, Date.now());
   const room = await openRoom(server.ctx, me, partner);
   const [mine, theirs] = [await device(me), await device(partner)];
   await post(mine, room, 'hello from Leo');
@@ -256,8 +262,10 @@ describe('downloading one account', () => {
     const { exportedAt, profile, photos, ...rest } = data;
     expect(exportedAt).toMatch(/^2030-03-04T/);
     expect(profile).toMatchObject({ hashedId: me.hashedId, firstName: 'Leo', bio: 'bio of Leo', hasPushToken: true, isRegistered: true });
-    expect(photos).toHaveLength(3);
-    expect(photos.every((p: any) => p.picture.includes(me.hashedId))).toBe(true);
+    // The three generated pictures, then the one Leo added.
+    expect(photos).toHaveLength(4);
+    expect(photos.slice(0, 3).every((p: any) => p.picture.includes(me.hashedId))).toBe(true);
+    expect(photos[3].picture).toMatch(/\/media\/photo\//);
     expect(rest).toEqual({
       questions: cards.map((card) => ({ ...card, answer: 0 })),
       lettersSent: [

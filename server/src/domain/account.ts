@@ -22,6 +22,7 @@ import { endAllSessions, hashToken } from './sessions.js';
 export const PERSONAL_TABLES: readonly { table: keyof Database; columns: readonly string[]; via?: 'room' | 'letter' }[] = [
   { table: 'sessions', columns: ['user_id'] },
   { table: 'user_questions', columns: ['user_id'] },
+  { table: 'photo_files', columns: ['user_id'] },
   { table: 'photos', columns: ['user_id'] },
   { table: 'deal_likes', columns: ['user_id'] },
   { table: 'blocks', columns: ['blocker_id', 'blocked_id'] },
