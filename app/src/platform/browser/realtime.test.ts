@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { wrap } from './realtime';
+import { reconnectDelay, wrap } from './realtime';
 
 /** What wrap() uses of a socket.io socket; the service's side is played by the test. */
 class FakeSocket {
@@ -68,5 +68,27 @@ describe('a service that asks for a reconnect before it stops', () => {
     socket.fire('connect');
     socket.fire('serverStopping');
     expect(socket.engineCloses).toBe(1);
+  });
+});
+
+describe('the reconnection delay a page keeps', () => {
+  const kept = (value: string | null) => ({ getItem: () => value });
+  it.each<[string, string | null, number | null]>([
+    ['none kept: the back-off stays', null, null],
+    ['a delay in ms', '250', 250],
+    ['too short to be meant', '0', null],
+    ['not a number', '250ms', null],
+    ['negative', '-5', null],
+  ])('%s', (_name, value, ms) => {
+    expect(reconnectDelay(kept(value))).toEqual(ms === null ? null : { reconnectionDelay: ms, reconnectionDelayMax: ms });
+  });
+
+  it('storage that throws leaves the back-off', () => {
+    const storage = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(reconnectDelay(storage)).toBeNull();
   });
 });
