@@ -57,6 +57,34 @@ export async function openRoom(request: APIRequestContext, sender: Person, recei
   return ((await approved.json()) as { hash: string }).hash;
 }
 
+/** Two fresh people (A writes, B approves) in a room of their own. */
+export async function pairInRoom(
+  request: APIRequestContext,
+  [first, second]: [string, string],
+  [genderA, genderB]: [Gender, Gender] = ['male', 'female'],
+): Promise<{ a: Person; b: Person; room: string }> {
+  const tag = runTag();
+  const a = await newPerson(request, `${first}${tag}`, genderA);
+  const b = await newPerson(request, `${second}${tag}`, genderB);
+  return { a, b, room: await openRoom(request, a, b) };
+}
+
+/** What a chats-list row shows besides the name: its last line, and its unread count ("-" for none). */
+export type ChatRowPart = 'last' | 'unread';
+
+/** The rows of a chats list, top first, as "name | …" with the asked parts in order. */
+export function chatRows(chats: Locator, parts: readonly ChatRowPart[]): Promise<string[]> {
+  return chats.locator('[data-test="chats-item"]').evaluateAll(
+    (rows, asked) =>
+      rows.map((row) => {
+        const text = (hook: string) => row.querySelector(`[data-test="${hook}"]`)?.textContent?.trim();
+        const shown = asked.map((part) => (part === 'last' ? (text('chat-last') ?? '') : (text('chat-unread') ?? '-')));
+        return [text('chat-from') ?? '', ...shown].join(' | ');
+      }),
+    parts,
+  );
+}
+
 export interface DealSummary {
   id: number;
   title: string;

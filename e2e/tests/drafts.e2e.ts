@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expectTranscript, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, shown, type Person } from './chatFixtures.js';
+import { expectTranscript, newPerson, openAs, openChat, pairInRoom, type Person, runTag, sendWithEnter, shown } from './chatFixtures.js';
 import { expect, test } from './fixtures.js';
 
 /** Puts the person at a place of this run's own, far from the demo people and, by chance, from other runs'. */
@@ -84,10 +84,7 @@ test.describe('what a person is writing survives a reload', () => {
     "a chat's unsent message comes back in its box after a reload and on reopening, and goes once sent",
     { tag: '@both' },
     async ({ page, request }) => {
-      const tag = runTag();
-      const a = await newPerson(request, `Cy${tag}`, 'male');
-      const b = await newPerson(request, `Di${tag}`, 'female');
-      const room = await openRoom(request, a, b);
+      const { a, room } = await pairInRoom(request, ['Cy', 'Di']);
       await openAs(page, a);
 
       let chat = await openChat(page, room);

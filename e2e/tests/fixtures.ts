@@ -93,16 +93,19 @@ export interface WorkerService {
 
 export const test = base.extend<
   AppModeOptions & { consoleErrors: ConsoleWatch; newAppContext: NewAppContext },
-  { workerService: WorkerService }
+  { workerService: WorkerService; serviceSettings: Record<string, string> }
 >({
   appMode: ['browser', { option: true }],
   deviceDist: ['', { option: true }],
 
+  /** Settings of the worker's service beyond the tests' own; a file that sets some gets workers of its own. */
+  serviceSettings: [{}, { scope: 'worker', option: true }],
+
   // A service and a database for each worker, so the journeys of different workers never meet.
   workerService: [
-    async ({}, use) => {
+    async ({ serviceSettings }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-      const service = await startServiceOnFreePort({ DATABASE_PATH: join(dir, 'corvane.db'), ADMIN_TOKEN });
+      const service = await startServiceOnFreePort({ ...serviceSettings, DATABASE_PATH: join(dir, 'corvane.db'), ADMIN_TOKEN });
       try {
         await use({ origin: service.origin });
       } finally {

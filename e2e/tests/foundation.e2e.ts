@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { newPerson, openAs, runTag } from './chatFixtures.js';
 import { SESSION_KEYS, demoSession, expect, gate, json, menuIsOpen, onMethod, readStorage, screen, seedStorage, test } from './fixtures.js';
 
 const STORED_SESSION = {
@@ -174,14 +175,14 @@ test(
 );
 
 test('the side menu greets the person and moves between the main screens', async ({ page, request }) => {
-  await acceptRenewal(page, request);
-  await openSignedIn(page, '/', 'app.home');
+  const person = await newPerson(request, `Mira${runTag()}`, 'female');
+  await openAs(page, person);
 
   await openMenu(page, 'app.home');
   const menu = page.locator('ion-menu');
-  await expect(menu.locator('.greeting')).toHaveText(`Hello, ${DEMO_1}`);
-  // The titles, without the unread counts: a journey before may have left this demo person a message.
-  await expect(menu.locator('.menu-item ion-label')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
+  await expect(menu.locator('.greeting')).toHaveText(`Hello, ${person.firstName}`);
+  // A new person has nothing unread: each item is its title alone.
+  await expect(menu.locator('.menu-item')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
   await expect(activeItem(page).locator('ion-label')).toHaveText(['Discover']);
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
   await page.screenshot({ path: '/tmp/e2e-menu.png' });
