@@ -67,19 +67,19 @@ export async function serveDeviceBuild(context: BrowserContext, deviceDist: stri
   await context.grantPermissions(['local-network-access'], { origin });
 }
 
-/** The page's real-time channel retries this often, in place of socket.io's back-off of up to seconds. */
-const RECONNECT_DELAY_MS = '200';
+/** The page's real-time channel retries this often, in place of socket.io's back-off of seconds. */
+const RETRY_MS = '200';
 
 /** Gives a context the project's mode: where its pages keep the keys and, in device mode, which build they run. */
 async function prepareContext(context: BrowserContext, appMode: AppMode, deviceDist: string, baseURL: string | undefined): Promise<void> {
   contextModes.set(context, appMode);
   await context.addInitScript((ms) => {
     try {
-      localStorage.setItem('realtimeReconnectDelayMs', ms);
+      localStorage.setItem('realtimeRetryMs', ms);
     } catch {
       // A page without storage of its own (about:blank).
     }
-  }, RECONNECT_DELAY_MS);
+  }, RETRY_MS);
   if (appMode === 'device') {
     if (!deviceDist || !baseURL) throw new Error('The device project needs deviceDist and baseURL');
     await serveDeviceBuild(context, deviceDist, new URL(baseURL).origin);

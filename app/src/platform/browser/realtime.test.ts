@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { reconnectDelay, wrap } from './realtime';
+import { retryPace, wrap } from './realtime';
 
 /** What wrap() uses of a socket.io socket; the service's side is played by the test. */
 class FakeSocket {
@@ -71,16 +71,16 @@ describe('a service that asks for a reconnect before it stops', () => {
   });
 });
 
-describe('the reconnection delay a page keeps', () => {
+describe('the retry pace a page keeps', () => {
   const kept = (value: string | null) => ({ getItem: () => value });
   it.each<[string, string | null, number | null]>([
     ['none kept: the back-off stays', null, null],
-    ['a delay in ms', '250', 250],
+    ['a pace in ms', '250', 250],
     ['too short to be meant', '0', null],
     ['not a number', '250ms', null],
     ['negative', '-5', null],
   ])('%s', (_name, value, ms) => {
-    expect(reconnectDelay(kept(value))).toEqual(ms === null ? null : { reconnectionDelay: ms, reconnectionDelayMax: ms });
+    expect(retryPace(kept(value))).toEqual(ms === null ? null : { reconnectionDelay: ms, reconnectionDelayMax: ms, timeout: ms * 10 });
   });
 
   it('storage that throws leaves the back-off', () => {
@@ -89,6 +89,6 @@ describe('the reconnection delay a page keeps', () => {
         throw new Error('denied');
       },
     };
-    expect(reconnectDelay(storage)).toBeNull();
+    expect(retryPace(storage)).toBeNull();
   });
 });
