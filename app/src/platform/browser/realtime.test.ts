@@ -76,7 +76,7 @@ describe('the retry pace a page keeps', () => {
   it.each<[string, string | null, number | null]>([
     ['none kept: the back-off stays', null, null],
     ['a pace in ms', '250', 250],
-    ['too short to be meant', '0', null],
+    ['too short to be meant', '50', null],
     ['not a number', '250ms', null],
     ['negative', '-5', null],
   ])('%s', (_name, value, ms) => {

@@ -71,7 +71,7 @@ export function retryPace(storage: Pick<Storage, 'getItem'> | undefined): RetryP
   }
   if (!kept || !/^\d{1,5}$/.test(kept)) return null;
   const ms = Number(kept);
-  return ms >= 10 ? { reconnectionDelay: ms, reconnectionDelayMax: ms, timeout: ms * 10 } : null;
+  return ms >= 100 ? { reconnectionDelay: ms, reconnectionDelayMax: ms, timeout: ms * 10 } : null;
 }
 
 export function createSocketIoRealtime(load: () => Promise<SocketIoModule> = loadSocketIo): RealtimeClient {
