@@ -51,7 +51,7 @@ async function writeLetter(request: APIRequestContext, sender: Person, receiver:
 const placeOfThisRun = (): Place => ({ latitude: -40 + Math.random() * 60, longitude: -170 + Math.random() * 340 });
 
 test.describe('every screen is usable by everyone', () => {
-  test('login, the sign-in chooser, both onboarding steps and an empty home', { tag: '@both' }, async ({ page, request }) => {
+  test('login, the sign-in chooser, both onboarding steps and an empty home @both', async ({ page, request }) => {
     await page.goto('/');
     await expect(shown(page, 'login')).toBeVisible();
     await expectAccessible(page, 'the login screen');
@@ -218,63 +218,64 @@ test.describe('every screen is usable by everyone', () => {
     await expectAccessible(page, 'the side menu');
   });
 
-  test(
-    'offline, the notice has a band of its own: clear of every header at 390 and 320 px, and accessible',
-    { tag: '@both' },
-    async ({ page, request, context, consoleErrors }) => {
-      consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed/);
-      const ada = await newPerson(request, `Ada${runTag()}`, 'female');
-      await openAs(page, ada);
-      const notice = page.locator('[data-test="offline-notice"]');
-      const headerHeight = () =>
-        shown(page, 'app.home')
-          .locator('ion-header')
-          .evaluate((header) => header.getBoundingClientRect().height);
-      const online = await headerHeight();
-      // The chats screen's code comes while there is a network; offline it shows from the kept set.
-      await goTo(page, '#/app/chats', 'app.chats');
-      await goTo(page, '#/app/home', 'app.home');
-      await context.setOffline(true);
-      await expect(notice).toHaveText("You're offline");
-      for (const [width, screenName, hash] of [
-        [390, 'app.home', '#/app/home'],
-        [320, 'app.home', '#/app/home'],
-        [320, 'app.chats', '#/app/chats'],
-      ] as const) {
-        await page.setViewportSize({ width, height: 844 });
-        await goTo(page, hash, screenName);
-        // What the notice covers of the shown header: the title's text and every button.
-        const clash = await shown(page, screenName)
-          .locator('ion-header')
-          .evaluate((header) => {
-            const pill = document.querySelector('[data-test="offline-notice"] span')!;
-            const box = pill.getBoundingClientRect();
-            const title = header.querySelector('ion-title')!;
-            const range = document.createRange();
-            range.selectNodeContents(title);
-            const parts = [
-              { name: `title "${title.textContent?.trim()}"`, rect: range.getBoundingClientRect() },
-              ...[...header.querySelectorAll('ion-button, ion-menu-button')].map((b) => ({
-                name: b.getAttribute('aria-label') ?? 'a button',
-                rect: b.getBoundingClientRect(),
-              })),
-            ];
-            const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-            const covered = parts.filter((part) => part.rect.width > 0 && meet(part.rect, box)).map((part) => part.name);
-            if (box.left < 0 || box.right > window.innerWidth || box.top < 0) covered.push('outside the screen');
-            if (pill.scrollWidth > pill.clientWidth) covered.push('its own text, cut');
-            return covered;
-          });
-        expect(clash, `at ${width} px on ${screenName}`).toEqual([]);
-        await expectAccessible(page, `${screenName} offline at ${width} px`);
-        await page.screenshot({ path: `/tmp/e2e-offline-${screenName}-${width}.png` });
-      }
-      // Back online, the band goes and the headers are as before.
-      await page.setViewportSize({ width: 390, height: 844 });
-      await goTo(page, '#/app/home', 'app.home');
-      await context.setOffline(false);
-      await expect(notice).toHaveText('');
-      await expect.poll(headerHeight).toBe(online);
-    },
-  );
+  test('offline, the notice has a band of its own: clear of every header at 390 and 320 px, and accessible @both', async ({
+    page,
+    request,
+    context,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed/);
+    const ada = await newPerson(request, `Ada${runTag()}`, 'female');
+    await openAs(page, ada);
+    const notice = page.locator('[data-test="offline-notice"]');
+    const headerHeight = () =>
+      shown(page, 'app.home')
+        .locator('ion-header')
+        .evaluate((header) => header.getBoundingClientRect().height);
+    const online = await headerHeight();
+    // The chats screen's code comes while there is a network; offline it shows from the kept set.
+    await goTo(page, '#/app/chats', 'app.chats');
+    await goTo(page, '#/app/home', 'app.home');
+    await context.setOffline(true);
+    await expect(notice).toHaveText("You're offline");
+    for (const [width, screenName, hash] of [
+      [390, 'app.home', '#/app/home'],
+      [320, 'app.home', '#/app/home'],
+      [320, 'app.chats', '#/app/chats'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      await goTo(page, hash, screenName);
+      // What the notice covers of the shown header: the title's text and every button.
+      const clash = await shown(page, screenName)
+        .locator('ion-header')
+        .evaluate((header) => {
+          const pill = document.querySelector('[data-test="offline-notice"] span')!;
+          const box = pill.getBoundingClientRect();
+          const title = header.querySelector('ion-title')!;
+          const range = document.createRange();
+          range.selectNodeContents(title);
+          const parts = [
+            { name: `title "${title.textContent?.trim()}"`, rect: range.getBoundingClientRect() },
+            ...[...header.querySelectorAll('ion-button, ion-menu-button')].map((b) => ({
+              name: b.getAttribute('aria-label') ?? 'a button',
+              rect: b.getBoundingClientRect(),
+            })),
+          ];
+          const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          const covered = parts.filter((part) => part.rect.width > 0 && meet(part.rect, box)).map((part) => part.name);
+          if (box.left < 0 || box.right > window.innerWidth || box.top < 0) covered.push('outside the screen');
+          if (pill.scrollWidth > pill.clientWidth) covered.push('its own text, cut');
+          return covered;
+        });
+      expect(clash, `at ${width} px on ${screenName}`).toEqual([]);
+      await expectAccessible(page, `${screenName} offline at ${width} px`);
+      await page.screenshot({ path: `/tmp/e2e-offline-${screenName}-${width}.png` });
+    }
+    // Back online, the band goes and the headers are as before.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await goTo(page, '#/app/home', 'app.home');
+    await context.setOffline(false);
+    await expect(notice).toHaveText('');
+    await expect.poll(headerHeight).toBe(online);
+  });
 });

@@ -160,54 +160,53 @@ async function expectNoOverlay(page: Page): Promise<void> {
 }
 
 test.describe('the back button after a reload, and the address with an overlay open', () => {
-  test(
-    'every deep screen keeps its back button through a reload: back where it came from, else up to its parent',
-    { tag: '@both' },
-    async ({ page, request }) => {
-      test.setTimeout(120_000);
-      const { a, b, room } = await pairInRoom(request, ['Ivo', 'Juna']);
-      const [deal] = await featuredDeals(request, a, 1);
-      await openAs(page, a);
+  test('every deep screen keeps its back button through a reload: back where it came from, else up to its parent @both', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const { a, b, room } = await pairInRoom(request, ['Ivo', 'Juna']);
+    const [deal] = await featuredDeals(request, a, 1);
+    await openAs(page, a);
 
-      const reloadAndBack = async (state: string, parent: string, parentState: string) => {
-        await page.reload();
-        const deep = shown(page, state);
-        await expect(deep).toBeVisible();
-        await expect(deep.locator('.nav-back')).toBeVisible();
-        await expect(deep.locator('ion-menu-button')).toHaveCount(0);
-        await deep.locator('.nav-back').click();
-        await expect(page).toHaveURL(new RegExp(`${parent.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
-        await expect(shown(page, parentState)).toBeVisible();
-      };
+    const reloadAndBack = async (state: string, parent: string, parentState: string) => {
+      await page.reload();
+      const deep = shown(page, state);
+      await expect(deep).toBeVisible();
+      await expect(deep.locator('.nav-back')).toBeVisible();
+      await expect(deep.locator('ion-menu-button')).toHaveCount(0);
+      await deep.locator('.nav-back').click();
+      await expect(page).toHaveURL(new RegExp(`${parent.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+      await expect(shown(page, parentState)).toBeVisible();
+    };
 
-      // Reached by taps: the chats list, the room, the partner's profile from the chat's menu.
-      const chats = await goTo(page, '#/app/chats', 'app.chats');
-      await chats.locator('[data-test="chats-item"]').first().click();
-      const chat = shown(page, 'app.chat');
-      await expect(chat).toBeVisible();
-      await chat.locator('[data-test="chat-menu"]').click();
-      await onTop(page, 'popover-profile').click();
-      await expect(shown(page, 'app.other-profile')).toBeVisible();
-      await reloadAndBack('app.other-profile', `#/app/chats/${room}`, 'app.chat');
-      await reloadAndBack('app.chat', '#/app/chats', 'app.chats');
-      // The chats list is a screen of the menu: its menu button, no back.
-      await expect(shown(page, 'app.chats').locator('ion-menu-button')).toBeVisible();
-      await expect(shown(page, 'app.chats').locator('.nav-back')).toHaveCount(0);
+    // Reached by taps: the chats list, the room, the partner's profile from the chat's menu.
+    const chats = await goTo(page, '#/app/chats', 'app.chats');
+    await chats.locator('[data-test="chats-item"]').first().click();
+    const chat = shown(page, 'app.chat');
+    await expect(chat).toBeVisible();
+    await chat.locator('[data-test="chat-menu"]').click();
+    await onTop(page, 'popover-profile').click();
+    await expect(shown(page, 'app.other-profile')).toBeVisible();
+    await reloadAndBack('app.other-profile', `#/app/chats/${room}`, 'app.chat');
+    await reloadAndBack('app.chat', '#/app/chats', 'app.chats');
+    // The chats list is a screen of the menu: its menu button, no back.
+    await expect(shown(page, 'app.chats').locator('ion-menu-button')).toBeVisible();
+    await expect(shown(page, 'app.chats').locator('.nav-back')).toHaveCount(0);
 
-      // Opened by their addresses, with nothing behind: up to each one's natural parent.
-      for (const [address, state, parent, parentState] of [
-        [`#/app/chats/${room}`, 'app.chat', '#/app/chats', 'app.chats'],
-        [`#/app/other-letter/${room}`, 'app.other-letter', `#/app/chats/${room}`, 'app.chat'],
-        [`#/app/deal/${deal!.id}/${room}`, 'app.deal', `#/app/chats/${room}`, 'app.chat'],
-        [`#/app/deal/${deal!.id}/`, 'app.deal', '#/app/categories', 'app.categories'],
-        ['#/app/liked-deals', 'app.liked-deals', '#/app/categories', 'app.categories'],
-        [`#/app/other-profile/${b.hashedId}`, 'app.other-profile', '#/app/chats', 'app.chats'],
-      ] as const) {
-        await goTo(page, address, state);
-        await reloadAndBack(state, parent, parentState);
-      }
-    },
-  );
+    // Opened by their addresses, with nothing behind: up to each one's natural parent.
+    for (const [address, state, parent, parentState] of [
+      [`#/app/chats/${room}`, 'app.chat', '#/app/chats', 'app.chats'],
+      [`#/app/other-letter/${room}`, 'app.other-letter', `#/app/chats/${room}`, 'app.chat'],
+      [`#/app/deal/${deal!.id}/${room}`, 'app.deal', `#/app/chats/${room}`, 'app.chat'],
+      [`#/app/deal/${deal!.id}/`, 'app.deal', '#/app/categories', 'app.categories'],
+      ['#/app/liked-deals', 'app.liked-deals', '#/app/categories', 'app.categories'],
+      [`#/app/other-profile/${b.hashedId}`, 'app.other-profile', '#/app/chats', 'app.chats'],
+    ] as const) {
+      await goTo(page, address, state);
+      await reloadAndBack(state, parent, parentState);
+    }
+  });
 
   test("the browser's back closes an open overlay and stays; another address closes it and goes there", async ({ page, request }) => {
     test.setTimeout(120_000);

@@ -173,82 +173,82 @@ test.describe('the deck where few people are in range', () => {
 });
 
 test.describe('a letter being written', () => {
-  test(
-    'keeps its guesses when the composer is left, and after a send that failed offline, until it is sent',
-    { tag: '@both' },
-    async ({ page, request, consoleErrors }, testInfo) => {
-      consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed|Failed to load resource/);
-      const tag = runTag();
-      const place = placeOfThisRun();
-      const b = await newPerson(request, `Runa${tag}`, 'female');
-      const a = await newPerson(request, `Sven${tag}`, 'male');
-      await standAt(request, b, place);
-      await standAt(request, a, place);
+  test('keeps its guesses when the composer is left, and after a send that failed offline, until it is sent @both', async ({
+    page,
+    request,
+    consoleErrors,
+  }, testInfo) => {
+    consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed|Failed to load resource/);
+    const tag = runTag();
+    const place = placeOfThisRun();
+    const b = await newPerson(request, `Runa${tag}`, 'female');
+    const a = await newPerson(request, `Sven${tag}`, 'male');
+    await standAt(request, b, place);
+    await standAt(request, a, place);
 
-      await openWithRadius(page, a, '5');
-      const home = shown(page, 'app.home');
-      const card = home.locator('[data-test="card"]').filter({ visible: true });
-      await expect(card.locator('[data-test="card-name"]')).toHaveText(b.firstName.toUpperCase());
-      await card.locator('[data-test="answer"]').click();
-      let composer = shown(page, 'app.letter');
-      const position = () => composer.locator('[data-test="position"]');
-      const planned = [1, 0, 0, 1, 1] as const;
-      for (const [i, guess] of planned.slice(0, 2).entries()) {
-        await expect(position()).toHaveText(`Question ${i + 1} of 5`);
-        await composer.locator(`[data-test="option${guess}"]`).click();
-      }
-      await expect(position()).toHaveText('Question 3 of 5');
+    await openWithRadius(page, a, '5');
+    const home = shown(page, 'app.home');
+    const card = home.locator('[data-test="card"]').filter({ visible: true });
+    await expect(card.locator('[data-test="card-name"]')).toHaveText(b.firstName.toUpperCase());
+    await card.locator('[data-test="answer"]').click();
+    let composer = shown(page, 'app.letter');
+    const position = () => composer.locator('[data-test="position"]');
+    const planned = [1, 0, 0, 1, 1] as const;
+    for (const [i, guess] of planned.slice(0, 2).entries()) {
+      await expect(position()).toHaveText(`Question ${i + 1} of 5`);
+      await composer.locator(`[data-test="option${guess}"]`).click();
+    }
+    await expect(position()).toHaveText('Question 3 of 5');
 
-      // Back to the deck and "answer" again: on question 3, the two guesses before it still chosen.
-      await composer.getByRole('button', { name: 'Back' }).click();
-      await expect(home).toBeVisible();
-      await card.locator('[data-test="answer"]').click();
-      composer = shown(page, 'app.letter');
-      await expect(position()).toHaveText('Question 3 of 5');
-      await composer.getByRole('button', { name: 'Previous question' }).click();
-      await expect(position()).toHaveText('Question 2 of 5');
-      await expect(composer.locator('[data-test="option0"]')).toHaveClass(/\bselected\b/);
-      await composer.locator('[data-test="next"]').click();
-      for (const [i, guess] of planned.slice(2).entries()) {
-        await expect(position()).toHaveText(`Question ${i + 3} of 5`);
-        await composer.locator(`[data-test="option${guess}"]`).click();
-      }
+    // Back to the deck and "answer" again: on question 3, the two guesses before it still chosen.
+    await composer.getByRole('button', { name: 'Back' }).click();
+    await expect(home).toBeVisible();
+    await card.locator('[data-test="answer"]').click();
+    composer = shown(page, 'app.letter');
+    await expect(position()).toHaveText('Question 3 of 5');
+    await composer.getByRole('button', { name: 'Previous question' }).click();
+    await expect(position()).toHaveText('Question 2 of 5');
+    await expect(composer.locator('[data-test="option0"]')).toHaveClass(/\bselected\b/);
+    await composer.locator('[data-test="next"]').click();
+    for (const [i, guess] of planned.slice(2).entries()) {
+      await expect(position()).toHaveText(`Question ${i + 3} of 5`);
+      await composer.locator(`[data-test="option${guess}"]`).click();
+    }
 
-      // Sent offline: the composer stays on B's letter with the guesses, saying so, with "Try again".
-      await setNetwork(page, false);
-      await composer.locator('[data-test="next"]').click();
-      const notSent = composer.locator('[data-test="letter-not-sent"]');
-      await expect(notSent).toContainText('Letter not sent.');
-      await expect(notSent).toContainText('It did not reach Corvane. Check your connection; your guesses are kept.');
-      await expect(position()).toHaveText('Question 5 of 5');
-      await expect(composer.locator('[data-test="option1"]')).toHaveClass(/\bselected\b/);
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-      for (const [width, height] of [
-        [320, 640],
-        [390, 844],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await expect(notSent.getByRole('button', { name: 'Try again' })).toBeInViewport({ ratio: 1 });
-        await page.screenshot({ path: testInfo.outputPath(`letter-not-sent-${width}.png`) });
-      }
+    // Sent offline: the composer stays on B's letter with the guesses, saying so, with "Try again".
+    await setNetwork(page, false);
+    await composer.locator('[data-test="next"]').click();
+    const notSent = composer.locator('[data-test="letter-not-sent"]');
+    await expect(notSent).toContainText('Letter not sent.');
+    await expect(notSent).toContainText('It did not reach Corvane. Check your connection; your guesses are kept.');
+    await expect(position()).toHaveText('Question 5 of 5');
+    await expect(composer.locator('[data-test="option1"]')).toHaveClass(/\bselected\b/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    for (const [width, height] of [
+      [320, 640],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect(notSent.getByRole('button', { name: 'Try again' })).toBeInViewport({ ratio: 1 });
+      await page.screenshot({ path: testInfo.outputPath(`letter-not-sent-${width}.png`) });
+    }
 
-      // Back online, the same letter goes with "Try again", carrying the guesses made before.
-      await setNetwork(page, true);
-      await expect(composer.locator('ion-title')).toHaveText(`Letter to ${b.firstName}`);
-      const sent = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/letters');
-      await notSent.getByRole('button', { name: 'Try again' }).click();
-      const reply = await sent;
-      expect(reply.status()).toBe(200);
-      const letter = reply.request().postDataJSON() as { recipient: string; questions: { answer: boolean }[] };
-      expect(letter.recipient).toBe(b.hashedId);
-      expect(letter.questions.map((q) => q.answer)).toEqual(planned.map((g) => g === 1));
-      await expect(page.locator('ion-toast', { hasText: `Letter sent to ${b.firstName}` })).toBeVisible();
-      await expect(home).toBeVisible();
-      await expect(home.getByRole('heading', { name: 'No corvanes nearby' })).toBeVisible();
+    // Back online, the same letter goes with "Try again", carrying the guesses made before.
+    await setNetwork(page, true);
+    await expect(composer.locator('ion-title')).toHaveText(`Letter to ${b.firstName}`);
+    const sent = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/letters');
+    await notSent.getByRole('button', { name: 'Try again' }).click();
+    const reply = await sent;
+    expect(reply.status()).toBe(200);
+    const letter = reply.request().postDataJSON() as { recipient: string; questions: { answer: boolean }[] };
+    expect(letter.recipient).toBe(b.hashedId);
+    expect(letter.questions.map((q) => q.answer)).toEqual(planned.map((g) => g === 1));
+    await expect(page.locator('ion-toast', { hasText: `Letter sent to ${b.firstName}` })).toBeVisible();
+    await expect(home).toBeVisible();
+    await expect(home.getByRole('heading', { name: 'No corvanes nearby' })).toBeVisible();
 
-      const inbox = await request.get('/letters', { params: { corvane_token: b.token } });
-      const letters = (await inbox.json()) as { UserAccount?: { hashedId?: string } }[];
-      expect(letters.filter((l) => l.UserAccount?.hashedId === a.hashedId)).toHaveLength(1);
-    },
-  );
+    const inbox = await request.get('/letters', { params: { corvane_token: b.token } });
+    const letters = (await inbox.json()) as { UserAccount?: { hashedId?: string } }[];
+    expect(letters.filter((l) => l.UserAccount?.hashedId === a.hashedId)).toHaveLength(1);
+  });
 });

@@ -49,7 +49,7 @@ const DEMO_1 = 'Amara';
 
 const activeItem = (page: Page) => page.locator('ion-menu .menu-item.active');
 
-test('a fresh browser opens the login screen', { tag: '@both' }, async ({ page }) => {
+test('a fresh browser opens the login screen @both', async ({ page }) => {
   await page.goto('/');
 
   await expect(page).toHaveURL(/#\/login$/);
@@ -59,120 +59,117 @@ test('a fresh browser opens the login screen', { tag: '@both' }, async ({ page }
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test(
-  'a stored session the service refuses ends at the login screen with the session cleared',
-  { tag: '@both' },
-  async ({ page, consoleErrors }) => {
-    const held = gate();
-    const cleared: string[] = [];
-    await seedStorage(page, { ...STORED_SESSION, firstName: 'Grace', distanceRadius: '25' });
-    // Stand-ins for the service's session routes until it has them.
-    await page.route(
-      '**/auth/renew*',
-      onMethod('GET', async (route) => {
-        await held.opened;
-        await json(route, 401, { error: 'session expired' });
-      }),
-    );
-    await page.route(
-      '**/user/pushtoken*',
-      onMethod('DELETE', (route) => {
-        cleared.push(route.request().url());
-        return json(route, 200, {});
-      }),
-    );
-    const revoked: string[] = [];
-    await page.route(
-      '**/auth/session*',
-      onMethod('DELETE', (route) => {
-        revoked.push(route.request().url());
-        return json(route, 200, {});
-      }),
-    );
-    // The browser itself reports the refused renewal on the console.
-    consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/auth\/renew\?/);
-    // The home screen asks with the stored token too while the renewal is held; the service refuses that token.
-    consoleErrors.allow(
-      /^console error: Failed to load resource: the server responded with a status of 401 .*\/(match|letters)\?corvane_token=stored-token[&\]]/,
-    );
+test('a stored session the service refuses ends at the login screen with the session cleared @both', async ({ page, consoleErrors }) => {
+  const held = gate();
+  const cleared: string[] = [];
+  await seedStorage(page, { ...STORED_SESSION, firstName: 'Grace', distanceRadius: '25' });
+  // Stand-ins for the service's session routes until it has them.
+  await page.route(
+    '**/auth/renew*',
+    onMethod('GET', async (route) => {
+      await held.opened;
+      await json(route, 401, { error: 'session expired' });
+    }),
+  );
+  await page.route(
+    '**/user/pushtoken*',
+    onMethod('DELETE', (route) => {
+      cleared.push(route.request().url());
+      return json(route, 200, {});
+    }),
+  );
+  const revoked: string[] = [];
+  await page.route(
+    '**/auth/session*',
+    onMethod('DELETE', (route) => {
+      revoked.push(route.request().url());
+      return json(route, 200, {});
+    }),
+  );
+  // The browser itself reports the refused renewal on the console.
+  consoleErrors.allow(/^console error: Failed to load resource: the server responded with a status of 401 .*\/auth\/renew\?/);
+  // The home screen asks with the stored token too while the renewal is held; the service refuses that token.
+  consoleErrors.allow(
+    /^console error: Failed to load resource: the server responded with a status of 401 .*\/(match|letters)\?corvane_token=stored-token[&\]]/,
+  );
 
-    await page.goto('/');
-    await expect(page).toHaveURL(/#\/app\/home$/);
-    await expect(page.locator('ion-loading')).toBeVisible();
-    held.open();
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  held.open();
 
-    const alert = page.locator('ion-alert');
-    await expect(alert).toBeVisible();
-    await expect(alert.locator('.alert-title')).toHaveText('Authentication Error!');
-    await expect(alert.locator('.alert-message')).toHaveText('Please log in again');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(cleared).toHaveLength(1);
-    expect(revoked).toHaveLength(1);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('.alert-title')).toHaveText('Authentication Error!');
+  await expect(alert.locator('.alert-message')).toHaveText('Please log in again');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(cleared).toHaveLength(1);
+  expect(revoked).toHaveLength(1);
 
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
-    await expect(page).toHaveURL(/#\/login$/);
-    await expect(screen(page, 'login')).toBeVisible();
-    await expect(screen(page, 'app.home')).toBeHidden();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect(screen(page, 'app.home')).toBeHidden();
 
-    const stored = await readStorage(page, [...SESSION_KEYS, 'distanceRadius']);
-    expect(stored).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((key) => [key, ''])), distanceRadius: '25' });
-  },
-);
+  const stored = await readStorage(page, [...SESSION_KEYS, 'distanceRadius']);
+  expect(stored).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((key) => [key, ''])), distanceRadius: '25' });
+});
 
-test(
-  'a stored session renewed without a connection stays signed in, says so, and is renewed once the network is back',
-  { tag: '@both' },
-  async ({ page, context, request, consoleErrors }) => {
-    const renewals = await acceptRenewal(page, request);
-    const { stored } = renewals;
-    let cut = true;
-    const cutOff = (url: URL) => url.pathname === '/auth/renew' || url.pathname === '/match';
-    await page.route(cutOff, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
-    consoleErrors.allow(/net::ERR_INTERNET_DISCONNECTED/);
-    // The deck's requests once the network is back, with the service's answers.
-    const matches: Promise<number | undefined>[] = [];
-    page.on('response', (response) => {
-      if (!cut && new URL(response.url()).pathname === '/match') matches.push(response.json().then((body: { code?: number }) => body.code));
-    });
+test('a stored session renewed without a connection stays signed in, says so, and is renewed once the network is back @both', async ({
+  page,
+  context,
+  request,
+  consoleErrors,
+}) => {
+  const renewals = await acceptRenewal(page, request);
+  const { stored } = renewals;
+  let cut = true;
+  const cutOff = (url: URL) => url.pathname === '/auth/renew' || url.pathname === '/match';
+  await page.route(cutOff, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  consoleErrors.allow(/net::ERR_INTERNET_DISCONNECTED/);
+  // The deck's requests once the network is back, with the service's answers.
+  const matches: Promise<number | undefined>[] = [];
+  page.on('response', (response) => {
+    if (!cut && new URL(response.url()).pathname === '/match') matches.push(response.json().then((body: { code?: number }) => body.code));
+  });
 
-    await page.goto('/');
-    const home = screen(page, 'app.home');
-    await expect(home).toBeVisible();
-    await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
-    // The deck could not ask: it says so, not that nobody is nearby.
-    await expect(home.locator('[data-test="deck-failed"]')).toContainText("Couldn't load people nearby.");
-    await expect(home.locator('[data-test="deck-failed"] ion-button')).toHaveText('Try again');
-    await expect(home.getByText('No corvanes nearby')).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(page).toHaveURL(/#\/app\/home$/);
-    expect((await readStorage(page, ['token'])).token).toBe(stored);
+  await page.goto('/');
+  const home = screen(page, 'app.home');
+  await expect(home).toBeVisible();
+  await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
+  // The deck could not ask: it says so, not that nobody is nearby.
+  await expect(home.locator('[data-test="deck-failed"]')).toContainText("Couldn't load people nearby.");
+  await expect(home.locator('[data-test="deck-failed"] ion-button')).toHaveText('Try again');
+  await expect(home.getByText('No corvanes nearby')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  expect((await readStorage(page, ['token'])).token).toBe(stored);
 
-    // The network goes, the notice says so; when it comes back the session is renewed by itself.
-    cut = false;
-    await context.setOffline(true);
-    await expect(page.locator('[data-test="offline-notice"]')).toHaveText("You're offline");
-    await context.setOffline(false);
-    await expect(page.locator('ion-menu .greeting')).toHaveText(`Hello, ${DEMO_1}`);
-    await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
-    // Reached again: the toast that said it could not be is gone.
-    await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane" })).toHaveCount(0);
-    expect(renewals.sent).toEqual([stored]);
-    await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(renewals.given[0]);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(home).toBeVisible();
+  // The network goes, the notice says so; when it comes back the session is renewed by itself.
+  cut = false;
+  await context.setOffline(true);
+  await expect(page.locator('[data-test="offline-notice"]')).toHaveText("You're offline");
+  await context.setOffline(false);
+  await expect(page.locator('ion-menu .greeting')).toHaveText(`Hello, ${DEMO_1}`);
+  await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
+  // Reached again: the toast that said it could not be is gone.
+  await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane" })).toHaveCount(0);
+  expect(renewals.sent).toEqual([stored]);
+  await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(renewals.given[0]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(home).toBeVisible();
 
-    // The deck loads by itself, once, and shows what the service answered.
-    await expect(home.locator('[data-test="deck-failed"]')).toHaveCount(0);
-    await expect.poll(() => matches.length).toBe(1);
-    const code = await matches[0];
-    if (code === 200) await expect(home.locator('[data-test="card"]').filter({ visible: true })).toHaveCount(1);
-    else await expect(home.getByText('No corvanes nearby')).toBeVisible();
-    await page.waitForTimeout(500);
-    expect(matches).toHaveLength(1);
-  },
-);
+  // The deck loads by itself, once, and shows what the service answered.
+  await expect(home.locator('[data-test="deck-failed"]')).toHaveCount(0);
+  await expect.poll(() => matches.length).toBe(1);
+  const code = await matches[0];
+  if (code === 200) await expect(home.locator('[data-test="card"]').filter({ visible: true })).toHaveCount(1);
+  else await expect(home.getByText('No corvanes nearby')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(matches).toHaveLength(1);
+});
 
 test('the side menu greets the person and moves between the main screens', async ({ page, request }) => {
   const person = await newPerson(request, `Mira${runTag()}`, 'female');
@@ -203,7 +200,7 @@ test('the side menu greets the person and moves between the main screens', async
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
 });
 
-test("the browser's back button and a reload follow the app's addresses", { tag: '@both' }, async ({ page, request }) => {
+test("the browser's back button and a reload follow the app's addresses @both", async ({ page, request }) => {
   const renewals = await acceptRenewal(page, request);
   await openSignedIn(page, '/', 'app.home');
 

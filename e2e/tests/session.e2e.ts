@@ -91,66 +91,67 @@ test.describe('a session as the person sees it', () => {
     await other.close();
   });
 
-  test(
-    'a request refused as signed out leads to the login with a short note, never to a connection problem',
-    { tag: '@both' },
-    async ({ page, request, consoleErrors }, testInfo) => {
-      // The browser logs the refused request itself.
-      consoleErrors.allow(/401/);
-      const { refused } = people(testInfo);
-      const session = await demoSession(request, refused[0]);
-      await seedStorage(page, { token: session.token, hashedId: session.hashedId, firstName: '', isRegistered: 'true' });
-      await page.goto('/#/app/home');
-      await expect(greeting(page)).toHaveText(`Hello, ${refused[1]}`);
-      await expect(page.locator('ion-loading')).toHaveCount(0);
+  test('a request refused as signed out leads to the login with a short note, never to a connection problem @both', async ({
+    page,
+    request,
+    consoleErrors,
+  }, testInfo) => {
+    // The browser logs the refused request itself.
+    consoleErrors.allow(/401/);
+    const { refused } = people(testInfo);
+    const session = await demoSession(request, refused[0]);
+    await seedStorage(page, { token: session.token, hashedId: session.hashedId, firstName: '', isRegistered: 'true' });
+    await page.goto('/#/app/home');
+    await expect(greeting(page)).toHaveText(`Hello, ${refused[1]}`);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
-      // The service ends the session behind the app's back (it expired, say).
-      const { token } = await readStorage(page, ['token']);
-      const ended = await request.delete('/auth/session', { params: { corvane_token: token! } });
-      expect(ended.status()).toBe(200);
+    // The service ends the session behind the app's back (it expired, say).
+    const { token } = await readStorage(page, ['token']);
+    const ended = await request.delete('/auth/session', { params: { corvane_token: token! } });
+    expect(ended.status()).toBe(200);
 
-      await openMenuItem(page, 'app.home', 'Catalogue');
-      await expect(page).toHaveURL(/#\/login$/);
-      await expect(shown(page, 'login')).toBeVisible();
-      await expect(page.locator('ion-toast')).toContainText('You were signed out. Please log in again.');
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-      await expect(page.getByText(/check your connection|Couldn't load/)).toHaveCount(0);
-      expect((await readStorage(page, ['token'])).token).toBe('');
-    },
-  );
+    await openMenuItem(page, 'app.home', 'Catalogue');
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(shown(page, 'login')).toBeVisible();
+    await expect(page.locator('ion-toast')).toContainText('You were signed out. Please log in again.');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByText(/check your connection|Couldn't load/)).toHaveCount(0);
+    expect((await readStorage(page, ['token'])).token).toBe('');
+  });
 
-  test(
-    'a renewal whose reply is lost on the way is asked again and keeps the person signed in',
-    { tag: '@both' },
-    async ({ page, context, request, consoleErrors }) => {
-      consoleErrors.allow(/ERR_INTERNET_DISCONNECTED/);
-      const person = await newPerson(request, `Lior${runTag()}`, 'male');
-      await seedStorage(page, { token: person.token, hashedId: person.hashedId, firstName: '', isRegistered: 'true' });
-      // The first renewal reaches the service, which renews; its reply is lost as the network drops.
-      const given: string[] = [];
-      await page.route(
-        (url) => url.pathname === '/auth/renew',
-        async (route) => {
-          if (given.length > 0) return route.continue();
-          const reply = await route.fetch();
-          given.push(((await reply.json()) as { corvane_token: string }).corvane_token);
-          await route.abort('internetdisconnected');
-        },
-      );
-      const retried = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/renew' && r.request().failure() === null);
-      await page.goto('/#/app/home');
-      await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
-      expect(given).toHaveLength(1);
-      // The network comes back: the app asks again with the token it has, and gets the same successor.
-      await context.setOffline(true);
-      await context.setOffline(false);
-      const reply = await retried;
-      expect(reply.status()).toBe(200);
-      expect(((await reply.json()) as { corvane_token: string }).corvane_token).toBe(given[0]);
-      await expect(greeting(page)).toHaveText(`Hello, ${person.firstName}`);
-      await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(given[0]);
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-      await expect(shown(page, 'app.home')).toBeVisible();
-    },
-  );
+  test('a renewal whose reply is lost on the way is asked again and keeps the person signed in @both', async ({
+    page,
+    context,
+    request,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/ERR_INTERNET_DISCONNECTED/);
+    const person = await newPerson(request, `Lior${runTag()}`, 'male');
+    await seedStorage(page, { token: person.token, hashedId: person.hashedId, firstName: '', isRegistered: 'true' });
+    // The first renewal reaches the service, which renews; its reply is lost as the network drops.
+    const given: string[] = [];
+    await page.route(
+      (url) => url.pathname === '/auth/renew',
+      async (route) => {
+        if (given.length > 0) return route.continue();
+        const reply = await route.fetch();
+        given.push(((await reply.json()) as { corvane_token: string }).corvane_token);
+        await route.abort('internetdisconnected');
+      },
+    );
+    const retried = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/renew' && r.request().failure() === null);
+    await page.goto('/#/app/home');
+    await expect(page.locator('ion-toast', { hasText: "Can't reach Corvane right now." })).toBeVisible();
+    expect(given).toHaveLength(1);
+    // The network comes back: the app asks again with the token it has, and gets the same successor.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const reply = await retried;
+    expect(reply.status()).toBe(200);
+    expect(((await reply.json()) as { corvane_token: string }).corvane_token).toBe(given[0]);
+    await expect(greeting(page)).toHaveText(`Hello, ${person.firstName}`);
+    await expect.poll(async () => (await readStorage(page, ['token'])).token).toBe(given[0]);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(shown(page, 'app.home')).toBeVisible();
+  });
 });
