@@ -223,10 +223,7 @@ export interface OwnService {
 }
 
 /** A service on a port and database of its own; the database survives a stop and start. `appDist`: the build it serves. */
-export async function ownService({
-  appDist = APP_DIST,
-  env = {},
-}: { appDist?: string; env?: Record<string, string> } = {}): Promise<OwnService> {
+export async function ownService({ appDist = APP_DIST }: { appDist?: string } = {}): Promise<OwnService> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'corvane-chat-e2e-'));
   let running: ServiceProcess | null = null;
@@ -241,7 +238,7 @@ export async function ownService({
     origin: `http://127.0.0.1:${port}`,
     start: async () => {
       if (running) throw new Error('the service is already running');
-      running = await startServiceProcess(port, { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: appDist, ...env });
+      running = await startServiceProcess(port, { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: appDist });
     },
     stop,
     dispose: async () => {

@@ -24,7 +24,7 @@ async function newcomer(request: APIRequestContext, firstName: string) {
   return session;
 }
 
-// The demo people answer at once here, not after the pauses a person would see.
+// The demo people answer within moments here, not after the pauses a person would see.
 test.use({ serviceSettings: { DEMO_APPROVE_DELAY_MS: '200', DEMO_REPLY_DELAY_MS: '200' } });
 
 test('alone with the demo people: a letter is approved, the chat opens, and a message gets an answer', async ({ page, request }) => {
