@@ -51,7 +51,7 @@ async function writeLetter(request: APIRequestContext, sender: Person, receiver:
 const placeOfThisRun = (): Place => ({ latitude: -40 + Math.random() * 60, longitude: -170 + Math.random() * 340 });
 
 test.describe('every screen is usable by everyone', () => {
-  test('login, the sign-in chooser, both onboarding steps and an empty home', async ({ page, request }) => {
+  test('login, the sign-in chooser, both onboarding steps and an empty home @both', async ({ page, request }) => {
     await page.goto('/');
     await expect(shown(page, 'login')).toBeVisible();
     await expectAccessible(page, 'the login screen');
@@ -218,7 +218,7 @@ test.describe('every screen is usable by everyone', () => {
     await expectAccessible(page, 'the side menu');
   });
 
-  test('offline, the notice has a band of its own: clear of every header at 390 and 320 px, and accessible', async ({
+  test('offline, the notice has a band of its own: clear of every header at 390 and 320 px, and accessible @both', async ({
     page,
     request,
     context,

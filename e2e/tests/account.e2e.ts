@@ -54,7 +54,7 @@ async function moveKnob(range: Locator, knob: 'a' | 'b', key: 'ArrowLeft' | 'Arr
 }
 
 test.describe('signing up, settings and logging out', () => {
-  test('a new person signs up through the chooser and onboarding and lands on the home screen', async ({ page }) => {
+  test('a new person signs up through the chooser and onboarding and lands on the home screen @both', async ({ page }) => {
     const name = `Tess${Date.now().toString(36)}`;
     await page.goto('/');
 
@@ -116,7 +116,7 @@ test.describe('signing up, settings and logging out', () => {
     expect(await readStorage(page, ['firstName', 'hashedId'])).toEqual({ firstName: name, hashedId: stored.hashedId });
   });
 
-  test('settings survive a reload', async ({ page }, testInfo) => {
+  test('settings survive a reload @both', async ({ page }, testInfo) => {
     await signInAsDemo(page, demoFor(testInfo, 'settings'));
     let settings = await openSettings(page);
 
@@ -161,7 +161,7 @@ test.describe('signing up, settings and logging out', () => {
     expect(await readStorage(page, Object.keys(expected))).toEqual(expected);
   });
 
-  test('logout clears the session but keeps distance and ages for the next sign-in', async ({ page }, testInfo) => {
+  test('logout clears the session but keeps distance and ages for the next sign-in @both', async ({ page }, testInfo) => {
     const person = demoFor(testInfo, 'logout');
     await signInAsDemo(page, person);
     let settings = await openSettings(page);
@@ -218,7 +218,7 @@ async function openRoom(request: APIRequestContext, senderToken: string, senderH
 }
 
 test.describe('the device store', () => {
-  test('a room opened for the person lands in the device store', async ({ page, request }, testInfo) => {
+  test('a room opened for the person lands in the device store @both', async ({ page, request }, testInfo) => {
     test.skip(!isDeviceMode(page), 'browser mode keeps no device store');
     // The room must come over the real-time channel, so it is opened only once the channel is up.
     const channel = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname.startsWith('/socket.io/'));

@@ -1,18 +1,20 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ADMIN_TOKEN } from './adminToken.js';
-import { goTo, newPerson, nextChannel, openAs, openChat, openRoom, runTag, sendWithEnter, setNetwork, shown } from './chatFixtures.js';
+import {
+  chatRows,
+  goTo,
+  newPerson,
+  nextChannel,
+  openAs,
+  openChat,
+  openRoom,
+  pairInRoom,
+  runTag,
+  sendWithEnter,
+  setNetwork,
+  shown,
+} from './chatFixtures.js';
 import { expect, isDeviceMode, queryDeviceStore, screen, test } from './fixtures.js';
-
-/** The rows of the chats list as "name | unread count" ("-" for none), top first. */
-async function rows(chats: Locator): Promise<string[]> {
-  return chats.locator('[data-test="chats-item"]').evaluateAll((items) =>
-    items.map((row) => {
-      const from = row.querySelector('[data-test="chat-from"]')?.textContent?.trim() ?? '';
-      const unread = row.querySelector('[data-test="chat-unread"]')?.textContent?.trim() ?? '-';
-      return `${from} | ${unread}`;
-    }),
-  );
-}
 
 /** A shown overlay's control (each chat screen keeps its own popover). */
 const overlay = (page: Page, hook: string) => page.locator(`[data-test="${hook}"]`).filter({ visible: true });
@@ -35,16 +37,8 @@ async function roomsInStore(page: Page, room: string): Promise<number | null> {
   return found ? Number(found[0]!.n) : null;
 }
 
-async function pairInRoom(request: APIRequestContext, names: [string, string]) {
-  const tag = runTag();
-  const a = await newPerson(request, `${names[0]}${tag}`, 'male');
-  const b = await newPerson(request, `${names[1]}${tag}`, 'female');
-  const room = await openRoom(request, a, b);
-  return { a, b, room };
-}
-
 test.describe('apart', () => {
-  test('an unmatch closes the chat for both, live; the room leaves the list and the store', async ({
+  test('an unmatch closes the chat for both, live; the room leaves the list and the store @both', async ({
     page,
     request,
     newAppContext,
@@ -61,7 +55,7 @@ test.describe('apart', () => {
     const chatA = await openChat(page, room);
     await sendWithEnter(chatA, 'Hello Vera');
     const listB = await goTo(pageB, '#/app/chats', 'app.chats');
-    await expect.poll(() => rows(listB)).toEqual([`${a.firstName} | 1`]);
+    await expect.poll(() => chatRows(listB, ['unread'])).toEqual([`${a.firstName} | 1`]);
     if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, room)).toBeGreaterThan(0);
 
     // A: the chat's menu has the two entries, then "Unmatch" and "Block".
@@ -74,7 +68,7 @@ test.describe('apart', () => {
     // A lands on the chats list without the room; B's list loses it live.
     const listA = shown(page, 'app.chats');
     await expect(listA.locator('[data-test="chats-empty"]')).toBeVisible();
-    await expect.poll(() => rows(listB)).toEqual([]);
+    await expect.poll(() => chatRows(listB, ['unread'])).toEqual([]);
     await expect(menuUnread(pageB)).toHaveCount(0);
     if (isDeviceMode(page)) {
       await expect.poll(() => roomsInStore(page, room)).toBe(0);
@@ -101,7 +95,7 @@ test.describe('apart', () => {
     }
   });
 
-  test('rooms closed while the network was down leave the list and the open chat on reconnection, as a live close does', async ({
+  test('rooms closed while the network was down leave the list and the open chat on reconnection, as a live close does @both', async ({
     page,
     request,
     newAppContext,
@@ -122,7 +116,7 @@ test.describe('apart', () => {
     const chatD = await openChat(page, roomD);
     await sendWithEnter(chatD, 'Hi Jo');
     const listA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => rows(listA)).toEqual([d, c, b].map((p) => `${p!.firstName} | -`));
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([d, c, b].map((p) => `${p!.firstName} | -`));
     if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomD)).toBeGreaterThan(0);
 
     // Live, in B's own browser: B unmatches, and A's row goes at once.
@@ -130,7 +124,7 @@ test.describe('apart', () => {
     await chatB.locator('[data-test="chat-menu"]').click();
     await overlay(pageB, 'popover-unmatch').click();
     await confirm(pageB, `Unmatch ${a.firstName}?`, "You will no longer see each other's messages.", 'Unmatch');
-    await expect.poll(() => rows(listA)).toEqual([d, c].map((p) => `${p!.firstName} | -`));
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([d, c].map((p) => `${p!.firstName} | -`));
 
     const unmatch = async (person: { token: string }, room: string) => {
       const closed = await request.delete(`/room/${room}`, { params: { corvane_token: person.token } });
@@ -140,9 +134,9 @@ test.describe('apart', () => {
     // On the list: C unmatches while A's network is off. The row stays while A cannot know.
     await setNetwork(page, false);
     await unmatch(c!, roomC);
-    await expect.poll(() => rows(listA)).toEqual([d, c].map((p) => `${p!.firstName} | -`));
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([d, c].map((p) => `${p!.firstName} | -`));
     await setNetwork(page, true);
-    await expect.poll(() => rows(listA)).toEqual([`${d!.firstName} | -`]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${d!.firstName} | -`]);
     await page.screenshot({ path: '/tmp/e2e-closed-while-away.png', animations: 'disabled' });
     if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomC)).toBe(0);
 
@@ -212,14 +206,18 @@ test.describe('apart', () => {
     expect(await list.json()).toEqual([]);
   });
 
-  test('unread counts rise live on the row and the menu, and clear when the chat is opened', async ({ page, request, newAppContext }) => {
+  test('unread counts rise live on the row and the menu, and clear when the chat is opened @both', async ({
+    page,
+    request,
+    newAppContext,
+  }) => {
     test.setTimeout(90_000);
     const { a, b, room } = await pairInRoom(request, ['Yann', 'Zoe']);
     const pageB = await (await newAppContext()).newPage();
     await openAs(pageB, b);
     await openAs(page, a);
     const listA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${b.firstName} | -`]);
 
     // In browser mode the marks are the service's: a second tab of A agrees with the first.
     const tabA2 = isDeviceMode(page) ? null : await page.context().newPage();
@@ -230,9 +228,9 @@ test.describe('apart', () => {
 
     const chatB = await openChat(pageB, room);
     for (const text of ['one', 'two', 'three']) await sendWithEnter(chatB, text);
-    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 3`]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${b.firstName} | 3`]);
     await expect(menuUnread(page)).toHaveText('3');
-    if (tabA2) await expect.poll(() => rows(shown(tabA2, 'app.chats'))).toEqual([`${b.firstName} | 3`]);
+    if (tabA2) await expect.poll(() => chatRows(shown(tabA2, 'app.chats'), ['unread'])).toEqual([`${b.firstName} | 3`]);
 
     await listA.locator('[data-test="chats-item"]').first().click();
     await expect(shown(page, 'app.chat').locator('[data-test="message"]')).toHaveCount(3);
@@ -241,18 +239,18 @@ test.describe('apart', () => {
     await expect(shown(page, 'app.chat').locator('[data-test="message"]')).toHaveCount(4);
     await expect(menuUnread(page)).toHaveCount(0);
     if (tabA2) {
-      await expect.poll(() => rows(shown(tabA2, 'app.chats'))).toEqual([`${b.firstName} | -`]);
+      await expect.poll(() => chatRows(shown(tabA2, 'app.chats'), ['unread'])).toEqual([`${b.firstName} | -`]);
       await expect(menuUnread(tabA2)).toHaveCount(0);
       await tabA2.close();
     }
     const back = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => rows(back)).toEqual([`${b.firstName} | -`]);
+    await expect.poll(() => chatRows(back, ['unread'])).toEqual([`${b.firstName} | -`]);
 
     // The count is kept where the mode keeps it, so a reload agrees.
     await page.reload();
     const reloaded = shown(page, 'app.chats');
     await expect(reloaded.locator('[data-test="chats-item"]')).toHaveCount(1);
-    await expect.poll(() => rows(reloaded)).toEqual([`${b.firstName} | -`]);
+    await expect.poll(() => chatRows(reloaded, ['unread'])).toEqual([`${b.firstName} | -`]);
     if (!isDeviceMode(page)) {
       const listed = await request.get('/rooms', { params: { corvane_token: a.token } });
       expect(((await listed.json()) as { unread: number }[])[0]!.unread).toBe(0);
@@ -281,7 +279,7 @@ test.describe('apart', () => {
     });
     await openAs(page, a);
     const listA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${b.firstName} | -`]);
 
     // A second tab renews the session; the first reopens its channel, which is held meanwhile.
     hold = true;
@@ -290,21 +288,21 @@ test.describe('apart', () => {
     const listA2 = shown(tabA2, 'app.chats');
     await reopened;
     await sendWithEnter(chatB, 'one');
-    await expect.poll(() => rows(listA2)).toEqual([`${b.firstName} | 1`]);
-    expect(await rows(listA)).toEqual([`${b.firstName} | -`]);
+    await expect.poll(() => chatRows(listA2, ['unread'])).toEqual([`${b.firstName} | 1`]);
+    expect(await chatRows(listA, ['unread'])).toEqual([`${b.firstName} | -`]);
 
     // Let through, the first tab catches up on what it missed, and counts what follows live.
     const back = nextChannel(page);
     hold = false;
     await back;
-    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 1`]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${b.firstName} | 1`]);
     await sendWithEnter(chatB, 'two');
-    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | 2`]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${b.firstName} | 2`]);
     await expect(menuUnread(page)).toHaveText('2');
     await tabA2.close();
   });
 
-  test('a ban from the operators’ page ends the person’s session live and closes their rooms', async ({
+  test('a ban from the operators’ page ends the person’s session live and closes their rooms @both', async ({
     page,
     request,
     newAppContext,
@@ -318,7 +316,7 @@ test.describe('apart', () => {
     await openAs(pageB, b);
     await openAs(page, a);
     const listA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => rows(listA)).toEqual([`${b.firstName} | -`]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${b.firstName} | -`]);
     const reported = await request.post('/report', { data: { token: a.token, userId: b.hashedId, reason: 'Asked me for money.' } });
     expect(reported.status()).toBe(200);
 
@@ -347,7 +345,7 @@ test.describe('apart', () => {
     await expect(pageB.locator('ion-alert .alert-message')).toContainText('suspended');
     await pageB.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(screen(pageB, 'login')).toBeVisible();
-    await expect.poll(() => rows(listA)).toEqual([]);
+    await expect.poll(() => chatRows(listA, ['unread'])).toEqual([]);
     const again = await request.get(`/rooms/${room}`, { params: { corvane_token: b.token } });
     expect(again.status()).toBe(401);
   });

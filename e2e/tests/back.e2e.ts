@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { featuredDeals, goTo, newPerson, openAs, openChat, openRoom, runTag } from './chatFixtures.js';
+import { featuredDeals, goTo, newPerson, openAs, openChat, pairInRoom, runTag } from './chatFixtures.js';
 import { devSession, expect, menuIsOpen, screen, seedStorage, test } from './fixtures.js';
 
 /** A registered person at a place of this run's own, far from the demo people and other journeys' people. */
@@ -160,15 +160,12 @@ async function expectNoOverlay(page: Page): Promise<void> {
 }
 
 test.describe('the back button after a reload, and the address with an overlay open', () => {
-  test('every deep screen keeps its back button through a reload: back where it came from, else up to its parent', async ({
+  test('every deep screen keeps its back button through a reload: back where it came from, else up to its parent @both', async ({
     page,
     request,
   }) => {
     test.setTimeout(120_000);
-    const tag = runTag();
-    const a = await newPerson(request, `Ivo${tag}`, 'male');
-    const b = await newPerson(request, `Juna${tag}`, 'female');
-    const room = await openRoom(request, a, b);
+    const { a, b, room } = await pairInRoom(request, ['Ivo', 'Juna']);
     const [deal] = await featuredDeals(request, a, 1);
     await openAs(page, a);
 
@@ -213,10 +210,7 @@ test.describe('the back button after a reload, and the address with an overlay o
 
   test("the browser's back closes an open overlay and stays; another address closes it and goes there", async ({ page, request }) => {
     test.setTimeout(120_000);
-    const tag = runTag();
-    const a = await newPerson(request, `Kai${tag}`, 'male');
-    const b = await newPerson(request, `Lena${tag}`, 'female');
-    const room = await openRoom(request, a, b);
+    const { a, b, room } = await pairInRoom(request, ['Kai', 'Lena']);
     // Lena's app is one that takes cutouts, so the share dialog opens.
     const version = await request.put('/user/version', { data: { token: b.token, major: 0, minor: 1, revision: 2 } });
     expect(version.status(), await version.text()).toBe(200);

@@ -1,46 +1,27 @@
 import { request as apiRequest, type Locator, type Page } from '@playwright/test';
 import {
+  chatRows,
   expectTranscript,
   featuredDeals,
   goTo,
   likeDeal,
   newPerson,
   nextChannel,
-  setNetwork,
   openAs,
   openChat,
   openRoom,
   ownService,
+  pairInRoom,
   runTag,
   sendWithEnter,
+  setNetwork,
   shown,
   storedContents,
 } from './chatFixtures.js';
-import { expect, isDeviceMode, queryDeviceStore, serveDeviceBuild, test } from './fixtures.js';
+import { expect, gate, isDeviceMode, queryDeviceStore, serveDeviceBuild, test } from './fixtures.js';
 
 const OFFLINE_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
 const UNREACHABLE_NOTICE = "Not sent: can't reach Corvane right now. Your message is still here, try again in a moment.";
-
-/** The rows of the chats list as "name | last line", top first. */
-async function chatRows(chats: Locator): Promise<string[]> {
-  return chats.locator('[data-test="chats-item"]').evaluateAll((rows) =>
-    rows.map((row) => {
-      const from = row.querySelector('[data-test="chat-from"]')?.textContent?.trim() ?? '';
-      const last = row.querySelector('[data-test="chat-last"]')?.textContent?.trim() ?? '';
-      return `${from} | ${last}`;
-    }),
-  );
-}
-
-/** The rows as "name | last line | unread count" ("-" for none), top first. */
-async function rowsWithUnread(chats: Locator): Promise<string[]> {
-  return chats.locator('[data-test="chats-item"]').evaluateAll((rows) =>
-    rows.map((row) => {
-      const text = (hook: string) => row.querySelector(`[data-test="${hook}"]`)?.textContent?.trim();
-      return `${text('chat-from') ?? ''} | ${text('chat-last') ?? ''} | ${text('chat-unread') ?? '-'}`;
-    }),
-  );
-}
 
 /** An overlay's control that is shown (each chat screen keeps its own popover and dialog). */
 function overlay(page: Page, hook: string): Locator {
@@ -57,7 +38,7 @@ function messagesOfRoom(page: Page, room: string): Promise<Record<string, unknow
 }
 
 test.describe('chatting', () => {
-  test('two people chat live, share a cutout and look at each other from the chat', async ({ page, request, newAppContext }) => {
+  test('two people chat live, share a cutout and look at each other from the chat @both', async ({ page, request, newAppContext }) => {
     test.setTimeout(120_000);
     const tag = runTag();
     const a = await newPerson(request, `Ash${tag}`, 'male');
@@ -76,7 +57,7 @@ test.describe('chatting', () => {
     await openAs(page, a);
 
     const chatsA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => chatRows(chatsA)).toEqual([`${c.firstName} | No messages yet`, `${b.firstName} | No messages yet`]);
+    await expect.poll(() => chatRows(chatsA, ['last'])).toEqual([`${c.firstName} | No messages yet`, `${b.firstName} | No messages yet`]);
 
     // B writes first; A, on the chats list, sees the room move up with B's line.
     const chatB = await openChat(pageB, roomAB);
@@ -85,7 +66,7 @@ test.describe('chatting', () => {
     await expect(chatB.locator('[data-test="message-box"]')).toHaveValue('');
     await expectTranscript(chatB, ['me: Hi Ash, up for pizza?']);
     await expect
-      .poll(() => chatRows(chatsA))
+      .poll(() => chatRows(chatsA, ['last']))
       .toEqual([`${b.firstName} | ${b.firstName}: Hi Ash, up for pizza?`, `${c.firstName} | No messages yet`]);
 
     await chatsA.locator('[data-test="chats-item"]').first().click();
@@ -111,9 +92,9 @@ test.describe('chatting', () => {
 
     // Each list names the last line's writer; a return to the chat shows it unchanged.
     const chatsB = await goTo(pageB, '#/app/chats', 'app.chats');
-    await expect.poll(() => chatRows(chatsB)).toEqual([`${a.firstName} | ${a.firstName}: See you there`]);
+    await expect.poll(() => chatRows(chatsB, ['last'])).toEqual([`${a.firstName} | ${a.firstName}: See you there`]);
     const listA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => chatRows(listA)).toEqual([`${b.firstName} | You: See you there`, `${c.firstName} | No messages yet`]);
+    await expect.poll(() => chatRows(listA, ['last'])).toEqual([`${b.firstName} | You: See you there`, `${c.firstName} | No messages yet`]);
     await openChat(page, roomAB);
     await expectTranscript(
       chatA,
@@ -201,10 +182,7 @@ test.describe('chatting', () => {
     test.setTimeout(90_000);
     // The version requests below fail on purpose.
     consoleErrors.allow(/status of 503|ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
-    const tag = runTag();
-    const a = await newPerson(request, `Abe${tag}`, 'male');
-    const b = await newPerson(request, `Bo${tag}`, 'female');
-    const room = await openRoom(request, a, b);
+    const { a, b, room } = await pairInRoom(request, ['Abe', 'Bo']);
     // B's app reports a version that takes cutouts, as a current app does at sign-in.
     const reported = await request.put('/user/version', { data: { token: b.token, major: 1, minor: 1, revision: 0 } });
     expect(reported.status(), await reported.text()).toBe(200);
@@ -216,12 +194,13 @@ test.describe('chatting', () => {
 
     // The version the service reports for B decides; each reply is set here.
     let answer: 'old' | 'down' | 'cut' | 'through' = 'old';
+    const slow = gate();
     await page.route('**/user/id/*/version*', async (route) => {
       if (answer === 'old') return route.fulfill({ json: { major: 0, minor: 0 } });
       if (answer === 'down') return route.fulfill({ status: 503, json: { error: 'unavailable' } });
       if (answer === 'cut') return route.abort('internetdisconnected');
-      // A slow network: the share button waits with a spinner meanwhile.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A slow network: the share button waits with a spinner until the test has looked.
+      await slow.opened;
       return route.fallback();
     });
 
@@ -251,12 +230,13 @@ test.describe('chatting', () => {
     await expect(chat.locator('[data-test="share-checking"]')).toBeVisible();
     await expect(share).toBeDisabled();
     await page.screenshot({ path: '/tmp/e2e-share-checking.png', animations: 'disabled' });
+    slow.open();
     await expect(overlay(page, 'switch-mutual')).toHaveClass(/segment-button-checked/);
     await overlay(page, 'share-close').click();
     await expect(overlay(page, 'share-switch')).toHaveCount(0);
   });
 
-  test('back from a network drop, the chats list and the open chat show what came meanwhile, once', async ({
+  test('back from a network drop, the chats list and the open chat show what came meanwhile, once @both', async ({
     page,
     request,
     newAppContext,
@@ -274,7 +254,7 @@ test.describe('chatting', () => {
     await openAs(pageB, b);
     await openAs(page, a);
     const chatsA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => rowsWithUnread(chatsA)).toEqual([`${b.firstName} | No messages yet | -`]);
+    await expect.poll(() => chatRows(chatsA, ['last', 'unread'])).toEqual([`${b.firstName} | No messages yet | -`]);
 
     // A's phone loses the network on the chats list. Meanwhile B writes, and C approves A's letter.
     await setNetwork(page, false);
@@ -282,12 +262,12 @@ test.describe('chatting', () => {
     await sendWithEnter(chatB, 'Are you there?');
     await expectTranscript(chatB, ['me: Are you there?']);
     await openRoom(request, a, c);
-    await expect.poll(() => rowsWithUnread(chatsA)).toEqual([`${b.firstName} | No messages yet | -`]);
+    await expect.poll(() => chatRows(chatsA, ['last', 'unread'])).toEqual([`${b.firstName} | No messages yet | -`]);
 
     // Back online, the list catches up on the same screen: the new line, its count, the new room.
     await setNetwork(page, true);
     await expect
-      .poll(() => rowsWithUnread(chatsA))
+      .poll(() => chatRows(chatsA, ['last', 'unread']))
       .toEqual([`${c.firstName} | No messages yet | -`, `${b.firstName} | ${b.firstName}: Are you there? | 1`]);
     await page.screenshot({ path: '/tmp/e2e-chats-caught-up.png' });
 
@@ -316,10 +296,12 @@ test.describe('chatting', () => {
 
     // Read on screen, so the list back on A's side counts nothing; the room with C is still there.
     const listA = await goTo(page, '#/app/chats', 'app.chats');
-    await expect.poll(() => rowsWithUnread(listA)).toEqual([`${b.firstName} | You: Yes! | -`, `${c.firstName} | No messages yet | -`]);
+    await expect
+      .poll(() => chatRows(listA, ['last', 'unread']))
+      .toEqual([`${b.firstName} | You: Yes! | -`, `${c.firstName} | No messages yet | -`]);
   });
 
-  test('across a restart of the service no message is lost or doubled, and a disconnected side catches up', async ({
+  test('across a restart of the service no message is lost or doubled, and a disconnected side catches up @both', async ({
     page,
     newAppContext,
     consoleErrors,
@@ -333,10 +315,7 @@ test.describe('chatting', () => {
     try {
       // The failed requests and sockets while the service is down, or A's channel is blocked.
       consoleErrors.allow(/ERR_CONNECTION_REFUSED|ERR_FAILED|WebSocket connection to .* failed/);
-      const tag = runTag();
-      const a = await newPerson(api, `Avi${tag}`, 'male');
-      const b = await newPerson(api, `Bo${tag}`, 'female');
-      const room = await openRoom(api, a, b);
+      const { a, b, room } = await pairInRoom(api, ['Avi', 'Bo']);
 
       const contextA = page.context();
       const contextB = await newAppContext();

@@ -1,13 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Locator, Page, WebSocket } from '@playwright/test';
 import { devSession, expect, screen, seedStorage, type ServiceSession } from './fixtures.js';
 import { freePort } from './freePort.js';
-
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
+import { APP_DIST, startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 
 export type Gender = 'male' | 'female';
 
@@ -58,6 +55,34 @@ export async function openRoom(request: APIRequestContext, sender: Person, recei
   const approved = await request.post(`/letters/${letter!.hash}`, { data: { token: receiver.token } });
   expect(approved.status(), await approved.text()).toBe(200);
   return ((await approved.json()) as { hash: string }).hash;
+}
+
+/** Two fresh people (A writes, B approves) in a room of their own. */
+export async function pairInRoom(
+  request: APIRequestContext,
+  [first, second]: [string, string],
+  [genderA, genderB]: [Gender, Gender] = ['male', 'female'],
+): Promise<{ a: Person; b: Person; room: string }> {
+  const tag = runTag();
+  const a = await newPerson(request, `${first}${tag}`, genderA);
+  const b = await newPerson(request, `${second}${tag}`, genderB);
+  return { a, b, room: await openRoom(request, a, b) };
+}
+
+/** What a chats-list row shows besides the name: its last line, and its unread count ("-" for none). */
+export type ChatRowPart = 'last' | 'unread';
+
+/** The rows of a chats list, top first, as "name | …" with the asked parts in order. */
+export function chatRows(chats: Locator, parts: readonly ChatRowPart[]): Promise<string[]> {
+  return chats.locator('[data-test="chats-item"]').evaluateAll(
+    (rows, asked) =>
+      rows.map((row) => {
+        const text = (hook: string) => row.querySelector(`[data-test="${hook}"]`)?.textContent?.trim();
+        const shown = asked.map((part) => (part === 'last' ? (text('chat-last') ?? '') : (text('chat-unread') ?? '-')));
+        return [text('chat-from') ?? '', ...shown].join(' | ');
+      }),
+    parts,
+  );
 }
 
 export interface DealSummary {
@@ -198,64 +223,23 @@ export interface OwnService {
 }
 
 /** A service on a port and database of its own; the database survives a stop and start. `appDist`: the build it serves. */
-export async function ownService({ appDist = join(REPO, 'app/dist') }: { appDist?: string } = {}): Promise<OwnService> {
+export async function ownService({ appDist = APP_DIST }: { appDist?: string } = {}): Promise<OwnService> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'corvane-chat-e2e-'));
-  const origin = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | null = null;
-  let output = '';
+  let running: ServiceProcess | null = null;
 
   const stop = async () => {
-    const running = child;
-    if (!running) return;
-    child = null;
-    if (running.exitCode !== null || running.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
-    // Its own process group: npx, tsx and the service go together.
-    process.kill(-running.pid!, 'SIGTERM');
-    await exited;
-  };
-
-  const start = async () => {
-    if (child) throw new Error('the service is already running');
-    output = '';
-    const started = spawn('npx', ['tsx', 'server/src/main.ts'], {
-      cwd: REPO,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        SIGN_IN_PROVIDER: 'dev',
-        DATABASE_PATH: join(dir, 'corvane.db'),
-        APP_DIST: appDist,
-        LOG_LEVEL: 'error',
-      },
-    });
-    child = started;
-    for (const stream of [started.stdout, started.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (started.exitCode !== null) throw new Error(`the service exited at start (${started.exitCode}): ${output}`);
-      try {
-        // Ready, not only alive: the store is open and migrated, and every connection answers.
-        const reply = await fetch(`${origin}/ready`);
-        if (reply.ok) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) {
-        await stop();
-        throw new Error(`the service did not get ready on ${origin}: ${output}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    const service = running;
+    running = null;
+    await service?.stop();
   };
 
   return {
-    origin,
-    start,
+    origin: `http://127.0.0.1:${port}`,
+    start: async () => {
+      if (running) throw new Error('the service is already running');
+      running = await startServiceProcess(port, { DATABASE_PATH: join(dir, 'corvane.db'), APP_DIST: appDist });
+    },
     stop,
     dispose: async () => {
       await stop();

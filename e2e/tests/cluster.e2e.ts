@@ -102,7 +102,7 @@ test.describe('two service processes behind a load balancer', () => {
     } finally {
       for (const api of apis) await api.dispose();
       // The pages' reconnection attempts must not outlive the cluster as console errors.
-      await page.close().catch(() => undefined);
+      for (const context of [contextA, contextB]) await context.close().catch(() => undefined);
       await cluster.stop();
     }
   });

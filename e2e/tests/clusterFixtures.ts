@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { startServiceProcess } from './serviceProcess.js';
 import {
   missingBinaries,
   startHaproxy,
@@ -12,7 +12,6 @@ import {
   type ThrowawayRedis,
 } from '../../server/test/throwaway.js';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const BALANCER_CONFIG = fileURLToPath(new URL('../../server/deploy/haproxy.cfg', import.meta.url));
 
 /** The programs a cluster needs; outside CI their absence skips the journey, in CI it fails it. */
@@ -26,53 +25,6 @@ export interface Cluster {
   /** The balancer's name for each process, as its stickiness cookie and X-Corvane-Server say. */
   processes: readonly ['one', 'two'];
   stop(): Promise<void>;
-}
-
-interface ServiceProcess {
-  child: ChildProcess;
-  output: () => string;
-  stop(): Promise<void>;
-}
-
-async function startService(port: number, env: Record<string, string>): Promise<ServiceProcess> {
-  let output = '';
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SIGN_IN_PROVIDER: 'dev',
-      APP_DIST: `${REPO}app/dist`,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-  });
-  for (const stream of [child.stdout, child.stderr])
-    stream?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8_000)));
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    // Its own process group: npx, tsx and the service go together.
-    process.kill(-child.pid!, 'SIGTERM');
-    await exited;
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`a service process exited at start (${child.exitCode}): ${output}`);
-    const up = await fetch(`http://127.0.0.1:${port}/ready`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { child, output: () => output, stop };
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`a service process did not come up on ${port}: ${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /**
@@ -93,12 +45,16 @@ export async function startCluster(): Promise<Cluster> {
       DATABASE_URL: await postgres.createDatabase('corvane_cluster'),
       REDIS_URL: redis.url,
       TRUST_PROXY: '1',
-      ADDRESS_LIMITS: 'off',
     };
     const ports = [await freePort(), await freePort()] as const;
     // One after the other is how an operator would start them; together they must also work.
-    const services = await Promise.all(ports.map((port) => startService(port, env)));
-    for (const service of services) stops.push(() => service.stop());
+    const started = await Promise.allSettled(ports.map((port) => startServiceProcess(port, { ...env, LOG_LEVEL: 'warn' })));
+    // One that came up is stopped even when the other did not.
+    for (const s of started) if (s.status === 'fulfilled') stops.push(() => s.value.stop());
+    const services = started.map((s) => {
+      if (s.status === 'rejected') throw s.reason;
+      return s.value;
+    });
     const template = readFileSync(BALANCER_CONFIG, 'utf8');
     const balancer: ThrowawayBalancer = await startHaproxy((port) =>
       template

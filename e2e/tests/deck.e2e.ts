@@ -173,7 +173,7 @@ test.describe('the deck where few people are in range', () => {
 });
 
 test.describe('a letter being written', () => {
-  test('keeps its guesses when the composer is left, and after a send that failed offline, until it is sent', async ({
+  test('keeps its guesses when the composer is left, and after a send that failed offline, until it is sent @both', async ({
     page,
     request,
     consoleErrors,

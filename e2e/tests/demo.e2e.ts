@@ -24,6 +24,9 @@ async function newcomer(request: APIRequestContext, firstName: string) {
   return session;
 }
 
+// The demo people answer within moments here, not after the pauses a person would see.
+test.use({ serviceSettings: { DEMO_APPROVE_DELAY_MS: '200', DEMO_REPLY_DELAY_MS: '200' } });
+
 test('alone with the demo people: a letter is approved, the chat opens, and a message gets an answer', async ({ page, request }) => {
   test.slow();
   const me = await newcomer(request, `Solo${Date.now().toString(36)}`);

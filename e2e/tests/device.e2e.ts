@@ -13,7 +13,7 @@ import {
 import { expect, isDeviceMode, test } from './fixtures.js';
 
 test.describe('device integration', () => {
-  test("a partner's message makes a notification with the sender's name and the text; the own echo makes none", async ({
+  test("a partner's message makes a notification with the sender's name and the text; the own echo makes none @both", async ({
     page,
     context,
     request,
@@ -61,7 +61,7 @@ test.describe('device integration', () => {
     expect(await notificationsOf(page)).toHaveLength(before);
   });
 
-  test('the position reaches the service after sign-in and the next match is measured from it', async ({
+  test('the position reaches the service after sign-in and the next match is measured from it @both', async ({
     page,
     context,
     request,

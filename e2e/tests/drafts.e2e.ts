@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expectTranscript, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, shown, type Person } from './chatFixtures.js';
+import { expectTranscript, newPerson, openAs, openChat, pairInRoom, type Person, runTag, sendWithEnter, shown } from './chatFixtures.js';
 import { expect, test } from './fixtures.js';
 
 /** Puts the person at a place of this run's own, far from the demo people and, by chance, from other runs'. */
@@ -14,7 +14,7 @@ function draftKeys(page: Page): Promise<string[]> {
 }
 
 test.describe('what a person is writing survives a reload', () => {
-  test('a letter half written comes back on the same card with its guesses, and goes once sent', async ({ page, request }) => {
+  test('a letter half written comes back on the same card with its guesses, and goes once sent @both', async ({ page, request }) => {
     const tag = runTag();
     const place = { latitude: -40 + Math.random() * 60, longitude: -170 + Math.random() * 340 };
     const b = await newPerson(request, `Bo${tag}`, 'female');
@@ -76,11 +76,11 @@ test.describe('what a person is writing survives a reload', () => {
     await expect(shown(page, 'app.home').getByRole('heading', { name: 'No corvanes nearby' })).toBeVisible();
   });
 
-  test("a chat's unsent message comes back in its box after a reload and on reopening, and goes once sent", async ({ page, request }) => {
-    const tag = runTag();
-    const a = await newPerson(request, `Cy${tag}`, 'male');
-    const b = await newPerson(request, `Di${tag}`, 'female');
-    const room = await openRoom(request, a, b);
+  test("a chat's unsent message comes back in its box after a reload and on reopening, and goes once sent @both", async ({
+    page,
+    request,
+  }) => {
+    const { a, room } = await pairInRoom(request, ['Cy', 'Di']);
     await openAs(page, a);
 
     let chat = await openChat(page, room);

@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, normalize, sep } from 'node:path';
 import {
   test as base,
@@ -12,6 +13,8 @@ import {
   type Route,
 } from '@playwright/test';
 import initSqlJs from 'sql.js';
+import { ADMIN_TOKEN } from './adminToken.js';
+import { startServiceOnFreePort } from './serviceProcess.js';
 
 export { expect };
 
@@ -64,18 +67,56 @@ export async function serveDeviceBuild(context: BrowserContext, deviceDist: stri
   await context.grantPermissions(['local-network-access'], { origin });
 }
 
+/** The page's real-time channel retries this often, in place of socket.io's back-off of seconds. */
+const RETRY_MS = '200';
+
 /** Gives a context the project's mode: where its pages keep the keys and, in device mode, which build they run. */
 async function prepareContext(context: BrowserContext, appMode: AppMode, deviceDist: string, baseURL: string | undefined): Promise<void> {
   contextModes.set(context, appMode);
+  await context.addInitScript((ms) => {
+    try {
+      localStorage.setItem('realtimeRetryMs', ms);
+    } catch {
+      // A page without storage of its own (about:blank).
+    }
+  }, RETRY_MS);
   if (appMode === 'device') {
     if (!deviceDist || !baseURL) throw new Error('The device project needs deviceDist and baseURL');
     await serveDeviceBuild(context, deviceDist, new URL(baseURL).origin);
   }
 }
 
-export const test = base.extend<AppModeOptions & { consoleErrors: ConsoleWatch; newAppContext: NewAppContext }>({
+/** The service of one worker: its tests share it, and nobody else does. */
+export interface WorkerService {
+  origin: string;
+}
+
+export const test = base.extend<
+  AppModeOptions & { consoleErrors: ConsoleWatch; newAppContext: NewAppContext },
+  { workerService: WorkerService; serviceSettings: Record<string, string> }
+>({
   appMode: ['browser', { option: true }],
   deviceDist: ['', { option: true }],
+
+  /** Settings of the worker's service beyond the tests' own; a file that sets some gets workers of its own. */
+  serviceSettings: [{}, { scope: 'worker', option: true }],
+
+  // A service and a database for each worker, so the journeys of different workers never meet.
+  workerService: [
+    async ({ serviceSettings }, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+      const service = await startServiceOnFreePort({ ...serviceSettings, DATABASE_PATH: join(dir, 'corvane.db'), ADMIN_TOKEN });
+      try {
+        await use({ origin: service.origin });
+      } finally {
+        await service.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  baseURL: async ({ workerService }, use) => use(workerService.origin),
 
   context: async ({ context, appMode, deviceDist, baseURL }, use) => {
     await prepareContext(context, appMode, deviceDist, baseURL);

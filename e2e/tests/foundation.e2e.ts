@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { newPerson, openAs, runTag } from './chatFixtures.js';
 import { SESSION_KEYS, demoSession, expect, gate, json, menuIsOpen, onMethod, readStorage, screen, seedStorage, test } from './fixtures.js';
 
 const STORED_SESSION = {
@@ -48,7 +49,7 @@ const DEMO_1 = 'Amara';
 
 const activeItem = (page: Page) => page.locator('ion-menu .menu-item.active');
 
-test('a fresh browser opens the login screen', async ({ page }) => {
+test('a fresh browser opens the login screen @both', async ({ page }) => {
   await page.goto('/');
 
   await expect(page).toHaveURL(/#\/login$/);
@@ -58,7 +59,7 @@ test('a fresh browser opens the login screen', async ({ page }) => {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('a stored session the service refuses ends at the login screen with the session cleared', async ({ page, consoleErrors }) => {
+test('a stored session the service refuses ends at the login screen with the session cleared @both', async ({ page, consoleErrors }) => {
   const held = gate();
   const cleared: string[] = [];
   await seedStorage(page, { ...STORED_SESSION, firstName: 'Grace', distanceRadius: '25' });
@@ -115,7 +116,7 @@ test('a stored session the service refuses ends at the login screen with the ses
   expect(stored).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((key) => [key, ''])), distanceRadius: '25' });
 });
 
-test('a stored session renewed without a connection stays signed in, says so, and is renewed once the network is back', async ({
+test('a stored session renewed without a connection stays signed in, says so, and is renewed once the network is back @both', async ({
   page,
   context,
   request,
@@ -171,14 +172,14 @@ test('a stored session renewed without a connection stays signed in, says so, an
 });
 
 test('the side menu greets the person and moves between the main screens', async ({ page, request }) => {
-  await acceptRenewal(page, request);
-  await openSignedIn(page, '/', 'app.home');
+  const person = await newPerson(request, `Mira${runTag()}`, 'female');
+  await openAs(page, person);
 
   await openMenu(page, 'app.home');
   const menu = page.locator('ion-menu');
-  await expect(menu.locator('.greeting')).toHaveText(`Hello, ${DEMO_1}`);
-  // The titles, without the unread counts: a journey before may have left this demo person a message.
-  await expect(menu.locator('.menu-item ion-label')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
+  await expect(menu.locator('.greeting')).toHaveText(`Hello, ${person.firstName}`);
+  // A new person has nothing unread: each item is its title alone.
+  await expect(menu.locator('.menu-item')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
   await expect(activeItem(page).locator('ion-label')).toHaveText(['Discover']);
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
   await page.screenshot({ path: '/tmp/e2e-menu.png' });
@@ -199,7 +200,7 @@ test('the side menu greets the person and moves between the main screens', async
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
 });
 
-test("the browser's back button and a reload follow the app's addresses", async ({ page, request }) => {
+test("the browser's back button and a reload follow the app's addresses @both", async ({ page, request }) => {
   const renewals = await acceptRenewal(page, request);
   await openSignedIn(page, '/', 'app.home');
 

@@ -91,6 +91,8 @@ test.describe('the installable web app', () => {
       await expect(home.locator('[data-test="card"]').filter({ visible: true }).or(home.getByText('No corvanes nearby'))).toBeVisible();
     } finally {
       await context.setOffline(false);
+      // The page's retries must not outlive the service as console errors.
+      await page.close().catch(() => undefined);
       await service.dispose();
       rmSync(dist, { recursive: true, force: true });
     }

@@ -5,7 +5,7 @@ import { expect, isDeviceMode, queryDeviceStore, readStorage, SESSION_KEYS, test
 const CONFIRM = 'Delete your account? Your profile, photos, letters and chats will be removed for good. This cannot be undone.';
 
 test.describe('leaving', () => {
-  test('download one’s data, then delete the account: the partner’s chat ends, the device forgets, the identity starts afresh', async ({
+  test('download one’s data, then delete the account: the partner’s chat ends, the device forgets, the identity starts afresh @both', async ({
     page,
     request,
     newAppContext,

@@ -94,7 +94,7 @@ function isPost(path: string | RegExp) {
 const LETTER_MESSAGE = 'answered your questions. Click here to see his responses.';
 
 test.describe('discovering, writing and answering letters', () => {
-  test('a person skips, reports and answers cards; the other reads the letter and starts a chat', async ({
+  test('a person skips, reports and answers cards; the other reads the letter and starts a chat @both', async ({
     page,
     request,
     newAppContext,

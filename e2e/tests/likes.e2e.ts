@@ -23,7 +23,7 @@ async function serviceLikes(page: Page, request: APIRequestContext, dealId: stri
   return { isLiked, likeCount };
 }
 
-test('the deal lists, the deal page and the service agree on likes; a tap toggles what the screen shows', async ({
+test('the deal lists, the deal page and the service agree on likes; a tap toggles what the screen shows @both', async ({
   page,
   request,
 }, testInfo) => {

@@ -1,5 +1,5 @@
 import { io } from 'socket.io-client';
-import { expectTranscript, newPerson, openAs, openChat, openRoom, runTag, shown } from './chatFixtures.js';
+import { expectTranscript, openAs, openChat, pairInRoom, shown } from './chatFixtures.js';
 import { expect, test } from './fixtures.js';
 
 // The service's limits: 10 reports a person an hour, 30 messages a person in 10 seconds.
@@ -12,10 +12,7 @@ test('past a limit the person is told so where they acted: a report says to wait
   baseURL,
   consoleErrors,
 }, testInfo) => {
-  const tag = runTag();
-  const a = await newPerson(request, `Lina${tag}`, 'female');
-  const b = await newPerson(request, `Marc${tag}`, 'male');
-  const room = await openRoom(request, a, b);
+  const { a, b, room } = await pairInRoom(request, ['Lina', 'Marc'], ['female', 'male']);
   // The refused report is a failed request in the browser's own words.
   consoleErrors.allow(/status of 429 .*\/report/);
 

@@ -3,7 +3,7 @@ import { goTo, likeDeal, newPerson, openAs, openChat, openRoom, runTag, setNetwo
 import { expect, isDeviceMode, test } from './fixtures.js';
 
 test.describe('list screens', () => {
-  test('lists that failed while the service was out of reach show by themselves once it is back', async ({
+  test('lists that failed while the service was out of reach show by themselves once it is back @both', async ({
     page,
     request,
     consoleErrors,

@@ -46,7 +46,7 @@ async function openChooser(page: Page) {
 }
 
 test.describe('own photos', () => {
-  test('a photo added from the device becomes the picture another person sees on the deck, and one can be removed', async ({
+  test('a photo added from the device becomes the picture another person sees on the deck, and one can be removed @both', async ({
     page,
     request,
     newAppContext,

@@ -63,7 +63,7 @@ test.describe('the bio and the profile', () => {
     await expect(page).toHaveURL(/#\/app\/home$/);
   });
 
-  test('profile edits stay through other screens and a reload until updated or discarded', async ({ page }) => {
+  test('profile edits stay through other screens and a reload until updated or discarded @both', async ({ page }) => {
     const bio = await signUpToBio(page);
     await bio.fill('The first bio');
     await shown(page, 'onboarding').locator('[data-test="finish"]').click();

@@ -1,11 +1,8 @@
-import { expectTranscript, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter } from './chatFixtures.js';
+import { expectTranscript, openAs, openChat, pairInRoom, sendWithEnter } from './chatFixtures.js';
 import { expect, test } from './fixtures.js';
 
 test('a message over the limit is not sent: it stays in the box with the limit named', async ({ page, request }) => {
-  const tag = runTag();
-  const a = await newPerson(request, `Ines${tag}`, 'female');
-  const b = await newPerson(request, `Jon${tag}`, 'male');
-  const room = await openRoom(request, a, b);
+  const { a, room } = await pairInRoom(request, ['Ines', 'Jon'], ['female', 'male']);
   await openAs(page, a);
   const chat = await openChat(page, room);
   const box = chat.locator('[data-test="message-box"]');
@@ -30,10 +27,7 @@ test('a message over the limit is not sent: it stays in the box with the limit n
 });
 
 test('Shift+Enter starts a new line in the box; Enter sends the lines as one message', async ({ page, request }) => {
-  const tag = runTag();
-  const a = await newPerson(request, `Kai${tag}`, 'female');
-  const b = await newPerson(request, `Lev${tag}`, 'male');
-  const room = await openRoom(request, a, b);
+  const { a, room } = await pairInRoom(request, ['Kai', 'Lev'], ['female', 'male']);
   await openAs(page, a);
   const chat = await openChat(page, room);
   const box = chat.locator('[data-test="message-box"]');

@@ -91,7 +91,7 @@ test.describe('a session as the person sees it', () => {
     await other.close();
   });
 
-  test('a request refused as signed out leads to the login with a short note, never to a connection problem', async ({
+  test('a request refused as signed out leads to the login with a short note, never to a connection problem @both', async ({
     page,
     request,
     consoleErrors,
@@ -119,7 +119,7 @@ test.describe('a session as the person sees it', () => {
     expect((await readStorage(page, ['token'])).token).toBe('');
   });
 
-  test('a renewal whose reply is lost on the way is asked again and keeps the person signed in', async ({
+  test('a renewal whose reply is lost on the way is asked again and keeps the person signed in @both', async ({
     page,
     context,
     request,

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { wrap } from './realtime';
+import { retryPace, wrap } from './realtime';
 
 /** What wrap() uses of a socket.io socket; the service's side is played by the test. */
 class FakeSocket {
@@ -68,5 +68,27 @@ describe('a service that asks for a reconnect before it stops', () => {
     socket.fire('connect');
     socket.fire('serverStopping');
     expect(socket.engineCloses).toBe(1);
+  });
+});
+
+describe('the retry pace a page keeps', () => {
+  const kept = (value: string | null) => ({ getItem: () => value });
+  it.each<[string, string | null, number | null]>([
+    ['none kept: the back-off stays', null, null],
+    ['a pace in ms', '250', 250],
+    ['too short to be meant', '50', null],
+    ['not a number', '250ms', null],
+    ['negative', '-5', null],
+  ])('%s', (_name, value, ms) => {
+    expect(retryPace(kept(value))).toEqual(ms === null ? null : { reconnectionDelay: ms, reconnectionDelayMax: ms, timeout: ms * 10 });
+  });
+
+  it('storage that throws leaves the back-off', () => {
+    const storage = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(retryPace(storage)).toBeNull();
   });
 });
