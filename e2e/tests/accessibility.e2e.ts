@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { featuredDeals, goTo, likeDeal, newPerson, openAs, openRoom, runTag, sendWithEnter, shown, type Person } from './chatFixtures.js';
-import { expect, readStorage, test } from './fixtures.js';
+import { expect, keepScreenshot, readStorage, test } from './fixtures.js';
 
 // Every screen, as a person reaches it, checked by axe-core against WCAG 2.1 A and AA
 // and axe's best practices: a violation of any weight fails the journey.
@@ -269,7 +269,7 @@ test.describe('every screen is usable by everyone', () => {
         });
       expect(clash, `at ${width} px on ${screenName}`).toEqual([]);
       await expectAccessible(page, `${screenName} offline at ${width} px`);
-      await page.screenshot({ path: `/tmp/e2e-offline-${screenName}-${width}.png` });
+      await keepScreenshot(page, `offline-${screenName}-${width}`);
     }
     // Back online, the band goes and the headers are as before.
     await page.setViewportSize({ width: 390, height: 844 });

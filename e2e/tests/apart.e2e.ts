@@ -14,7 +14,7 @@ import {
   setNetwork,
   shown,
 } from './chatFixtures.js';
-import { expect, isDeviceMode, queryDeviceStore, screen, test } from './fixtures.js';
+import { expect, isDeviceMode, keepScreenshot, queryDeviceStore, screen, test } from './fixtures.js';
 
 /** A shown overlay's control (each chat screen keeps its own popover). */
 const overlay = (page: Page, hook: string) => page.locator(`[data-test="${hook}"]`).filter({ visible: true });
@@ -137,7 +137,7 @@ test.describe('apart', () => {
     await expect.poll(() => chatRows(listA, ['unread'])).toEqual([d, c].map((p) => `${p!.firstName} | -`));
     await setNetwork(page, true);
     await expect.poll(() => chatRows(listA, ['unread'])).toEqual([`${d!.firstName} | -`]);
-    await page.screenshot({ path: '/tmp/e2e-closed-while-away.png', animations: 'disabled' });
+    await keepScreenshot(page, 'closed-while-away', { animations: 'disabled' });
     if (isDeviceMode(page)) await expect.poll(() => roomsInStore(page, roomC)).toBe(0);
 
     // In the chat: D unmatches while A is in it, offline. Back online, A's chat says it has ended
@@ -151,7 +151,7 @@ test.describe('apart', () => {
     await expect(chatA.locator('[data-test="message-content"]')).toHaveText(['Hi Jo']);
     await expect(chatA.locator('[data-test="message-box"]')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await page.screenshot({ path: `/tmp/e2e-chat-ended-${isDeviceMode(page) ? 'device' : 'browser'}.png`, animations: 'disabled' });
+    await keepScreenshot(page, `chat-ended-${isDeviceMode(page) ? 'device' : 'browser'}`, { animations: 'disabled' });
     await chatA.locator('[data-test="chat-ended-back"]').click();
     const back = shown(page, 'app.chats');
     await expect(back.locator('[data-test="chats-empty"]')).toBeVisible();
@@ -188,7 +188,7 @@ test.describe('apart', () => {
     await expect(chatB.locator('[data-test="chat-ended"]')).toContainText('This chat has ended');
     await expect(chatB.getByText(/Say hello/)).toHaveCount(0);
     await expect(chatB.locator('[data-test="message-box"]')).toHaveCount(0);
-    await pageB.screenshot({ path: '/tmp/e2e-chat-ended-empty.png', animations: 'disabled' });
+    await keepScreenshot(pageB, 'chat-ended-empty', { animations: 'disabled' });
     await chatB.locator('[data-test="chat-ended-back"]').click();
     await expect(shown(pageB, 'app.chats').locator('[data-test="chats-empty"]')).toBeVisible();
     // To B, A is someone who does not exist.

@@ -18,7 +18,7 @@ import {
   shown,
   storedContents,
 } from './chatFixtures.js';
-import { expect, gate, isDeviceMode, queryDeviceStore, serveDeviceBuild, test } from './fixtures.js';
+import { expect, gate, isDeviceMode, keepScreenshot, queryDeviceStore, serveDeviceBuild, test } from './fixtures.js';
 
 const OFFLINE_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
 const UNREACHABLE_NOTICE = "Not sent: can't reach Corvane right now. Your message is still here, try again in a moment.";
@@ -216,7 +216,7 @@ test.describe('chatting', () => {
       await expect(alert.locator('.alert-title')).toHaveText(`Couldn't check whether ${b.firstName} can get cutouts`);
       await expect(alert.locator('.alert-message')).toHaveText('Check your connection and try again.');
       if (failing === 'down') {
-        await page.screenshot({ path: '/tmp/e2e-share-check-failed.png', animations: 'disabled' });
+        await keepScreenshot(page, 'share-check-failed', { animations: 'disabled' });
         // Cancel: nothing opens.
         await alert.getByRole('button', { name: 'Cancel' }).click();
         await expect(alert).toHaveCount(0);
@@ -229,7 +229,7 @@ test.describe('chatting', () => {
     await expect(alert).toHaveCount(0);
     await expect(chat.locator('[data-test="share-checking"]')).toBeVisible();
     await expect(share).toBeDisabled();
-    await page.screenshot({ path: '/tmp/e2e-share-checking.png', animations: 'disabled' });
+    await keepScreenshot(page, 'share-checking', { animations: 'disabled' });
     slow.open();
     await expect(overlay(page, 'switch-mutual')).toHaveClass(/segment-button-checked/);
     await overlay(page, 'share-close').click();
@@ -269,7 +269,7 @@ test.describe('chatting', () => {
     await expect
       .poll(() => chatRows(chatsA, ['last', 'unread']))
       .toEqual([`${c.firstName} | No messages yet | -`, `${b.firstName} | ${b.firstName}: Are you there? | 1`]);
-    await page.screenshot({ path: '/tmp/e2e-chats-caught-up.png' });
+    await keepScreenshot(page, 'chats-caught-up');
 
     // The same in an open chat: what B wrote while A was away shows once, and live ones follow.
     await chatsA.locator('[data-test="chats-item"]').filter({ hasText: b.firstName }).click();

@@ -96,9 +96,18 @@ test.describe('two service processes behind a load balancer', () => {
         );
       };
       await bothShowEachOnce();
-      // A moment later still once each: no event came twice over Redis.
-      await page.waitForTimeout(500);
-      await bothShowEachOnce();
+      // One more line each way: once both are in, a second copy of any earlier one, which
+      // would have come before them, has not, so no event came twice over Redis.
+      const fromAll = (text: string) => fromA(text) || text === 'See you';
+      const inA = () => lines.map((t) => `${fromAll(t) ? 'me' : 'them'}: ${t}`);
+      const inB = () => lines.map((t) => `${fromAll(t) ? 'them' : 'me'}: ${t}`);
+      await sendWithEnter(chatA, 'See you');
+      lines.push('See you');
+      await expectTranscript(chatB, inB());
+      await sendWithEnter(chatB, 'Bye');
+      lines.push('Bye');
+      await expectTranscript(chatA, inA());
+      await expectTranscript(chatB, inB());
     } finally {
       for (const api of apis) await api.dispose();
       // The pages' reconnection attempts must not outlive the cluster as console errors.

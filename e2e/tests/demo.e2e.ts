@@ -24,8 +24,9 @@ async function newcomer(request: APIRequestContext, firstName: string) {
   return session;
 }
 
-// The demo people answer within moments here, not after the pauses a person would see.
-test.use({ serviceSettings: { DEMO_APPROVE_DELAY_MS: '200', DEMO_REPLY_DELAY_MS: '200' } });
+// The demo people answer within moments here, not after the pauses a person would see, and
+// approve every letter, so the first one opens the chat.
+test.use({ serviceSettings: { DEMO_APPROVE_DELAY_MS: '200', DEMO_REPLY_DELAY_MS: '200', DEMO_REJECT_PERCENT: '0' } });
 
 test('alone with the demo people: a letter is approved, the chat opens, and a message gets an answer', async ({ page, request }) => {
   test.slow();
@@ -42,20 +43,17 @@ test('alone with the demo people: a letter is approved, the chat opens, and a me
   const card = shown(page, 'app.home').locator('[data-test="card"]').filter({ visible: true });
   await expect(card).toHaveCount(1);
 
-  // Answer cards until a demo person approves (now and then one rejects).
+  // Answer the card: the demo person approves the letter.
   const started = page.locator('ion-alert', { hasText: 'just started a chat with you!' });
-  for (let letters = 0; letters < 5 && !(await started.isVisible()); letters++) {
-    await card.locator('[data-test="answer"]').click();
-    const composer = shown(page, 'app.letter');
-    for (let i = 0; i < 5; i++) {
-      await expect(composer.locator('[data-test="position"]')).toHaveText(`Question ${i + 1} of 5`);
-      await composer.locator('[data-test="option0"]').click();
-    }
-    await expect(page.locator('.corvane-tooltip')).toHaveText('Send the letter!');
-    await composer.locator('[data-test="next"]').click();
-    await expect(page.locator('ion-toast', { hasText: 'Letter sent to' })).toBeVisible();
-    await started.waitFor({ timeout: 12_000 }).catch(() => undefined);
+  await card.locator('[data-test="answer"]').click();
+  const composer = shown(page, 'app.letter');
+  for (let i = 0; i < 5; i++) {
+    await expect(composer.locator('[data-test="position"]')).toHaveText(`Question ${i + 1} of 5`);
+    await composer.locator('[data-test="option0"]').click();
   }
+  await expect(page.locator('.corvane-tooltip')).toHaveText('Send the letter!');
+  await composer.locator('[data-test="next"]').click();
+  await expect(page.locator('ion-toast', { hasText: 'Letter sent to' })).toBeVisible();
   await expect(started).toBeVisible();
   await started.getByRole('button', { name: 'OK' }).click();
 

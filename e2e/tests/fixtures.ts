@@ -298,3 +298,11 @@ export async function devSession(request: APIRequestContext, who: Record<string,
 export function demoSession(request: APIRequestContext, person: string): Promise<ServiceSession> {
   return devSession(request, { person });
 }
+
+/**
+ * A picture of the page for a person to look at, attached to the journey's report (and kept
+ * with its results) rather than left in a folder nobody reads.
+ */
+export async function keepScreenshot(page: Page, name: string, options: Parameters<Page['screenshot']>[0] = {}): Promise<void> {
+  await test.info().attach(`${name}.png`, { body: await page.screenshot(options), contentType: 'image/png' });
+}

@@ -1,6 +1,19 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { newPerson, openAs, runTag } from './chatFixtures.js';
-import { SESSION_KEYS, demoSession, expect, gate, json, menuIsOpen, onMethod, readStorage, screen, seedStorage, test } from './fixtures.js';
+import {
+  demoSession,
+  expect,
+  gate,
+  json,
+  keepScreenshot,
+  menuIsOpen,
+  onMethod,
+  readStorage,
+  screen,
+  seedStorage,
+  SESSION_KEYS,
+  test,
+} from './fixtures.js';
 
 const STORED_SESSION = {
   token: 'stored-token',
@@ -182,7 +195,7 @@ test('the side menu greets the person and moves between the main screens', async
   await expect(menu.locator('.menu-item')).toHaveText(['Discover', 'Chats', 'Notifications', 'Catalogue', 'Profile', 'Settings']);
   await expect(activeItem(page).locator('ion-label')).toHaveText(['Discover']);
   await expect(activeItem(page)).toHaveAttribute('aria-current', 'page');
-  await page.screenshot({ path: '/tmp/e2e-menu.png' });
+  await keepScreenshot(page, 'menu');
 
   await menu.locator('.menu-item', { hasText: 'Chats' }).click();
   await expect.poll(() => menuIsOpen(page)).toBe(false);

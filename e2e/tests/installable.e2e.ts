@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newPerson, ownService, runTag, shown } from './chatFixtures.js';
-import { expect, isDeviceMode, readStorage, seedStorage, test } from './fixtures.js';
+import { expect, isDeviceMode, keepScreenshot, readStorage, seedStorage, test } from './fixtures.js';
 
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -80,7 +80,7 @@ test.describe('the installable web app', () => {
       expect((await readStorage(page, ['token'])).token).toBe(token);
       const home = shown(page, 'app.home');
       await expect(home.locator('[data-test="deck-failed"]')).toBeVisible();
-      await page.screenshot({ path: '/tmp/e2e-offline-start.png' });
+      await keepScreenshot(page, 'offline-start');
       await context.setOffline(false);
       await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
       await expect.poll(async () => (await readStorage(page, ['token'])).token).not.toBe(token);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { goTo, newPerson, openAs, openChat, openRoom, runTag, sendWithEnter, shown } from './chatFixtures.js';
-import { expect, isDeviceMode, queryDeviceStore, readStorage, SESSION_KEYS, test } from './fixtures.js';
+import { expect, isDeviceMode, keepScreenshot, queryDeviceStore, readStorage, SESSION_KEYS, test } from './fixtures.js';
 
 const CONFIRM = 'Delete your account? Your profile, photos, letters and chats will be removed for good. This cannot be undone.';
 
@@ -61,7 +61,7 @@ test.describe('leaving', () => {
     await settings.locator('[data-test="delete-account"]').click();
     await expect(alert.locator('.alert-title, .alert-message').first()).toHaveText(CONFIRM);
     await expect(alert.getByRole('button')).toHaveText(['Cancel', 'Delete']);
-    await page.screenshot({ path: `/tmp/e2e-delete-confirm-${mode}.png`, animations: 'disabled' });
+    await keepScreenshot(page, `delete-confirm-${mode}`, { animations: 'disabled' });
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
     expect((await request.get('/user/self', { params: { corvane_token: leo.token } })).status()).toBe(200);
@@ -86,7 +86,7 @@ test.describe('leaving', () => {
     // Pia's open chat ends live.
     await expect(chatPia.locator('[data-test="chat-ended"]')).toContainText('This chat has ended');
     await expect(chatPia.locator('[data-test="message-box"]')).toHaveCount(0);
-    await pagePia.screenshot({ path: `/tmp/e2e-partner-chat-ended-${mode}.png`, animations: 'disabled' });
+    await keepScreenshot(pagePia, `partner-chat-ended-${mode}`, { animations: 'disabled' });
     expect((await request.get('/user/self', { params: { corvane_token: leo.token } })).status()).toBe(401);
 
     // The same sign-in identity comes back as somebody new, with everything to set up again.

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { goTo, likeDeal, newPerson, openAs, openChat, openRoom, runTag, setNetwork, shown, type Person } from './chatFixtures.js';
-import { expect, isDeviceMode, test } from './fixtures.js';
+import { expect, isDeviceMode, keepScreenshot, test } from './fixtures.js';
 
 test.describe('list screens', () => {
   test('lists that failed while the service was out of reach show by themselves once it is back @both', async ({
@@ -22,13 +22,13 @@ test.describe('list screens', () => {
     await expect(deals.locator('[data-test="deals-failed"]')).toBeVisible();
     const catalogue = await goTo(page, '#/app/categories', 'app.categories');
     await expect(catalogue.locator('[data-test="catalogue-failed"]')).toHaveText(/Couldn't load the catalogue\./);
-    await page.screenshot({ path: '/tmp/e2e-catalogue-offline.png' });
+    await keepScreenshot(page, 'catalogue-offline');
 
     // The network comes back: the catalogue shows, no "Try again" touched.
     await setNetwork(page, true);
     await expect(catalogue.locator('[data-test="tile"]').first()).toBeVisible();
     await expect(catalogue.locator('[data-test="catalogue-failed"]')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/e2e-catalogue-back.png' });
+    await keepScreenshot(page, 'catalogue-back');
 
     // So did the deals list left behind, hidden at the time.
     await page.goBack();
@@ -101,7 +101,7 @@ test.describe('on a small phone', () => {
       await expect(response.locator('[data-test="guess"]')).toHaveCount(5);
       for (const decision of ['reject', 'start-chat'])
         await expect(response.locator(`[data-test="${decision}"]`)).toBeInViewport({ ratio: 1 });
-      await page.screenshot({ path: `/tmp/e2e-response-${size.width}.png` });
+      await keepScreenshot(page, `response-${size.width}`);
 
       // The share dialog shows each title whole; the deal opened from it has its share button in sight.
       const chat = await openChat(page, room);
@@ -109,7 +109,7 @@ test.describe('on a small phone', () => {
       await page.locator('[data-test="switch-own"]').filter({ visible: true }).click();
       await expect(page.locator('[data-test="share-deal"]').filter({ visible: true })).toHaveCount(longest.length);
       expect(await cutTitles(page)).toEqual([]);
-      await page.screenshot({ path: `/tmp/e2e-share-titles-${size.width}.png` });
+      await keepScreenshot(page, `share-titles-${size.width}`);
       await page.locator('[data-test="share-deal"]').filter({ visible: true }).first().click();
       const deal = shown(page, 'app.deal');
       await expect(deal.locator('[data-test="deal-title"]')).toBeVisible();
