@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { newPerson, openAs, runTag } from './chatFixtures.js';
+import { newPerson, nextChannel, openAs, runTag } from './chatFixtures.js';
 import {
   demoSession,
   expect,
@@ -146,6 +146,10 @@ test('a stored session renewed without a connection stays signed in, says so, an
   page.on('response', (response) => {
     if (!cut && new URL(response.url()).pathname === '/match') matches.push(response.json().then((body: { code?: number }) => body.code));
   });
+  let matchRequests = 0;
+  page.on('request', (req) => {
+    if (!cut && new URL(req.url()).pathname === '/match') matchRequests++;
+  });
 
   await page.goto('/');
   const home = screen(page, 'app.home');
@@ -164,6 +168,7 @@ test('a stored session renewed without a connection stays signed in, says so, an
   cut = false;
   await context.setOffline(true);
   await expect(page.locator('[data-test="offline-notice"]')).toHaveText("You're offline");
+  const channel = nextChannel(page);
   await context.setOffline(false);
   await expect(page.locator('ion-menu .greeting')).toHaveText(`Hello, ${DEMO_1}`);
   await expect(page.locator('[data-test="offline-notice"]')).toHaveText('');
@@ -180,7 +185,19 @@ test('a stored session renewed without a connection stays signed in, says so, an
   const code = await matches[0];
   if (code === 200) await expect(home.locator('[data-test="card"]').filter({ visible: true })).toHaveCount(1);
   else await expect(home.getByText('No corvanes nearby')).toBeVisible();
-  await page.waitForTimeout(500);
+  // A letter comes over the channel after the connection itself was handled, so once its popup
+  // shows, a second load on the connection would have been asked for: none was.
+  await channel;
+  const sender = await newPerson(request, `Lev${runTag()}`, 'male');
+  const self = await request.get('/user/self', { params: { corvane_token: renewals.given[0] } });
+  const { questions } = (await self.json()) as { questions: { id: number }[] };
+  const { hashedId } = await readStorage(page, ['hashedId']);
+  const letter = await request.post('/letters', {
+    data: { token: sender.token, recipient: hashedId, questions: questions.map(({ id }) => ({ id, answer: true })) },
+  });
+  expect(letter.status(), await letter.text()).toBe(200);
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('New Letter Received!');
+  expect(matchRequests).toBe(1);
   expect(matches).toHaveLength(1);
 });
 
