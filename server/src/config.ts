@@ -85,6 +85,16 @@ export interface Config {
   readonly ADDRESS_LIMITS: boolean;
   /** How often each process checks that the sessions of its open sockets are still live. */
   readonly SESSION_CHECK_SECONDS: number;
+  /** The Google service-account file that signs phone pushes; none: no phone push. */
+  readonly FCM_CREDENTIALS: string | undefined;
+  /** Base address of the FCM HTTP v1 API, without a trailing slash. */
+  readonly FCM_API_URL: string;
+  /** The VAPID key pair and contact of browser pushes; without all three, no browser push. */
+  readonly VAPID_PUBLIC_KEY: string | undefined;
+  readonly VAPID_PRIVATE_KEY: Secret | undefined;
+  readonly VAPID_SUBJECT: string | undefined;
+  /** Origins a browser push subscription may point at beyond the known push services. */
+  readonly WEB_PUSH_ALLOWED_ORIGINS: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -126,6 +136,12 @@ const KEYS = [
   'SOCKETS_PER_ADDRESS',
   'ADDRESS_LIMITS',
   'SESSION_CHECK_SECONDS',
+  'FCM_CREDENTIALS',
+  'FCM_API_URL',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
+  'WEB_PUSH_ALLOWED_ORIGINS',
 ] as const;
 
 /** Addresses that only this machine reaches. */
@@ -258,6 +274,38 @@ const schema = z
       .refine((v) => v !== undefined, 'must be on or off')
       .optional(),
     SESSION_CHECK_SECONDS: wholeNumber(1, 3600).default(5),
+    FCM_CREDENTIALS: path.optional(),
+    FCM_API_URL: z
+      .string()
+      .regex(/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/, 'must be an http:// or https:// address without a query')
+      .transform((u) => u.replace(/\/+$/, ''))
+      .default('https://fcm.googleapis.com'),
+    VAPID_PUBLIC_KEY: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{80,100}$/, 'must be a URL-safe base64 public key')
+      .optional(),
+    VAPID_PRIVATE_KEY: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{40,50}$/, 'must be a URL-safe base64 private key')
+      .transform((v) => new Secret(v))
+      .optional(),
+    VAPID_SUBJECT: z
+      .string()
+      .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
+      .optional(),
+    WEB_PUSH_ALLOWED_ORIGINS: z
+      .string()
+      .transform((v) =>
+        v
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean),
+      )
+      .refine(
+        (list) => list.every((o) => /^https?:\/\/[^/\s,*]+$/i.test(o)),
+        'must be a comma-separated list of origins such as https://push.example',
+      )
+      .optional(),
   })
   .superRefine((c, ctx) => {
     const provider = c.SIGN_IN_PROVIDER ?? c.SIGN_IN_DEFAULT ?? 'facebook';
@@ -270,6 +318,14 @@ const schema = z
         message:
           `${c.HOST} is reachable from other machines, and the development sign-in (on by default under npm start) would let anyone there sign in as anyone: ` +
           'set SIGN_IN_PROVIDER=dev to allow that on purpose, or SIGN_IN_PROVIDER=facebook with FACEBOOK_APP_ID and FACEBOOK_APP_SECRET',
+      });
+    }
+    const vapid = [c.VAPID_PUBLIC_KEY, c.VAPID_PRIVATE_KEY, c.VAPID_SUBJECT].filter((v) => v !== undefined).length;
+    if (vapid !== 0 && vapid !== 3) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['VAPID_PUBLIC_KEY'],
+        message: 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are set together or not at all',
       });
     }
     if (provider !== 'facebook') return;
@@ -315,5 +371,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     TRUST_PROXY: c.TRUST_PROXY ?? 0,
     RATE_LIMITS: c.RATE_LIMITS ?? true,
     ADDRESS_LIMITS: c.ADDRESS_LIMITS ?? true,
+    FCM_CREDENTIALS: c.FCM_CREDENTIALS,
+    VAPID_PUBLIC_KEY: c.VAPID_PUBLIC_KEY,
+    VAPID_PRIVATE_KEY: c.VAPID_PRIVATE_KEY,
+    VAPID_SUBJECT: c.VAPID_SUBJECT,
+    WEB_PUSH_ALLOWED_ORIGINS: Object.freeze((c.WEB_PUSH_ALLOWED_ORIGINS ?? []).map((o) => new URL(o).origin)),
   });
 }

@@ -4,6 +4,7 @@ import type { Sessions } from './domain/sessions.js';
 import type { Limits } from './http/limits.js';
 import type { Logger } from './log.js';
 import type { Metrics } from './metrics.js';
+import type { PushQueue } from './domain/push.js';
 import type { Db, Store } from './store/db.js';
 
 /** Reaches the connected devices of users over the real-time channel. */
@@ -41,4 +42,6 @@ export interface ServiceContext {
   limits: Limits;
   /** Milliseconds since the epoch; tests may fix it. */
   now(): number;
+  /** Wakes the closed apps of people events are addressed to; none where no push is set up. */
+  push?: PushQueue;
 }

@@ -12,6 +12,7 @@ import { healthRoutes, storeCheck, type Phase, type ReadinessCheck } from './htt
 import { createLogger, openStdoutLog, requestLogger, type Logger } from './log.js';
 import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
 import type { Notifier, ServiceContext } from './context.js';
+import { PushQueue } from './domain/push.js';
 import { DemoPeople, paceOf } from './domain/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
 import { HandshakeLimit, Limits, RATE_LIMITS_OFF } from './http/limits.js';
@@ -143,7 +144,13 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     // Never silently: an operator who finds this line in production has a setting to remove.
     if (!config.RATE_LIMITS) logger.warn({ setting: 'RATE_LIMITS' }, RATE_LIMITS_OFF);
     resources.push({ name: 'rate limits', close: () => limits.close() });
-    ctx = { config, logger, metrics, store, db: store.db, sessions, notify, happenings, limits, now };
+    const push = PushQueue.fromConfig(config, { db: store.db, logger, metrics });
+    ctx = { config, logger, metrics, store, db: store.db, sessions, notify, happenings, limits, now, push };
+    // Pushes already queued go out before the store closes, within the shutdown's bound.
+    resources.push({
+      name: 'push queue',
+      close: () => Promise.race([push.idle(), new Promise<void>((r) => setTimeout(r, config.SHUTDOWN_TIMEOUT_SECONDS * 1000).unref())]),
+    });
     await seedQuestions(ctx);
     if (config.DEMO_DATA) {
       await seedDemoData(ctx);
@@ -186,6 +193,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     await redis?.listening(REDIS_WAIT_MS);
     drain.watchRequests();
     const io = gateway.io;
+    // Across every process through the adapter; a process that does not answer counts as none.
+    push.setPresence(async (userId) => (await io.in(userRoom(String(userId))).fetchSockets()).length > 0);
     metrics.observe({ openSockets: () => io.of('/').sockets.size });
     fetch = app.fetch;
     phase = 'ready';

@@ -30,6 +30,12 @@ export class Metrics {
   readonly registry = new Registry();
   readonly contentType = this.registry.contentType;
 
+  readonly pushes = new Counter({
+    name: 'corvane_pushes_total',
+    help: 'Pushes to closed apps, by event kind and outcome: sent, failed, or dropped with the queue full',
+    labelNames: ['kind', 'outcome'] as const,
+    registers: [this.registry],
+  });
   readonly httpRequests = new Counter({
     name: 'corvane_http_requests_total',
     help: 'HTTP requests answered, by method, matched route and status',

@@ -133,6 +133,8 @@ export interface SelfUserRecord {
   bio: string;
   pictureMed: string;
   questions: AnsweredQuestion[];
+  /** Off: a push about a message names its sender but not its text. */
+  showMessageText: boolean;
 }
 
 /** Somebody else's profile. */
@@ -232,4 +234,13 @@ export interface AccountExport {
   likes: { dealId: number; title: string; likedAt: string }[];
   blocks: (ExportedPerson & { blockedAt: string })[];
   reportsMade: { about: ExportedPerson | null; reason: string; createdAt: string; resolution: string | null }[];
+}
+
+/** What a push carries: the Web Push payload (JSON), and the notification and data of a phone's push. */
+export interface PushPayload {
+  title: string;
+  body: string;
+  /** Pushes with one tag replace each other on the lock screen. */
+  tag: string;
+  data: { type: 'room'; RoomHash: string } | { type: 'letter'; LetterHash: string };
 }

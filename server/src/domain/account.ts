@@ -21,6 +21,7 @@ import { endAllSessions, hashToken } from './sessions.js';
  */
 export const PERSONAL_TABLES: readonly { table: keyof Database; columns: readonly string[]; via?: 'room' | 'letter' }[] = [
   { table: 'sessions', columns: ['user_id'] },
+  { table: 'web_push_subscriptions', columns: ['user_id'] },
   { table: 'user_questions', columns: ['user_id'] },
   { table: 'photo_files', columns: ['user_id'] },
   { table: 'photos', columns: ['user_id'] },
@@ -252,6 +253,7 @@ export async function exportAccount(db: Db, userId: number, nowMs: number): Prom
         perfectMatch: u.perfect_match === 1,
         location: u.latitude === null || u.longitude === null ? null : { latitude: u.latitude, longitude: u.longitude },
         hasPushToken: u.push_token !== null,
+        showMessageText: u.show_message_text === 1,
         appVersion: { major: u.app_major, minor: u.app_minor, revision: u.app_revision },
         createdAt: u.created_at,
       },

@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context.js';
 import { announceClosed, markBanned } from './apart.js';
 import { InvalidField, NotFound } from './errors.js';
 import { SUSPENDED_MESSAGE } from './bannedIdentities.js';
+import { forgetPushDevices } from './push.js';
 import { addedPhotosOfWithIds, removePhotoOfAnyone, NO_SUCH_PHOTO } from './photos.js';
 import { userByHashedId } from './users.js';
 import { endAllSessions } from './sessions.js';
@@ -173,6 +174,7 @@ export async function banUser(ctx: ServiceContext, operator: string, hashedId: s
       .where('resolved_at', 'is', null)
       .execute();
     await tx.insertInto('moderation_actions').values({ operator, action: 'ban', user_id: user.id, created_at: at }).execute();
+    await forgetPushDevices(tx, user.id);
     return { userId: user.id, closed };
   });
   // Told first, so the devices can say why; the disconnect follows at once.

@@ -132,7 +132,14 @@ export async function likedDealsOfUsers(db: Db, userIds: readonly number[]): Pro
 
 export async function selfRecord(db: Db, row: UserRow, nowMs: number): Promise<SelfUserRecord> {
   const questions = (await questionsOfUsers(db, [row.id])).get(row.id)!;
-  return { firstName: row.first_name, age: ageOn(row.birthday, nowMs), bio: row.bio, pictureMed: row.picture_med, questions };
+  return {
+    firstName: row.first_name,
+    age: ageOn(row.birthday, nowMs),
+    bio: row.bio,
+    pictureMed: row.picture_med,
+    questions,
+    showMessageText: row.show_message_text === 1,
+  };
 }
 
 export async function otherRecord(db: Db, row: UserRow, nowMs: number): Promise<OtherUserRecord> {

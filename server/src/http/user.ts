@@ -1,4 +1,4 @@
-import { MAX_BIO_LENGTH, type UserSettingBodies } from '@corvane/wire';
+import { MAX_BIO_LENGTH, type UserSettingBodies, type WebPushSubscription } from '@corvane/wire';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -17,6 +17,7 @@ import {
 } from '../domain/profiles.js';
 import { deleteAccount, exportAccount, exportFileName } from '../domain/account.js';
 import { addPhoto, removePhoto } from '../domain/photos.js';
+import { deleteWebPushSubscription, saveWebPushSubscription, setShowMessageText } from '../domain/push.js';
 import { InvalidField } from '../domain/errors.js';
 import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
@@ -51,6 +52,20 @@ const bodies = {
   version: setting<'version'>()(z.object({ major: versionPart, minor: versionPart, revision: versionPart })),
 } satisfies Record<keyof UserSettingBodies, z.ZodType>;
 
+// The keys are a P-256 point (65 bytes) and a 16-byte secret, URL-safe base64 as browsers give them.
+const base64url = (min: number, max: number) =>
+  z.string().regex(new RegExp(`^[A-Za-z0-9_-]{${min},${max}}={0,2}$`), 'must be URL-safe base64');
+const endpoint = z.string().min(1).max(2048);
+const webPushBodies = {
+  subscribe: z.object({
+    subscription: wireSchema<WebPushSubscription>()(
+      z.object({ endpoint, keys: z.object({ p256dh: base64url(86, 88), auth: base64url(22, 24) }) }),
+    ),
+  }),
+  unsubscribe: z.object({ endpoint }),
+  showMessageText: z.object({ showMessageText: z.boolean() }),
+};
+
 const userParam = z.object({ userId: hashedIdSchema });
 const photoParam = z.object({
   id: z
@@ -64,6 +79,30 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   const { db } = ctx;
   routes.use('/user/*', requireSession(ctx.sessions));
+
+  // Whether, and with which key, a browser may subscribe to this service's pushes.
+  routes.get('/webpush/key', (c) => {
+    const { VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT } = ctx.config;
+    return c.json({ publicKey: VAPID_PUBLIC_KEY && VAPID_PRIVATE_KEY && VAPID_SUBJECT ? VAPID_PUBLIC_KEY : null });
+  });
+
+  routes.put('/user/webpush', async (c) => {
+    const { subscription } = await jsonBody(c, webPushBodies.subscribe);
+    await saveWebPushSubscription(db, c.get('user').id, subscription, ctx.config.WEB_PUSH_ALLOWED_ORIGINS, ctx.now());
+    return c.json({});
+  });
+
+  routes.delete('/user/webpush', async (c) => {
+    const { endpoint } = await jsonBody(c, webPushBodies.unsubscribe);
+    await deleteWebPushSubscription(db, c.get('user').id, endpoint);
+    return c.json({});
+  });
+
+  routes.put('/user/notificationtext', async (c) => {
+    const { showMessageText } = await jsonBody(c, webPushBodies.showMessageText);
+    await setShowMessageText(db, c.get('user').id, showMessageText);
+    return c.json({});
+  });
 
   routes.get('/user/self', async (c) => c.json(await ownProfile(db, c.get('user').id, ctx.now())));
 

@@ -39,6 +39,8 @@ export interface UsersTable {
   created_at: string;
   /** Set by an operator's ban. */
   banned_at: Generated<string | null>;
+  /** Off: a push about a message names its sender but not its text. */
+  show_message_text: Generated<Flag>;
 }
 
 export interface SessionsTable {
@@ -222,6 +224,17 @@ export interface MatchViewsTable {
   shown_id: number;
 }
 
+/** A browser that gets the person's pushes; the oldest goes past a few. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -244,4 +257,5 @@ export interface Database {
   room_reads: RoomReadsTable;
   moderation_actions: ModerationActionsTable;
   banned_identities: BannedIdentitiesTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }

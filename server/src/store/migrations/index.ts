@@ -12,6 +12,7 @@ import * as m0010 from './0010-message-writes.js';
 import * as m0011 from './0011-message-client-ids.js';
 import * as m0012 from './0012-account-deletion.js';
 import * as m0013 from './0013-own-photos.js';
+import * as m0014 from './0014-web-push.js';
 
 // Applied in the order of their names; a name, once shipped, never changes.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011-message-client-ids': m0011,
   '0012-account-deletion': m0012,
   '0013-own-photos': m0013,
+  '0014-web-push': m0014,
 };
