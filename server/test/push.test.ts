@@ -47,8 +47,9 @@ async function bodyOf(req: IncomingMessage): Promise<Buffer> {
 const standIn = createServer((req, res) => void handle(req, res));
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await bodyOf(req);
-  const reply = (a: Answer) =>
+  const reply = (a: Answer): void => {
     res.writeHead(a.status, { 'content-type': 'application/json', ...a.headers }).end(JSON.stringify(a.body ?? {}));
+  };
   if (req.url === '/token') {
     const assertion = new URLSearchParams(body.toString()).get('assertion')!;
     const { payload } = await jwtVerify(assertion, await importSPKI(rsa.publicKey, 'RS256'), {
