@@ -116,6 +116,8 @@ async function livedIn() {
   await call('POST', '/blocks', me.token, { userId: pest.hashedId });
   await call('POST', '/blocks', pest.token, { userId: me.hashedId });
   await call('PUT', '/user/pushtoken', me.token, { pushToken: 'push-of-leo' });
+  const keys = { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) };
+  await call('PUT', '/user/webpush', me.token, { subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/browser-of-leo', keys } });
   await call('GET', '/matches?maxDistance=5&limit=50', me.token);
   await call('GET', '/matches?maxDistance=5&limit=50', stranger.token);
   await call('POST', '/report', me.token, { userId: crush.hashedId, reason: 'reported by Leo for a test' });
@@ -129,7 +131,7 @@ describe('deleting one account', () => {
     const { me, partner, crush, room, mine, theirs } = await livedIn();
     const tablet = { ...me, token: await server.ctx.sessions.issue(me.id) };
     const tabletDevice = await device(tablet);
-    const traces = [me.hashedId, 'hello from Leo', 'bio of Leo', 'push-of-leo'];
+    const traces = [me.hashedId, 'hello from Leo', 'bio of Leo', 'push-of-leo', 'browser-of-leo'];
     // The setup reached every column that names a person (but one), so the checks below can fail.
     for (const { table, column } of await columnsNamingPeople()) {
       const { rows } = await sql`select 1 from ${sql.table(table)} where ${sql.ref(column)} = ${me.id}`.execute(server.ctx.db);

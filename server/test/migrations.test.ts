@@ -55,6 +55,8 @@ const only = (rows: Row[], columns: string[]) => sortRows(rows.map((r) => Object
 /** The columns a migration fills in or rewrites on purpose; every other stored value stays, and a new column starts empty. */
 const REWRITES: Record<string, Record<string, string[]>> = {
   '0007-people-cells': { users: ['latitude', 'longitude', 'grid_cell'] },
+  // On until the person turns it off.
+  '0014-web-push': { users: ['show_message_text'] },
 };
 
 /** A store in use at the first layout with people, letters, a room, messages and deals: the ids as the store gave them. */

@@ -387,6 +387,7 @@ describe('development sign-in and renewal', () => {
       bio: '',
       pictureMed: expect.stringContaining(res.body.user.hashedId),
       questions: [],
+      showMessageText: true,
     });
     const photos = await call(app, 'GET', '/user/photo', { token: res.body.corvane_token });
     expect(new Set(photos.body.map((p: { picture: string }) => p.picture)).size).toBe(3);

@@ -91,6 +91,7 @@ describe('the own profile and settings', () => {
         bio: 'Hi.',
         pictureMed: `/media/avatar/${me.hashedId}.svg?size=med`,
         questions: [3, 1, 5, 2, 4].map((id, i) => ({ id, option0: `Left ${id}`, option1: `Right ${id}`, answer: [1, 0, 1, 0, 0][i] })),
+        showMessageText: true,
       },
     });
   });

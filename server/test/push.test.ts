@@ -12,7 +12,8 @@ import { startServer, type RunningServer } from '../src/main.js';
 import { banUser } from '../src/domain/moderation.js';
 import { client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
-import { tempDir, testConfig } from './helpers.js';
+import { TEST_STORE, tempDir, testConfig } from './helpers.js';
+import { missingBinaries, startRedis, type ThrowawayRedis } from './throwaway.js';
 
 // Loopback stand-ins of FCM (its token grant and messages:send) and of a browser push service
 // that decrypts what it is sent with the subscription's own private key.
@@ -94,6 +95,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
 }
 
 let standInUrl = '';
+let pushSettings: Record<string, string> = {};
 let running: RunningServer;
 const sockets: Socket[] = [];
 const call = client((path, init) => fetch(running.url + path, init));
@@ -113,16 +115,15 @@ beforeAll(async () => {
     }),
   );
   const vapid = generateVAPIDKeys();
-  running = await startServer(
-    testConfig({
-      FCM_CREDENTIALS: credentials,
-      FCM_API_URL: standInUrl,
-      VAPID_PUBLIC_KEY: vapid.publicKey,
-      VAPID_PRIVATE_KEY: vapid.privateKey,
-      VAPID_SUBJECT: 'mailto:operator@corvane.example',
-      WEB_PUSH_ALLOWED_ORIGINS: standInUrl,
-    }),
-  );
+  pushSettings = {
+    FCM_CREDENTIALS: credentials,
+    FCM_API_URL: standInUrl,
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:operator@corvane.example',
+    WEB_PUSH_ALLOWED_ORIGINS: standInUrl,
+  };
+  running = await startServer(testConfig(pushSettings));
 });
 
 afterAll(async () => {
@@ -346,6 +347,8 @@ describe('browser subscriptions', () => {
       expect((await call('PUT', '/user/webpush', ana.token, { subscription: { endpoint, keys } })).status).toBe(200);
     }
     expect((await endpoints(ana)).length).toBe(3);
+    const notAKey = { endpoint: 'https://web.push.apple.com/other', keys: { ...keys, p256dh: keys.p256dh.replace(/^B/, 'C') } };
+    expect((await call('PUT', '/user/webpush', ana.token, { subscription: notAKey })).status).toBe(400);
   });
 
   it('keeps a few per person, the newest, and forgets one at logout and all at a ban', async () => {
@@ -370,4 +373,40 @@ describe('browser subscriptions', () => {
     const res = await call('GET', '/webpush/key', undefined);
     expect(res.body.publicKey).toBe(running.ctx.config.VAPID_PUBLIC_KEY);
   });
+});
+
+// One SQLite file is one process's store, so two processes run where the store is shared.
+const { message: noRedis } = TEST_STORE === 'postgres' ? missingBinaries(['redis-server']) : { message: '' };
+
+describe.runIf(TEST_STORE === 'postgres' && !noRedis)('two service processes on one Redis', () => {
+  let redis: ThrowawayRedis;
+  let one: RunningServer;
+  let two: RunningServer;
+  beforeAll(async () => {
+    redis = await startRedis();
+    const config = testConfig({ ...pushSettings, REDIS_URL: redis.url, DEMO_DATA: 'off' });
+    one = await startServer(config);
+    two = await startServer(config);
+  });
+  afterAll(async () => {
+    await Promise.all([one?.close(), two?.close()]);
+    await redis?.stop();
+  });
+
+  it.each([{ connected: false }, { connected: true }])(
+    'a letter stored on one, recipient connected to the other: $connected',
+    async ({ connected }) => {
+      const callOne = client((path, init) => fetch(one.url + path, init));
+      const ana = await createUser(one.ctx, { first_name: 'Ana' });
+      people++;
+      const ben = { ...(await createUser(one.ctx, { first_name: 'Ben', push_token: `phone-${people}` })), phone: `phone-${people}` };
+      if (connected) await recordingDevice(two.url, ben.token, sockets);
+      expect((await callOne('POST', '/letters', ana.token, { recipient: ben.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status).toBe(
+        200,
+      );
+      await Promise.all([one.ctx.push!.idle(), two.ctx.push!.idle()]);
+      // Sent once, by the process that stored it.
+      expect(arrivals.filter((a) => a.to === ben.phone).length).toBe(connected ? 0 : 1);
+    },
+  );
 });
