@@ -208,6 +208,11 @@ export async function saveWebPushSubscription(
 ): Promise<void> {
   if (!endpointAllowed(subscription.endpoint, allowedOrigins))
     throw new InvalidField('subscription', 'endpoint is not a known push service');
+  // An uncompressed P-256 point and a 16-byte secret, or nothing could ever be encrypted for it.
+  const point = Buffer.from(subscription.keys.p256dh, 'base64url');
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(subscription.keys.auth, 'base64url').length !== 16) {
+    throw new InvalidField('subscription', 'keys are not a P-256 key and a 16-byte secret');
+  }
   await db.transaction().execute(async (tx) => {
     // An endpoint belongs to one browser: whoever signs in there last gets its pushes.
     await tx.deleteFrom('web_push_subscriptions').where('endpoint', '=', subscription.endpoint).execute();
