@@ -91,6 +91,11 @@ describe('loadConfig', () => {
     ['METRICS_PORT', '9464x'],
     ['METRICS_HOST', 'a b'],
     ['REDIS_URL', 'localhost:6379'],
+    ['FCM_API_URL', 'fcm.googleapis.com'],
+    ['VAPID_SUBJECT', 'operator@example.org'],
+    // One of the VAPID three alone.
+    ['VAPID_PUBLIC_KEY', 'B'.repeat(87)],
+    ['WEB_PUSH_ALLOWED_ORIGINS', 'https://push.example/path'],
   ])('rejects %s=%s, naming the setting', (key, value) => {
     expect(() => loadConfig({ SIGN_IN_PROVIDER: 'dev', [key]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  - ${key} `));
   });
@@ -101,6 +106,9 @@ describe('loadConfig', () => {
       DATABASE_URL: 'postgres://corvane:db-password-77@db.local/corvane',
       ADMIN_TOKEN: 'admin-token-value-0123456789',
       REDIS_URL: 'redis://:redis-password-55@cache.local:6379',
+      VAPID_PUBLIC_KEY: 'B'.repeat(87),
+      VAPID_PRIVATE_KEY: 'vapid-private-key-66'.padEnd(43, 'x'),
+      VAPID_SUBJECT: 'mailto:operator@example.org',
     };
     const c = loadConfig(secrets);
     const { logger, text } = captureLogger();
@@ -111,6 +119,7 @@ describe('loadConfig', () => {
       expect(shown).not.toContain('db-password-77');
       expect(shown).not.toContain('admin-token-value');
       expect(shown).not.toContain('redis-password-55');
+      expect(shown).not.toContain('vapid-private-key-66');
     }
     expect(text()).toContain('"FACEBOOK_APP_ID":"1234567890"');
     expect(c.DATABASE_URL?.reveal()).toBe(secrets.DATABASE_URL);
