@@ -263,7 +263,15 @@ describe('downloading one account', () => {
     const letterGuess = (answers: (0 | 1)[]) => answers.map((guess, i) => ({ ...cards[i], guess, isCorrect: guess === 0 }));
     const { exportedAt, profile, photos, ...rest } = data;
     expect(exportedAt).toMatch(/^2030-03-04T/);
-    expect(profile).toMatchObject({ hashedId: me.hashedId, firstName: 'Leo', bio: 'bio of Leo', hasPushToken: true, isRegistered: true });
+    expect(profile).toMatchObject({
+      hashedId: me.hashedId,
+      firstName: 'Leo',
+      bio: 'bio of Leo',
+      hasPushToken: true,
+      browserPushDevices: 1,
+      showMessageText: true,
+      isRegistered: true,
+    });
     // The three generated pictures, then the one Leo added.
     expect(photos).toHaveLength(4);
     expect(photos.slice(0, 3).every((p: any) => p.picture.includes(me.hashedId))).toBe(true);

@@ -216,6 +216,9 @@ export interface AccountExport {
     /** The fixed point of the person's grid cell, never the position the device sent. */
     location: { latitude: number; longitude: number } | null;
     hasPushToken: boolean;
+    /** How many browsers get the person's pushes. */
+    browserPushDevices: number;
+    showMessageText: boolean;
     appVersion: { major: number | null; minor: number | null; revision: number | null };
     createdAt: string;
   };

@@ -133,6 +133,8 @@ export async function exportAccount(db: Db, userId: number, nowMs: number): Prom
       .orderBy('user_questions.position')
       .execute();
 
+    const browsers = await tx.selectFrom('web_push_subscriptions').select('id').where('user_id', '=', userId).execute();
+
     const photos = await tx
       .selectFrom('photos')
       .select(['id', 'picture', 'picture_med as pictureMed', 'picture_thumb as pictureThumb'])
@@ -253,6 +255,7 @@ export async function exportAccount(db: Db, userId: number, nowMs: number): Prom
         perfectMatch: u.perfect_match === 1,
         location: u.latitude === null || u.longitude === null ? null : { latitude: u.latitude, longitude: u.longitude },
         hasPushToken: u.push_token !== null,
+        browserPushDevices: browsers.length,
         showMessageText: u.show_message_text === 1,
         appVersion: { major: u.app_major, minor: u.app_minor, revision: u.app_revision },
         createdAt: u.created_at,
