@@ -261,6 +261,12 @@ describe('pushes to the closed apps of the person an event is for', () => {
 });
 
 describe('what the push services answer', () => {
+  const letterPushes = async () => {
+    const values = (await running.ctx.metrics.pushes.get()).values.filter((v) => v.labels.kind === 'letter');
+    const of = (outcome: string) => values.find((v) => v.labels.outcome === outcome)?.value ?? 0;
+    return { sent: of('sent'), failed: of('failed') };
+  };
+
   const failures = [
     {
       name: 'an unregistered phone token is deleted',
@@ -309,8 +315,13 @@ describe('what the push services answer', () => {
       target,
       answers.map((a) => ({ ...a })),
     );
+    const before = await letterPushes();
     await writeLetter(ana, ben);
     await pushed();
+    const after = await letterPushes();
+    expect({ sent: after.sent - before.sent, failed: after.failed - before.failed }).toEqual(
+      sent ? { sent: 2, failed: 0 } : { sent: 1, failed: 1 },
+    );
     expect(arrivals.some((a) => a.to === target)).toBe(sent);
     const row = await running.ctx.db.selectFrom('users').select('push_token').where('id', '=', ben.id).executeTakeFirstOrThrow();
     const subs = await running.ctx.db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', ben.id).execute();
