@@ -38,6 +38,8 @@ let scripted = new Map<string, Answer[]>();
 /** A push to this recipient is held until the gate opens; `held` resolves as it arrives. */
 let gate: { to: string; held: () => void; open: Promise<void> } | undefined;
 const grants: string[] = [];
+/** How long the stand-in's access tokens last, in seconds. */
+let grantLifetime = 3600;
 
 async function bodyOf(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -58,7 +60,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
       audience: standInUrl + '/token',
     });
     grants.push(String(payload.scope));
-    return reply({ status: 200, body: { access_token: 'access-1', expires_in: 3600, token_type: 'Bearer' } });
+    return reply({ status: 200, body: { access_token: 'access-1', expires_in: grantLifetime, token_type: 'Bearer' } });
   }
   let to: string;
   let arrival: Arrival;
@@ -329,6 +331,40 @@ describe('what the push services answer', () => {
     expect(stillThere).toBe(kept);
     // The other device is untouched and got its push.
     expect(arrivals.some((a) => a.to === (device === 'phone' ? ben.browser : ben.phone))).toBe(true);
+  });
+});
+
+describe('the FCM access token', () => {
+  it.each([
+    { lifetime: 3600, grants: 1 },
+    // Within a minute of running out: renewed before each use.
+    { lifetime: 30, grants: 2 },
+  ])('lasting $lifetime s takes $grants grants for two pushes', async ({ lifetime, grants: expected }) => {
+    // A process of its own, holding no token yet.
+    const fresh = await startServer(testConfig(pushSettings));
+    try {
+      grantLifetime = lifetime;
+      const held = grants.length;
+      const [ana, ben] = [
+        await createUser(fresh.ctx, { push_token: 'phone-of-ana' }),
+        await createUser(fresh.ctx, { push_token: 'phone-of-ben' }),
+      ];
+      const callFresh = client((path, init) => fetch(fresh.url + path, init));
+      for (const [from, to] of [
+        [ben, ana],
+        [ana, ben],
+      ] as const) {
+        expect(
+          (await callFresh('POST', '/letters', from.token, { recipient: to.hashedId, questions: guesses([0, 0, 0, 0, 0]) })).status,
+        ).toBe(200);
+        await fresh.ctx.push!.idle();
+      }
+      expect(grants.length - held).toBe(expected);
+      expect(arrivals.map((a) => a.to)).toEqual(['phone-of-ana', 'phone-of-ben']);
+    } finally {
+      grantLifetime = 3600;
+      await fresh.close();
+    }
   });
 });
 
