@@ -280,6 +280,7 @@ export class AppRoot {
           mode: this.platform.mode,
           lifecycle: this.platform.lifecycle,
           notifications: this.platform.localNotifications,
+          push: this.platform.push,
           background: this.backgroundService,
           bus: this.eventbus,
           store: this.store,

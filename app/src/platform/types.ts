@@ -187,6 +187,12 @@ export interface PushRegistrationOptions {
 export interface PushRegistration {
   /** Asks for permission and registers; `onToken` gets every token handed out. */
   register(options: PushRegistrationOptions, onToken: (token: string) => void): Promise<void>;
+  /**
+   * The data of a tapped push, as JSON text. A tap that started the app is kept
+   * until the first listener comes. A push that arrives in the foreground is
+   * never shown nor handed on: the connection delivers its event.
+   */
+  onTap(callback: (data: string) => void): Unsubscribe;
 }
 
 export interface LocalNotification {

@@ -387,6 +387,26 @@ export class FakePush implements PushRegistration {
     this.onToken = onToken;
   }
 
+  private readonly taps = new Listeners<[string]>();
+  private listened = false;
+  /** Taps raised before anyone listened: the one that started the app. */
+  private readonly heldTaps: string[] = [];
+
+  onTap(callback: (data: string) => void): Unsubscribe {
+    const remove = this.taps.add(callback);
+    if (!this.listened) {
+      this.listened = true;
+      for (const data of this.heldTaps.splice(0)) this.taps.fire(data);
+    }
+    return remove;
+  }
+
+  /** The user taps a push carrying `data`; before any listener, it is held as the plugin does. */
+  tap(data: string): void {
+    if (this.listened) this.taps.fire(data);
+    else this.heldTaps.push(data);
+  }
+
   /** Hands out a token, as the push service does after registering. */
   giveToken(token: string): void {
     if (!this.onToken) throw new Error('FakePush: giveToken before register');
