@@ -233,3 +233,11 @@ export interface AccountExport {
   blocks: (ExportedPerson & { blockedAt: string })[];
   reportsMade: { about: ExportedPerson | null; reason: string; createdAt: string; resolution: string | null }[];
 }
+
+/** What a push carries: the Web Push payload (JSON), and the notification and data of a phone push. */
+export interface PushPayload {
+  title: string;
+  body: string;
+  tag: string;
+  data: { type: 'room'; RoomHash: string } | { type: 'letter'; LetterHash: string };
+}

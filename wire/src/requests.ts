@@ -38,3 +38,9 @@ export interface UserSettingBodies {
   genderPreference: { genderPreference: Gender };
   version: { major: number; minor: number; revision: number };
 }
+
+/** A browser's push subscription, as `PUT /user/webpush` takes it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}

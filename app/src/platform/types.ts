@@ -195,6 +195,20 @@ export interface PushRegistration {
   onTap(callback: (data: string) => void): Unsubscribe;
 }
 
+/** A browser push subscription: its address and the keys the service encrypts with. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The browser's push subscription, made through the service worker. */
+export interface WebPush {
+  /** Subscribes (or returns the subscription already made for this key); rejects when the browser refuses. */
+  subscribe(applicationServerKey: string): Promise<WebPushSubscriptionRecord>;
+  /** Ends the subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+}
+
 export interface LocalNotification {
   id: number;
   title?: string;
@@ -296,6 +310,8 @@ export interface Platform {
   readonly statusBar: StatusBar;
   readonly push: PushRegistration | null;
   readonly localNotifications: LocalNotifications | null;
+  /** Browser mode served over the web, with a service worker and push. */
+  readonly webPush: WebPush | null;
   readonly geolocation: Geolocation;
   readonly vibration: Vibration | null;
   readonly browserNotifications: BrowserNotifications;

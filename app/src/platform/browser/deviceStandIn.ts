@@ -39,6 +39,7 @@ export function createDeviceStandInPlatform(settings: Settings, overrides: Platf
     storage: createDeviceStorage(),
     sql: createSqlJsDatabase(loadSqlJsInBrowser, { files: indexedDbFiles() }),
     push: createStandInPush(),
+    webPush: null,
     localNotifications: createPluginLocalNotifications(),
     geolocation: createPluginGeolocation(),
     vibration: createPluginVibration(),

@@ -38,6 +38,8 @@ import type {
   StatusBar,
   Unsubscribe,
   Vibration,
+  WebPush,
+  WebPushSubscriptionRecord,
 } from '../types';
 
 /** Listeners that can be removed; used by the fakes' events. */
@@ -414,6 +416,29 @@ export class FakePush implements PushRegistration {
   }
 }
 
+export class FakeWebPush implements WebPush {
+  readonly subscribedWith: string[] = [];
+  subscription: WebPushSubscriptionRecord | null = null;
+  /** When set, subscribe rejects with it (the browser refused). */
+  failure: Error | null = null;
+
+  async subscribe(applicationServerKey: string): Promise<WebPushSubscriptionRecord> {
+    this.subscribedWith.push(applicationServerKey);
+    if (this.failure) throw this.failure;
+    this.subscription = {
+      endpoint: `https://push.example/${this.subscribedWith.length}`,
+      keys: { p256dh: 'p256dh-key', auth: 'auth-secret' },
+    };
+    return this.subscription;
+  }
+
+  async unsubscribe(): Promise<string | null> {
+    const endpoint = this.subscription?.endpoint ?? null;
+    this.subscription = null;
+    return endpoint;
+  }
+}
+
 export class FakeLocalNotifications implements LocalNotifications {
   readonly scheduled: LocalNotification[] = [];
   clearedAll = 0;
@@ -550,6 +575,7 @@ export interface FakePlatform extends Platform {
   statusBar: FakeStatusBar;
   push: FakePush;
   localNotifications: FakeLocalNotifications;
+  webPush: FakeWebPush;
   geolocation: FakeGeolocation;
   vibration: FakeVibration;
   browserNotifications: FakeBrowserNotifications;
@@ -597,6 +623,7 @@ export function createFakePlatform<O extends Partial<Platform> = object>(overrid
     statusBar: new FakeStatusBar(),
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
+    webPush: new FakeWebPush(),
     geolocation: new FakeGeolocation(),
     vibration: new FakeVibration(),
     browserNotifications: new FakeBrowserNotifications(),
