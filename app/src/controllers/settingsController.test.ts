@@ -39,9 +39,7 @@ function setup(
     updatePerfectMatch: (value: boolean) => (order.push(`send perfectMatch ${value}`), answer()),
     updateGenderPreference: (value: string) => (order.push(`send genderPreference ${value}`), answer()),
     exportAccount: () => (order.push('export'), (leave.exportAccount ?? (async () => ({})))()),
-    getUserSelf: vi.fn(
-      async () => ({ firstName: 'Ada', age: 30, bio: '', pictureMed: '', questions: [] }) as { showMessageText?: boolean } & never,
-    ),
+    getUserSelf: vi.fn(async (): Promise<OwnUserRecord> => SELF),
     updateNotificationText: vi.fn((value: boolean) => (order.push(`send showMessageText ${value}`), answer())),
   };
   const auth = {
