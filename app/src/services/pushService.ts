@@ -60,7 +60,7 @@ export class PushService {
     const { webPush, backend, log } = this.deps;
     if (!webPush) return;
     try {
-      await this.subscribing;
+      // Not waiting for a subscription under way: a browser that cannot reach its push service never settles it.
       const endpoint = await webPush.unsubscribe();
       // Ended in the browser first: if the service cannot be told, its next push is answered 410 and it forgets the subscription.
       if (endpoint) await backend.clearWebPush(endpoint);
