@@ -8,7 +8,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Hidden by the app once the platform is ready.
     SplashScreen: { launchAutoHide: false },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // A push in the foreground is not shown: the connection delivers its event and the app notifies.
+    PushNotifications: { presentationOptions: [] },
     // The drawable res/drawable/notification.xml: the app asks for "res://notification"
     // per notification and the push default icon points at the same resource.
     LocalNotifications: { smallIcon: 'notification', iconColor: '#fa5c4f' },

@@ -264,6 +264,7 @@ export class AppRoot {
           socket: this.socket,
           db: this.dbService,
           drafts: this.draftService,
+          push: this.pushService,
         }),
     );
   }
@@ -280,6 +281,7 @@ export class AppRoot {
           mode: this.platform.mode,
           lifecycle: this.platform.lifecycle,
           notifications: this.platform.localNotifications,
+          push: this.platform.push,
           background: this.backgroundService,
           bus: this.eventbus,
           store: this.store,
@@ -290,7 +292,17 @@ export class AppRoot {
   }
 
   get pushService(): PushService {
-    return this.once('pushService', () => new PushService({ store: this.store, backend: this.backend }));
+    return this.once(
+      'pushService',
+      () =>
+        new PushService({
+          store: this.store,
+          backend: this.backend,
+          webPush: this.platform.servedOverWeb && this.platform.mode === 'browser' ? this.platform.webPush : null,
+          notifications: this.platform.browserNotifications,
+          log: this.platform.log,
+        }),
+    );
   }
 
   get locationService(): LocationService {
@@ -320,6 +332,7 @@ export class AppRoot {
         new ChromeNotifService({
           servedOverWeb: this.platform.servedOverWeb,
           notifications: this.platform.browserNotifications,
+          onGranted: () => void this.pushService.subscribeWebPush(),
           bus: this.eventbus,
           chat: this.chatService,
           log: this.platform.log,

@@ -4,7 +4,7 @@ import { FakeHost, flush } from '../../test/fakeHost';
 import { FakeBrowser, FakeFiles } from '../platform/fake';
 import { EventBus } from '../services/eventbus';
 import type { StoreKey } from '../services/keyValueStore';
-import type { BlockedPerson } from '../services/records';
+import type { BlockedPerson, OwnUserRecord } from '../services/records';
 import { DELETE_ACCOUNT_CONFIRM, SettingsCtrl } from './settingsController';
 
 const person = (firstName: string): BlockedPerson => ({
@@ -13,6 +13,8 @@ const person = (firstName: string): BlockedPerson => ({
   thumbnail: '',
   blockedAt: '',
 });
+
+const SELF: OwnUserRecord = { firstName: 'Ada', age: 30, bio: '', pictureMed: '', questions: [] };
 
 /** Store writes, bus raises and server calls in one list, in the order they happened. */
 function setup(
@@ -37,6 +39,8 @@ function setup(
     updatePerfectMatch: (value: boolean) => (order.push(`send perfectMatch ${value}`), answer()),
     updateGenderPreference: (value: string) => (order.push(`send genderPreference ${value}`), answer()),
     exportAccount: () => (order.push('export'), (leave.exportAccount ?? (async () => ({})))()),
+    getUserSelf: vi.fn(async (): Promise<OwnUserRecord> => SELF),
+    updateNotificationText: vi.fn((value: boolean) => (order.push(`send showMessageText ${value}`), answer())),
   };
   const auth = {
     logout: () => {
@@ -73,7 +77,7 @@ function setup(
     termsUrl: 'http://svc/legal/terms',
     privacyUrl: 'http://svc/legal/privacy',
   });
-  return { ctrl, order, values, host, browser, blocks, files };
+  return { ctrl, order, values, host, browser, blocks, files, backend };
 }
 
 describe('SettingsCtrl preferences at creation', () => {
@@ -266,6 +270,34 @@ describe('SettingsCtrl logout', () => {
     const { order, host } = await logoutWith(false);
     expect(order).toEqual([]);
     expect(host.navigations).toEqual([]);
+  });
+});
+
+describe('SettingsCtrl message text in notifications', () => {
+  it.each<[string, boolean | undefined, boolean]>([
+    ['on by default, before the record is read and for a record without it', undefined, true],
+    ['off when the own record says so', false, false],
+  ])('%s', async (_name, fromRecord, shown) => {
+    const { ctrl, backend } = setup();
+    expect(ctrl.showMessageText).toBe(true);
+    backend.getUserSelf.mockResolvedValueOnce({ ...SELF, showMessageText: fromRecord });
+    ctrl.viewEnter();
+    await flush();
+    expect(ctrl.showMessageText).toBe(shown);
+  });
+
+  it('a change shows at once and is sent; a refusal puts it back and says so; a read after a change keeps the change', async () => {
+    let refuse: (failure: unknown) => void = () => {};
+    const { ctrl, order, host, backend } = setup({}, undefined, () => new Promise<never>((_resolve, reject) => (refuse = reject)));
+    backend.getUserSelf.mockResolvedValueOnce({ ...SELF, showMessageText: true });
+    ctrl.onChangeShowMessageText(false);
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.showMessageText, order]).toEqual([false, ['send showMessageText false']]);
+    refuse({ status: null });
+    await flush();
+    expect(ctrl.showMessageText).toBe(true);
+    expect(host.dialogs.map((d) => d.title)).toEqual(["Couldn't save the notification setting"]);
   });
 });
 

@@ -11,7 +11,7 @@ import { openLegalPage } from './legalPages';
 export interface SettingsCtrlDeps {
   version: Version;
   auth: Pick<AuthService, 'logout' | 'deleteAccount'>;
-  backend: Pick<Backend, 'updatePerfectMatch' | 'updateGenderPreference' | 'exportAccount'>;
+  backend: Pick<Backend, 'updatePerfectMatch' | 'updateGenderPreference' | 'exportAccount' | 'getUserSelf' | 'updateNotificationText'>;
   bus: Pick<EventBus, 'call'>;
   store: Pick<KeyValueStore, 'get' | 'set'>;
   host: Host;
@@ -63,6 +63,10 @@ export class SettingsCtrl {
   unblocking: string[] = [];
   /** A download of the person's data is under way. */
   downloading = false;
+  /** Pushes show the message's text; the own record has the person's choice, on until read. */
+  showMessageText = true;
+  /** The person has changed it on this screen: a later read does not overwrite it. */
+  private messageTextChanged = false;
 
   constructor(private readonly deps: SettingsCtrlDeps) {
     const { version, store } = deps;
@@ -117,6 +121,29 @@ export class SettingsCtrl {
 
   viewEnter(): void {
     void this.loadBlocked();
+    void this.loadMessageText();
+  }
+
+  private async loadMessageText(): Promise<void> {
+    try {
+      const self: { showMessageText?: unknown } = await this.deps.backend.getUserSelf();
+      if (!this.messageTextChanged && typeof self.showMessageText === 'boolean') this.showMessageText = self.showMessageText;
+    } catch {
+      // The toggle keeps what it shows; the next visit reads again.
+    }
+  }
+
+  onChangeShowMessageText(value: boolean): void {
+    if (this.showMessageText === value) return;
+    const before = this.showMessageText;
+    this.showMessageText = value;
+    this.messageTextChanged = true;
+    void this.deps.backend.updateNotificationText(value).catch((failure: unknown) => {
+      // The service sends as it had it, so the screen goes back to it, unless changed again since.
+      if (this.showMessageText !== value) return;
+      this.showMessageText = before;
+      void this.deps.host.alert("Couldn't save the notification setting", refusalText(failure));
+    });
   }
 
   async loadBlocked(): Promise<void> {

@@ -187,6 +187,26 @@ export interface PushRegistrationOptions {
 export interface PushRegistration {
   /** Asks for permission and registers; `onToken` gets every token handed out. */
   register(options: PushRegistrationOptions, onToken: (token: string) => void): Promise<void>;
+  /**
+   * The data of a tapped push, as JSON text. A tap that started the app is kept
+   * until the first listener comes. A push that arrives in the foreground is
+   * never shown nor handed on: the connection delivers its event.
+   */
+  onTap(callback: (data: string) => void): Unsubscribe;
+}
+
+/** A browser push subscription: its address and the keys the service encrypts with. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The browser's push subscription, made through the service worker. */
+export interface WebPush {
+  /** Subscribes (or returns the subscription already made for this key); rejects when the browser refuses. */
+  subscribe(applicationServerKey: string): Promise<WebPushSubscriptionRecord>;
+  /** Ends the subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
 }
 
 export interface LocalNotification {
@@ -290,6 +310,8 @@ export interface Platform {
   readonly statusBar: StatusBar;
   readonly push: PushRegistration | null;
   readonly localNotifications: LocalNotifications | null;
+  /** Browser mode served over the web, with a service worker and push. */
+  readonly webPush: WebPush | null;
   readonly geolocation: Geolocation;
   readonly vibration: Vibration | null;
   readonly browserNotifications: BrowserNotifications;

@@ -76,7 +76,9 @@ async function setup(options: Options = {}) {
   const facebook = { logout: vi.fn(async () => void order.push('facebook.logout')) };
   // The drafts are the person's: they go while the session keys still name whose they were.
   const drafts = { clearAll: vi.fn(() => void order.push('drafts.clearAll hashedId=' + store.get('hashedId'))) };
-  const auth = new AuthService({ backend, store, host, mode: options.mode ?? 'device', facebook, socket, db, drafts });
+  // This browser's push subscription ends first, while the session still stands.
+  const push = { clearWebPush: vi.fn(async () => void order.push('clearWebPush')) };
+  const auth = new AuthService({ backend, store, host, mode: options.mode ?? 'device', facebook, socket, db, drafts, push });
   return { auth, store, backend, socket, db, host, facebook, order, written, drafts };
 }
 
@@ -167,7 +169,16 @@ describe('AuthService logout and failed renewal', () => {
       { dbOpen: true },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit', 'clearAll'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+        'clearAll',
+      ],
       true,
     ],
     [
@@ -175,7 +186,15 @@ describe('AuthService logout and failed renewal', () => {
       {},
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+      ],
       true,
     ],
     [
@@ -183,7 +202,7 @@ describe('AuthService logout and failed renewal', () => {
       { mode: 'browser', dbOpen: true },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'uninit', 'clearAll'],
+      ['clearWebPush', 'clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'uninit', 'clearAll'],
       true,
     ],
     [
@@ -191,7 +210,7 @@ describe('AuthService logout and failed renewal', () => {
       { clearPush: async () => Promise.reject({ status: null }), dbOpen: true },
       'logout',
       'rejects',
-      ['clearPushToken'],
+      ['clearWebPush', 'clearPushToken'],
       false,
     ],
     // Nothing is known of the session without the service's answer: it is kept, and nothing else is asked.
@@ -224,7 +243,15 @@ describe('AuthService logout and failed renewal', () => {
       { renew: async () => Promise.reject({ status: 500 }) },
       'renewal',
       'rejects',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+      ],
       true,
     ],
     [
@@ -232,7 +259,15 @@ describe('AuthService logout and failed renewal', () => {
       { renew: async () => Promise.reject({ status: 401 }) },
       'renewal',
       'rejects',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+      ],
       true,
     ],
     [
@@ -240,7 +275,15 @@ describe('AuthService logout and failed renewal', () => {
       { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 401 }) },
       'renewal',
       'rejects',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+      ],
       true,
     ],
     [
@@ -248,7 +291,7 @@ describe('AuthService logout and failed renewal', () => {
       { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 500 }) },
       'renewal',
       'rejects',
-      ['clearPushToken'],
+      ['clearWebPush', 'clearPushToken'],
       false,
     ],
     [
@@ -256,7 +299,15 @@ describe('AuthService logout and failed renewal', () => {
       { revoke: async () => Promise.reject({ status: 404 }) },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+      ],
       true,
     ],
     [
@@ -264,7 +315,15 @@ describe('AuthService logout and failed renewal', () => {
       { revoke: async () => Promise.reject({ status: 401 }) },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+      ],
       true,
     ],
     [
@@ -272,7 +331,7 @@ describe('AuthService logout and failed renewal', () => {
       { revoke: async () => Promise.reject({ status: 500 }) },
       'logout',
       'rejects',
-      ['clearPushToken', 'revokeSession'],
+      ['clearWebPush', 'clearPushToken', 'revokeSession'],
       false,
     ],
     [
@@ -280,7 +339,7 @@ describe('AuthService logout and failed renewal', () => {
       { revoke: async () => Promise.reject({ status: null }) },
       'logout',
       'rejects',
-      ['clearPushToken', 'revokeSession'],
+      ['clearWebPush', 'clearPushToken', 'revokeSession'],
       false,
     ],
     [
@@ -288,7 +347,16 @@ describe('AuthService logout and failed renewal', () => {
       { dbOpen: true, clearAll: async () => Promise.reject({ err: 'x' }) },
       'logout',
       'resolves',
-      ['clearPushToken', 'revokeSession', 'clearCache token=old', 'drafts.clearAll hashedId=x', 'facebook.logout', 'uninit', 'clearAll'],
+      [
+        'clearWebPush',
+        'clearPushToken',
+        'revokeSession',
+        'clearCache token=old',
+        'drafts.clearAll hashedId=x',
+        'facebook.logout',
+        'uninit',
+        'clearAll',
+      ],
       true,
     ],
   ];

@@ -15,6 +15,8 @@ export interface AuthServiceDeps {
   db?: { isInitialized(): boolean; clearAll(): Promise<unknown> };
   /** What this tab keeps of the person's unfinished work (letters, messages): it goes with the session. */
   drafts?: { clearAll(): void };
+  /** This browser's push subscription, ended at logout; never fails. */
+  push?: { clearWebPush(): Promise<void> };
 }
 
 /** A sign-in the service refused for a reason the person can act on. */
@@ -85,7 +87,8 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
-    const { backend } = this.deps;
+    const { backend, push } = this.deps;
+    await push?.clearWebPush();
     try {
       await backend.clearPushToken();
     } catch (failure) {

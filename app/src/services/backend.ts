@@ -1,4 +1,4 @@
-import type { AccountExport, AnswersBody, Gender, LetterBody, ReportBody, UserSettingBodies } from '@corvane/wire';
+import type { AccountExport, AnswersBody, Gender, LetterBody, ReportBody, UserSettingBodies, WebPushSubscription } from '@corvane/wire';
 import { isRecord } from '../platform/isRecord';
 import type { HttpClient, HttpMethod, HttpResponse, HttpUpload } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
@@ -287,6 +287,10 @@ export class Backend {
     });
   }
 
+  updateNotificationText(showMessageText: boolean): Promise<Written<{ showMessageText: boolean }>> {
+    return this.withCallbacks({ method: 'PUT', path: '/user/notificationtext', body: { showMessageText }, reply: 'record' });
+  }
+
   updatePerfectMatch(perfectMatch: boolean): Promise<Written<{ perfectMatch: boolean }>> {
     return this.withCallbacks({
       method: 'PUT',
@@ -419,6 +423,20 @@ export class Backend {
   }
 
   // Result form.
+
+  /** The service's public key for browser push; null when it sends none. */
+  async getWebPushKey(): Promise<string | null> {
+    const reply: unknown = await this.send({ method: 'GET', path: '/webpush/key', noToken: true, reply: 'record' });
+    return isRecord(reply) && typeof reply.publicKey === 'string' && reply.publicKey ? reply.publicKey : null;
+  }
+
+  updateWebPush(subscription: WebPushSubscription): Promise<Unread> {
+    return this.send({ method: 'PUT', path: '/user/webpush', body: { subscription }, reply: 'record' });
+  }
+
+  clearWebPush(endpoint: string): Promise<Unread> {
+    return this.send({ method: 'DELETE', path: '/user/webpush', body: { endpoint }, ownRefusal: true, reply: 'record' });
+  }
 
   clearPushToken(): Promise<Unread> {
     return this.send({ method: 'DELETE', path: '/user/pushtoken', ownRefusal: true, reply: 'record' });

@@ -16,7 +16,11 @@ const roomMessage = (sender: string, senderName = 'Hana'): RoomMessagePayload =>
   senderName,
 });
 
-function setup({ servedOverWeb = true, notifications = new FakeBrowserNotifications() as BrowserNotifications } = {}) {
+function setup({
+  servedOverWeb = true,
+  notifications = new FakeBrowserNotifications() as BrowserNotifications,
+  onGranted = undefined as (() => void) | undefined,
+} = {}) {
   const log = new FakeLog();
   const bus = new EventBus(log, () => undefined);
   const getSingleRoom = vi.fn(async (hash: string) => ({ hash, userId: HER, userName: 'Hana from the room' }));
@@ -29,7 +33,7 @@ function setup({ servedOverWeb = true, notifications = new FakeBrowserNotificati
     rooms: { getRoom: () => undefined },
     deals: { getDeal: () => Promise.reject(new Error('none')) },
   });
-  const service = new ChromeNotifService({ servedOverWeb, notifications, bus, chat, log });
+  const service = new ChromeNotifService({ servedOverWeb, notifications, onGranted, bus, chat, log });
   return { service, bus, notifications, log, getSingleRoom };
 }
 
@@ -55,6 +59,21 @@ describe('ChromeNotifService', () => {
     bus.call('roomMessage', roomMessage(HER));
     bus.call('roomMessage', roomMessage(HER));
     expect(notifications.permissionRequests).toBe(asked);
+  });
+
+  it.each<[NotificationPermission, NotificationPermission, number]>([
+    ['granted', 'denied', 1],
+    ['default', 'granted', 1],
+    ['default', 'denied', 0],
+    ['denied', 'denied', 0],
+  ])('allowed before %s, answered %s: browser push is offered %i time(s)', async (state, answer, offered) => {
+    const notifications = new FakeBrowserNotifications();
+    notifications.state = state;
+    notifications.answer = answer;
+    const onGranted = vi.fn();
+    setup({ notifications, onGranted });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onGranted).toHaveBeenCalledTimes(offered);
   });
 
   it.each([

@@ -10,6 +10,8 @@ export interface ChromeNotifServiceDeps {
   /** The page was loaded over http(s), not from the phone's own files. */
   servedOverWeb: boolean;
   notifications: BrowserNotifications;
+  /** The person has allowed notifications, now or before: browser push may be offered. */
+  onGranted?: () => void;
   bus: Pick<EventBus, 'registerListener'>;
   chat: Pick<ChatService, 'formatMessage' | 'getRecipientName'>;
   log: Log;
@@ -20,8 +22,14 @@ export class ChromeNotifService {
   constructor(private readonly deps: ChromeNotifServiceDeps) {
     const { servedOverWeb, notifications, bus } = deps;
     if (!servedOverWeb || !notifications.supported) return;
-    if (notifications.permission() !== 'granted') {
-      notifications.requestPermission().catch(() => undefined);
+    if (notifications.permission() === 'granted') deps.onGranted?.();
+    else {
+      notifications.requestPermission().then(
+        (answer) => {
+          if (answer === 'granted') deps.onGranted?.();
+        },
+        () => undefined,
+      );
     }
     bus.registerListener('roomMessage', (payload) => this.onMessage(payload));
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Params } from '../host/types';
-import { FakeLifecycle, FakeLocalNotifications, FakeLog } from '../platform/fake';
+import { FakeLifecycle, FakeLocalNotifications, FakeLog, FakePush } from '../platform/fake';
 import type { Mode } from '../platform/types';
 import { BackgroundService } from './backgroundService';
 import { EventBus, type BusEvent } from './eventbus';
@@ -23,6 +23,7 @@ function setup({
   mode = 'device' as Mode,
   ready = true,
   notifications = new FakeLocalNotifications() as FakeLocalNotifications | null,
+  push = new FakePush(),
   // The bus swallows a listener's error and logs it later; this logs it at once, to be read.
   runLogLines = false,
 } = {}) {
@@ -42,13 +43,14 @@ function setup({
     mode,
     lifecycle,
     notifications,
+    push,
     background,
     bus,
     store: { get: (key) => (key === 'hashedId' ? ME : undefined) },
     host,
     log,
   });
-  return { service, bus, lifecycle, notifications, background, screen, navigations, log };
+  return { service, bus, lifecycle, notifications, push, background, screen, navigations, log };
 }
 
 describe('LocalNotificationService: what is posted', () => {
@@ -136,10 +138,22 @@ describe('LocalNotificationService: taps', () => {
     ['JSON that is not a record is ignored', 'null', []],
     ['an unknown type is ignored', JSON.stringify({ type: 'deal', DealId: 3 }), []],
     ['a room without its hash is ignored', JSON.stringify({ type: 'room', RoomHash: 42 }), []],
-  ])('%s', (_name, data, expected) => {
-    const { notifications, navigations } = setup();
+  ])('%s, from a local notification or a push', (_name, data, expected) => {
+    const { notifications, push, navigations } = setup();
     expect(() => notifications!.tap(data)).not.toThrow();
     expect(navigations).toEqual(expected);
+    navigations.length = 0;
+    expect(() => push.tap(data)).not.toThrow();
+    expect(navigations).toEqual(expected);
+  });
+
+  it('a push tapped while the app was closed opens its room once the app is ready', () => {
+    const push = new FakePush();
+    push.tap(JSON.stringify({ type: 'room', RoomHash: ROOM }));
+    const { lifecycle, navigations } = setup({ push, ready: false });
+    expect(navigations).toEqual([]);
+    lifecycle.fireReady();
+    expect(navigations).toEqual([{ state: 'app.chat', params: { chatId: ROOM } }]);
   });
 
   it('a notification posted in the background leads back to the room it names', () => {
@@ -166,13 +180,14 @@ describe('LocalNotificationService: the tray and the foreground', () => {
   });
 
   it('in browser mode posts nothing, clears nothing and never counts as in the background', () => {
-    const { service, bus, lifecycle, notifications, background, navigations } = setup({ mode: 'browser' });
+    const { service, bus, lifecycle, notifications, push, background, navigations } = setup({ mode: 'browser' });
     lifecycle.firePause();
     expect(background.isInBackground()).toBe(false);
     bus.call('roomMessage', message(HER));
     bus.call('roomCreated', roomCreated);
     bus.call('letterReceived', letter);
     notifications!.tap(JSON.stringify({ type: 'room', RoomHash: ROOM }));
+    push.tap(JSON.stringify({ type: 'room', RoomHash: ROOM }));
     lifecycle.fireResume();
     service.clearLocalNotifications();
     expect(notifications!.scheduled).toEqual([]);

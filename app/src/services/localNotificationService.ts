@@ -1,5 +1,5 @@
 import type { Host } from '../host/types';
-import type { Lifecycle, LocalNotifications, Log, Mode } from '../platform/types';
+import type { Lifecycle, LocalNotifications, Log, Mode, PushRegistration } from '../platform/types';
 import type { BackgroundService } from './backgroundService';
 import { isRecord } from '../platform/isRecord';
 import type { EventBus } from './eventbus';
@@ -15,6 +15,8 @@ export interface LocalNotificationServiceDeps {
   mode: Mode;
   lifecycle: Pick<Lifecycle, 'onReady'>;
   notifications: LocalNotifications | null;
+  /** A tap on a push leads where a tap on a local notification does. */
+  push: Pick<PushRegistration, 'onTap'> | null;
   background: Pick<BackgroundService, 'isInBackground' | 'registerOnResume'>;
   bus: Pick<EventBus, 'registerListener'>;
   store: Pick<KeyValueStore, 'get'>;
@@ -44,6 +46,7 @@ export class LocalNotificationService {
     deps.background.registerOnResume(() => this.clearLocalNotifications());
     deps.lifecycle.onReady(() => {
       if (this.enabled()) this.listen();
+      if (deps.mode === 'device') deps.push?.onTap((text) => this.open(text));
     });
   }
 
@@ -59,11 +62,7 @@ export class LocalNotificationService {
 
   private listen(): void {
     const { notifications, bus, store, host, background } = this.deps;
-    notifications!.onTap((text) => {
-      const data = parseNotificationData(text);
-      if (data?.type === 'room') host.navigate('app.chat', { chatId: data.RoomHash });
-      else if (data?.type === 'letter') host.navigate('app.notifications');
-    });
+    notifications!.onTap((text) => this.open(text));
 
     bus.registerListener('roomMessage', ({ message, senderName }) => {
       if (message.sender === store.get('hashedId')) return;
@@ -80,6 +79,12 @@ export class LocalNotificationService {
       if (!background.isInBackground()) return;
       this.post("You've received a letter!", { type: 'letter', LetterHash: letter.hash });
     });
+  }
+
+  private open(text: string): void {
+    const data = parseNotificationData(text);
+    if (data?.type === 'room') this.deps.host.navigate('app.chat', { chatId: data.RoomHash });
+    else if (data?.type === 'letter') this.deps.host.navigate('app.notifications');
   }
 
   private post(text: string, data: NotificationData): void {

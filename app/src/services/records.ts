@@ -61,6 +61,8 @@ export interface UserRecord {
   likedDeals?: LikedDeal[];
   /** Another person's pictures: the profile picture first, then their photos. */
   pictures?: ImageUrl[];
+  /** Own record only: pushes show a message's text (else "New message from <name>"). */
+  showMessageText?: boolean;
 }
 
 type Sized<K extends keyof UserRecord> = UserRecord & Required<Pick<UserRecord, K>>;

@@ -8,7 +8,8 @@
 // the gallery pick to a file chooser. The database is
 // sql.js, kept in IndexedDB across reloads; on first use it starts from the
 // prebuilt file of the build. The rest (lifecycle, keyboard, splash, status
-// bar, in-app browser) are the browser mode's; there is no push.
+// bar, in-app browser) are the browser mode's. Push has no token; its taps
+// are raised with a window event (pushStandIn.ts).
 import type { Settings } from '../../config/settings';
 import { createPluginGeolocation } from '../device/geolocation';
 import { createPluginLocalNotifications } from '../device/localNotifications';
@@ -20,6 +21,7 @@ import { createSqlJsDatabase } from '../sqljs';
 import { loadSqlJsInBrowser } from '../sqljsBrowser';
 import type { Platform } from '../types';
 import { indexedDbFiles } from './idbStore';
+import { createStandInPush } from './pushStandIn';
 import { createBrowserPlatform } from './index';
 
 /**
@@ -36,6 +38,8 @@ export function createDeviceStandInPlatform(settings: Settings, overrides: Platf
     mode: 'device',
     storage: createDeviceStorage(),
     sql: createSqlJsDatabase(loadSqlJsInBrowser, { files: indexedDbFiles() }),
+    push: createStandInPush(),
+    webPush: null,
     localNotifications: createPluginLocalNotifications(),
     geolocation: createPluginGeolocation(),
     vibration: createPluginVibration(),

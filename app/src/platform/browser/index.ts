@@ -17,6 +17,7 @@ import { noSplashScreen } from './splash';
 import { noStatusBar } from './statusBar';
 import { createLocalStorage } from './storage';
 import { createFilePhotoPicker } from './photos';
+import { createServiceWorkerPush } from './webPush';
 
 export type { PlatformOverrides };
 
@@ -37,6 +38,7 @@ export function createBrowserPlatform(settings: Settings, overrides: PlatformOve
     statusBar: noStatusBar,
     push: null,
     localNotifications: null,
+    webPush: createServiceWorkerPush(),
     geolocation: createNavigatorGeolocation(),
     vibration: null,
     browserNotifications: createWebNotifications(),

@@ -46,6 +46,7 @@ export async function createDevicePlatform(settings: Settings, overrides: Platfo
     statusBar: createPluginStatusBar(),
     push: createPluginPush(),
     localNotifications: createPluginLocalNotifications(),
+    webPush: null,
     geolocation: createPluginGeolocation(),
     vibration: createPluginVibration(),
     browserNotifications: createWebNotifications(),

@@ -55,6 +55,16 @@ describe('push registration', () => {
     expect(events.count('registration')).toBe(1);
   });
 
+  it('hands on the data of a tapped push, and nothing of one that arrives in the foreground', async () => {
+    const { push, events } = fakePush('granted');
+    const taps: string[] = [];
+    push.onTap((data) => taps.push(data));
+    await handles();
+    events.fire('pushNotificationReceived', { data: { type: 'letter', LetterHash: 'l1' } });
+    events.fire('pushNotificationActionPerformed', { notification: { data: { type: 'room', RoomHash: 'r1' } } });
+    expect(taps.map((text) => JSON.parse(text))).toEqual([{ type: 'room', RoomHash: 'r1' }]);
+  });
+
   it.each(['denied', 'prompt'])('a permission %s is a failure, and nothing is registered', async (answer) => {
     const { push, calls } = fakePush(answer);
     await expect(push.register(options, () => undefined)).rejects.toThrow('Push notifications were not allowed');

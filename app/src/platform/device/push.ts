@@ -1,5 +1,6 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushRegistration } from '../types';
+import { unsubscribeFrom } from './listen';
 
 export function createPluginPush(plugin: typeof PushNotifications = PushNotifications): PushRegistration {
   let listening = false;
@@ -16,6 +17,15 @@ export function createPluginPush(plugin: typeof PushNotifications = PushNotifica
         listening = true;
       }
       await plugin.register();
+    },
+    onTap(callback) {
+      // The plugin keeps the tap that started the app until a listener is added.
+      return unsubscribeFrom(
+        plugin.addListener('pushNotificationActionPerformed', (action) => {
+          const data: unknown = action.notification.data;
+          if (data && typeof data === 'object') callback(JSON.stringify(data));
+        }),
+      );
     },
   };
 }

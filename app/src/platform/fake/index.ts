@@ -38,6 +38,8 @@ import type {
   StatusBar,
   Unsubscribe,
   Vibration,
+  WebPush,
+  WebPushSubscriptionRecord,
 } from '../types';
 
 /** Listeners that can be removed; used by the fakes' events. */
@@ -387,10 +389,53 @@ export class FakePush implements PushRegistration {
     this.onToken = onToken;
   }
 
+  private readonly taps = new Listeners<[string]>();
+  private listened = false;
+  /** Taps raised before anyone listened: the one that started the app. */
+  private readonly heldTaps: string[] = [];
+
+  onTap(callback: (data: string) => void): Unsubscribe {
+    const remove = this.taps.add(callback);
+    if (!this.listened) {
+      this.listened = true;
+      for (const data of this.heldTaps.splice(0)) this.taps.fire(data);
+    }
+    return remove;
+  }
+
+  /** The user taps a push carrying `data`; before any listener, it is held as the plugin does. */
+  tap(data: string): void {
+    if (this.listened) this.taps.fire(data);
+    else this.heldTaps.push(data);
+  }
+
   /** Hands out a token, as the push service does after registering. */
   giveToken(token: string): void {
     if (!this.onToken) throw new Error('FakePush: giveToken before register');
     this.onToken(token);
+  }
+}
+
+export class FakeWebPush implements WebPush {
+  readonly subscribedWith: string[] = [];
+  subscription: WebPushSubscriptionRecord | null = null;
+  /** When set, subscribe rejects with it (the browser refused). */
+  failure: Error | null = null;
+
+  async subscribe(applicationServerKey: string): Promise<WebPushSubscriptionRecord> {
+    this.subscribedWith.push(applicationServerKey);
+    if (this.failure) throw this.failure;
+    this.subscription = {
+      endpoint: `https://push.example/${this.subscribedWith.length}`,
+      keys: { p256dh: 'p256dh-key', auth: 'auth-secret' },
+    };
+    return this.subscription;
+  }
+
+  async unsubscribe(): Promise<string | null> {
+    const endpoint = this.subscription?.endpoint ?? null;
+    this.subscription = null;
+    return endpoint;
   }
 }
 
@@ -530,6 +575,7 @@ export interface FakePlatform extends Platform {
   statusBar: FakeStatusBar;
   push: FakePush;
   localNotifications: FakeLocalNotifications;
+  webPush: FakeWebPush;
   geolocation: FakeGeolocation;
   vibration: FakeVibration;
   browserNotifications: FakeBrowserNotifications;
@@ -577,6 +623,7 @@ export function createFakePlatform<O extends Partial<Platform> = object>(overrid
     statusBar: new FakeStatusBar(),
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
+    webPush: new FakeWebPush(),
     geolocation: new FakeGeolocation(),
     vibration: new FakeVibration(),
     browserNotifications: new FakeBrowserNotifications(),
