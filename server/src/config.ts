@@ -168,6 +168,25 @@ const appPath = z.string().transform((p) => resolve(REPO_DIR, p));
 const host = z.string().regex(/^[A-Za-z0-9.:-]+$/, 'must be a host name or an IP address');
 
 const SWITCH: Record<string, boolean> = { on: true, off: false, true: true, false: false, '1': true, '0': false, yes: true, no: false };
+const onOff = () =>
+  z
+    .string()
+    .transform((v) => SWITCH[v.toLowerCase()])
+    .refine((v) => v !== undefined, 'must be on or off')
+    .optional();
+
+/** A comma-separated list of origins, each matching `origin`. */
+const origins = (origin: RegExp, example: string) =>
+  z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
+    )
+    .refine((list) => list.every((o) => origin.test(o)), `must be a comma-separated list of origins such as ${example}`)
+    .optional();
 
 // Messages never quote the value: some settings are secrets.
 const schema = z
@@ -209,30 +228,14 @@ const schema = z
       .transform((v) => new Secret(v))
       .optional(),
     APP_DIST: appPath.default(resolve(REPO_DIR, 'app/dist')),
-    DEMO_DATA: z
-      .string()
-      .transform((v) => SWITCH[v.toLowerCase()])
-      .refine((v) => v !== undefined, 'must be on or off')
-      .optional(),
+    DEMO_DATA: onOff(),
     DEMO_APPROVE_DELAY_MS: wholeNumber(0, 86_400_000).default(4_000),
     DEMO_REPLY_DELAY_MS: wholeNumber(0, 86_400_000).default(3_000),
     DEMO_LETTER_DELAY_MS: wholeNumber(0, 86_400_000).default(180_000),
     DEMO_REJECT_PERCENT: wholeNumber(0, 100).default(15),
     LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
     SESSION_TTL_DAYS: wholeNumber(1, 3650).default(30),
-    APP_ORIGINS: z
-      .string()
-      .transform((v) =>
-        v
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean),
-      )
-      .refine(
-        (list) => list.every((o) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s,*]+$/i.test(o)),
-        'must be a comma-separated list of origins such as https://localhost',
-      )
-      .optional(),
+    APP_ORIGINS: origins(/^[a-z][a-z0-9+.-]*:\/\/[^/\s,*]+$/i, 'https://localhost'),
     ADMIN_TOKEN: z
       .string()
       .min(24, 'must be at least 24 characters')
@@ -260,19 +263,11 @@ const schema = z
       )
       .refine((v) => v !== undefined && v <= 10, 'must be the number of balancers in front (0 to 10), on (one) or off')
       .optional(),
-    RATE_LIMITS: z
-      .string()
-      .transform((v) => SWITCH[v.toLowerCase()])
-      .refine((v) => v !== undefined, 'must be on or off')
-      .optional(),
+    RATE_LIMITS: onOff(),
     // A person's phones and tabs; an address may be a household or an office behind one router.
     SOCKETS_PER_PERSON: wholeNumber(1, 10_000).default(10),
     SOCKETS_PER_ADDRESS: wholeNumber(1, 1_000_000).default(200),
-    ADDRESS_LIMITS: z
-      .string()
-      .transform((v) => SWITCH[v.toLowerCase()])
-      .refine((v) => v !== undefined, 'must be on or off')
-      .optional(),
+    ADDRESS_LIMITS: onOff(),
     SESSION_CHECK_SECONDS: wholeNumber(1, 3600).default(5),
     FCM_CREDENTIALS: path.optional(),
     FCM_API_URL: z
@@ -293,19 +288,7 @@ const schema = z
       .string()
       .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
       .optional(),
-    WEB_PUSH_ALLOWED_ORIGINS: z
-      .string()
-      .transform((v) =>
-        v
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean),
-      )
-      .refine(
-        (list) => list.every((o) => /^https?:\/\/[^/\s,*]+$/i.test(o)),
-        'must be a comma-separated list of origins such as https://push.example',
-      )
-      .optional(),
+    WEB_PUSH_ALLOWED_ORIGINS: origins(/^https?:\/\/[^/\s,*]+$/i, 'https://push.example'),
   })
   .superRefine((c, ctx) => {
     const provider = c.SIGN_IN_PROVIDER ?? c.SIGN_IN_DEFAULT ?? 'facebook';
