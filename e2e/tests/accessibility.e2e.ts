@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { featuredDeals, goTo, likeDeal, newPerson, openAs, openRoom, runTag, sendWithEnter, shown, type Person } from './chatFixtures.js';
+import { featuredDeals, goTo, likeDeal, newPerson, openAs, openRoom, runTag, sendWithEnter, shown, writeLetter } from './chatFixtures.js';
 import { expect, keepScreenshot, readStorage, test } from './fixtures.js';
 
 // Every screen, as a person reaches it, checked by axe-core against WCAG 2.1 A and AA
@@ -37,15 +37,6 @@ type Place = { latitude: number; longitude: number };
 async function standAt(request: APIRequestContext, token: string, place: Place): Promise<void> {
   const reply = await request.put('/user/location', { data: { token, ...place } });
   expect(reply.status(), await reply.text()).toBe(200);
-}
-
-async function writeLetter(request: APIRequestContext, sender: Person, receiver: Person): Promise<void> {
-  const profile = await request.get('/user/self', { params: { corvane_token: receiver.token } });
-  const { questions } = (await profile.json()) as { questions: { id: number }[] };
-  const sent = await request.post('/letters', {
-    data: { token: sender.token, recipient: receiver.hashedId, questions: questions.map(({ id }, i) => ({ id, answer: i % 2 === 0 })) },
-  });
-  expect(sent.status(), await sent.text()).toBe(200);
 }
 
 const placeOfThisRun = (): Place => ({ latitude: -40 + Math.random() * 60, longitude: -170 + Math.random() * 340 });
@@ -98,7 +89,7 @@ test.describe('every screen is usable by everyone', () => {
     const eve = await newPerson(request, `Eve${tag}`, 'female');
     for (const person of [a, cora, bea, eve]) await standAt(request, person.token, place);
     const room = await openRoom(request, cora, a);
-    await writeLetter(request, bea, a);
+    await writeLetter(request, bea, a, (i) => i % 2 === 0);
     const [mutual, other] = await featuredDeals(request, a, 2);
     for (const [person, deal] of [
       [a, mutual],

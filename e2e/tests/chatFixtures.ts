@@ -38,16 +38,28 @@ export async function newPerson(request: APIRequestContext, firstName: string, g
   return { token, hashedId: session.hashedId, firstName: session.firstName, gender, bio };
 }
 
-/** `sender` writes to `receiver`, who approves: answers the new room's hash. */
-export async function openRoom(request: APIRequestContext, sender: Person, receiver: Person): Promise<string> {
+/** `sender` writes a letter to `receiver`, guessing `answer(i)` for the receiver's i-th question (yes to all unless said). */
+export async function writeLetter(
+  request: APIRequestContext,
+  sender: Pick<Person, 'token'>,
+  receiver: Pick<Person, 'token' | 'hashedId'>,
+  answer: (i: number) => boolean = () => true,
+): Promise<void> {
   const profile = await request.get('/user/self', { params: { corvane_token: receiver.token } });
   expect(profile.status()).toBe(200);
   const { questions } = (await profile.json()) as { questions: { id: number }[] };
   const sent = await request.post('/letters', {
-    data: { token: sender.token, recipient: receiver.hashedId, questions: questions.map(({ id }) => ({ id, answer: true })) },
+    data: { token: sender.token, recipient: receiver.hashedId, questions: questions.map(({ id }, i) => ({ id, answer: answer(i) })) },
   });
   expect(sent.status(), await sent.text()).toBe(200);
+}
 
+/** `receiver` approves the letter `sender` wrote to them: answers the new room's hash. */
+export async function approveLetterOf(
+  request: APIRequestContext,
+  sender: Pick<Person, 'hashedId'>,
+  receiver: Pick<Person, 'token'>,
+): Promise<string> {
   const inbox = await request.get('/letters', { params: { corvane_token: receiver.token } });
   const letters = (await inbox.json()) as { hash: string; UserAccount?: { hashedId?: string } }[];
   const letter = letters.find((l) => l.UserAccount?.hashedId === sender.hashedId);
@@ -55,6 +67,12 @@ export async function openRoom(request: APIRequestContext, sender: Person, recei
   const approved = await request.post(`/letters/${letter!.hash}`, { data: { token: receiver.token } });
   expect(approved.status(), await approved.text()).toBe(200);
   return ((await approved.json()) as { hash: string }).hash;
+}
+
+/** `sender` writes to `receiver`, who approves: answers the new room's hash. */
+export async function openRoom(request: APIRequestContext, sender: Person, receiver: Person): Promise<string> {
+  await writeLetter(request, sender, receiver);
+  return approveLetterOf(request, sender, receiver);
 }
 
 /** Two fresh people (A writes, B approves) in a room of their own. */

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { newPerson, nextChannel, openAs, runTag } from './chatFixtures.js';
+import { newPerson, nextChannel, openAs, runTag, writeLetter } from './chatFixtures.js';
 import {
   demoSession,
   expect,
@@ -189,13 +189,8 @@ test('a stored session renewed without a connection stays signed in, says so, an
   // shows, a second load on the connection would have been asked for: none was.
   await channel;
   const sender = await newPerson(request, `Lev${runTag()}`, 'male');
-  const self = await request.get('/user/self', { params: { corvane_token: renewals.given[0] } });
-  const { questions } = (await self.json()) as { questions: { id: number }[] };
   const { hashedId } = await readStorage(page, ['hashedId']);
-  const letter = await request.post('/letters', {
-    data: { token: sender.token, recipient: hashedId, questions: questions.map(({ id }) => ({ id, answer: true })) },
-  });
-  expect(letter.status(), await letter.text()).toBe(200);
+  await writeLetter(request, sender, { token: renewals.given[0]!, hashedId: hashedId! });
   await expect(page.locator('ion-alert .alert-title')).toHaveText('New Letter Received!');
   expect(matchRequests).toBe(1);
   expect(matches).toHaveLength(1);

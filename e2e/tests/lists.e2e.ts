@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { goTo, likeDeal, newPerson, openAs, openChat, openRoom, runTag, setNetwork, shown, type Person } from './chatFixtures.js';
+import type { Page } from '@playwright/test';
+import { goTo, likeDeal, newPerson, openAs, openChat, openRoom, runTag, setNetwork, shown, writeLetter } from './chatFixtures.js';
 import { expect, isDeviceMode, keepScreenshot, test } from './fixtures.js';
 
 test.describe('list screens', () => {
@@ -38,16 +38,6 @@ test.describe('list screens', () => {
   });
 });
 
-/** `sender` writes to `receiver` with guesses that are all wrong, and the letter waits in the inbox. */
-async function writeLetter(request: APIRequestContext, sender: Person, receiver: Person): Promise<void> {
-  const profile = await request.get('/user/self', { params: { corvane_token: receiver.token } });
-  const { questions } = (await profile.json()) as { questions: { id: number }[] };
-  const sent = await request.post('/letters', {
-    data: { token: sender.token, recipient: receiver.hashedId, questions: questions.map(({ id }, i) => ({ id, answer: i % 2 === 0 })) },
-  });
-  expect(sent.status(), await sent.text()).toBe(200);
-}
-
 /** The titles of the shown share tiles that do not show whole. */
 function cutTitles(page: Page): Promise<string[]> {
   return page
@@ -80,7 +70,7 @@ test.describe('on a small phone', () => {
       const version = await request.put('/user/version', { data: { token: partner.token, major: 1, minor: 1, revision: 0 } });
       expect(version.status()).toBe(200);
       const room = await openRoom(request, partner, me);
-      await writeLetter(request, writer, me);
+      await writeLetter(request, writer, me, (i) => i % 2 === 0);
       await openAs(page, me);
 
       // The catalogue: two tiles to a row, each name in the tile's lower part, below its picture's middle.

@@ -1,27 +1,18 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { expectTranscript, newPerson, openAs, openChat, openRoom, runTag, shown, type Person } from './chatFixtures.js';
+import {
+  approveLetterOf,
+  expectTranscript,
+  newPerson,
+  openAs,
+  openChat,
+  openRoom,
+  runTag,
+  shown,
+  writeLetter,
+  type Person,
+} from './chatFixtures.js';
 import { expect, test } from './fixtures.js';
-
-/** `from` writes a letter to `to`, every guess yes. */
-async function writeLetter(request: APIRequestContext, from: Person, to: Person): Promise<void> {
-  const profile = await request.get('/user/self', { params: { corvane_token: to.token } });
-  const { questions } = (await profile.json()) as { questions: { id: number }[] };
-  const sent = await request.post('/letters', {
-    data: { token: from.token, recipient: to.hashedId, questions: questions.map(({ id }) => ({ id, answer: true })) },
-  });
-  expect(sent.status(), await sent.text()).toBe(200);
-}
-
-/** The letter `from` wrote to `to`, approved by `to`: `from` hears that a chat began. */
-async function approveLetterOf(request: APIRequestContext, from: Person, to: Person): Promise<void> {
-  const inbox = await request.get('/letters', { params: { corvane_token: to.token } });
-  const letters = (await inbox.json()) as { hash: string; UserAccount?: { hashedId?: string } }[];
-  const letter = letters.find((l) => l.UserAccount?.hashedId === from.hashedId);
-  expect(letter, "the letter in the receiver's inbox").toBeTruthy();
-  const approved = await request.post(`/letters/${letter!.hash}`, { data: { token: to.token } });
-  expect(approved.status(), await approved.text()).toBe(200);
-}
 
 /** A person's other device: sends into a room as fast as the test says. */
 async function otherDevice(baseURL: string, person: Person): Promise<Socket> {

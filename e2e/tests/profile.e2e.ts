@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { MAX_BIO_LENGTH } from '@corvane/wire';
-import { goTo, newPerson, openAs, runTag, shown } from './chatFixtures.js';
+import { goTo, newPerson, openAs, runTag, shown, writeLetter } from './chatFixtures.js';
 import { expect, json, onMethod, test } from './fixtures.js';
 
 /** A new person through the chooser and step 1 of onboarding, up to the bio. */
@@ -115,12 +115,7 @@ test.describe('the bio and the profile', () => {
   test('the sender of a letter in the inbox can be blocked from the back of the letter', async ({ page, request }) => {
     const tag = runTag();
     const [writer, reader] = [await newPerson(request, `Wes${tag}`, 'male'), await newPerson(request, `Rea${tag}`, 'female')];
-    const self = await request.get('/user/self', { params: { corvane_token: reader.token } });
-    const { questions } = (await self.json()) as { questions: { id: number }[] };
-    const sent = await request.post('/letters', {
-      data: { token: writer.token, recipient: reader.hashedId, questions: questions.map(({ id }) => ({ id, answer: true })) },
-    });
-    expect(sent.status(), await sent.text()).toBe(200);
+    await writeLetter(request, writer, reader);
 
     await openAs(page, reader);
     const inbox = await goTo(page, '#/app/notifications', 'app.notifications');
