@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { nextChannel } from './chatFixtures.js';
 import { devSession, expect, screen, seedStorage, test } from './fixtures.js';
 
 function shown(page: Page, state: string): Locator {
@@ -39,9 +40,12 @@ test('alone with the demo people: a letter is approved, the chat opens, and a me
     genderPreference: 'female',
     perfectMatch: 'false',
   });
+  // The approval comes over the real-time channel: it must be up before the letter goes.
+  const channel = nextChannel(page);
   await page.goto('/#/app/home');
   const card = shown(page, 'app.home').locator('[data-test="card"]').filter({ visible: true });
   await expect(card).toHaveCount(1);
+  await channel;
 
   // Answer the card: the demo person approves the letter.
   const started = page.locator('ion-alert', { hasText: 'just started a chat with you!' });
