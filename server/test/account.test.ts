@@ -9,11 +9,8 @@ import { startServer, type RunningServer } from '../src/main.js';
 import { isPostgres } from '../src/store/dialect.js';
 import { addDeal, client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
-import { migrations } from '../src/store/migrations/index.js';
-import { tempDir, testConfig, TEST_STORE } from './helpers.js';
+import { sql } from 'kysely';
+import { sqliteStoreAt, testConfig, TEST_STORE } from './helpers.js';
 
 const ADMIN_TOKEN = 'operators-only-0123456789abcdef';
 // 2030-03-04, a few hours in.
@@ -368,28 +365,8 @@ describe('the privacy page', () => {
 
 describe.skipIf(TEST_STORE !== 'sqlite')('the migration of leaving (SQLite, which rebuilds reports)', () => {
   it('keeps every report, its id and its index, and clears a deleted person from reports instead of cascading', async () => {
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(tempDir(), 'old.db')) }) });
+    const { db, migrator } = await sqliteStoreAt('0010-message-writes', ['Ada', 'Bo', 'Cy']);
     try {
-      await sql`pragma foreign_keys = on`.execute(db);
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-      expect((await migrator.migrateTo('0010-message-writes')).error).toBeUndefined();
-      for (const [n, name] of ['Ada', 'Bo', 'Cy'].entries()) {
-        await db
-          .insertInto('users')
-          .values({
-            id: n + 1,
-            hashed_id: name.padEnd(32, '0'),
-            provider: 'dev',
-            provider_user_id: name,
-            first_name: name,
-            gender: 'female',
-            birthday: '1990-01-01',
-            picture_med: '',
-            picture_thumb: '',
-            created_at: 'then',
-          })
-          .execute();
-      }
       const report = (id: number, reporter_id: number, reported_id: number) => ({
         id,
         reporter_id,

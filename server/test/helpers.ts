@@ -4,15 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGliteDialect } from 'kysely-pglite-dialect';
-import { PostgresDialect } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, inject } from 'vitest';
+import { afterAll, expect, inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Notifier, ServiceContext } from '../src/context.js';
 import { Sessions } from '../src/domain/sessions.js';
 import { poolConnector, postgresTypes, setPostgresConnector, type PostgresConnector, type Store } from '../src/store/db.js';
 import { createLogger, type Logger } from '../src/log.js';
 import { Metrics } from '../src/metrics.js';
+import { migrations } from '../src/store/migrations/index.js';
 
 /** A logger whose output is kept in memory, one parsed object per line. */
 export function captureLogger(level: Config['LOG_LEVEL'] = 'trace'): {
@@ -167,4 +169,34 @@ export function testContext(
     now,
     sent,
   };
+}
+
+/**
+ * A SQLite store of a file of its own, migrated up to `migration` and holding a person (ids
+ * from 1) for each name: the layout and rows a later migration must carry over, with the
+ * migrator that takes it further. The caller destroys it.
+ */
+export async function sqliteStoreAt(migration: string, names: readonly string[]): Promise<{ db: Kysely<any>; migrator: Migrator }> {
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(tempDir(), 'old.db')) }) });
+  await sql`pragma foreign_keys = on`.execute(db);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  expect((await migrator.migrateTo(migration)).error).toBeUndefined();
+  for (const [n, name] of names.entries()) {
+    await db
+      .insertInto('users')
+      .values({
+        id: n + 1,
+        hashed_id: name.padEnd(32, '0'),
+        provider: 'dev',
+        provider_user_id: name,
+        first_name: name,
+        gender: 'female',
+        birthday: '1990-01-01',
+        picture_med: '',
+        picture_thumb: '',
+        created_at: 'then',
+      })
+      .execute();
+  }
+  return { db, migrator };
 }

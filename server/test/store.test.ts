@@ -1,14 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openStore, withStatementCache, type Db } from '../src/store/db.js';
 import { runShaped } from '../src/store/shaped.js';
 import { startCheckpoints } from '../src/store/checkpoints.js';
-import { migrations } from '../src/store/migrations/index.js';
-import { tempDir } from './helpers.js';
+import { sqliteStoreAt, tempDir } from './helpers.js';
 
 describe('openStore', () => {
   it('creates the folder, migrates, and opens again without re-running migrations', async () => {
@@ -88,28 +87,8 @@ describe('withStatementCache', () => {
 
 describe('the migration of the message writes (SQLite)', () => {
   it('rebuilds messages without AUTOINCREMENT or the time index, keeping every row, id, key and cascade', async () => {
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(tempDir(), 'old.db')) }) });
+    const { db, migrator } = await sqliteStoreAt('0009-room-clock', ['Ada', 'Bo']);
     try {
-      await sql`pragma foreign_keys = on`.execute(db);
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-      expect((await migrator.migrateTo('0009-room-clock')).error).toBeUndefined();
-      for (const [n, name] of ['Ada', 'Bo'].entries()) {
-        await db
-          .insertInto('users')
-          .values({
-            id: n + 1,
-            hashed_id: name.padEnd(32, '0'),
-            provider: 'dev',
-            provider_user_id: name,
-            first_name: name,
-            gender: 'female',
-            birthday: '1990-01-01',
-            picture_med: '',
-            picture_thumb: '',
-            created_at: 'then',
-          })
-          .execute();
-      }
       await db
         .insertInto('letters')
         .values({ id: 1, hash: 'l'.repeat(32), sender_id: 1, recipient_id: 2, created_at: 'then' })
