@@ -110,8 +110,8 @@ export class ChatsCtrl {
     this.stopClock = null;
   }
 
+  // The clock is held by the screen's lifetime.
   viewDestroy(): void {
-    this.viewLeave();
     this.finishRefresh();
   }
 
