@@ -2,10 +2,11 @@ import { isRecord } from '../platform/isRecord';
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
+import type { CachedRoom } from './busEvents';
 import type { StoredRoom, StoredRoomWithLatest } from './dbService';
 import type { RoomRecord } from './records';
 
-export type CachedRoom = RoomRecord | StoredRoom;
+export type { CachedRoom };
 
 /** A room with its newest message, from the store or from the service. */
 export type RoomInfo = RoomRecord | StoredRoomWithLatest;
