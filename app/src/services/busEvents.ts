@@ -28,7 +28,7 @@ export interface UnreadChange {
  * Every event of the bus by name, with its payload (`void`: none). Raisers
  * and listeners are checked against it, so a misspelt name does not compile.
  * Each entry says who raises it and who listens; screens listen through
- * their lifetime and stop once discarded.
+ * their lifetime, which removes their listeners when the screen is discarded.
  */
 export interface BusEvents {
   /** A sign-in was accepted. Raised by the shell's renewal and the onboarding. Heard by the shell: opens the database, loads the rooms, connects, locates, registers push, greets. Then the deck and the list screens (`reloadOnReturn`), when their last load failed, load again. */
