@@ -1,10 +1,12 @@
-// Screen lifetime: the retained heap (after a forced collection) before and after the chat
-// screen is built and discarded 1,000 times, after a warm-up of 300. The scenario runs under
-// vitest in the app's test setting (happy-dom, the fake platform), in a process with
-// --expose-gc; what a discarded screen leaves behind shows as growth per build.
+// Screen lifetime: the retained heap (after a full collection, forced by a heap snapshot) before
+// and after the chat screen is built and discarded 1,000 times, after a warm-up of 300. The
+// scenario runs under vitest in the app's test setting (happy-dom, the fake platform, whose log
+// and request records are emptied before each figure); what a discarded screen leaves behind
+// shows as growth per build.
 //
-// Budget: at most 1 KB retained per build and discard (a leaked chat controller with its
-// closures is tens of KB).
+// Budget: at most 1 KB retained per build and discard. A chat screen whose listeners stay on the
+// bus keeps its controller and closures, about 6.5 KB a build. What remains with nothing leaked,
+// some 0.7 KB a build, is compiled code and the test DOM's own selector cache, not the app's.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +24,6 @@ try {
     root: APP,
     include: ['test/lifetimeHeap.bench-run.ts'],
     pool: 'forks',
-    execArgv: ['--expose-gc'],
     watch: false,
     reporters: ['dot'],
   });

@@ -1,6 +1,7 @@
-// Run by bench/lifetime.bench.mjs under vitest, in a process started with --expose-gc: the
-// retained heap after a warm-up and after 1,000 builds and discards of the chat screen.
+// Run by bench/lifetime.bench.mjs under vitest: the retained heap after a warm-up and after
+// 1,000 builds and discards of the chat screen.
 import { writeFileSync } from 'node:fs';
+import { getHeapSnapshot } from 'node:v8';
 import { it, vi } from 'vitest';
 import { quietOverlays, startChurn } from './screenChurn';
 
@@ -13,12 +14,10 @@ const BUILDS = 1000;
 async function retained(platform: { log: { lines: string[] }; http: { requests: unknown[] } }): Promise<number> {
   platform.log.lines.length = 0;
   platform.http.requests.length = 0;
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) throw new Error('Run with --expose-gc');
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  // Taking a heap snapshot collects all that can be collected, more thoroughly than gc() does
+  // (which leaves some hundreds of KB of caches that vary from run to run); it is read and dropped.
+  for await (const _chunk of getHeapSnapshot());
   return process.memoryUsage().heapUsed;
 }
 
