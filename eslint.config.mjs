@@ -74,7 +74,7 @@ export default tseslint.config(
     // The service still has two circles of types, cut by the split of its store and domain
     // modules; until then its cycles are counted without the type-only imports.
     files: ['server/**'],
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: false }] },
   },
   {
     // Tests may reach across the layers to set a scene.
