@@ -52,7 +52,8 @@ export default tseslint.config(
       ],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Type-only imports count too: a circle of types is a circle of modules all the same.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       // A leading underscore marks what is there only to be left out, or to fill a signature.
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -68,6 +69,12 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'], ignoreParents: ['/^ion-/'] }],
       ...Object.fromEntries(VUE_LAYOUT_RULES.map((rule) => [rule, 'off'])),
     },
+  },
+  {
+    // The service still has two circles of types, cut by the split of its store and domain
+    // modules; until then its cycles are counted without the type-only imports.
+    files: ['server/**'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: false }] },
   },
   {
     // Tests may reach across the layers to set a scene.

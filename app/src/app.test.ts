@@ -151,8 +151,9 @@ describe('the shell and the device services', () => {
     'sessionEnded',
     'letterReceived',
   ];
-  const ROOMS = ['roomsUpdated', 'roomClosed'];
-  // The unread counts come after the notifications, so those keep their places.
+  // The room cache takes each list in before it raises it, so it hears only closes.
+  const ROOMS = ['roomClosed'];
+  // The unread counts start with the rooms, before the notifications: neither depends on the other.
   const UNREAD = ['roomsUpdated', 'roomMessage', 'roomRead', 'roomClosed'];
   // The kept drafts, made with the session's service: a closed room's unsent message goes.
   const DRAFTS = ['roomClosed'];
@@ -162,7 +163,7 @@ describe('the shell and the device services', () => {
     [
       'device, platform ready before the shell',
       { mode: 'device', servedOverWeb: true, readyFirst: true },
-      [...ROOMS, 'roomMessage', ...LOCAL_AND_VIBRATE, ...UNREAD, ...DRAFTS, ...SHELL],
+      [...ROOMS, ...UNREAD, 'roomMessage', ...LOCAL_AND_VIBRATE, ...DRAFTS, ...SHELL],
     ],
     [
       'device, platform ready after the shell',
@@ -172,7 +173,7 @@ describe('the shell and the device services', () => {
     [
       'browser over the web',
       { mode: 'browser', servedOverWeb: true, readyFirst: true },
-      [...ROOMS, 'roomMessage', ...UNREAD, ...DRAFTS, ...SHELL],
+      [...ROOMS, ...UNREAD, 'roomMessage', ...DRAFTS, ...SHELL],
     ],
     ['browser from files', { mode: 'browser', servedOverWeb: false, readyFirst: true }, [...ROOMS, ...UNREAD, ...DRAFTS, ...SHELL]],
   ])(

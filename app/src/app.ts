@@ -8,6 +8,7 @@ import { HomeCtrl } from './controllers/homeController';
 import { OnboardingCtrl } from './controllers/onboardingController';
 import { SettingsCtrl } from './controllers/settingsController';
 import { createScreenHost } from './host';
+import { heldDelay } from './host/lifetime';
 import type { Navigator } from './host/navigation';
 import { StateTable } from './host/router';
 import type { Cancel, Host, Params, ScreenLifetime, Typing } from './host/types';
@@ -23,7 +24,7 @@ import { ChromeNotifService } from './services/chromeNotifService';
 import { DealService } from './services/dealService';
 import { DbService, PREBUILT_DB_URL } from './services/dbService';
 import { DraftService } from './services/draftService';
-import { EventBus } from './services/eventbus';
+import { EventBus, listenerErrorHandler } from './services/eventbus';
 import { KeyValueStore } from './services/keyValueStore';
 import { LetterService } from './services/letterService';
 import { LocalNotificationService } from './services/localNotificationService';
@@ -66,7 +67,11 @@ export class AppRoot {
   }
 
   get eventbus(): EventBus {
-    return this.once('eventbus', () => new EventBus(this.platform.log));
+    return this.once('eventbus', () => {
+      const { log } = this.platform;
+      // The outcome lines come once the raise's step of the UI thread is over.
+      return new EventBus(log, (task) => void this.host.delay(task, 0), listenerErrorHandler(log, this.settings.development));
+    });
   }
 
   get backend(): Backend {
@@ -199,12 +204,7 @@ export class AppRoot {
           rooms: this.roomsService,
           deals: this.dealService,
           log: this.platform.log,
-          // Reached on use, so that the counts' listeners come after the chat service's own.
-          unread: {
-            stored: (message) => this.unreadService.stored(message),
-            notStored: (message) => this.unreadService.notStored(message),
-            reload: () => this.unreadService.reload(),
-          },
+          unread: this.unreadService,
         }),
     );
   }
@@ -273,24 +273,6 @@ export class AppRoot {
     return this.once('backgroundService', () => new BackgroundService({ mode: this.platform.mode, lifecycle: this.platform.lifecycle }));
   }
 
-  get localNotificationService(): LocalNotificationService {
-    return this.once(
-      'localNotificationService',
-      () =>
-        new LocalNotificationService({
-          mode: this.platform.mode,
-          lifecycle: this.platform.lifecycle,
-          notifications: this.platform.localNotifications,
-          push: this.platform.push,
-          background: this.backgroundService,
-          bus: this.eventbus,
-          store: this.store,
-          host: this.host,
-          log: this.platform.log,
-        }),
-    );
-  }
-
   get pushService(): PushService {
     return this.once(
       'pushService',
@@ -312,58 +294,57 @@ export class AppRoot {
     );
   }
 
-  get vibrateService(): VibrateService {
-    return this.once(
-      'vibrateService',
-      () =>
-        new VibrateService({
-          mode: this.platform.mode,
-          lifecycle: this.platform.lifecycle,
-          vibration: this.platform.vibration,
-          bus: this.eventbus,
-        }),
-    );
-  }
-
-  get chromeNotifService(): ChromeNotifService {
-    return this.once(
-      'chromeNotifService',
-      () =>
+  /**
+   * The services that only hear the bus and that nobody calls, started once, before the shell
+   * registers its own listeners, and in the order they hear it: a message's browser notification
+   * comes before its device notification and vibration (which, on a device, begin listening once
+   * the platform is ready).
+   */
+  private startNotifiers(): void {
+    this.once('notifiers', () => {
+      const { platform, eventbus: bus } = this;
+      return [
         new ChromeNotifService({
-          servedOverWeb: this.platform.servedOverWeb,
-          notifications: this.platform.browserNotifications,
+          servedOverWeb: platform.servedOverWeb,
+          notifications: platform.browserNotifications,
           onGranted: () => void this.pushService.subscribeWebPush(),
-          bus: this.eventbus,
+          bus,
           chat: this.chatService,
-          log: this.platform.log,
+          log: platform.log,
         }),
-    );
+        new LocalNotificationService({
+          mode: platform.mode,
+          lifecycle: platform.lifecycle,
+          notifications: platform.localNotifications,
+          push: platform.push,
+          background: this.backgroundService,
+          bus,
+          store: this.store,
+          host: this.host,
+          log: platform.log,
+        }),
+        new VibrateService({ mode: platform.mode, lifecycle: platform.lifecycle, vibration: platform.vibration, bus }),
+      ];
+    });
   }
 
   appCtrl(): AppCtrl {
-    // Creation order is listener order: the room cache's roomsUpdated, then
-    // the browser notification on roomMessage, then (device mode, platform
-    // ready) the local notification and the vibration, all before the
-    // shell's own listeners, which it registers once created.
-    const db = this.dbService;
+    // The services that follow the bus start before the shell registers its listeners, so they
+    // hear every event from the first on (the counts miss no message) and before the shell does.
     const rooms = this.roomsService;
-    const chat = this.chatService;
-    void this.chromeNotifService;
-    void this.localNotificationService;
-    void this.vibrateService;
-    // Counting from the start, so that no message goes uncounted.
     const unread = this.unreadService;
+    this.startNotifiers();
     return new AppCtrl({
       bus: this.eventbus,
       store: this.store,
       host: this.host,
       auth: this.authService,
-      db,
+      db: this.dbService,
       rooms,
       socket: this.socket,
       location: this.locationService,
       push: this.pushService,
-      chat,
+      chat: this.chatService,
       unread,
       typing: this.typing,
       connectivity: {
@@ -375,8 +356,16 @@ export class AppRoot {
     });
   }
 
+  /**
+   * What a screen's controller is given of the host: the same host, with timers that end with the
+   * screen. The host is a plain record of functions, so a copy serves.
+   */
+  private screenHost(lifetime: ScreenLifetime): Host {
+    return keepRaw({ ...this.host, delay: heldDelay(this.host, lifetime) });
+  }
+
   homeCtrl(lifetime: ScreenLifetime): HomeCtrl {
-    const { host } = this;
+    const host = this.screenHost(lifetime);
     const bus = this.eventbus.forScreen(lifetime);
     const deck = new CardsCtrl({ bus, store: this.store, host, match: this.matchService, letters: this.letterService });
     return new HomeCtrl({ bus, host, notifications: this.notificationsService, deck });
@@ -385,7 +374,12 @@ export class AppRoot {
   /** Loaded with its screen: the composer is never the first one. */
   async letterCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { LetterCtrl } = await import('./controllers/letterController');
-    return new LetterCtrl({ bus: this.eventbus.forScreen(lifetime), host: this.host, backend: this.backend, letters: this.letterService });
+    return new LetterCtrl({
+      bus: this.eventbus.forScreen(lifetime),
+      host: this.screenHost(lifetime),
+      backend: this.backend,
+      letters: this.letterService,
+    });
   }
 
   // Loaded with their screens, so the first screen does not carry them.
@@ -395,7 +389,7 @@ export class AppRoot {
       notifications: this.notificationsService,
       backend: this.backend,
       bus: this.eventbus.forScreen(lifetime),
-      host: this.host,
+      host: this.screenHost(lifetime),
     });
   }
 
@@ -408,7 +402,7 @@ export class AppRoot {
       backend: this.backend,
       reports: this.reportService,
       blocks: this.blockService,
-      host: this.host,
+      host: this.screenHost(lifetime),
     });
   }
 
@@ -428,12 +422,16 @@ export class AppRoot {
     return new ChatCtrl({
       params,
       bus: this.eventbus.forScreen(lifetime),
-      host: this.host,
+      host: this.screenHost(lifetime),
       socket: this.socket,
       rooms: this.roomsService,
       chat: this.chatService,
       deals: this.dealService,
-      keyboard: this.platform.keyboard,
+      // Let go of with the screen, wherever it is in its entries and exits.
+      keyboard: {
+        onShow: (listener) => lifetime.add(this.platform.keyboard.onShow(listener)),
+        onHide: (listener) => lifetime.add(this.platform.keyboard.onHide(listener)),
+      },
       unread: this.unreadService,
       blocks: this.blockService,
       drafts: this.draftService,
@@ -458,19 +456,23 @@ export class AppRoot {
       rooms: this.roomsService,
       bus: this.eventbus.forScreen(lifetime),
       store: this.store,
-      host: this.host,
+      host: this.screenHost(lifetime),
       unread: this.unreadService,
     });
   }
 
   async categoriesCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { CategoriesCtrl } = await import('./controllers/categoriesController');
-    return new CategoriesCtrl({ categories: this.categoryService, host: this.host, bus: this.eventbus.forScreen(lifetime) });
+    return new CategoriesCtrl({
+      categories: this.categoryService,
+      host: this.screenHost(lifetime),
+      bus: this.eventbus.forScreen(lifetime),
+    });
   }
 
   async dealsCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
     const { DealsCtrl } = await import('./controllers/dealsController');
-    return new DealsCtrl({ params, deals: this.dealService, host: this.host, bus: this.eventbus.forScreen(lifetime) });
+    return new DealsCtrl({ params, deals: this.dealService, host: this.screenHost(lifetime), bus: this.eventbus.forScreen(lifetime) });
   }
 
   async dealCtrl(params: Params): Promise<object> {
@@ -487,7 +489,7 @@ export class AppRoot {
 
   async likedDealsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { LikedDealsCtrl } = await import('./controllers/likedDealsController');
-    return new LikedDealsCtrl({ deals: this.dealService, host: this.host, bus: this.eventbus.forScreen(lifetime) });
+    return new LikedDealsCtrl({ deals: this.dealService, host: this.screenHost(lifetime), bus: this.eventbus.forScreen(lifetime) });
   }
 
   onboardingCtrl(lifetime: ScreenLifetime): OnboardingCtrl {
@@ -498,7 +500,7 @@ export class AppRoot {
       backend: this.backend,
       bus: this.eventbus.forScreen(lifetime),
       store: this.store,
-      host: this.host,
+      host: this.screenHost(lifetime),
       facebook: platform.facebook,
       messageBox: platform.messageBox,
       browser: platform.browser,
@@ -515,7 +517,7 @@ export class AppRoot {
       backend: this.backend,
       bus: this.eventbus.forScreen(lifetime),
       store: this.store,
-      host: this.host,
+      host: this.screenHost(lifetime),
       browser: this.platform.browser,
       files: this.platform.files,
       blocks: this.blockService,

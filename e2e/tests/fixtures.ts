@@ -171,14 +171,15 @@ export function screen(page: Page, state: string): Locator {
   return page.locator(`.host-screen[data-state="${state}"]`);
 }
 
-/**
- * The localStorage entry that holds a key: the key itself in browser mode; in
- * device mode the web stand-ins of the preferences plugin and, for the
- * session token, of the secure-storage plugin, each under its own prefix.
- */
+/** Where the device mode's web stand-ins keep keys in localStorage: the preferences plugin's prefix. */
+const STAND_IN_PREFERENCES_PREFIX = 'CapacitorStorage.';
+/** The secure-storage plugin's prefix, for the session token. */
+const STAND_IN_SECURE_PREFIX = 'capacitor-storage_';
+
+/** The localStorage entry that holds a key: the key itself in browser mode, else under its plugin's prefix. */
 export function storageEntry(mode: AppMode, key: string): string {
   if (mode === 'browser') return key;
-  return key === 'token' ? `capacitor-storage_${key}` : `CapacitorStorage.${key}`;
+  return (key === 'token' ? STAND_IN_SECURE_PREFIX : STAND_IN_PREFERENCES_PREFIX) + key;
 }
 
 /** Every test starts in its own browser context, so this seeds that context's storage only. */

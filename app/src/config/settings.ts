@@ -11,6 +11,8 @@ export interface Settings {
   signInProvider: SignInProvider;
   /** Development only: device mode with web stand-ins inside an ordinary browser. */
   deviceModeInBrowser: boolean;
+  /** A development build (the dev server): faults such as a listener's error are made loud. */
+  development: boolean;
 }
 
 function trimSlash(url: string): string {
@@ -28,6 +30,7 @@ export function readSettings(env: Record<string, string | undefined>, origin: st
     privacyUrl: env.VITE_PRIVACY_URL || `${baseUrl}/legal/privacy`,
     signInProvider: provider === 'facebook' ? 'facebook' : 'dev',
     deviceModeInBrowser: env.VITE_DEVICE_MODE_IN_BROWSER === 'true',
+    development: env.MODE === 'development',
   };
 }
 

@@ -61,7 +61,7 @@ interface Options {
 
 function setup(options: Options = {}) {
   const host = new OverlayHost();
-  const bus = new EventBus({ log: () => undefined });
+  const bus = new EventBus({ log: () => undefined }, () => undefined);
   const keyboard = new FakeKeyboard();
   const scrolls: boolean[] = [];
   const chat = {

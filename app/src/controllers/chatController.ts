@@ -236,11 +236,10 @@ export class ChatCtrl {
     this.stopKeyboard();
   }
 
+  // The keyboard handles and the notice's timer are held by the screen's lifetime.
   viewDestroy(): void {
     this.shown = false;
     this.deps.unread?.close(this.roomHash);
-    this.stopKeyboard();
-    this.cancelNotice?.();
     for (const overlay of [this.popover, this.modal]) void overlay?.then((handle) => handle.remove()).catch(() => undefined);
   }
 

@@ -24,7 +24,7 @@ const info = ({ hash, name = `Name ${hash}`, createdAt = '2024-01-01T00:00:00.00
 });
 
 function setup(known: RoomFixture[] = []) {
-  const bus = new EventBus({ log: () => undefined });
+  const bus = new EventBus({ log: () => undefined }, () => undefined);
   const host = new FakeHost();
   const answers = new Map(known.map((room) => [room.hash, info(room)]));
   const rooms = {

@@ -44,7 +44,6 @@ function dateOf(value: unknown): Date {
 /** Invalid times sort last. */
 const timeOf = (date: Date) => (Number.isNaN(date.getTime()) ? -Infinity : date.getTime());
 
-/** Newest first; the sort is stable, so equal times keep their order. */
 /**
  * A room's summary from a list or a lookup made before the latest live message came is older
  * than the row: the row keeps its newer line, and takes the rest.
@@ -54,6 +53,7 @@ const fresher = (row: ChatSummary, summary: ChatSummary): ChatSummary =>
     ? { ...summary, last_message: row.last_message, last_activity: row.last_activity }
     : summary;
 
+/** Newest first; the sort is stable, so equal times (two invalid ones too) keep their order. */
 const sortChats = (chats: ChatSummary[]): ChatSummary[] => chats.sort((a, b) => timeOf(b.last_activity) - timeOf(a.last_activity) || 0);
 
 /** The chats list: one row per room, newest activity first. */
@@ -110,8 +110,8 @@ export class ChatsCtrl {
     this.stopClock = null;
   }
 
+  // The clock is held by the screen's lifetime.
   viewDestroy(): void {
-    this.viewLeave();
     this.finishRefresh();
   }
 

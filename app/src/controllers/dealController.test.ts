@@ -248,7 +248,7 @@ describe('dealLikeBtn', () => {
         params: { category: 'Food' },
         deals: { showShare: false, getDeals: async () => [], getFeaturedDeals: async () => [], toggleDealLike },
         host,
-        bus: { registerListener: () => undefined },
+        bus: { registerListener: () => () => undefined },
       }).likes,
   };
   it.each([

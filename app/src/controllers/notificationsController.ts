@@ -60,10 +60,6 @@ export class NotificationsCtrl {
     this.stopClock = null;
   }
 
-  viewDestroy(): void {
-    this.viewLeave();
-  }
-
   /**
    * Every refresh passes through loading. The reply to the newest request shown wins: one to
    * an older request that comes back later is dropped, as its list may lack a letter that

@@ -259,6 +259,21 @@ describe('screen host: history and kept screens', () => {
     expect(host.events.filter((e) => e.endsWith('(still live)'))).toEqual([]);
   });
 
+  it('releases what a screen holds when it is discarded, before its hook, past a release that throws', async () => {
+    const host = setup();
+    await host.run([
+      ['go', 'app.home'],
+      ['go', 'app.chats'],
+    ]);
+    const [, chats] = host.lifetimes.find(([label]) => label === 'chats')!;
+    chats.add(() => {
+      throw new Error('stuck');
+    });
+    chats.add(() => host.events.push('released chats'));
+    await host.run([['back']]);
+    expect(host.events.slice(-2)).toEqual(['released chats', 'destroy chats']);
+  });
+
   it('discards the least recently shown screen when the set is full, never the shell', async () => {
     const host = setup(3);
     await host.run([

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
+import { DisposableStore } from './lifetime';
 import { templateOf, type CompiledState, type StateTable } from './router';
-import type { Navigation, NextViewOptions, Params, ScreenHooks, ScreenLifetime } from './types';
+import type { Navigation, NextViewOptions, Params, ScreenHooks } from './types';
 
 export const KEPT_SCREENS = 10;
 
@@ -12,8 +13,8 @@ export interface Screen {
   readonly address: string;
   readonly ctrl: ScreenHooks & Record<string, unknown>;
   readonly component: unknown;
-  /** Ends when the screen is discarded; the controller was given it at its build. */
-  readonly lifetime: { discarded: boolean } & ScreenLifetime;
+  /** Disposed when the screen is discarded; the controller was given it at its build. */
+  readonly lifetime: DisposableStore;
   shown: boolean;
   /** The screen came in with a transition animation, forwards or backwards. */
   animation: 'forward' | 'back' | 'none';
@@ -397,7 +398,7 @@ export class Navigator implements Navigation {
 
   private async build(state: CompiledState, params: Params, address: string): Promise<Screen> {
     const component = await this.deps.loadTemplate(templateOf(state, params));
-    const lifetime = markRaw({ discarded: false });
+    const lifetime = markRaw(new DisposableStore());
     const raw = state.controller ? await state.controller(params, lifetime) : {};
     const ctrl = this.makeReactive(raw as ScreenHooks & Record<string, unknown>);
     const screen: Screen = shallowReactive({
@@ -422,8 +423,13 @@ export class Navigator implements Navigation {
     const index = this.screens.indexOf(screen);
     if (index < 0) return;
     this.screens.splice(index, 1);
-    // Before the hook: whatever the hook sets off finds the screen gone already.
-    screen.lifetime.discarded = true;
+    // Before the hook: whatever the hook sets off finds the screen gone already, and its
+    // listeners, clocks and timers let go of the controller.
+    try {
+      screen.lifetime.dispose();
+    } catch (error) {
+      this.deps.log?.('screen release failed', error);
+    }
     this.call(screen.ctrl, 'viewDestroy');
   }
 

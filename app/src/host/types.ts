@@ -23,9 +23,17 @@ export interface ScreenHooks {
   viewDestroy?(): void;
 }
 
-/** A built screen's life, from its build until the host discards it. */
+/**
+ * A built screen's life, from its build until the host discards it: it holds what the screen
+ * must let go of then (bus listeners, clocks, keyboard handles, timers).
+ */
 export interface ScreenLifetime {
   readonly discarded: boolean;
+  /**
+   * Holds a release until the screen is discarded. The call it gives releases sooner, once, and
+   * lets go of it; once discarded, the release runs at once.
+   */
+  add(release: Cancel): Cancel;
 }
 
 export interface Navigation {

@@ -1,4 +1,4 @@
-import type { Lifecycle, Mode } from '../platform/types';
+import type { Lifecycle, Mode, Unsubscribe } from '../platform/types';
 
 export interface BackgroundServiceDeps {
   mode: Mode;
@@ -8,8 +8,8 @@ export interface BackgroundServiceDeps {
 /** Whether the app is in the foreground; tells registered functions when that changes. */
 export class BackgroundService {
   private active = true;
-  private readonly resumeFunctions: Array<() => void> = [];
-  private readonly pauseFunctions: Array<() => void> = [];
+  private readonly resumeFunctions = new Set<() => void>();
+  private readonly pauseFunctions = new Set<() => void>();
 
   constructor(deps: BackgroundServiceDeps) {
     // A browser tab counts as in the foreground all the time.
@@ -31,18 +31,29 @@ export class BackgroundService {
     return !this.active;
   }
 
-  registerOnResume(fn: () => void): void {
-    this.resumeFunctions.push(fn);
+  /** Gives the call that removes it again. */
+  registerOnResume(fn: () => void): Unsubscribe {
+    return register(this.resumeFunctions, fn);
   }
 
-  registerOnPause(fn: () => void): void {
-    this.pauseFunctions.push(fn);
+  /** Gives the call that removes it again. */
+  registerOnPause(fn: () => void): Unsubscribe {
+    return register(this.pauseFunctions, fn);
   }
 }
 
+function register(functions: Set<() => void>, fn: () => void): Unsubscribe {
+  // Each registration is its own entry, so one function registered twice runs twice.
+  const entry = () => fn();
+  functions.add(entry);
+  return () => void functions.delete(entry);
+}
+
 /** In order; one that throws does not keep the others from running. */
-function run(functions: ReadonlyArray<() => void>): void {
-  for (const fn of functions) {
+function run(functions: ReadonlySet<() => void>): void {
+  // A copy: a function may remove itself or another while they run.
+  for (const fn of [...functions]) {
+    if (!functions.has(fn)) continue;
     try {
       fn();
     } catch {

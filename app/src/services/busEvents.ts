@@ -1,19 +1,34 @@
-import type { CachedRoom } from './roomsService';
+// The catalogue and the payloads of the app's own events live here, apart from the services that
+// raise and hear them, so the bus and its services import them without going round in a circle.
+import type { RoomRecord as WireRoomRecord } from '@corvane/wire';
 import type {
   LetterReceivedPayload,
   RoomClosedPayload,
   RoomCreatedPayload,
   RoomMessagePayload,
   RoomReadPayload,
+  RoomRecord,
   SessionEndedPayload,
 } from './records';
-import type { UnreadChange } from './unreadService';
+
+/** The room members the device store keeps, named as in the service's room records. */
+export type StoredRoom = Pick<WireRoomRecord, 'hash' | 'userId' | 'userName' | 'thumbnail' | 'profilePicture' | 'createdAt'>;
+
+/** A room of the rooms service's list: from the service, or from the device store. */
+export type CachedRoom = RoomRecord | StoredRoom;
+
+/** What `unreadChanged` carries: the room's count and the total over all rooms. */
+export interface UnreadChange {
+  roomHash: string;
+  count: number;
+  total: number;
+}
 
 /**
  * Every event of the bus by name, with its payload (`void`: none). Raisers
  * and listeners are checked against it, so a misspelt name does not compile.
  * Each entry says who raises it and who listens; screens listen through
- * their lifetime and stop once discarded.
+ * their lifetime, which removes their listeners when the screen is discarded.
  */
 export interface BusEvents {
   /** A sign-in was accepted. Raised by the shell's renewal and the onboarding. Heard by the shell: opens the database, loads the rooms, connects, locates, registers push, greets. Then the deck and the list screens (`reloadOnReturn`), when their last load failed, load again. */
@@ -42,7 +57,7 @@ export interface BusEvents {
   sessionEnded: SessionEndedPayload;
   /** One room's unread count moved, with the new total. Raised by the unread counts. Heard by the shell (menu total) and the chats list. */
   unreadChanged: UnreadChange;
-  /** The complete current room list, from the device database or the service. Raised by the rooms service. Heard by it first (its cache), then the chats list. */
+  /** The complete current room list, from the device database or the service. Raised by the rooms service, which holds the list before it raises it. Heard by the unread counts, then the chats list. */
   roomsUpdated: CachedRoom[];
   /** The home screen was entered. Raised by home. Heard by the deck: a card is fetched. */
   enterHome: void;

@@ -1,5 +1,5 @@
-import type { RoomRecord } from '@corvane/wire';
 import type { Log, SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlTransaction, SqlValue } from '../platform/types';
+import type { StoredRoom } from './busEvents';
 import type { EventBus } from './eventbus';
 
 /** The device database file. */
@@ -22,8 +22,7 @@ const MIGRATION_TO_V1 = [
   'PRAGMA user_version=1',
 ];
 
-/** The room members the store keeps, named as in the service's room records. */
-export type StoredRoom = Pick<RoomRecord, 'hash' | 'userId' | 'userName' | 'thumbnail' | 'profilePicture' | 'createdAt'>;
+export type { StoredRoom };
 
 /** The newest message of a room, or an empty record when it has none. */
 export type LatestMessage = { sender: string; content: string; timeSent: number } | Record<string, never>;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventBus, type Listener } from './eventbus';
+import { DisposableStore } from '../host/lifetime';
+import { EventBus, listenerErrorHandler } from './eventbus';
 
 // The bus's own behaviour, over a catalogue of test events.
 interface TestEvents {
@@ -27,37 +28,30 @@ describe('EventBus', () => {
     expect(lines).toEqual(['called listener: nobody']);
   });
 
-  it('runs every listener in order past a thrower and writes outcomes after the raise', () => {
-    const { bus, lines, flush } = setup();
+  it('runs every listener in order past a thrower, hands the error to its handler and writes outcomes after the raise', () => {
+    const lines: string[] = [];
+    const queue: (() => void)[] = [];
+    const failures: [unknown, string][] = [];
+    const bus = new EventBus<TestEvents>(
+      { log: (...a) => lines.push(a.join(' ')) },
+      (t) => queue.push(t),
+      (error, name) => failures.push([error, name]),
+    );
+    const boom = new Error('boom');
     const ran: unknown[] = [];
     bus.registerListener('e', () => ran.push(1));
     bus.registerListener('e', () => {
       ran.push(2);
-      throw new Error('boom');
+      throw boom;
     });
     bus.registerListener('e', (p) => ran.push(p));
     lines.length = 0;
     expect(() => bus.call('e', 3)).not.toThrow();
     expect(ran).toEqual([1, 2, 3]);
+    expect(failures).toEqual([[boom, 'e']]);
     expect(lines).toEqual(['called listener: e']);
-    flush();
+    queue.splice(0).forEach((t) => t());
     expect(lines).toEqual(['called listener: e', 'successfully called e', 'error when calling e', 'successfully called e']);
-  });
-
-  it('writes outcome lines after the real next task, in listener order', async () => {
-    vi.useFakeTimers();
-    try {
-      const lines: string[] = [];
-      const bus = new EventBus<TestEvents>({ log: (l) => lines.push(String(l)) });
-      bus.registerListener('x', () => lines.push('inside'));
-      bus.call('x');
-      lines.push('after return');
-      expect(lines.slice(1)).toEqual(['called listener: x', 'inside', 'after return']);
-      vi.runAllTimers();
-      expect(lines.at(-1)).toBe('successfully called x');
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('holds a listener registered twice twice', () => {
@@ -91,46 +85,77 @@ describe('EventBus', () => {
     ]);
   });
 
-  it.each<[string, (bus: EventBus<TestEvents>, late: Listener) => void, string[]]>([
-    ['a listener registered during the raise runs in it', (bus, late) => bus.registerListener('e', late), ['first', 'second', 'late']],
-    ['deregistering during the raise ends it', (bus) => bus.deregisterAllListeners('e'), ['first']],
-  ])('%s', (_name, during, expected) => {
+  it('runs a listener registered during the raise in it', () => {
     const { bus } = setup();
     const order: string[] = [];
     bus.registerListener('e', () => {
       order.push('first');
-      during(bus, () => order.push('late'));
+      bus.registerListener('e', () => order.push('late'));
     });
     bus.registerListener('e', () => order.push('second'));
     bus.call('e');
-    expect(order).toEqual(expected);
+    expect(order).toEqual(['first', 'second', 'late']);
   });
 
-  it('logs registrations and deregistrations, and a deregistered name stays silent', () => {
+  it.each<[string, (removers: Record<'a' | 'b' | 'c', () => void>) => void, string[], string[]]>([
+    ['removing a later listener during the raise skips it', ({ c }) => c(), ['a', 'b'], ['a', 'b']],
+    ['removing an earlier one passes over none of the rest', ({ a }) => a(), ['a', 'b', 'c'], ['b', 'c']],
+    ['removing the running one lets the rest run', ({ b }) => b(), ['a', 'b', 'c'], ['a', 'c']],
+    ['removing twice removes once', ({ a }) => (a(), a()), ['a', 'b', 'c'], ['b', 'c']],
+  ])('%s, and the others keep their order', (_name, during, firstRaise, secondRaise) => {
     const { bus, lines, flush } = setup();
-    const f = vi.fn();
-    bus.registerListener('e', f);
-    bus.deregisterAllListeners('e');
-    bus.deregisterAllListeners('never');
+    const order: string[] = [];
+    const removers = {} as Record<'a' | 'b' | 'c', () => void>;
+    for (const key of ['a', 'b', 'c'] as const)
+      removers[key] = bus.registerListener('e', () => {
+        order.push(key);
+        if (key === 'b' && order.length < 3) during(removers);
+      });
     bus.call('e');
     flush();
-    expect(f).not.toHaveBeenCalled();
-    expect(lines).toEqual(['registered listener: e', 'deregistered listener: e', 'deregistered listener: never', 'called listener: e']);
+    expect(order).toEqual(firstRaise);
+    order.length = 0;
+    lines.length = 0;
+    bus.call('e');
+    flush();
+    expect(order).toEqual(secondRaise);
+    // The outcome lines name only the listeners still registered.
+    expect(lines).toEqual(['called listener: e', ...secondRaise.map(() => 'successfully called e')]);
   });
 
-  it("a screen's listener keeps its place for the run and does nothing once the screen is discarded", () => {
+  it("removes a screen's listeners when its lifetime ends, and takes a late one back at once", () => {
     const { bus, lines, flush } = setup();
-    const lifetime = { discarded: false };
+    const lifetime = new DisposableStore();
     const order: string[] = [];
-    bus.forScreen(lifetime).registerListener('e', (p) => order.push('screen ' + p));
+    const screen = bus.forScreen(lifetime);
+    screen.registerListener('e', (p) => order.push('screen ' + p));
     bus.registerListener('e', (p) => order.push('service ' + p));
     bus.call('e', 1);
-    lifetime.discarded = true;
+    lifetime.dispose();
+    screen.registerListener('e', (p) => order.push('late ' + p));
     bus.call('e', 2);
     flush();
     expect(order).toEqual(['screen 1', 'service 1', 'service 2']);
-    // Still two listeners called per raise: the bus's own record is unchanged.
-    expect(lines.filter((l) => l === 'successfully called e')).toHaveLength(4);
+    expect(lines.filter((l) => l === 'successfully called e')).toHaveLength(3);
+  });
+
+  it('writes the stack of a listener error to the log, and when loud throws it again outside the raise', () => {
+    const lines: string[] = [];
+    const later: (() => void)[] = [];
+    const queue = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void later.push(task));
+    try {
+      const boom = new Error('boom');
+      listenerErrorHandler({ log: (line) => lines.push(String(line)) })(boom, 'e');
+      listenerErrorHandler({ log: (line) => lines.push(String(line)) })({ status: 500 }, 'x');
+      expect(later).toHaveLength(0);
+      listenerErrorHandler({ log: () => undefined }, true)(boom, 'e');
+      expect(lines[0]).toMatch(/^Listener of e threw: Error: boom\n\s+at /);
+      expect(lines[1]).toBe('Listener of x threw: {"status":500}');
+      expect(later).toHaveLength(1);
+      expect(later[0]).toThrow(boom);
+    } finally {
+      queue.mockRestore();
+    }
   });
 
   it('checks names and payloads against the app catalogue when compiled', () => {

@@ -9,7 +9,7 @@ const room = (hash: string): StoredRoom => ({ hash, userId: 'u', userName: 'Ann'
 const letter = { senderName: 'Bo', questions: [{ option0: 'tea', option1: 'coffee', answer: true, isCorrect: false }] };
 
 function setup(mode: 'device' | 'browser', initialized: boolean, server: Promise<StoredRoom[]>) {
-  const bus = new EventBus({ log: () => undefined });
+  const bus = new EventBus({ log: () => undefined }, () => undefined);
   const db = {
     isInitialized: () => initialized,
     getRooms: vi.fn(async () => [room('stored')]),
@@ -26,7 +26,14 @@ function setup(mode: 'device' | 'browser', initialized: boolean, server: Promise
   const rooms = new RoomsService({ mode, bus, backend: backend as never, db });
   const raised: unknown[] = [];
   bus.registerListener('roomsUpdated', (list) => raised.push(list));
-  return { rooms, db, backend, bus, raised };
+  /** The service's own list, as it raises it: the cache holds it before anyone hears. */
+  const seed = async (list: StoredRoom[]) => {
+    (mode === 'device' && initialized ? db.getRooms : backend.getRooms).mockResolvedValueOnce(list);
+    await rooms.updateRooms();
+    db.getRooms.mockClear();
+    backend.getRooms.mockClear();
+  };
+  return { rooms, db, backend, bus, raised, seed };
 }
 
 // Which store each read uses, by mode and whether the device store is open.
@@ -56,10 +63,18 @@ describe('RoomsService.updateRooms', () => {
   });
 
   it('an empty list empties the cache', async () => {
-    const { rooms, bus } = setup('browser', false, Promise.resolve([room('a')]));
+    const { rooms, seed } = setup('browser', false, Promise.resolve([room('a')]));
     await rooms.updateRooms();
-    bus.call('roomsUpdated', []);
+    await seed([]);
     expect(rooms.getRoom('a')).toBeUndefined();
+  });
+
+  it('holds the new list before any listener hears of it', async () => {
+    const { rooms, bus } = setup('browser', false, Promise.resolve([room('a')]));
+    const seen: unknown[] = [];
+    bus.registerListener('roomsUpdated', () => seen.push(rooms.getRoom('a')?.hash));
+    await rooms.updateRooms();
+    expect(seen).toEqual(['a']);
   });
 });
 
@@ -100,8 +115,8 @@ describe('a closed room', () => {
   it.each(SOURCES)(
     'in %s mode with the store open=%s leaves the cache, and the store when it is the source',
     async (mode, initialized, source) => {
-      const { rooms, db, bus } = setup(mode, initialized, Promise.resolve([room('gone'), room('kept')]));
-      bus.call('roomsUpdated', [room('gone'), room('kept')]);
+      const { rooms, db, bus, seed } = setup(mode, initialized, Promise.resolve([]));
+      await seed([room('gone'), room('kept')]);
       bus.call('roomClosed', { roomHash: 'gone' });
       expect(rooms.getRoom('gone')).toBeUndefined();
       expect(rooms.getRoom('kept')).toEqual(room('kept'));
@@ -141,8 +156,8 @@ describe('RoomsService.catchUp', () => {
     { name: 'nothing known yet', known: [], listed: ['a'], events: ['list a'] },
   ])('$name', async ({ known, listed, events: expected }) => {
     for (const [mode, initialized, source] of SOURCES) {
-      const { rooms, bus, db, backend } = setup(mode, initialized, Promise.resolve(listed.map(room)));
-      for (const list of known) bus.call('roomsUpdated', list.map(room));
+      const { rooms, bus, db, backend, seed } = setup(mode, initialized, Promise.resolve(listed.map(room)));
+      for (const list of known) await seed(list.map(room));
       const events = heard(bus);
       await expect(rooms.catchUp()).resolves.toBe(true);
       expect(events, `${mode} mode, store open=${initialized}`).toEqual(expected);
@@ -156,9 +171,9 @@ describe('RoomsService.catchUp', () => {
 
   it('a closed room is told once: not again at the next catch-up, nor after it was heard live', async () => {
     const list = { current: [room('a'), room('b'), room('c')] };
-    const { rooms, bus, backend } = setup('browser', false, Promise.resolve([]));
+    const { rooms, bus, backend, seed } = setup('browser', false, Promise.resolve([]));
     backend.getRooms.mockImplementation(async () => list.current);
-    bus.call('roomsUpdated', list.current);
+    await seed(list.current);
     const events = heard(bus);
     // c closes live while the list is on its way; b was closed while the channel was down.
     let answer!: () => void;
@@ -175,22 +190,22 @@ describe('RoomsService.catchUp', () => {
   });
 
   it('a room opened after the request is not taken for closed when the answer lacks it', async () => {
-    const { rooms, bus, backend } = setup('browser', false, Promise.resolve([]));
-    bus.call('roomsUpdated', [room('a')]);
+    const { rooms, bus, backend, seed } = setup('browser', false, Promise.resolve([]));
+    await seed([room('a')]);
     let answer!: () => void;
     backend.getRooms.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve([room('a')]))));
     const events = heard(bus);
     const caughtUp = rooms.catchUp();
     // A new room's list arrives first.
-    bus.call('roomsUpdated', [room('a'), room('new')]);
+    await seed([room('a'), room('new')]);
     answer();
     await caughtUp;
     expect(events).toEqual(['list a,new', 'list a']);
   });
 
   it('without the list, tells nothing and says so', async () => {
-    const { rooms, bus, backend, db } = setup('browser', false, Promise.resolve([]));
-    bus.call('roomsUpdated', [room('a')]);
+    const { rooms, bus, backend, db, seed } = setup('browser', false, Promise.resolve([]));
+    await seed([room('a')]);
     const events = heard(bus);
     backend.getRooms.mockReturnValueOnce(Promise.reject(new Error('offline')));
     await expect(rooms.catchUp()).resolves.toBe(false);

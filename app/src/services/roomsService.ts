@@ -2,10 +2,11 @@ import { isRecord } from '../platform/isRecord';
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
+import type { CachedRoom } from './busEvents';
 import type { StoredRoom, StoredRoomWithLatest } from './dbService';
 import type { RoomRecord } from './records';
 
-export type CachedRoom = RoomRecord | StoredRoom;
+export type { CachedRoom };
 
 /** A room with its newest message, from the store or from the service. */
 export type RoomInfo = RoomRecord | StoredRoomWithLatest;
@@ -38,11 +39,6 @@ export class RoomsService {
   private known = new Set<string>();
 
   constructor(private readonly deps: RoomsServiceDeps) {
-    // Registered before any screen's listener, so screens see the new list.
-    deps.bus.registerListener('roomsUpdated', (rooms) => {
-      this.rooms = rooms;
-      for (const room of rooms) this.known.add(room.hash);
-    });
     deps.bus.registerListener('roomClosed', ({ roomHash }) => this.forget(roomHash));
   }
 
@@ -65,20 +61,24 @@ export class RoomsService {
     return this.rooms.find((room) => room.hash === hash);
   }
 
+  /** Takes a list in before anyone hears of it, so every listener of `roomsUpdated` finds it here. */
+  private announce(rooms: CachedRoom[]): void {
+    this.rooms = rooms;
+    for (const room of rooms) this.known.add(room.hash);
+    this.deps.bus.call('roomsUpdated', rooms);
+  }
+
   /**
    * Raises `roomsUpdated` with the current list. Resolves with whether it did,
    * never rejects: callers behind a refresh indicator need to know when to stop.
    */
   updateRooms(): Promise<boolean> {
-    const { bus, backend, db } = this.deps;
+    const { backend, db } = this.deps;
     const request: Promise<readonly CachedRoom[]> = this.fromStore() ? db.getRooms() : backend.getRooms();
     return request.then(
       (rooms) => {
         // The service's list is checked here, once: listeners read every room's hash.
-        bus.call(
-          'roomsUpdated',
-          rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'),
-        );
+        this.announce(rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'));
         return true;
       },
       () => false,
@@ -102,7 +102,7 @@ export class RoomsService {
         const open = new Set(listed.map((room) => room.hash));
         // A close heard live meanwhile has been told already.
         for (const hash of before) if (!open.has(hash) && this.known.has(hash)) bus.call('roomClosed', { roomHash: hash });
-        bus.call('roomsUpdated', listed);
+        this.announce(listed);
         return true;
       },
       () => false,

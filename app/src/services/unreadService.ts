@@ -1,15 +1,10 @@
 import type { Mode } from '../platform/types';
 import type { EventBus } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
+import type { CachedRoom, UnreadChange } from './busEvents';
 import type { MessageRecord } from './records';
-import type { CachedRoom } from './roomsService';
 
-/** What `unreadChanged` carries: the room's count and the total over all rooms. */
-export interface UnreadChange {
-  roomHash: string;
-  count: number;
-  total: number;
-}
+export type { UnreadChange };
 
 export interface UnreadServiceDeps {
   mode: Mode;

@@ -14,7 +14,7 @@ const HOSTILE = '<img src=x onerror="window.hit=1"><script>window.hit=2</script>
 
 function render(messages: ChatMessage[]) {
   const socket = { sendMessage: vi.fn(async () => ({})) };
-  const bus = new EventBus({ log: () => undefined });
+  const bus = new EventBus({ log: () => undefined }, () => undefined);
   const ctrl = reactive(
     new ChatCtrl({
       params: { chatId: 'room' },

@@ -251,7 +251,7 @@ describe('categories.vue and liked-deals.vue', () => {
       new CategoriesCtrl({
         categories: { getCategories: async () => [{ title: 'Hidden' }, { title: 'Nightlife', image: '/n.svg' }] },
         host,
-        bus: new EventBus({ log: () => {} }),
+        bus: new EventBus({ log: () => {} }, () => {}),
       }),
     ) as CategoriesCtrl;
     ctrl.created();
@@ -273,7 +273,7 @@ describe('categories.vue and liked-deals.vue', () => {
     let answer: (deals: DealRecord[]) => void = () => undefined;
     const getOwnLikedDeals = () => new Promise<DealRecord[]>((resolve) => (answer = resolve));
     const ctrl = reactive(
-      new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost(), bus: new EventBus({ log: () => {} }) }),
+      new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost(), bus: new EventBus({ log: () => {} }, () => {}) }),
     ) as LikedDealsCtrl;
     ctrl.created();
     const wrapper = mount(LikedDeals, { props: { ctrl }, global: global(new FakeHost()) });

@@ -97,7 +97,7 @@ const screens: ListScreen[] = [
       ctrl: new CategoriesCtrl({
         categories: { getCategories: () => answer([{ title: 'Nightlife', image: '/n.svg' }]) },
         host: new FakeHost(),
-        bus: new EventBus({ log: () => {} }),
+        bus: new EventBus({ log: () => {} }, () => {}),
       }),
     }),
     failed: 'catalogue-failed',
@@ -114,7 +114,7 @@ const screens: ListScreen[] = [
       ctrl: new LikedDealsCtrl({
         deals: { getOwnLikedDeals: () => answer([deal]) },
         host: new FakeHost(),
-        bus: new EventBus({ log: () => {} }),
+        bus: new EventBus({ log: () => {} }, () => {}),
       }),
     }),
     failed: 'liked-failed',

@@ -24,14 +24,8 @@ import { indexedDbFiles } from './idbStore';
 import { createStandInPush } from './pushStandIn';
 import { createBrowserPlatform } from './index';
 
-/**
- * Where the stand-in keeps the keys: the preferences plugin's web prefix, and
- * the secure-storage plugin's web prefix for the session token. The latter is
- * plain localStorage, not a secure store: acceptable for a development setting.
- */
-export const STAND_IN_PREFERENCES_PREFIX = 'CapacitorStorage.';
-export const STAND_IN_SECURE_PREFIX = 'capacitor-storage_';
-
+// The secure-storage plugin's web implementation keeps the session token in plain localStorage,
+// not a secure store: acceptable for a development setting.
 export function createDeviceStandInPlatform(settings: Settings, overrides: PlatformOverrides = {}): Platform {
   return {
     ...createBrowserPlatform(settings, overrides),

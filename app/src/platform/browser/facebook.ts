@@ -109,14 +109,3 @@ export function createSdkFacebook(defaultAppId: string, loadSdk: () => Promise<F
     },
   };
 }
-
-/** Stands in when the build has no Facebook sign-in and no other provider was given. */
-export function unavailableFacebook(reason: string): FacebookSignIn {
-  return {
-    init() {},
-    async login() {
-      return { status: 'error', message: reason };
-    },
-    async logout() {},
-  };
-}
