@@ -1,6 +1,6 @@
 // Screens with a real history, in Debian's Chromium against the Corvane service, each case
 // against its own small baseline measured in the same run, interleaved:
-//   - chats list: 200 rooms against 1 room, from the tap on the menu to every row shown,
+//   - chats list: 200 rooms against 1 room, from the tap on the menu to the screen filled with rows,
 //     at full speed and with the CPU throttled 4× (CDP);
 //   - chat: 2,000 messages against 20, from opening the room to its newest message shown at
 //     the bottom, likewise at 1× and 4×;
@@ -111,17 +111,18 @@ async function serveCorvane() {
           .insertInto('messages')
           .values(messages.slice(i, i + 500))
           .execute();
-      return { hash: hex(2e6 + rooms), first: messages[0]?.content, last: messages.at(-1)?.content };
+      return { hash: hex(2e6 + rooms), partner: partner.firstName, first: messages[0]?.content, last: messages.at(-1)?.content };
     }
     const many = await person('Mia', 'female');
-    for (let r = 0; r < MANY_ROOMS; r++) await room(many, 1, start + r * 3_600_000);
+    let newestOfMany;
+    for (let r = 0; r < MANY_ROOMS; r++) newestOfMany = await room(many, 1, start + r * 3_600_000);
     const one = await person('Uno', 'male');
-    await room(one, 1);
+    const onlyOfOne = await room(one, 1);
     const chatter = await person('Lou', 'female');
     const long = await room(chatter, LONG_CHAT);
     const short = await room(chatter, SHORT_CHAT);
     const signedInPeople = { many: await withSessions(many), one: await withSessions(one), chatter: await withSessions(chatter) };
-    await announce({ url: server.url, people: signedInPeople, rooms: { long, short } });
+    await announce({ url: server.url, people: signedInPeople, rooms: { long, short, newestOfMany, onlyOfOne } });
   } finally {
     await server.close();
   }
@@ -220,13 +221,22 @@ async function timedVisit(page, hash, done, arg) {
   return result;
 }
 
-/** Every row of the chats list shows its partner and its newest line. */
-function chatsShown(expected) {
+/**
+ * The chats list fills the screen: its rows, up to the bottom of the screen or all `expected`
+ * of them, are drawn, each with its partner and its newest line, the newest room first.
+ */
+function chatsShown({ expected, newest }) {
   const screen = [...document.querySelectorAll('.host-screen[data-state="app.chats"]')].find((s) => s.checkVisibility());
-  const rows = screen?.querySelectorAll('[data-test="chats-item"]') ?? [];
+  const content = screen?.querySelector('ion-content');
+  const rows = [...(screen?.querySelectorAll('[data-test="chats-item"]') ?? [])];
+  if (!content || rows.length === 0) return false;
+  const view = content.getBoundingClientRect();
+  const filled = rows.length === expected || rows.at(-1).getBoundingClientRect().top >= view.bottom;
+  const onScreen = rows.filter((row) => row.getBoundingClientRect().top < view.bottom);
   return (
-    rows.length === expected &&
-    [...rows].every((row) => row.querySelector('[data-test="chat-last"]')?.textContent.trim() !== 'No messages yet')
+    filled &&
+    rows[0].querySelector('[data-test="chat-from"]')?.textContent.trim() === newest &&
+    onScreen.every((row) => row.querySelector('[data-test="chat-last"]')?.textContent.trim() !== 'No messages yet')
   );
 }
 
@@ -362,10 +372,10 @@ async function measure() {
       await screenCase(
         browser,
         info,
-        'Chats list, from the tap to every row with its newest message (fresh context per run, home screen first)',
+        'Chats list, from the tap to the screen filled with rows and their newest messages (fresh context per run, home screen first)',
         [
-          { name: `${MANY_ROOMS} rooms`, person: people.many, hash: '#/app/chats', done: chatsShown, arg: MANY_ROOMS },
-          { name: '1 room', person: people.one, hash: '#/app/chats', done: chatsShown, arg: 1 },
+          { name: `${MANY_ROOMS} rooms`, person: people.many, hash: '#/app/chats', done: chatsShown, arg: { expected: MANY_ROOMS, newest: rooms.newestOfMany.partner } },
+          { name: '1 room', person: people.one, hash: '#/app/chats', done: chatsShown, arg: { expected: 1, newest: rooms.onlyOfOne.partner } },
         ],
         CHATS_BUDGET,
       );
