@@ -374,8 +374,20 @@ async function measure() {
         info,
         'Chats list, from the tap to the screen filled with rows and their newest messages (fresh context per run, home screen first)',
         [
-          { name: `${MANY_ROOMS} rooms`, person: people.many, hash: '#/app/chats', done: chatsShown, arg: { expected: MANY_ROOMS, newest: rooms.newestOfMany.partner } },
-          { name: '1 room', person: people.one, hash: '#/app/chats', done: chatsShown, arg: { expected: 1, newest: rooms.onlyOfOne.partner } },
+          {
+            name: `${MANY_ROOMS} rooms`,
+            person: people.many,
+            hash: '#/app/chats',
+            done: chatsShown,
+            arg: { expected: MANY_ROOMS, newest: rooms.newestOfMany.partner },
+          },
+          {
+            name: '1 room',
+            person: people.one,
+            hash: '#/app/chats',
+            done: chatsShown,
+            arg: { expected: 1, newest: rooms.onlyOfOne.partner },
+          },
         ],
         CHATS_BUDGET,
       );
@@ -420,7 +432,9 @@ async function measure() {
           }),
       );
       for (const r of [big, small])
-        console.log(`  ${r.name.padEnd(22)} ${String(r.nodes).padStart(6)} DOM nodes   ${(r.bytes / 1048576).toFixed(2).padStart(7)} MB JS heap`);
+        console.log(
+          `  ${r.name.padEnd(22)} ${String(r.nodes).padStart(6)} DOM nodes   ${(r.bytes / 1048576).toFixed(2).padStart(7)} MB JS heap`,
+        );
       verdict(`DOM nodes, ${big.name} / ${small.name}`, big.nodes / small.nodes, SCROLLED_NODES_BUDGET, times);
       verdict(`JS heap, ${big.name} / ${small.name}`, big.bytes / small.bytes, SCROLLED_HEAP_BUDGET, times);
     }
