@@ -1,9 +1,11 @@
 // Screens with a real history, in Debian's Chromium against the Corvane service, each case
 // against its own small baseline measured in the same run, interleaved:
-//   - chats list: 200 rooms against 1 room, from the tap on the menu to every row shown,
+//   - chats list: 200 rooms against 1 room, from the tap on the menu to the screen filled with rows,
 //     at full speed and with the CPU throttled 4× (CDP);
 //   - chat: 2,000 messages against 20, from opening the room to its newest message shown at
 //     the bottom, likewise at 1× and 4×;
+//   - chat scrolled back: the same two rooms scrolled up to their first message, then the DOM
+//     nodes and the JS heap (after a collection) of what stays;
 //   - first screen (login) on a slow network (CDP: 150 ms round trip, 1.6 Mbps down,
 //     750 kbps up, cache off): the built app through the service against the same files
 //     from a plain static server that gzips every reply.
@@ -12,7 +14,7 @@
 // Flags: --use-dist    measure the existing app/dist instead of building the app
 //        --runs=N      measured runs per case and side (default 7)
 //        --warmups=N   unmeasured runs per case and side first (default 1)
-//        --only=a,b    only these cases: chats, chat, first
+//        --only=a,b    only these cases: chats, chat, scrolled, first
 import { fileURLToPath } from 'node:url';
 import { APP_DIST, buildApp } from './lib/app.mjs';
 import { CHROMIUM_ARGS, PHONE, findChromium } from './lib/chromium.mjs';
@@ -27,10 +29,12 @@ const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 
 const MANY_ROOMS = 200;
 const LONG_CHAT = 2000;
 const SHORT_CHAT = 20;
-const CHATS_BUDGET = 1.5;
+const CHATS_BUDGET = 1.3;
 const SESSIONS_EACH = 200;
 const CHAT_BUDGET = 1.3;
 const FIRST_SCREEN_BUDGET = 1.05;
+const SCROLLED_NODES_BUDGET = 2;
+const SCROLLED_HEAP_BUDGET = 1.2;
 
 const options = flags();
 const times = (v) => `${v.toFixed(2)}×`;
@@ -107,17 +111,18 @@ async function serveCorvane() {
           .insertInto('messages')
           .values(messages.slice(i, i + 500))
           .execute();
-      return { hash: hex(2e6 + rooms), last: messages.at(-1)?.content };
+      return { hash: hex(2e6 + rooms), partner: partner.firstName, first: messages[0]?.content, last: messages.at(-1)?.content };
     }
     const many = await person('Mia', 'female');
-    for (let r = 0; r < MANY_ROOMS; r++) await room(many, 1, start + r * 3_600_000);
+    let newestOfMany;
+    for (let r = 0; r < MANY_ROOMS; r++) newestOfMany = await room(many, 1, start + r * 3_600_000);
     const one = await person('Uno', 'male');
-    await room(one, 1);
+    const onlyOfOne = await room(one, 1);
     const chatter = await person('Lou', 'female');
     const long = await room(chatter, LONG_CHAT);
     const short = await room(chatter, SHORT_CHAT);
     const signedInPeople = { many: await withSessions(many), one: await withSessions(one), chatter: await withSessions(chatter) };
-    await announce({ url: server.url, people: signedInPeople, rooms: { long, short } });
+    await announce({ url: server.url, people: signedInPeople, rooms: { long, short, newestOfMany, onlyOfOne } });
   } finally {
     await server.close();
   }
@@ -216,13 +221,22 @@ async function timedVisit(page, hash, done, arg) {
   return result;
 }
 
-/** Every row of the chats list shows its partner and its newest line. */
-function chatsShown(expected) {
+/**
+ * The chats list fills the screen: its rows, up to the bottom of the screen or all `expected`
+ * of them, are drawn, each with its partner and its newest line, the newest room first.
+ */
+function chatsShown({ expected, newest }) {
   const screen = [...document.querySelectorAll('.host-screen[data-state="app.chats"]')].find((s) => s.checkVisibility());
-  const rows = screen?.querySelectorAll('[data-test="chats-item"]') ?? [];
+  const content = screen?.querySelector('ion-content');
+  const rows = [...(screen?.querySelectorAll('[data-test="chats-item"]') ?? [])];
+  if (!content || rows.length === 0) return false;
+  const view = content.getBoundingClientRect();
+  const filled = rows.length === expected || rows.at(-1).getBoundingClientRect().top >= view.bottom;
+  const onScreen = rows.filter((row) => row.getBoundingClientRect().top < view.bottom);
   return (
-    rows.length === expected &&
-    [...rows].every((row) => row.querySelector('[data-test="chat-last"]')?.textContent.trim() !== 'No messages yet')
+    filled &&
+    rows[0].querySelector('[data-test="chat-from"]')?.textContent.trim() === newest &&
+    onScreen.every((row) => row.querySelector('[data-test="chat-last"]')?.textContent.trim() !== 'No messages yet')
   );
 }
 
@@ -242,6 +256,47 @@ async function screenRun(browser, service, target, rate) {
   const { context, page } = await signedIn(browser, service.url, target.person, rate);
   try {
     return await timedVisit(page, target.hash, target.done, target.arg);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Scrolls the shown chat to its top until `first` is on the screen, as a person flicking up
+ * would: to the top, a frame or two for what that brings in, again.
+ */
+function scrollToFirst(first) {
+  return new Promise((resolve, reject) => {
+    const screen = [...document.querySelectorAll('.host-screen[data-state="app.chat"]')].find((s) => s.checkVisibility());
+    const scroller = screen?.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+    if (!scroller) return reject(new Error('no chat scroller'));
+    const give = setTimeout(() => reject(new Error(`first message not reached after 120 s`)), 120_000);
+    const step = () => {
+      const view = scroller.getBoundingClientRect();
+      const firstShown = [...screen.querySelectorAll('[data-test="message-content"]')].find((m) => m.textContent.trim() === first);
+      const box = firstShown?.getBoundingClientRect();
+      if (box && box.top >= view.top - 1 && box.bottom <= view.bottom + 1 && !screen.querySelector('[data-test="older-loading"]')) {
+        clearTimeout(give);
+        return resolve();
+      }
+      scroller.scrollTop = 0;
+      requestAnimationFrame(() => requestAnimationFrame(step));
+    };
+    step();
+  });
+}
+
+async function scrolledRun(browser, service, target) {
+  const { context, page, cdp } = await signedIn(browser, service.url, target.person, 1);
+  try {
+    await timedVisit(page, target.hash, chatShown, target.last);
+    await page.evaluate(scrollToFirst, target.first);
+    // What stays once the scrolling is over: a settled page, after a full collection.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const nodes = await page.evaluate(countNodes);
+    return { ms: 0, requests: 0, bytes: usedSize, nodes };
   } finally {
     await context.close();
   }
@@ -298,7 +353,7 @@ async function firstScreenRun(browser, url) {
 }
 
 async function measure() {
-  const only = typeof options.only === 'string' ? options.only.split(',') : ['chats', 'chat', 'first'];
+  const only = typeof options.only === 'string' ? options.only.split(',') : ['chats', 'chat', 'scrolled', 'first'];
   buildApp({ useDist: Boolean(options['use-dist']) });
   const service = startRole(SELF, 'service', { tsx: true });
   let browser;
@@ -317,10 +372,22 @@ async function measure() {
       await screenCase(
         browser,
         info,
-        'Chats list, from the tap to every row with its newest message (fresh context per run, home screen first)',
+        'Chats list, from the tap to the screen filled with rows and their newest messages (fresh context per run, home screen first)',
         [
-          { name: `${MANY_ROOMS} rooms`, person: people.many, hash: '#/app/chats', done: chatsShown, arg: MANY_ROOMS },
-          { name: '1 room', person: people.one, hash: '#/app/chats', done: chatsShown, arg: 1 },
+          {
+            name: `${MANY_ROOMS} rooms`,
+            person: people.many,
+            hash: '#/app/chats',
+            done: chatsShown,
+            arg: { expected: MANY_ROOMS, newest: rooms.newestOfMany.partner },
+          },
+          {
+            name: '1 room',
+            person: people.one,
+            hash: '#/app/chats',
+            done: chatsShown,
+            arg: { expected: 1, newest: rooms.onlyOfOne.partner },
+          },
         ],
         CHATS_BUDGET,
       );
@@ -348,6 +415,28 @@ async function measure() {
         ],
         CHAT_BUDGET,
       );
+    }
+    if (only.includes('scrolled')) {
+      console.log('\nChat scrolled up to its first message: what the screen keeps then (fresh context per run, heap after a collection)');
+      const [big, small] = await interleaved(
+        [
+          { name: `${LONG_CHAT} messages`, room: rooms.long },
+          { name: `${SHORT_CHAT} messages`, room: rooms.short },
+        ],
+        (side) =>
+          scrolledRun(browser, info, {
+            person: people.chatter,
+            hash: `#/app/chats/${side.room.hash}`,
+            last: side.room.last,
+            first: side.room.first,
+          }),
+      );
+      for (const r of [big, small])
+        console.log(
+          `  ${r.name.padEnd(22)} ${String(r.nodes).padStart(6)} DOM nodes   ${(r.bytes / 1048576).toFixed(2).padStart(7)} MB JS heap`,
+        );
+      verdict(`DOM nodes, ${big.name} / ${small.name}`, big.nodes / small.nodes, SCROLLED_NODES_BUDGET, times);
+      verdict(`JS heap, ${big.name} / ${small.name}`, big.bytes / small.bytes, SCROLLED_HEAP_BUDGET, times);
     }
     if (only.includes('first')) {
       gzipServer = await serveStatic(APP_DIST, { gzip: true });

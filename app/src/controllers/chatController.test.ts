@@ -11,6 +11,7 @@ import type { DealRecord, MessageRecord } from '../services/records';
 import {
   bringsNew,
   ChatCtrl,
+  MOST_DRAWN,
   SHARE_UNCHECKED_TEXT,
   SHOWN_AT_ONCE,
   UNMATCH_TEXT,
@@ -256,6 +257,9 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
   }
   const span = (list: ChatMessage[]) => [list.length, list[0]?.timestamp.getTime(), list.at(-1)?.timestamp.getTime()];
 
+  /** In time order, each once (with the spans below: one run of the history, nothing left out). */
+  const oneRun = (list: ChatMessage[]) => list.every((m, i) => i === 0 || m.timestamp.getTime() > list[i - 1]!.timestamp.getTime());
+
   async function scrollToTop(ctrl: ChatCtrl) {
     const drawn: number[] = [];
     while (ctrl.hasOlder) {
@@ -264,35 +268,53 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
       let atDraw: number | undefined;
       await ctrl.loadOlder(() => (atDraw = ctrl.messages.length));
       expect(atDraw).toBe(shown);
+      expect(oneRun(ctrl.messages)).toBe(true);
       drawn.push(ctrl.messages.length);
     }
     return drawn;
   }
 
+  function scrollToBottom(ctrl: ChatCtrl) {
+    while (ctrl.hasNewer) {
+      const last = ctrl.messages.at(-1);
+      let atDraw: ChatMessage | undefined;
+      ctrl.showNewer(() => (atDraw = ctrl.messages.at(-1)));
+      expect(atDraw).toBe(last);
+      expect(ctrl.messages.length).toBeLessThanOrEqual(MOST_DRAWN);
+      expect(oneRun(ctrl.messages)).toBe(true);
+    }
+  }
+
   it.each([
     ['a peer that pages', true, 2],
     ['a peer that sends everything', false, 1],
-  ])('from %s: draws the last few, then more on each scroll up to the first message', async (_case, pages, olderReads) => {
+  ])('from %s: draws the last few, then a window that slides up to the first message and back down', async (_case, pages, olderReads) => {
     const total = HISTORY_PAGE * 2 + 30;
     const { ctrl, scrolls, chat } = await entered(room(total, pages));
     expect(span(ctrl.messages)).toEqual([SHOWN_AT_ONCE, total - SHOWN_AT_ONCE + 1, total]);
-    expect([ctrl.hasOlder, scrolls]).toEqual([true, [false]]);
+    expect([ctrl.hasOlder, ctrl.hasNewer, scrolls]).toEqual([true, false, [false]]);
     const drawn = await scrollToTop(ctrl);
-    expect(span(ctrl.messages)).toEqual([total, 1, total]);
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, 1, MOST_DRAWN]);
     expect(drawn.slice(0, 2)).toEqual([SHOWN_AT_ONCE * 2, SHOWN_AT_ONCE * 3]);
-    expect(drawn.every((n, i) => n - (drawn[i - 1] ?? SHOWN_AT_ONCE) <= SHOWN_AT_ONCE)).toBe(true);
+    expect(Math.max(...drawn)).toBe(MOST_DRAWN);
+    expect(ctrl.hasNewer).toBe(true);
     // Only what is not in hand is read: each older page once, until a short one is the start.
     expect(chat.getOlderMessages).toHaveBeenCalledTimes(olderReads);
-    // Older messages put above never move the list to the bottom.
+    scrollToBottom(ctrl);
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, total - MOST_DRAWN + 1, total]);
+    // Up again, from what is in hand: nothing more is read.
+    await scrollToTop(ctrl);
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, 1, MOST_DRAWN]);
+    expect(chat.getOlderMessages).toHaveBeenCalledTimes(olderReads);
+    // Moving the window never moves the list to the bottom.
     expect(scrolls).toEqual([false]);
   });
 
   it('on re-entry keeps what was drawn above the newest page, adds what came, and scrolls', async () => {
     const r = room(HISTORY_PAGE * 2 + 30);
     const { ctrl, scrolls } = await entered(r);
-    for (let i = 0; i < 8; i++) await ctrl.loadOlder();
+    await ctrl.loadOlder();
     const firstDrawn = ctrl.messages[0]!.timestamp.getTime();
-    expect(firstDrawn).toBeLessThan(HISTORY_PAGE);
     r.add(10_000);
     ctrl.viewEnter();
     await flush();
@@ -305,6 +327,24 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
     expect([ctrl.messages, scrolls]).toEqual([before, [false, true]]);
   });
 
+  it('on re-entry after reading far back: nothing new keeps the same messages drawn, something new draws the newest', async () => {
+    const r = room(HISTORY_PAGE * 2 + 30);
+    const { ctrl, scrolls } = await entered(r);
+    for (let i = 0; i < 8; i++) await ctrl.loadOlder();
+    const window = ctrl.messages.slice();
+    expect(ctrl.hasNewer).toBe(true);
+    ctrl.viewEnter();
+    await flush();
+    expect([ctrl.messages, ctrl.hasNewer, scrolls]).toEqual([window, true, [false]]);
+    r.add(10_000);
+    ctrl.viewEnter();
+    await flush();
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, HISTORY_PAGE * 2 + 30 - MOST_DRAWN + 2, 10_000]);
+    expect([ctrl.hasNewer, scrolls]).toEqual([false, [false, true]]);
+    await scrollToTop(ctrl);
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, 1, MOST_DRAWN]);
+  });
+
   it('drops older pages that no longer join the newest page, when more than a page came meanwhile', async () => {
     const r = room(HISTORY_PAGE + 30);
     const { ctrl } = await entered(r);
@@ -314,7 +354,10 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
     await flush();
     expect(span(ctrl.messages)).toEqual([SHOWN_AT_ONCE, 20_000 + HISTORY_PAGE + 5 - SHOWN_AT_ONCE, 20_000 + HISTORY_PAGE + 4]);
     await scrollToTop(ctrl);
-    expect(span(ctrl.messages)).toEqual([HISTORY_PAGE * 2 + 35, 1, 20_000 + HISTORY_PAGE + 4]);
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, 1, MOST_DRAWN]);
+    scrollToBottom(ctrl);
+    // The dropped pages are read again: nothing of the room is missing on the way down.
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, 20_000 + HISTORY_PAGE + 5 - MOST_DRAWN, 20_000 + HISTORY_PAGE + 4]);
   });
 
   it('a short room has nothing older; a failed read of older ones changes nothing and can be tried again', async () => {
@@ -325,22 +368,23 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
 
     let fail = true;
     const r = room(HISTORY_PAGE + 5);
-    const { ctrl } = await entered({ ...r, older: (before) => (fail ? Promise.reject(new Error('offline')) : r.older(before)) });
-    while (ctrl.messages.length < HISTORY_PAGE) await ctrl.loadOlder();
-    await ctrl.loadOlder();
-    expect([ctrl.messages.length, ctrl.hasOlder, ctrl.loadingOlder]).toEqual([HISTORY_PAGE, true, false]);
+    const { ctrl, chat } = await entered({ ...r, older: (before) => (fail ? Promise.reject(new Error('offline')) : r.older(before)) });
+    while (chat.getOlderMessages.mock.calls.length === 0) await ctrl.loadOlder();
+    const drawn = ctrl.messages.slice();
+    expect(span(drawn)).toEqual([MOST_DRAWN, 6, MOST_DRAWN + 5]);
+    expect([ctrl.hasOlder, ctrl.loadingOlder]).toEqual([true, false]);
     fail = false;
     await ctrl.loadOlder();
-    expect([ctrl.messages.length, ctrl.hasOlder]).toEqual([HISTORY_PAGE + 5, false]);
+    expect(span(ctrl.messages)).toEqual([MOST_DRAWN, 1, MOST_DRAWN]);
+    expect(ctrl.hasOlder).toBe(false);
   });
 
   it('a page read while a re-entry put other messages first is not put in', async () => {
     const r = room(HISTORY_PAGE * 3);
     let release: () => void = () => undefined;
     const { ctrl } = await entered({ ...r, older: (before) => new Promise((done) => (release = () => done(r.older(before)))) });
-    while (ctrl.messages.length < HISTORY_PAGE) await ctrl.loadOlder();
-    const loading = ctrl.loadOlder();
-    expect(ctrl.loadingOlder).toBe(true);
+    let loading = ctrl.loadOlder();
+    while (!ctrl.loadingOlder) loading = ctrl.loadOlder();
     r.add(...Array.from({ length: HISTORY_PAGE + 1 }, (_, i) => 50_000 + i));
     ctrl.viewEnter();
     await flush();
@@ -351,6 +395,19 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
 });
 
 describe('ChatCtrl live messages', () => {
+  it('read far back, a new message draws the newest with it at the bottom', async () => {
+    const history = Array.from({ length: HISTORY_PAGE - 1 }, (_, i) => at(i + 1));
+    const { ctrl, bus, scrolls } = await entered({ fetched: async () => history });
+    while (ctrl.hasOlder) await ctrl.loadOlder();
+    expect([ctrl.messages[0]?.timestamp.getTime(), ctrl.hasNewer]).toEqual([1, true]);
+    bus.call('roomMessage', { message: message(ROOM, 5_000), senderName: 'Anna' });
+    expect(ctrl.messages.map((m) => m.timestamp.getTime())).toEqual([
+      ...history.slice(-(SHOWN_AT_ONCE - 1)).map((m) => m.timestamp.getTime()),
+      5_000,
+    ]);
+    expect([ctrl.hasNewer, ctrl.hasOlder, scrolls]).toEqual([false, true, [false, true]]);
+  });
+
   it('appends a message of its room and scrolls animated; others are ignored', async () => {
     const { ctrl, bus, scrolls } = await entered();
     bus.call('roomMessage', { message: message(OTHER_ROOM, 1), senderName: 'Bo' });

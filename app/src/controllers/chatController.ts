@@ -80,6 +80,12 @@ const millis = (message: ChatMessage): number => new Date(message.timestamp).get
 export const SHOWN_AT_ONCE = 30;
 
 /**
+ * The most messages drawn at once. Scrolling on past them drops as many at the far end as
+ * come in at the near one, so however far back one reads, the screen stays as light.
+ */
+export const MOST_DRAWN = SHOWN_AT_ONCE * 3;
+
+/**
  * Whether a fetched list brings anything the shown one lacks: walks both in
  * time order, placing earlier fetched messages into a copy of the shown list,
  * then counts a fetched list longer than that copy as new too.
@@ -135,8 +141,12 @@ export class ChatCtrl {
   private cancelNotice: (() => void) | null = null;
   /** The message that came back into the box, and the id it went out under. */
   private unsent: { text: string; clientId: string } | undefined;
-  /** Messages in hand older than the first shown, not drawn yet. */
-  private held: ChatMessage[] = [];
+  /**
+   * The messages in hand that are not drawn: `held` older than the first drawn, `after` newer
+   * than the last (after scrolling back past them). Not extensible, so the screen's reactive
+   * wrapper leaves them plain: what is not drawn costs no more than its own records.
+   */
+  private readonly hand = Object.preventExtensions({ held: [] as ChatMessage[], after: [] as ChatMessage[] });
   /** The first message of the room is among those in hand. */
   private reachedStart = false;
 
@@ -183,8 +193,19 @@ export class ChatCtrl {
 
   private onRoomMessage(message: MessageRecord): void {
     if (message.RoomHash !== this.roomHash) return;
-    this.messages.push(this.deps.chat.formatMessage(message, (record) => this.dealArrived(record)));
+    const record = this.deps.chat.formatMessage(message, (arrived) => this.dealArrived(arrived));
+    // Read back in the history, the list goes to its newest messages to show this one.
+    if (this.hand.after.length > 0) this.drawNewest(this.hand.held.concat(this.messages, this.hand.after, [record]));
+    else this.messages.push(record);
     this.scrollToBottom(true);
+  }
+
+  /** Draws the last `SHOWN_AT_ONCE` of `all` (the messages in hand) and holds the rest. */
+  private drawNewest(all: ChatMessage[]): void {
+    const from = Math.max(0, all.length - SHOWN_AT_ONCE);
+    this.hand.held = all.slice(0, from);
+    this.messages = all.slice(from);
+    this.hand.after = [];
   }
 
   viewEnter(): void {
@@ -259,7 +280,12 @@ export class ChatCtrl {
 
   /** Older messages than the first shown may exist: scrolling to the top brings them. */
   get hasOlder(): boolean {
-    return this.held.length > 0 || !this.reachedStart;
+    return this.hand.held.length > 0 || !this.reachedStart;
+  }
+
+  /** Newer messages than the last drawn are in hand: scrolling to the bottom brings them back. */
+  get hasNewer(): boolean {
+    return this.hand.after.length > 0;
   }
 
   /**
@@ -268,12 +294,15 @@ export class ChatCtrl {
    * that came live after it was read (later than its newest), which stay after it; older pages
    * loaded by scrolling up stay above it when the page overlaps them, and go when it does
    * not (more came meanwhile than a page holds). A short page is the whole history. Of all
-   * that, only the last `SHOWN_AT_ONCE` (or as many as were shown) are drawn; the rest is
-   * held until the user scrolls up, so the screen opens as fast whatever the history.
+   * that, only the last `SHOWN_AT_ONCE` (or as many as were drawn, up to `MOST_DRAWN`) are
+   * drawn; the rest is held until the user scrolls up, so the screen opens as fast whatever
+   * the history. Read back in the history with nothing new, the same messages stay drawn.
    */
   private showFetched(fetched: ChatMessage[]): void {
     const startCount = this.messages.length;
-    const inHand = this.held.concat(this.messages);
+    const firstShown = startCount ? millis(this.messages[0]!) : Infinity;
+    const lastShown = startCount ? millis(this.messages.at(-1)!) : -Infinity;
+    const inHand = this.hand.held.concat(this.messages, this.hand.after);
     const complete = fetched.length < HISTORY_PAGE;
     const first = fetched.length ? millis(fetched[0]!) : Infinity;
     const overlaps = inHand.length > 0 && millis(inHand.at(-1)!) >= first;
@@ -285,12 +314,19 @@ export class ChatCtrl {
     if (complete) this.reachedStart = true;
     else if (kept.length === 0) this.reachedStart = false;
     const next = kept.concat(fetched, later);
-    // What was drawn stays drawn (from the same first message on), at least the last few.
-    const firstShown = startCount ? millis(this.messages[0]!) : Infinity;
     const at = next.length && firstShown >= millis(next[0]!) ? next.findIndex((m) => millis(m) >= firstShown) : -1;
-    const from = Math.max(0, Math.min(at < 0 ? next.length : at, next.length - SHOWN_AT_ONCE));
-    this.held = next.slice(0, from);
+    if (!news && this.hand.after.length > 0 && at >= 0) {
+      const end = next.findIndex((m) => millis(m) > lastShown);
+      this.hand.held = next.slice(0, at);
+      this.messages = next.slice(at, end < 0 ? next.length : end);
+      this.hand.after = end < 0 ? [] : next.slice(end);
+      return;
+    }
+    // What was drawn stays drawn (from the same first message on), at least the last few.
+    const from = Math.max(0, next.length - MOST_DRAWN, Math.min(at < 0 ? next.length : at, next.length - SHOWN_AT_ONCE));
+    this.hand.held = next.slice(0, from);
     this.messages = next.slice(from);
+    this.hand.after = [];
     if (news) this.scrollToBottom(startCount !== 0);
   }
 
@@ -302,16 +338,16 @@ export class ChatCtrl {
    */
   async loadOlder(beforeDraw?: () => void): Promise<void> {
     if (this.loadingOlder || this.ended || !this.hasOlder || this.messages.length === 0) return;
-    if (this.held.length === 0) {
+    if (this.hand.held.length === 0) {
       const before = millis(this.messages[0]!);
       this.loadingOlder = true;
       try {
         const older = await this.deps.chat.getOlderMessages(this.roomHash, before, (record) => this.dealArrived(record));
         // A re-entry meanwhile may have put other messages first: this page no longer joins them.
-        const firstNow = this.held[0] ?? this.messages[0];
+        const firstNow = this.hand.held[0] ?? this.messages[0];
         if (!firstNow || millis(firstNow) !== before) return;
         if (older.length < HISTORY_PAGE) this.reachedStart = true;
-        this.held = older.filter((m) => millis(m) < before);
+        this.hand.held = older.filter((m) => millis(m) < before);
       } catch {
         return;
       } finally {
@@ -319,7 +355,21 @@ export class ChatCtrl {
       }
     }
     beforeDraw?.();
-    this.messages = this.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
+    const next = this.hand.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
+    this.hand.after = next.splice(MOST_DRAWN).concat(this.hand.after);
+    this.messages = next;
+  }
+
+  /**
+   * Draws again the messages after the last drawn, dropping as many of the first: scrolling
+   * back down after reading far back. `beforeDraw` as for `loadOlder`.
+   */
+  showNewer(beforeDraw?: () => void): void {
+    if (this.hand.after.length === 0) return;
+    beforeDraw?.();
+    const next = this.messages.concat(this.hand.after.splice(0, SHOWN_AT_ONCE));
+    this.hand.held = this.hand.held.concat(next.splice(0, Math.max(0, next.length - MOST_DRAWN)));
+    this.messages = next;
   }
 
   /**
@@ -451,7 +501,7 @@ export class ChatCtrl {
   private roomEnded(): void {
     if (this.ended) return;
     this.ended = true;
-    this.held = [];
+    this.hand.held = [];
     this.reachedStart = true;
     this.data.message = '';
     this.deps.drafts?.remove('chat', [this.roomHash]);

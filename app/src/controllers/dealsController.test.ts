@@ -209,21 +209,21 @@ describe('LikedDealsCtrl', () => {
     const ctrl = reactive(
       new LikedDealsCtrl({ deals: { getOwnLikedDeals: () => answers.shift()!() }, host: new FakeHost(), bus: quiet() }),
     ) as LikedDealsCtrl;
-    expect(ctrl.state).toBe('loading');
+    expect(ctrl.list.status).toBe('idle');
     ctrl.created();
     await flush();
-    expect([ctrl.state, ctrl.likedDeals]).toEqual(['failed', []]);
+    expect([ctrl.list.status, ctrl.likedDeals]).toEqual(['failed', []]);
     ctrl.load();
-    expect(ctrl.state).toBe('loading');
+    expect(ctrl.list.status).toBe('loading');
     await flush();
-    expect([ctrl.state, ctrl.likedDeals.map((d) => d.id)]).toEqual(['ready', [5]]);
+    expect([ctrl.list.status, ctrl.likedDeals.map((d) => d.id)]).toEqual(['done', [5]]);
     // Shown again from a deal: a failed refresh keeps the row it had.
     ctrl.viewEnter();
     ctrl.viewEnter();
     await flush();
-    expect([ctrl.state, ctrl.likedDeals.map((d) => d.id)]).toEqual(['failed', [5]]);
+    expect([ctrl.list.status, ctrl.likedDeals.map((d) => d.id)]).toEqual(['failed', [5]]);
     ctrl.load();
     await flush();
-    expect([ctrl.state, ctrl.likedDeals]).toEqual(['ready', []]);
+    expect([ctrl.list.status, ctrl.likedDeals]).toEqual(['done', []]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Navigation } from '../host/types';
 import type { ScreenBus } from '../services/eventbus';
 import type { DealRecord } from '../services/records';
+import { ListState } from './listState';
 import { reloadOnReturn } from './reloadOnReturn';
 
 export interface LikedDealsCtrlDeps {
@@ -14,7 +15,7 @@ export interface LikedDealsCtrlDeps {
 export class LikedDealsCtrl {
   likedDeals: DealRecord[] = [];
   /** Until the first answer the list is not known to be empty; a failure keeps the rows it had. */
-  state: 'loading' | 'ready' | 'failed' = 'loading';
+  readonly list = new ListState();
   private shownBefore = false;
   private shown = false;
 
@@ -22,7 +23,7 @@ export class LikedDealsCtrl {
 
   created(): void {
     // Shown, it also follows a like given on another device meanwhile.
-    reloadOnReturn(this.deps.bus, { loadFailed: () => this.state === 'failed', shown: () => this.shown, reload: () => this.load() });
+    reloadOnReturn(this.deps.bus, { loadFailed: () => this.list.failed, shown: () => this.shown, reload: () => this.load() });
     void this.load();
   }
 
@@ -38,14 +39,10 @@ export class LikedDealsCtrl {
   }
 
   load(): Promise<void> {
-    if (this.state === 'failed') this.state = 'loading';
-    return this.deps.deals.getOwnLikedDeals().then(
+    return this.list.load(
+      () => this.deps.deals.getOwnLikedDeals(),
       (deals) => {
         if (Array.isArray(deals)) this.likedDeals = deals;
-        this.state = 'ready';
-      },
-      () => {
-        this.state = 'failed';
       },
     );
   }

@@ -1,4 +1,5 @@
 import { isValid, parseISO } from 'date-fns';
+import { ListState } from './listState';
 import { reloadOnReturn } from './reloadOnReturn';
 import { CLOCK_TICK_MS, everyClockTick, timeAgo } from './relativeTime';
 import type { Cancel, Host } from '../host/types';
@@ -20,16 +21,12 @@ export interface NotificationsCtrlDeps {
 /** The letters inbox. */
 export class NotificationsCtrl {
   notifications: LetterNotification[] = [];
-  isLoading = false;
-  /** The last refresh failed; the list of an earlier one, if any, stays. */
-  loadFailed = false;
+  /** The letters' reads: a failed one keeps the list of an earlier one, if any. */
+  readonly list = new ListState();
   selectedLetter: LetterNotification | null = null;
   /** The time the relative labels are measured from; moves on while the screen is shown. */
   now: number;
   private stopClock: Cancel | null = null;
-  private refreshes = 0;
-  /** The refresh whose reply is shown. */
-  private shown = 0;
 
   constructor(private readonly deps: NotificationsCtrlDeps) {
     this.now = this.clock();
@@ -66,24 +63,18 @@ export class NotificationsCtrl {
    * arrived in between.
    */
   refreshNotifications(): Promise<void> {
-    const refresh = ++this.refreshes;
-    this.isLoading = true;
-    this.loadFailed = false;
-    return this.deps.notifications.getNotificationsList().then(
-      (list) => {
-        if (refresh < this.shown) return;
-        this.shown = refresh;
-        this.notifications = list;
-        this.isLoading = false;
-        this.loadFailed = false;
-      },
-      () => {
-        // A later refresh still under way keeps the screen loading.
-        if (refresh !== this.refreshes) return;
-        this.isLoading = false;
-        this.loadFailed = true;
-      },
+    return this.list.load(
+      () => this.deps.notifications.getNotificationsList(),
+      (list) => (this.notifications = list),
     );
+  }
+
+  get isLoading(): boolean {
+    return this.list.loading;
+  }
+
+  get loadFailed(): boolean {
+    return this.list.failed;
   }
 
   selectNotification(notification: LetterNotification): void {

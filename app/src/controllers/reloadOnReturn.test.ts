@@ -106,7 +106,7 @@ const screens: [string, (bus: EventBus, s: Service) => ListScreen, { reloadsShow
       const ctrl = reactive(new LikedDealsCtrl({ deals: { getOwnLikedDeals }, host: new FakeHost(), bus })) as LikedDealsCtrl;
       ctrl.created();
       return {
-        shows: () => (ctrl.state === 'ready' ? ctrl.likedDeals.map((d) => d.title).join() : ctrl.state),
+        shows: () => (ctrl.list.status === 'done' ? ctrl.likedDeals.map((d) => d.title).join() : ctrl.list.status),
         // Only the first entry: a later one loads by itself, which is not what is tested here.
         enter: () => ctrl.viewEnter(),
         leave: () => ctrl.viewLeave(),

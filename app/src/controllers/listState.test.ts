@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { ListState } from './listState';
+
+/** A read answered by hand. */
+function deferred<T>() {
+  let settle!: { resolve: (v: T) => void; reject: (e: unknown) => void };
+  const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+describe('ListState', () => {
+  it('goes idle, loading, done; a failed read is failed and the next read loads again', async () => {
+    const list = new ListState();
+    const taken: string[][] = [];
+    expect(list.status).toBe('idle');
+    const first = deferred<string[]>();
+    const loading = list.load(
+      () => first.promise,
+      (l) => taken.push(l),
+    );
+    expect([list.status, list.loading]).toEqual(['loading', true]);
+    first.resolve(['a']);
+    await loading;
+    expect([list.status, taken]).toEqual(['done', [['a']]]);
+    await list.load(
+      () => Promise.reject(new Error('offline')),
+      (l) => taken.push(l),
+    );
+    expect([list.status, list.failed, taken]).toEqual(['failed', true, [['a']]]);
+    await list.load(
+      async () => ['b'],
+      (l) => taken.push(l),
+    );
+    expect([list.status, taken]).toEqual(['done', [['a'], ['b']]]);
+  });
+
+  it('an older read answered after a newer one is dropped; its failure does not fail a newer read under way', async () => {
+    const list = new ListState();
+    const taken: string[] = [];
+    const [older, newer] = [deferred<string>(), deferred<string>()];
+    const a = list.load(
+      () => older.promise,
+      (l) => taken.push(l),
+    );
+    const b = list.load(
+      () => newer.promise,
+      (l) => taken.push(l),
+    );
+    newer.resolve('new');
+    await b;
+    older.resolve('old');
+    await a;
+    expect([taken, list.status]).toEqual([['new'], 'done']);
+
+    const [slow, fast] = [deferred<string>(), deferred<string>()];
+    const c = list.load(
+      () => slow.promise,
+      (l) => taken.push(l),
+    );
+    const d = list.load(
+      () => fast.promise,
+      (l) => taken.push(l),
+    );
+    slow.reject(new Error('offline'));
+    await c;
+    expect(list.status).toBe('loading');
+    fast.resolve('fast');
+    await d;
+    expect([taken, list.status]).toEqual([['new', 'fast'], 'done']);
+  });
+});
