@@ -52,7 +52,7 @@ export default tseslint.config(
       ],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       // A leading underscore marks what is there only to be left out, or to fill a signature.
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -116,6 +116,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The service has no circle of imports, not even of types.
+    files: ['server/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // Kysely's migrations and store helpers take a database of any schema, as Kysely documents.

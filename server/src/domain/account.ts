@@ -1,7 +1,7 @@
 import type { AccountExport, ExportedGuess, ExportedPerson } from '@corvane/wire';
 import type { ServiceContext } from '../context.js';
 import { sql } from 'kysely';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import type { Database } from '../store/schema.js';
 import { announceClosed, closeAllRoomsOf } from './apart.js';

@@ -1,6 +1,6 @@
 import type { BlockedPerson } from '@corvane/wire';
 import type { ServiceContext } from '../context.js';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { Invalid, NotFound } from './errors.js';
 import { userByHashedId } from './users.js';

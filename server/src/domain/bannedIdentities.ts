@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 
 /** What a banned person reads, on their devices as they are signed out and at every sign-in after. */
 export const SUSPENDED_MESSAGE = 'This account has been suspended after reports from other people.';

@@ -1,6 +1,6 @@
 import type { DealRecord, DealWithLikes } from '@corvane/wire';
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { keptApart } from './keptApart.js';
 import { NotFound } from './errors.js';

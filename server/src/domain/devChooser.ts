@@ -1,7 +1,7 @@
 import type { Gender } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
 import type { ProviderProfile } from '../identity/provider.js';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { InvalidField, NotFound } from './errors.js';
 import { ageOn, birthdayForAge } from './users.js';
 

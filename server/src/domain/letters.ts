@@ -1,5 +1,5 @@
 import type { LetterRecord } from '@corvane/wire';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { isUniqueViolation, serialize } from '../store/dialect.js';
 import { pairKey } from './apart.js';
 import { keptApart } from './keptApart.js';

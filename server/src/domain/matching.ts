@@ -1,6 +1,6 @@
 import type { MatchRecord } from '@corvane/wire';
 import { sql } from 'kysely';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender } from '../store/schema.js';
 import { cellsTouching, EARTH_RADIUS_KM, type Point } from './grid.js';

@@ -1,6 +1,6 @@
 import type { MessageRecord, MessageType } from '@corvane/wire';
 import { sql, type ExpressionBuilder, type OnConflictBuilder } from 'kysely';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import type { Database } from '../store/schema.js';
 import { isForeignKeyViolation, isPostgres } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';

@@ -1,9 +1,8 @@
 import { randomBytes, createHash } from 'node:crypto';
 import { MAX_PHOTOS } from '@corvane/wire';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { Conflict, NotFound } from './errors.js';
-import { avatarPictures, mediaUrl } from './mediaUrl.js';
 import { PHOTO_CONTENT_TYPE, processPhoto } from './photoImage.js';
 
 // Every query of the photos a person added themselves, and of the photos table's rules.
@@ -36,7 +35,16 @@ export interface PhotoFile {
   contentType: string;
 }
 
-const photoPath = (key: string, size: PhotoSize) => mediaUrl(`/media/photo/${key}/${size}.webp`);
+const photoPath = (key: string, size: PhotoSize) => `/media/photo/${key}/${size}.webp`;
+
+/** Generated avatar pictures; `seed` picks the face. */
+export function avatarPictures(seed: string): { picture: string; picture_med: string; picture_thumb: string } {
+  return {
+    picture: `/media/avatar/${seed}.svg?size=full`,
+    picture_med: `/media/avatar/${seed}.svg?size=med`,
+    picture_thumb: `/media/avatar/${seed}.svg?size=thumb`,
+  };
+}
 const etagOf = (bytes: Uint8Array) => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
 
 const ownCount = async (db: Db, userId: number) =>

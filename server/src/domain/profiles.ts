@@ -1,5 +1,5 @@
 import type { Gender, OtherUserRecord, SelfUserRecord } from '@corvane/wire';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { keptApart } from './keptApart.js';
 import { NotFound } from './errors.js';
 import { coarsen, type Point } from './grid.js';

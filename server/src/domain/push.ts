@@ -5,7 +5,7 @@ import { generateRequestDetails } from 'web-push';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { InvalidField } from './errors.js';
 
 // Pushes wake a closed app. They go out after the event is stored, from a bounded queue of this

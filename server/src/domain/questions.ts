@@ -1,7 +1,7 @@
 import type { AnswersBody, WyrQuestion } from '@corvane/wire';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context.js';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { NotFound } from './errors.js';
 

@@ -1,5 +1,5 @@
 import type { ListedRoomRecord, MessageRecord, RoomRecord, SingleRoomRecord } from '@corvane/wire';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { latestMessages, messageRecords, roomMessages, type HistoryWindow } from './messages.js';
 import { NotFound } from './errors.js';
 

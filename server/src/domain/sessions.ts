@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { Notifier } from '../context.js';
-import type { Db } from '../store/db.js';
+import type { Notifier } from '../notifier.js';
+import type { Db } from '../store/schema.js';
 import type { UsersTable } from '../store/schema.js';
 import type { Selectable } from 'kysely';
 import { runShaped } from '../store/shaped.js';

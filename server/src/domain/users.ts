@@ -1,10 +1,9 @@
 import type { AnsweredQuestion, AuthUserRecord, LikedDeal, MatchRecord, OtherUserRecord, SelfUserRecord, WyrQuestion } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { avatarPictures } from './mediaUrl.js';
-import { addedPhotosOf, gallery } from './photos.js';
+import { addedPhotosOf, avatarPictures, gallery } from './photos.js';
 import type { ProviderProfile } from '../identity/provider.js';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { runShaped } from '../store/shaped.js';
 import type { Gender, UsersTable } from '../store/schema.js';
@@ -155,9 +154,6 @@ export async function otherRecord(db: Db, row: UserRow, nowMs: number): Promise<
     likedDeals,
   };
 }
-
-/** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
-export { avatarPictures };
 
 /** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
 export async function ensurePhotos(db: Db, user: UserRow): Promise<void> {

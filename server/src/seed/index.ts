@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Insertable, Transaction } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { coarsen } from '../domain/grid.js';
+import { avatarPictures } from '../domain/photos.js';
 import { serialize } from '../store/dialect.js';
-import { mediaUrl } from '../domain/mediaUrl.js';
 import type { Database, DealType, Gender, UsersTable } from '../store/schema.js';
 import { CATEGORIES, DEALS, PEOPLE, PROVIDERS, QUESTIONS, type DealSeed } from './content.js';
-import { DEMO_LOCATION } from './demo.js';
+import { DEMO_LOCATION } from '../domain/matching.js';
 import { escapeXml, slugOf } from './pictures.js';
 import { randomFrom, type Random } from './random.js';
 
@@ -160,7 +160,7 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
   for (const [position, { title }] of CATEGORIES.entries()) {
     const { id } = await tx
       .insertInto('deal_categories')
-      .values({ title, image: mediaUrl(`/media/category/${slugOf(title)}.svg`), position })
+      .values({ title, image: `/media/category/${slugOf(title)}.svg`, position })
       .returning('id')
       .executeTakeFirstOrThrow();
     categoryIds.set(title, id);
@@ -201,10 +201,10 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const images = Array.from({ length: imageCount }, (_, n) => mediaUrl(`/media/deal/${id}/${n + 1}.svg`));
+    const images = Array.from({ length: imageCount }, (_, n) => `/media/deal/${id}/${n + 1}.svg`);
     await tx
       .updateTable('deals')
-      .set({ thumbnail: mediaUrl(`/media/deal/${id}/thumb.svg`), images: JSON.stringify(images) })
+      .set({ thumbnail: `/media/deal/${id}/thumb.svg`, images: JSON.stringify(images) })
       .where('id', '=', id)
       .execute();
     dealIds.push(id);
@@ -216,7 +216,6 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
   for (const [index, person] of PEOPLE.entries()) {
     const hashedId = randomBytes(16).toString('hex');
     const other: Gender = person.gender === 'male' ? 'female' : 'male';
-    const avatar = (seed: string, size: string) => mediaUrl(`/media/avatar/${seed}.svg?size=${size}`);
     const user: Insertable<UsersTable> = {
       hashed_id: hashedId,
       provider: 'dev',
@@ -225,8 +224,8 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       gender: person.gender,
       birthday: birthdayFor(now, random.int(18, 60), random.int(1, 360)),
       bio: person.bio,
-      picture_med: avatar(hashedId, 'med'),
-      picture_thumb: avatar(hashedId, 'thumb'),
+      picture_med: avatarPictures(hashedId).picture_med,
+      picture_thumb: avatarPictures(hashedId).picture_thumb,
       is_registered: 1,
       gender_preference: SAME_GENDER.has(index) ? person.gender : other,
       perfect_match: PERFECT_MATCH.has(index) ? 1 : 0,
@@ -245,8 +244,7 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       likes.push({ user_id: id, deal_id: dealId, created_at: new Date(now - (n + 1) * random.int(1, 72) * 3_600_000).toISOString() });
     });
     for (let n = 1; n <= 3; n++) {
-      const seed = `${hashedId}-p${n}`;
-      photos.push({ user_id: id, picture: avatar(seed, 'full'), picture_med: avatar(seed, 'med'), picture_thumb: avatar(seed, 'thumb') });
+      photos.push({ user_id: id, ...avatarPictures(`${hashedId}-p${n}`) });
     }
   }
   await tx.insertInto('user_questions').values(answers).execute();

@@ -8,10 +8,8 @@ import type { PoolStats } from '../metrics.js';
 import { migrations } from './migrations/index.js';
 import { startCheckpoints } from './checkpoints.js';
 import { runShapesDirectly, statementName } from './shaped.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { isPostgres } from './dialect.js';
-
-export type Db = Kysely<Database>;
 
 export interface Store {
   db: Db;
