@@ -1,6 +1,6 @@
 import type { Config } from './config.js';
 import type { Sessions } from './domain/sessions.js';
-import type { Limits } from './http/limits.js';
+import type { Limits } from './limits/limits.js';
 import type { Logger } from './log.js';
 import type { Metrics } from './metrics.js';
 import type { Happenings, Notifier } from './notifier.js';

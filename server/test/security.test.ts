@@ -11,7 +11,7 @@ import { endAllSessions, hashToken, RENEWAL_GRACE_MS, Sessions } from '../src/do
 import { startServer, type RunningServer } from '../src/main.js';
 import { SERVER_DIR } from '../src/config.js';
 import { BODY_LIMIT } from '../src/http/app.js';
-import { Limits, RATE_LIMITS_OFF, RULES } from '../src/http/limits.js';
+import { Limits, RATE_LIMITS_OFF, RULES } from '../src/limits/limits.js';
 import { missingBinaries, startRedis } from './throwaway.js';
 import { guesses, openRoom, serviceOnFixedClock } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';

@@ -9,6 +9,7 @@ import { BANNED_NOTICE } from '../domain/moderation.js';
 import { identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
+import { rateLimit } from './rateLimit.js';
 
 export type { AuthReply };
 
@@ -18,7 +19,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   const identity = identityProvider(ctx);
 
-  routes.get('/auth', ctx.limits.http('signIn'), async (c) => {
+  routes.get('/auth', rateLimit(ctx.limits, 'signIn'), async (c) => {
     c.header('Cache-Control', 'no-store');
     const { fb_token } = queryOf(c, signInQuery);
     const profile = await identity.verify(fb_token);
