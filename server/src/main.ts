@@ -14,14 +14,15 @@ import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
 import type { ServiceContext } from './context.js';
 import type { Notifier } from './notifier.js';
 import { PushQueue } from './domain/push.js';
-import { DemoPeople, paceOf } from './domain/demoPeople.js';
+import { DemoPeople, paceOf } from './dev/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
 import { HandshakeLimit } from './limits/handshake.js';
 import { Limits, RATE_LIMITS_OFF } from './limits/limits.js';
 import { createGateway, sessionRoom, userRoom, watchSessions, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
 import { connectRedis } from './realtime/redis.js';
-import { seedDemoData, seedQuestions } from './seed/index.js';
+import { seedDemoData } from './dev/seed/index.js';
+import { seedQuestions } from './domain/questions.js';
 import { openStore } from './store/db.js';
 
 export interface StartOptions {

@@ -4,7 +4,7 @@ import { deleteAccount } from '../src/domain/account.js';
 import { addPhoto } from '../src/domain/photos.js';
 import sharp from 'sharp';
 import { ensurePhotos, userById } from '../src/domain/users.js';
-import { signDevToken } from '../src/identity/dev.js';
+import { signDevToken } from '../src/dev/devIdentity.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { isPostgres } from '../src/store/dialect.js';
 import { addDeal, client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';

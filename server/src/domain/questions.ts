@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
+import { QUESTIONS } from './builtInQuestions.js';
 import { NotFound } from './errors.js';
 
 /** Everyone answers this many questions, and a letter asks them back. */
@@ -56,4 +57,28 @@ export async function saveAnswers(
     return before.is_registered === 0;
   });
   if (signedUp) ctx.happenings.signedUp(userId);
+}
+
+/**
+ * Sign-up needs questions to choose from, demo data or not: an empty question table gets the
+ * built-in ones. Returns whether it added them.
+ */
+export async function seedQuestions(ctx: ServiceContext): Promise<boolean> {
+  const added = await ctx.db.transaction().execute(async (tx) => {
+    // Processes starting together on an empty store: one seeds, the others then find the questions.
+    await serialize(tx, 'seed:questions');
+    const any = await tx
+      .selectFrom('questions')
+      .select((eb) => eb.lit(1).as('one'))
+      .limit(1)
+      .executeTakeFirst();
+    if (any) return false;
+    await tx
+      .insertInto('questions')
+      .values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 })))
+      .execute();
+    return true;
+  });
+  if (added) ctx.logger.info({ questions: QUESTIONS.length }, 'questions seeded');
+  return added;
 }

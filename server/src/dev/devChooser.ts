@@ -2,8 +2,8 @@ import type { Gender } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
 import type { ProviderProfile } from '../identity/provider.js';
 import type { Db } from '../store/schema.js';
-import { InvalidField, NotFound } from './errors.js';
-import { ageOn, birthdayForAge } from './users.js';
+import { InvalidField, NotFound } from '../domain/errors.js';
+import { ageOn, birthdayForAge } from '../domain/users.js';
 
 // The people the development sign-in's chooser offers: the demo people, and people made
 // through the chooser, who are keyed by their provider id so they can sign in again.

@@ -1,10 +1,10 @@
 import type { ServiceContext } from '../context.js';
-import { openRoomByApproval, postMessage, writeLetter } from './delivery.js';
-import { rejectLetter } from './letters.js';
-import { haversineKm, placeOf } from './matching.js';
-import { MessageSender, type MessageRecord } from './messages.js';
-import { Refusal } from './errors.js';
-import { questionsOfUsers } from './users.js';
+import { openRoomByApproval, postMessage, writeLetter } from '../domain/delivery.js';
+import { rejectLetter } from '../domain/letters.js';
+import { haversineKm, placeOf } from '../domain/matching.js';
+import { MessageSender, type MessageRecord } from '../domain/messages.js';
+import { Refusal } from '../domain/errors.js';
+import { questionsOfUsers } from '../domain/users.js';
 
 // With demo data on, the demo people behave like people, so someone trying the app alone
 // gets letters answered, chat replies and letters of their own. They act only through the

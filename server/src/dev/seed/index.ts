@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Transaction } from 'kysely';
-import type { ServiceContext } from '../context.js';
-import { coarsen } from '../domain/grid.js';
-import { avatarPictures } from '../domain/photos.js';
-import { serialize } from '../store/dialect.js';
-import type { Database, DealType, Gender, UsersTable } from '../store/schema.js';
-import { CATEGORIES, DEALS, PEOPLE, PROVIDERS, QUESTIONS, type DealSeed } from './content.js';
-import { DEMO_LOCATION } from '../domain/matching.js';
-import { escapeXml, slugOf } from './pictures.js';
-import { randomFrom, type Random } from './random.js';
+import type { ServiceContext } from '../../context.js';
+import { coarsen } from '../../domain/grid.js';
+import { avatarPictures } from '../../domain/photos.js';
+import { serialize } from '../../store/dialect.js';
+import type { Database, DealType, Gender, UsersTable } from '../../store/schema.js';
+import { CATEGORIES, DEALS, PEOPLE, PROVIDERS, type DealSeed } from './content.js';
+import { DEMO_LOCATION } from '../../domain/matching.js';
+import { escapeXml, slugOf } from '../../media/pictures.js';
+import { randomFrom, type Random } from '../../media/random.js';
 
 /** The app version the demo people's devices report: the current one, which takes shared cutouts. */
 export const DEMO_APP_VERSION = { major: 0, minor: 1, revision: 2 } as const;
@@ -111,30 +111,6 @@ async function giveDemoPeopleAVersion(tx: Transaction<Database>): Promise<void> 
     )
     .where('app_minor', 'is', null)
     .execute();
-}
-
-/**
- * Sign-up needs questions to choose from, demo data or not: an empty question table gets the
- * built-in ones. Returns whether it added them.
- */
-export async function seedQuestions(ctx: ServiceContext): Promise<boolean> {
-  const added = await ctx.db.transaction().execute(async (tx) => {
-    // Processes starting together on an empty store: one seeds, the others then find the questions.
-    await serialize(tx, 'seed:questions');
-    const any = await tx
-      .selectFrom('questions')
-      .select((eb) => eb.lit(1).as('one'))
-      .limit(1)
-      .executeTakeFirst();
-    if (any) return false;
-    await tx
-      .insertInto('questions')
-      .values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 })))
-      .execute();
-    return true;
-  });
-  if (added) ctx.logger.info({ questions: QUESTIONS.length }, 'questions seeded');
-  return added;
 }
 
 // Questions are left out: seedQuestions fills them in on every start.
