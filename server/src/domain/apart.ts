@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { Invalid, NotFound } from './errors.js';
-import { userByHashedId } from './users.js';
+import { userByHashedId } from '../store/users.js';
 
 /** The lock key of two people: letters, approvals and blocks between them take turns on it. */
 export const pairKey = (a: number, b: number) => `pair:${Math.min(a, b)}:${Math.max(a, b)}`;

@@ -6,7 +6,8 @@ import type { Gender } from '../store/schema.js';
 import { cellsTouching, EARTH_RADIUS_KM, type Point } from './grid.js';
 import type { ServiceContext } from '../context.js';
 import type { SessionUser } from './sessions.js';
-import { ageOn, bornByForAge, isAdult, likedDealsOfUsers, type UserRow } from './users.js';
+import type { UserRow } from '../store/users.js';
+import { ageOn, bornByForAge, isAdult, likedDealsOfUsers } from './users.js';
 import { addedPhotosOf, gallery } from './photos.js';
 
 /** Where demo people live, and where people who never sent a position are placed when demo data is on. */

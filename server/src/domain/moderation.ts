@@ -4,7 +4,7 @@ import { InvalidField, NotFound } from './errors.js';
 import { SUSPENDED_MESSAGE } from './bannedIdentities.js';
 import { forgetPushDevices } from './push.js';
 import { addedPhotosOfWithIds, removePhotoOfAnyone, NO_SUCH_PHOTO } from './photos.js';
-import { userByHashedId } from './users.js';
+import { userByHashedId } from '../store/users.js';
 import { endAllSessions } from './sessions.js';
 
 /** One person with the reports about them that nobody has acted on yet, newest first. */

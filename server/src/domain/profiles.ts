@@ -3,7 +3,8 @@ import type { Db } from '../store/schema.js';
 import { keptApart } from './keptApart.js';
 import { NotFound } from './errors.js';
 import { coarsen, type Point } from './grid.js';
-import { otherRecord, selfRecord, userByHashedId, userById } from './users.js';
+import { userByHashedId, userById } from '../store/users.js';
+import { otherRecord, selfRecord } from './users.js';
 
 // What a person sets about themselves, and what the others see of a person.
 

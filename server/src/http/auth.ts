@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { NotAllowed, NotSignedIn } from '../domain/errors.js';
 import { endSession } from '../domain/sessions.js';
-import { authUserRecord, isAdult, signInUser, UNDER_AGE, userById } from '../domain/users.js';
+import { authRecordOf, authUserRecord, isAdult, signInUser, UNDER_AGE } from '../domain/users.js';
 import { BANNED_NOTICE } from '../domain/moderation.js';
 import { identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
@@ -35,9 +35,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     c.header('Cache-Control', 'no-store');
     const renewed = await ctx.sessions.renew(c.req.query('corvane_token'));
     if (!renewed) throw new NotSignedIn();
-    const user = await userById(ctx.db, renewed.user.id);
+    const user = await authRecordOf(ctx.db, renewed.user.id);
     if (!user) throw new NotSignedIn();
-    const reply: AuthReply = { corvane_token: renewed.token, user: authUserRecord(user) };
+    const reply: AuthReply = { corvane_token: renewed.token, user };
     return c.json(reply);
   });
 
