@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { bannedIdentityKnown } from '../store/account.js';
 import type { Db } from '../store/schema.js';
 
 /** What a banned person reads, on their devices as they are signed out and at every sign-in after. */
@@ -13,10 +14,5 @@ export const identityHash = (provider: string, providerUserId: string): string =
 
 /** Whether an identity belongs to a banned person who deleted their account. */
 export async function isBannedIdentity(db: Db, provider: string, providerUserId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('banned_identities')
-    .select('identity_hash')
-    .where('identity_hash', '=', identityHash(provider, providerUserId))
-    .executeTakeFirst();
-  return row !== undefined;
+  return bannedIdentityKnown(db, identityHash(provider, providerUserId));
 }

@@ -20,7 +20,7 @@ import {
   type JoinedRow,
 } from '../store/deals.js';
 import type { Db } from '../store/schema.js';
-import { keptApart } from './keptApart.js';
+import { keptApart } from '../store/keptApart.js';
 import { NotFound } from './errors.js';
 import type { DealsTable } from '../store/schema.js';
 

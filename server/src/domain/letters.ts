@@ -18,7 +18,7 @@ import { insertRoom, shareARoom } from '../store/rooms.js';
 import type { Db } from '../store/schema.js';
 import { firstNameOf } from '../store/users.js';
 import { pairKey } from './apart.js';
-import { keptApart } from './keptApart.js';
+import { keptApart } from '../store/keptApart.js';
 import { Conflict, Invalid, NotAllowed, NotFound } from './errors.js';
 import { randomHash } from './hashes.js';
 import { roomById, type RoomRecord } from './rooms.js';

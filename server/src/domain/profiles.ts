@@ -1,6 +1,6 @@
 import type { Gender, OtherUserRecord, SelfUserRecord } from '@corvane/wire';
 import type { Db } from '../store/schema.js';
-import { keptApart } from './keptApart.js';
+import { keptApart } from '../store/keptApart.js';
 import { NotFound } from './errors.js';
 import { coarsen, type Point } from './grid.js';
 import { userByHashedId, userById } from '../store/users.js';
