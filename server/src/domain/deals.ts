@@ -8,7 +8,6 @@ import {
   dealExists,
   dealRows,
   featuredRows,
-  idOfHashedId,
   likeCount,
   likeCounts,
   likedAmong,
@@ -20,6 +19,7 @@ import {
   type JoinedRow,
 } from '../store/deals.js';
 import type { Db } from '../store/schema.js';
+import { idOfHashedId } from '../store/users.js';
 import { keptApart } from '../store/keptApart.js';
 import { NotFound } from './errors.js';
 import type { DealsTable } from '../store/schema.js';

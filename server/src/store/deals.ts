@@ -164,8 +164,3 @@ export async function captionRow(
     .where('deals.id', '=', dealId)
     .executeTakeFirst();
 }
-
-/** The internal id of a public id. */
-export function idOfHashedId(db: Db, hashedId: string) {
-  return db.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
-}

@@ -77,3 +77,8 @@ export async function hasPhotos(db: Db, userId: number): Promise<boolean> {
 export async function insertPhotos(db: Db, photos: readonly Insertable<Database['photos']>[]): Promise<void> {
   await db.insertInto('photos').values(photos).execute();
 }
+
+/** The internal id of a public id. */
+export function idOfHashedId(db: Db, hashedId: string) {
+  return db.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
+}
