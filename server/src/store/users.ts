@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { Database, Db, UsersTable } from './schema.js';
+import type { Db, UsersTable } from './schema.js';
 import { runShaped } from './shaped.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -68,14 +68,6 @@ export async function likeRowsOf(db: Db, userIds: readonly number[]): Promise<{ 
         .orderBy('created_at', 'desc')
         .orderBy('deal_id', 'desc')
         .execute();
-}
-
-export async function hasPhotos(db: Db, userId: number): Promise<boolean> {
-  return (await db.selectFrom('photos').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()) !== undefined;
-}
-
-export async function insertPhotos(db: Db, photos: readonly Insertable<Database['photos']>[]): Promise<void> {
-  await db.insertInto('photos').values(photos).execute();
 }
 
 /** The internal id of a public id. */
