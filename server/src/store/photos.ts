@@ -107,3 +107,18 @@ export async function hasPhotos(db: Db, userId: number): Promise<boolean> {
 export async function insertPhotos(db: Db, photos: readonly Insertable<Database['photos']>[]): Promise<void> {
   await db.insertInto('photos').values(photos).execute();
 }
+
+/** The photos a person may choose their picture from. */
+export function photoChoicesOf(db: Db, userId: number) {
+  return db.selectFrom('photos').select(['id', 'picture']).where('user_id', '=', userId).orderBy('id').execute();
+}
+
+/** The pictures of one of a person's photos. */
+export function ownPhotoPictures(db: Db, userId: number, photoId: number) {
+  return db
+    .selectFrom('photos')
+    .select(['picture_med', 'picture_thumb'])
+    .where('id', '=', photoId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}

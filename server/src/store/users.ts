@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db, UsersTable } from './schema.js';
 import { runShaped } from './shaped.js';
 
@@ -73,4 +73,18 @@ export async function likeRowsOf(db: Db, userIds: readonly number[]): Promise<{ 
 /** The internal id of a public id. */
 export function idOfHashedId(db: Db, hashedId: string) {
   return db.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
+}
+
+/** Changes some of a person's columns. */
+export async function updateUser(db: Db, userId: number, fields: Updateable<UsersTable>): Promise<void> {
+  await db.updateTable('users').set(fields).where('id', '=', userId).execute();
+}
+
+/** The app version a person's device last reported, by their public id. */
+export function appVersionRow(db: Db, hashedId: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'app_major', 'app_minor', 'app_revision'])
+    .where('hashed_id', '=', hashedId)
+    .executeTakeFirst();
 }
