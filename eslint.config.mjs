@@ -122,6 +122,7 @@ export default tseslint.config(
           patterns: [
             { group: ['hono', 'hono/*', '@hono/*'], message: 'domain/ answers no HTTP: throw an error of domain/errors.ts.' },
             { group: ['socket.io', 'socket.io/*'], message: 'domain/ knows no socket: tell people through ctx.notify.' },
+            { group: ['kysely', 'kysely/*'], message: 'domain/ holds no query: it calls a store module.' },
           ],
         },
       ],

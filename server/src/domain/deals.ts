@@ -1,5 +1,4 @@
 import type { DealRecord, DealWithLikes } from '@corvane/wire';
-import type { Selectable } from 'kysely';
 import { serialize } from '../store/dialect.js';
 import {
   captionRow,
@@ -16,13 +15,13 @@ import {
   likes,
   mutualLikedRows,
   unlike,
+  type DealRow,
   type JoinedRow,
 } from '../store/deals.js';
 import type { Db } from '../store/schema.js';
 import { idOfHashedId } from '../store/users.js';
 import { keptApart } from '../store/keptApart.js';
 import { NotFound } from './errors.js';
-import type { DealsTable } from '../store/schema.js';
 
 export type { DealRecord, DealWithLikes };
 
@@ -30,8 +29,6 @@ export interface DealProvider {
   name: string;
   url: string;
 }
-
-export type DealRow = Selectable<DealsTable>;
 
 // A malformed images column must not take a whole list down: it shows as a deal without pictures.
 function imagesOf(json: string): string[] {

@@ -1,7 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Notifier } from '../notifier.js';
-import type { Selectable } from 'kysely';
-import type { Db, UsersTable } from '../store/schema.js';
+import type { Db } from '../store/schema.js';
 import {
   deleteExpiredSessions,
   deleteSessionAndRenewed,
@@ -12,6 +11,7 @@ import {
   metaValueOnce,
   sessionRow,
 } from '../store/sessions.js';
+import type { UserRow } from '../store/users.js';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -28,7 +28,7 @@ export interface SessionUser {
   id: number;
   hashedId: string;
   /** The person's own settings as they were when the request came in: read with the session, so routes need not read them again. */
-  own: Pick<Selectable<UsersTable>, 'gender_preference' | 'latitude' | 'longitude' | 'birthday'>;
+  own: Pick<UserRow, 'gender_preference' | 'latitude' | 'longitude' | 'birthday'>;
 }
 
 const userOfRow = (row: SessionUser['own'] & { id: number; hashedId: string }): SessionUser => ({

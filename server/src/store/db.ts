@@ -19,6 +19,11 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A round trip to the store: whether it answers at all. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
 export class StoreError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);

@@ -20,7 +20,9 @@ const dealColumns = [
   'deal_providers.url as providerUrl',
 ] as const;
 
-export type JoinedRow = Selectable<DealsTable> & { providerName: string; providerUrl: string };
+export type DealRow = Selectable<DealsTable>;
+
+export type JoinedRow = DealRow & { providerName: string; providerUrl: string };
 
 function dealsQuery(db: Db) {
   return db.selectFrom('deals').innerJoin('deal_providers', 'deal_providers.id', 'deals.provider_id').select(dealColumns);
