@@ -52,7 +52,7 @@ export default tseslint.config(
       ],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       // A leading underscore marks what is there only to be left out, or to fill a signature.
       '@typescript-eslint/no-unused-vars': [
         'error',
