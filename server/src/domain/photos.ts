@@ -9,7 +9,6 @@ import {
   ownPhotoWithCurrent,
   photoById,
   photoFileRow,
-  photoRowsOf,
   pictureOf,
   setPicture,
 } from '../store/photos.js';
@@ -28,16 +27,6 @@ export const CURRENT_PICTURE = 'this is your profile picture: choose another one
 export interface PhotoRecord {
   id: number;
   picture: string;
-}
-
-/** One of a person's photos, with all its addresses. */
-export interface PhotoListing {
-  id: number;
-  picture: string;
-  pictureMed: string;
-  pictureThumb: string;
-  /** Added by the person, not generated. */
-  own: boolean;
 }
 
 export type PhotoSize = 'med' | 'thumb';
@@ -90,18 +79,6 @@ export async function addPhoto(db: Db, userId: number, bytes: Uint8Array, nowMs:
     );
     return { id: Number(id), picture: medPath };
   });
-}
-
-/** Every photo of a person, in the chooser's order. */
-export async function listPhotosOf(db: Db, userId: number): Promise<PhotoListing[]> {
-  const rows = await photoRowsOf(db, userId);
-  return rows.map((r) => ({
-    id: Number(r.id),
-    picture: r.picture,
-    pictureMed: r.picture_med,
-    pictureThumb: r.picture_thumb,
-    own: r.key !== null,
-  }));
 }
 
 /** The addresses of the photos each person added, in the order added (one query for them all). */

@@ -27,17 +27,6 @@ export async function insertOwnPhoto(
   return id;
 }
 
-/** A person's photos, with the key of the stored files of those they added. */
-export function photoRowsOf(db: Db, userId: number) {
-  return db
-    .selectFrom('photos')
-    .leftJoin('photo_files', 'photo_files.photo_id', 'photos.id')
-    .select(['photos.id', 'photos.picture', 'photos.picture_med', 'photos.picture_thumb', 'photo_files.key'])
-    .where('photos.user_id', '=', userId)
-    .orderBy('photos.id')
-    .execute();
-}
-
 /** The photos the people added themselves, in the order added. */
 export function addedPhotoRows(db: Db, userIds: readonly number[]) {
   return db
