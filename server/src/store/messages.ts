@@ -13,7 +13,7 @@ export interface MessageRow {
   deal_id: number | null;
 }
 
-export function messagesQuery(db: Db) {
+function messagesQuery(db: Db) {
   return db
     .selectFrom('messages')
     .innerJoin('rooms', 'rooms.id', 'messages.room_id')
