@@ -1,4 +1,4 @@
-import type { Db } from '../store/schema.js';
+import type { Db, Gender } from '../store/schema.js';
 
 // The development sign-in's own queries.
 
@@ -22,4 +22,37 @@ export function devPerson(db: Db, key: string) {
     .where('provider', '=', 'dev')
     .where('provider_user_id', '=', key)
     .executeTakeFirst();
+}
+
+/** The demo people. */
+export function demoPeopleRows(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'hashed_id'])
+    .where('provider', '=', 'dev')
+    .where('provider_user_id', 'like', 'demo-%')
+    .execute();
+}
+
+/** A registered person, with what the demo people look for in them. */
+export function newcomer(db: Db, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'hashed_id', 'gender', 'gender_preference', 'latitude', 'longitude'])
+    .where('id', '=', userId)
+    .where('is_registered', '=', 1)
+    .executeTakeFirst();
+}
+
+/** Of the people of `ids`, those of `gender` who look for the person's gender and have no letter with them either way. */
+export function writersFor(db: Db, ids: readonly number[], gender: Gender, person: { id: number; gender: Gender }) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'latitude', 'longitude'])
+    .where('id', 'in', [...ids])
+    .where('gender', '=', gender)
+    .where('gender_preference', '=', person.gender)
+    .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', person.id))
+    .where('id', 'not in', db.selectFrom('letters').select('sender_id').where('recipient_id', '=', person.id))
+    .execute();
 }
