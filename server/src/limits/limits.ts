@@ -32,6 +32,16 @@ export const RATE_LIMITS_OFF =
 export const ADDRESS_LIMITS_OFF =
   'limits by address are off (ADDRESS_LIMITS=off): sign-ins and development tokens are not limited. For journeys and load tests from one machine only, never in production';
 
+/** The counts of one rule, in windows per key. */
+export interface Counts {
+  /** Sets the window; the routes' middleware calls it with its own options. */
+  init(options: { windowMs: number }): void;
+  increment(key: string): Promise<{ totalHits: number; resetTime?: Date | undefined }>;
+  decrement(key: string): Promise<void>;
+  resetKey(key: string): Promise<void>;
+  shutdown(): void;
+}
+
 export interface Verdict {
   allowed: boolean;
   /** Seconds until the window ends. */
@@ -43,7 +53,7 @@ export interface Verdict {
  * behind one balancer share them, and in memory otherwise.
  */
 export class Limits {
-  private readonly stores = new Map<string, Store>();
+  private readonly stores = new Map<string, Counts>();
   private readonly redis: Redis | undefined;
   private warnedUntrustedProxy = false;
   private readonly outage: RedisOutage;
@@ -64,7 +74,7 @@ export class Limits {
   }
 
   /** The counts of one rule; `init` is left to the middleware for the routes' rules. */
-  store(rule: Rule, by: By, init = true): Store {
+  store(rule: Rule, by: By, init = true): Counts {
     const name = `${rule}:${by}`;
     let store = this.stores.get(name);
     if (!store) {
@@ -81,13 +91,14 @@ export class Limits {
             },
           })
         : new MemoryStore();
-      if (init) inner.init?.({ windowMs: RULES[rule].windowMs } as never);
+      const window = { windowMs: RULES[rule].windowMs };
+      if (init) inner.init?.(window as never);
       // While Redis does not answer (gone, or frozen), this process counts on its own.
       const local = new MemoryStore();
-      local.init({ windowMs: RULES[rule].windowMs } as never);
+      local.init(window as never);
       const counted = <T>(remote: () => Promise<T>, here: () => Promise<T>) => (redis ? this.outage.run(remote, here) : remote());
       store = {
-        init: (options) => inner.init?.(options),
+        init: (options) => inner.init?.(options as never),
         increment: (key) =>
           counted(
             async () => inner.increment(key),
@@ -107,7 +118,7 @@ export class Limits {
           (inner as { shutdown?: () => void }).shutdown?.();
           local.shutdown();
         },
-      } as Store;
+      };
       this.stores.set(name, store);
     }
     return store;
@@ -181,7 +192,7 @@ export class Limits {
   }
 
   async close(): Promise<void> {
-    for (const store of this.stores.values()) (store as { shutdown?: () => void }).shutdown?.();
+    for (const store of this.stores.values()) store.shutdown();
     await this.redis?.quit().catch(() => undefined);
   }
 }
