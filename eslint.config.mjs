@@ -95,10 +95,20 @@ export default tseslint.config(
             },
             { target: './app/src/services', from: ['./app/src/controllers', './app/src/directives', './app/src/templates'] },
             { target: './app/src/controllers', from: ['./app/src/directives', './app/src/templates'] },
-            { target: './server/src/domain', from: ['./server/src/http', './server/src/realtime', './server/src/seed'] },
-            { target: './server/src/realtime', from: './server/src/http' },
-            { target: './server/src/seed', from: ['./server/src/http', './server/src/realtime'] },
-            { target: './server/src/store', from: ['./server/src/http', './server/src/realtime'] },
+            {
+              target: './server/src/domain',
+              from: ['./server/src/http', './server/src/realtime', './server/src/dev', './server/src/limits'],
+            },
+            { target: './server/src/realtime', from: ['./server/src/http', './server/src/dev'] },
+            { target: './server/src/dev', from: './server/src/realtime' },
+            {
+              target: './server/src/store',
+              from: ['./server/src/http', './server/src/realtime', './server/src/dev', './server/src/limits'],
+            },
+            {
+              target: './server/src/limits',
+              from: ['./server/src/domain', './server/src/store', './server/src/http', './server/src/realtime', './server/src/dev'],
+            },
             // A migration may compute with the grid's pure geometry, nothing else of the rules.
             { target: './server/src/store', from: './server/src/domain', except: ['./grid.ts'] },
             { target: './wire', from: ['./app', './server'] },
@@ -119,10 +129,16 @@ export default tseslint.config(
           patterns: [
             { group: ['hono', 'hono/*', '@hono/*'], message: 'domain/ answers no HTTP: throw an error of domain/errors.ts.' },
             { group: ['socket.io', 'socket.io/*'], message: 'domain/ knows no socket: tell people through ctx.notify.' },
+            { group: ['kysely', 'kysely/*'], message: 'domain/ holds no query: it calls a store module.' },
           ],
         },
       ],
     },
+  },
+  {
+    // The service has no circle of imports, not even of types.
+    files: ['server/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // Kysely's migrations and store helpers take a database of any schema, as Kysely documents.

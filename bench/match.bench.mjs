@@ -20,7 +20,7 @@ const { loadConfig } = await import('../server/src/config.ts');
 const { startServer } = await import('../server/src/main.ts');
 const { openStore } = await import('../server/src/store/db.ts');
 const { createLogger } = await import('../server/src/log.ts');
-const { DEMO_LOCATION } = await import('../server/src/seed/demo.ts');
+const { DEMO_LOCATION } = await import('../server/src/domain/matching.ts');
 const { coarsen } = await import('../server/src/domain/grid.ts');
 
 const RATIO_BUDGET = 3;

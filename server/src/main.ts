@@ -11,15 +11,18 @@ import { Drain } from './drain.js';
 import { healthRoutes, storeCheck, type Phase, type ReadinessCheck } from './http/health.js';
 import { createLogger, openStdoutLog, requestLogger, type Logger } from './log.js';
 import { listenForScrapes, Metrics, type MetricsListener } from './metrics.js';
-import type { Notifier, ServiceContext } from './context.js';
+import type { ServiceContext } from './context.js';
+import type { Notifier } from './notifier.js';
 import { PushQueue } from './domain/push.js';
-import { DemoPeople, paceOf } from './domain/demoPeople.js';
+import { DemoPeople, paceOf } from './dev/demoPeople.js';
 import { Sessions } from './domain/sessions.js';
-import { HandshakeLimit, Limits, RATE_LIMITS_OFF } from './http/limits.js';
+import { HandshakeLimit } from './limits/handshake.js';
+import { Limits, RATE_LIMITS_OFF } from './limits/limits.js';
 import { createGateway, sessionRoom, userRoom, watchSessions, type Authenticate, type Gateway } from './realtime/gateway.js';
 import { realtimeHandlers } from './realtime/handlers.js';
 import { connectRedis } from './realtime/redis.js';
-import { seedDemoData, seedQuestions } from './seed/index.js';
+import { seedDemoData } from './dev/seed/index.js';
+import { seedQuestions } from './domain/questions.js';
 import { openStore } from './store/db.js';
 
 export interface StartOptions {

@@ -1,6 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signDevToken } from '../src/identity/dev.js';
+import { signDevToken } from '../src/dev/devIdentity.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { client, guesses, openRoom, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
-import { QUESTIONS } from '../src/seed/content.js';
+import { QUESTIONS } from '../src/domain/builtInQuestions.js';
 import { isPostgres } from '../src/store/dialect.js';
 import { addDeal, client, guesses } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import type { ServiceContext } from '../src/context.js';
 import { approveLetter, sendLetter } from '../src/domain/letters.js';
-import type { Db } from '../src/store/db.js';
+import type { Db } from '../src/store/schema.js';
 import type { TestUser } from './fixtures.js';
 import { testConfig } from './helpers.js';
 

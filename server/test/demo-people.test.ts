@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_LINES, DemoPeople, SHARE_LINES } from '../src/domain/demoPeople.js';
+import { CHAT_LINES, DemoPeople, SHARE_LINES } from '../src/dev/demoPeople.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { openStore } from '../src/store/db.js';
 import { writeLetter } from '../src/domain/delivery.js';

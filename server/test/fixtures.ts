@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../src/context.js';
-import { coarsen, UNPLACED } from '../src/domain/grid.js';
+import { coarsen } from '../src/domain/grid.js';
 import type { UsersTable } from '../src/store/schema.js';
 import type { Insertable } from 'kysely';
 
@@ -27,7 +27,7 @@ export async function createUser(
     fields.grid_cell !== undefined
       ? {}
       : at.latitude == null || at.longitude == null
-        ? UNPLACED
+        ? { latitude: null, longitude: null, grid_cell: null }
         : coarsen({ latitude: at.latitude, longitude: at.longitude }, hashedId);
   for (const { questionId } of answers) {
     await ctx.db

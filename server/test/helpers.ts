@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Limits } from '../src/http/limits.js';
+import { Limits } from '../src/limits/limits.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -9,7 +9,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, expect, inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
-import type { Notifier, ServiceContext } from '../src/context.js';
+import type { ServiceContext } from '../src/context.js';
+import type { Notifier } from '../src/notifier.js';
 import { Sessions } from '../src/domain/sessions.js';
 import { poolConnector, postgresTypes, setPostgresConnector, type PostgresConnector, type Store } from '../src/store/db.js';
 import { createLogger, type Logger } from '../src/log.js';

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpApp } from '../src/http/app.js';
-import { wrapTitle } from '../src/seed/pictures.js';
+import { wrapTitle } from '../src/media/pictures.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { testConfig, testContext } from './helpers.js';
 

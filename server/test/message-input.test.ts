@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeParseOutside } from '../src/input.js';
-import { outgoingMessage, plainMessage } from '../src/realtime/handlers.js';
+import { outgoingMessage, plainMessage } from '../src/realtime/messageInput.js';
 
 const room = 'r'.repeat(32);
 

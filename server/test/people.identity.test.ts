@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, Secret } from '../src/config.js';
 import { createHttpApp } from '../src/http/app.js';
-import { devIdentity, signDevToken } from '../src/identity/dev.js';
+import { devIdentity, signDevToken } from '../src/dev/devIdentity.js';
 import { birthdayFromGraph, facebookIdentity } from '../src/identity/facebook.js';
 import { IdentityError } from '../src/identity/provider.js';
 import { openStore, type Store } from '../src/store/db.js';

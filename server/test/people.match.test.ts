@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cellOf } from '../src/domain/grid.js';
+import { cellOf } from './grid.helpers.js';
 import { boundingBox, haversineKm } from '../src/domain/matching.js';
 import { createHttpApp } from '../src/http/app.js';
-import { DEMO_LOCATION } from '../src/seed/demo.js';
+import { DEMO_LOCATION } from '../src/domain/matching.js';
 import { openStore, type Store } from '../src/store/db.js';
 import type { UsersTable } from '../src/store/schema.js';
 import { createUser, type TestUser } from './fixtures.js';

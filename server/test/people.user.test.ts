@@ -1,6 +1,6 @@
 import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cellOf } from '../src/domain/grid.js';
+import { cellOf } from './grid.helpers.js';
 import { ageOn, bornByForAge } from '../src/domain/users.js';
 import { createHttpApp } from '../src/http/app.js';
 import { openStore, type Store } from '../src/store/db.js';

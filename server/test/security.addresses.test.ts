@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { ADDRESS_LIMITS_OFF, forwardedAddress, RULES } from '../src/http/limits.js';
+import { forwardedAddress } from '../src/limits/addresses.js';
+import { ADDRESS_LIMITS_OFF, RULES } from '../src/limits/limits.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { captureLogger, testConfig } from './helpers.js';
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { birthdayShown } from '../src/domain/letters.js';
 import { ageOn, birthdayForAge } from '../src/domain/users.js';
 import { createHttpApp } from '../src/http/app.js';
-import { RULES } from '../src/http/limits.js';
+import { RULES } from '../src/limits/limits.js';
 import { CONTROL_CHARACTER, findUnstorable, MAX_DEPTH, NOTHING_VISIBLE, parseOutside, TOO_DEEP } from '../src/input.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { MAX_FRAME_BYTES } from '../src/realtime/gateway.js';

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featuredDeals } from '../src/domain/deals.js';
 import { appVersionOf } from '../src/domain/profiles.js';
-import { DEMO_LOCATION } from '../src/seed/demo.js';
-import { DEMO_APP_VERSION, DEMO_SEEDED_KEY, seedDemoData, seedQuestions } from '../src/seed/index.js';
+import { DEMO_LOCATION } from '../src/domain/matching.js';
+import { DEMO_APP_VERSION, DEMO_SEEDED_KEY, seedDemoData } from '../src/dev/seed/index.js';
+import { seedQuestions } from '../src/domain/questions.js';
 import { openStore, type Store } from '../src/store/db.js';
-import type { Db } from '../src/store/db.js';
+import type { Db } from '../src/store/schema.js';
 import { testConfig, testContext } from './helpers.js';
 
 const NOW = Date.UTC(2031, 1, 28, 23, 30); // late on the last day of February: a hard day for ages

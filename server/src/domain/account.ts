@@ -1,9 +1,8 @@
 import type { AccountExport, ExportedGuess, ExportedPerson } from '@corvane/wire';
 import type { ServiceContext } from '../context.js';
-import { sql } from 'kysely';
-import type { Db } from '../store/db.js';
+import { accountRows, deleteRowsOf, identityOf, rememberBannedIdentity, type PersonalTable } from '../store/account.js';
 import { serialize } from '../store/dialect.js';
-import type { Database } from '../store/schema.js';
+import type { Db } from '../store/schema.js';
 import { announceClosed, closeAllRoomsOf } from './apart.js';
 import { identityHash } from './bannedIdentities.js';
 import { NotFound } from './errors.js';
@@ -19,7 +18,7 @@ import { endAllSessions, hashToken } from './sessions.js';
  * missed here too; the list says what a person's data is and keeps the order of the locks.
  * `reports` is not here: a report stays for the operators, its people cleared by the store.
  */
-export const PERSONAL_TABLES: readonly { table: keyof Database; columns: readonly string[]; via?: 'room' | 'letter' }[] = [
+export const PERSONAL_TABLES: readonly PersonalTable[] = [
   { table: 'sessions', columns: ['user_id'] },
   { table: 'web_push_subscriptions', columns: ['user_id'] },
   { table: 'user_questions', columns: ['user_id'] },
@@ -56,40 +55,16 @@ export async function deleteAccount(
   const now = ctx.now();
   const closed = await ctx.db.transaction().execute(async (tx) => {
     await serialize(tx, `account:${userId}`);
-    const user = await tx
-      .selectFrom('users')
-      .select(['provider', 'provider_user_id', 'banned_at'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const user = await identityOf(tx, userId);
     if (!user) return null;
     // A sign-in of the same identity meanwhile finds either the whole account or none of it.
     await serialize(tx, `sign-in:${user.provider}:${user.provider_user_id}`);
     // Rooms first, as a post does: a message racing this one waits, then finds its room closed.
     const rooms = await closeAllRoomsOf(tx, userId, now);
     if (user.banned_at !== null) {
-      await tx
-        .insertInto('banned_identities')
-        .values({ identity_hash: identityHash(user.provider, user.provider_user_id), banned_at: user.banned_at })
-        .onConflict((oc) => oc.column('identity_hash').doNothing())
-        .execute();
+      await rememberBannedIdentity(tx, identityHash(user.provider, user.provider_user_id), user.banned_at);
     }
-    const theirRooms = tx
-      .selectFrom('rooms')
-      .select('id')
-      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('approver_id', '=', userId)]));
-    const theirLetters = tx
-      .selectFrom('letters')
-      .select('id')
-      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)]));
-    for (const { table, columns, via } of PERSONAL_TABLES) {
-      const named = columns.map((column) => sql`${sql.ref(column)} = ${userId}`);
-      if (via === 'room') named.push(sql`room_id in (${theirRooms})`);
-      if (via === 'letter') named.push(sql`letter_id in (${theirLetters})`);
-      await sql`delete from ${sql.table(table)} where ${sql.join(named, sql` or `)}`.execute(tx);
-    }
-    await tx.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
-    await tx.updateTable('reports').set({ reported_id: null }).where('reported_id', '=', userId).execute();
-    await tx.deleteFrom('users').where('id', '=', userId).execute();
+    await deleteRowsOf(tx, userId, PERSONAL_TABLES);
     return rooms;
   });
   if (closed === null) return;
@@ -99,69 +74,19 @@ export async function deleteAccount(
   await endAllSessions(ctx, userId);
 }
 
-const guessesOf = async (db: Db, letterIds: number[]): Promise<Map<number, ExportedGuess[]>> => {
-  const out = new Map<number, ExportedGuess[]>(letterIds.map((id) => [id, []]));
-  if (letterIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('letter_answers')
-    .innerJoin('questions', 'questions.id', 'letter_answers.question_id')
-    .select(['letter_answers.letter_id', 'questions.option0', 'questions.option1', 'letter_answers.answer', 'letter_answers.is_correct'])
-    .where('letter_answers.letter_id', 'in', letterIds)
-    .orderBy('letter_answers.letter_id')
-    .orderBy('letter_answers.position')
-    .execute();
-  for (const r of rows) {
-    out.get(r.letter_id)!.push({ option0: r.option0, option1: r.option1, guess: r.answer, isCorrect: r.is_correct === 1 });
-  }
-  return out;
-};
-
 const person = (hashedId: string | null, firstName: string | null): ExportedPerson | null =>
   hashedId === null || firstName === null ? null : { hashedId, firstName };
 
 /** Everything held of a person, read in one transaction so its parts agree; NotFound once the account is gone. */
 export async function exportAccount(db: Db, userId: number, nowMs: number): Promise<AccountExport> {
   return db.transaction().execute(async (tx) => {
-    const u = await tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-    if (!u) throw new NotFound('no such user');
-
-    const questions = await tx
-      .selectFrom('user_questions')
-      .innerJoin('questions', 'questions.id', 'user_questions.question_id')
-      .select(['questions.option0', 'questions.option1', 'user_questions.answer'])
-      .where('user_questions.user_id', '=', userId)
-      .orderBy('user_questions.position')
-      .execute();
-
-    const browsers = await tx.selectFrom('web_push_subscriptions').select('id').where('user_id', '=', userId).execute();
-
-    const photos = await tx
-      .selectFrom('photos')
-      .select(['id', 'picture', 'picture_med as pictureMed', 'picture_thumb as pictureThumb'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
-
-    const letters = await tx
-      .selectFrom('letters')
-      .leftJoin('users as other', (j) =>
-        j.on((eb) =>
-          eb.or([
-            eb.and([eb('letters.sender_id', '=', userId), eb('other.id', '=', eb.ref('letters.recipient_id'))]),
-            eb.and([eb('letters.recipient_id', '=', userId), eb('other.id', '=', eb.ref('letters.sender_id'))]),
-          ]),
-        ),
-      )
-      .select(['letters.id', 'letters.hash', 'letters.sender_id', 'letters.created_at', 'letters.status'])
-      .select(['other.hashed_id as otherHashedId', 'other.first_name as otherName'])
-      .where((eb) => eb.or([eb('letters.sender_id', '=', userId), eb('letters.recipient_id', '=', userId)]))
-      .orderBy('letters.created_at')
-      .orderBy('letters.id')
-      .execute();
-    const guesses = await guessesOf(
-      tx,
-      letters.map((l) => l.id),
-    );
+    const rows = await accountRows(tx, userId);
+    if (!rows) throw new NotFound('no such user');
+    const { u, questions, browsers, photos, letters, guessRows, likes, blocks, reports } = rows;
+    const guesses = new Map<number, ExportedGuess[]>(letters.map((l) => [l.id, []]));
+    for (const r of guessRows) {
+      guesses.get(r.letter_id)!.push({ option0: r.option0, option1: r.option1, guess: r.answer, isCorrect: r.is_correct === 1 });
+    }
     const letterOut = (l: (typeof letters)[number]) => ({
       hash: l.hash,
       createdAt: l.created_at,
@@ -169,75 +94,7 @@ export async function exportAccount(db: Db, userId: number, nowMs: number): Prom
       guesses: guesses.get(l.id)!,
     });
 
-    const rooms = await tx
-      .selectFrom('rooms')
-      .leftJoin('users as other', (j) =>
-        j.on((eb) =>
-          eb.or([
-            eb.and([eb('rooms.sender_id', '=', userId), eb('other.id', '=', eb.ref('rooms.approver_id'))]),
-            eb.and([eb('rooms.approver_id', '=', userId), eb('other.id', '=', eb.ref('rooms.sender_id'))]),
-          ]),
-        ),
-      )
-      .select([
-        'rooms.id',
-        'rooms.hash',
-        'rooms.created_at',
-        'rooms.closed_at',
-        'other.hashed_id as otherHashedId',
-        'other.first_name as otherName',
-      ])
-      .where((eb) => eb.or([eb('rooms.sender_id', '=', userId), eb('rooms.approver_id', '=', userId)]))
-      .orderBy('rooms.created_at')
-      .orderBy('rooms.id')
-      .execute();
-    const messages =
-      rooms.length === 0
-        ? []
-        : await tx
-            .selectFrom('messages')
-            .select(['room_id', 'sender_id', 'content', 'time_sent', 'type', 'deal_id'])
-            .where(
-              'room_id',
-              'in',
-              rooms.map((r) => r.id),
-            )
-            .orderBy('room_id')
-            .orderBy('time_sent')
-            .execute();
-
-    const likes = await tx
-      .selectFrom('deal_likes')
-      .innerJoin('deals', 'deals.id', 'deal_likes.deal_id')
-      .select(['deals.id as dealId', 'deals.title', 'deal_likes.created_at as likedAt'])
-      .where('deal_likes.user_id', '=', userId)
-      .orderBy('deal_likes.created_at')
-      .orderBy('deals.id')
-      .execute();
-
-    const blocks = await tx
-      .selectFrom('blocks')
-      .innerJoin('users', 'users.id', 'blocks.blocked_id')
-      .select(['users.hashed_id as hashedId', 'users.first_name as firstName', 'blocks.created_at as blockedAt'])
-      .where('blocks.blocker_id', '=', userId)
-      .orderBy('blocks.created_at')
-      .orderBy('users.id')
-      .execute();
-
-    const reports = await tx
-      .selectFrom('reports')
-      .leftJoin('users', 'users.id', 'reports.reported_id')
-      .select([
-        'users.hashed_id as hashedId',
-        'users.first_name as firstName',
-        'reports.reason',
-        'reports.created_at',
-        'reports.resolution',
-      ])
-      .where('reports.reporter_id', '=', userId)
-      .orderBy('reports.created_at')
-      .orderBy('reports.id')
-      .execute();
+    const { rooms, messages } = rows;
 
     return {
       exportedAt: new Date(nowMs).toISOString(),

@@ -1,63 +1,26 @@
-import type { BlockedPerson } from '@corvane/wire';
 import type { ServiceContext } from '../context.js';
-import type { Db } from '../store/db.js';
+import {
+  blockedBy,
+  closeRooms,
+  dropPendingLetters,
+  insertBlock,
+  openMemberRoom,
+  setBanned,
+  unblock,
+  type ClosedRoom,
+} from '../store/apart.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { Invalid, NotFound } from './errors.js';
-import { userByHashedId } from './users.js';
+import { userByHashedId } from '../store/users.js';
 
 /** The lock key of two people: letters, approvals and blocks between them take turns on it. */
 export const pairKey = (a: number, b: number) => `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
 
-/** A room that has just closed: both members are told, by their internal ids. */
-export interface ClosedRoom {
-  hash: string;
-  memberIds: [number, number];
-}
+export type { ClosedRoom };
 
 /** What the members of a closed room hear, over the real-time channel. */
 export const ROOM_CLOSED_EVENT = 'roomClosed';
-
-/**
- * Closes the open rooms that match `where` (inside the caller's transaction) and gives them
- * back, so their members can be told once it has committed.
- */
-async function closeRooms(db: Db, now: number, between: { a: number; b?: number } | { roomId: number }): Promise<ClosedRoom[]> {
-  let q = db
-    .updateTable('rooms')
-    .set({ closed_at: new Date(now).toISOString() })
-    .where('closed_at', 'is', null);
-  if ('roomId' in between) q = q.where('id', '=', between.roomId);
-  else {
-    const { a, b } = between;
-    q = q.where((eb) =>
-      b === undefined
-        ? eb.or([eb('sender_id', '=', a), eb('approver_id', '=', a)])
-        : eb.or([
-            eb.and([eb('sender_id', '=', a), eb('approver_id', '=', b)]),
-            eb.and([eb('sender_id', '=', b), eb('approver_id', '=', a)]),
-          ]),
-    );
-  }
-  const rows = await q.returning(['hash', 'sender_id', 'approver_id']).execute();
-  return rows.map((r) => ({ hash: r.hash, memberIds: [r.sender_id, r.approver_id] }));
-}
-
-/** Letters still waiting for an answer, between the two or (without `b`) to and from `a`, are settled as rejected. */
-async function dropPendingLetters(db: Db, a: number, b?: number): Promise<void> {
-  await db
-    .updateTable('letters')
-    .set({ status: 'rejected' })
-    .where('status', '=', 'pending')
-    .where((eb) =>
-      b === undefined
-        ? eb.or([eb('sender_id', '=', a), eb('recipient_id', '=', a)])
-        : eb.or([
-            eb.and([eb('sender_id', '=', a), eb('recipient_id', '=', b)]),
-            eb.and([eb('sender_id', '=', b), eb('recipient_id', '=', a)]),
-          ]),
-    )
-    .execute();
-}
 
 /** Closes every open room of a person (inside the caller's transaction), to be announced after the commit. */
 export const closeAllRoomsOf = (db: Db, userId: number, now: number): Promise<ClosedRoom[]> => closeRooms(db, now, { a: userId });
@@ -72,13 +35,7 @@ export function announceClosed(ctx: Pick<ServiceContext, 'notify'>, rooms: reado
 /** A member ends the room for both; a room they are not in, or one already closed, is a NotFound. */
 export async function unmatch(db: Db, userId: number, roomHash: string, now: number): Promise<ClosedRoom> {
   return db.transaction().execute(async (tx) => {
-    const room = await tx
-      .selectFrom('rooms')
-      .select('id')
-      .where('hash', '=', roomHash)
-      .where('closed_at', 'is', null)
-      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('approver_id', '=', userId)]))
-      .executeTakeFirst();
+    const room = await openMemberRoom(tx, roomHash, userId);
     if (!room) throw new NotFound('no such room');
     const [closed] = await closeRooms(tx, now, { roomId: room.id });
     // Closed by someone else between the two statements.
@@ -102,11 +59,7 @@ export async function block(db: Db, blockerId: number, blockedId: number, now: n
   return db.transaction().execute(async (tx) => {
     // A letter approved at the same moment either opens its room first or finds the block.
     await serialize(tx, pairKey(blockerId, blockedId));
-    await tx
-      .insertInto('blocks')
-      .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: new Date(now).toISOString() })
-      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-      .execute();
+    await insertBlock(tx, blockerId, blockedId, new Date(now).toISOString());
     await dropPendingLetters(tx, blockerId, blockedId);
     return closeRooms(tx, now, { a: blockerId, b: blockedId });
   });
@@ -129,40 +82,15 @@ export async function unblockPerson(db: Db, blockerId: number, blockedHashedId: 
   if (!blocked || !(await unblock(db, blockerId, blocked.id))) throw new NotFound('no such block');
 }
 
-/** Undoes a block; false when there was none. A room it closed stays closed. */
-export async function unblock(db: Db, blockerId: number, blockedId: number): Promise<boolean> {
-  const result = await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
-}
-
-/** The people `userId` has blocked, latest first. */
-export async function blockedBy(db: Db, userId: number): Promise<BlockedPerson[]> {
-  return db
-    .selectFrom('blocks')
-    .innerJoin('users', 'users.id', 'blocks.blocked_id')
-    .select([
-      'users.hashed_id as hashedId',
-      'users.first_name as firstName',
-      'users.picture_thumb as thumbnail',
-      'blocks.created_at as blockedAt',
-    ])
-    .where('blocks.blocker_id', '=', userId)
-    .orderBy('blocks.created_at', 'desc')
-    .orderBy('users.id', 'desc')
-    .execute();
-}
+/** The people a person has blocked, latest first. */
+export { blockedBy };
 
 /**
  * Bans a person (inside the caller's transaction): marked banned, every open room of
  * theirs closed, letters waiting to and from them dropped. Sessions end after the commit.
  */
 export async function markBanned(db: Db, userId: number, now: number): Promise<ClosedRoom[]> {
-  await db
-    .updateTable('users')
-    .set({ banned_at: new Date(now).toISOString() })
-    .where('id', '=', userId)
-    .where('banned_at', 'is', null)
-    .execute();
+  await setBanned(db, userId, new Date(now).toISOString());
   await dropPendingLetters(db, userId);
   return closeRooms(db, now, { a: userId });
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../store/db.js';
+import { bannedIdentityKnown } from '../store/account.js';
+import type { Db } from '../store/schema.js';
 
 /** What a banned person reads, on their devices as they are signed out and at every sign-in after. */
 export const SUSPENDED_MESSAGE = 'This account has been suspended after reports from other people.';
@@ -13,10 +14,5 @@ export const identityHash = (provider: string, providerUserId: string): string =
 
 /** Whether an identity belongs to a banned person who deleted their account. */
 export async function isBannedIdentity(db: Db, provider: string, providerUserId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('banned_identities')
-    .select('identity_hash')
-    .where('identity_hash', '=', identityHash(provider, providerUserId))
-    .executeTakeFirst();
-  return row !== undefined;
+  return bannedIdentityKnown(db, identityHash(provider, providerUserId));
 }

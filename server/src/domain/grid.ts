@@ -19,10 +19,10 @@ const KM_PER_DEGREE = EARTH_RADIUS_KM * RAD;
 /** The side of a cell. */
 export const CELL_KM = 1;
 /** A row of cells spans this much latitude. */
-const ROW_DEG = CELL_KM / KM_PER_DEGREE;
+export const ROW_DEG = CELL_KM / KM_PER_DEGREE;
 const ROWS = Math.ceil(180 / ROW_DEG);
 /** Cell ids are row * COLUMN_SPAN + column: a row never has as many columns. */
-const COLUMN_SPAN = 65_536;
+export const COLUMN_SPAN = 65_536;
 
 const clampRow = (row: number) => Math.min(ROWS - 1, Math.max(0, row));
 
@@ -43,12 +43,6 @@ export function columnOf(row: number, longitude: number): number {
 }
 
 export const cellId = (row: number, column: number): number => row * COLUMN_SPAN + column;
-
-/** The cell that holds a point. */
-export function cellOf(p: Point): number {
-  const row = rowOf(p.latitude);
-  return cellId(row, columnOf(row, p.longitude));
-}
 
 /**
  * A person's place inside any cell, as fractions of its height and width. Kept off the edges
@@ -75,22 +69,6 @@ export function coarsen(p: Point, hashedId: string): Placed {
   const longitude = -180 + ((column + across) * 360) / columnsIn(row);
   return { latitude, longitude, grid_cell: cellId(row, column) };
 }
-
-/** The latitudes and longitudes a cell spans. */
-export function boundsOf(cell: number): { latMin: number; latMax: number; lngMin: number; lngMax: number } {
-  const row = Math.floor(cell / COLUMN_SPAN);
-  const column = cell % COLUMN_SPAN;
-  const width = 360 / columnsIn(row);
-  return {
-    latMin: -90 + row * ROW_DEG,
-    latMax: Math.min(90, -90 + (row + 1) * ROW_DEG),
-    lngMin: -180 + column * width,
-    lngMax: -180 + (column + 1) * width,
-  };
-}
-
-/** No position: no cell. */
-export const UNPLACED = { latitude: null, longitude: null, grid_cell: null } as const;
 
 export interface CellBox {
   latMin: number;

@@ -1,11 +1,27 @@
 import type { LetterRecord } from '@corvane/wire';
-import type { Db } from '../store/db.js';
 import { isUniqueViolation, serialize } from '../store/dialect.js';
+import {
+  addressedLetterRow,
+  answersOf,
+  approvePending,
+  birthdayOf,
+  insertLetter,
+  letterAnswerRows,
+  letterRows,
+  markRead,
+  registeredByHashedId,
+  settle,
+  wroteBefore,
+  type LetterFilter,
+} from '../store/letters.js';
+import { insertRoom, shareARoom } from '../store/rooms.js';
+import type { Db } from '../store/schema.js';
+import { firstNameOf } from '../store/users.js';
 import { pairKey } from './apart.js';
-import { keptApart } from './keptApart.js';
+import { keptApart } from '../store/keptApart.js';
 import { Conflict, Invalid, NotAllowed, NotFound } from './errors.js';
 import { randomHash } from './hashes.js';
-import { roomById, shareARoom, type RoomRecord } from './rooms.js';
+import { roomById, type RoomRecord } from './rooms.js';
 import { ageOn, isAdult } from './users.js';
 
 /** Letters and rooms between two people are written one transaction at a time, whoever writes. */
@@ -31,50 +47,10 @@ export function birthdayShown(birthday: string, nowMs: number): string {
   return new Date(Date.UTC(today.getUTCFullYear() - age, today.getUTCMonth(), today.getUTCDate()) - DAY_MS).toISOString().slice(0, 10);
 }
 
-async function letterRecords(db: Db, where: { recipientId: number; letterId?: number }, nowMs: number): Promise<LetterRecord[]> {
-  let q = db
-    .selectFrom('letters')
-    .innerJoin('users as sender', 'sender.id', 'letters.sender_id')
-    .select([
-      'letters.id',
-      'letters.hash',
-      'letters.is_read',
-      'letters.created_at',
-      'sender.first_name',
-      'sender.gender',
-      'sender.birthday',
-      'sender.bio',
-      'sender.picture_thumb',
-      'sender.picture_med',
-      'sender.hashed_id',
-    ])
-    .where('letters.recipient_id', '=', where.recipientId)
-    .orderBy('letters.created_at', 'desc')
-    .orderBy('letters.id', 'desc');
-  q = where.letterId === undefined ? q.where('letters.status', '=', 'pending') : q.where('letters.id', '=', where.letterId);
-  const letters = await q.execute();
+async function letterRecords(db: Db, where: LetterFilter, nowMs: number): Promise<LetterRecord[]> {
+  const letters = await letterRows(db, where);
   if (letters.length === 0) return [];
-
-  const answers = await db
-    .selectFrom('letter_answers')
-    .innerJoin('questions', 'questions.id', 'letter_answers.question_id')
-    .select([
-      'letter_answers.letter_id',
-      'letter_answers.answer',
-      'letter_answers.is_correct',
-      'questions.id',
-      'questions.option0',
-      'questions.option1',
-    ])
-    .where('letter_answers.letter_id', 'in', (eb) => {
-      // The same filter as above, so a long list of letters never becomes a long list of parameters.
-      let ids = eb.selectFrom('letters').select('id').where('recipient_id', '=', where.recipientId);
-      ids = where.letterId === undefined ? ids.where('status', '=', 'pending') : ids.where('id', '=', where.letterId);
-      return ids;
-    })
-    .orderBy('letter_answers.letter_id')
-    .orderBy('letter_answers.position')
-    .execute();
+  const answers = await letterAnswerRows(db, where);
   const byLetter = new Map<number, LetterRecord['LetterAnswers']>();
   for (const a of answers) {
     let list = byLetter.get(a.letter_id);
@@ -123,26 +99,16 @@ export async function sendLetter(
   const outcome = await db
     .transaction()
     .execute(async (tx) => {
-      const recipient = await tx
-        .selectFrom('users')
-        .select(['id', 'perfect_match', 'birthday'])
-        .where('hashed_id', '=', input.recipientHashedId)
-        .where('is_registered', '=', 1)
-        .executeTakeFirst();
+      const recipient = await registeredByHashedId(tx, input.recipientHashedId);
       // Minors who are in the store all the same neither get letters nor write them.
       if (!recipient || !isAdult(recipient.birthday, input.now)) throw new NotFound('no such user');
-      const sender = await tx.selectFrom('users').select('birthday').where('id', '=', input.senderId).executeTakeFirst();
+      const sender = await birthdayOf(tx, input.senderId);
       if (!sender || !isAdult(sender.birthday, input.now)) throw new NotAllowed('letters are for adults only');
       if (recipient.id === input.senderId) throw new Invalid('a letter cannot go to its sender');
       await serialize(tx, pairKey(input.senderId, recipient.id));
       if (await keptApart(tx, input.senderId, recipient.id)) throw new NotFound('no such user');
 
-      const questions = await tx
-        .selectFrom('user_questions')
-        .select(['question_id', 'answer', 'position'])
-        .where('user_id', '=', recipient.id)
-        .orderBy('position')
-        .execute();
+      const questions = await answersOf(tx, recipient.id);
       const guessById = new Map(input.guesses.map((g) => [g.id, g.answer]));
       if (
         guessById.size !== input.guesses.length ||
@@ -153,13 +119,7 @@ export async function sendLetter(
       }
 
       if (await shareARoom(tx, input.senderId, recipient.id)) throw new Conflict('you already share a room with this user');
-      const earlier = await tx
-        .selectFrom('letters')
-        .select('id')
-        .where('sender_id', '=', input.senderId)
-        .where('recipient_id', '=', recipient.id)
-        .executeTakeFirst();
-      if (earlier) throw new Conflict('you have already written to this user');
+      if (await wroteBefore(tx, input.senderId, recipient.id)) throw new Conflict('you have already written to this user');
 
       const scored = questions.map((q) => {
         const guess = guessById.get(q.question_id) ? 1 : 0;
@@ -168,21 +128,17 @@ export async function sendLetter(
       const allRight = scored.every((s) => s.is_correct === 1);
       const delivered = !(recipient.perfect_match === 1 && !allRight);
 
-      const { id } = await tx
-        .insertInto('letters')
-        .values({
+      const id = await insertLetter(
+        tx,
+        {
           hash: randomHash(),
           sender_id: input.senderId,
           recipient_id: recipient.id,
           created_at: new Date(input.now).toISOString(),
           status: delivered ? 'pending' : 'rejected',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await tx
-        .insertInto('letter_answers')
-        .values(scored.map((s) => ({ letter_id: id, ...s })))
-        .execute();
+        },
+        scored,
+      );
       return { delivered, letterId: id, recipientId: recipient.id };
     })
     .catch((err: unknown) => {
@@ -197,12 +153,7 @@ export async function sendLetter(
 }
 
 async function addressedLetter(db: Db, recipientId: number, hash: string) {
-  const letter = await db
-    .selectFrom('letters')
-    .select(['id', 'sender_id', 'status'])
-    .where('hash', '=', hash)
-    .where('recipient_id', '=', recipientId)
-    .executeTakeFirst();
+  const letter = await addressedLetterRow(db, recipientId, hash);
   // Letters to someone else look exactly like letters that do not exist.
   if (!letter) throw new NotFound('no such letter');
   return letter;
@@ -210,22 +161,7 @@ async function addressedLetter(db: Db, recipientId: number, hash: string) {
 
 export async function markLetterRead(db: Db, recipientId: number, hash: string): Promise<void> {
   const letter = await addressedLetter(db, recipientId, hash);
-  await db.updateTable('letters').set({ is_read: 1 }).where('id', '=', letter.id).execute();
-}
-
-/**
- * Answers a pending letter; false when it was not pending. The update itself checks, and it
- * waits for a concurrent answer to the same letter, so of an approval and a rejection at once
- * exactly one goes through.
- */
-async function settle(db: Db, letterId: number, status: 'approved' | 'rejected'): Promise<boolean> {
-  const { numUpdatedRows } = await db
-    .updateTable('letters')
-    .set({ status })
-    .where('id', '=', letterId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(numUpdatedRows) > 0;
+  await markRead(db, letter.id);
 }
 
 export async function rejectLetter(db: Db, recipientId: number, hash: string): Promise<void> {
@@ -253,32 +189,22 @@ export async function approveLetter(db: Db, approverId: number, hash: string, no
     if (!(await settle(tx, letter.id, 'approved'))) throw new Conflict('this letter has already been answered');
     if (await keptApart(tx, letter.sender_id, approverId)) throw new NotFound('no such letter');
     if (await shareARoom(tx, letter.sender_id, approverId)) throw new Conflict('you already share a room with this user');
-    const { id } = await tx
-      .insertInto('rooms')
-      .values({
-        hash: randomHash(),
-        letter_id: letter.id,
-        sender_id: letter.sender_id,
-        approver_id: approverId,
-        created_at: new Date(now).toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertRoom(tx, {
+      hash: randomHash(),
+      letter_id: letter.id,
+      sender_id: letter.sender_id,
+      approver_id: approverId,
+      created_at: new Date(now).toISOString(),
+    });
     // A letter the approver had sent the other way is settled by this room too; left pending
     // it would offer a second room between the same two people.
-    await tx
-      .updateTable('letters')
-      .set({ status: 'approved' })
-      .where('sender_id', '=', approverId)
-      .where('recipient_id', '=', letter.sender_id)
-      .where('status', '=', 'pending')
-      .execute();
+    await approvePending(tx, approverId, letter.sender_id);
     return { roomId: id, senderId: letter.sender_id };
   });
   const [room, senderRoom, approver] = await Promise.all([
     roomById(db, approverId, roomId),
     roomById(db, senderId, roomId),
-    db.selectFrom('users').select('first_name').where('id', '=', approverId).executeTakeFirstOrThrow(),
+    firstNameOf(db, approverId),
   ]);
-  return { room, senderRoom, senderId, approverName: approver.first_name };
+  return { room, senderRoom, senderId, approverName: approver };
 }

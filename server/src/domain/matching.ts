@@ -1,12 +1,24 @@
 import type { MatchRecord } from '@corvane/wire';
-import { sql } from 'kysely';
-import type { Db } from '../store/db.js';
-import { runShaped } from '../store/shaped.js';
-import type { Gender } from '../store/schema.js';
+import {
+  CELL_LIST,
+  cellRows,
+  forgetShown,
+  latitudeSpan,
+  matchProfileRows,
+  rememberShown,
+  unplacedRows,
+  walkRows,
+  wholeBoxRows,
+  type Placed,
+  type WalkShape,
+  type WalkValues,
+} from '../store/matching.js';
+import type { Db } from '../store/schema.js';
 import { cellsTouching, EARTH_RADIUS_KM, type Point } from './grid.js';
 import type { ServiceContext } from '../context.js';
 import type { SessionUser } from './sessions.js';
-import { ageOn, bornByForAge, isAdult, likedDealsOfUsers, type UserRow } from './users.js';
+import type { UserRow } from '../store/users.js';
+import { ageOn, bornByForAge, isAdult, likedDealsOfUsers } from './users.js';
 import { addedPhotosOf, gallery } from './photos.js';
 
 /** Where demo people live, and where people who never sent a position are placed when demo data is on. */
@@ -33,8 +45,6 @@ const RAD = Math.PI / 180;
 const EDGE_DEG = 1e-7;
 /** Rows read per step of the walk; one is chosen at random among those that fit. */
 const CHUNK = 24;
-/** A search that touches at most this many grid cells lists them (a few km across). */
-const CELL_LIST = 144;
 /** Rows read from the listed cells; a town this dense is walked instead. */
 const CELL_ROWS = 240;
 
@@ -103,152 +113,6 @@ function shuffle<T>(items: T[]): T[] {
   return items;
 }
 
-interface WalkValues extends Record<string, unknown> {
-  gender: Gender;
-  bornBy: string;
-  bornAfter: string;
-  viewerId: number;
-  skip: string;
-  latFrom: number;
-  latTo: number;
-  lngLo0: number;
-  lngHi0: number;
-  lngLo1: number;
-  lngHi1: number;
-  limit: number;
-}
-
-/** How a walk query is put together; each combination is one compiled shape. */
-interface WalkShape {
-  skip: boolean;
-  /** Only people not yet shown in the viewer's current round. */
-  unseen: boolean;
-  /** Longitude ranges of the box: 0 when any longitude fits. */
-  lngRanges: 0 | 1 | 2;
-  /** Latitude strictly below `latTo` (the wrapped part of the walk). */
-  below: boolean;
-}
-
-const shapeKey = (kind: string, s: WalkShape) =>
-  `match-${kind}:${s.skip ? 's' : ''}${s.unseen ? 'u' : ''}${s.lngRanges}${s.below ? 'b' : ''}`;
-
-type FitValues = Pick<WalkValues, 'gender' | 'bornBy' | 'bornAfter' | 'viewerId' | 'skip'>;
-
-/** What the search reads of a person: all of it in the users_geo and users_cell indexes. */
-export interface Placed {
-  id: number;
-  latitude: number | null;
-  longitude: number | null;
-}
-
-/** Registered, of the gender and age looked for, not banned, not the viewer. */
-const eligible = (db: Db, v: Omit<FitValues, 'skip'>) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'latitude', 'longitude'])
-    .where('is_registered', '=', 1)
-    .where('gender', '=', v.gender)
-    .where('birthday', '<=', v.bornBy)
-    .where('birthday', '>', v.bornAfter)
-    .where('id', '!=', v.viewerId)
-    .where('banned_at', 'is', null);
-
-type UsersQuery = ReturnType<typeof eligible>;
-
-function fitting(db: Db, v: FitValues, s: Pick<WalkShape, 'skip' | 'unseen'>): UsersQuery {
-  // Each exclusion is a seek per row read. (NOT IN lists were built in full by every query,
-  // and the round's list grows to everyone shown: each step got slower as the round went on.)
-  let q = eligible(db, v)
-    // Kept apart from the viewer: written to, sharing a room (open or closed, whoever opened it),
-    // reported by the viewer, or blocked either way. One test of six seeks per row read: as six
-    // anti-joins, PostgreSQL took longer to plan the query than to run it.
-    .where((eb) => {
-      const one = sql.lit(1).as('one');
-      const apart = eb
-        .selectFrom('letters')
-        .select(one)
-        .where('sender_id', '=', v.viewerId)
-        .whereRef('recipient_id', '=', 'users.id')
-        .unionAll(eb.selectFrom('rooms').select(one).where('sender_id', '=', v.viewerId).whereRef('approver_id', '=', 'users.id'))
-        .unionAll(eb.selectFrom('rooms').select(one).where('approver_id', '=', v.viewerId).whereRef('sender_id', '=', 'users.id'))
-        .unionAll(eb.selectFrom('reports').select(one).where('reporter_id', '=', v.viewerId).whereRef('reported_id', '=', 'users.id'))
-        .unionAll(eb.selectFrom('blocks').select(one).where('blocker_id', '=', v.viewerId).whereRef('blocked_id', '=', 'users.id'))
-        .unionAll(eb.selectFrom('blocks').select(one).where('blocked_id', '=', v.viewerId).whereRef('blocker_id', '=', 'users.id'));
-      return eb.not(eb.exists(apart));
-    });
-  if (s.unseen) {
-    q = q.where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('match_views')
-            .select(sql.lit(1).as('one'))
-            .where('viewer_id', '=', v.viewerId)
-            .whereRef('shown_id', '=', 'users.id'),
-        ),
-      ),
-    );
-  }
-  // The previous match by id, looked up once per query: the hashed id is in no index the search reads.
-  if (s.skip) {
-    q = q.where('id', '!=', (eb) =>
-      eb.fn.coalesce(eb.selectFrom('users as shown').select('shown.id').where('shown.hashed_id', '=', v.skip), sql.lit(0)),
-    );
-  }
-  return q;
-}
-
-// One bound each way on latitude: given two, SQLite may range the index on the looser one.
-function inBox(q: UsersQuery, v: WalkValues, s: WalkShape): UsersQuery {
-  return q
-    .where('latitude', '>=', v.latFrom)
-    .where('latitude', s.below ? '<' : '<=', v.latTo)
-    .where((eb) => {
-      if (s.lngRanges === 0) return eb('longitude', 'is not', null);
-      const range = (lo: number, hi: number) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)]);
-      return s.lngRanges === 1 ? range(v.lngLo0, v.lngHi0) : eb.or([range(v.lngLo0, v.lngHi0), range(v.lngLo1, v.lngHi1)]);
-    });
-}
-
-const placed = (db: Db, v: WalkValues, s: WalkShape) => inBox(fitting(db, v, s), v, s);
-
-interface CellValues extends Record<string, unknown> {
-  gender: Gender;
-  bornBy: string;
-  bornAfter: string;
-  viewerId: number;
-  skip: string;
-  limit: number;
-}
-
-// The cells are listed one slot each, the unused ones as a cell that does not exist, so
-// that every list is one compiled shape; each cell is one seek of users_cell, age included.
-const cellSlot = (i: number) => `cell${i}`;
-const cellQuery = (s: Pick<WalkShape, 'skip' | 'unseen'>) => (db: Db, v: CellValues) =>
-  fitting(db, v, s)
-    .where(
-      'grid_cell',
-      'in',
-      Array.from({ length: CELL_LIST }, (_, i) => v[cellSlot(i)] as number),
-    )
-    .limit(v.limit);
-
-// Who is apart from the viewer or seen already hardly moves the span, and two index seeks
-// find it without them; the walks that follow leave those out.
-const spanQuery = (s: WalkShape) => (db: Db, v: WalkValues) =>
-  db.selectNoFrom([
-    inBox(eligible(db, v), v, s).clearSelect().select('latitude').orderBy('latitude', 'asc').limit(1).as('lo'),
-    inBox(eligible(db, v), v, s).clearSelect().select('latitude').orderBy('latitude', 'desc').limit(1).as('hi'),
-  ]);
-const walkQuery = (s: WalkShape) => (db: Db, v: WalkValues) => placed(db, v, s).orderBy('latitude').limit(v.limit);
-const wholeBoxQuery = (s: WalkShape) => (db: Db, v: WalkValues) => placed(db, v, s);
-const unplacedQuery = (s: WalkShape, limited: boolean) => (db: Db, v: WalkValues) => {
-  const q = fitting(db, v, s)
-    .where('latitude', 'is', null)
-    .orderBy((eb) => eb.fn('random'));
-  return limited ? q.limit(v.limit) : q;
-};
-
 /**
  * Up to `want` people for the viewer, chosen at random among those who fit: registered,
  * of the viewer's preferred gender, within the age range and the distance, not written to
@@ -295,12 +159,8 @@ export async function findMatches(
   const sample = async (skipHashedId: string | undefined, unseen = true): Promise<Fit[]> => {
     const values = (latFrom = box.latMin, latTo = box.latMax): WalkValues => ({ ...common, skip: skipHashedId ?? '', latFrom, latTo });
     const shape = (below = false): WalkShape => ({ skip: skipHashedId !== undefined, unseen, lngRanges, below });
-    const walk = (latFrom: number, latTo: number, below: boolean) =>
-      runShaped(db, shapeKey('walk', shape(below)), values(latFrom, latTo), walkQuery(shape(below)));
-    const unplaced = (limited: boolean) => {
-      const key = shapeKey(limited ? 'unplaced-some' : 'unplaced-all', shape());
-      return runShaped(db, key, values(), unplacedQuery(shape(), limited));
-    };
+    const walk = (latFrom: number, latTo: number, below: boolean) => walkRows(db, values(latFrom, latTo), shape(below));
+    const unplaced = (limited: boolean) => unplacedRows(db, values(), shape(), limited);
     const toCandidates = (rows: Placed[]): Fit[] =>
       rows.flatMap(({ id, latitude, longitude }) => {
         if (latitude === null || longitude === null) return [{ id, distanceKm: unplacedKm }];
@@ -310,10 +170,7 @@ export async function findMatches(
 
     // A small circle: everyone in the cells it touches, when they are not too many.
     if (cells) {
-      const listed: CellValues = { ...common, skip: skipHashedId ?? '', limit: CELL_ROWS };
-      for (let i = 0; i < CELL_LIST; i++) listed[cellSlot(i)] = cells[i] ?? -1;
-      // PostgreSQL's plan for any list of cells reads far more than the plan for the list at hand.
-      const rows = await runShaped(db, shapeKey('cells', shape()), listed, cellQuery(shape()), { prepare: false });
+      const rows = await cellRows(db, { ...common, skip: skipHashedId ?? '', limit: CELL_ROWS }, cells, shape());
       if (rows.length < CELL_ROWS) {
         const fits = toCandidates(rows);
         return shuffle(unplacedFit ? fits.concat(toCandidates(await unplaced(true))) : fits).slice(0, options.want);
@@ -323,7 +180,7 @@ export async function findMatches(
     // The start is drawn within the latitudes that candidates actually have, so a wide box
     // around a dense town does not keep landing outside it and wrapping to the same people.
     const spanShape: WalkShape = { skip: false, unseen: false, lngRanges, below: false };
-    const [span] = await runShaped(db, shapeKey('span', spanShape), values(), spanQuery(spanShape));
+    const span = await latitudeSpan(db, values(), spanShape);
     const demoLat = DEMO_LOCATION.latitude;
     if (!span || span.lo === null || span.hi === null) {
       return unplacedFit ? shuffle(toCandidates(await unplaced(true))).slice(0, options.want) : [];
@@ -345,7 +202,7 @@ export async function findMatches(
     }
     if (unplacedSeen) fits = fits.concat(toCandidates(await unplaced(true)));
     if (fits.length < options.want && truncated) {
-      fits = toCandidates(await runShaped(db, shapeKey('box', shape()), values(), wholeBoxQuery(shape())));
+      fits = toCandidates(await wholeBoxRows(db, values(), shape()));
       if (unplacedFit) fits = fits.concat(toCandidates(await unplaced(false)));
     }
     return shuffle(fits).slice(0, options.want);
@@ -357,35 +214,19 @@ export async function findMatches(
   if (unseen.length < options.want) {
     if (unseen.length === 0) {
       // Everyone who fits has been shown: a new round, with the one just shown last.
-      await db.deleteFrom('match_views').where('viewer_id', '=', viewer.id).execute();
+      await forgetShown(db, viewer.id);
     }
     let others = await sample(previous, false);
     if (others.length === 0 && previous) others = await sample(undefined, false);
     const taken = new Set(unseen.map((c) => c.id));
     chosen = unseen.concat(others.filter((c) => !taken.has(c.id))).slice(0, options.want);
   }
-  await remember(db, viewer.id, chosen);
+  await rememberShown(
+    db,
+    viewer.id,
+    chosen.map((c) => c.id),
+  );
   return chosen;
-}
-
-/** Counts the people as shown to the viewer in this round. */
-async function remember(db: Db, viewerId: number, shown: Fit[]): Promise<void> {
-  if (shown.length === 0) return;
-  // One at a time is the deck's every step: its statement is compiled once.
-  if (shown.length === 1) {
-    await runShaped(db, 'match-remember', { viewerId, shownId: shown[0]!.id }, (db, v) =>
-      db
-        .insertInto('match_views')
-        .values({ viewer_id: v.viewerId, shown_id: v.shownId })
-        .onConflict((oc) => oc.columns(['viewer_id', 'shown_id']).doNothing()),
-    );
-    return;
-  }
-  await db
-    .insertInto('match_views')
-    .values(shown.map((c) => ({ viewer_id: viewerId, shown_id: c.id })))
-    .onConflict((oc) => oc.columns(['viewer_id', 'shown_id']).doNothing())
-    .execute();
 }
 
 /** A match as the app shows it. */
@@ -416,22 +257,7 @@ export async function nextMatches(
 async function matchRecords(db: Db, people: readonly { id: number; distanceKm: number }[], nowMs: number): Promise<FoundMatch[]> {
   const ids = people.map((p) => p.id);
   if (ids.length === 0) return [];
-  const query = (db: Db) =>
-    db
-      .selectFrom('users')
-      .leftJoin('user_questions', 'user_questions.user_id', 'users.id')
-      .leftJoin('questions', 'questions.id', 'user_questions.question_id')
-      .select(['users.id', 'users.hashed_id', 'users.first_name', 'users.birthday', 'users.bio', 'users.picture_med'])
-      .select(['questions.id as question_id', 'questions.option0', 'questions.option1']);
-  const [rows, liked, added] = await Promise.all([
-    ids.length === 1
-      ? runShaped(db, 'match-profile', { id: ids[0]! }, (db, v) =>
-          query(db).where('users.id', '=', v.id).orderBy('user_questions.position'),
-        )
-      : query(db).where('users.id', 'in', ids).orderBy('users.id').orderBy('user_questions.position').execute(),
-    likedDealsOfUsers(db, ids),
-    addedPhotosOf(db, ids),
-  ]);
+  const [rows, liked, added] = await Promise.all([matchProfileRows(db, ids), likedDealsOfUsers(db, ids), addedPhotosOf(db, ids)]);
   const records = new Map<number, FoundMatch>();
   for (const r of rows) {
     let record = records.get(r.id);

@@ -4,7 +4,8 @@ import { InvalidField, NotFound } from './errors.js';
 import { SUSPENDED_MESSAGE } from './bannedIdentities.js';
 import { forgetPushDevices } from './push.js';
 import { addedPhotosOfWithIds, removePhotoOfAnyone, NO_SUCH_PHOTO } from './photos.js';
-import { userByHashedId } from './users.js';
+import { actionRows, insertReport, openReportRows, recordAction, resolveReports } from '../store/moderation.js';
+import { idOfHashedId, userByHashedId } from '../store/users.js';
 import { endAllSessions } from './sessions.js';
 
 /** One person with the reports about them that nobody has acted on yet, newest first. */
@@ -40,27 +41,7 @@ export const BANNED_NOTICE = {
 
 /** The open reports, grouped by the reported person; the person reported most recently first. */
 export async function openReports(db: ServiceContext['db']): Promise<ReportedPerson[]> {
-  const rows = await db
-    .selectFrom('reports')
-    .innerJoin('users as reported', 'reported.id', 'reports.reported_id')
-    .leftJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
-    .select([
-      'reports.id',
-      'reports.reason',
-      'reports.created_at as createdAt',
-      'reported.id as reportedId',
-      'reported.hashed_id as hashedId',
-      'reported.first_name as firstName',
-      'reported.bio',
-      'reported.picture_med as picture',
-      'reported.banned_at as bannedAt',
-      'reporter.hashed_id as reporterHashedId',
-      'reporter.first_name as reporterName',
-    ])
-    .where('reports.resolved_at', 'is', null)
-    .orderBy('reports.created_at', 'desc')
-    .orderBy('reports.id', 'desc')
-    .execute();
+  const rows = await openReportRows(db);
   const people = new Map<number, ReportedPerson>();
   for (const r of rows) {
     let person = people.get(r.reportedId);
@@ -93,19 +74,7 @@ export async function openReports(db: ServiceContext['db']): Promise<ReportedPer
 }
 
 export async function recentActions(db: ServiceContext['db'], limit = 50): Promise<ModerationAction[]> {
-  const rows = await db
-    .selectFrom('moderation_actions')
-    .innerJoin('users', 'users.id', 'moderation_actions.user_id')
-    .select([
-      'moderation_actions.operator',
-      'moderation_actions.action',
-      'moderation_actions.created_at',
-      'users.hashed_id',
-      'users.first_name',
-    ])
-    .orderBy('moderation_actions.id', 'desc')
-    .limit(limit)
-    .execute();
+  const rows = await actionRows(db, limit);
   return rows.map((r) => ({
     operator: r.operator,
     action: r.action,
@@ -133,25 +102,17 @@ export async function reportUser(
   // blocked from it. A banned person's reports are settled already: one more is not kept. One
   // who blocked the reporter is still reported, for the operators to weigh.
   if (reported.banned_at !== null) return;
-  await ctx.db
-    .insertInto('reports')
-    .values({ reporter_id: reporterId, reported_id: reported.id, reason, created_at: new Date(ctx.now()).toISOString() })
-    .execute();
+  await insertReport(ctx.db, { reporter_id: reporterId, reported_id: reported.id, reason, created_at: new Date(ctx.now()).toISOString() });
 }
 
 /** Sets aside the person's open reports without acting on them; NotFound when the person is unknown. */
 export async function dismissReports(ctx: ServiceContext, operator: string, hashedId: string): Promise<void> {
   const at = new Date(ctx.now()).toISOString();
   return ctx.db.transaction().execute(async (tx) => {
-    const user = await tx.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
+    const user = await idOfHashedId(tx, hashedId);
     if (!user) throw new NotFound(NO_SUCH_USER);
-    await tx
-      .updateTable('reports')
-      .set({ resolved_at: at, resolution: 'dismissed' })
-      .where('reported_id', '=', user.id)
-      .where('resolved_at', 'is', null)
-      .execute();
-    await tx.insertInto('moderation_actions').values({ operator, action: 'dismiss', user_id: user.id, created_at: at }).execute();
+    await resolveReports(tx, user.id, at, 'dismissed');
+    await recordAction(tx, { operator, action: 'dismiss', user_id: user.id, created_at: at });
   });
 }
 
@@ -164,16 +125,11 @@ export async function banUser(ctx: ServiceContext, operator: string, hashedId: s
   const now = ctx.now();
   const at = new Date(now).toISOString();
   const outcome = await ctx.db.transaction().execute(async (tx) => {
-    const user = await tx.selectFrom('users').select('id').where('hashed_id', '=', hashedId).executeTakeFirst();
+    const user = await idOfHashedId(tx, hashedId);
     if (!user) throw new NotFound(NO_SUCH_USER);
     const closed = await markBanned(tx, user.id, now);
-    await tx
-      .updateTable('reports')
-      .set({ resolved_at: at, resolution: 'banned' })
-      .where('reported_id', '=', user.id)
-      .where('resolved_at', 'is', null)
-      .execute();
-    await tx.insertInto('moderation_actions').values({ operator, action: 'ban', user_id: user.id, created_at: at }).execute();
+    await resolveReports(tx, user.id, at, 'banned');
+    await recordAction(tx, { operator, action: 'ban', user_id: user.id, created_at: at });
     await forgetPushDevices(tx, user.id);
     return { userId: user.id, closed };
   });
@@ -191,11 +147,7 @@ export async function banUser(ctx: ServiceContext, operator: string, hashedId: s
 export async function removePhotoAsOperator(ctx: ServiceContext, operator: string, photoId: number): Promise<void> {
   const at = new Date(ctx.now()).toISOString();
   const removed = await removePhotoOfAnyone(ctx.db, photoId, (tx, userId) =>
-    tx
-      .insertInto('moderation_actions')
-      .values({ operator, action: 'remove-photo', user_id: userId, created_at: at })
-      .execute()
-      .then(() => undefined),
+    recordAction(tx, { operator, action: 'remove-photo', user_id: userId, created_at: at }),
   );
   if (!removed) throw new NotFound(NO_SUCH_PHOTO);
 }

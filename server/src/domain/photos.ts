@@ -1,9 +1,20 @@
 import { randomBytes, createHash } from 'node:crypto';
 import { MAX_PHOTOS } from '@corvane/wire';
-import type { Db } from '../store/db.js';
+import {
+  addedPhotoRows,
+  deletePhotoRows,
+  firstPhotoOf,
+  insertOwnPhoto,
+  ownCount,
+  ownPhotoWithCurrent,
+  photoById,
+  photoFileRow,
+  pictureOf,
+  setPicture,
+} from '../store/photos.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
 import { Conflict, NotFound } from './errors.js';
-import { avatarPictures, mediaUrl } from './mediaUrl.js';
 import { PHOTO_CONTENT_TYPE, processPhoto } from './photoImage.js';
 
 // Every query of the photos a person added themselves, and of the photos table's rules.
@@ -18,16 +29,6 @@ export interface PhotoRecord {
   picture: string;
 }
 
-/** One of a person's photos, with all its addresses. */
-export interface PhotoListing {
-  id: number;
-  picture: string;
-  pictureMed: string;
-  pictureThumb: string;
-  /** Added by the person, not generated. */
-  own: boolean;
-}
-
 export type PhotoSize = 'med' | 'thumb';
 
 export interface PhotoFile {
@@ -36,19 +37,17 @@ export interface PhotoFile {
   contentType: string;
 }
 
-const photoPath = (key: string, size: PhotoSize) => mediaUrl(`/media/photo/${key}/${size}.webp`);
-const etagOf = (bytes: Uint8Array) => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+const photoPath = (key: string, size: PhotoSize) => `/media/photo/${key}/${size}.webp`;
 
-const ownCount = async (db: Db, userId: number) =>
-  Number(
-    (
-      await db
-        .selectFrom('photo_files')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+/** Generated avatar pictures; `seed` picks the face. */
+export function avatarPictures(seed: string): { picture: string; picture_med: string; picture_thumb: string } {
+  return {
+    picture: `/media/avatar/${seed}.svg?size=full`,
+    picture_med: `/media/avatar/${seed}.svg?size=med`,
+    picture_thumb: `/media/avatar/${seed}.svg?size=thumb`,
+  };
+}
+const etagOf = (bytes: Uint8Array) => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
 
 /**
  * Adds a photo a person sent: checked and re-encoded first (outside any transaction, as it
@@ -64,15 +63,10 @@ export async function addPhoto(db: Db, userId: number, bytes: Uint8Array, nowMs:
     // Two uploads of one person at once cannot both take the last place.
     await serialize(tx, `photos:${userId}`);
     if ((await ownCount(tx, userId)) >= MAX_PHOTOS) throw new Conflict(TOO_MANY_PHOTOS);
-    const { id } = await tx
-      .insertInto('photos')
-      .values({ user_id: userId, picture: medPath, picture_med: medPath, picture_thumb: photoPath(key, 'thumb') })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await tx
-      .insertInto('photo_files')
-      .values({
-        photo_id: id,
+    const id = await insertOwnPhoto(
+      tx,
+      { user_id: userId, picture: medPath, picture_med: medPath, picture_thumb: photoPath(key, 'thumb') },
+      {
         user_id: userId,
         key,
         content_type: PHOTO_CONTENT_TYPE,
@@ -81,28 +75,10 @@ export async function addPhoto(db: Db, userId: number, bytes: Uint8Array, nowMs:
         thumb,
         thumb_etag: etagOf(thumb),
         created_at: nowMs,
-      })
-      .execute();
+      },
+    );
     return { id: Number(id), picture: medPath };
   });
-}
-
-/** Every photo of a person, in the chooser's order. */
-export async function listPhotosOf(db: Db, userId: number): Promise<PhotoListing[]> {
-  const rows = await db
-    .selectFrom('photos')
-    .leftJoin('photo_files', 'photo_files.photo_id', 'photos.id')
-    .select(['photos.id', 'photos.picture', 'photos.picture_med', 'photos.picture_thumb', 'photo_files.key'])
-    .where('photos.user_id', '=', userId)
-    .orderBy('photos.id')
-    .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    picture: r.picture,
-    pictureMed: r.picture_med,
-    pictureThumb: r.picture_thumb,
-    own: r.key !== null,
-  }));
 }
 
 /** The addresses of the photos each person added, in the order added (one query for them all). */
@@ -115,13 +91,7 @@ export async function addedPhotosOf(db: Db, userIds: readonly number[]): Promise
 export async function addedPhotosOfWithIds(db: Db, userIds: readonly number[]): Promise<Map<number, PhotoRecord[]>> {
   const added = new Map<number, PhotoRecord[]>(userIds.map((id) => [id, []]));
   if (userIds.length === 0) return added;
-  const rows = await db
-    .selectFrom('photo_files')
-    .innerJoin('photos', 'photos.id', 'photo_files.photo_id')
-    .select(['photo_files.user_id', 'photos.id', 'photos.picture_med'])
-    .where('photo_files.user_id', 'in', userIds)
-    .orderBy('photo_files.photo_id')
-    .execute();
+  const rows = await addedPhotoRows(db, userIds);
   for (const r of rows) added.get(Number(r.user_id))?.push({ id: Number(r.id), picture: r.picture_med });
   return added;
 }
@@ -135,13 +105,7 @@ export function gallery(pictureMed: string, added: readonly string[] = []): stri
 export async function removePhoto(db: Db, userId: number, photoId: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await serialize(tx, `photos:${userId}`);
-    const photo = await tx
-      .selectFrom('photos')
-      .innerJoin('users', 'users.id', 'photos.user_id')
-      .select(['photos.picture_med', 'users.picture_med as current'])
-      .where('photos.id', '=', photoId)
-      .where('photos.user_id', '=', userId)
-      .executeTakeFirst();
+    const photo = await ownPhotoWithCurrent(tx, userId, photoId);
     if (!photo) throw new NotFound(NO_SUCH_PHOTO);
     if (photo.picture_med === photo.current) throw new Conflict(CURRENT_PICTURE);
     await deletePhotoRows(tx, photoId);
@@ -159,48 +123,25 @@ export async function removePhotoOfAnyone(
   alongside?: (tx: Db, userId: number) => Promise<void>,
 ): Promise<{ userId: number } | undefined> {
   return db.transaction().execute(async (tx) => {
-    const photo = await tx.selectFrom('photos').select(['user_id', 'picture_med']).where('id', '=', photoId).executeTakeFirst();
+    const photo = await photoById(tx, photoId);
     if (!photo) return undefined;
     const userId = Number(photo.user_id);
     await serialize(tx, `photos:${userId}`);
     // What is recorded of the removal goes with it, or not at all.
     await alongside?.(tx, userId);
     await deletePhotoRows(tx, photoId);
-    const user = await tx.selectFrom('users').select(['hashed_id', 'picture_med']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const user = await pictureOf(tx, userId);
     if (user.picture_med === photo.picture_med) {
-      const next = await tx
-        .selectFrom('photos')
-        .select(['picture_med', 'picture_thumb'])
-        .where('user_id', '=', userId)
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
+      const next = await firstPhotoOf(tx, userId);
       const { picture_med, picture_thumb } = next ?? avatarPictures(user.hashed_id);
-      await tx.updateTable('users').set({ picture_med, picture_thumb }).where('id', '=', userId).execute();
+      await setPicture(tx, userId, picture_med, picture_thumb);
     }
     return { userId };
   });
 }
 
-/** Removes every photo of a person, with its stored files. */
-export async function deletePhotosOf(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('photo_files').where('user_id', '=', userId).execute();
-  await db.deleteFrom('photos').where('user_id', '=', userId).execute();
-}
-
-async function deletePhotoRows(db: Db, photoId: number): Promise<void> {
-  await db.deleteFrom('photo_files').where('photo_id', '=', photoId).execute();
-  await db.deleteFrom('photos').where('id', '=', photoId).execute();
-}
-
 /** One stored size of a photo, by the key of its address. */
 export async function photoFile(db: Db, key: string, size: PhotoSize): Promise<PhotoFile | undefined> {
-  const row = await (
-    size === 'med'
-      ? db.selectFrom('photo_files').select(['med as body', 'med_etag as etag', 'content_type'])
-      : db.selectFrom('photo_files').select(['thumb as body', 'thumb_etag as etag', 'content_type'])
-  )
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const row = await photoFileRow(db, key, size);
   return row && { body: row.body, etag: row.etag, contentType: row.content_type };
 }

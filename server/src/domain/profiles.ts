@@ -1,9 +1,11 @@
 import type { Gender, OtherUserRecord, SelfUserRecord } from '@corvane/wire';
-import type { Db } from '../store/db.js';
-import { keptApart } from './keptApart.js';
+import type { Db } from '../store/schema.js';
+import { keptApart } from '../store/keptApart.js';
 import { NotFound } from './errors.js';
 import { coarsen, type Point } from './grid.js';
-import { otherRecord, selfRecord, userByHashedId, userById } from './users.js';
+import { ownPhotoPictures, photoChoicesOf } from '../store/photos.js';
+import { appVersionRow, updateUser, userByHashedId, userById } from '../store/users.js';
+import { otherRecord, selfRecord } from './users.js';
 
 // What a person sets about themselves, and what the others see of a person.
 
@@ -38,11 +40,7 @@ export async function profileOf(db: Db, viewerId: number, hashedId: string, nowM
 
 /** The version another person's app last reported; NotFound as for their profile. */
 export async function appVersionOf(db: Db, viewerId: number, hashedId: string): Promise<AppVersion> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'app_major', 'app_minor', 'app_revision'])
-    .where('hashed_id', '=', hashedId)
-    .executeTakeFirst();
+  const row = await appVersionRow(db, hashedId);
   if (!row || (await keptApart(db, viewerId, row.id))) throw new NotFound(NO_SUCH_USER);
   // The app reads a missing minor as "too old to share deals".
   const version: AppVersion = {};
@@ -53,41 +51,33 @@ export async function appVersionOf(db: Db, viewerId: number, hashedId: string): 
 }
 
 export async function setPushToken(db: Db, userId: number, pushToken: string | null): Promise<void> {
-  await db.updateTable('users').set({ push_token: pushToken }).where('id', '=', userId).execute();
+  await updateUser(db, userId, { push_token: pushToken });
 }
 
 export async function setPerfectMatch(db: Db, userId: number, perfectMatch: boolean): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ perfect_match: perfectMatch ? 1 : 0 })
-    .where('id', '=', userId)
-    .execute();
+  await updateUser(db, userId, { perfect_match: perfectMatch ? 1 : 0 });
 }
 
 /** Only the cell is kept: the exact position never reaches the store. */
 export async function setLocation(db: Db, user: { id: number; hashedId: string }, position: Point): Promise<void> {
-  await db.updateTable('users').set(coarsen(position, user.hashedId)).where('id', '=', user.id).execute();
+  await updateUser(db, user.id, coarsen(position, user.hashedId));
 }
 
 export async function setBio(db: Db, userId: number, bio: string): Promise<void> {
-  await db.updateTable('users').set({ bio }).where('id', '=', userId).execute();
+  await updateUser(db, userId, { bio });
 }
 
 export async function setGenderPreference(db: Db, userId: number, genderPreference: Gender): Promise<void> {
-  await db.updateTable('users').set({ gender_preference: genderPreference }).where('id', '=', userId).execute();
+  await updateUser(db, userId, { gender_preference: genderPreference });
 }
 
 export async function setAppVersion(db: Db, userId: number, version: Required<AppVersion>): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ app_major: version.major, app_minor: version.minor, app_revision: version.revision })
-    .where('id', '=', userId)
-    .execute();
+  await updateUser(db, userId, { app_major: version.major, app_minor: version.minor, app_revision: version.revision });
 }
 
 /** The photos a person may choose their picture from. */
 export async function photosOf(db: Db, userId: number): Promise<PhotoChoice[]> {
-  return db.selectFrom('photos').select(['id', 'picture']).where('user_id', '=', userId).orderBy('id').execute();
+  return photoChoicesOf(db, userId);
 }
 
 /**
@@ -95,13 +85,8 @@ export async function photosOf(db: Db, userId: number): Promise<PhotoChoice[]> {
  * missing one: ids say nothing about others.
  */
 export async function choosePhoto(db: Db, userId: number, photoId: number): Promise<{ pictureMed: string; pictureThumb: string }> {
-  const photo = await db
-    .selectFrom('photos')
-    .select(['picture_med', 'picture_thumb'])
-    .where('id', '=', photoId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const photo = await ownPhotoPictures(db, userId, photoId);
   if (!photo) throw new NotFound('no such photo');
-  await db.updateTable('users').set(photo).where('id', '=', userId).execute();
+  await updateUser(db, userId, photo);
   return { pictureMed: photo.picture_med, pictureThumb: photo.picture_thumb };
 }

@@ -5,7 +5,18 @@ import { generateRequestDetails } from 'web-push';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import type { Db } from '../store/db.js';
+import {
+  deleteSubscription,
+  dropPushToken,
+  forgetDevices,
+  keepNewestSubscriptions,
+  pushSettingsOf,
+  subscribe,
+  subscriptionsOf,
+  unsubscribe,
+} from '../store/push.js';
+import type { Db } from '../store/schema.js';
+import { updateUser } from '../store/users.js';
 import { InvalidField } from './errors.js';
 
 // Pushes wake a closed app. They go out after the event is stored, from a bounded queue of this
@@ -215,53 +226,22 @@ export async function saveWebPushSubscription(
   }
   await db.transaction().execute(async (tx) => {
     // An endpoint belongs to one browser: whoever signs in there last gets its pushes.
-    await tx.deleteFrom('web_push_subscriptions').where('endpoint', '=', subscription.endpoint).execute();
-    await tx
-      .insertInto('web_push_subscriptions')
-      .values({
-        user_id: userId,
-        endpoint: subscription.endpoint,
-        p256dh: subscription.keys.p256dh,
-        auth: subscription.keys.auth,
-        created_at: nowMs,
-      })
-      .execute();
-    const kept = await tx
-      .selectFrom('web_push_subscriptions')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(WEB_PUSH_DEVICES)
-      .execute();
-    await tx
-      .deleteFrom('web_push_subscriptions')
-      .where('user_id', '=', userId)
-      .where(
-        'id',
-        'not in',
-        kept.map((k) => k.id),
-      )
-      .execute();
+    await subscribe(tx, userId, subscription, nowMs);
+    await keepNewestSubscriptions(tx, userId, WEB_PUSH_DEVICES);
   });
 }
 
 export async function deleteWebPushSubscription(db: Db, userId: number, endpoint: string): Promise<void> {
-  await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute();
+  await unsubscribe(db, userId, endpoint);
 }
 
 /** Every device of a person stops getting pushes (a ban). */
 export async function forgetPushDevices(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute();
-  await db.updateTable('users').set({ push_token: null }).where('id', '=', userId).execute();
+  await forgetDevices(db, userId);
 }
 
 export async function setShowMessageText(db: Db, userId: number, show: boolean): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ show_message_text: show ? 1 : 0 })
-    .where('id', '=', userId)
-    .execute();
+  await updateUser(db, userId, { show_message_text: show ? 1 : 0 });
 }
 
 /** The queue of pushes of this process. */
@@ -331,7 +311,7 @@ export class PushQueue {
   async #run(job: PushJob): Promise<void> {
     const { db, fcm, webPush, metrics, logger } = this.deps;
     if (await this.#presence(job.userId)) return;
-    const person = await db.selectFrom('users').select(['push_token', 'show_message_text']).where('id', '=', job.userId).executeTakeFirst();
+    const person = await pushSettingsOf(db, job.userId);
     if (!person) return;
     const payload = job.payload(person.show_message_text === 1);
     const count = (answer: Answer) => metrics.pushes.inc({ kind: job.kind, outcome: answer === 'sent' ? 'sent' : 'failed' });
@@ -343,19 +323,19 @@ export class PushQueue {
           count(answer);
           if (answer !== 'gone') return;
           logger.info({ token: shortened(token) }, 'phone push token no longer valid: deleted');
-          await db.updateTable('users').set({ push_token: null }).where('id', '=', job.userId).where('push_token', '=', token).execute();
+          await dropPushToken(db, job.userId, token);
         }),
       );
     }
     if (webPush) {
-      const subscriptions = await db.selectFrom('web_push_subscriptions').selectAll().where('user_id', '=', job.userId).execute();
+      const subscriptions = await subscriptionsOf(db, job.userId);
       for (const s of subscriptions) {
         sends.push(
           webPush.send({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload).then(async (answer) => {
             count(answer);
             if (answer !== 'gone') return;
             logger.info({ endpoint: shortened(s.endpoint) }, 'browser push subscription gone: deleted');
-            await db.deleteFrom('web_push_subscriptions').where('id', '=', s.id).execute();
+            await deleteSubscription(db, s.id);
           }),
         );
       }

@@ -1,9 +1,17 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { Notifier } from '../context.js';
-import type { Db } from '../store/db.js';
-import type { UsersTable } from '../store/schema.js';
-import type { Selectable } from 'kysely';
-import { runShaped } from '../store/shaped.js';
+import type { Notifier } from '../notifier.js';
+import type { Db } from '../store/schema.js';
+import {
+  deleteExpiredSessions,
+  deleteSessionAndRenewed,
+  deleteSessionsOf,
+  insertSession,
+  liveAmong,
+  markRenewed,
+  metaValueOnce,
+  sessionRow,
+} from '../store/sessions.js';
+import type { UserRow } from '../store/users.js';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -20,7 +28,7 @@ export interface SessionUser {
   id: number;
   hashedId: string;
   /** The person's own settings as they were when the request came in: read with the session, so routes need not read them again. */
-  own: Pick<Selectable<UsersTable>, 'gender_preference' | 'latitude' | 'longitude' | 'birthday'>;
+  own: Pick<UserRow, 'gender_preference' | 'latitude' | 'longitude' | 'birthday'>;
 }
 
 const userOfRow = (row: SessionUser['own'] & { id: number; hashedId: string }): SessionUser => ({
@@ -41,13 +49,8 @@ export class Sessions {
 
   private sharedRenewalKey(): Promise<Buffer> {
     this.renewalKey ??= (async () => {
-      await this.db
-        .insertInto('meta')
-        .values({ key: RENEWAL_KEY, value: randomBytes(32).toString('base64url') })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
-      const row = await this.db.selectFrom('meta').select('value').where('key', '=', RENEWAL_KEY).executeTakeFirstOrThrow();
-      return Buffer.from(row.value, 'base64url');
+      const value = await metaValueOnce(this.db, RENEWAL_KEY, randomBytes(32).toString('base64url'));
+      return Buffer.from(value, 'base64url');
     })().catch((err: unknown) => {
       // Asked again next time: a store that failed once may answer then.
       this.renewalKey = undefined;
@@ -65,10 +68,7 @@ export class Sessions {
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: at, expires_at: at + this.ttlMs })
-      .execute();
+    await insertSession(this.db, { token_hash: hashToken(token), user_id: userId, created_at: at, expires_at: at + this.ttlMs });
     return token;
   }
 
@@ -85,17 +85,7 @@ export class Sessions {
   }
 
   private async live(tokenHash: string) {
-    // Every request asks this: its query is compiled once.
-    const [row] = await runShaped(this.db, 'session-user', { tokenHash }, (db, v) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id as id', 'users.hashed_id as hashedId', 'sessions.expires_at as expiresAt', 'sessions.renewed_at as renewedAt'])
-        .select(['users.gender_preference', 'users.latitude', 'users.longitude', 'users.birthday'])
-        .where('sessions.token_hash', '=', v.tokenHash)
-        // Closes the gap between a ban and the end of the banned person's sessions.
-        .where('users.banned_at', 'is', null),
-    );
+    const row = await sessionRow(this.db, tokenHash);
     return row && row.expiresAt > this.now() ? row : null;
   }
 
@@ -121,22 +111,13 @@ export class Sessions {
       // The mark and the successor in one transaction: a renewal of the same token in parallel
       // finds the mark only once the successor is there to be given.
       const won = await this.db.transaction().execute(async (tx) => {
-        const marked = await tx
-          .updateTable('sessions')
-          .set({ renewed_at: at, expires_at: Math.min(row.expiresAt, at + RENEWAL_GRACE_MS) })
-          .where('token_hash', '=', tokenHash)
-          .where('renewed_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(marked.numUpdatedRows) !== 1) return false;
-        await tx
-          .insertInto('sessions')
-          .values({ token_hash: freshHash, user_id: row.id, created_at: at, expires_at: at + this.ttlMs })
-          .execute();
+        if (!(await markRenewed(tx, tokenHash, at, Math.min(row.expiresAt, at + RENEWAL_GRACE_MS)))) return false;
+        await insertSession(tx, { token_hash: freshHash, user_id: row.id, created_at: at, expires_at: at + this.ttlMs });
         return true;
       });
       if (won) {
         // Expired sessions of this user go too, so the table does not grow without end.
-        await this.db.deleteFrom('sessions').where('user_id', '=', row.id).where('expires_at', '<=', at).execute();
+        await deleteExpiredSessions(this.db, row.id, at);
         return { user: userOfRow(row), token: fresh };
       }
     }
@@ -154,17 +135,7 @@ export class Sessions {
   async revoke(token: string | undefined | null): Promise<{ user: SessionUser; ended: string[] } | null> {
     const user = await this.userOf(token);
     if (!user) return null;
-    const ended = await this.db.transaction().execute(async (tx) => {
-      const ending = tx
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('user_id', '=', user.id)
-        .where((eb) => eb.or([eb('token_hash', '=', hashToken(token!)), eb('renewed_at', 'is not', null)]));
-      const rows = await ending.execute();
-      const hashes = rows.map((r) => r.token_hash);
-      await tx.deleteFrom('sessions').where('token_hash', 'in', hashes).execute();
-      return hashes;
-    });
+    const ended = await this.db.transaction().execute((tx) => deleteSessionAndRenewed(tx, user.id, hashToken(token!)));
     return { user, ended };
   }
 
@@ -174,22 +145,14 @@ export class Sessions {
     const at = this.now();
     // In slices: a process may hold thousands of sockets, and a statement's parameters are bounded.
     for (let i = 0; i < tokenHashes.length; i += 500) {
-      const rows = await this.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select('sessions.token_hash')
-        .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + 500))
-        .where('sessions.expires_at', '>', at)
-        .where('users.banned_at', 'is', null)
-        .execute();
-      for (const row of rows) live.add(row.token_hash);
+      for (const hash of await liveAmong(this.db, tokenHashes.slice(i, i + 500), at)) live.add(hash);
     }
     return live;
   }
 
   /** Ends every session of a user. */
   async revokeAll(userId: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await deleteSessionsOf(this.db, userId);
   }
 }
 

@@ -1,18 +1,15 @@
 import type { AnsweredQuestion, AuthUserRecord, LikedDeal, MatchRecord, OtherUserRecord, SelfUserRecord, WyrQuestion } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
-import { avatarPictures } from './mediaUrl.js';
-import { addedPhotosOf, gallery } from './photos.js';
+import { addedPhotosOf, avatarPictures, gallery } from './photos.js';
 import type { ProviderProfile } from '../identity/provider.js';
-import type { Db } from '../store/db.js';
+import type { Db } from '../store/schema.js';
 import { serialize } from '../store/dialect.js';
-import { runShaped } from '../store/shaped.js';
-import type { Gender, UsersTable } from '../store/schema.js';
+import { hasPhotos, insertPhotos } from '../store/photos.js';
+import type { Gender } from '../store/schema.js';
+import { insertUser, likeRowsOf, questionRowsOf, userById, userByProvider, type UserRow } from '../store/users.js';
 import { dealsByIds } from './deals.js';
 import { isBannedIdentity, SUSPENDED_MESSAGE } from './bannedIdentities.js';
 import { NotAllowed } from './errors.js';
-
-export type UserRow = Selectable<UsersTable>;
 
 export type { AnsweredQuestion, AuthUserRecord, LikedDeal, MatchRecord, OtherUserRecord, SelfUserRecord, WyrQuestion };
 
@@ -66,34 +63,17 @@ export function authUserRecord(row: UserRow): AuthUserRecord {
   };
 }
 
-export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function userByHashedId(db: Db, hashedId: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('hashed_id', '=', hashedId).executeTakeFirst();
+/** The sign-in record of a person; undefined when they are gone. */
+export async function authRecordOf(db: Db, id: number): Promise<AuthUserRecord | undefined> {
+  const user = await userById(db, id);
+  return user && authUserRecord(user);
 }
 
 /** The five questions of each user, in profile order, with the owner's answers. */
 export async function questionsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, AnsweredQuestion[]>> {
   const out = new Map<number, AnsweredQuestion[]>(userIds.map((id) => [id, []]));
   if (userIds.length === 0) return out;
-  const query = (db: Db) =>
-    db
-      .selectFrom('user_questions')
-      .innerJoin('questions', 'questions.id', 'user_questions.question_id')
-      .select(['user_questions.user_id', 'questions.id', 'questions.option0', 'questions.option1', 'user_questions.answer']);
-  // One person (a match, a profile) is the common case: its query is compiled once.
-  const rows =
-    userIds.length === 1
-      ? await runShaped(db, 'questions-of-one', { userId: userIds[0]! }, (db, v) =>
-          query(db).where('user_questions.user_id', '=', v.userId).orderBy('user_questions.position'),
-        )
-      : await query(db)
-          .where('user_questions.user_id', 'in', [...userIds])
-          .orderBy('user_questions.user_id')
-          .orderBy('user_questions.position')
-          .execute();
+  const rows = await questionRowsOf(db, userIds);
   for (const r of rows) out.get(r.user_id)!.push({ id: r.id, option0: r.option0, option1: r.option1, answer: r.answer });
   return out;
 }
@@ -102,23 +82,7 @@ export async function questionsOfUsers(db: Db, userIds: readonly number[]): Prom
 export async function likedDealsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, LikedDeal[]>> {
   const out = new Map<number, LikedDeal[]>(userIds.map((id) => [id, []]));
   if (userIds.length === 0) return out;
-  const likes =
-    userIds.length === 1
-      ? await runShaped(db, 'likes-of-one', { userId: userIds[0]! }, (db, v) =>
-          db
-            .selectFrom('deal_likes')
-            .select(['user_id', 'deal_id'])
-            .where('user_id', '=', v.userId)
-            .orderBy('created_at', 'desc')
-            .orderBy('deal_id', 'desc'),
-        )
-      : await db
-          .selectFrom('deal_likes')
-          .select(['user_id', 'deal_id'])
-          .where('user_id', 'in', [...userIds])
-          .orderBy('created_at', 'desc')
-          .orderBy('deal_id', 'desc')
-          .execute();
+  const likes = await likeRowsOf(db, userIds);
   const deals = await dealsByIds(
     db,
     likes.map((l) => l.deal_id),
@@ -157,19 +121,12 @@ export async function otherRecord(db: Db, row: UserRow, nowMs: number): Promise<
 }
 
 /** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
-export { avatarPictures };
-
-/** A user's photos to choose a profile picture from; the first is their picture at sign-up. */
 export async function ensurePhotos(db: Db, user: UserRow): Promise<void> {
-  const any = await db.selectFrom('photos').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
-  if (any) return;
-  await db
-    .insertInto('photos')
-    .values([
-      { user_id: user.id, picture: user.picture_med, picture_med: user.picture_med, picture_thumb: user.picture_thumb },
-      ...[2, 3].map((n) => ({ user_id: user.id, ...avatarPictures(`${user.hashed_id}-${n}`) })),
-    ])
-    .execute();
+  if (await hasPhotos(db, user.id)) return;
+  await insertPhotos(db, [
+    { user_id: user.id, picture: user.picture_med, picture_med: user.picture_med, picture_thumb: user.picture_thumb },
+    ...[2, 3].map((n) => ({ user_id: user.id, ...avatarPictures(`${user.hashed_id}-${n}`) })),
+  ]);
 }
 
 /**
@@ -181,41 +138,32 @@ export async function signInUser(db: Db, provider: 'facebook' | 'dev', profile: 
   return db.transaction().execute(async (tx) => {
     // The first sign-ins of one person at once make one user with one set of photos.
     await serialize(tx, `sign-in:${provider}:${profile.providerUserId}`);
-    let user = await tx
-      .selectFrom('users')
-      .selectAll()
-      .where('provider', '=', provider)
-      .where('provider_user_id', '=', profile.providerUserId)
-      .executeTakeFirst();
+    let user = await userByProvider(tx, provider, profile.providerUserId);
     if (!user) {
       // A banned person who deleted their account does not come back as someone new.
       if (await isBannedIdentity(tx, provider, profile.providerUserId)) throw new NotAllowed(SUSPENDED_MESSAGE);
       const hashedId = randomBytes(16).toString('hex');
       const { picture_med, picture_thumb } = avatarPictures(hashedId);
-      user = await tx
-        .insertInto('users')
-        .values({
-          hashed_id: hashedId,
-          provider,
-          provider_user_id: profile.providerUserId,
-          first_name: profile.firstName,
-          gender: profile.gender,
-          birthday: profile.birthday,
-          picture_med,
-          picture_thumb,
-          is_registered: 0,
-          gender_preference: opposite(profile.gender),
-          perfect_match: 0,
-          latitude: null,
-          longitude: null,
-          push_token: null,
-          app_major: null,
-          app_minor: null,
-          app_revision: null,
-          created_at: new Date(nowMs).toISOString(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      user = await insertUser(tx, {
+        hashed_id: hashedId,
+        provider,
+        provider_user_id: profile.providerUserId,
+        first_name: profile.firstName,
+        gender: profile.gender,
+        birthday: profile.birthday,
+        picture_med,
+        picture_thumb,
+        is_registered: 0,
+        gender_preference: opposite(profile.gender),
+        perfect_match: 0,
+        latitude: null,
+        longitude: null,
+        push_token: null,
+        app_major: null,
+        app_minor: null,
+        app_revision: null,
+        created_at: new Date(nowMs).toISOString(),
+      });
     }
     // Also for people created elsewhere (the demo people) that have none yet.
     await ensurePhotos(tx, user);

@@ -13,7 +13,7 @@ import { adminRoutes } from './admin.js';
 import { authRoutes } from './auth.js';
 import { blocksRoutes } from './blocks.js';
 import { dealsRoutes } from './deals.js';
-import { devRoutes } from './devSignIn.js';
+import { devRoutes } from '../dev/devSignIn.js';
 import { errorHandler } from './errors.js';
 import { healthRoutes, storeCheck, type Readiness } from './health.js';
 import { legalRoutes } from './legal.js';

@@ -4,11 +4,12 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { NotAllowed, NotSignedIn } from '../domain/errors.js';
 import { endSession } from '../domain/sessions.js';
-import { authUserRecord, isAdult, signInUser, UNDER_AGE, userById } from '../domain/users.js';
+import { authRecordOf, authUserRecord, isAdult, signInUser, UNDER_AGE } from '../domain/users.js';
 import { BANNED_NOTICE } from '../domain/moderation.js';
 import { identityProvider } from '../identity/index.js';
 import type { AuthEnv } from './session.js';
 import { queryOf } from './validate.js';
+import { rateLimit } from './rateLimit.js';
 
 export type { AuthReply };
 
@@ -18,7 +19,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   const routes = new Hono<AuthEnv>();
   const identity = identityProvider(ctx);
 
-  routes.get('/auth', ctx.limits.http('signIn'), async (c) => {
+  routes.get('/auth', rateLimit(ctx.limits, 'signIn'), async (c) => {
     c.header('Cache-Control', 'no-store');
     const { fb_token } = queryOf(c, signInQuery);
     const profile = await identity.verify(fb_token);
@@ -34,9 +35,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AuthEnv> {
     c.header('Cache-Control', 'no-store');
     const renewed = await ctx.sessions.renew(c.req.query('corvane_token'));
     if (!renewed) throw new NotSignedIn();
-    const user = await userById(ctx.db, renewed.user.id);
+    const user = await authRecordOf(ctx.db, renewed.user.id);
     if (!user) throw new NotSignedIn();
-    const reply: AuthReply = { corvane_token: renewed.token, user: authUserRecord(user) };
+    const reply: AuthReply = { corvane_token: renewed.token, user };
     return c.json(reply);
   });
 

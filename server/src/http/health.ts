@@ -1,7 +1,6 @@
 import { Hono } from 'hono';
-import { sql } from 'kysely';
 import type { Logger } from '../log.js';
-import type { Store } from '../store/db.js';
+import { ping, type Store } from '../store/db.js';
 
 export type Phase = 'starting' | 'ready' | 'stopping';
 
@@ -12,7 +11,7 @@ export interface ReadinessCheck {
   check(): Promise<unknown>;
 }
 
-export const storeCheck = (store: Store): ReadinessCheck => ({ name: 'store', check: () => sql`select 1`.execute(store.db) });
+export const storeCheck = (store: Store): ReadinessCheck => ({ name: 'store', check: () => ping(store.db) });
 
 export interface Readiness {
   phase(): Phase;

@@ -7,6 +7,7 @@ import { markLetterRead, pendingLetters, rejectLetter } from '../domain/letters.
 import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { jsonBody, paramsOf } from './validate.js';
+import { rateLimit } from './rateLimit.js';
 
 const hashedId = z.string().min(1).max(64);
 
@@ -26,7 +27,7 @@ export function lettersRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.get('/letters', async (c) => c.json(await pendingLetters(ctx.db, c.get('user').id, ctx.now())));
 
-  routes.post('/letters', ctx.limits.http('letter'), async (c) => {
+  routes.post('/letters', rateLimit(ctx.limits, 'letter'), async (c) => {
     const body = await jsonBody(c, sendBody);
     const guesses = body.questions.map((q) => ({ id: q.id, answer: q.answer }));
     await writeLetter(ctx, c.get('user').id, body.recipient, guesses);

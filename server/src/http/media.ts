@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { dealCaption } from '../domain/deals.js';
 import { NotFound } from '../domain/errors.js';
 import { NO_SUCH_PHOTO, photoFile } from '../domain/photos.js';
-import { avatarSvg, categorySvg, dealSvg, slugOf, type DealArt } from '../seed/pictures.js';
+import { avatarSvg, categorySvg, dealSvg, slugOf, type DealArt } from '../media/pictures.js';
 import type { AuthEnv } from './session.js';
 import { paramsOf, queryOf } from './validate.js';
 

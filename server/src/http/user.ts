@@ -23,6 +23,7 @@ import { wireSchema } from '../wireSchema.js';
 import { requireSession, type AuthEnv } from './session.js';
 import { utf16Max } from '../input.js';
 import { hashedIdSchema, jsonBody, paramsOf, writtenText } from './validate.js';
+import { rateLimit } from './rateLimit.js';
 
 const setting = <K extends keyof UserSettingBodies>() => wireSchema<UserSettingBodies[K]>();
 const versionPart = z.number().int().min(0).max(2_147_483_647);
@@ -115,7 +116,7 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   });
 
   // Everything held of the person, as a file to keep.
-  routes.get('/user/self/export', ctx.limits.http('export'), async (c) => {
+  routes.get('/user/self/export', rateLimit(ctx.limits, 'export'), async (c) => {
     const now = ctx.now();
     const data = await exportAccount(db, c.get('user').id, now);
     c.header('Cache-Control', 'no-store');
@@ -154,7 +155,7 @@ export function userRoutes(ctx: ServiceContext): Hono<AuthEnv> {
   });
 
   // Multipart, field `photo`; the body's size is bounded before this runs (http/app.ts).
-  routes.post('/user/photo', ctx.limits.http('photo'), async (c) => {
+  routes.post('/user/photo', rateLimit(ctx.limits, 'photo'), async (c) => {
     let photo: unknown;
     try {
       photo = (await c.req.parseBody())['photo'];

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.js';
-import { devIdentity } from './dev.js';
+import { devIdentity } from '../dev/devIdentity.js';
 import { facebookIdentity } from './facebook.js';
 import type { IdentityProvider } from './provider.js';
 

@@ -8,10 +8,8 @@ import type { PoolStats } from '../metrics.js';
 import { migrations } from './migrations/index.js';
 import { startCheckpoints } from './checkpoints.js';
 import { runShapesDirectly, statementName } from './shaped.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { isPostgres } from './dialect.js';
-
-export type Db = Kysely<Database>;
 
 export interface Store {
   db: Db;
@@ -19,6 +17,11 @@ export interface Store {
   poolStats(): PoolStats | undefined;
   /** Idempotent: a second call waits for the first. */
   close(): Promise<void>;
+}
+
+/** A round trip to the store: whether it answers at all. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 export class StoreError extends Error {

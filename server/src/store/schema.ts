@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /** The tables as Kysely sees them; each migration that adds a table adds its interface here. */
 export interface MetaTable {
@@ -259,3 +259,6 @@ export interface Database {
   banned_identities: BannedIdentitiesTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
 }
+
+/** The service's database, or one of its transactions. */
+export type Db = Kysely<Database>;

@@ -1,5 +1,5 @@
 import { createQueryId, type Compilable, type CompiledQuery, type SqliteDatabase } from 'kysely';
-import type { Db } from './db.js';
+import type { Db } from './schema.js';
 
 /** Stands in for a value while a query shape is compiled; each run fills it in. */
 class Slot {

@@ -1,10 +1,11 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { chooserPeople, chosenProfile, isChooserKey, newProfile } from '../domain/devChooser.js';
-import { isoDate, signDevToken } from '../identity/dev.js';
-import type { AuthEnv } from './session.js';
-import { jsonBody, nameText } from './validate.js';
+import { chooserPeople, chosenProfile, isChooserKey, newProfile } from './devChooser.js';
+import { isoDate, signDevToken } from './devIdentity.js';
+import type { AuthEnv } from '../http/session.js';
+import { jsonBody, nameText } from '../http/validate.js';
+import { rateLimit } from '../http/rateLimit.js';
 
 // The development sign-in (mounted only with SIGN_IN_PROVIDER=dev): the app's chooser lists
 // the demo people or takes a new name, gets an access token here and signs in with it at
@@ -24,7 +25,7 @@ export function devRoutes(ctx: ServiceContext): Hono<AuthEnv> {
 
   routes.get('/dev/people', async (c) => c.json(await chooserPeople(ctx.db, ctx.now())));
 
-  routes.post('/dev/token', ctx.limits.http('devToken'), async (c) => {
+  routes.post('/dev/token', rateLimit(ctx.limits, 'devToken'), async (c) => {
     c.header('Cache-Control', 'no-store');
     const raw = await jsonBody(c, z.record(z.string(), z.unknown()));
     const now = ctx.now();

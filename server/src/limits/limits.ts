@@ -1,9 +1,7 @@
-import type { Context, MiddlewareHandler } from 'hono';
-import { MemoryStore, RedisStore, rateLimiter, type Store } from 'hono-rate-limiter';
+import { MemoryStore, RedisStore, type Store } from 'hono-rate-limiter';
 import { Redis } from 'ioredis';
-import type { Config } from '../config.js';
-import { isIP } from 'node:net';
-import { isLoopback } from '../config.js';
+import { isLoopback, type Config } from '../config.js';
+import { forwardedAddress } from './addresses.js';
 import type { Logger } from '../log.js';
 
 /** What is limited, and how much of it one person or one address may do in a window. */
@@ -34,8 +32,15 @@ export const RATE_LIMITS_OFF =
 export const ADDRESS_LIMITS_OFF =
   'limits by address are off (ADDRESS_LIMITS=off): sign-ins and development tokens are not limited. For journeys and load tests from one machine only, never in production';
 
-/** The answer of a refused request: 429, with Retry-After in seconds. */
-export const TOO_MANY = { error: 'too many requests' } as const;
+/** The counts of one rule, in windows per key. */
+export interface Counts {
+  /** Sets the window; the routes' middleware calls it with its own options. */
+  init(options: { windowMs: number }): void;
+  increment(key: string): Promise<{ totalHits: number; resetTime?: Date | undefined }>;
+  decrement(key: string): Promise<void>;
+  resetKey(key: string): Promise<void>;
+  shutdown(): void;
+}
 
 export interface Verdict {
   allowed: boolean;
@@ -48,13 +53,13 @@ export interface Verdict {
  * behind one balancer share them, and in memory otherwise.
  */
 export class Limits {
-  private readonly stores = new Map<string, Store>();
+  private readonly stores = new Map<string, Counts>();
   private readonly redis: Redis | undefined;
   private warnedUntrustedProxy = false;
   private readonly outage: RedisOutage;
 
   constructor(
-    private readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS' | 'ADDRESS_LIMITS'>,
+    readonly config: Pick<Config, 'REDIS_URL' | 'TRUST_PROXY' | 'RATE_LIMITS' | 'ADDRESS_LIMITS'>,
     private readonly logger: Logger,
     private readonly onRefused: (rule: Rule, by: By) => void = () => {},
   ) {
@@ -69,7 +74,7 @@ export class Limits {
   }
 
   /** The counts of one rule; `init` is left to the middleware for the routes' rules. */
-  private store(rule: Rule, by: By, init = true): Store {
+  store(rule: Rule, by: By, init = true): Counts {
     const name = `${rule}:${by}`;
     let store = this.stores.get(name);
     if (!store) {
@@ -86,13 +91,14 @@ export class Limits {
             },
           })
         : new MemoryStore();
-      if (init) inner.init?.({ windowMs: RULES[rule].windowMs } as never);
+      const window = { windowMs: RULES[rule].windowMs };
+      if (init) inner.init?.(window as never);
       // While Redis does not answer (gone, or frozen), this process counts on its own.
       const local = new MemoryStore();
-      local.init({ windowMs: RULES[rule].windowMs } as never);
+      local.init(window as never);
       const counted = <T>(remote: () => Promise<T>, here: () => Promise<T>) => (redis ? this.outage.run(remote, here) : remote());
       store = {
-        init: (options) => inner.init?.(options),
+        init: (options) => inner.init?.(options as never),
         increment: (key) =>
           counted(
             async () => inner.increment(key),
@@ -112,7 +118,7 @@ export class Limits {
           (inner as { shutdown?: () => void }).shutdown?.();
           local.shutdown();
         },
-      } as Store;
+      };
       this.stores.set(name, store);
     }
     return store;
@@ -159,11 +165,6 @@ export class Limits {
    * of them appended to X-Forwarded-For; otherwise, or when that is not plainly an address,
    * the socket's.
    */
-  addressOf(c: Context): string {
-    const socket = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress;
-    return this.address(socket, c.req.header('x-forwarded-for'));
-  }
-
   address(socketAddress: string | undefined, forwardedFor: string | undefined): string {
     const address = forwardedAddress(this.config.TRUST_PROXY, socketAddress, forwardedFor);
     // A balancer on this machine that is not counted: every request then seems to come from it,
@@ -176,38 +177,6 @@ export class Limits {
       );
     }
     return address;
-  }
-
-  /** The limit of a route, counted per address and, after the session check, per person. */
-  http(rule: Rule): MiddlewareHandler {
-    if (!this.config.RATE_LIMITS) return (_c, next) => next();
-    const rules = RULES[rule] as { windowMs: number; perPerson?: number; perAddress: number };
-    const one = (by: By, limit: number): MiddlewareHandler =>
-      rateLimiter({
-        windowMs: rules.windowMs,
-        limit,
-        store: this.store(rule, by, false),
-        standardHeaders: 'draft-6',
-        keyGenerator: (c) => `${by}:${by === 'person' ? String((c.var as { user?: { id: number } }).user?.id) : this.addressOf(c)}`,
-        handler: (c) => {
-          const info = (c.var as { rateLimit?: { used: number; limit: number } }).rateLimit;
-          this.refused(rule, by, info ? info.used - info.limit : 1);
-          c.header('Cache-Control', 'no-store');
-          return c.json(TOO_MANY, 429);
-        },
-      });
-    const byAddress = this.config.ADDRESS_LIMITS ? one('address', rules.perAddress) : undefined;
-    const byPerson = rules.perPerson === undefined ? undefined : one('person', rules.perPerson);
-    return async (c, next) => {
-      if (!byAddress) return byPerson ? byPerson(c, next) : next();
-      if (!byPerson) return byAddress(c, next);
-      let passed = false;
-      const refusal = await byAddress(c, async () => {
-        passed = true;
-      });
-      if (!passed) return refusal as Response;
-      return byPerson(c, next);
-    };
   }
 
   /** Counts one more of `rule` for one key, and how many it has counted in the window (0 when its store failed). */
@@ -223,74 +192,9 @@ export class Limits {
   }
 
   async close(): Promise<void> {
-    for (const store of this.stores.values()) (store as { shutdown?: () => void }).shutdown?.();
+    for (const store of this.stores.values()) store.shutdown();
     await this.redis?.quit().catch(() => undefined);
   }
-}
-
-/** Past this many addresses held back at once, those whose window is over are let go. */
-const BLOCKED_SWEEP_AT = 10_000;
-
-/**
- * Socket handshakes refused for their token, per address (the `handshake` rule): counted where
- * every process shares the counts, and an address past its limit is held back in this process
- * until its window ends, its handshakes refused before any token is looked up.
- */
-export class HandshakeLimit {
-  private readonly blockedUntil = new Map<string, number>();
-
-  constructor(private readonly limits: Limits) {}
-
-  addressOf(socketAddress: string | undefined, forwardedFor: string | undefined): string {
-    return this.limits.address(socketAddress, forwardedFor);
-  }
-
-  blocked(address: string): boolean {
-    const until = this.blockedUntil.get(address);
-    if (until === undefined) return false;
-    if (until <= Date.now()) {
-      this.blockedUntil.delete(address);
-      return false;
-    }
-    // Counted, never logged: the first refusal of the window was.
-    this.limits.refused('handshake', 'address', 2);
-    return true;
-  }
-
-  async refused(address: string): Promise<boolean> {
-    const { allowed, retryAfter, count } = await this.limits.hit('handshake', 'address', address);
-    if (!allowed) {
-      if (this.blockedUntil.size >= BLOCKED_SWEEP_AT) {
-        const now = Date.now();
-        for (const [held, until] of this.blockedUntil) if (until <= now) this.blockedUntil.delete(held);
-      }
-      this.blockedUntil.set(address, Date.now() + retryAfter * 1000);
-    }
-    return count <= 1;
-  }
-}
-
-const plainAddress = (value: string | undefined): string | undefined => {
-  const address = value?.trim().replace(/^::ffff:(?=\d+\.)/i, '');
-  return address && isIP(address) ? address : undefined;
-};
-
-/**
- * The client's address behind `hops` trusted balancers: each appends the address it was reached
- * from, so the last `hops - 1` entries of X-Forwarded-For are the inner balancers' and the one
- * before them is the client's. Entries further left are the client's own to choose and are never
- * read. Anything malformed there (too few entries, a name, an empty entry, a port), or a loopback
- * address, which no client reaches a balancer from, gives the connection's own address instead.
- */
-export function forwardedAddress(hops: number, socketAddress: string | undefined, forwardedFor: string | undefined): string {
-  const own = plainAddress(socketAddress) ?? socketAddress ?? 'unknown';
-  if (hops <= 0 || forwardedFor === undefined) return own;
-  const entries = forwardedFor.split(',');
-  if (entries.length < hops) return own;
-  const inner = entries.slice(entries.length - hops + 1);
-  const client = plainAddress(entries[entries.length - hops]);
-  if (!client || isLoopback(client) || inner.some((entry) => plainAddress(entry) === undefined)) return own;
-  return client;
 }
 
 /** How long a count waits for Redis before it is taken in this process instead. */

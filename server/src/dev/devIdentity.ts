@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import type { Secret } from '../config.js';
-import { IdentityError, type IdentityProvider, type ProviderProfile } from './provider.js';
+import { IdentityError, type IdentityProvider, type ProviderProfile } from '../identity/provider.js';
 
 // Development sign-in: access tokens that this service signs itself, so the app's sign-in
 // works without Facebook. `<payload>.<signature>`, both base64url; the payload is JSON

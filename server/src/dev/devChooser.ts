@@ -1,9 +1,10 @@
 import type { Gender } from '@corvane/wire';
 import { randomBytes } from 'node:crypto';
 import type { ProviderProfile } from '../identity/provider.js';
-import type { Db } from '../store/db.js';
-import { InvalidField, NotFound } from './errors.js';
-import { ageOn, birthdayForAge } from './users.js';
+import type { Db } from '../store/schema.js';
+import { devPeople, devPerson, type DevRow } from './devStore.js';
+import { InvalidField, NotFound } from '../domain/errors.js';
+import { ageOn, birthdayForAge } from '../domain/users.js';
 
 // The people the development sign-in's chooser offers: the demo people, and people made
 // through the chooser, who are keyed by their provider id so they can sign in again.
@@ -27,17 +28,6 @@ export interface DemoPerson {
   isDemo: boolean;
 }
 
-const devPeople = (db: Db, keys: 'demo-%' | 'dev-%') =>
-  db
-    .selectFrom('users')
-    .select(['provider_user_id', 'first_name', 'gender', 'birthday', 'picture_thumb'])
-    .where('provider', '=', 'dev')
-    .where('provider_user_id', 'like', keys)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc');
-
-type DevRow = Awaited<ReturnType<ReturnType<typeof devPeople>['execute']>>[number];
-
 /** The newest people made here, then the demo people in their order. */
 export async function chooserPeople(db: Db, nowMs: number): Promise<DemoPerson[]> {
   const entry =
@@ -59,12 +49,7 @@ export async function chooserPeople(db: Db, nowMs: number): Promise<DemoPerson[]
 
 /** The profile of a person the chooser offered; NotFound when there is none by that key. */
 export async function chosenProfile(db: Db, key: string): Promise<ProviderProfile> {
-  const person = await db
-    .selectFrom('users')
-    .select(['provider_user_id', 'first_name', 'gender', 'birthday'])
-    .where('provider', '=', 'dev')
-    .where('provider_user_id', '=', key)
-    .executeTakeFirst();
+  const person = await devPerson(db, key);
   if (!person) throw new NotFound('no such person');
   return { providerUserId: person.provider_user_id, firstName: person.first_name, gender: person.gender, birthday: person.birthday };
 }

@@ -1,10 +1,11 @@
 import type { ServiceContext } from '../context.js';
-import { openRoomByApproval, postMessage, writeLetter } from './delivery.js';
-import { rejectLetter } from './letters.js';
-import { haversineKm, placeOf } from './matching.js';
-import { MessageSender, type MessageRecord } from './messages.js';
-import { Refusal } from './errors.js';
-import { questionsOfUsers } from './users.js';
+import { openRoomByApproval, postMessage, writeLetter } from '../domain/delivery.js';
+import { rejectLetter } from '../domain/letters.js';
+import { haversineKm, placeOf } from '../domain/matching.js';
+import { MessageSender, type MessageRecord } from '../domain/messages.js';
+import { Refusal } from '../domain/errors.js';
+import { questionsOfUsers } from '../domain/users.js';
+import { demoPeopleRows, newcomer, writersFor } from './devStore.js';
 
 // With demo data on, the demo people behave like people, so someone trying the app alone
 // gets letters answered, chat replies and letters of their own. They act only through the
@@ -75,12 +76,7 @@ export class DemoPeople {
 
   /** Finds the demo people in the store; until then, and without any, nobody acts. */
   async start(): Promise<void> {
-    const rows = await this.ctx.db
-      .selectFrom('users')
-      .select(['id', 'hashed_id'])
-      .where('provider', '=', 'dev')
-      .where('provider_user_id', 'like', 'demo-%')
-      .execute();
+    const rows = await demoPeopleRows(this.ctx.db);
     this.people = new Map(rows.map((r) => [r.id, { id: r.id, hashedId: r.hashed_id, sender: new MessageSender(this.ctx.db, r.id) }]));
     this.hashedIds = new Set(rows.map((r) => r.hashed_id));
   }
@@ -162,23 +158,10 @@ export class DemoPeople {
   /** One or two nearby demo people who would like the newcomer write them a letter. */
   private async writeTo(userId: number): Promise<void> {
     const { db } = this.ctx;
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'hashed_id', 'gender', 'gender_preference', 'latitude', 'longitude'])
-      .where('id', '=', userId)
-      .where('is_registered', '=', 1)
-      .executeTakeFirst();
+    const user = await newcomer(db, userId);
     const place = user && placeOf(user, true);
     if (!user || !place || !user.gender_preference) return;
-    const candidates = await db
-      .selectFrom('users')
-      .select(['id', 'latitude', 'longitude'])
-      .where('id', 'in', [...this.people.keys()])
-      .where('gender', '=', user.gender_preference)
-      .where('gender_preference', '=', user.gender)
-      .where('id', 'not in', db.selectFrom('letters').select('recipient_id').where('sender_id', '=', userId))
-      .where('id', 'not in', db.selectFrom('letters').select('sender_id').where('recipient_id', '=', userId))
-      .execute();
+    const candidates = await writersFor(db, [...this.people.keys()], user.gender_preference, user);
     const nearby = candidates.filter((c) => haversineKm(place, placeOf(c, true)!) <= NEARBY_KM);
     const questions = (await questionsOfUsers(db, [userId])).get(userId)!;
     if (questions.length !== 5) return;

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.js';
+import type { Db } from './schema.js';
 
 /**
  * Whether two people are kept apart: one blocked the other, or either is banned. To each

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Transaction } from 'kysely';
-import type { ServiceContext } from '../context.js';
-import { coarsen } from '../domain/grid.js';
-import { serialize } from '../store/dialect.js';
-import { mediaUrl } from '../domain/mediaUrl.js';
-import type { Database, DealType, Gender, UsersTable } from '../store/schema.js';
-import { CATEGORIES, DEALS, PEOPLE, PROVIDERS, QUESTIONS, type DealSeed } from './content.js';
-import { DEMO_LOCATION } from './demo.js';
-import { escapeXml, slugOf } from './pictures.js';
-import { randomFrom, type Random } from './random.js';
+import type { ServiceContext } from '../../context.js';
+import { coarsen } from '../../domain/grid.js';
+import { avatarPictures } from '../../domain/photos.js';
+import { serialize } from '../../store/dialect.js';
+import type { Database, DealType, Gender, UsersTable } from '../../store/schema.js';
+import { CATEGORIES, DEALS, PEOPLE, PROVIDERS, type DealSeed } from './content.js';
+import { DEMO_LOCATION } from '../../domain/matching.js';
+import { escapeXml, slugOf } from '../../media/pictures.js';
+import { randomFrom, type Random } from '../../media/random.js';
 
 /** The app version the demo people's devices report: the current one, which takes shared cutouts. */
 export const DEMO_APP_VERSION = { major: 0, minor: 1, revision: 2 } as const;
@@ -113,30 +113,6 @@ async function giveDemoPeopleAVersion(tx: Transaction<Database>): Promise<void> 
     .execute();
 }
 
-/**
- * Sign-up needs questions to choose from, demo data or not: an empty question table gets the
- * built-in ones. Returns whether it added them.
- */
-export async function seedQuestions(ctx: ServiceContext): Promise<boolean> {
-  const added = await ctx.db.transaction().execute(async (tx) => {
-    // Processes starting together on an empty store: one seeds, the others then find the questions.
-    await serialize(tx, 'seed:questions');
-    const any = await tx
-      .selectFrom('questions')
-      .select((eb) => eb.lit(1).as('one'))
-      .limit(1)
-      .executeTakeFirst();
-    if (any) return false;
-    await tx
-      .insertInto('questions')
-      .values(QUESTIONS.map(([option0, option1]) => ({ option0, option1 })))
-      .execute();
-    return true;
-  });
-  if (added) ctx.logger.info({ questions: QUESTIONS.length }, 'questions seeded');
-  return added;
-}
-
 // Questions are left out: seedQuestions fills them in on every start.
 async function isEmpty(tx: Transaction<Database>): Promise<boolean> {
   for (const table of ['users', 'deals', 'deal_categories'] as const) {
@@ -160,7 +136,7 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
   for (const [position, { title }] of CATEGORIES.entries()) {
     const { id } = await tx
       .insertInto('deal_categories')
-      .values({ title, image: mediaUrl(`/media/category/${slugOf(title)}.svg`), position })
+      .values({ title, image: `/media/category/${slugOf(title)}.svg`, position })
       .returning('id')
       .executeTakeFirstOrThrow();
     categoryIds.set(title, id);
@@ -201,10 +177,10 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const images = Array.from({ length: imageCount }, (_, n) => mediaUrl(`/media/deal/${id}/${n + 1}.svg`));
+    const images = Array.from({ length: imageCount }, (_, n) => `/media/deal/${id}/${n + 1}.svg`);
     await tx
       .updateTable('deals')
-      .set({ thumbnail: mediaUrl(`/media/deal/${id}/thumb.svg`), images: JSON.stringify(images) })
+      .set({ thumbnail: `/media/deal/${id}/thumb.svg`, images: JSON.stringify(images) })
       .where('id', '=', id)
       .execute();
     dealIds.push(id);
@@ -216,7 +192,6 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
   for (const [index, person] of PEOPLE.entries()) {
     const hashedId = randomBytes(16).toString('hex');
     const other: Gender = person.gender === 'male' ? 'female' : 'male';
-    const avatar = (seed: string, size: string) => mediaUrl(`/media/avatar/${seed}.svg?size=${size}`);
     const user: Insertable<UsersTable> = {
       hashed_id: hashedId,
       provider: 'dev',
@@ -225,8 +200,8 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       gender: person.gender,
       birthday: birthdayFor(now, random.int(18, 60), random.int(1, 360)),
       bio: person.bio,
-      picture_med: avatar(hashedId, 'med'),
-      picture_thumb: avatar(hashedId, 'thumb'),
+      picture_med: avatarPictures(hashedId).picture_med,
+      picture_thumb: avatarPictures(hashedId).picture_thumb,
       is_registered: 1,
       gender_preference: SAME_GENDER.has(index) ? person.gender : other,
       perfect_match: PERFECT_MATCH.has(index) ? 1 : 0,
@@ -245,8 +220,7 @@ async function insertDemoData(tx: Transaction<Database>, now: number): Promise<v
       likes.push({ user_id: id, deal_id: dealId, created_at: new Date(now - (n + 1) * random.int(1, 72) * 3_600_000).toISOString() });
     });
     for (let n = 1; n <= 3; n++) {
-      const seed = `${hashedId}-p${n}`;
-      photos.push({ user_id: id, picture: avatar(seed, 'full'), picture_med: avatar(seed, 'med'), picture_thumb: avatar(seed, 'thumb') });
+      photos.push({ user_id: id, ...avatarPictures(`${hashedId}-p${n}`) });
     }
   }
   await tx.insertInto('user_questions').values(answers).execute();

@@ -1,1 +1,0 @@
-export { DEMO_LOCATION } from '../domain/matching.js';
