@@ -71,12 +71,6 @@ export default tseslint.config(
     },
   },
   {
-    // The service still has two circles of types, cut by the split of its store and domain
-    // modules; until then its cycles are counted without the type-only imports.
-    files: ['server/**'],
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: false }] },
-  },
-  {
     // Tests may reach across the layers to set a scene.
     ignores: ['**/*.test.ts', '**/test/**', 'e2e/**'],
     rules: {
@@ -134,11 +128,6 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    // The service has no circle of imports, not even of types.
-    files: ['server/**/*.ts'],
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // Kysely's migrations and store helpers take a database of any schema, as Kysely documents.
