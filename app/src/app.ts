@@ -144,6 +144,7 @@ export class AppRoot {
           bus: this.eventbus,
           log: this.platform.log,
           baseUrl: this.settings.baseUrl,
+          timers: this.host,
         }),
     );
   }

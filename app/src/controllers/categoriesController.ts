@@ -47,7 +47,7 @@ export class CategoriesCtrl {
     this.loadFailed = false;
     return this.deps.categories.getCategories().then(
       (categories) => {
-        this.categories = Array.isArray(categories) ? categories : [];
+        this.categories = categories;
         this.isLoading = false;
         this.loaded = true;
       },
@@ -67,7 +67,7 @@ export class CategoriesCtrl {
     if (!this.loaded) return this.load();
     return this.deps.categories.getCategories().then(
       (categories) => {
-        if (Array.isArray(categories)) this.categories = categories;
+        this.categories = categories;
       },
       () => undefined,
     );

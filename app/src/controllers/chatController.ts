@@ -1,8 +1,7 @@
 import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle, Params } from '../host/types';
-import { isRecord } from '../platform/isRecord';
 import type { Keyboard, Unsubscribe } from '../platform/types';
-import { isSignedOut } from '../services/backend';
+import { isSignedOut, statusOf } from '../services/serviceError';
 import type { DraftService } from '../services/draftService';
 import type { ScreenBus } from '../services/eventbus';
 import { HISTORY_PAGE, type ChatMessage } from '../services/chatService';
@@ -218,7 +217,7 @@ export class ChatCtrl {
         (failure: unknown) => {
           // The service no longer serves this room's history: it was closed while this device
           // was away (an address kept in the history, a link), and everyone here hears so.
-          if (isRecord(failure) && failure.status === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
+          if (statusOf(failure) === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
         },
       );
   }
@@ -518,7 +517,7 @@ export class ChatCtrl {
   fetchLikedDeals(): void {
     const { deals } = this.deps;
     const into = (list: DealList) => (reply: DealRecord[]) => {
-      if (Array.isArray(reply)) this.deals[list] = reply;
+      this.deals[list] = reply;
       this.dealsState[list] = 'ready';
     };
     // A failed list keeps the rows it had, under a line saying so.

@@ -6,6 +6,7 @@ import { EventBus } from '../services/eventbus';
 import { CategoriesCtrl } from './categoriesController';
 import { DealsCtrl } from './dealsController';
 import { LikedDealsCtrl } from './likedDealsController';
+import { ServiceError } from '../services/serviceError';
 
 const deal = (id: number): DealRecord =>
   ({
@@ -31,7 +32,7 @@ function dealService(stored: DealRecord[], fail: (offset: number) => boolean = (
   const requests: (string | number)[][] = [];
   const page = (kind: string, offset: number, limit: number) => {
     requests.push([kind, offset, limit]);
-    return fail(offset) ? Promise.reject({ status: 500 }) : Promise.resolve(stored.slice(offset, offset + limit));
+    return fail(offset) ? Promise.reject(new ServiceError(500)) : Promise.resolve(stored.slice(offset, offset + limit));
   };
   return {
     requests,
@@ -82,7 +83,7 @@ describe('CategoriesCtrl', () => {
 
   it('a failed load ends the spinner and says so; another try shows the tiles', async () => {
     let fail = true;
-    const getCategories = () => (fail ? Promise.reject({ status: 500 }) : Promise.resolve([{ title: 'A', image: '/a.svg' }]));
+    const getCategories = () => (fail ? Promise.reject(new ServiceError(500)) : Promise.resolve([{ title: 'A', image: '/a.svg' }]));
     const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host: new FakeHost(), bus: quiet() })) as CategoriesCtrl;
     ctrl.created();
     await flush();
@@ -201,9 +202,9 @@ describe('LikedDealsCtrl', () => {
 
   it('is loading, not empty, until the first answer; a failure is told apart from an empty list and keeps the rows', async () => {
     const answers: (() => Promise<DealRecord[]>)[] = [
-      () => Promise.reject({ status: 500 }),
+      () => Promise.reject(new ServiceError(500)),
       async () => [deal(5)],
-      () => Promise.reject({ status: null }),
+      () => Promise.reject(new ServiceError(null)),
       async () => [],
     ];
     const ctrl = reactive(

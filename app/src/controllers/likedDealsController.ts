@@ -41,7 +41,7 @@ export class LikedDealsCtrl {
     if (this.state === 'failed') this.state = 'loading';
     return this.deps.deals.getOwnLikedDeals().then(
       (deals) => {
-        if (Array.isArray(deals)) this.likedDeals = deals;
+        this.likedDeals = deals;
         this.state = 'ready';
       },
       () => {

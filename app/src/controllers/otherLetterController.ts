@@ -22,7 +22,7 @@ export function letterRows(letter: RoomLetter | null): LetterRow[] {
   return letter.questions.map((entry: RoomLetterEntry) => ({
     options: [String(entry.option0 ?? ''), String(entry.option1 ?? '')],
     guessed: entry.answer === true ? 1 : 0,
-    correct: entry.isCorrect === true || entry.isCorrect === 1,
+    correct: entry.isCorrect,
   }));
 }
 

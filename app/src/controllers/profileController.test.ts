@@ -9,6 +9,7 @@ import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
 import { chooserRows, photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
+import { ServiceError } from '../services/serviceError';
 
 /** Records what is done with the modals it hands out. */
 class ModalHost extends FakeHost {
@@ -29,7 +30,6 @@ function own(over: Partial<OwnUserRecord> = {}): OwnUserRecord {
     age: 29,
     bio: 'Tea and hills',
     pictureMed: '/med.jpg',
-    pictureThumb: '/thumb.jpg',
     questions: [question(1, 0), question(2, 1), question(3, 0), question(4, 1), question(5, 0)],
     ...over,
   };
@@ -86,7 +86,7 @@ describe('ProfileCtrl loading', () => {
     let fail = true;
     const { ctrl } = setup({
       profile: () => {
-        if (fail) throw { status: 500 };
+        if (fail) throw new ServiceError(500);
         return own();
       },
     });
@@ -294,8 +294,8 @@ describe('ProfileCtrl.updateProfile', () => {
         return undefined;
       };
     const { ctrl, host } = await loaded({
-      bio: refuse({ status: 429, data: { error: 'too many requests' } }),
-      questions: refuse({ status: null, data: undefined }),
+      bio: refuse(new ServiceError(429, { error: 'too many requests' })),
+      questions: refuse(new ServiceError(null)),
     });
     void ctrl.updateProfile();
     await flush();
@@ -375,7 +375,7 @@ describe('ProfileCtrl photos', () => {
     await flush();
     expect(host.log).toContain('show photo-modal');
     expect(ctrl).toMatchObject({ isLoadingPhotos: false, profilePhotos: [{ id: 1 }] });
-    profiles.getProfilePictures.mockRejectedValueOnce({ status: 500 });
+    profiles.getProfilePictures.mockRejectedValueOnce(new ServiceError(500));
     ctrl.openProfilePhotoModal();
     await flush();
     expect(ctrl).toMatchObject({ isLoadingPhotos: false, profilePhotos: [{ id: 1 }] });
@@ -388,10 +388,10 @@ describe('ProfileCtrl photos', () => {
     await flush();
     expect(host.log).toContain('hide photo-modal');
     expect(profiles.updateProfilePicture.mock.calls).toEqual([[4]]);
-    expect(ctrl.profile).toMatchObject({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' });
+    expect(ctrl.profile).toMatchObject({ pictureMed: '/new-med.jpg' });
     expect(host.loading).toBe(false);
 
-    profiles.updateProfilePicture.mockRejectedValueOnce({ status: 500 });
+    profiles.updateProfilePicture.mockRejectedValueOnce(new ServiceError(500));
     ctrl.profile.pictureMed = '/kept.jpg';
     ctrl.updateProfilePhoto(5);
     await flush();
@@ -448,11 +448,11 @@ describe('ProfileCtrl adding and removing photos', () => {
   it.each([
     [
       'a refusal says why',
-      { status: 400, data: { error: 'the photo must be a JPEG, PNG, WebP or HEIC image' } },
+      new ServiceError(400, { error: 'the photo must be a JPEG, PNG, WebP or HEIC image' }),
       'The photo must be a JPEG, PNG, WebP or HEIC image.',
     ],
-    ['the limit says so', { status: 409, data: { error: 'at most 6 photos: remove one first' } }, 'At most 6 photos: remove one first.'],
-    ['no reply speaks of the connection', { status: null }, CONNECTION_TEXT],
+    ['the limit says so', new ServiceError(409, { error: 'at most 6 photos: remove one first' }), 'At most 6 photos: remove one first.'],
+    ['no reply speaks of the connection', new ServiceError(null), CONNECTION_TEXT],
   ])('an upload that fails leaves the chooser as it was: %s', async (_, failure, text) => {
     const { ctrl, host, profiles, picker } = await chooser(new FakePhotoPicker().willPick());
     const pending = pendingUpload(profiles);
@@ -503,10 +503,9 @@ describe('ProfileCtrl adding and removing photos', () => {
     expect(host.dialogs.at(-1)!.title).toBe('This is your profile picture');
 
     await answering(false, ctrl.removePhoto(ctrl.profilePhotos[0]));
-    profiles.removeProfilePicture.mockRejectedValueOnce({
-      status: 409,
-      data: { error: 'this is your profile picture: choose another one first' },
-    });
+    profiles.removeProfilePicture.mockRejectedValueOnce(
+      new ServiceError(409, { error: 'this is your profile picture: choose another one first' }),
+    );
     await answering(true, ctrl.removePhoto(ctrl.profilePhotos[0]));
     expect(host.dialogs.at(-1)!.text).toBe('This is your profile picture: choose another one first.');
     expect(ctrl.profilePhotos.map((p) => p.id)).toEqual([1, 2, 3]);

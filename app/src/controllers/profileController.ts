@@ -4,7 +4,7 @@ import { isRecord } from '../platform/isRecord';
 import type { PhotoPicker } from '../platform/types';
 import type { DraftService } from '../services/draftService';
 import type { ProfileService } from '../services/profileService';
-import type { PhotoRecord, UserRecord, WyrQuestion } from '../services/records';
+import type { OwnUserRecord, PhotoRecord, WyrQuestion } from '../services/records';
 import { refusalText } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
 
@@ -54,7 +54,7 @@ function isEdits(value: unknown): value is ProfileEdits {
 }
 
 /** The edits of a profile as they stand, copied so that later edits do not reach them. */
-function editsOf(profile: UserRecord): ProfileEdits {
+function editsOf(profile: Partial<OwnUserRecord>): ProfileEdits {
   return { bio: profile.bio ?? '', questions: (profile.questions ?? []).map((q) => ({ ...q })) };
 }
 
@@ -100,7 +100,7 @@ function answered(question: WyrQuestion | undefined): question is WyrQuestion & 
 
 /** The own profile: bio, the five questions with their answers, and the picture. */
 export class ProfileCtrl {
-  profile: UserRecord = {};
+  profile: Partial<OwnUserRecord> = {};
   isLoading = true;
   /** The first load failed: the screen says so and offers another try. */
   loadFailed = false;
@@ -179,7 +179,6 @@ export class ProfileCtrl {
     profiles.updateProfilePicture(id).then(
       (reply) => {
         this.profile.pictureMed = reply.pictureMed;
-        this.profile.pictureThumb = reply.pictureThumb;
         host.hideLoading();
       },
       () => host.hideLoading(),

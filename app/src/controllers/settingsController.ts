@@ -152,7 +152,7 @@ export class SettingsCtrl {
     if (this.blocked.length === 0) this.blockedState = 'loading';
     try {
       const list = await blocks.getBlocked();
-      this.blocked = Array.isArray(list) ? list : [];
+      this.blocked = list;
       this.blockedState = 'ready';
     } catch {
       // The rows of an earlier visit stay, under the failure line.

@@ -3,7 +3,7 @@ import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import { SESSION_KEYS, type KeyValueStore } from './keyValueStore';
 import type { AuthReply } from './records';
-import type { FailureResponse } from './backend';
+import { ServiceError, statusOf } from './serviceError';
 
 export interface AuthServiceDeps {
   backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'revokeSession' | 'updateVersion' | 'deleteAccount'>;
@@ -40,11 +40,12 @@ export function isUnreachable(failure: unknown): failure is RenewalUnreachable {
   return typeof failure === 'object' && failure !== null && (failure as Partial<RenewalUnreachable>).unreachable === true;
 }
 
-function refusalOf(failure: FailureResponse | undefined): SignInRefused | undefined {
-  if (failure?.status === 429) return { reason: TOO_MANY_SIGN_INS };
-  const error = (failure?.data as { error?: unknown } | null | undefined)?.error;
+function refusalOf(failure: unknown): SignInRefused | undefined {
+  if (!(failure instanceof ServiceError)) return undefined;
+  if (failure.status === 429) return { reason: TOO_MANY_SIGN_INS };
+  const error = failure.refusal?.error;
   // Only the service's own words for a refused person (under the terms' age, say), and short ones.
-  if (failure?.status === 403 && typeof error === 'string' && error.length > 0 && error.length <= 200) return { reason: error };
+  if (failure.status === 403 && error && error.length <= 200) return { reason: error };
   return undefined;
 }
 
@@ -56,9 +57,9 @@ export class AuthService {
   async authToken(fbToken: string): Promise<void> {
     let reply: AuthReply;
     try {
-      reply = validReply(await this.deps.backend.auth(fbToken));
+      reply = await this.deps.backend.auth(fbToken);
     } catch (failure) {
-      throw refusalOf(failure as FailureResponse | undefined);
+      throw refusalOf(failure);
     }
     this.saveSession(reply);
   }
@@ -67,9 +68,9 @@ export class AuthService {
   async renewToken(): Promise<void> {
     let reply: AuthReply;
     try {
-      reply = validReply(await this.deps.backend.renewToken());
+      reply = await this.deps.backend.renewToken();
     } catch (failure) {
-      const status = (failure as FailureResponse | undefined)?.status;
+      const status = statusOf(failure);
       if (status === null || (status !== undefined && UNREACHABLE_STATUSES.has(status)))
         throw { unreachable: true } satisfies RenewalUnreachable;
       await this.logout().catch(() => undefined);
@@ -93,14 +94,14 @@ export class AuthService {
       await backend.clearPushToken();
     } catch (failure) {
       // A session the service has ended already has no push token left to clear.
-      if ((failure as FailureResponse | undefined)?.status !== 401) throw undefined;
+      if (statusOf(failure) !== 401) throw undefined;
     }
     try {
       await backend.revokeSession();
     } catch (failure) {
       // A service without the route (404) or that has ended the session already (401)
       // leaves nothing to end; any other failure leaves the session as it was.
-      const status = (failure as FailureResponse | undefined)?.status;
+      const status = statusOf(failure);
       if (status !== 404 && status !== 401) throw undefined;
     }
     await this.endSession();
@@ -164,14 +165,6 @@ export class AuthService {
     store.set('perfectMatch', user.perfectMatch);
     void backend.updateVersion().catch(() => undefined);
   }
-}
-
-/** A reply without a token or a user would store a broken session: it counts as a refusal. */
-function validReply(reply: AuthReply): AuthReply {
-  if (typeof reply?.corvane_token !== 'string' || !reply.corvane_token || typeof reply.user !== 'object' || !reply.user) {
-    throw new Error('malformed sign-in reply');
-  }
-  return reply;
 }
 
 export interface SessionMark {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CategoryService } from './categoryService';
 import type { CategoryRecord } from './records';
+import { ServiceError } from './serviceError';
 
 describe('CategoryService', () => {
   it('resolves with the categories in reply order', async () => {
@@ -14,7 +15,7 @@ describe('CategoryService', () => {
   });
 
   it('rejects with the failure response', async () => {
-    const failure = { status: 503 };
+    const failure = new ServiceError(503);
     const categories = new CategoryService({ backend: { getDealCategories: () => Promise.reject(failure) } });
     await expect(categories.getCategories()).rejects.toBe(failure);
   });

@@ -5,6 +5,7 @@ import { createNodeSqlDatabase } from '../platform/fake/sqlJsNode';
 import type { SqlConnection, SqlDatabase, SqlValue } from '../platform/types';
 import { CREATE_MESSAGES as CREATE_MESSAGES_SQL, DB_NAME, DbService, type NewMessage, type StoredRoom } from './dbService';
 import { EventBus } from './eventbus';
+import { ServiceError } from './serviceError';
 
 function room(hash: string, userName = `name of ${hash}`): StoredRoom {
   return {
@@ -279,7 +280,7 @@ describe('DbService rooms', () => {
   });
 
   it('updateRooms rejects and stores nothing when the service cannot be reached', async () => {
-    const failure = { status: null };
+    const failure = new ServiceError(null);
     const s = await initialized({ serverRooms: () => Promise.reject(failure) });
     s.socket.connected = true;
     await expect(s.service.updateRooms()).rejects.toBe(failure);

@@ -314,13 +314,12 @@ export class DbService {
     // A room stored meanwhile (the catch-up stores a new room before its messages) may be
     // missing from a list asked for before it was opened.
     const before = this.storedRoomHashes().catch(() => [] as string[]);
-    const rooms: unknown = await this.deps.backend.getRooms();
-    if (!Array.isArray(rooms)) throw new Error('The room list is not a list');
+    const rooms = await this.deps.backend.getRooms();
     // An older reply that comes late lacks the rooms opened since, and holds rooms closed since.
-    if (ticket !== this.roomListTicket) return rooms as StoredRoom[];
+    if (ticket !== this.roomListTicket) return rooms;
     void this.storeRooms(rooms);
     // A room the service no longer lists was closed while this device was away: it goes with its messages.
-    const listed = new Set((rooms as Partial<StoredRoom>[]).map((room) => room?.hash).filter((hash) => typeof hash === 'string'));
+    const listed = new Set(rooms.map((room) => room.hash));
     const closed = (await before).filter((hash) => !listed.has(hash));
     // Messages first: they point at the room.
     for (let from = 0; from < closed.length; from += HASH_CHUNK) {

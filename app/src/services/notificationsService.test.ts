@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fakeHost';
 import { convertLetterToNotif, NotificationsService } from './notificationsService';
 import type { LetterRecord } from './records';
+import { ServiceError } from './serviceError';
 
 function letter(over: Partial<LetterRecord> = {}, sender: Partial<LetterRecord['UserAccount']> = {}): LetterRecord {
   return {
@@ -28,7 +29,7 @@ const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12);
 describe('convertLetterToNotif', () => {
   it('copies the letter and its sender field by field', () => {
     const answers: LetterRecord['LetterAnswers'] = [
-      { WyrQuestion: { id: 1, option0: 'tea', option1: 'coffee' }, answer: true, isCorrect: 1 },
+      { WyrQuestion: { id: 1, option0: 'tea', option1: 'coffee' }, answer: true, isCorrect: true },
       { WyrQuestion: { id: 2, option0: 'sea', option1: 'hills' }, answer: false, isCorrect: false },
     ];
     const n = convertLetterToNotif(
@@ -46,7 +47,7 @@ describe('convertLetterToNotif', () => {
       profilePicThumb: '/t.jpg',
       profilePicMed: '/m.jpg',
       questionsAnswers: [
-        { option0: 'tea', option1: 'coffee', answer: true, isCorrect: 1 },
+        { option0: 'tea', option1: 'coffee', answer: true, isCorrect: true },
         { option0: 'sea', option1: 'hills', answer: false, isCorrect: false },
       ],
       message: 'answered your questions. Click here to see her responses.',
@@ -123,7 +124,7 @@ describe('NotificationsService', () => {
   });
 
   it('gives no count at all when the request fails', async () => {
-    const { notifications } = service(async () => Promise.reject({ status: 500 }));
+    const { notifications } = service(async () => Promise.reject(new ServiceError(500)));
     const seen = vi.fn();
     notifications.getNumberOfNotifications().then(seen, seen);
     await flush();
@@ -160,10 +161,10 @@ describe('NotificationsService', () => {
 
   it('keeps the earlier list when a fetch fails, and lets the caller see the failure', async () => {
     let fail = false;
-    const { notifications } = service(async () => (fail ? Promise.reject({ status: null }) : [letter({ hash: 'a' })]));
+    const { notifications } = service(async () => (fail ? Promise.reject(new ServiceError(null)) : [letter({ hash: 'a' })]));
     await notifications.getNotificationsList();
     fail = true;
-    await expect(notifications.getNotificationsList()).rejects.toEqual({ status: null });
+    await expect(notifications.getNotificationsList()).rejects.toEqual(new ServiceError(null));
     expect(await notifications.getNotificationFromId('a')).toMatchObject({ id: 'a' });
   });
 });

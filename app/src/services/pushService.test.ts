@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeBrowserNotifications, FakeLog, FakeWebPush } from '../platform/fake';
 import type { NotificationPermission } from '../platform/types';
 import { PushService } from './pushService';
+import { ServiceError } from './serviceError';
 
 const KEY = 'BPublicKeyOfTheService';
 
@@ -74,7 +75,7 @@ describe('PushService: browser push', () => {
     await push.subscribeWebPush();
     expect(calls).toEqual(['GET key']);
     webPush!.failure = null;
-    backend.updateWebPush.mockRejectedValueOnce({ status: 400, data: { error: 'invalid input' } });
+    backend.updateWebPush.mockRejectedValueOnce(new ServiceError(400, { error: 'invalid input' }));
     await push.subscribeWebPush();
     await push.subscribeWebPush();
     expect(calls).toEqual(['GET key', 'GET key', 'GET key', 'PUT webpush https://push.example/3']);

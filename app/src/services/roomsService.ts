@@ -1,4 +1,3 @@
-import { isRecord } from '../platform/isRecord';
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
@@ -74,11 +73,7 @@ export class RoomsService {
     const request: Promise<readonly CachedRoom[]> = this.fromStore() ? db.getRooms() : backend.getRooms();
     return request.then(
       (rooms) => {
-        // The service's list is checked here, once: listeners read every room's hash.
-        bus.call(
-          'roomsUpdated',
-          rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'),
-        );
+        bus.call('roomsUpdated', [...rooms]);
         return true;
       },
       () => false,
@@ -98,11 +93,10 @@ export class RoomsService {
     const request: Promise<readonly CachedRoom[]> = this.fromStore() ? db.updateRooms() : backend.getRooms();
     return request.then(
       (rooms) => {
-        const listed = rooms.filter((room) => isRecord(room) && typeof room.hash === 'string');
-        const open = new Set(listed.map((room) => room.hash));
+        const open = new Set(rooms.map((room) => room.hash));
         // A close heard live meanwhile has been told already.
         for (const hash of before) if (!open.has(hash) && this.known.has(hash)) bus.call('roomClosed', { roomHash: hash });
-        bus.call('roomsUpdated', listed);
+        bus.call('roomsUpdated', [...rooms]);
         return true;
       },
       () => false,
