@@ -17,7 +17,6 @@ import { AuthService, sessionTurn, type SessionMark } from './services/authServi
 import { BackgroundService } from './services/backgroundService';
 import { BlockService } from './services/blockService';
 import { Backend, type Version } from './services/backend';
-import { CategoryService } from './services/categoryService';
 import { ChatService } from './services/chatService';
 import { ChromeNotifService } from './services/chromeNotifService';
 import { DealService } from './services/dealService';
@@ -30,7 +29,6 @@ import { LocalNotificationService } from './services/localNotificationService';
 import { LocationService } from './services/LocationService';
 import { MatchService } from './services/matchService';
 import { NotificationsService } from './services/notificationsService';
-import { ProfileService } from './services/profileService';
 import { PushService } from './services/pushService';
 import { ReportService } from './services/reportService';
 import { RoomsService } from './services/roomsService';
@@ -214,20 +212,12 @@ export class AppRoot {
     return this.once('dealService', () => new DealService({ backend: this.backend }));
   }
 
-  get categoryService(): CategoryService {
-    return this.once('categoryService', () => new CategoryService({ backend: this.backend }));
-  }
-
   get reportService(): ReportService {
     return this.once('reportService', () => new ReportService({ host: this.host, backend: this.backend }));
   }
 
   get notificationsService(): NotificationsService {
     return this.once('notificationsService', () => new NotificationsService({ backend: this.backend }));
-  }
-
-  get profileService(): ProfileService {
-    return this.once('profileService', () => new ProfileService({ backend: this.backend }));
   }
 
   get matchService(): MatchService {
@@ -416,11 +406,12 @@ export class AppRoot {
   async profileCtrl(): Promise<object> {
     const { ProfileCtrl } = await import('./controllers/profileController');
     return new ProfileCtrl({
-      profiles: this.profileService,
+      profiles: this.backend,
       host: this.host,
       auth: this.authService,
       drafts: this.draftService,
       photos: this.platform.photos,
+      log: this.platform.log,
     });
   }
 
@@ -450,7 +441,7 @@ export class AppRoot {
 
   async otherProfileCtrl(params: Params): Promise<object> {
     const { OtherProfileCtrl } = await import('./controllers/otherProfileController');
-    return new OtherProfileCtrl({ params, profiles: this.profileService, host: this.host });
+    return new OtherProfileCtrl({ params, profiles: this.backend, host: this.host });
   }
 
   async chatsCtrl(lifetime: ScreenLifetime): Promise<object> {
@@ -466,7 +457,7 @@ export class AppRoot {
 
   async categoriesCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { CategoriesCtrl } = await import('./controllers/categoriesController');
-    return new CategoriesCtrl({ categories: this.categoryService, host: this.host, bus: this.eventbus.forScreen(lifetime) });
+    return new CategoriesCtrl({ categories: this.backend, host: this.host, bus: this.eventbus.forScreen(lifetime) });
   }
 
   async dealsCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {

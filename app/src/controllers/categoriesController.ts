@@ -1,5 +1,6 @@
 import type { Navigation } from '../host/types';
 import type { ScreenBus } from '../services/eventbus';
+import type { Backend } from '../services/backend';
 import type { CategoryRecord } from '../services/records';
 import { reloadOnReturn } from './reloadOnReturn';
 
@@ -7,7 +8,7 @@ import { reloadOnReturn } from './reloadOnReturn';
 export const FEATURED = 'Featured';
 
 export interface CategoriesCtrlDeps {
-  categories: { getCategories(): Promise<CategoryRecord[]> };
+  categories: Pick<Backend, 'getDealCategories'>;
   host: Pick<Navigation, 'navigate'>;
   /** The screen's bus: the catalogue loads again when the service is back. */
   bus: Pick<ScreenBus, 'registerListener'>;
@@ -45,7 +46,7 @@ export class CategoriesCtrl {
   load(): Promise<void> {
     this.isLoading = true;
     this.loadFailed = false;
-    return this.deps.categories.getCategories().then(
+    return this.deps.categories.getDealCategories().then(
       (categories) => {
         this.categories = categories;
         this.isLoading = false;
@@ -65,7 +66,7 @@ export class CategoriesCtrl {
   refresh(): Promise<void> {
     if (this.isLoading) return Promise.resolve();
     if (!this.loaded) return this.load();
-    return this.deps.categories.getCategories().then(
+    return this.deps.categories.getDealCategories().then(
       (categories) => {
         this.categories = categories;
       },

@@ -72,7 +72,7 @@ describe('CategoriesCtrl', () => {
     ['pictured ones kept in reply order', [{ title: 'Z', image: '/z.svg' }, { title: 'Y' }, { title: 'A', image: '/a.svg' }], ['Z', 'A']],
   ])('tiles after the featured one: %s', async (_name, reply, tiles) => {
     const ctrl = reactive(
-      new CategoriesCtrl({ categories: { getCategories: async () => reply }, host: new FakeHost(), bus: quiet() }),
+      new CategoriesCtrl({ categories: { getDealCategories: async () => reply }, host: new FakeHost(), bus: quiet() }),
     ) as CategoriesCtrl;
     ctrl.created();
     expect(ctrl.isLoading).toBe(true);
@@ -84,7 +84,9 @@ describe('CategoriesCtrl', () => {
   it('a failed load ends the spinner and says so; another try shows the tiles', async () => {
     let fail = true;
     const getCategories = () => (fail ? Promise.reject(new ServiceError(500)) : Promise.resolve([{ title: 'A', image: '/a.svg' }]));
-    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host: new FakeHost(), bus: quiet() })) as CategoriesCtrl;
+    const ctrl = reactive(
+      new CategoriesCtrl({ categories: { getDealCategories: getCategories }, host: new FakeHost(), bus: quiet() }),
+    ) as CategoriesCtrl;
     ctrl.created();
     await flush();
     expect([ctrl.isLoading, ctrl.loadFailed, ctrl.categories]).toEqual([false, true, []]);
@@ -97,7 +99,7 @@ describe('CategoriesCtrl', () => {
 
   it('opens a category, the featured deals and the liked deals', () => {
     const host = new FakeHost();
-    const ctrl = new CategoriesCtrl({ categories: { getCategories: async () => [] }, host, bus: quiet() });
+    const ctrl = new CategoriesCtrl({ categories: { getDealCategories: async () => [] }, host, bus: quiet() });
     ctrl.viewCategory('Featured');
     ctrl.viewCategory('Food & Drink');
     ctrl.viewLiked();

@@ -16,7 +16,7 @@ const partner = (over: Partial<OtherUserRecord> = {}): OtherUserRecord => ({
 });
 
 const open = (reply: () => Promise<OtherUserRecord>) =>
-  openOnFetch((getOtherProfile) => new OtherProfileCtrl({ params: { userId: 'p'.repeat(32) }, profiles: { getOtherProfile } }), reply);
+  openOnFetch((getOtherUser) => new OtherProfileCtrl({ params: { userId: 'p'.repeat(32) }, profiles: { getOtherUser } }), reply);
 
 describe('OtherProfileCtrl', () => {
   it.each([

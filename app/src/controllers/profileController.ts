@@ -1,27 +1,26 @@
 import { MAX_BIO_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle } from '../host/types';
 import { isRecord } from '../platform/isRecord';
-import type { PhotoPicker } from '../platform/types';
+import type { Log, PhotoPicker } from '../platform/types';
 import type { DraftService } from '../services/draftService';
-import type { ProfileService } from '../services/profileService';
-import type { OwnUserRecord, PhotoRecord, WyrQuestion } from '../services/records';
+import type { OwnUserRecord, PhotoRecord, ProfilePhotoReply, WyrQuestion } from '../services/records';
 import { refusalText } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
 
 export const PROFILE_QUESTIONS = 5;
 
 export interface ProfileCtrlDeps {
-  profiles: Pick<
-    ProfileService,
-    | 'getProfile'
-    | 'getNewQuestion'
-    | 'updateBio'
-    | 'updateQuestions'
-    | 'getProfilePictures'
-    | 'updateProfilePicture'
-    | 'addProfilePicture'
-    | 'removeProfilePicture'
-  >;
+  /** The service's own-profile requests (Backend's). */
+  profiles: {
+    getUserSelf(): Promise<OwnUserRecord>;
+    getOneRandomQuestion(currentQuestionIds: readonly number[]): Promise<WyrQuestion>;
+    updateUserBio(bio: string): Promise<unknown>;
+    setQuestionsAndAnswers(questions: ReadonlyArray<{ id: number; answer: 0 | 1 }>): Promise<unknown>;
+    getProfilePhotos(): Promise<PhotoRecord[]>;
+    setProfilePhoto(id: PhotoRecord['id']): Promise<ProfilePhotoReply>;
+    addProfilePhoto(photo: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<PhotoRecord>;
+    removeProfilePhoto(id: PhotoRecord['id']): Promise<unknown>;
+  };
   /** The device's photo picker; without it the chooser offers no "Add a photo". */
   photos?: PhotoPicker;
   host: Pick<Host, 'alert' | 'confirm' | 'navigate' | 'nextViewOptions' | 'modal' | 'showLoading' | 'hideLoading'>;
@@ -29,6 +28,7 @@ export interface ProfileCtrlDeps {
   auth?: { isLoggedIn(): boolean };
   /** Where edits not yet updated are kept, so that leaving the screen or reloading the tab keeps them. */
   drafts?: Pick<DraftService, 'read' | 'write' | 'remove'>;
+  log?: Pick<Log, 'log'>;
 }
 
 /** The bio and questions as edited and not yet updated. */
@@ -131,7 +131,7 @@ export class ProfileCtrl {
 
   loadProfile(): void {
     this.loadFailed = false;
-    this.deps.profiles.getProfile().then(
+    this.deps.profiles.getUserSelf().then(
       (profile) => {
         this.saved = editsOf(profile);
         const edits = this.deps.drafts?.read('profile', EDITS, isEdits);
@@ -157,7 +157,7 @@ export class ProfileCtrl {
   openProfilePhotoModal(): void {
     this.isLoadingPhotos = true;
     void this.photoModal?.then((modal) => modal.show()).catch(() => undefined);
-    this.deps.profiles.getProfilePictures().then(
+    this.deps.profiles.getProfilePhotos().then(
       (photos) => {
         this.profilePhotos = photos;
         this.isLoadingPhotos = false;
@@ -176,7 +176,7 @@ export class ProfileCtrl {
     const { host, profiles } = this.deps;
     this.hideProfilePhotoModal();
     host.showLoading();
-    profiles.updateProfilePicture(id).then(
+    profiles.setProfilePhoto(id).then(
       (reply) => {
         this.profile.pictureMed = reply.pictureMed;
         host.hideLoading();
@@ -222,7 +222,7 @@ export class ProfileCtrl {
       picked.release();
     };
     try {
-      const photo = await profiles.addProfilePicture(picked.data, picked.name, (fraction) => {
+      const photo = await profiles.addProfilePhoto(picked.data, picked.name, (fraction) => {
         const shown = upload();
         if (shown) shown.progress = Math.min(1, Math.max(shown.progress, fraction));
       });
@@ -244,7 +244,7 @@ export class ProfileCtrl {
     }
     if (!(await host.confirm('Remove this photo?', undefined, { okText: 'Remove' }))) return;
     try {
-      await profiles.removeProfilePicture(photo.id);
+      await profiles.removeProfilePhoto(photo.id);
       this.profilePhotos = this.profilePhotos.filter((p) => p.id !== photo.id);
     } catch (failure) {
       if (this.deps.auth && !this.deps.auth.isLoggedIn()) return;
@@ -255,14 +255,18 @@ export class ProfileCtrl {
   /** Swaps the question for one not shown yet; it comes unanswered. */
   getNewQn(question: WyrQuestion): void {
     const ids = (this.profile.questions ?? []).map((q) => q.id);
-    void this.deps.profiles.getNewQuestion(ids).then((fresh) => {
-      const questions = this.profile.questions;
-      if (!fresh || !questions) return;
-      const at = questions.indexOf(question);
-      if (at < 0) return;
-      questions[at] = fresh;
-      this.keepEdits();
-    });
+    this.deps.profiles.getOneRandomQuestion(ids).then(
+      (fresh) => {
+        const questions = this.profile.questions;
+        if (!questions) return;
+        const at = questions.indexOf(question);
+        if (at < 0) return;
+        questions[at] = fresh;
+        this.keepEdits();
+      },
+      // The question stays; another tap asks again.
+      (failure: unknown) => this.deps.log?.log('No other question came', failure),
+    );
   }
 
   selectOption(question: WyrQuestion, option: 0 | 1): void {
@@ -298,19 +302,21 @@ export class ProfileCtrl {
     const { host, profiles } = this.deps;
     const errors: string[] = [];
     const sent: Update[] = [];
-    const send = (
-      part: string,
-      value: Partial<ProfileEdits>,
-      request: (onFailure: (f: unknown) => void) => Promise<object | undefined>,
-    ) => {
-      const update: Update = { part, value, result: Promise.resolve(undefined) };
-      update.result = request((failure) => (update.failure = failure));
+    const send = (part: string, value: Partial<ProfileEdits>, request: Promise<unknown>) => {
+      const update: Update = { part, value, stored: Promise.resolve(false) };
+      update.stored = request.then(
+        () => true,
+        (failure: unknown) => {
+          update.failure = failure;
+          return false;
+        },
+      );
       sent.push(update);
     };
 
     const bio = this.profile.bio ?? '';
     if (bio.length > MAX_BIO_LENGTH) errors.push(bioTooLong(bio.length));
-    else if (bio.length > 0) send('bio', { bio }, (onFailure) => profiles.updateBio(bio, onFailure));
+    else if (bio.length > 0) send('bio', { bio }, profiles.updateUserBio(bio));
     else errors.push('Please enter a bio');
 
     const questions = this.profile.questions ?? [];
@@ -318,7 +324,7 @@ export class ProfileCtrl {
     if (shown.every(answered)) {
       const pairs = questions.map((q) => ({ id: q.id, answer: q.answer as 0 | 1 }));
       const value = { questions: questions.map((q) => ({ ...q })) };
-      send('questions', value, (onFailure) => profiles.updateQuestions(pairs, onFailure));
+      send('questions', value, profiles.setQuestionsAndAnswers(pairs));
     } else errors.push('Please answer all questions');
 
     if (errors.length) {
@@ -342,9 +348,9 @@ export class ProfileCtrl {
 
   /** Waits for the updates; what was stored is the service's now. Resolves with the ones not stored. */
   private async settle(sent: Update[]): Promise<Update[]> {
-    const replies = await Promise.all(sent.map((s) => s.result));
-    const failed = sent.filter((_, i) => replies[i] === undefined);
-    const stored = sent.filter((_, i) => replies[i] !== undefined);
+    const outcomes = await Promise.all(sent.map((s) => s.stored));
+    const failed = sent.filter((_, i) => !outcomes[i]);
+    const stored = sent.filter((_, i) => outcomes[i]);
     for (const update of stored) this.saved = { ...this.saved, ...update.value };
     if (stored.length) this.keepEdits();
     return failed;
@@ -362,6 +368,6 @@ export class ProfileCtrl {
 interface Update {
   part: string;
   value: Partial<ProfileEdits>;
-  result: Promise<object | undefined>;
+  stored: Promise<boolean>;
   failure?: unknown;
 }

@@ -95,7 +95,7 @@ const screens: ListScreen[] = [
     open: (answer) => ({
       screen: Categories,
       ctrl: new CategoriesCtrl({
-        categories: { getCategories: () => answer([{ title: 'Nightlife', image: '/n.svg' }]) },
+        categories: { getDealCategories: () => answer([{ title: 'Nightlife', image: '/n.svg' }]) },
         host: new FakeHost(),
         bus: new EventBus({ log: () => {} }),
       }),
@@ -243,14 +243,14 @@ const screens: ListScreen[] = [
       screen: Profile,
       ctrl: new ProfileCtrl({
         profiles: {
-          getProfile: () => answer(own),
-          getNewQuestion: async () => undefined,
-          updateBio: async () => ({}),
-          updateQuestions: async () => ({}),
-          getProfilePictures: async () => [],
-          updateProfilePicture: async () => ({ pictureMed: '', pictureThumb: '' }),
-          addProfilePicture: async () => ({ id: 1, picture: '' }),
-          removeProfilePicture: async () => ({}),
+          getUserSelf: () => answer(own),
+          getOneRandomQuestion: async () => Promise.reject(new ServiceError(404)),
+          updateUserBio: async () => ({}),
+          setQuestionsAndAnswers: async () => ({}),
+          getProfilePhotos: async () => [],
+          setProfilePhoto: async () => ({ pictureMed: '', pictureThumb: '' }),
+          addProfilePhoto: async () => ({ id: 1, picture: '' }),
+          removeProfilePhoto: async () => ({}),
         },
         host: new FakeHost(),
       }),
@@ -265,7 +265,7 @@ const screens: ListScreen[] = [
     name: "a partner's profile",
     open: (answer) => ({
       screen: OtherProfile,
-      ctrl: new OtherProfileCtrl({ params: { userId: partner.hashedId }, profiles: { getOtherProfile: () => answer(partner) } }),
+      ctrl: new OtherProfileCtrl({ params: { userId: partner.hashedId }, profiles: { getOtherUser: () => answer(partner) } }),
     }),
     failed: 'other-profile-failed',
     line: "Couldn't load this profile.",
