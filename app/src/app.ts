@@ -166,7 +166,14 @@ export class AppRoot {
   get roomsService(): RoomsService {
     return this.once(
       'roomsService',
-      () => new RoomsService({ mode: this.platform.mode, bus: this.eventbus, backend: this.backend, db: this.dbService }),
+      () =>
+        new RoomsService({
+          mode: this.platform.mode,
+          bus: this.eventbus,
+          backend: this.backend,
+          db: this.dbService,
+          log: this.platform.log,
+        }),
     );
   }
 
@@ -174,7 +181,14 @@ export class AppRoot {
     return this.once(
       'unreadService',
       () =>
-        new UnreadService({ mode: this.platform.mode, bus: this.eventbus, store: this.store, backend: this.backend, db: this.dbService }),
+        new UnreadService({
+          mode: this.platform.mode,
+          bus: this.eventbus,
+          store: this.store,
+          backend: this.backend,
+          db: this.dbService,
+          log: this.platform.log,
+        }),
     );
   }
 
@@ -239,7 +253,10 @@ export class AppRoot {
   }
 
   get draftService(): DraftService {
-    return this.once('draftService', () => new DraftService({ storage: tabStorage(), store: this.store, bus: this.eventbus }));
+    return this.once(
+      'draftService',
+      () => new DraftService({ storage: tabStorage(), store: this.store, bus: this.eventbus, log: this.platform.log }),
+    );
   }
 
   get authService(): AuthService {
@@ -247,6 +264,7 @@ export class AppRoot {
       'authService',
       () =>
         new AuthService({
+          log: this.platform.log,
           backend: this.backend,
           store: this.store,
           host: this.host,
@@ -299,7 +317,13 @@ export class AppRoot {
   get locationService(): LocationService {
     return this.once(
       'locationService',
-      () => new LocationService({ mode: this.platform.mode, geolocation: this.platform.geolocation, backend: this.backend }),
+      () =>
+        new LocationService({
+          mode: this.platform.mode,
+          geolocation: this.platform.geolocation,
+          backend: this.backend,
+          log: this.platform.log,
+        }),
     );
   }
 
@@ -308,6 +332,7 @@ export class AppRoot {
       'vibrateService',
       () =>
         new VibrateService({
+          log: this.platform.log,
           mode: this.platform.mode,
           lifecycle: this.platform.lifecycle,
           vibration: this.platform.vibration,
@@ -345,6 +370,7 @@ export class AppRoot {
     // Counting from the start, so that no message goes uncounted.
     const unread = this.unreadService;
     return new AppCtrl({
+      log: this.platform.log,
       bus: this.eventbus,
       store: this.store,
       host: this.host,
@@ -370,7 +396,7 @@ export class AppRoot {
     const { host } = this;
     const bus = this.eventbus.forScreen(lifetime);
     const deck = new CardsCtrl({ bus, store: this.store, host, match: this.matchService, letters: this.letterService });
-    return new HomeCtrl({ bus, host, notifications: this.notificationsService, deck });
+    return new HomeCtrl({ bus, host, notifications: this.notificationsService, deck, log: this.platform.log });
   }
 
   /** Loaded with its screen: the composer is never the first one. */
@@ -383,6 +409,7 @@ export class AppRoot {
   async notificationsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { NotificationsCtrl } = await import('./controllers/notificationsController');
     return new NotificationsCtrl({
+      log: this.platform.log,
       notifications: this.notificationsService,
       backend: this.backend,
       bus: this.eventbus.forScreen(lifetime),
@@ -418,6 +445,7 @@ export class AppRoot {
   async chatCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
     const { ChatCtrl } = await import('./controllers/chatController');
     return new ChatCtrl({
+      log: this.platform.log,
       params,
       bus: this.eventbus.forScreen(lifetime),
       host: this.host,
@@ -447,6 +475,7 @@ export class AppRoot {
   async chatsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { ChatsCtrl } = await import('./controllers/chatsController');
     return new ChatsCtrl({
+      log: this.platform.log,
       rooms: this.roomsService,
       bus: this.eventbus.forScreen(lifetime),
       store: this.store,
@@ -457,7 +486,12 @@ export class AppRoot {
 
   async categoriesCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { CategoriesCtrl } = await import('./controllers/categoriesController');
-    return new CategoriesCtrl({ categories: this.backend, host: this.host, bus: this.eventbus.forScreen(lifetime) });
+    return new CategoriesCtrl({
+      categories: this.backend,
+      host: this.host,
+      bus: this.eventbus.forScreen(lifetime),
+      log: this.platform.log,
+    });
   }
 
   async dealsCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
@@ -502,6 +536,7 @@ export class AppRoot {
 
   settingsCtrl(lifetime: ScreenLifetime): SettingsCtrl {
     return new SettingsCtrl({
+      log: this.platform.log,
       version: VERSION,
       auth: this.authService,
       backend: this.backend,

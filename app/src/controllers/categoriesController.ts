@@ -3,6 +3,8 @@ import type { ScreenBus } from '../services/eventbus';
 import type { Backend } from '../services/backend';
 import type { CategoryRecord } from '../services/records';
 import { reloadOnReturn } from './reloadOnReturn';
+import type { Log } from '../platform/types';
+import { noted } from '../services/serviceError';
 
 /** The title that selects the featured deals in the deals list. */
 export const FEATURED = 'Featured';
@@ -12,6 +14,8 @@ export interface CategoriesCtrlDeps {
   host: Pick<Navigation, 'navigate'>;
   /** The screen's bus: the catalogue loads again when the service is back. */
   bus: Pick<ScreenBus, 'registerListener'>;
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 /** The catalogue: the featured tile, then one tile per category that has a picture. */
@@ -70,7 +74,7 @@ export class CategoriesCtrl {
       (categories) => {
         this.categories = categories;
       },
-      () => undefined,
+      noted(this.deps.log, "Couldn't refresh the categories"),
     );
   }
 

@@ -6,6 +6,7 @@ import type { DraftService } from '../services/draftService';
 import type { OwnUserRecord, PhotoRecord, ProfilePhotoReply, WyrQuestion } from '../services/records';
 import { refusalText } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
+import { noted } from '../services/serviceError';
 
 export const PROFILE_QUESTIONS = 5;
 
@@ -118,8 +119,8 @@ export class ProfileCtrl {
 
   created(): void {
     this.photoModal = this.deps.host.modal('photo-modal', this);
-    // Without a handler a failed template load would be an unhandled rejection; opening it then does nothing.
-    this.photoModal.catch(() => undefined);
+    // A template that fails to load leaves the photo button doing nothing, not an unhandled fault.
+    this.photoModal.catch(noted(this.deps.log, "Couldn't load the photo chooser"));
   }
 
   /** Every entry reloads the profile; edits not yet updated are kept over it. */
@@ -147,7 +148,7 @@ export class ProfileCtrl {
   }
 
   viewDestroy(): void {
-    void this.photoModal?.then((modal) => modal.remove()).catch(() => undefined);
+    void this.photoModal?.then((modal) => modal.remove()).catch(noted(this.deps.log, "Couldn't remove the photo chooser"));
   }
 
   get photoRows(): (PhotoRecord | null)[][] {
@@ -156,7 +157,7 @@ export class ProfileCtrl {
 
   openProfilePhotoModal(): void {
     this.isLoadingPhotos = true;
-    void this.photoModal?.then((modal) => modal.show()).catch(() => undefined);
+    void this.photoModal?.then((modal) => modal.show()).catch(noted(this.deps.log, "Couldn't show the photo chooser"));
     this.deps.profiles.getProfilePhotos().then(
       (photos) => {
         this.profilePhotos = photos;
@@ -169,7 +170,7 @@ export class ProfileCtrl {
   }
 
   hideProfilePhotoModal(): void {
-    void this.photoModal?.then((modal) => modal.hide()).catch(() => undefined);
+    void this.photoModal?.then((modal) => modal.hide()).catch(noted(this.deps.log, "Couldn't hide the photo chooser"));
   }
 
   updateProfilePhoto(id: PhotoRecord['id']): void {
@@ -208,7 +209,8 @@ export class ProfileCtrl {
     let picked;
     try {
       picked = await photos.pick();
-    } catch {
+    } catch (failure) {
+      this.deps.log?.log("Couldn't open the photos", failure);
       await host.alert('Your photos could not be opened', 'Please allow Corvane to see your photos and try again.');
       return;
     }
@@ -265,7 +267,7 @@ export class ProfileCtrl {
         this.keepEdits();
       },
       // The question stays; another tap asks again.
-      (failure: unknown) => this.deps.log?.log('No other question came', failure),
+      noted(this.deps.log, 'No other question came'),
     );
   }
 

@@ -1,9 +1,9 @@
 import type { Navigation } from '../host/types';
-import type { Mode } from '../platform/types';
+import type { Log, Mode } from '../platform/types';
 import type { Backend } from './backend';
 import { SESSION_KEYS, type KeyValueStore } from './keyValueStore';
 import type { AuthReply } from './records';
-import { ServiceError, statusOf } from './serviceError';
+import { noted, ServiceError, statusOf } from './serviceError';
 
 export interface AuthServiceDeps {
   backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'revokeSession' | 'updateVersion' | 'deleteAccount'>;
@@ -17,6 +17,7 @@ export interface AuthServiceDeps {
   drafts?: { clearAll(): void };
   /** This browser's push subscription, ended at logout; never fails. */
   push?: { clearWebPush(): Promise<void> };
+  log?: Pick<Log, 'log'>;
 }
 
 /** A sign-in the service refused for a reason the person can act on. */
@@ -73,7 +74,8 @@ export class AuthService {
       const status = statusOf(failure);
       if (status === null || (status !== undefined && UNREACHABLE_STATUSES.has(status)))
         throw { unreachable: true } satisfies RenewalUnreachable;
-      await this.logout().catch(() => undefined);
+      // The session is over either way; a logout that fails leaves it to the next start.
+      await this.logout().catch(noted(this.deps.log, "Couldn't log out after the refused renewal"));
       throw undefined;
     }
     this.saveSession(reply);
@@ -125,15 +127,15 @@ export class AuthService {
   }
 
   private async endSession(): Promise<void> {
-    const { store, host, mode, facebook, socket, db, drafts } = this.deps;
+    const { store, host, mode, facebook, socket, db, drafts, log } = this.deps;
     await host.clearCache();
     drafts?.clearAll();
     for (const key of SESSION_KEYS) store.set(key, '');
-    if (mode === 'device') void facebook.logout().catch(() => undefined);
+    if (mode === 'device') void facebook.logout().catch(noted(log, "Couldn't log out of Facebook"));
     socket?.uninit();
     // The session is gone by now: a store that cannot be emptied must not
     // leave the user signed out on a screen that waits for the logout.
-    if (db?.isInitialized()) await db.clearAll().catch(() => undefined);
+    if (db?.isInitialized()) await db.clearAll().catch(noted(log, "Couldn't empty the device database"));
   }
 
   /**
@@ -142,11 +144,11 @@ export class AuthService {
    * tab's writes are here already, and the device database only then, as it may be shared.
    */
   async endHere(options: { forgetStored: boolean }): Promise<void> {
-    const { store, socket, db, drafts } = this.deps;
+    const { store, socket, db, drafts, log } = this.deps;
     drafts?.clearAll();
     if (options.forgetStored) for (const key of SESSION_KEYS) store.set(key, '');
     socket?.uninit();
-    if (options.forgetStored && db?.isInitialized()) await db.clearAll().catch(() => undefined);
+    if (options.forgetStored && db?.isInitialized()) await db.clearAll().catch(noted(log, "Couldn't empty the device database"));
   }
 
   /** Another tab renewed the session: the channel opens again with the new token. */
@@ -155,7 +157,7 @@ export class AuthService {
   }
 
   private saveSession(reply: AuthReply): void {
-    const { store, backend } = this.deps;
+    const { store, backend, log } = this.deps;
     const { user } = reply;
     store.set('token', reply.corvane_token);
     store.set('firstName', user.firstName);
@@ -163,7 +165,7 @@ export class AuthService {
     store.set('isRegistered', user.isRegistered);
     store.set('genderPreference', user.genderPreference);
     store.set('perfectMatch', user.perfectMatch);
-    void backend.updateVersion().catch(() => undefined);
+    void backend.updateVersion().catch(noted(log, "Couldn't report the app version"));
   }
 }
 

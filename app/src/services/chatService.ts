@@ -115,8 +115,8 @@ export class ChatService {
         for (const m of ownLatest.values()) unread.stored(m);
         await unread.reload();
       }
-    } catch {
-      log?.log("Couldn't synchronise messages");
+    } catch (failure) {
+      log?.log("Couldn't synchronise messages", failure);
     }
   }
 
@@ -167,7 +167,7 @@ export class ChatService {
           onDeal?.(record);
         },
         // The record stays without its deal.
-        () => undefined,
+        (failure: unknown) => this.deps.log?.log("Couldn't fetch a shared deal", failure),
       );
     }
     return record;

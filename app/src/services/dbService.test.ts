@@ -146,7 +146,7 @@ describe('DbService opening', () => {
     const s = await setup();
     const broken = new DbService({ ...s, sql: { open: () => Promise.reject(new Error('no disk')) } });
     broken.init();
-    await vi.waitFor(() => expect(s.log.lines).toContain("Couldn't open the device database"));
+    await vi.waitFor(() => expect(s.log.lines).toContainEqual(expect.stringMatching(/^Couldn't open the device database ./)));
     expect(broken.isInitialized()).toBe(false);
     expect(s.raised).toEqual([]);
   });

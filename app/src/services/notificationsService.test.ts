@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush } from '../../test/fakeHost';
 import { convertLetterToNotif, NotificationsService } from './notificationsService';
 import type { LetterRecord } from './records';
 import { ServiceError } from './serviceError';
@@ -123,12 +122,10 @@ describe('NotificationsService', () => {
     expect(getAllLetters).toHaveBeenCalledTimes(2);
   });
 
-  it('gives no count at all when the request fails', async () => {
-    const { notifications } = service(async () => Promise.reject(new ServiceError(500)));
-    const seen = vi.fn();
-    notifications.getNumberOfNotifications().then(seen, seen);
-    await flush();
-    expect(seen).not.toHaveBeenCalled();
+  it('gives no count when the request fails, but the failure', async () => {
+    const failure = new ServiceError(500);
+    const { notifications } = service(async () => Promise.reject(failure));
+    await expect(notifications.getNumberOfNotifications()).rejects.toBe(failure);
   });
 
   it('answers a lookup from the kept list without a request; the first of equal ids wins', async () => {

@@ -97,16 +97,10 @@ export class NotificationsService {
   }
 
   /**
-   * The number of letters not read yet. A failed request gives no result at
-   * all, so the caller keeps the count it shows.
+   * The number of letters not read yet; rejects with the failure, so the caller keeps the count it shows.
    */
   getNumberOfNotifications(): Promise<number> {
-    return new Promise((resolve) => {
-      this.deps.backend.getAllLetters().then(
-        (letters) => resolve(letters.filter((letter) => !letter.isRead).length),
-        () => undefined,
-      );
-    });
+    return this.deps.backend.getAllLetters().then((letters) => letters.filter((letter) => !letter.isRead).length);
   }
 
   /** The kept letter with this id; the list is fetched first when none is kept. */

@@ -79,7 +79,7 @@ describe('PushService: browser push', () => {
     await push.subscribeWebPush();
     await push.subscribeWebPush();
     expect(calls).toEqual(['GET key', 'GET key', 'GET key', 'PUT webpush https://push.example/3']);
-    expect(log.lines.filter((line) => line === "Couldn't subscribe to browser push")).toHaveLength(2);
+    expect(log.lines.filter((line) => line.startsWith("Couldn't subscribe to browser push "))).toHaveLength(2);
   });
 
   it('at logout the browser ends the subscription and the service forgets it; a failure does not stop the logout', async () => {
@@ -90,7 +90,7 @@ describe('PushService: browser push', () => {
     expect(webPush!.subscription).toBeNull();
     expect(calls.at(-1)).toBe('PUT webpush https://push.example/1');
     expect(backend.clearWebPush).toHaveBeenCalledWith('https://push.example/1');
-    expect(log.lines).toContain("Couldn't end the browser push subscription");
+    expect(log.lines).toContainEqual(expect.stringMatching(/^Couldn't end the browser push subscription ./));
     // Nothing subscribed: nothing to tell the service.
     await push.clearWebPush();
     expect(backend.clearWebPush).toHaveBeenCalledTimes(1);

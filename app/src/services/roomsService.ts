@@ -1,8 +1,9 @@
-import type { Mode } from '../platform/types';
+import type { Log, Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
 import type { StoredRoom, StoredRoomWithLatest } from './dbService';
 import type { RoomRecord } from './records';
+import { noted } from './serviceError';
 
 export type CachedRoom = RoomRecord | StoredRoom;
 
@@ -25,6 +26,7 @@ export interface RoomsServiceDeps {
     deleteRoom(roomHash: string): Promise<unknown>;
     deleteRoomMessages(roomHash: string): Promise<unknown>;
   };
+  log?: Pick<Log, 'log'>;
 }
 
 /** The user's rooms, from the device store when it is open, else from the service. */
@@ -52,8 +54,9 @@ export class RoomsService {
     if (!this.fromStore()) return;
     const { db } = this.deps;
     // Messages first: they point at the room.
-    db.deleteRoomMessages(hash).catch(() => undefined);
-    db.deleteRoom(hash).catch(() => undefined);
+    const failed = noted(this.deps.log, "Couldn't remove a closed room from the device");
+    db.deleteRoomMessages(hash).catch(failed);
+    db.deleteRoom(hash).catch(failed);
   }
 
   private fromStore(): boolean {

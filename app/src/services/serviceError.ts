@@ -39,3 +39,11 @@ export function isSignedOut(failure: unknown): boolean {
 export function statusOf(failure: unknown): number | null | undefined {
   return failure instanceof ServiceError ? failure.status : undefined;
 }
+
+/**
+ * For a failure the caller does without on purpose: a debug line saying what failed, with the
+ * failure itself (its status and refusal, or the error and its stack).
+ */
+export function noted(log: { log(...parts: unknown[]): void } | undefined, what: string): (failure: unknown) => void {
+  return (failure) => log?.log(what, failure);
+}
