@@ -235,6 +235,6 @@ export class OnboardingCtrl {
   }
 
   openTermsOfUse(): void {
-    openLegalPage(this.deps.browser, this.deps.termsUrl);
+    openLegalPage(this.deps.browser, this.deps.termsUrl, this.deps.log);
   }
 }

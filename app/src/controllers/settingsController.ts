@@ -230,11 +230,11 @@ export class SettingsCtrl {
   }
 
   openTermsOfUse(): void {
-    openLegalPage(this.deps.browser, this.deps.termsUrl);
+    openLegalPage(this.deps.browser, this.deps.termsUrl, this.deps.log);
   }
 
   openPrivacyPolicy(): void {
-    openLegalPage(this.deps.browser, this.deps.privacyUrl);
+    openLegalPage(this.deps.browser, this.deps.privacyUrl, this.deps.log);
   }
 
   async logout(): Promise<void> {

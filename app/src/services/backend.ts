@@ -111,13 +111,15 @@ export class Backend {
     // A request that meets a renewal on its way leaves the verdict on the session to the renewal.
     let duringRenewal = this.renewals > 0;
     let response: HttpResponse;
+    let cause: unknown;
     try {
       response = call.upload
         ? await this.deps.http.upload({ url, ...call.upload })
         : await this.deps.http.request({ method: call.method, url, body });
-    } catch {
+    } catch (failure) {
       // The client promises never to reject; if one does, it is a request without a reply.
       response = { status: null, body: undefined };
+      cause = failure;
     }
     duringRenewal ||= this.renewals > 0;
     if (response.status === 401 && !call.noToken && !call.ownRefusal && !duringRenewal && token && this.deps.store.get('token') === token) {
@@ -125,7 +127,7 @@ export class Backend {
       this.deps.onSessionRefused?.();
     }
     if (response.status === null || response.status < 200 || response.status > 299) {
-      throw new ServiceError(response.status, response.body);
+      throw new ServiceError(response.status, response.body, cause === undefined ? undefined : { cause });
     }
     return { status: response.status, data: response.body === '' ? undefined : response.body, body };
   }

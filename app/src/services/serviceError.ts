@@ -18,9 +18,10 @@ export class ServiceError extends Error {
   constructor(
     readonly status: number | null,
     readonly data: unknown = undefined,
+    options?: ErrorOptions,
   ) {
     const refusal = parse(refused, data);
-    super(`${status ?? 'no reply'}${refusal ? ': ' + refusal.error : ''}`);
+    super(`${status ?? 'no reply'}${refusal ? ': ' + refusal.error : ''}`, options);
     this.refusal = refusal;
   }
 
