@@ -124,11 +124,8 @@ export class RoomsService {
     return this.fromStore() ? this.deps.db.getSingleRoom(hash) : this.deps.backend.getSingleRoom(hash);
   }
 
-  /** Always from the service; rejects with no value when it cannot be had. */
+  /** Always from the service; rejects with the failure when it cannot be had. */
   getRoomLetter(hash: string): Promise<RoomLetter | undefined> {
-    return this.deps.backend.getSingleRoom(hash).then(
-      (room) => room?.letter,
-      () => Promise.reject(),
-    );
+    return this.deps.backend.getSingleRoom(hash).then((room) => room.letter);
   }
 }
