@@ -205,6 +205,9 @@ export const profilePhotoReply = v.object({ pictureMed: v.string(), pictureThumb
 
 export const blockedPerson = v.object({ hashedId: v.string(), firstName: v.string(), thumbnail: v.string(), blockedAt: v.string() });
 
+/** The like and the count of likes a deal has after a tap; an older service answered without them. */
+export const likes = v.object({ isLiked: maybe(v.boolean()), likeCount: maybe(v.pipe(v.number(), v.finite())) });
+
 export const webPushKey = v.object({ publicKey: maybe(v.string()) });
 
 export const roomReadReply = v.object({ unread: maybe(v.number()) });
@@ -271,6 +274,7 @@ export type WireTies = [
   Tied<Reads<typeof letterSender, Wire.LetterRecord['UserAccount'], 'mutualFriends'>>,
   Tied<Reads<typeof letterAnswer, Element<Wire.LetterRecord['LetterAnswers']>>>,
   Tied<Reads<typeof blockedPerson, Wire.BlockedPerson>>,
+  Tied<Reads<typeof likes, Pick<Wire.DealWithLikes, 'isLiked' | 'likeCount'>>>,
   Tied<Reads<typeof refused, Wire.Refused>>,
   Tied<Reads<typeof events.roomMessage, Wire.RoomMessagePayload>>,
   Tied<Reads<typeof events.roomCreated, Wire.RoomCreatedPayload>>,

@@ -359,9 +359,9 @@ export class Backend {
   }
 
   /** Names the like wanted when given (a tap asks for what the screen shows); toggles otherwise. */
-  toggleDealLike(dealId: number, isLiked?: boolean): Promise<Unread> {
+  toggleDealLike(dealId: number, isLiked?: boolean): Promise<Parsed<typeof schemas.likes>> {
     const body = isLiked === undefined ? {} : { body: { isLiked } };
-    return this.record({ method: 'PUT', path: '/deal/id/:dealId', params: { dealId }, ...body }, schemas.anyRecord);
+    return this.record({ method: 'PUT', path: '/deal/id/:dealId', params: { dealId }, ...body }, schemas.likes);
   }
 
   /** `otherUserId` is a hashedId, or "self" for the signed-in user. */

@@ -73,8 +73,9 @@ export class DealService {
   /** Asks for the like the screen shows now; resolves with the like and the count the service then has. */
   toggleDealLike(id: number, isLiked?: boolean): Promise<Likes | undefined> {
     return this.deps.backend.toggleDealLike(id, isLiked).then((reply) => {
-      const likes = likesOf(reply);
-      if (likes) this.likesSeen.set(id, likes);
+      if (reply.isLiked === undefined || reply.likeCount === undefined) return undefined;
+      const likes = { isLiked: reply.isLiked, likeCount: reply.likeCount };
+      this.likesSeen.set(id, likes);
       return likes;
     });
   }
