@@ -6,6 +6,7 @@ import type { Params } from './host/types';
 import type { BusEvent, BusEvents, PayloadArgs } from './services/eventbus';
 import { createNodeSqlDatabase } from './platform/fake/sqlJsNode';
 import type { Mode, OsName, SqlConnection, SqlDatabase } from './platform/types';
+import { ServiceError } from './services/serviceError';
 
 // These tests are about start-up and wiring, not about Ionic's overlays, which
 // cannot lay out their styles in this DOM: every overlay stands aside here.
@@ -480,7 +481,7 @@ describe('another tab of the same browser', () => {
     const refused = new Set<string>();
     const { root, navigator, platform } = await signedInTab(refused);
     refused.add('ada-1');
-    await expect(root.backend.getRooms()).rejects.toEqual({ status: 401, data: { error: 'not signed in' } });
+    await expect(root.backend.getRooms()).rejects.toEqual(new ServiceError(401, { error: 'not signed in' }));
     await settleAll(navigator);
     expect(navigator.currentAddress()).toBe('/login');
     expect(navigator.historyAddresses()).toEqual(['/login']);
@@ -496,7 +497,7 @@ describe('another tab of the same browser', () => {
     root.store.set('token', 'old');
     const request = root.backend.getRooms();
     root.store.set('token', 'ada-3');
-    await expect(request).rejects.toMatchObject({ status: 401 });
+    await expect(request).rejects.toMatchObject({ name: 'ServiceError', status: 401 });
     await settleAll(navigator);
     expect(navigator.currentAddress()).toBe('/app/home');
     expect(root.store.get('token')).toBe('ada-3');

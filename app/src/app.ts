@@ -18,7 +18,6 @@ import { AuthService, sessionTurn, type SessionMark } from './services/authServi
 import { BackgroundService } from './services/backgroundService';
 import { BlockService } from './services/blockService';
 import { Backend, type Version } from './services/backend';
-import { CategoryService } from './services/categoryService';
 import { ChatService } from './services/chatService';
 import { ChromeNotifService } from './services/chromeNotifService';
 import { DealService } from './services/dealService';
@@ -31,7 +30,6 @@ import { LocalNotificationService } from './services/localNotificationService';
 import { LocationService } from './services/LocationService';
 import { MatchService } from './services/matchService';
 import { NotificationsService } from './services/notificationsService';
-import { ProfileService } from './services/profileService';
 import { PushService } from './services/pushService';
 import { ReportService } from './services/reportService';
 import { RoomsService } from './services/roomsService';
@@ -149,6 +147,7 @@ export class AppRoot {
           bus: this.eventbus,
           log: this.platform.log,
           baseUrl: this.settings.baseUrl,
+          timers: this.host,
         }),
     );
   }
@@ -172,7 +171,14 @@ export class AppRoot {
   get roomsService(): RoomsService {
     return this.once(
       'roomsService',
-      () => new RoomsService({ mode: this.platform.mode, bus: this.eventbus, backend: this.backend, db: this.dbService }),
+      () =>
+        new RoomsService({
+          mode: this.platform.mode,
+          bus: this.eventbus,
+          backend: this.backend,
+          db: this.dbService,
+          log: this.platform.log,
+        }),
     );
   }
 
@@ -180,7 +186,14 @@ export class AppRoot {
     return this.once(
       'unreadService',
       () =>
-        new UnreadService({ mode: this.platform.mode, bus: this.eventbus, store: this.store, backend: this.backend, db: this.dbService }),
+        new UnreadService({
+          mode: this.platform.mode,
+          bus: this.eventbus,
+          store: this.store,
+          backend: this.backend,
+          db: this.dbService,
+          log: this.platform.log,
+        }),
     );
   }
 
@@ -213,20 +226,12 @@ export class AppRoot {
     return this.once('dealService', () => new DealService({ backend: this.backend }));
   }
 
-  get categoryService(): CategoryService {
-    return this.once('categoryService', () => new CategoryService({ backend: this.backend }));
-  }
-
   get reportService(): ReportService {
     return this.once('reportService', () => new ReportService({ host: this.host, backend: this.backend }));
   }
 
   get notificationsService(): NotificationsService {
     return this.once('notificationsService', () => new NotificationsService({ backend: this.backend }));
-  }
-
-  get profileService(): ProfileService {
-    return this.once('profileService', () => new ProfileService({ backend: this.backend }));
   }
 
   get matchService(): MatchService {
@@ -248,7 +253,10 @@ export class AppRoot {
   }
 
   get draftService(): DraftService {
-    return this.once('draftService', () => new DraftService({ storage: tabStorage(), store: this.store, bus: this.eventbus }));
+    return this.once(
+      'draftService',
+      () => new DraftService({ storage: tabStorage(), store: this.store, bus: this.eventbus, log: this.platform.log }),
+    );
   }
 
   get authService(): AuthService {
@@ -256,6 +264,7 @@ export class AppRoot {
       'authService',
       () =>
         new AuthService({
+          log: this.platform.log,
           backend: this.backend,
           store: this.store,
           host: this.host,
@@ -290,7 +299,13 @@ export class AppRoot {
   get locationService(): LocationService {
     return this.once(
       'locationService',
-      () => new LocationService({ mode: this.platform.mode, geolocation: this.platform.geolocation, backend: this.backend }),
+      () =>
+        new LocationService({
+          mode: this.platform.mode,
+          geolocation: this.platform.geolocation,
+          backend: this.backend,
+          log: this.platform.log,
+        }),
     );
   }
 
@@ -323,7 +338,7 @@ export class AppRoot {
           host: this.host,
           log: platform.log,
         }),
-        new VibrateService({ mode: platform.mode, lifecycle: platform.lifecycle, vibration: platform.vibration, bus }),
+        new VibrateService({ log: platform.log, mode: platform.mode, lifecycle: platform.lifecycle, vibration: platform.vibration, bus }),
       ];
     });
   }
@@ -335,6 +350,7 @@ export class AppRoot {
     const unread = this.unreadService;
     this.startNotifiers();
     return new AppCtrl({
+      log: this.platform.log,
       bus: this.eventbus,
       store: this.store,
       host: this.host,
@@ -368,7 +384,7 @@ export class AppRoot {
     const host = this.screenHost(lifetime);
     const bus = this.eventbus.forScreen(lifetime);
     const deck = new CardsCtrl({ bus, store: this.store, host, match: this.matchService, letters: this.letterService });
-    return new HomeCtrl({ bus, host, notifications: this.notificationsService, deck });
+    return new HomeCtrl({ bus, host, notifications: this.notificationsService, deck, log: this.platform.log });
   }
 
   /** Loaded with its screen: the composer is never the first one. */
@@ -386,6 +402,7 @@ export class AppRoot {
   async notificationsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { NotificationsCtrl } = await import('./controllers/notificationsController');
     return new NotificationsCtrl({
+      log: this.platform.log,
       notifications: this.notificationsService,
       backend: this.backend,
       bus: this.eventbus.forScreen(lifetime),
@@ -409,17 +426,19 @@ export class AppRoot {
   async profileCtrl(): Promise<object> {
     const { ProfileCtrl } = await import('./controllers/profileController');
     return new ProfileCtrl({
-      profiles: this.profileService,
+      profiles: this.backend,
       host: this.host,
       auth: this.authService,
       drafts: this.draftService,
       photos: this.platform.photos,
+      log: this.platform.log,
     });
   }
 
   async chatCtrl(params: Params, lifetime: ScreenLifetime): Promise<object> {
     const { ChatCtrl } = await import('./controllers/chatController');
     return new ChatCtrl({
+      log: this.platform.log,
       params,
       bus: this.eventbus.forScreen(lifetime),
       host: this.screenHost(lifetime),
@@ -447,12 +466,13 @@ export class AppRoot {
 
   async otherProfileCtrl(params: Params): Promise<object> {
     const { OtherProfileCtrl } = await import('./controllers/otherProfileController');
-    return new OtherProfileCtrl({ params, profiles: this.profileService, host: this.host });
+    return new OtherProfileCtrl({ params, profiles: this.backend, host: this.host });
   }
 
   async chatsCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { ChatsCtrl } = await import('./controllers/chatsController');
     return new ChatsCtrl({
+      log: this.platform.log,
       rooms: this.roomsService,
       bus: this.eventbus.forScreen(lifetime),
       store: this.store,
@@ -464,9 +484,10 @@ export class AppRoot {
   async categoriesCtrl(lifetime: ScreenLifetime): Promise<object> {
     const { CategoriesCtrl } = await import('./controllers/categoriesController');
     return new CategoriesCtrl({
-      categories: this.categoryService,
+      categories: this.backend,
       host: this.screenHost(lifetime),
       bus: this.eventbus.forScreen(lifetime),
+      log: this.platform.log,
     });
   }
 
@@ -512,6 +533,7 @@ export class AppRoot {
 
   settingsCtrl(lifetime: ScreenLifetime): SettingsCtrl {
     return new SettingsCtrl({
+      log: this.platform.log,
       version: VERSION,
       auth: this.authService,
       backend: this.backend,

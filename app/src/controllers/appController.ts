@@ -1,8 +1,9 @@
 import type { Cancel, Host, ToastHandle, Typing } from '../host/types';
-import type { Unsubscribe } from '../platform/types';
+import type { Log, Unsubscribe } from '../platform/types';
 import { isUnreachable } from '../services/authService';
 import type { EventBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
+import { noted } from '../services/serviceError';
 
 /** The device's network: told when it comes back. */
 export interface Connectivity {
@@ -31,6 +32,8 @@ export interface AppCtrlDeps {
   connectivity?: Connectivity;
   /** Whether the person is typing; without it, popups come at once. */
   typing?: Typing;
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 /** A popup of the shell waiting its turn; one per subject (every letter is one subject). */
@@ -230,7 +233,7 @@ export class AppCtrl {
   private async signedOut(message: string): Promise<void> {
     const { auth, host } = this.deps;
     this.popups = [];
-    await auth.signedOutByService?.().catch(() => undefined);
+    await auth.signedOutByService?.().catch(noted(this.deps.log, "Couldn't clear the ended session"));
     this.unreadTotal = 0;
     await host.alert('Signed out', message);
     host.navigate('login');

@@ -1,16 +1,21 @@
 import type { Navigation } from '../host/types';
 import type { ScreenBus } from '../services/eventbus';
+import type { Backend } from '../services/backend';
 import type { CategoryRecord } from '../services/records';
 import { reloadOnReturn } from './reloadOnReturn';
+import type { Log } from '../platform/types';
+import { noted } from '../services/serviceError';
 
 /** The title that selects the featured deals in the deals list. */
 export const FEATURED = 'Featured';
 
 export interface CategoriesCtrlDeps {
-  categories: { getCategories(): Promise<CategoryRecord[]> };
+  categories: Pick<Backend, 'getDealCategories'>;
   host: Pick<Navigation, 'navigate'>;
   /** The screen's bus: the catalogue loads again when the service is back. */
   bus: Pick<ScreenBus, 'registerListener'>;
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 /** The catalogue: the featured tile, then one tile per category that has a picture. */
@@ -45,9 +50,9 @@ export class CategoriesCtrl {
   load(): Promise<void> {
     this.isLoading = true;
     this.loadFailed = false;
-    return this.deps.categories.getCategories().then(
+    return this.deps.categories.getDealCategories().then(
       (categories) => {
-        this.categories = Array.isArray(categories) ? categories : [];
+        this.categories = categories;
         this.isLoading = false;
         this.loaded = true;
       },
@@ -65,11 +70,11 @@ export class CategoriesCtrl {
   refresh(): Promise<void> {
     if (this.isLoading) return Promise.resolve();
     if (!this.loaded) return this.load();
-    return this.deps.categories.getCategories().then(
+    return this.deps.categories.getDealCategories().then(
       (categories) => {
-        if (Array.isArray(categories)) this.categories = categories;
+        this.categories = categories;
       },
-      () => undefined,
+      noted(this.deps.log, "Couldn't refresh the categories"),
     );
   }
 

@@ -19,6 +19,7 @@ import {
   type ChatMessage,
 } from './chatController';
 import { OFFLINE_NOTICE, UNREACHABLE_NOTICE } from './notSent';
+import { ServiceError } from '../services/serviceError';
 
 const ROOM = 'r'.repeat(32);
 const OTHER_ROOM = 'o'.repeat(32);
@@ -476,7 +477,7 @@ describe('ChatCtrl sending', () => {
     { error: 'socketio not connected', online: undefined, notice: UNREACHABLE_NOTICE },
   ])('keeps the text in the box when the channel is down ($error), online: $online', async ({ error, online, notice }) => {
     vi.useFakeTimers();
-    const { ctrl } = setup({ send: () => Promise.reject({ error }), online });
+    const { ctrl } = setup({ send: () => Promise.reject(ServiceError.onChannel(error)), online });
     ctrl.data.message = 'are you there?';
     ctrl.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
@@ -526,7 +527,7 @@ describe('ChatCtrl sending', () => {
     ctrl.sendMessage();
     expect(ctrl.data.message).toBe('');
     ctrl.data.message = ' and more';
-    refuse(refusal);
+    refuse(refusal && ServiceError.onChannel(refusal.error, 'message' in refusal ? refusal.message : undefined));
     await flush();
     expect([ctrl.data.message, ctrl.notice]).toEqual([text + ' and more', notice]);
   });
@@ -560,7 +561,9 @@ describe('ChatCtrl sending', () => {
 
   it('sends a message that came back under the id it first went out with; a new text, or one added to, gets a new id', async () => {
     let down = true;
-    const { ctrl, socket } = setup({ send: () => (down ? Promise.reject({ error: 'no acknowledgement' }) : Promise.resolve({})) });
+    const { ctrl, socket } = setup({
+      send: () => (down ? Promise.reject(ServiceError.onChannel('no acknowledgement')) : Promise.resolve({})),
+    });
     const send = async (text: string) => {
       ctrl.data.message = text;
       ctrl.sendMessage();
@@ -589,7 +592,7 @@ describe('ChatCtrl sending', () => {
 
   it('clears an earlier not-sent notice on a send that goes out', async () => {
     let down = true;
-    const { ctrl } = setup({ send: () => (down ? Promise.reject({ error: 'socketio not connected' }) : Promise.resolve({})) });
+    const { ctrl } = setup({ send: () => (down ? Promise.reject(ServiceError.onChannel('socketio not connected')) : Promise.resolve({})) });
     ctrl.data.message = 'one';
     ctrl.sendMessage();
     await flush();
@@ -798,7 +801,7 @@ describe('ChatCtrl: the room ends', () => {
   });
 
   it('a failed unmatch says so and keeps the chat', async () => {
-    const { ctrl, host } = await entered({ unmatch: async () => Promise.reject({ status: null }) });
+    const { ctrl, host } = await entered({ unmatch: async () => Promise.reject(new ServiceError(null)) });
     const asked = ctrl.unmatch();
     await flush();
     host.dialogs[0]!.answer(true);
@@ -841,10 +844,10 @@ describe('ChatCtrl: the room ends', () => {
   it.each([
     {
       name: 'a history the service no longer serves (404) ends the chat',
-      failure: { status: 404, data: { error: 'no such room' } },
+      failure: new ServiceError(404, { error: 'no such room' }),
       ended: true,
     },
-    { name: 'a history that could not be had (offline) leaves the chat as it was', failure: { status: null }, ended: false },
+    { name: 'a history that could not be had (offline) leaves the chat as it was', failure: new ServiceError(null), ended: false },
   ])('$name', async ({ failure, ended }) => {
     const { ctrl, host, bus } = setup({ fetched: () => Promise.reject(failure) });
     const closed: string[] = [];
@@ -938,7 +941,7 @@ describe('ChatCtrl unsent message: kept per room and person across a reload of t
 
   it('a message the service refused comes back into the box and is kept again', async () => {
     const tab = new FakeTabStorage();
-    const { ctrl } = await entered({ tab, send: async () => Promise.reject({ error: 'socketio not connected' }) });
+    const { ctrl } = await entered({ tab, send: async () => Promise.reject(ServiceError.onChannel('socketio not connected')) });
     type(ctrl, 'are you there?');
     ctrl.sendMessage();
     await flush();

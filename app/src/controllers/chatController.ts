@@ -1,8 +1,7 @@
 import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle, Params } from '../host/types';
-import { isRecord } from '../platform/isRecord';
-import type { Keyboard, Unsubscribe } from '../platform/types';
-import { isSignedOut } from '../services/backend';
+import type { Keyboard, Log, Unsubscribe } from '../platform/types';
+import { isSignedOut, noted, statusOf } from '../services/serviceError';
 import type { DraftService } from '../services/draftService';
 import type { ScreenBus } from '../services/eventbus';
 import { HISTORY_PAGE, type ChatMessage } from '../services/chatService';
@@ -58,6 +57,8 @@ export interface ChatCtrlDeps {
   drafts?: Pick<DraftService, 'readText' | 'writeText' | 'remove'>;
   /** Whether the device has a network at all, so a send that could not go out says which side is missing. */
   network?: { isOnline(): boolean };
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 export const unmatchTitle = (name: string) => `Unmatch ${name}?`;
@@ -165,8 +166,8 @@ export class ChatCtrl {
     this.popover = host.popover('chatpopover', this);
     this.modal = host.modal('deal-share-modal', this);
     // A template that fails to load leaves its control doing nothing, not an unhandled fault.
-    this.popover.catch(() => undefined);
-    this.modal.catch(() => undefined);
+    this.popover.catch(noted(this.deps.log, "Couldn't load the chat menu"));
+    this.modal.catch(noted(this.deps.log, "Couldn't load the cutout picker"));
   }
 
   /** The message typed and not sent when this room was last open, in this tab. */
@@ -215,14 +216,8 @@ export class ChatCtrl {
     // An ended chat shows what it had and says it has ended; the service serves it no more.
     if (this.ended) return;
     unread?.open(hash);
-    chat.getRecipientName(hash).then(
-      (name) => (this.recipient = name),
-      () => undefined,
-    );
-    chat.getRecipientHashedId(hash).then(
-      (id) => (this.recipientId = id),
-      () => undefined,
-    );
+    chat.getRecipientName(hash).then((name) => (this.recipient = name), noted(this.deps.log, "Couldn't find the partner's name"));
+    chat.getRecipientHashedId(hash).then((id) => (this.recipientId = id), noted(this.deps.log, "Couldn't find the partner"));
     this.fetchLatest();
     this.stopKeyboard();
     this.keyboardOff = [keyboard.onHide(() => this.scrollToBottom(true)), keyboard.onShow(() => this.scrollToBottom(false))];
@@ -239,7 +234,7 @@ export class ChatCtrl {
         (failure: unknown) => {
           // The service no longer serves this room's history: it was closed while this device
           // was away (an address kept in the history, a link), and everyone here hears so.
-          if (isRecord(failure) && failure.status === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
+          if (statusOf(failure) === 404) this.deps.bus.call('roomClosed', { roomHash: hash });
         },
       );
   }
@@ -261,7 +256,8 @@ export class ChatCtrl {
   viewDestroy(): void {
     this.shown = false;
     this.deps.unread?.close(this.roomHash);
-    for (const overlay of [this.popover, this.modal]) void overlay?.then((handle) => handle.remove()).catch(() => undefined);
+    for (const overlay of [this.popover, this.modal])
+      void overlay?.then((handle) => handle.remove()).catch(noted(this.deps.log, "Couldn't remove an overlay"));
   }
 
   private stopKeyboard(): void {
@@ -348,7 +344,9 @@ export class ChatCtrl {
         if (!firstNow || millis(firstNow) !== before) return;
         if (older.length < HISTORY_PAGE) this.reachedStart = true;
         this.hand.held = older.filter((m) => millis(m) < before);
-      } catch {
+      } catch (failure) {
+        // Scrolling up again asks again.
+        this.deps.log?.log("Couldn't load older messages", failure);
         return;
       } finally {
         this.loadingOlder = false;
@@ -433,11 +431,11 @@ export class ChatCtrl {
   }
 
   showPopover(event?: Event): void {
-    void this.popover?.then((handle) => handle.show(event)).catch(() => undefined);
+    void this.popover?.then((handle) => handle.show(event)).catch(noted(this.deps.log, "Couldn't show the chat menu"));
   }
 
   closePopover(): void {
-    void this.popover?.then((handle) => handle.hide()).catch(() => undefined);
+    void this.popover?.then((handle) => handle.hide()).catch(noted(this.deps.log, "Couldn't hide the chat menu"));
   }
 
   showOtherUserProfile(): void {
@@ -469,7 +467,8 @@ export class ChatCtrl {
     this.closingHere = true;
     try {
       await rooms.unmatch(this.roomHash);
-    } catch {
+    } catch (failure) {
+      this.deps.log?.log("Couldn't unmatch", failure);
       this.closingHere = false;
       host.hideLoading();
       void host.alert(`Couldn't unmatch ${name}`, 'Please check your connection and try again.');
@@ -541,7 +540,7 @@ export class ChatCtrl {
       () => {
         this.checkingShare = false;
         this.fetchLikedDeals();
-        void this.modal?.then((handle) => handle.show()).catch(() => undefined);
+        void this.modal?.then((handle) => handle.show()).catch(noted(this.deps.log, "Couldn't show the cutout picker"));
       },
       (refusal: unknown) => {
         this.checkingShare = false;
@@ -557,7 +556,7 @@ export class ChatCtrl {
   }
 
   closeShareModal(): void {
-    void this.modal?.then((handle) => handle.hide()).catch(() => undefined);
+    void this.modal?.then((handle) => handle.hide()).catch(noted(this.deps.log, "Couldn't hide the cutout picker"));
   }
 
   setViewingDeals(list: DealList): void {
@@ -567,7 +566,7 @@ export class ChatCtrl {
   fetchLikedDeals(): void {
     const { deals } = this.deps;
     const into = (list: DealList) => (reply: DealRecord[]) => {
-      if (Array.isArray(reply)) this.deals[list] = reply;
+      this.deals[list] = reply;
       this.dealsState[list] = 'ready';
     };
     // A failed list keeps the rows it had, under a line saying so.

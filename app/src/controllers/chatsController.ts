@@ -6,6 +6,7 @@ import type { ScreenBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { MessageRecord } from '../services/records';
 import type { CachedRoom, RoomInfo } from '../services/roomsService';
+import type { Log } from '../platform/types';
 
 /** How often the "3 minutes ago" labels are brought up to date. */
 export { CLOCK_TICK_MS };
@@ -30,6 +31,8 @@ export interface ChatsCtrlDeps {
   /** The unread counts per room; `unreadChanged` tells of each change. */
   unread?: { count(roomHash: string): number };
   now?: () => number;
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 function dateOf(value: unknown): Date {
@@ -158,7 +161,7 @@ export class ChatsCtrl {
         this.deps.rooms.getLatestRoomInfo(room.hash).then(
           (info) => (isRecord(info) ? this.summarise(info) : undefined),
           // A room that cannot be looked up gets no row; a row it had stays.
-          () => undefined,
+          (failure: unknown) => void this.deps.log?.log("Couldn't look up a room", failure),
         ),
       );
     }

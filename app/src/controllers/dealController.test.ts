@@ -6,6 +6,7 @@ import { DealLikeBtn } from '../directives/dealLikeButtonDirective';
 import type { DealRecord } from '../services/records';
 import { DealCtrl, formatDealDate, type ZoomSlideBox } from './dealController';
 import { DealsCtrl } from './dealsController';
+import { ServiceError } from '../services/serviceError';
 
 const pizza = (over: Partial<DealRecord> = {}): DealRecord => ({
   id: 12,
@@ -99,7 +100,7 @@ describe('DealCtrl', () => {
     const { ctrl, host } = open({
       showShare: true,
       params: { dealId: '12', roomHash: 'r'.repeat(32) },
-      shared: () => Promise.reject(refusal),
+      shared: () => Promise.reject(ServiceError.onChannel(refusal.error)),
     });
     await flush();
     ctrl.shareDeal();
@@ -112,7 +113,7 @@ describe('DealCtrl', () => {
     const { ctrl, shares, host } = open({
       showShare: true,
       params: { dealId: '12', roomHash: 'r'.repeat(32) },
-      reply: () => Promise.reject({ status: 404 }),
+      reply: () => Promise.reject(new ServiceError(404)),
     });
     await flush();
     expect([ctrl.deal, ctrl.isLoading, ctrl.expiryHeading, ctrl.providerHeading]).toEqual([null, false, '', 'Provided by']);
@@ -226,7 +227,7 @@ describe('dealLikeBtn', () => {
 
   it('puts back what was shown when the service refuses the tap', async () => {
     const record = pizza({ likeCount: 3, isLiked: false });
-    const button = new DealLikeBtn({ toggleDealLike: () => Promise.reject({ status: 500 }) }, () => record);
+    const button = new DealLikeBtn({ toggleDealLike: () => Promise.reject(new ServiceError(500)) }, () => record);
     button.toggleLike();
     expect([record.isLiked, record.likeCount]).toEqual([true, 4]);
     await flush();
@@ -261,7 +262,7 @@ describe('dealLikeBtn', () => {
       const host = new FakeHost();
       const record = pizza({ isLiked: liked, likeCount: liked ? 4 : 3 });
       const likes = screens[screen](host, () =>
-        refused ? Promise.reject({ status: null }) : Promise.resolve({ isLiked: !liked, likeCount: 4 }),
+        refused ? Promise.reject(new ServiceError(null)) : Promise.resolve({ isLiked: !liked, likeCount: 4 }),
       );
       new DealLikeBtn(likes, () => record).toggleLike();
       await flush();

@@ -6,6 +6,7 @@ import { EventBus } from '../services/eventbus';
 import { CategoriesCtrl } from './categoriesController';
 import { DealsCtrl } from './dealsController';
 import { LikedDealsCtrl } from './likedDealsController';
+import { ServiceError } from '../services/serviceError';
 
 const deal = (id: number): DealRecord =>
   ({
@@ -31,7 +32,7 @@ function dealService(stored: DealRecord[], fail: (offset: number) => boolean = (
   const requests: (string | number)[][] = [];
   const page = (kind: string, offset: number, limit: number) => {
     requests.push([kind, offset, limit]);
-    return fail(offset) ? Promise.reject({ status: 500 }) : Promise.resolve(stored.slice(offset, offset + limit));
+    return fail(offset) ? Promise.reject(new ServiceError(500)) : Promise.resolve(stored.slice(offset, offset + limit));
   };
   return {
     requests,
@@ -71,7 +72,7 @@ describe('CategoriesCtrl', () => {
     ['pictured ones kept in reply order', [{ title: 'Z', image: '/z.svg' }, { title: 'Y' }, { title: 'A', image: '/a.svg' }], ['Z', 'A']],
   ])('tiles after the featured one: %s', async (_name, reply, tiles) => {
     const ctrl = reactive(
-      new CategoriesCtrl({ categories: { getCategories: async () => reply }, host: new FakeHost(), bus: quiet() }),
+      new CategoriesCtrl({ categories: { getDealCategories: async () => reply }, host: new FakeHost(), bus: quiet() }),
     ) as CategoriesCtrl;
     ctrl.created();
     expect(ctrl.isLoading).toBe(true);
@@ -82,8 +83,10 @@ describe('CategoriesCtrl', () => {
 
   it('a failed load ends the spinner and says so; another try shows the tiles', async () => {
     let fail = true;
-    const getCategories = () => (fail ? Promise.reject({ status: 500 }) : Promise.resolve([{ title: 'A', image: '/a.svg' }]));
-    const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host: new FakeHost(), bus: quiet() })) as CategoriesCtrl;
+    const getCategories = () => (fail ? Promise.reject(new ServiceError(500)) : Promise.resolve([{ title: 'A', image: '/a.svg' }]));
+    const ctrl = reactive(
+      new CategoriesCtrl({ categories: { getDealCategories: getCategories }, host: new FakeHost(), bus: quiet() }),
+    ) as CategoriesCtrl;
     ctrl.created();
     await flush();
     expect([ctrl.isLoading, ctrl.loadFailed, ctrl.categories]).toEqual([false, true, []]);
@@ -96,7 +99,7 @@ describe('CategoriesCtrl', () => {
 
   it('opens a category, the featured deals and the liked deals', () => {
     const host = new FakeHost();
-    const ctrl = new CategoriesCtrl({ categories: { getCategories: async () => [] }, host, bus: quiet() });
+    const ctrl = new CategoriesCtrl({ categories: { getDealCategories: async () => [] }, host, bus: quiet() });
     ctrl.viewCategory('Featured');
     ctrl.viewCategory('Food & Drink');
     ctrl.viewLiked();
@@ -201,9 +204,9 @@ describe('LikedDealsCtrl', () => {
 
   it('is loading, not empty, until the first answer; a failure is told apart from an empty list and keeps the rows', async () => {
     const answers: (() => Promise<DealRecord[]>)[] = [
-      () => Promise.reject({ status: 500 }),
+      () => Promise.reject(new ServiceError(500)),
       async () => [deal(5)],
-      () => Promise.reject({ status: null }),
+      () => Promise.reject(new ServiceError(null)),
       async () => [],
     ];
     const ctrl = reactive(

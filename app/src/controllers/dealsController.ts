@@ -87,9 +87,8 @@ export class DealsCtrl {
 
   /** Only the first three of a page count; a short page ends the list. */
   appendDeals(page: DealRecord[]): void {
-    const list = Array.isArray(page) ? page : [];
     for (let i = 0; i < PAGE_SIZE; i++) {
-      const deal = list[i];
+      const deal = page[i];
       if (deal) {
         this.deals.push(deal);
         this.offset += 1;

@@ -1,12 +1,16 @@
 import type { Host } from '../host/types';
 import type { ScreenBus } from '../services/eventbus';
 import type { CardsCtrl } from './cardsController';
+import type { Log } from '../platform/types';
+import { noted } from '../services/serviceError';
 
 export interface HomeCtrlDeps {
   bus: ScreenBus;
   host: Pick<Host, 'navigate' | 'nextViewOptions'>;
   notifications: { getNumberOfNotifications(): Promise<number> };
   deck: CardsCtrl;
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 /** The home screen: its header with the unread count, and the deck inside it. */
@@ -56,7 +60,7 @@ export class HomeCtrl {
       (count) => {
         this.numberOfNotifications = count;
       },
-      () => undefined,
+      noted(this.deps.log, "Couldn't count the letters"),
     );
   }
 }

@@ -1,6 +1,6 @@
 import type { Host, TooltipHandle } from '../host/types';
-import { isRecord } from '../platform/isRecord';
-import { isSignedOut, type Backend, type FailureResponse } from '../services/backend';
+import type { Backend } from '../services/backend';
+import { isSignedOut, ServiceError } from '../services/serviceError';
 import type { EventBus } from '../services/eventbus';
 import { GUESSES, type Choice, type LetterService } from '../services/letterService';
 import type { Card } from '../services/matchService';
@@ -204,15 +204,14 @@ export class LetterCtrl {
       question.answer = this.answers[i] === 1;
     });
     const name = card.name;
-    let failure: FailureResponse | undefined;
+    let failure: unknown;
     try {
       await backend.sendALetter(card.hashedId, guesses);
     } catch (caught) {
-      failure = caught as FailureResponse;
+      failure = caught ?? new ServiceError(null);
     }
     this.sending = false;
-    const body = failure?.data;
-    const refusal = isRecord(body) && typeof body.error === 'string' ? body.error : '';
+    const refusal = failure instanceof ServiceError ? (failure.refusal?.error ?? '') : '';
     if (!failure || refusal === ALREADY_SENT) {
       letters.forget();
       this.finish(LETTER_SENT_TO + name);
@@ -229,7 +228,7 @@ export class LetterCtrl {
       return;
     }
     // Worth another try: the person stays on the letter (or finds it again on the card).
-    const why = notSentReason(name, failure.status);
+    const why = notSentReason(name, failure instanceof ServiceError ? failure.status : null);
     if (this.left) void this.deps.host.alert(`${LETTER_NOT_SENT} to ${name}`, `${why} ${keptForLater(name)}`);
     else this.notSent = why;
   }

@@ -42,7 +42,7 @@ export class LikedDealsCtrl {
     return this.list.load(
       () => this.deps.deals.getOwnLikedDeals(),
       (deals) => {
-        if (Array.isArray(deals)) this.likedDeals = deals;
+        this.likedDeals = deals;
       },
     );
   }

@@ -1,5 +1,5 @@
 import { MAX_MESSAGE_LENGTH } from '@corvane/wire';
-import { isRecord } from '../platform/isRecord';
+import { ServiceError } from '../services/serviceError';
 
 export const TOO_LONG_NOTICE = `Too long: at most ${MAX_MESSAGE_LENGTH} characters.`;
 export const OFFLINE_NOTICE = "Not sent: you're offline. Your message is still here, try again in a moment.";
@@ -20,7 +20,7 @@ const REASONS: Record<string, string> = {
  * the device's being offline only when the device says so; otherwise the service is out of reach.
  */
 export function notSentNotice(refusal: unknown, text: string, device: { online?: boolean } = {}): string {
-  const error = isRecord(refusal) && typeof refusal.error === 'string' ? refusal.error : '';
+  const error = refusal instanceof ServiceError ? (refusal.refusal?.error ?? '') : '';
   if (error === 'invalid input' && text.length > MAX_MESSAGE_LENGTH) return TOO_LONG_NOTICE;
   const reason = REASONS[error];
   if (reason === UNREACHABLE_NOTICE && device.online === false) return OFFLINE_NOTICE;

@@ -4,6 +4,7 @@ import { FakeHost, flush } from '../../test/fakeHost';
 import { EventBus } from '../services/eventbus';
 import type { LetterNotification } from '../services/notificationsService';
 import { CLOCK_TICK_MS, NotificationsCtrl } from './notificationsController';
+import { ServiceError } from '../services/serviceError';
 
 function notification(id: string, over: Partial<LetterNotification> = {}): LetterNotification {
   return {
@@ -108,7 +109,7 @@ describe('NotificationsCtrl refreshes', () => {
     pending[0].resolve([notification('a')]);
     await flush();
     void ctrl.refreshNotifications();
-    pending[1].reject({ status: null });
+    pending[1].reject(new ServiceError(null));
     await flush();
     expect(ctrl).toMatchObject({ isLoading: false, loadFailed: true, notifications: [{ id: 'a' }] });
     void ctrl.refreshNotifications();
@@ -122,7 +123,7 @@ describe('NotificationsCtrl refreshes', () => {
     const { ctrl, pending } = setup();
     void ctrl.refreshNotifications();
     void ctrl.refreshNotifications();
-    pending[0].reject({ status: 500 });
+    pending[0].reject(new ServiceError(500));
     await flush();
     expect(ctrl).toMatchObject({ isLoading: true, loadFailed: false });
   });
@@ -132,7 +133,7 @@ describe('NotificationsCtrl refreshes', () => {
     bus.call(back);
     expect(pending).toHaveLength(0);
     ctrl.viewEnter();
-    pending[0].reject({ status: null });
+    pending[0].reject(new ServiceError(null));
     await flush();
     bus.call(back);
     expect(pending).toHaveLength(2);
@@ -154,7 +155,7 @@ describe('NotificationsCtrl.selectNotification', () => {
     { case: 'the mark fails', accept: false },
   ])('marks the entry read, sends one mark and opens the response when $case', async ({ accept }) => {
     const { ctrl, host, markLetterAsRead } = setup();
-    if (!accept) markLetterAsRead.mockImplementation(() => Promise.reject({ status: 500 }));
+    if (!accept) markLetterAsRead.mockImplementation(() => Promise.reject(new ServiceError(500)));
     const entry = notification('l-7');
     ctrl.notifications = [entry, notification('l-8')];
     ctrl.selectNotification(ctrl.notifications[0]);

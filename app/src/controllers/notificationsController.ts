@@ -6,6 +6,8 @@ import type { Cancel, Host } from '../host/types';
 import type { Backend } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
 import type { LetterNotification, NotificationsService } from '../services/notificationsService';
+import type { Log } from '../platform/types';
+import { noted } from '../services/serviceError';
 
 /** How often the "3 minutes ago" labels are brought up to date. */
 export { CLOCK_TICK_MS };
@@ -16,6 +18,8 @@ export interface NotificationsCtrlDeps {
   bus: Pick<EventBus, 'registerListener'>;
   host: Pick<Host, 'navigate' | 'delay'>;
   now?: () => number;
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 /** The letters inbox. */
@@ -81,7 +85,7 @@ export class NotificationsCtrl {
     notification.isRead = true;
     this.selectedLetter = notification;
     // Not awaited: the response screen opens whether the mark arrives or not.
-    this.deps.backend.markLetterAsRead(notification.id).catch(() => undefined);
+    this.deps.backend.markLetterAsRead(notification.id).catch(noted(this.deps.log, "Couldn't mark the letter read"));
     this.deps.host.navigate('app.response', { responseId: notification.id });
   }
 

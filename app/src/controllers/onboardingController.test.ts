@@ -320,7 +320,7 @@ describe('OnboardingCtrl step 1: questions', () => {
   });
 
   it.each([
-    ['shuffling', "Couldn't retrive new question", { 'GET /questions': ok(EIGHT), 'GET /question': refused }, []],
+    ['shuffling', "Couldn't retrieve a new question", { 'GET /questions': ok(EIGHT), 'GET /question': refused }, []],
     [
       'saving the answers',
       "Couldn't save question and answers",
@@ -335,7 +335,7 @@ describe('OnboardingCtrl step 1: questions', () => {
     if (name === 'shuffling') await ctrl.getNewQn(ctrl.questions![0]);
     else await ctrl.completeOnboardingStep1();
     expect(ctrl.questions!.map((q) => [q.id, q.answer])).toEqual([11, 12, 13, 14, 15].map((id) => [id, 1]));
-    expect(platform.log.lines).toContain(line);
+    expect(platform.log.lines).toContainEqual(expect.stringMatching(new RegExp('^' + line)));
     expect(host.dialogs.map(({ kind, title, text }) => ({ kind, title, text }))).toEqual(dialogs);
     expect(host.navigations).toEqual([]);
   });
@@ -348,7 +348,7 @@ describe('OnboardingCtrl step 1: questions', () => {
     expect(ctrl.questions).toBeUndefined();
     expect(ctrl.loadingQuestions).toBe(false);
     expect(ctrl.questionsFailed).toBe(true);
-    expect(platform.log.lines).toContain("Couldn't retrive questions");
+    expect(platform.log.lines).toContainEqual(expect.stringMatching(/^Couldn't retrieve questions ServiceError: no reply$/));
 
     routes['GET /questions'] = ok(EIGHT);
     const retry = ctrl.getRandomQuestions();

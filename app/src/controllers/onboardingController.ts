@@ -10,6 +10,7 @@ import type { WyrQuestion } from '../services/records';
 import { refusalText } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
 import { openLegalPage } from './legalPages';
+import { noted } from '../services/serviceError';
 
 export interface OnboardingCtrlDeps {
   mode: Mode;
@@ -111,7 +112,9 @@ export class OnboardingCtrl {
         host.hideLoading();
         void host.alert('Sign-in refused', result.reason);
       } else if (mode === 'device') {
-        void messageBox.alert('An error has occurred when trying to login with Facebook', '', 'OK').catch(() => undefined);
+        void messageBox
+          .alert('An error has occurred when trying to login with Facebook', '', 'OK')
+          .catch(noted(this.deps.log, "Couldn't show the sign-in error"));
         host.hideLoading();
       } else {
         host.hideLoading();
@@ -151,8 +154,8 @@ export class OnboardingCtrl {
       const questions = await this.deps.backend.getRandomQuestions();
       this.questions = questions.slice(0, PROFILE_QUESTIONS);
       this.saveQuestionsDraft();
-    } catch {
-      this.deps.log.log("Couldn't retrive questions");
+    } catch (failure) {
+      this.deps.log.log("Couldn't retrieve questions", failure);
       this.questionsFailed = true;
     } finally {
       this.loadingQuestions = false;
@@ -164,8 +167,8 @@ export class OnboardingCtrl {
     let fresh: WyrQuestion;
     try {
       fresh = await this.deps.backend.getOneRandomQuestion(ids);
-    } catch {
-      this.deps.log.log("Couldn't retrive new question");
+    } catch (failure) {
+      this.deps.log.log("Couldn't retrieve a new question", failure);
       return;
     }
     // Looked up again: the list may have changed while the request was out.
@@ -232,6 +235,6 @@ export class OnboardingCtrl {
   }
 
   openTermsOfUse(): void {
-    openLegalPage(this.deps.browser, this.deps.termsUrl);
+    openLegalPage(this.deps.browser, this.deps.termsUrl, this.deps.log);
   }
 }

@@ -3,7 +3,7 @@ import { flush } from '../../test/fakeHost';
 import { openOnFetch } from '../../test/openOnFetch';
 import { letterRows, OtherLetterCtrl, type RoomLetter } from './otherLetterController';
 
-const entry = (i: number, answer: boolean, isCorrect: boolean | 0 | 1) => ({ option0: `a${i}`, option1: `b${i}`, answer, isCorrect });
+const entry = (i: number, answer: boolean, isCorrect: boolean) => ({ option0: `a${i}`, option1: `b${i}`, answer, isCorrect });
 
 const open = (reply: () => Promise<RoomLetter | undefined>) =>
   openOnFetch((getRoomLetter) => new OtherLetterCtrl({ params: { roomHash: 'room-1' }, rooms: { getRoomLetter } }), reply);
@@ -12,8 +12,6 @@ describe('letterRows', () => {
   it.each([
     { answer: false, isCorrect: true, guessed: 0, correct: true },
     { answer: true, isCorrect: false, guessed: 1, correct: false },
-    { answer: true, isCorrect: 1, guessed: 1, correct: true },
-    { answer: false, isCorrect: 0, guessed: 0, correct: false },
   ] as const)('answer $answer, isCorrect $isCorrect: option $guessed marked, right $correct', ({ answer, isCorrect, guessed, correct }) => {
     const [row] = letterRows({ senderName: 'Anna', questions: [entry(1, answer, isCorrect)] });
     expect(row).toEqual({ options: ['a1', 'b1'], guessed, correct });

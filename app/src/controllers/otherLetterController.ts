@@ -18,16 +18,12 @@ export interface LetterRow {
 }
 
 export function letterRows(letter: RoomLetter | null): LetterRow[] {
-  if (!letter || !Array.isArray(letter.questions)) return [];
+  if (!letter) return [];
   return letter.questions.map((entry: RoomLetterEntry) => ({
-    options: [String(entry.option0 ?? ''), String(entry.option1 ?? '')],
+    options: [entry.option0, entry.option1],
     guessed: entry.answer === true ? 1 : 0,
-    correct: entry.isCorrect === true || entry.isCorrect === 1,
+    correct: entry.isCorrect,
   }));
-}
-
-function isLetter(value: unknown): value is RoomLetter {
-  return typeof value === 'object' && value !== null && Array.isArray((value as RoomLetter).questions);
 }
 
 /** The letter that opened a room, read-only, whoever sent it. */
@@ -41,7 +37,7 @@ export class OtherLetterCtrl {
   created(): void {
     this.deps.rooms.getRoomLetter(this.deps.params.roomHash ?? '').then(
       (letter) => {
-        if (isLetter(letter)) this.letter = letter;
+        if (letter) this.letter = letter;
         else this.failed = true;
       },
       () => (this.failed = true),

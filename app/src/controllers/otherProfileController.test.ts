@@ -3,6 +3,7 @@ import { flush } from '../../test/fakeHost';
 import { openOnFetch } from '../../test/openOnFetch';
 import type { OtherUserRecord } from '../services/records';
 import { OtherProfileCtrl } from './otherProfileController';
+import { ServiceError } from '../services/serviceError';
 
 const partner = (over: Partial<OtherUserRecord> = {}): OtherUserRecord => ({
   hashedId: 'p'.repeat(32),
@@ -15,7 +16,7 @@ const partner = (over: Partial<OtherUserRecord> = {}): OtherUserRecord => ({
 });
 
 const open = (reply: () => Promise<OtherUserRecord>) =>
-  openOnFetch((getOtherProfile) => new OtherProfileCtrl({ params: { userId: 'p'.repeat(32) }, profiles: { getOtherProfile } }), reply);
+  openOnFetch((getOtherUser) => new OtherProfileCtrl({ params: { userId: 'p'.repeat(32) }, profiles: { getOtherUser } }), reply);
 
 describe('OtherProfileCtrl', () => {
   it.each([
@@ -44,7 +45,7 @@ describe('OtherProfileCtrl', () => {
 
   it('a profile that cannot be fetched ends the spinner and says so; another try shows it', async () => {
     let fail = true;
-    const { ctrl } = open(() => (fail ? Promise.reject({ status: null }) : Promise.resolve(partner({}))));
+    const { ctrl } = open(() => (fail ? Promise.reject(new ServiceError(null)) : Promise.resolve(partner({}))));
     await flush();
     expect([ctrl.isLoading, ctrl.loadFailed, ctrl.user]).toEqual([false, true, null]);
     fail = false;

@@ -10,7 +10,7 @@ export type OtherProfile = OtherUserRecord & {
 
 export interface OtherProfileCtrlDeps {
   params: Params;
-  profiles: { getOtherProfile(hashedId: string): Promise<OtherUserRecord> };
+  profiles: { getOtherUser(hashedId: string): Promise<OtherUserRecord> };
   host?: Pick<Host, 'navigate' | 'nextViewOptions'>;
 }
 
@@ -39,7 +39,7 @@ export class OtherProfileCtrl {
   load(): void {
     this.isLoading = true;
     this.loadFailed = false;
-    this.deps.profiles.getOtherProfile(this.deps.params.userId ?? '').then(
+    this.deps.profiles.getOtherUser(this.deps.params.userId ?? '').then(
       (user) => {
         this.user = cardProfile(user);
         this.isLoading = false;

@@ -9,6 +9,7 @@ import { MAX_BIO_LENGTH } from '@corvane/wire';
 import { CONNECTION_TEXT, TOO_MANY_TEXT } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
 import { chooserRows, photoRows, ProfileCtrl, type ProfileCtrlDeps } from './profileController';
+import { ServiceError } from '../services/serviceError';
 
 /** Records what is done with the modals it hands out. */
 class ModalHost extends FakeHost {
@@ -29,31 +30,29 @@ function own(over: Partial<OwnUserRecord> = {}): OwnUserRecord {
     age: 29,
     bio: 'Tea and hills',
     pictureMed: '/med.jpg',
-    pictureThumb: '/thumb.jpg',
     questions: [question(1, 0), question(2, 1), question(3, 0), question(4, 1), question(5, 0)],
     ...over,
   };
 }
 
-type Reply = object | undefined;
-type Update = (value: unknown, onFailure?: (failure: unknown) => void) => Promise<Reply>;
+type Update = (value: unknown) => Promise<unknown>;
 
 function setup(
   options: { bio?: Update; questions?: Update; profile?: () => OwnUserRecord; tab?: FakeTabStorage; photos?: FakePhotoPicker } = {},
 ) {
   const host = new ModalHost();
   const profiles = {
-    getProfile: vi.fn(async () => (options.profile ?? own)()),
-    getNewQuestion: vi.fn(async (): Promise<WyrQuestion | undefined> => question(9)),
-    updateBio: vi.fn<Update>(options.bio ?? (async () => ({}))),
-    updateQuestions: vi.fn<Update>(options.questions ?? (async () => ({}))),
-    getProfilePictures: vi.fn(async (): Promise<PhotoRecord[]> => [{ id: 1, picture: '/p1.jpg' }]),
-    updateProfilePicture: vi.fn(async () => ({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' })),
-    addProfilePicture: vi.fn(async (_photo: Blob, _name: string, _onProgress?: (fraction: number) => void): Promise<PhotoRecord> => ({
+    getUserSelf: vi.fn(async () => (options.profile ?? own)()),
+    getOneRandomQuestion: vi.fn(async (_ids: readonly number[]): Promise<WyrQuestion> => question(9)),
+    updateUserBio: vi.fn<Update>(options.bio ?? (async () => ({}))),
+    setQuestionsAndAnswers: vi.fn<Update>(options.questions ?? (async () => ({}))),
+    getProfilePhotos: vi.fn(async (): Promise<PhotoRecord[]> => [{ id: 1, picture: '/p1.jpg' }]),
+    setProfilePhoto: vi.fn(async () => ({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' })),
+    addProfilePhoto: vi.fn(async (_photo: Blob, _name: string, _onProgress?: (fraction: number) => void): Promise<PhotoRecord> => ({
       id: 7,
       picture: '/p7.webp',
     })),
-    removeProfilePicture: vi.fn(async (_id: PhotoRecord['id']): Promise<unknown> => ({})),
+    removeProfilePhoto: vi.fn(async (_id: PhotoRecord['id']): Promise<unknown> => ({})),
   } satisfies ProfileCtrlDeps['profiles'];
   const drafts =
     options.tab && new DraftService({ storage: options.tab, store: { get: (key) => (key === 'hashedId' ? 'anna' : undefined) } });
@@ -86,7 +85,7 @@ describe('ProfileCtrl loading', () => {
     let fail = true;
     const { ctrl } = setup({
       profile: () => {
-        if (fail) throw { status: 500 };
+        if (fail) throw new ServiceError(500);
         return own();
       },
     });
@@ -110,7 +109,7 @@ describe('ProfileCtrl loading', () => {
     ctrl.viewEnter();
     await flush();
     expect(ctrl.profile.bio).toBe('Tea and hills');
-    expect(profiles.getProfile).toHaveBeenCalledTimes(2);
+    expect(profiles.getUserSelf).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -170,7 +169,7 @@ describe('ProfileCtrl edits not yet updated', () => {
 
   it('when only the bio was stored, the answers stay kept as an edit', async () => {
     const tab = new FakeTabStorage();
-    const { ctrl, host } = await loaded({ tab, questions: async () => undefined });
+    const { ctrl, host } = await loaded({ tab, questions: async () => Promise.reject(new ServiceError(500)) });
     edit(ctrl);
     void ctrl.updateProfile();
     await flush();
@@ -207,8 +206,8 @@ describe('ProfileCtrl.updateProfile', () => {
     await flush();
     expect(host.dialogs.map((d) => [d.kind, d.title])).toEqual([['alert', title]]);
     const sent = [
-      ...(profiles.updateBio.mock.calls.length ? ['bio'] : []),
-      ...(profiles.updateQuestions.mock.calls.length ? ['questions'] : []),
+      ...(profiles.updateUserBio.mock.calls.length ? ['bio'] : []),
+      ...(profiles.setQuestionsAndAnswers.mock.calls.length ? ['questions'] : []),
     ];
     expect(sent).toEqual(sends);
     host.dialogs[0].answer();
@@ -221,8 +220,8 @@ describe('ProfileCtrl.updateProfile', () => {
     ctrl.selectOption(ctrl.profile.questions![2], 1);
     void ctrl.updateProfile();
     await flush();
-    expect(profiles.updateBio.mock.calls.map(([bio]) => bio)).toEqual(['Tea and hills']);
-    expect(profiles.updateQuestions.mock.calls.map(([pairs]) => pairs)).toEqual([
+    expect(profiles.updateUserBio.mock.calls.map(([bio]) => bio)).toEqual(['Tea and hills']);
+    expect(profiles.setQuestionsAndAnswers.mock.calls.map(([pairs]) => pairs)).toEqual([
       [
         { id: 1, answer: 0 },
         { id: 2, answer: 1 },
@@ -265,7 +264,7 @@ describe('ProfileCtrl.updateProfile', () => {
     { case: 'the questions', bio: true, questions: false, title: 'Your questions could not be updated' },
     { case: 'both', bio: false, questions: false, title: 'Your bio and questions could not be updated' },
   ])('names what failed when $case was not stored, and claims no success', async ({ bio, questions, title }) => {
-    const reply = (ok: boolean) => async () => (ok ? {} : undefined);
+    const reply = (ok: boolean) => async () => (ok ? {} : Promise.reject(new ServiceError(500)));
     const { ctrl, host } = await loaded({ bio: reply(bio), questions: reply(questions) });
     const done = ctrl.updateProfile();
     await flush();
@@ -282,20 +281,18 @@ describe('ProfileCtrl.updateProfile', () => {
     void ctrl.updateProfile();
     await flush();
     expect(host.dialogs.map((d) => d.title)).toEqual([bioTooLong(MAX_BIO_LENGTH + 1)]);
-    expect(profiles.updateBio).not.toHaveBeenCalled();
-    expect(profiles.updateQuestions).toHaveBeenCalledOnce();
+    expect(profiles.updateUserBio).not.toHaveBeenCalled();
+    expect(profiles.setQuestionsAndAnswers).toHaveBeenCalledOnce();
   });
 
   it('tells why each update was refused; only no reply at all speaks of the connection', async () => {
     const refuse =
       (failure: unknown): Update =>
-      async (_value, onFailure) => {
-        onFailure?.(failure);
-        return undefined;
-      };
+      async () =>
+        Promise.reject(failure);
     const { ctrl, host } = await loaded({
-      bio: refuse({ status: 429, data: { error: 'too many requests' } }),
-      questions: refuse({ status: null, data: undefined }),
+      bio: refuse(new ServiceError(429, { error: 'too many requests' })),
+      questions: refuse(new ServiceError(null)),
     });
     void ctrl.updateProfile();
     await flush();
@@ -305,7 +302,7 @@ describe('ProfileCtrl.updateProfile', () => {
   });
 
   it('after the alert about a missing bio, reports that the questions sent beside it failed', async () => {
-    const { ctrl, host } = await loaded({ questions: async () => undefined });
+    const { ctrl, host } = await loaded({ questions: async () => Promise.reject(new ServiceError(500)) });
     ctrl.profile.bio = '';
     const done = ctrl.updateProfile();
     await flush();
@@ -323,17 +320,17 @@ describe('ProfileCtrl questions', () => {
     const { ctrl, profiles, host } = await loaded();
     ctrl.getNewQn(ctrl.profile.questions![1]);
     await flush();
-    expect(profiles.getNewQuestion.mock.calls).toEqual([[[1, 2, 3, 4, 5]]]);
+    expect(profiles.getOneRandomQuestion.mock.calls).toEqual([[[1, 2, 3, 4, 5]]]);
     expect(ctrl.profile.questions!.map((q) => q.id)).toEqual([1, 9, 3, 4, 5]);
     void ctrl.updateProfile();
     await flush();
     expect(host.dialogs.map((d) => d.title)).toEqual(['Please answer all questions']);
-    expect(profiles.updateBio).toHaveBeenCalledOnce();
+    expect(profiles.updateUserBio).toHaveBeenCalledOnce();
   });
 
   it('leaves the question when no new one comes', async () => {
     const { ctrl, profiles } = await loaded();
-    profiles.getNewQuestion.mockResolvedValueOnce(undefined);
+    profiles.getOneRandomQuestion.mockRejectedValueOnce(new ServiceError(404));
     ctrl.getNewQn(ctrl.profile.questions![0]);
     await flush();
     expect(ctrl.profile.questions![0]).toMatchObject({ id: 1, answer: 0 });
@@ -375,7 +372,7 @@ describe('ProfileCtrl photos', () => {
     await flush();
     expect(host.log).toContain('show photo-modal');
     expect(ctrl).toMatchObject({ isLoadingPhotos: false, profilePhotos: [{ id: 1 }] });
-    profiles.getProfilePictures.mockRejectedValueOnce({ status: 500 });
+    profiles.getProfilePhotos.mockRejectedValueOnce(new ServiceError(500));
     ctrl.openProfilePhotoModal();
     await flush();
     expect(ctrl).toMatchObject({ isLoadingPhotos: false, profilePhotos: [{ id: 1 }] });
@@ -387,11 +384,11 @@ describe('ProfileCtrl photos', () => {
     expect(host.loading).toBe(true);
     await flush();
     expect(host.log).toContain('hide photo-modal');
-    expect(profiles.updateProfilePicture.mock.calls).toEqual([[4]]);
-    expect(ctrl.profile).toMatchObject({ pictureMed: '/new-med.jpg', pictureThumb: '/new-thumb.jpg' });
+    expect(profiles.setProfilePhoto.mock.calls).toEqual([[4]]);
+    expect(ctrl.profile).toMatchObject({ pictureMed: '/new-med.jpg' });
     expect(host.loading).toBe(false);
 
-    profiles.updateProfilePicture.mockRejectedValueOnce({ status: 500 });
+    profiles.setProfilePhoto.mockRejectedValueOnce(new ServiceError(500));
     ctrl.profile.pictureMed = '/kept.jpg';
     ctrl.updateProfilePhoto(5);
     await flush();
@@ -411,7 +408,7 @@ describe('ProfileCtrl adding and removing photos', () => {
   /** An upload the test finishes by hand, with the progress callback it was given. */
   function pendingUpload(profiles: ReturnType<typeof setup>['profiles']) {
     const pending: { progress?: (fraction: number) => void; finish?: (photo: PhotoRecord) => void; fail?: (f: unknown) => void } = {};
-    profiles.addProfilePicture.mockImplementationOnce(
+    profiles.addProfilePhoto.mockImplementationOnce(
       (_photo, _name, onProgress) =>
         new Promise<PhotoRecord>((resolve, reject) => Object.assign(pending, { progress: onProgress, finish: resolve, fail: reject })),
     );
@@ -431,7 +428,7 @@ describe('ProfileCtrl adding and removing photos', () => {
     const adding = ctrl.addPhoto();
     await flush();
     expect(ctrl.uploads).toEqual([{ key: 1, previewUrl: 'blob:preview-1', progress: 0 }]);
-    const [photo, name] = profiles.addProfilePicture.mock.calls[0];
+    const [photo, name] = profiles.addProfilePhoto.mock.calls[0];
     expect([await photo.text(), name]).toEqual(['heic bytes', 'IMG_1.HEIC']);
     pending.progress!(0.4);
     expect(ctrl.uploads[0].progress).toBe(0.4);
@@ -448,11 +445,11 @@ describe('ProfileCtrl adding and removing photos', () => {
   it.each([
     [
       'a refusal says why',
-      { status: 400, data: { error: 'the photo must be a JPEG, PNG, WebP or HEIC image' } },
+      new ServiceError(400, { error: 'the photo must be a JPEG, PNG, WebP or HEIC image' }),
       'The photo must be a JPEG, PNG, WebP or HEIC image.',
     ],
-    ['the limit says so', { status: 409, data: { error: 'at most 6 photos: remove one first' } }, 'At most 6 photos: remove one first.'],
-    ['no reply speaks of the connection', { status: null }, CONNECTION_TEXT],
+    ['the limit says so', new ServiceError(409, { error: 'at most 6 photos: remove one first' }), 'At most 6 photos: remove one first.'],
+    ['no reply speaks of the connection', new ServiceError(null), CONNECTION_TEXT],
   ])('an upload that fails leaves the chooser as it was: %s', async (_, failure, text) => {
     const { ctrl, host, profiles, picker } = await chooser(new FakePhotoPicker().willPick());
     const pending = pendingUpload(profiles);
@@ -472,7 +469,7 @@ describe('ProfileCtrl adding and removing photos', () => {
     const { ctrl, host, profiles, picker } = await chooser(new FakePhotoPicker());
     expect(ctrl.canAddPhotos).toBe(true);
     await ctrl.addPhoto();
-    expect([picker.picks, ctrl.uploads.length, profiles.addProfilePicture.mock.calls.length, host.dialogs.length]).toEqual([1, 0, 0, 0]);
+    expect([picker.picks, ctrl.uploads.length, profiles.addProfilePhoto.mock.calls.length, host.dialogs.length]).toEqual([1, 0, 0, 0]);
     picker.willFail();
     const adding = ctrl.addPhoto();
     await flush();
@@ -503,16 +500,15 @@ describe('ProfileCtrl adding and removing photos', () => {
     expect(host.dialogs.at(-1)!.title).toBe('This is your profile picture');
 
     await answering(false, ctrl.removePhoto(ctrl.profilePhotos[0]));
-    profiles.removeProfilePicture.mockRejectedValueOnce({
-      status: 409,
-      data: { error: 'this is your profile picture: choose another one first' },
-    });
+    profiles.removeProfilePhoto.mockRejectedValueOnce(
+      new ServiceError(409, { error: 'this is your profile picture: choose another one first' }),
+    );
     await answering(true, ctrl.removePhoto(ctrl.profilePhotos[0]));
     expect(host.dialogs.at(-1)!.text).toBe('This is your profile picture: choose another one first.');
     expect(ctrl.profilePhotos.map((p) => p.id)).toEqual([1, 2, 3]);
 
     await answering(true, ctrl.removePhoto(ctrl.profilePhotos[2]));
-    expect(profiles.removeProfilePicture.mock.calls).toEqual([[1], [3]]);
+    expect(profiles.removeProfilePhoto.mock.calls).toEqual([[1], [3]]);
     expect(ctrl.profilePhotos.map((p) => p.id)).toEqual([1, 2]);
     expect(host.dialogs.filter((d) => d.kind === 'confirm').map((d) => [d.title, d.labels?.okText])).toEqual([
       ['Remove this photo?', 'Remove'],

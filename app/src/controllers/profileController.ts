@@ -1,27 +1,27 @@
 import { MAX_BIO_LENGTH } from '@corvane/wire';
 import type { Host, OverlayHandle } from '../host/types';
 import { isRecord } from '../platform/isRecord';
-import type { PhotoPicker } from '../platform/types';
+import type { Log, PhotoPicker } from '../platform/types';
 import type { DraftService } from '../services/draftService';
-import type { ProfileService } from '../services/profileService';
-import type { PhotoRecord, UserRecord, WyrQuestion } from '../services/records';
+import type { OwnUserRecord, PhotoRecord, ProfilePhotoReply, WyrQuestion } from '../services/records';
 import { refusalText } from '../services/refusal';
 import { bioTooLong } from './bioCounter';
+import { noted } from '../services/serviceError';
 
 export const PROFILE_QUESTIONS = 5;
 
 export interface ProfileCtrlDeps {
-  profiles: Pick<
-    ProfileService,
-    | 'getProfile'
-    | 'getNewQuestion'
-    | 'updateBio'
-    | 'updateQuestions'
-    | 'getProfilePictures'
-    | 'updateProfilePicture'
-    | 'addProfilePicture'
-    | 'removeProfilePicture'
-  >;
+  /** The service's own-profile requests (Backend's). */
+  profiles: {
+    getUserSelf(): Promise<OwnUserRecord>;
+    getOneRandomQuestion(currentQuestionIds: readonly number[]): Promise<WyrQuestion>;
+    updateUserBio(bio: string): Promise<unknown>;
+    setQuestionsAndAnswers(questions: ReadonlyArray<{ id: number; answer: 0 | 1 }>): Promise<unknown>;
+    getProfilePhotos(): Promise<PhotoRecord[]>;
+    setProfilePhoto(id: PhotoRecord['id']): Promise<ProfilePhotoReply>;
+    addProfilePhoto(photo: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<PhotoRecord>;
+    removeProfilePhoto(id: PhotoRecord['id']): Promise<unknown>;
+  };
   /** The device's photo picker; without it the chooser offers no "Add a photo". */
   photos?: PhotoPicker;
   host: Pick<Host, 'alert' | 'confirm' | 'navigate' | 'nextViewOptions' | 'modal' | 'showLoading' | 'hideLoading'>;
@@ -29,6 +29,7 @@ export interface ProfileCtrlDeps {
   auth?: { isLoggedIn(): boolean };
   /** Where edits not yet updated are kept, so that leaving the screen or reloading the tab keeps them. */
   drafts?: Pick<DraftService, 'read' | 'write' | 'remove'>;
+  log?: Pick<Log, 'log'>;
 }
 
 /** The bio and questions as edited and not yet updated. */
@@ -54,7 +55,7 @@ function isEdits(value: unknown): value is ProfileEdits {
 }
 
 /** The edits of a profile as they stand, copied so that later edits do not reach them. */
-function editsOf(profile: UserRecord): ProfileEdits {
+function editsOf(profile: Partial<OwnUserRecord>): ProfileEdits {
   return { bio: profile.bio ?? '', questions: (profile.questions ?? []).map((q) => ({ ...q })) };
 }
 
@@ -100,7 +101,7 @@ function answered(question: WyrQuestion | undefined): question is WyrQuestion & 
 
 /** The own profile: bio, the five questions with their answers, and the picture. */
 export class ProfileCtrl {
-  profile: UserRecord = {};
+  profile: Partial<OwnUserRecord> = {};
   isLoading = true;
   /** The first load failed: the screen says so and offers another try. */
   loadFailed = false;
@@ -118,8 +119,8 @@ export class ProfileCtrl {
 
   created(): void {
     this.photoModal = this.deps.host.modal('photo-modal', this);
-    // Without a handler a failed template load would be an unhandled rejection; opening it then does nothing.
-    this.photoModal.catch(() => undefined);
+    // A template that fails to load leaves the photo button doing nothing, not an unhandled fault.
+    this.photoModal.catch(noted(this.deps.log, "Couldn't load the photo chooser"));
   }
 
   /** Every entry reloads the profile; edits not yet updated are kept over it. */
@@ -131,7 +132,7 @@ export class ProfileCtrl {
 
   loadProfile(): void {
     this.loadFailed = false;
-    this.deps.profiles.getProfile().then(
+    this.deps.profiles.getUserSelf().then(
       (profile) => {
         this.saved = editsOf(profile);
         const edits = this.deps.drafts?.read('profile', EDITS, isEdits);
@@ -147,7 +148,7 @@ export class ProfileCtrl {
   }
 
   viewDestroy(): void {
-    void this.photoModal?.then((modal) => modal.remove()).catch(() => undefined);
+    void this.photoModal?.then((modal) => modal.remove()).catch(noted(this.deps.log, "Couldn't remove the photo chooser"));
   }
 
   get photoRows(): (PhotoRecord | null)[][] {
@@ -156,8 +157,8 @@ export class ProfileCtrl {
 
   openProfilePhotoModal(): void {
     this.isLoadingPhotos = true;
-    void this.photoModal?.then((modal) => modal.show()).catch(() => undefined);
-    this.deps.profiles.getProfilePictures().then(
+    void this.photoModal?.then((modal) => modal.show()).catch(noted(this.deps.log, "Couldn't show the photo chooser"));
+    this.deps.profiles.getProfilePhotos().then(
       (photos) => {
         this.profilePhotos = photos;
         this.isLoadingPhotos = false;
@@ -169,17 +170,16 @@ export class ProfileCtrl {
   }
 
   hideProfilePhotoModal(): void {
-    void this.photoModal?.then((modal) => modal.hide()).catch(() => undefined);
+    void this.photoModal?.then((modal) => modal.hide()).catch(noted(this.deps.log, "Couldn't hide the photo chooser"));
   }
 
   updateProfilePhoto(id: PhotoRecord['id']): void {
     const { host, profiles } = this.deps;
     this.hideProfilePhotoModal();
     host.showLoading();
-    profiles.updateProfilePicture(id).then(
+    profiles.setProfilePhoto(id).then(
       (reply) => {
         this.profile.pictureMed = reply.pictureMed;
-        this.profile.pictureThumb = reply.pictureThumb;
         host.hideLoading();
       },
       () => host.hideLoading(),
@@ -209,7 +209,8 @@ export class ProfileCtrl {
     let picked;
     try {
       picked = await photos.pick();
-    } catch {
+    } catch (failure) {
+      this.deps.log?.log("Couldn't open the photos", failure);
       await host.alert('Your photos could not be opened', 'Please allow Corvane to see your photos and try again.');
       return;
     }
@@ -223,7 +224,7 @@ export class ProfileCtrl {
       picked.release();
     };
     try {
-      const photo = await profiles.addProfilePicture(picked.data, picked.name, (fraction) => {
+      const photo = await profiles.addProfilePhoto(picked.data, picked.name, (fraction) => {
         const shown = upload();
         if (shown) shown.progress = Math.min(1, Math.max(shown.progress, fraction));
       });
@@ -245,7 +246,7 @@ export class ProfileCtrl {
     }
     if (!(await host.confirm('Remove this photo?', undefined, { okText: 'Remove' }))) return;
     try {
-      await profiles.removeProfilePicture(photo.id);
+      await profiles.removeProfilePhoto(photo.id);
       this.profilePhotos = this.profilePhotos.filter((p) => p.id !== photo.id);
     } catch (failure) {
       if (this.deps.auth && !this.deps.auth.isLoggedIn()) return;
@@ -256,14 +257,18 @@ export class ProfileCtrl {
   /** Swaps the question for one not shown yet; it comes unanswered. */
   getNewQn(question: WyrQuestion): void {
     const ids = (this.profile.questions ?? []).map((q) => q.id);
-    void this.deps.profiles.getNewQuestion(ids).then((fresh) => {
-      const questions = this.profile.questions;
-      if (!fresh || !questions) return;
-      const at = questions.indexOf(question);
-      if (at < 0) return;
-      questions[at] = fresh;
-      this.keepEdits();
-    });
+    this.deps.profiles.getOneRandomQuestion(ids).then(
+      (fresh) => {
+        const questions = this.profile.questions;
+        if (!questions) return;
+        const at = questions.indexOf(question);
+        if (at < 0) return;
+        questions[at] = fresh;
+        this.keepEdits();
+      },
+      // The question stays; another tap asks again.
+      noted(this.deps.log, 'No other question came'),
+    );
   }
 
   selectOption(question: WyrQuestion, option: 0 | 1): void {
@@ -299,19 +304,21 @@ export class ProfileCtrl {
     const { host, profiles } = this.deps;
     const errors: string[] = [];
     const sent: Update[] = [];
-    const send = (
-      part: string,
-      value: Partial<ProfileEdits>,
-      request: (onFailure: (f: unknown) => void) => Promise<object | undefined>,
-    ) => {
-      const update: Update = { part, value, result: Promise.resolve(undefined) };
-      update.result = request((failure) => (update.failure = failure));
+    const send = (part: string, value: Partial<ProfileEdits>, request: Promise<unknown>) => {
+      const update: Update = { part, value, stored: Promise.resolve(false) };
+      update.stored = request.then(
+        () => true,
+        (failure: unknown) => {
+          update.failure = failure;
+          return false;
+        },
+      );
       sent.push(update);
     };
 
     const bio = this.profile.bio ?? '';
     if (bio.length > MAX_BIO_LENGTH) errors.push(bioTooLong(bio.length));
-    else if (bio.length > 0) send('bio', { bio }, (onFailure) => profiles.updateBio(bio, onFailure));
+    else if (bio.length > 0) send('bio', { bio }, profiles.updateUserBio(bio));
     else errors.push('Please enter a bio');
 
     const questions = this.profile.questions ?? [];
@@ -319,7 +326,7 @@ export class ProfileCtrl {
     if (shown.every(answered)) {
       const pairs = questions.map((q) => ({ id: q.id, answer: q.answer as 0 | 1 }));
       const value = { questions: questions.map((q) => ({ ...q })) };
-      send('questions', value, (onFailure) => profiles.updateQuestions(pairs, onFailure));
+      send('questions', value, profiles.setQuestionsAndAnswers(pairs));
     } else errors.push('Please answer all questions');
 
     if (errors.length) {
@@ -343,9 +350,9 @@ export class ProfileCtrl {
 
   /** Waits for the updates; what was stored is the service's now. Resolves with the ones not stored. */
   private async settle(sent: Update[]): Promise<Update[]> {
-    const replies = await Promise.all(sent.map((s) => s.result));
-    const failed = sent.filter((_, i) => replies[i] === undefined);
-    const stored = sent.filter((_, i) => replies[i] !== undefined);
+    const outcomes = await Promise.all(sent.map((s) => s.stored));
+    const failed = sent.filter((_, i) => !outcomes[i]);
+    const stored = sent.filter((_, i) => outcomes[i]);
     for (const update of stored) this.saved = { ...this.saved, ...update.value };
     if (stored.length) this.keepEdits();
     return failed;
@@ -363,6 +370,6 @@ export class ProfileCtrl {
 interface Update {
   part: string;
   value: Partial<ProfileEdits>;
-  result: Promise<object | undefined>;
+  stored: Promise<boolean>;
   failure?: unknown;
 }

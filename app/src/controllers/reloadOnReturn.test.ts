@@ -62,7 +62,9 @@ const screens: [string, (bus: EventBus, s: Service) => ListScreen, { reloadsShow
     'the catalogue',
     (bus, s) => {
       const getCategories = () => s.reply((v): CategoryRecord[] => [{ title: `Category ${v}`, image: '/c.svg' }]);
-      const ctrl = reactive(new CategoriesCtrl({ categories: { getCategories }, host: new FakeHost(), bus })) as CategoriesCtrl;
+      const ctrl = reactive(
+        new CategoriesCtrl({ categories: { getDealCategories: getCategories }, host: new FakeHost(), bus }),
+      ) as CategoriesCtrl;
       ctrl.created();
       return {
         shows: () => (ctrl.loadFailed ? 'failed' : ctrl.isLoading ? 'loading' : ctrl.tiles.map((c) => c.title).join()),

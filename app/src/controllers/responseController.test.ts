@@ -6,13 +6,9 @@ import { NotificationsService } from '../services/notificationsService';
 import type { LetterRecord } from '../services/records';
 import { TOO_MANY_TEXT } from '../services/refusal';
 import { ResponseCtrl } from './responseController';
+import { ServiceError } from '../services/serviceError';
 
-function letter(
-  hash: string,
-  correct: (boolean | 0 | 1)[],
-  guesses: boolean[] = correct.map(() => false),
-  hashedId?: string,
-): LetterRecord {
+function letter(hash: string, correct: boolean[], guesses: boolean[] = correct.map(() => false), hashedId?: string): LetterRecord {
   return {
     hash,
     isRead: true,
@@ -58,30 +54,26 @@ function setup(params: Record<string, string>, letters: () => Promise<LetterReco
 }
 
 const anna =
-  (correct: (boolean | 0 | 1)[] = [true, false, true, true, false], hashedId?: string) =>
+  (correct: boolean[] = [true, false, true, true, false], hashedId?: string) =>
   async () => [letter('other', [false]), letter('l-1', correct, undefined, hashedId)];
 
 describe('ResponseCtrl showing a letter', () => {
   it.each([
     { correct: [true, false, true, true, false], score: 3, heading: 'Anna got 3 questions correct.' },
-    { correct: [1, 0, 1, false, true], score: 3, heading: 'Anna got 3 questions correct.' },
     { correct: [false, false, false, false, false], score: 0, heading: 'Anna got 0 questions correct.' },
     { correct: [true], score: 1, heading: 'Anna got 1 question correct.' },
     { correct: [false, true, false, false, false], score: 1, heading: 'Anna got 1 question correct.' },
-  ] as { correct: (boolean | 0 | 1)[]; score: number; heading: string }[])(
-    'scores $correct as $score',
-    async ({ correct, score, heading }) => {
-      const { ctrl, getAllLetters } = setup({ responseId: 'l-1' }, anna(correct));
-      expect(ctrl.status).toBe('loading');
-      await flush();
-      expect(ctrl.status).toBe('shown');
-      expect(ctrl.response?.id).toBe('l-1');
-      expect(ctrl.numCorrect).toBe(score);
-      expect(ctrl.heading).toBe(heading);
-      // Fetched afresh even though the inbox had the list.
-      expect(getAllLetters).toHaveBeenCalledOnce();
-    },
-  );
+  ] as { correct: boolean[]; score: number; heading: string }[])('scores $correct as $score', async ({ correct, score, heading }) => {
+    const { ctrl, getAllLetters } = setup({ responseId: 'l-1' }, anna(correct));
+    expect(ctrl.status).toBe('loading');
+    await flush();
+    expect(ctrl.status).toBe('shown');
+    expect(ctrl.response?.id).toBe('l-1');
+    expect(ctrl.numCorrect).toBe(score);
+    expect(ctrl.heading).toBe(heading);
+    // Fetched afresh even though the inbox had the list.
+    expect(getAllLetters).toHaveBeenCalledOnce();
+  });
 
   it.each<{ params: Record<string, string>; existing: boolean }>([
     { params: { responseId: 'l-1' }, existing: false },
@@ -106,7 +98,7 @@ describe('ResponseCtrl showing a letter', () => {
 
   it('a list that cannot be fetched ends in the failed state; loading again can show it', async () => {
     let fail = true;
-    const { ctrl } = setup({ responseId: 'l-1' }, async () => (fail ? Promise.reject({ status: null }) : anna()()));
+    const { ctrl } = setup({ responseId: 'l-1' }, async () => (fail ? Promise.reject(new ServiceError(null)) : anna()()));
     await flush();
     expect(ctrl.status).toBe('failed');
     fail = false;
@@ -136,15 +128,15 @@ describe('ResponseCtrl decisions', () => {
   });
 
   it.each([
-    ['rejectLetter', { status: 429, data: { error: 'too many requests' } }, "Couldn't reject the letter", TOO_MANY_TEXT],
-    ['approveLetter', { status: null, data: undefined }, "Couldn't start the chat", 'Please check your connection and try again.'],
+    ['rejectLetter', new ServiceError(429, { error: 'too many requests' }), "Couldn't reject the letter", TOO_MANY_TEXT],
+    ['approveLetter', new ServiceError(null), "Couldn't start the chat", 'Please check your connection and try again.'],
     [
       'approveLetter',
-      { status: 409, data: { error: 'this letter has already been answered' } },
+      new ServiceError(409, { error: 'this letter has already been answered' }),
       "Couldn't start the chat",
       'This letter has already been answered.',
     ],
-    ['rejectLetter', { status: 404, data: { error: 'no such letter' } }, "Couldn't reject the letter", 'No such letter.'],
+    ['rejectLetter', new ServiceError(404, { error: 'no such letter' }), "Couldn't reject the letter", 'No such letter.'],
   ] as const)('a failed %s (%o) says so and leaves the letter on screen for another try', async (decision, failure, title, text) => {
     const env = setup({ responseId: 'l-1' }, anna());
     env[decision].mockImplementation(() => Promise.reject(failure));

@@ -2,7 +2,7 @@ import type { Host, Params } from '../host/types';
 import type { Backend } from '../services/backend';
 import type { BlockService } from '../services/blockService';
 import type { ScreenBus } from '../services/eventbus';
-import { isCorrect, type LetterNotification, type NotificationsService } from '../services/notificationsService';
+import type { LetterNotification, NotificationsService } from '../services/notificationsService';
 import type { ReportService, ReportState } from '../services/reportService';
 import { refusalText } from '../services/refusal';
 import { reloadOnReturn } from './reloadOnReturn';
@@ -55,7 +55,7 @@ export class ResponseCtrl implements ReportState {
             return;
           }
           this.response = letter;
-          this.numCorrect = letter.questionsAnswers.filter(isCorrect).length;
+          this.numCorrect = letter.questionsAnswers.filter((entry) => entry.isCorrect).length;
           this.status = 'shown';
         },
         () => {

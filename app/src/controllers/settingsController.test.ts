@@ -6,6 +6,7 @@ import { EventBus } from '../services/eventbus';
 import type { StoreKey } from '../services/keyValueStore';
 import type { BlockedPerson, OwnUserRecord } from '../services/records';
 import { DELETE_ACCOUNT_CONFIRM, SettingsCtrl } from './settingsController';
+import { ServiceError } from '../services/serviceError';
 
 const person = (firstName: string): BlockedPerson => ({
   hashedId: firstName.toLowerCase().padEnd(32, '0'),
@@ -157,7 +158,7 @@ describe('SettingsCtrl change handlers', () => {
     expect(order).toEqual(expected);
   });
 
-  const refused = (): Promise<never> => Promise.reject({ status: 429, data: { error: 'too many requests' } });
+  const refused = (): Promise<never> => Promise.reject(new ServiceError(429, { error: 'too many requests' }));
   it.each<[string, Partial<Record<StoreKey, string>>, (ctrl: SettingsCtrl) => void, string[], Partial<SettingsCtrl['preference']>, string]>(
     [
       [
@@ -203,7 +204,7 @@ describe('SettingsCtrl change handlers', () => {
     );
     ctrl.onChangePreferredGender('male');
     ctrl.onChangePreferredGender('female');
-    refuse({ status: null });
+    refuse(new ServiceError(null));
     await flush();
     expect([ctrl.preference.preferredGender, values.get('genderPreference')]).toEqual(['female', 'female']);
     expect(host.dialogs).toEqual([]);
@@ -294,7 +295,7 @@ describe('SettingsCtrl message text in notifications', () => {
     ctrl.viewEnter();
     await flush();
     expect([ctrl.showMessageText, order]).toEqual([false, ['send showMessageText false']]);
-    refuse({ status: null });
+    refuse(new ServiceError(null));
     await flush();
     expect(ctrl.showMessageText).toBe(true);
     expect(host.dialogs.map((d) => d.title)).toEqual(["Couldn't save the notification setting"]);
@@ -324,11 +325,11 @@ describe('SettingsCtrl blocked people', () => {
     const { ctrl, blocks, host } = setup();
     ctrl.viewEnter();
     await flush();
-    blocks.getBlocked.mockRejectedValueOnce({ status: null });
+    blocks.getBlocked.mockRejectedValueOnce(new ServiceError(null));
     ctrl.viewEnter();
     await flush();
     expect([ctrl.blockedState, ctrl.blocked.length]).toEqual(['failed', 2]);
-    blocks.unblock.mockRejectedValueOnce({ status: null });
+    blocks.unblock.mockRejectedValueOnce(new ServiceError(null));
     await ctrl.unblock(ctrl.blocked[1]!);
     expect(ctrl.blocked.map((p) => p.firstName)).toEqual(['Ben', 'Cleo']);
     expect(host.dialogs[0]).toMatchObject({ kind: 'alert', title: "Couldn't unblock Cleo", text: CONNECTION_TEXT });
@@ -351,7 +352,7 @@ describe("SettingsCtrl leaving and taking one's data", () => {
     {
       name: 'a failed deletion says why and stays',
       answer: true,
-      outcome: () => Promise.reject({ status: 500, data: { error: 'internal error' } }),
+      outcome: () => Promise.reject(new ServiceError(500, { error: 'internal error' })),
       calls: ['deleteAccount'],
       log: ['showLoading', 'hideLoading'],
       to: [],
@@ -385,8 +386,8 @@ describe("SettingsCtrl leaving and taking one's data", () => {
   });
 
   it.each([
-    ['the daily limit', { status: 429, data: { error: 'too many requests' } }, TOO_MANY_TEXT],
-    ['no reply', { status: null }, CONNECTION_TEXT],
+    ['the daily limit', new ServiceError(429, { error: 'too many requests' }), TOO_MANY_TEXT],
+    ['no reply', new ServiceError(null), CONNECTION_TEXT],
   ])('a download refused for %s says why', async (_name, failure, text) => {
     const { ctrl, host, files } = setup({}, undefined, undefined, { exportAccount: () => Promise.reject(failure) });
     await ctrl.downloadData();

@@ -1,5 +1,5 @@
 import type { Host } from '../host/types';
-import type { Browser, FileSaver } from '../platform/types';
+import type { Browser, FileSaver, Log } from '../platform/types';
 import type { AuthService } from '../services/authService';
 import type { Backend, Version } from '../services/backend';
 import type { EventBus } from '../services/eventbus';
@@ -20,6 +20,8 @@ export interface SettingsCtrlDeps {
   blocks?: { getBlocked(): Promise<BlockedPerson[]>; unblock(hashedId: string): Promise<unknown> };
   termsUrl: string;
   privacyUrl: string;
+  /** Where failures the screen does without are noted. */
+  log?: Pick<Log, 'log'>;
 }
 
 export type Gender = 'female' | 'male';
@@ -128,8 +130,9 @@ export class SettingsCtrl {
     try {
       const self: { showMessageText?: unknown } = await this.deps.backend.getUserSelf();
       if (!this.messageTextChanged && typeof self.showMessageText === 'boolean') this.showMessageText = self.showMessageText;
-    } catch {
+    } catch (failure) {
       // The toggle keeps what it shows; the next visit reads again.
+      this.deps.log?.log("Couldn't read the notification setting", failure);
     }
   }
 
@@ -152,10 +155,11 @@ export class SettingsCtrl {
     if (this.blocked.length === 0) this.blockedState = 'loading';
     try {
       const list = await blocks.getBlocked();
-      this.blocked = Array.isArray(list) ? list : [];
+      this.blocked = list;
       this.blockedState = 'ready';
-    } catch {
+    } catch (failure) {
       // The rows of an earlier visit stay, under the failure line.
+      this.deps.log?.log("Couldn't load the blocked people", failure);
       this.blockedState = 'failed';
     }
   }
@@ -226,11 +230,11 @@ export class SettingsCtrl {
   }
 
   openTermsOfUse(): void {
-    openLegalPage(this.deps.browser, this.deps.termsUrl);
+    openLegalPage(this.deps.browser, this.deps.termsUrl, this.deps.log);
   }
 
   openPrivacyPolicy(): void {
-    openLegalPage(this.deps.browser, this.deps.privacyUrl);
+    openLegalPage(this.deps.browser, this.deps.privacyUrl, this.deps.log);
   }
 
   async logout(): Promise<void> {
@@ -239,8 +243,9 @@ export class SettingsCtrl {
     if (!ok) return;
     try {
       await auth.logout();
-    } catch {
+    } catch (failure) {
       // Still signed in (offline or refused): the user stays here.
+      this.deps.log?.log("Couldn't log out", failure);
       return;
     }
     host.navigate('login');

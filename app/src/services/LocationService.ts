@@ -1,4 +1,5 @@
-import type { Geolocation, Mode, Position } from '../platform/types';
+import type { Geolocation, Log, Mode, Position } from '../platform/types';
+import { noted } from './serviceError';
 
 export const DEVICE_POSITION_OPTIONS = { timeout: 10000, enableHighAccuracy: false } as const;
 
@@ -6,6 +7,7 @@ export interface LocationServiceDeps {
   mode: Mode;
   geolocation: Geolocation;
   backend: { updateUserLocation(latitude: number, longitude: number): Promise<unknown> };
+  log?: Pick<Log, 'log'>;
 }
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -21,15 +23,12 @@ export class LocationService {
     if (mode === 'device') asked = geolocation.getCurrentPosition(DEVICE_POSITION_OPTIONS);
     else if (geolocation.available) asked = geolocation.getCurrentPosition();
     else return;
-    asked.then(
-      (position) => this.send(position),
-      () => undefined,
-    );
+    asked.then((position) => this.send(position), noted(this.deps.log, 'No position to send'));
   }
 
   private send(position: Position): void {
     const { latitude, longitude } = position ?? {};
     if (!isCoordinate(latitude) || !isCoordinate(longitude)) return;
-    this.deps.backend.updateUserLocation(latitude, longitude).catch(() => undefined);
+    this.deps.backend.updateUserLocation(latitude, longitude).catch(noted(this.deps.log, "Couldn't send the position"));
   }
 }

@@ -3,6 +3,7 @@ import type { Mode } from '../platform/types';
 import { AuthService, isUnreachable, sessionTurn, TOO_MANY_SIGN_INS, type SessionMark, type SessionTurn } from './authService';
 import type { AuthReply } from './records';
 import { KeyValueStore, SESSION_KEYS } from './keyValueStore';
+import { ServiceError } from './serviceError';
 
 const reply: AuthReply = {
   corvane_token: 'new-token',
@@ -101,7 +102,7 @@ describe('AuthService sign-in and renewal', () => {
   });
 
   it('sends the Facebook token; a refusal stores nothing and rejects without a value', async () => {
-    const { auth, store, backend, written } = await setup({ auth: async () => Promise.reject({ status: 401 }) });
+    const { auth, store, backend, written } = await setup({ auth: async () => Promise.reject(new ServiceError(401)) });
     await expect(auth.authToken('fb-token')).rejects.toBeUndefined();
     expect(backend.auth).toHaveBeenCalledWith('fb-token');
     expect(written).toEqual([]);
@@ -112,12 +113,12 @@ describe('AuthService sign-in and renewal', () => {
   it.each([
     [
       "a refusal the person can act on, in the service's words",
-      { status: 403, data: { error: 'Corvane is for adults: you must be 18 or older to sign in' } },
+      new ServiceError(403, { error: 'Corvane is for adults: you must be 18 or older to sign in' }),
       { reason: 'Corvane is for adults: you must be 18 or older to sign in' },
     ],
-    ['too many attempts', { status: 429, data: { error: 'too many requests' } }, { reason: TOO_MANY_SIGN_INS }],
-    ['a 403 without words', { status: 403, data: {} }, undefined],
-    ['a 403 with an overlong text', { status: 403, data: { error: 'x'.repeat(201) } }, undefined],
+    ['too many attempts', new ServiceError(429, { error: 'too many requests' }), { reason: TOO_MANY_SIGN_INS }],
+    ['a 403 without words', new ServiceError(403, {}), undefined],
+    ['a 403 with an overlong text', new ServiceError(403, { error: 'x'.repeat(201) }), undefined],
     ['no answer at all', { status: null, data: null }, undefined],
   ])('a sign-in refused for %s rejects with its reason and stores nothing', async (_, failure, expected) => {
     const { auth, written } = await setup({ auth: async () => Promise.reject(failure) });
@@ -127,12 +128,13 @@ describe('AuthService sign-in and renewal', () => {
 
   it('a failed version report changes nothing', async () => {
     const { auth, backend } = await setup();
-    backend.updateVersion.mockRejectedValueOnce({ status: 500 });
+    backend.updateVersion.mockRejectedValueOnce(new ServiceError(500));
     await expect(auth.authToken('fb')).resolves.toBeUndefined();
   });
 
   it('treats a reply without a token as a refusal rather than storing a broken session', async () => {
-    const { auth, store } = await setup({ renew: async () => ({ user: reply.user }) as unknown as AuthReply });
+    // As the service's client rejects a reply its schema refuses.
+    const { auth, store } = await setup({ renew: async () => Promise.reject(new ServiceError(200, { user: reply.user })) });
     await expect(auth.renewToken()).rejects.toBeUndefined();
     // The renewal's logout went through: the broken reply was never stored.
     expect(store.get('token')).toBe('');
@@ -207,7 +209,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'logout while offline',
-      { clearPush: async () => Promise.reject({ status: null }), dbOpen: true },
+      { clearPush: async () => Promise.reject(new ServiceError(null)), dbOpen: true },
       'logout',
       'rejects',
       ['clearWebPush', 'clearPushToken'],
@@ -216,7 +218,7 @@ describe('AuthService logout and failed renewal', () => {
     // Nothing is known of the session without the service's answer: it is kept, and nothing else is asked.
     [
       'renewal without a reply (offline)',
-      { renew: async () => Promise.reject({ status: null, data: undefined }) },
+      { renew: async () => Promise.reject(new ServiceError(null)) },
       'renewal',
       'unreachable',
       [],
@@ -224,7 +226,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'renewal met by a gateway without the service',
-      { renew: async () => Promise.reject({ status: 502, data: '' }) },
+      { renew: async () => Promise.reject(new ServiceError(502, '')) },
       'renewal',
       'unreachable',
       [],
@@ -232,7 +234,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'renewal met by a service still starting',
-      { renew: async () => Promise.reject({ status: 503, data: { status: 'starting' } }) },
+      { renew: async () => Promise.reject(new ServiceError(503, { status: 'starting' })) },
       'renewal',
       'unreachable',
       [],
@@ -240,7 +242,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'renewal failing on the service',
-      { renew: async () => Promise.reject({ status: 500 }) },
+      { renew: async () => Promise.reject(new ServiceError(500)) },
       'renewal',
       'rejects',
       [
@@ -256,7 +258,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'renewal refused, removal accepted',
-      { renew: async () => Promise.reject({ status: 401 }) },
+      { renew: async () => Promise.reject(new ServiceError(401)) },
       'renewal',
       'rejects',
       [
@@ -272,7 +274,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'renewal refused, removal refused as signed out (the session is over: nothing is left to clear)',
-      { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 401 }) },
+      { renew: async () => Promise.reject(new ServiceError(401)), clearPush: async () => Promise.reject(new ServiceError(401)) },
       'renewal',
       'rejects',
       [
@@ -288,7 +290,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'renewal refused, removal failing on the service',
-      { renew: async () => Promise.reject({ status: 401 }), clearPush: async () => Promise.reject({ status: 500 }) },
+      { renew: async () => Promise.reject(new ServiceError(401)), clearPush: async () => Promise.reject(new ServiceError(500)) },
       'renewal',
       'rejects',
       ['clearWebPush', 'clearPushToken'],
@@ -296,7 +298,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'logout, a service without the revocation route',
-      { revoke: async () => Promise.reject({ status: 404 }) },
+      { revoke: async () => Promise.reject(new ServiceError(404)) },
       'logout',
       'resolves',
       [
@@ -312,7 +314,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'logout, the session ended already',
-      { revoke: async () => Promise.reject({ status: 401 }) },
+      { revoke: async () => Promise.reject(new ServiceError(401)) },
       'logout',
       'resolves',
       [
@@ -328,7 +330,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'logout, the revocation fails',
-      { revoke: async () => Promise.reject({ status: 500 }) },
+      { revoke: async () => Promise.reject(new ServiceError(500)) },
       'logout',
       'rejects',
       ['clearWebPush', 'clearPushToken', 'revokeSession'],
@@ -336,7 +338,7 @@ describe('AuthService logout and failed renewal', () => {
     ],
     [
       'logout, the revocation gets no reply',
-      { revoke: async () => Promise.reject({ status: null }) },
+      { revoke: async () => Promise.reject(new ServiceError(null)) },
       'logout',
       'rejects',
       ['clearWebPush', 'clearPushToken', 'revokeSession'],
@@ -396,12 +398,12 @@ describe('AuthService: refusals and sessions the service ended', () => {
   it.each([
     {
       name: 'a suspended account',
-      failure: { status: 403, data: { error: 'This account has been suspended.' } },
+      failure: new ServiceError(403, { error: 'This account has been suspended.' }),
       refusal: { reason: 'This account has been suspended.' },
     },
-    { name: 'a 403 without a text', failure: { status: 403, data: {} }, refusal: undefined },
-    { name: 'another failure', failure: { status: 500, data: { error: 'internal' } }, refusal: undefined },
-    { name: 'no reply', failure: { status: null }, refusal: undefined },
+    { name: 'a 403 without a text', failure: new ServiceError(403, {}), refusal: undefined },
+    { name: 'another failure', failure: new ServiceError(500, { error: 'internal' }), refusal: undefined },
+    { name: 'no reply', failure: new ServiceError(null), refusal: undefined },
   ])('sign-in refused: $name', async ({ failure, refusal }) => {
     const { auth } = await setup({ auth: () => Promise.reject(failure) });
     await expect(auth.authToken('fb')).rejects.toEqual(refusal);
@@ -428,12 +430,12 @@ describe('AuthService: refusals and sessions the service ended', () => {
 describe('AuthService account deletion', () => {
   it.each([
     ['deleted: the device keeps nothing of the session', async () => ({}), true],
-    ['refused: the device keeps everything', () => Promise.reject({ status: 500 }), false],
+    ['refused: the device keeps everything', () => Promise.reject(new ServiceError(500)), false],
   ])('%s', async (_name, outcome, gone) => {
     const { auth, store, order, db, drafts } = await setup({ deleteAccount: outcome, dbOpen: true });
     const deleting = auth.deleteAccount();
     if (gone) await deleting;
-    else await expect(deleting).rejects.toEqual({ status: 500 });
+    else await expect(deleting).rejects.toEqual(new ServiceError(500));
     expect(order[0]).toBe('deleteAccount');
     expect(auth.isLoggedIn()).toBe(!gone);
     expect(sessionValues(store).every((v) => v === '')).toBe(gone);

@@ -1,9 +1,9 @@
 import type { Navigation } from '../host/types';
-import type { Mode } from '../platform/types';
+import type { Log, Mode } from '../platform/types';
 import type { Backend } from './backend';
 import { SESSION_KEYS, type KeyValueStore } from './keyValueStore';
 import type { AuthReply } from './records';
-import type { FailureResponse } from './backend';
+import { noted, ServiceError, statusOf } from './serviceError';
 
 export interface AuthServiceDeps {
   backend: Pick<Backend, 'auth' | 'renewToken' | 'clearPushToken' | 'revokeSession' | 'updateVersion' | 'deleteAccount'>;
@@ -17,6 +17,7 @@ export interface AuthServiceDeps {
   drafts?: { clearAll(): void };
   /** This browser's push subscription, ended at logout; never fails. */
   push?: { clearWebPush(): Promise<void> };
+  log?: Pick<Log, 'log'>;
 }
 
 /** A sign-in the service refused for a reason the person can act on. */
@@ -40,11 +41,12 @@ export function isUnreachable(failure: unknown): failure is RenewalUnreachable {
   return typeof failure === 'object' && failure !== null && (failure as Partial<RenewalUnreachable>).unreachable === true;
 }
 
-function refusalOf(failure: FailureResponse | undefined): SignInRefused | undefined {
-  if (failure?.status === 429) return { reason: TOO_MANY_SIGN_INS };
-  const error = (failure?.data as { error?: unknown } | null | undefined)?.error;
+function refusalOf(failure: unknown): SignInRefused | undefined {
+  if (!(failure instanceof ServiceError)) return undefined;
+  if (failure.status === 429) return { reason: TOO_MANY_SIGN_INS };
+  const error = failure.refusal?.error;
   // Only the service's own words for a refused person (under the terms' age, say), and short ones.
-  if (failure?.status === 403 && typeof error === 'string' && error.length > 0 && error.length <= 200) return { reason: error };
+  if (failure.status === 403 && error && error.length <= 200) return { reason: error };
   return undefined;
 }
 
@@ -56,9 +58,9 @@ export class AuthService {
   async authToken(fbToken: string): Promise<void> {
     let reply: AuthReply;
     try {
-      reply = validReply(await this.deps.backend.auth(fbToken));
+      reply = await this.deps.backend.auth(fbToken);
     } catch (failure) {
-      throw refusalOf(failure as FailureResponse | undefined);
+      throw refusalOf(failure);
     }
     this.saveSession(reply);
   }
@@ -67,12 +69,13 @@ export class AuthService {
   async renewToken(): Promise<void> {
     let reply: AuthReply;
     try {
-      reply = validReply(await this.deps.backend.renewToken());
+      reply = await this.deps.backend.renewToken();
     } catch (failure) {
-      const status = (failure as FailureResponse | undefined)?.status;
+      const status = statusOf(failure);
       if (status === null || (status !== undefined && UNREACHABLE_STATUSES.has(status)))
         throw { unreachable: true } satisfies RenewalUnreachable;
-      await this.logout().catch(() => undefined);
+      // The session is over either way; a logout that fails leaves it to the next start.
+      await this.logout().catch(noted(this.deps.log, "Couldn't log out after the refused renewal"));
       throw undefined;
     }
     this.saveSession(reply);
@@ -93,14 +96,14 @@ export class AuthService {
       await backend.clearPushToken();
     } catch (failure) {
       // A session the service has ended already has no push token left to clear.
-      if ((failure as FailureResponse | undefined)?.status !== 401) throw undefined;
+      if (statusOf(failure) !== 401) throw undefined;
     }
     try {
       await backend.revokeSession();
     } catch (failure) {
       // A service without the route (404) or that has ended the session already (401)
       // leaves nothing to end; any other failure leaves the session as it was.
-      const status = (failure as FailureResponse | undefined)?.status;
+      const status = statusOf(failure);
       if (status !== 404 && status !== 401) throw undefined;
     }
     await this.endSession();
@@ -124,15 +127,15 @@ export class AuthService {
   }
 
   private async endSession(): Promise<void> {
-    const { store, host, mode, facebook, socket, db, drafts } = this.deps;
+    const { store, host, mode, facebook, socket, db, drafts, log } = this.deps;
     await host.clearCache();
     drafts?.clearAll();
     for (const key of SESSION_KEYS) store.set(key, '');
-    if (mode === 'device') void facebook.logout().catch(() => undefined);
+    if (mode === 'device') void facebook.logout().catch(noted(log, "Couldn't log out of Facebook"));
     socket?.uninit();
     // The session is gone by now: a store that cannot be emptied must not
     // leave the user signed out on a screen that waits for the logout.
-    if (db?.isInitialized()) await db.clearAll().catch(() => undefined);
+    if (db?.isInitialized()) await db.clearAll().catch(noted(log, "Couldn't empty the device database"));
   }
 
   /**
@@ -141,11 +144,11 @@ export class AuthService {
    * tab's writes are here already, and the device database only then, as it may be shared.
    */
   async endHere(options: { forgetStored: boolean }): Promise<void> {
-    const { store, socket, db, drafts } = this.deps;
+    const { store, socket, db, drafts, log } = this.deps;
     drafts?.clearAll();
     if (options.forgetStored) for (const key of SESSION_KEYS) store.set(key, '');
     socket?.uninit();
-    if (options.forgetStored && db?.isInitialized()) await db.clearAll().catch(() => undefined);
+    if (options.forgetStored && db?.isInitialized()) await db.clearAll().catch(noted(log, "Couldn't empty the device database"));
   }
 
   /** Another tab renewed the session: the channel opens again with the new token. */
@@ -154,7 +157,7 @@ export class AuthService {
   }
 
   private saveSession(reply: AuthReply): void {
-    const { store, backend } = this.deps;
+    const { store, backend, log } = this.deps;
     const { user } = reply;
     store.set('token', reply.corvane_token);
     store.set('firstName', user.firstName);
@@ -162,16 +165,8 @@ export class AuthService {
     store.set('isRegistered', user.isRegistered);
     store.set('genderPreference', user.genderPreference);
     store.set('perfectMatch', user.perfectMatch);
-    void backend.updateVersion().catch(() => undefined);
+    void backend.updateVersion().catch(noted(log, "Couldn't report the app version"));
   }
-}
-
-/** A reply without a token or a user would store a broken session: it counts as a refusal. */
-function validReply(reply: AuthReply): AuthReply {
-  if (typeof reply?.corvane_token !== 'string' || !reply.corvane_token || typeof reply.user !== 'object' || !reply.user) {
-    throw new Error('malformed sign-in reply');
-  }
-  return reply;
 }
 
 export interface SessionMark {

@@ -5,9 +5,10 @@ import { createUser, type TestUser } from '../../../server/test/fixtures';
 import { createFetchHttp } from '../platform/browser/http';
 import { FakeStorage } from '../platform/fake';
 import { startService, type RecordedRequest, type RunningService, type StandInReply } from '../../test/service';
-import { Backend, buildPath, buildQuery, type FailureResponse } from './backend';
+import { Backend, buildPath, buildQuery } from './backend';
 import { KeyValueStore } from './keyValueStore';
 import type { GuessedQuestion } from './records';
+import { ServiceError } from './serviceError';
 
 let service: RunningService;
 let me: TestUser;
@@ -286,7 +287,7 @@ describe('backend: what reaches the service', () => {
     service.requests.length = 0;
     const outcome = await call(await backendWith(w.token), w).then(
       () => 'answered',
-      (failure: FailureResponse) => failure.status,
+      (failure: ServiceError) => failure.status,
     );
     const sent = onlyRequest();
     expect([sent.method, sent.url]).toEqual([method, fill(url, w)]);
@@ -379,38 +380,76 @@ describe('backend: encoding helpers', () => {
   });
 });
 
+/** What a failed request rejects with. */
+const failed = (status: number | null, data?: unknown) => expect.objectContaining({ name: 'ServiceError', status, data });
+
 describe('backend: outcomes', () => {
   type Case = [
     name: string,
     call: (b: Backend) => Promise<unknown>,
     path: string,
     reply: StandInReply,
-    outcome: { resolves: unknown } | { rejects: FailureResponse },
+    outcome: { resolves: unknown } | { rejects: unknown },
   ];
+  const room = { hash: 'r'.repeat(32), userId: 'u', userName: 'Ada', thumbnail: '/t', profilePicture: '/p', createdAt: '2024-05-01' };
   const cases: Case[] = [
     [
       'a record where a list is named fails',
       (b) => b.getRooms(),
       '/rooms',
       { status: 200, body: { hash: 'x' } },
-      { rejects: { status: 200, data: { hash: 'x' } } },
+      { rejects: failed(200, { hash: 'x' }) },
     ],
     [
       'a list where a record is named fails',
       (b) => b.getMatch(50, '', 18, 80),
       '/match',
       { status: 200, body: [] },
-      { rejects: { status: 200, data: [] } },
+      { rejects: failed(200, []) },
     ],
     [
       'a JSON text where a record is named fails',
       (b) => b.getUserSelf(),
       '/user/self',
       { status: 200, body: 'text' },
-      { rejects: { status: 200, data: 'text' } },
+      { rejects: failed(200, 'text') },
+    ],
+    [
+      'a record without a member the app needs fails',
+      (b) => b.getSingleRoom('r'.repeat(32)),
+      '/room/' + 'r'.repeat(32),
+      { status: 200, body: { hash: 'r'.repeat(32) } },
+      { rejects: failed(200, { hash: 'r'.repeat(32) }) },
+    ],
+    [
+      'list elements that are not such records are skipped, the rest kept in order',
+      (b) => b.getRooms(),
+      '/rooms',
+      { status: 200, body: [room, 'x', null, { hash: 7 }, { ...room, hash: 's'.repeat(32) }] },
+      { resolves: [room, { ...room, hash: 's'.repeat(32) }] },
+    ],
+    [
+      'a member of another kind reads as missing, and members the app does not read are left out',
+      (b) => b.getMatch(50, '', 18, 80),
+      '/match',
+      { status: 200, body: { code: 200, hashedId: 'h', distance: 'far', pictures: ['/a', 3, '/b'], extra: 1 } },
+      { resolves: { code: 200, hashedId: 'h', distance: undefined, pictures: ['/a', '/b'] } },
     ],
     ['204 without a body is an empty list', (b) => b.getRooms(), '/rooms', { status: 204 }, { resolves: [] }],
-    ['204 without a body is an empty record', (b) => b.getDealById(3), '/deal/id/3', { status: 204 }, { resolves: {} }],
+    [
+      '204 without a body is an empty record, where one reads',
+      (b) => b.getOtherUserVersion('h'),
+      '/user/id/h/version',
+      { status: 204 },
+      { resolves: {} },
+    ],
+    [
+      '204 without a body fails where a record has members the app needs',
+      (b) => b.getDealById(3),
+      '/deal/id/3',
+      { status: 204 },
+      { rejects: failed(204) },
+    ],
     [
       'a write without a reply body keeps its record as sent',
       (b) => b.updatePerfectMatch(false),
@@ -418,13 +457,13 @@ describe('backend: outcomes', () => {
       { status: 204 },
       { resolves: { token: 'T', perfectMatch: false } },
     ],
-    ['a 3xx is a failure', (b) => b.getRooms(), '/rooms', { status: 304 }, { rejects: { status: 304, data: undefined } }],
+    ['a 3xx is a failure', (b) => b.getRooms(), '/rooms', { status: 304 }, { rejects: failed(304, undefined) }],
     [
-      'a 500 is a failure with its body',
+      'a 500 is a failure with its body and its refusal',
       (b) => b.getRooms(),
       '/rooms',
       { status: 500, body: { error: 'internal error' } },
-      { rejects: { status: 500, data: { error: 'internal error' } } },
+      { rejects: expect.objectContaining({ status: 500, data: { error: 'internal error' }, refusal: { error: 'internal error' } }) },
     ],
   ];
 
@@ -432,7 +471,10 @@ describe('backend: outcomes', () => {
     service.standIn((r) => r.url.split('?')[0] === path, reply);
     const result = call(await backendWith('T'));
     if ('resolves' in outcome) await expect(result).resolves.toEqual(outcome.resolves);
-    else await expect(result).rejects.toEqual(outcome.rejects);
+    else {
+      await expect(result).rejects.toBeInstanceOf(ServiceError);
+      await expect(result).rejects.toEqual(outcome.rejects);
+    }
   });
 
   it('fails with no status when no reply comes', async () => {
@@ -440,28 +482,18 @@ describe('backend: outcomes', () => {
     const url = closed.url;
     await closed.close();
     const backend = await backendWith(me.token, url);
-    const onFailure = vi.fn();
-    await expect(backend.getRooms()).rejects.toEqual({ status: null, data: undefined });
-    await expect(backend.markLetterAsRead('L', undefined, onFailure)).rejects.toEqual({ status: null, data: undefined });
-    expect(onFailure).toHaveBeenCalledWith({ status: null, data: undefined });
+    await expect(backend.getRooms()).rejects.toEqual(failed(null, undefined));
+    await expect(backend.markLetterAsRead('L')).rejects.toEqual(failed(null, undefined));
   });
 
-  it.each<[string, boolean, (b: Backend, onSuccess: () => void, onFailure: (f: FailureResponse) => void) => Promise<unknown>]>([
-    ['a handle-form list', false, (b) => b.getRooms()],
-    ['a result-form list', false, (b) => b.getDealCategories()],
-    ['a result-form write', false, (b) => b.toggleDealLike(1)],
-    ['a callback-form write', true, (b, ok, fail) => b.markLetterAsRead('L', ok, fail)],
-    ['a callback-form DELETE', true, (b, ok, fail) => b.rejectLetter('L', ok, fail)],
-  ])('a 401 reaches only the failure path: %s', async (_name, callbacks, call) => {
-    const onSuccess = vi.fn();
-    const onFailure = vi.fn();
-    const failure = await call(await backendWith('not-a-session'), onSuccess, onFailure).then(
-      () => 'resolved',
-      (f: unknown) => f,
+  it.each<[string, (b: Backend) => Promise<unknown>]>([
+    ['a list', (b) => b.getRooms()],
+    ['a write', (b) => b.toggleDealLike(1)],
+    ['a DELETE', (b) => b.rejectLetter('L')],
+  ])('a 401 rejects with the refusal: %s', async (_name, call) => {
+    await expect(call(await backendWith('not-a-session'))).rejects.toEqual(
+      expect.objectContaining({ status: 401, data: { error: 'not signed in' }, refusal: { error: 'not signed in' } }),
     );
-    expect(failure).toEqual({ status: 401, data: { error: 'not signed in' } });
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(onFailure.mock.calls).toEqual(callbacks ? [[failure]] : []);
   });
 });
 
@@ -500,9 +532,8 @@ describe('backend: a session the service refuses', () => {
   });
 });
 
-describe('backend: the callback form', () => {
-  it('fills the request record from the reply, calls back with it, then resolves with the same record', async () => {
-    const order: string[] = [];
+describe('backend: writes', () => {
+  it("resolves with the request record with the reply's members over it", async () => {
     const sender = await createUser(service.ctx, { gender: 'male', gender_preference: 'female' });
     await (await backendWith(sender.token)).sendALetter(me.hashedId, guesses());
     const mine = await backendWith(me.token);
@@ -510,18 +541,7 @@ describe('backend: the callback form', () => {
     expect(letters).toHaveLength(1);
     const [letter] = letters;
 
-    let called: unknown;
-    const result = mine.approveLetter(
-      letter.hash,
-      (record) => {
-        order.push('callback');
-        called = record;
-      },
-      () => order.push('failure'),
-    );
-    const record = await result.then((r) => (order.push('result'), r));
-    expect(order).toEqual(['callback', 'result']);
-    expect(record).toBe(called);
+    const record = await mine.approveLetter(letter.hash);
     expect(record).toMatchObject({ token: me.token, letterId: letter.hash, hash: expect.stringMatching(/^.{32}$/) });
     expect(Object.keys(record).slice(0, 2)).toEqual(['token', 'letterId']);
 
@@ -529,31 +549,13 @@ describe('backend: the callback form', () => {
     expect((await mine.getRooms()).map((r) => r.hash)).toContain(record.hash);
   });
 
-  it('on failure calls the failure callback with the failure response, then rejects with it', async () => {
-    const order: string[] = [];
-    let delivered: FailureResponse | undefined;
-    const result = (await backendWith(me.token)).rejectLetter(
-      'no-such-letter',
-      () => order.push('success'),
-      (failure) => {
-        order.push('failure');
-        delivered = failure;
-      },
-    );
-    const rejected = await result.then(
+  it("rejects with the service's refusal", async () => {
+    const rejected = await (await backendWith(me.token)).rejectLetter('no-such-letter').then(
       () => undefined,
-      (f: FailureResponse) => (order.push('rejected'), f),
+      (f: unknown) => f,
     );
-    expect(order).toEqual(['failure', 'rejected']);
-    expect(rejected).toBe(delivered);
-    expect(rejected?.status).toBe(404);
-  });
-
-  it('leaves no unhandled rejection when the caller ignores the result', async () => {
-    const onFailure = vi.fn();
-    void (await backendWith('not-a-session')).updateUserBio('x', undefined, onFailure);
-    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledOnce());
-    // An unhandled rejection would fail this file's run.
+    expect(rejected).toBeInstanceOf(ServiceError);
+    expect(rejected).toMatchObject({ status: 404 });
   });
 });
 
@@ -629,9 +631,7 @@ describe('backend: round trips with the service', () => {
   it('keeps an empty bio, and asks for a question other than those on screen', async () => {
     const { token } = await createUser(service.ctx);
     const backend = await backendWith(token);
-    const bioSaved = vi.fn();
-    await backend.updateUserBio('', bioSaved);
-    expect(bioSaved).toHaveBeenCalledOnce();
+    await backend.updateUserBio('');
     expect((await backend.getUserSelf()).bio).toBe('');
 
     // With every question but one on screen, that one is the only answer.

@@ -1,5 +1,6 @@
 import type { AccountExport, AnswersBody, Gender, LetterBody, ReportBody, UserSettingBodies, WebPushSubscription } from '@corvane/wire';
-import { isRecord } from '../platform/isRecord';
+import * as schemas from '@corvane/wire/schemas';
+import { listOf, parse, type Parsed, type Schema } from '@corvane/wire/schemas';
 import type { HttpClient, HttpMethod, HttpResponse, HttpUpload } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
 import type {
@@ -21,17 +22,12 @@ import type {
   VersionRecord,
   WyrQuestion,
 } from './records';
+import { ServiceError } from './serviceError';
 
 export interface Version {
   major: number;
   minor: number;
   revision: number;
-}
-
-/** What a failed request delivers: the status (null when no reply came) and the body. */
-export interface FailureResponse {
-  status: number | null;
-  data: unknown;
 }
 
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
@@ -40,16 +36,10 @@ export type QueryValue = string | number | boolean | null | undefined | readonly
 export type RequestRecord<M extends object = object> = { token: string | null } & M;
 
 /** A write's request record once the reply's members have replaced its own. */
-export type Written<M extends object = object, R extends object = object> = RequestRecord<M> & Partial<R> & Record<string, unknown>;
+export type Written<M extends object = object, R extends object = Parsed<typeof schemas.anyRecord>> = RequestRecord<M> & R;
 
-/** A DELETE sends no body, so its record holds only what the reply brought. */
-export type Deleted = Record<string, unknown>;
-
-/** The record of a result-form write, which nobody reads. */
-export type Unread = Record<string, unknown>;
-
-export type OnSuccess<T> = (record: T) => void;
-export type OnFailure = (failure: FailureResponse) => void;
+/** The reply of a write that nobody reads. */
+export type Unread = Parsed<typeof schemas.anyRecord>;
 
 /** Match settings come as numbers or as the decimal text kept in storage. */
 export type Numeric = number | string;
@@ -66,10 +56,7 @@ export interface BackendDeps {
   onSessionRefused?: () => void;
 }
 
-/** A request refused because its session is over: no connection problem, and the app ends the session. */
-export function isSignedOut(failure: unknown): boolean {
-  return isRecord(failure) && failure.status === 401;
-}
+export { isSignedOut } from './serviceError';
 
 interface Call {
   method: HttpMethod;
@@ -83,7 +70,6 @@ interface Call {
   noToken?: boolean;
   /** The caller deals with a refused session itself (renewal, revocation). */
   ownRefusal?: boolean;
-  reply: 'record' | 'list';
   /** A file sent as multipart form data (POST), in place of a JSON body. */
   upload?: Omit<HttpUpload, 'url'>;
 }
@@ -102,20 +88,8 @@ export function buildPath(path: string, params: Record<string, string | number> 
   return path.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? '')));
 }
 
-/**
- * A callback that throws must not turn a delivered outcome into another one,
- * nor vanish: it is reported as an uncaught error, like any event handler's.
- */
-function invoke<T>(callback: ((value: T) => void) | undefined, value: T): void {
-  if (!callback) return;
-  try {
-    callback(value);
-  } catch (err) {
-    queueMicrotask(() => {
-      throw err;
-    });
-  }
-}
+const isRecordBody = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The one way to the service. Reads the token anew for every call; keeps no state. */
 export class Backend {
@@ -125,11 +99,10 @@ export class Backend {
   constructor(private readonly deps: BackendDeps) {}
 
   /**
-   * Sends one request. Resolves with the reply as the row names it: a list is
-   * copied, a GET's record is the reply, a write's record is its request record
-   * with the reply's members over it. Rejects with a failure response.
+   * Sends one request and resolves with the reply's body, undefined when it has none. Rejects
+   * with a ServiceError when no reply came or its status is not 2xx.
    */
-  private async send<T>(call: Call): Promise<T> {
+  private async send(call: Call): Promise<{ status: number; data: unknown; body?: Record<string, unknown> }> {
     const token = this.deps.store.get('token');
     const query: [string, QueryValue][] = call.noToken ? [] : [['corvane_token', token]];
     const url = this.deps.baseUrl + buildPath(call.path, call.params) + buildQuery([...query, ...(call.query ?? [])]);
@@ -138,13 +111,15 @@ export class Backend {
     // A request that meets a renewal on its way leaves the verdict on the session to the renewal.
     let duringRenewal = this.renewals > 0;
     let response: HttpResponse;
+    let cause: unknown;
     try {
       response = call.upload
         ? await this.deps.http.upload({ url, ...call.upload })
         : await this.deps.http.request({ method: call.method, url, body });
-    } catch {
+    } catch (failure) {
       // The client promises never to reject; if one does, it is a request without a reply.
       response = { status: null, body: undefined };
+      cause = failure;
     }
     duringRenewal ||= this.renewals > 0;
     if (response.status === 401 && !call.noToken && !call.ownRefusal && !duringRenewal && token && this.deps.store.get('token') === token) {
@@ -152,45 +127,41 @@ export class Backend {
       this.deps.onSessionRefused?.();
     }
     if (response.status === null || response.status < 200 || response.status > 299) {
-      throw { status: response.status, data: response.body } satisfies FailureResponse;
+      throw new ServiceError(response.status, response.body, cause === undefined ? undefined : { cause });
     }
-    const data = response.body === '' ? undefined : response.body;
-    if (call.reply === 'list') {
-      if (data === undefined) return [] as T;
-      if (!Array.isArray(data)) throw { status: response.status, data } satisfies FailureResponse;
-      return [...data] as T;
-    }
-    if (data !== undefined && !isRecord(data)) throw { status: response.status, data } satisfies FailureResponse;
-    if (call.method === 'GET' || call.upload) return (data ?? {}) as T;
-    return Object.assign(body ?? {}, data) as T;
+    return { status: response.status, data: response.body === '' ? undefined : response.body, body };
   }
 
-  /** The callback form: callbacks first, then the result, which callers may ignore. */
-  private withCallbacks<T>(call: Call, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): Promise<T> {
-    const result = this.send<T>(call).then(
-      (record) => {
-        invoke(onSuccess, record);
-        return record;
-      },
-      (failure: FailureResponse) => {
-        invoke(onFailure, failure);
-        throw failure;
-      },
-    );
-    // The callbacks carry the outcome, so an ignored rejection is not an unhandled one.
-    result.catch(() => undefined);
-    return result;
+  /**
+   * A request whose reply is a record, as the schema reads it (a reply without a body reads as an
+   * empty record). A GET's or an upload's result is the reply; a write's is its request record
+   * with the reply's members over it. Rejects with a ServiceError, also for a reply the schema
+   * refuses (with the status it came with).
+   */
+  private async record<S extends Schema, M extends object = object>(call: Call, reply: S): Promise<Parsed<S> & M> {
+    const { status, data, body } = await this.send(call);
+    const parsed = parse(reply, data ?? {});
+    if (parsed === null || !isRecordBody(data ?? {})) throw new ServiceError(status, data);
+    if (call.method === 'GET' || call.upload) return parsed as Parsed<S> & M;
+    return Object.assign(body ?? {}, parsed) as Parsed<S> & M;
   }
 
-  // Handle form: the callers wait on the result.
+  /** A request whose reply is a list: the elements the schema refuses are skipped; no body is an empty list. */
+  private async list<S extends Schema>(call: Call, element: S): Promise<Parsed<S>[]> {
+    const { status, data } = await this.send(call);
+    if (data === undefined) return [];
+    const parsed = parse(listOf(element), data);
+    if (parsed === null) throw new ServiceError(status, data);
+    return parsed;
+  }
 
   auth(fbToken: string): Promise<AuthReply> {
-    return this.send({ method: 'GET', path: '/auth', query: [['fb_token', fbToken]], noToken: true, reply: 'record' });
+    return this.record({ method: 'GET', path: '/auth', query: [['fb_token', fbToken]], noToken: true }, schemas.authReply);
   }
 
   renewToken(): Promise<AuthReply> {
     this.renewals++;
-    const renewal = this.send<AuthReply>({ method: 'GET', path: '/auth/renew', ownRefusal: true, reply: 'record' });
+    const renewal = this.record({ method: 'GET', path: '/auth/renew', ownRefusal: true }, schemas.authReply);
     void renewal.then(
       () => this.renewals--,
       () => this.renewals--,
@@ -199,376 +170,250 @@ export class Backend {
   }
 
   getMatch(maxDistance: Numeric, previousId: string, minAge: Numeric, maxAge: Numeric): Promise<MatchRecord> {
-    return this.send({
-      method: 'GET',
-      path: '/match',
-      query: [
-        ['maxDistance', maxDistance],
-        ['previousId', previousId],
-        ['minAge', minAge],
-        ['maxAge', maxAge],
-      ],
-      reply: 'record',
-    });
+    const query: [string, QueryValue][] = [
+      ['maxDistance', maxDistance],
+      ['previousId', previousId],
+      ['minAge', minAge],
+      ['maxAge', maxAge],
+    ];
+    return this.record({ method: 'GET', path: '/match', query }, schemas.match);
   }
 
   getMatches(maxDistance: Numeric, limit: number, previousId: string): Promise<MatchRecord[]> {
-    return this.send({
-      method: 'GET',
-      path: '/matches',
-      query: [
-        ['maxDistance', maxDistance],
-        ['limit', limit],
-        ['previousId', previousId],
-      ],
-      reply: 'list',
-    });
+    const query: [string, QueryValue][] = [
+      ['maxDistance', maxDistance],
+      ['limit', limit],
+      ['previousId', previousId],
+    ];
+    return this.list({ method: 'GET', path: '/matches', query }, schemas.match);
   }
 
   getUserSelf(): Promise<OwnUserRecord> {
-    return this.send({ method: 'GET', path: '/user/self', reply: 'record' });
+    return this.record({ method: 'GET', path: '/user/self' }, schemas.ownUser);
   }
 
   getProfilePhotos(): Promise<PhotoRecord[]> {
-    return this.send({ method: 'GET', path: '/user/photo', reply: 'list' });
+    return this.list({ method: 'GET', path: '/user/photo' }, schemas.photo);
   }
 
   getRandomQuestions(): Promise<WyrQuestion[]> {
-    return this.send({ method: 'GET', path: '/questions', reply: 'list' });
+    return this.list({ method: 'GET', path: '/questions' }, schemas.wyrQuestion);
   }
 
   getOneRandomQuestion(currentQuestionIds: readonly number[]): Promise<WyrQuestion> {
-    return this.send({ method: 'GET', path: '/question', query: [['currentQuestionIds', currentQuestionIds]], reply: 'record' });
+    return this.record({ method: 'GET', path: '/question', query: [['currentQuestionIds', currentQuestionIds]] }, schemas.wyrQuestion);
   }
 
   /** From `since` on (without it, from the first message), at most a page: ask again from the last time of a full one. */
   getMessages(since?: number | null): Promise<MessageRecord[]> {
-    return this.send({ method: 'GET', path: '/messages', query: [['since', since]], reply: 'list' });
+    return this.list({ method: 'GET', path: '/messages', query: [['since', since]] }, schemas.message);
   }
 
   getRooms(): Promise<RoomRecord[]> {
-    return this.send({ method: 'GET', path: '/rooms', reply: 'list' });
+    return this.list({ method: 'GET', path: '/rooms' }, schemas.room);
   }
 
   getSingleRoom(roomHash: string): Promise<RoomRecord> {
-    return this.send({ method: 'GET', path: '/room/:roomId', params: { roomId: roomHash }, reply: 'record' });
+    return this.record({ method: 'GET', path: '/room/:roomId', params: { roomId: roomHash } }, schemas.room);
   }
 
   /** A page of the room's messages: the newest, or the newest before `before`. */
   getRoomMessages(roomHash: string, since?: number | null, before?: number | null): Promise<MessageRecord[]> {
-    return this.send({
-      method: 'GET',
-      path: '/rooms/:roomId',
-      params: { roomId: roomHash },
-      query: [
-        ['since', since],
-        ['before', before],
-      ],
-      reply: 'list',
-    });
+    const query: [string, QueryValue][] = [
+      ['since', since],
+      ['before', before],
+    ];
+    return this.list({ method: 'GET', path: '/rooms/:roomId', params: { roomId: roomHash }, query }, schemas.message);
   }
 
   getOtherUser(userId: string): Promise<OtherUserRecord> {
-    return this.send({ method: 'GET', path: '/user/id/:userId', params: { userId }, reply: 'record' });
+    return this.record({ method: 'GET', path: '/user/id/:userId', params: { userId } }, schemas.otherUser);
   }
 
   getAllLetters(): Promise<LetterRecord[]> {
-    return this.send({ method: 'GET', path: '/letters', reply: 'list' });
+    return this.list({ method: 'GET', path: '/letters' }, schemas.letter);
   }
 
-  // Callback form.
-
   updatePushToken(pushToken: string): Promise<Written<{ pushToken: string }>> {
-    return this.withCallbacks({
-      method: 'PUT',
-      path: '/user/pushtoken',
-      body: { pushToken } satisfies Sent<UserSettingBodies['pushToken']>,
-      reply: 'record',
-    });
+    const body = { pushToken } satisfies Sent<UserSettingBodies['pushToken']>;
+    return this.record({ method: 'PUT', path: '/user/pushtoken', body }, schemas.anyRecord);
   }
 
   updateNotificationText(showMessageText: boolean): Promise<Written<{ showMessageText: boolean }>> {
-    return this.withCallbacks({ method: 'PUT', path: '/user/notificationtext', body: { showMessageText }, reply: 'record' });
+    return this.record({ method: 'PUT', path: '/user/notificationtext', body: { showMessageText } }, schemas.anyRecord);
   }
 
   updatePerfectMatch(perfectMatch: boolean): Promise<Written<{ perfectMatch: boolean }>> {
-    return this.withCallbacks({
-      method: 'PUT',
-      path: '/user/perfectmatch',
-      body: { perfectMatch } satisfies Sent<UserSettingBodies['perfectMatch']>,
-      reply: 'record',
-    });
+    const body = { perfectMatch } satisfies Sent<UserSettingBodies['perfectMatch']>;
+    return this.record({ method: 'PUT', path: '/user/perfectmatch', body }, schemas.anyRecord);
   }
 
-  updateUserLocation(
-    latitude: number,
-    longitude: number,
-    onSuccess?: OnSuccess<Written<{ latitude: number; longitude: number }>>,
-  ): Promise<Written<{ latitude: number; longitude: number }>> {
-    return this.withCallbacks(
-      {
-        method: 'PUT',
-        path: '/user/location',
-        body: { latitude, longitude } satisfies Sent<UserSettingBodies['location']>,
-        reply: 'record',
-      },
-      onSuccess,
-    );
+  updateUserLocation(latitude: number, longitude: number): Promise<Written<{ latitude: number; longitude: number }>> {
+    const body = { latitude, longitude } satisfies Sent<UserSettingBodies['location']>;
+    return this.record({ method: 'PUT', path: '/user/location', body }, schemas.anyRecord);
   }
 
-  setProfilePhoto(
-    pictureId: PhotoRecord['id'],
-    onSuccess?: OnSuccess<Written<{ id: PhotoRecord['id'] }, ProfilePhotoReply>>,
-    onFailure?: OnFailure,
-  ): Promise<Written<{ id: PhotoRecord['id'] }, ProfilePhotoReply>> {
-    return this.withCallbacks(
-      { method: 'PUT', path: '/user/photo', body: { id: pictureId } satisfies Sent<UserSettingBodies['photo']>, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+  /** Resolves with the request record carrying the new `pictureMed` and `pictureThumb`. */
+  setProfilePhoto(pictureId: PhotoRecord['id']): Promise<Written<{ id: PhotoRecord['id'] }, ProfilePhotoReply>> {
+    const body = { id: pictureId } satisfies Sent<UserSettingBodies['photo']>;
+    return this.record({ method: 'PUT', path: '/user/photo', body }, schemas.profilePhotoReply);
   }
 
-  updateUserBio(bio: string, onSuccess?: OnSuccess<Written<{ bio: string }>>, onFailure?: OnFailure): Promise<Written<{ bio: string }>> {
-    return this.withCallbacks(
-      { method: 'PUT', path: '/user/bio', body: { bio } satisfies Sent<UserSettingBodies['bio']>, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+  updateUserBio(bio: string): Promise<Written<{ bio: string }>> {
+    return this.record({ method: 'PUT', path: '/user/bio', body: { bio } satisfies Sent<UserSettingBodies['bio']> }, schemas.anyRecord);
   }
 
-  updateGenderPreference(
-    genderPreference: Gender,
-    onSuccess?: OnSuccess<Written<{ genderPreference: Gender }>>,
-  ): Promise<Written<{ genderPreference: Gender }>> {
-    return this.withCallbacks(
-      {
-        method: 'PUT',
-        path: '/user/genderPreference',
-        body: { genderPreference } satisfies Sent<UserSettingBodies['genderPreference']>,
-        reply: 'record',
-      },
-      onSuccess,
-    );
+  updateGenderPreference(genderPreference: Gender): Promise<Written<{ genderPreference: Gender }>> {
+    const body = { genderPreference } satisfies Sent<UserSettingBodies['genderPreference']>;
+    return this.record({ method: 'PUT', path: '/user/genderPreference', body }, schemas.anyRecord);
   }
 
   setQuestionsAndAnswers(
     questions: ReadonlyArray<{ id: number; answer: 0 | 1 }>,
-    onSuccess?: OnSuccess<Written<{ questions: ReadonlyArray<{ id: number; answer: 0 | 1 }> }>>,
-    onFailure?: OnFailure,
   ): Promise<Written<{ questions: ReadonlyArray<{ id: number; answer: 0 | 1 }> }>> {
-    return this.withCallbacks(
-      { method: 'PUT', path: '/questions', body: { questions } satisfies Sent<AnswersBody>, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+    return this.record({ method: 'PUT', path: '/questions', body: { questions } satisfies Sent<AnswersBody> }, schemas.anyRecord);
   }
 
   sendALetter(
     recipient: string,
     questions: readonly GuessedQuestion[],
-    onSuccess?: OnSuccess<Written<{ recipient: string; questions: readonly GuessedQuestion[] }>>,
-    onFailure?: OnFailure,
   ): Promise<Written<{ recipient: string; questions: readonly GuessedQuestion[] }>> {
-    return this.withCallbacks(
-      { method: 'POST', path: '/letters', body: { recipient, questions } satisfies Sent<LetterBody>, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+    const body = { recipient, questions } satisfies Sent<LetterBody>;
+    return this.record({ method: 'POST', path: '/letters', body }, schemas.anyRecord);
   }
 
-  markLetterAsRead(
-    letterId: string,
-    onSuccess?: OnSuccess<Written<{ letterId: string }>>,
-    onFailure?: OnFailure,
-  ): Promise<Written<{ letterId: string }>> {
-    return this.withCallbacks(
-      { method: 'PUT', path: '/letters/:letterId', params: { letterId }, body: { letterId }, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+  markLetterAsRead(letterId: string): Promise<Written<{ letterId: string }>> {
+    return this.record({ method: 'PUT', path: '/letters/:letterId', params: { letterId }, body: { letterId } }, schemas.anyRecord);
   }
 
   /** Resolves with the request record carrying the new room's members. */
-  approveLetter(
-    letterId: string,
-    onSuccess?: OnSuccess<Written<{ letterId: string }, NewRoomRecord>>,
-    onFailure?: OnFailure,
-  ): Promise<Written<{ letterId: string }, NewRoomRecord>> {
-    return this.withCallbacks(
-      { method: 'POST', path: '/letters/:letterId', params: { letterId }, body: { letterId }, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+  approveLetter(letterId: string): Promise<Written<{ letterId: string }, NewRoomRecord>> {
+    return this.record({ method: 'POST', path: '/letters/:letterId', params: { letterId }, body: { letterId } }, schemas.newRoom);
   }
 
-  rejectLetter(letterId: string, onSuccess?: OnSuccess<Deleted>, onFailure?: OnFailure): Promise<Deleted> {
-    return this.withCallbacks(
-      { method: 'DELETE', path: '/letters/:letterId', params: { letterId }, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+  /** A DELETE sends no body, so its record holds only what the reply brought. */
+  rejectLetter(letterId: string): Promise<Unread> {
+    return this.record({ method: 'DELETE', path: '/letters/:letterId', params: { letterId } }, schemas.anyRecord);
   }
 
-  reportUser(
-    userId: string,
-    reason: string,
-    onSuccess?: OnSuccess<Written<{ userId: string; reason: string }>>,
-    onFailure?: OnFailure,
-  ): Promise<Written<{ userId: string; reason: string }>> {
-    return this.withCallbacks(
-      { method: 'POST', path: '/report', body: { userId, reason } satisfies Sent<ReportBody>, reply: 'record' },
-      onSuccess,
-      onFailure,
-    );
+  reportUser(userId: string, reason: string): Promise<Written<{ userId: string; reason: string }>> {
+    const body = { userId, reason } satisfies Sent<ReportBody>;
+    return this.record({ method: 'POST', path: '/report', body }, schemas.anyRecord);
   }
-
-  // Result form.
 
   /** The service's public key for browser push; null when it sends none. */
   async getWebPushKey(): Promise<string | null> {
-    const reply: unknown = await this.send({ method: 'GET', path: '/webpush/key', noToken: true, reply: 'record' });
-    return isRecord(reply) && typeof reply.publicKey === 'string' && reply.publicKey ? reply.publicKey : null;
+    const reply = await this.record({ method: 'GET', path: '/webpush/key', noToken: true }, schemas.webPushKey);
+    return reply.publicKey || null;
   }
 
   updateWebPush(subscription: WebPushSubscription): Promise<Unread> {
-    return this.send({ method: 'PUT', path: '/user/webpush', body: { subscription }, reply: 'record' });
+    return this.record({ method: 'PUT', path: '/user/webpush', body: { subscription } }, schemas.anyRecord);
   }
 
   clearWebPush(endpoint: string): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/user/webpush', body: { endpoint }, ownRefusal: true, reply: 'record' });
+    return this.record({ method: 'DELETE', path: '/user/webpush', body: { endpoint }, ownRefusal: true }, schemas.anyRecord);
   }
 
   clearPushToken(): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/user/pushtoken', ownRefusal: true, reply: 'record' });
+    return this.record({ method: 'DELETE', path: '/user/pushtoken', ownRefusal: true }, schemas.anyRecord);
   }
 
   /** Deletes the person's account on the service, with everything of theirs. */
   deleteAccount(): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/user/self', body: {}, ownRefusal: true, reply: 'record' });
+    return this.record({ method: 'DELETE', path: '/user/self', body: {}, ownRefusal: true }, schemas.anyRecord);
   }
 
   /** Everything the service holds of the person, to keep as a file. */
   exportAccount(): Promise<Partial<AccountExport>> {
-    return this.send({ method: 'GET', path: '/user/self/export', reply: 'record' });
+    return this.record({ method: 'GET', path: '/user/self/export' }, schemas.accountExport);
   }
 
   /** Ends the session of the stored token on the service. */
   revokeSession(): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/auth/session', ownRefusal: true, reply: 'record' });
+    return this.record({ method: 'DELETE', path: '/auth/session', ownRefusal: true }, schemas.anyRecord);
   }
 
   getFeaturedDeals(offset: number, limit: number): Promise<DealRecord[]> {
-    return this.send({
-      method: 'GET',
-      path: '/deal/featured',
-      query: [
-        ['offset', offset],
-        ['limit', limit],
-      ],
-      reply: 'list',
-    });
+    const query: [string, QueryValue][] = [
+      ['offset', offset],
+      ['limit', limit],
+    ];
+    return this.list({ method: 'GET', path: '/deal/featured', query }, schemas.deal);
   }
 
   getDealCategories(): Promise<CategoryRecord[]> {
-    return this.send({ method: 'GET', path: '/deal/cat', reply: 'list' });
+    return this.list({ method: 'GET', path: '/deal/cat' }, schemas.category);
   }
 
   getDealsByCat(dealCat: string, offset: number, limit: number): Promise<DealRecord[]> {
-    return this.send({
-      method: 'GET',
-      path: '/deal/cat/:dealCat',
-      params: { dealCat },
-      query: [
-        ['offset', offset],
-        ['limit', limit],
-      ],
-      reply: 'list',
-    });
+    const query: [string, QueryValue][] = [
+      ['offset', offset],
+      ['limit', limit],
+    ];
+    return this.list({ method: 'GET', path: '/deal/cat/:dealCat', params: { dealCat }, query }, schemas.deal);
   }
 
   getDealById(dealId: number): Promise<DealRecord> {
-    return this.send({ method: 'GET', path: '/deal/id/:dealId', params: { dealId }, reply: 'record' });
+    return this.record({ method: 'GET', path: '/deal/id/:dealId', params: { dealId } }, schemas.deal);
   }
 
-  /** The deal is named by the path alone; the body holds only the token. */
   /** Names the like wanted when given (a tap asks for what the screen shows); toggles otherwise. */
-  toggleDealLike(dealId: number, isLiked?: boolean): Promise<Unread> {
-    return this.send({
-      method: 'PUT',
-      path: '/deal/id/:dealId',
-      params: { dealId },
-      ...(isLiked === undefined ? {} : { body: { isLiked } }),
-      reply: 'record',
-    });
+  toggleDealLike(dealId: number, isLiked?: boolean): Promise<Parsed<typeof schemas.likes>> {
+    const body = isLiked === undefined ? {} : { body: { isLiked } };
+    return this.record({ method: 'PUT', path: '/deal/id/:dealId', params: { dealId }, ...body }, schemas.likes);
   }
 
   /** `otherUserId` is a hashedId, or "self" for the signed-in user. */
   getUserLikedDeals(otherUserId: string): Promise<DealRecord[]> {
-    return this.send({ method: 'GET', path: '/deal/user/:otherUserId', params: { otherUserId }, reply: 'list' });
+    return this.list({ method: 'GET', path: '/deal/user/:otherUserId', params: { otherUserId } }, schemas.deal);
   }
 
   getMutualLikedDeals(otherUserId: string): Promise<DealRecord[]> {
-    return this.send({ method: 'GET', path: '/deal/mutual/:otherUserId', params: { otherUserId }, reply: 'list' });
+    return this.list({ method: 'GET', path: '/deal/mutual/:otherUserId', params: { otherUserId } }, schemas.deal);
   }
 
   getOtherUserVersion(hashedId: string): Promise<VersionRecord> {
-    return this.send({ method: 'GET', path: '/user/id/:hashedId/version', params: { hashedId }, reply: 'record' });
+    return this.record({ method: 'GET', path: '/user/id/:hashedId/version', params: { hashedId } }, schemas.version);
   }
 
   /** Adds a photo of the person's own; resolves with it as the photo list gives it. */
-  async addProfilePhoto(photo: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<PhotoRecord> {
-    const reply = await this.send<Record<string, unknown>>({
-      method: 'POST',
-      path: '/user/photo',
-      reply: 'record',
-      upload: { field: 'photo', file: photo, fileName, onProgress },
-    });
-    if ((typeof reply.id !== 'number' && typeof reply.id !== 'string') || typeof reply.picture !== 'string') {
-      throw { status: 200, data: reply } satisfies FailureResponse;
-    }
-    return { id: reply.id, picture: reply.picture };
+  addProfilePhoto(photo: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<PhotoRecord> {
+    const upload = { field: 'photo', file: photo, fileName, onProgress };
+    return this.record({ method: 'POST', path: '/user/photo', upload }, schemas.photo);
   }
 
   /** Removes one of the person's photos (not the current picture: the service refuses it). */
   removeProfilePhoto(id: PhotoRecord['id']): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/user/photo/:id', params: { id }, reply: 'record' });
+    return this.record({ method: 'DELETE', path: '/user/photo/:id', params: { id } }, schemas.anyRecord);
   }
 
   /** Closes the room for both members. */
   unmatch(roomHash: string): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/room/:roomId', params: { roomId: roomHash }, reply: 'record' });
+    return this.record({ method: 'DELETE', path: '/room/:roomId', params: { roomId: roomHash } }, schemas.anyRecord);
   }
 
   /** The user has seen the room up to `timeSent` (its newest message without it); resolves with the room's unread count. */
-  markRoomRead(roomHash: string, timeSent?: number): Promise<{ unread?: number }> {
-    return this.send({
-      method: 'PUT',
-      path: '/rooms/:roomId/read',
-      params: { roomId: roomHash },
-      body: timeSent === undefined ? {} : { timeSent },
-      reply: 'record',
-    });
+  markRoomRead(roomHash: string, timeSent?: number): Promise<Parsed<typeof schemas.roomReadReply>> {
+    const body = timeSent === undefined ? {} : { timeSent };
+    return this.record({ method: 'PUT', path: '/rooms/:roomId/read', params: { roomId: roomHash }, body }, schemas.roomReadReply);
   }
 
   blockUser(userId: string): Promise<Unread> {
-    return this.send({ method: 'POST', path: '/blocks', body: { userId }, reply: 'record' });
+    return this.record({ method: 'POST', path: '/blocks', body: { userId } }, schemas.anyRecord);
   }
 
   unblockUser(userId: string): Promise<Unread> {
-    return this.send({ method: 'DELETE', path: '/blocks/:userId', params: { userId }, reply: 'record' });
+    return this.record({ method: 'DELETE', path: '/blocks/:userId', params: { userId } }, schemas.anyRecord);
   }
 
   getBlockedUsers(): Promise<BlockedPerson[]> {
-    return this.send({ method: 'GET', path: '/blocks', reply: 'list' });
+    return this.list({ method: 'GET', path: '/blocks' }, schemas.blockedPerson);
   }
 
   updateVersion(): Promise<Unread> {
     const { major, minor, revision } = this.deps.version;
-    return this.send({
-      method: 'PUT',
-      path: '/user/version',
-      body: { major, minor, revision } satisfies Sent<UserSettingBodies['version']>,
-      reply: 'record',
-    });
+    const body = { major, minor, revision } satisfies Sent<UserSettingBodies['version']>;
+    return this.record({ method: 'PUT', path: '/user/version', body }, schemas.anyRecord);
   }
 }

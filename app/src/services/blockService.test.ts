@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../test/fakeHost';
 import { BlockService, blockText } from './blockService';
 import { EventBus } from './eventbus';
+import { ServiceError } from './serviceError';
 
 const ANNA = 'a'.repeat(32);
 
@@ -39,7 +40,7 @@ describe('BlockService.confirmBlock', () => {
     { name: 'refused by the service', answer: true, fails: true, alert: "Couldn't block Anna" },
   ])('$name: nothing is blocked here and no room leaves', async ({ answer, fails, alert }) => {
     const { host, backend, blocks, closed } = setup(
-      fails ? async () => Promise.reject({ status: 404, data: { error: 'no such user' } }) : undefined,
+      fails ? async () => Promise.reject(new ServiceError(404, { error: 'no such user' })) : undefined,
     );
     const done = blocks.confirmBlock('Anna', ANNA);
     await flush();

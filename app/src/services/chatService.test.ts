@@ -6,6 +6,7 @@ import { DbService } from './dbService';
 import { EventBus } from './eventbus';
 import type { DealRecord, MessageRecord } from './records';
 import { flush } from '../../test/fakeHost';
+import { ServiceError } from './serviceError';
 
 const ME = 'm'.repeat(32);
 const HER = 'h'.repeat(32);
@@ -272,7 +273,7 @@ describe('ChatService.sync', () => {
     const s = await setup({ roomsFirst: true });
     const page = [msg(1, 'one'), msg(2, 'two', { RoomHash: 'other room' })];
     s.backend.getMessages.mockResolvedValue(page);
-    s.backend.getRooms.mockRejectedValueOnce({ status: 503 });
+    s.backend.getRooms.mockRejectedValueOnce(new ServiceError(503));
     await s.chat.sync();
     expect(await s.stored('messages')).toEqual([]);
     s.backend.getRooms.mockResolvedValueOnce({ error: 'not a list' });

@@ -1,4 +1,3 @@
-import { isRecord } from '../platform/isRecord';
 import type { Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { DbService, NewMessage, StoredMessage } from './dbService';
@@ -47,12 +46,12 @@ export interface ChatServiceDeps {
   };
 }
 
-function toNewMessage(message: Partial<AnyMessage>): NewMessage {
+function toNewMessage(message: AnyMessage): NewMessage {
   return {
-    RoomHash: message.RoomHash as string,
-    sender: message.sender as string,
-    content: message.content as string,
-    timeSent: message.timeSent as number,
+    RoomHash: message.RoomHash,
+    sender: message.sender,
+    content: message.content,
+    timeSent: message.timeSent,
     type: message.type,
     DealId: message.DealId,
   };
@@ -75,7 +74,7 @@ export class ChatService {
     this.deps.bus.registerListener('roomMessage', ({ message }) => this.store(message));
   }
 
-  private store(message: Partial<AnyMessage>): void {
+  private store(message: AnyMessage): void {
     const { RoomHash, sender, content, timeSent, type, DealId } = toNewMessage(message);
     // A duplicate is refused by the store, which is all that is wanted.
     this.deps.db.addMessage(RoomHash, sender, content, timeSent, type, DealId).then(
@@ -100,9 +99,8 @@ export class ChatService {
       const ownLatest = new Map<string, NewMessage>();
       const me = this.deps.store.get('hashedId');
       for (;;) {
-        const reply: unknown = await backend.getMessages(since ?? undefined);
-        if (!Array.isArray(reply)) break;
-        const page = reply.filter(isRecord).map((m) => toNewMessage(m as Partial<AnyMessage>));
+        const reply = await backend.getMessages(since ?? undefined);
+        const page = reply.map(toNewMessage);
         const messages = await this.withRooms(page);
         if (messages.length > 0) await db.addMessages(messages);
         for (const m of messages)
@@ -117,8 +115,8 @@ export class ChatService {
         for (const m of ownLatest.values()) unread.stored(m);
         await unread.reload();
       }
-    } catch {
-      log?.log("Couldn't synchronise messages");
+    } catch (failure) {
+      log?.log("Couldn't synchronise messages", failure);
     }
   }
 
@@ -130,13 +128,12 @@ export class ChatService {
    */
   private async withRooms(messages: readonly NewMessage[]): Promise<readonly NewMessage[]> {
     const { db, backend } = this.deps;
-    const hashes = [...new Set(messages.map((m) => m.RoomHash).filter((hash) => typeof hash === 'string'))];
+    const hashes = [...new Set(messages.map((m) => m.RoomHash))];
     const missing = hashes.length > 0 ? await db.missingRooms(hashes) : [];
     if (missing.length === 0) return messages;
-    const rooms: unknown = await backend.getRooms();
-    if (!Array.isArray(rooms)) throw new Error('The room list is not a list');
+    const rooms = await backend.getRooms();
     const wanted = new Set(missing);
-    await db.storeRooms(rooms.filter((room) => isRecord(room) && wanted.has(room.hash as string)));
+    await db.storeRooms(rooms.filter((room) => wanted.has(room.hash)));
     const gone = new Set(await db.missingRooms(missing));
     return gone.size === 0 ? messages : messages.filter((m) => !gone.has(m.RoomHash));
   }
@@ -156,7 +153,7 @@ export class ChatService {
     };
     if (type !== 'share') return record;
     const deal = 'Deal' in message ? message.Deal : undefined;
-    if (isRecord(deal)) {
+    if (deal) {
       record.DealId = deal.id;
       record.Deal = deal;
       return record;
@@ -165,13 +162,12 @@ export class ChatService {
       record.DealId = message.DealId;
       this.deps.deals.getDeal(message.DealId).then(
         (fetched) => {
-          if (!isRecord(fetched)) return;
           record.Deal = fetched;
           record.DealId = fetched.id;
           onDeal?.(record);
         },
         // The record stays without its deal.
-        () => undefined,
+        (failure: unknown) => this.deps.log?.log("Couldn't fetch a shared deal", failure),
       );
     }
     return record;
@@ -194,10 +190,7 @@ export class ChatService {
   private partner(roomHash: string): Promise<Pick<CachedRoom, 'userName' | 'userId'>> {
     const cached = this.deps.rooms.getRoom(roomHash);
     if (cached) return Promise.resolve(cached);
-    return this.deps.backend.getSingleRoom(roomHash).then((room) => {
-      if (!isRecord(room)) throw new Error('Not a room');
-      return room;
-    });
+    return this.deps.backend.getSingleRoom(roomHash);
   }
 
   /**
@@ -220,21 +213,15 @@ export class ChatService {
       ? this.deps.db.getRoomMessages(roomHash, { before, limit: HISTORY_PAGE })
       : this.deps.backend.getRoomMessages(roomHash, undefined, before);
     return this.formatted(
-      read.then((messages) =>
-        Array.isArray(messages)
-          ? messages.filter((m: unknown) => isRecord(m) && typeof m.timeSent === 'number' && m.timeSent < before)
-          : messages,
-      ),
+      read.then((messages) => messages.filter((m) => m.timeSent < before)),
       onDeal,
     );
   }
 
   private formatted(read: Promise<readonly AnyMessage[]>, onDeal?: (record: ChatMessage) => void): Promise<ChatMessage[]> {
     return read.then((messages) => {
-      if (!Array.isArray(messages)) throw new Error('Not a list of messages');
       return messages
-        .filter(isRecord)
-        .map((message) => this.formatMessage(message as unknown as AnyMessage, onDeal))
+        .map((message) => this.formatMessage(message, onDeal))
         .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime() || 0);
     });
   }

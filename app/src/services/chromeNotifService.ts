@@ -28,7 +28,7 @@ export class ChromeNotifService {
         (answer) => {
           if (answer === 'granted') deps.onGranted?.();
         },
-        () => undefined,
+        (failure: unknown) => deps.log.log("Couldn't ask to show notifications", failure),
       );
     }
     bus.registerListener('roomMessage', (payload) => this.onMessage(payload));

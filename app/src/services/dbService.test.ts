@@ -5,6 +5,7 @@ import { createNodeSqlDatabase } from '../platform/fake/sqlJsNode';
 import type { SqlConnection, SqlDatabase, SqlValue } from '../platform/types';
 import { CREATE_MESSAGES as CREATE_MESSAGES_SQL, DB_NAME, DbService, type NewMessage, type StoredRoom } from './dbService';
 import { EventBus } from './eventbus';
+import { ServiceError } from './serviceError';
 
 function room(hash: string, userName = `name of ${hash}`): StoredRoom {
   return {
@@ -145,7 +146,7 @@ describe('DbService opening', () => {
     const s = await setup();
     const broken = new DbService({ ...s, sql: { open: () => Promise.reject(new Error('no disk')) } });
     broken.init();
-    await vi.waitFor(() => expect(s.log.lines).toContain("Couldn't open the device database"));
+    await vi.waitFor(() => expect(s.log.lines).toContainEqual(expect.stringMatching(/^Couldn't open the device database ./)));
     expect(broken.isInitialized()).toBe(false);
     expect(s.raised).toEqual([]);
   });
@@ -279,7 +280,7 @@ describe('DbService rooms', () => {
   });
 
   it('updateRooms rejects and stores nothing when the service cannot be reached', async () => {
-    const failure = { status: null };
+    const failure = new ServiceError(null);
     const s = await initialized({ serverRooms: () => Promise.reject(failure) });
     s.socket.connected = true;
     await expect(s.service.updateRooms()).rejects.toBe(failure);

@@ -1,6 +1,7 @@
 import type { Log, SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlTransaction, SqlValue } from '../platform/types';
 import type { StoredRoom } from './busEvents';
 import type { EventBus } from './eventbus';
+import { noted } from './serviceError';
 
 /** The device database file. */
 export const DB_NAME = 'corvane.db';
@@ -163,10 +164,10 @@ export class DbService {
 
   private async open(sql: SqlDatabase): Promise<void> {
     const { log, bus, prebuiltUrl } = this.deps;
-    this.connection ??= sql.open(DB_NAME, prebuiltUrl ? { prebuiltUrl } : undefined).catch(() => {
+    this.connection ??= sql.open(DB_NAME, prebuiltUrl ? { prebuiltUrl } : undefined).catch((failure: unknown) => {
       // The next sign-in tries again.
       this.connection = null;
-      log.log("Couldn't open the device database");
+      log.log("Couldn't open the device database", failure);
       return null;
     });
     const db = await this.connection;
@@ -177,17 +178,17 @@ export class DbService {
       await db.transaction([{ sql: CREATE_ROOMS }, { sql: CREATE_MESSAGES }]);
       const [result] = await db.transaction([{ sql: 'PRAGMA user_version' }]);
       version = num(result.rows[0]?.user_version ?? 0);
-    } catch {
+    } catch (failure) {
       // Without its tables the store is of no use: it stays uninitialized.
-      log.log("Couldn't set up the device database");
+      log.log("Couldn't set up the device database", failure);
       return;
     }
     if (version < 1) {
       // Each on its own: an ALTER fails where the column exists already
       // (a table just made in its version 1 form), and the next still runs.
       for (const statement of MIGRATION_TO_V1) {
-        db.transaction([{ sql: statement }]).catch(() => {
-          if (statement.startsWith('PRAGMA')) log.log("Couldn't set the device database version");
+        db.transaction([{ sql: statement }]).catch((failure: unknown) => {
+          if (statement.startsWith('PRAGMA')) log.log("Couldn't set the device database version", failure);
         });
       }
     }
@@ -270,8 +271,9 @@ export class DbService {
         try {
           await this.insertMessage(tx, message);
           stored++;
-        } catch {
+        } catch (failure) {
           // Refused; the others still go in.
+          this.deps.log.log("Couldn't store a message", failure);
         }
       }
       return stored;
@@ -313,20 +315,20 @@ export class DbService {
     // A room stored meanwhile (the catch-up stores a new room before its messages) may be
     // missing from a list asked for before it was opened.
     const before = this.storedRoomHashes().catch(() => [] as string[]);
-    const rooms: unknown = await this.deps.backend.getRooms();
-    if (!Array.isArray(rooms)) throw new Error('The room list is not a list');
+    const rooms = await this.deps.backend.getRooms();
     // An older reply that comes late lacks the rooms opened since, and holds rooms closed since.
-    if (ticket !== this.roomListTicket) return rooms as StoredRoom[];
+    if (ticket !== this.roomListTicket) return rooms;
     void this.storeRooms(rooms);
     // A room the service no longer lists was closed while this device was away: it goes with its messages.
-    const listed = new Set((rooms as Partial<StoredRoom>[]).map((room) => room?.hash).filter((hash) => typeof hash === 'string'));
+    const listed = new Set(rooms.map((room) => room.hash));
     const closed = (await before).filter((hash) => !listed.has(hash));
     // Messages first: they point at the room.
     for (let from = 0; from < closed.length; from += HASH_CHUNK) {
       const chunk = closed.slice(from, from + HASH_CHUNK);
       const marks = chunk.map(() => '?').join(',');
-      this.run({ sql: `DELETE FROM messages WHERE roomHash IN (${marks})`, params: chunk }).catch(() => undefined);
-      this.run({ sql: `DELETE FROM rooms WHERE hash IN (${marks})`, params: chunk }).catch(() => undefined);
+      const failed = noted(this.deps.log, "Couldn't remove the closed rooms from the device");
+      this.run({ sql: `DELETE FROM messages WHERE roomHash IN (${marks})`, params: chunk }).catch(failed);
+      this.run({ sql: `DELETE FROM rooms WHERE hash IN (${marks})`, params: chunk }).catch(failed);
     }
     return rooms as StoredRoom[];
   }
@@ -335,16 +337,10 @@ export class DbService {
    * Issues `addRoom` for each room of a list from the service, in its order; resolves once they
    * have all run. A stored room keeps its values; a malformed one is refused by NOT NULL.
    */
-  storeRooms(rooms: readonly unknown[]): Promise<void> {
-    const inserts = (rooms as (Partial<StoredRoom> | null)[]).map((room) =>
-      this.addRoom(
-        room?.hash as string,
-        room?.userId as string,
-        room?.userName as string,
-        room?.thumbnail as string,
-        room?.profilePicture as string,
-        room?.createdAt as string,
-      ).catch(() => undefined),
+  storeRooms(rooms: readonly StoredRoom[]): Promise<void> {
+    const failed = noted(this.deps.log, "Couldn't store a room");
+    const inserts = rooms.map((room) =>
+      this.addRoom(room.hash, room.userId, room.userName, room.thumbnail, room.profilePicture, room.createdAt).catch(failed),
     );
     return Promise.all(inserts).then(() => undefined);
   }

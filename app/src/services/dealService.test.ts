@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DealRecord, VersionRecord } from './records';
 import { DealService, type DealServiceDeps } from './dealService';
+import { ServiceError } from './serviceError';
 
 type Backend = DealServiceDeps['backend'];
 
@@ -19,7 +20,7 @@ function service(answer: (name: string, args: unknown[]) => Promise<unknown>) {
 }
 
 const deal = { id: 4, title: 'Pizza' } as DealRecord;
-const failure = { status: 500, data: { error: 'broken' } };
+const failure = new ServiceError(500, { error: 'broken' });
 
 describe('DealService', () => {
   it('starts without sharing, and keeps the flag as the last setter left it', () => {
@@ -91,11 +92,9 @@ describe('DealService', () => {
       ['no minor (never reported)', async () => ({}), 'outdated'],
       ['a minor that is not a number', async () => ({ major: 0, minor: '2' }), 'outdated'],
       ['a negative minor', async () => ({ major: 5, minor: -1 }), 'outdated'],
-      ['no record at all', async () => null, 'unchecked'],
-      ['a list instead of a record', async () => [], 'unchecked'],
       ['a server error', () => Promise.reject(failure), 'unchecked'],
-      ['no network', () => Promise.reject({ status: 0 }), 'unchecked'],
-      ['the person not found', () => Promise.reject({ status: 404, data: { error: 'no such user' } }), 'unchecked'],
+      ['no network', () => Promise.reject(new ServiceError(0)), 'unchecked'],
+      ['the person not found', () => Promise.reject(new ServiceError(404, { error: 'no such user' })), 'unchecked'],
     ])('%s', async (_name, reply, outcome) => {
       const { deals, calls } = service(reply);
       const check = deals.checkDealCompatability('p'.repeat(32));

@@ -1,4 +1,3 @@
-import { isRecord } from '../platform/isRecord';
 import type { Backend } from './backend';
 import type { DealRecord, VersionRecord } from './records';
 
@@ -74,8 +73,9 @@ export class DealService {
   /** Asks for the like the screen shows now; resolves with the like and the count the service then has. */
   toggleDealLike(id: number, isLiked?: boolean): Promise<Likes | undefined> {
     return this.deps.backend.toggleDealLike(id, isLiked).then((reply) => {
-      const likes = likesOf(reply);
-      if (likes) this.likesSeen.set(id, likes);
+      if (reply.isLiked === undefined || reply.likeCount === undefined) return undefined;
+      const likes = { isLiked: reply.isLiked, likeCount: reply.likeCount };
+      this.likesSeen.set(id, likes);
       return likes;
     });
   }
@@ -91,10 +91,9 @@ export class DealService {
   }
 
   private heard<T extends DealRecord[]>(deals: T): T {
-    if (!Array.isArray(deals)) return deals;
     for (const deal of deals) {
       const likes = likesOf(deal);
-      if (likes && typeof deal.id === 'number') this.likesSeen.set(deal.id, likes);
+      if (likes) this.likesSeen.set(deal.id, likes);
     }
     return deals;
   }
@@ -119,7 +118,6 @@ export class DealService {
   checkDealCompatability(userId: string): Promise<void> {
     return this.deps.backend.getOtherUserVersion(userId).then(
       (version) => {
-        if (!isRecord(version)) return Promise.reject<void>('unchecked' satisfies ShareRefusal);
         return canReceiveDeals(version) ? undefined : Promise.reject<void>('outdated' satisfies ShareRefusal);
       },
       () => Promise.reject<void>('unchecked' satisfies ShareRefusal),

@@ -1,4 +1,4 @@
-import type { TabStorage } from '../platform/types';
+import type { Log, TabStorage } from '../platform/types';
 import type { EventBus } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 
@@ -11,6 +11,7 @@ export interface DraftServiceDeps {
   storage?: TabStorage;
   store: Pick<KeyValueStore, 'get'>;
   bus?: Pick<EventBus, 'registerListener'>;
+  log?: Pick<Log, 'log'>;
 }
 
 /**
@@ -37,7 +38,8 @@ export class DraftService {
     if (!key || !this.deps.storage) return undefined;
     try {
       return this.deps.storage.get(key) ?? undefined;
-    } catch {
+    } catch (failure) {
+      this.deps.log?.log("Couldn't read a draft", failure);
       return undefined;
     }
   }
@@ -50,6 +52,7 @@ export class DraftService {
       const value: unknown = JSON.parse(text);
       return check(value) ? value : undefined;
     } catch {
+      // Not JSON: no draft of ours.
       return undefined;
     }
   }
@@ -59,8 +62,9 @@ export class DraftService {
     if (!key) return;
     try {
       this.deps.storage?.set(key, text);
-    } catch {
+    } catch (failure) {
       // A full or refused storage only costs the draft.
+      this.deps.log?.log("Couldn't keep a draft", failure);
     }
   }
 
@@ -73,8 +77,9 @@ export class DraftService {
     if (!key) return;
     try {
       this.deps.storage?.remove(key);
-    } catch {
+    } catch (failure) {
       // Left behind, it is dropped at the next logout or with the tab.
+      this.deps.log?.log("Couldn't remove a draft", failure);
     }
   }
 
@@ -86,8 +91,9 @@ export class DraftService {
       for (const key of storage.keys()) {
         if (KINDS.some((kind) => key.startsWith(kind + '.'))) storage.remove(key);
       }
-    } catch {
+    } catch (failure) {
       // A storage that cannot be listed keeps them; each is still its person's own.
+      this.deps.log?.log("Couldn't clear the drafts", failure);
     }
   }
 }

@@ -85,8 +85,8 @@ export class KeyValueStore {
     for (const listener of this.outside) {
       try {
         listener(change);
-      } catch {
-        this.log.log("A listener of another tab's change failed");
+      } catch (failure) {
+        this.log.log("A listener of another tab's change failed", failure);
       }
     }
   }

@@ -9,6 +9,7 @@ import { EventBus } from './eventbus';
 import { LetterService } from './letterService';
 import { createNewCard, type Card } from './matchService';
 import type { MatchRecord } from './records';
+import { ServiceError } from './serviceError';
 
 const ADA = 'a'.repeat(32);
 const BEN = 'b'.repeat(32);
@@ -42,8 +43,8 @@ function page(tab: FakeTabStorage, person: { id: string } = { id: ADA }, service
     backend: {
       getOtherUser: async (id: string) => {
         profileRequests.push(id);
-        if (service.unreachable) throw { status: null, data: undefined };
-        if (service.gone?.includes(id)) throw { status: 404, data: { error: 'no such user' } };
+        if (service.unreachable) throw new ServiceError(null);
+        if (service.gone?.includes(id)) throw new ServiceError(404, { error: 'no such user' });
         return match(id) as never;
       },
     },

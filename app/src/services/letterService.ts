@@ -1,4 +1,5 @@
 import { isRecord } from '../platform/isRecord';
+import { statusOf } from './serviceError';
 import type { Backend } from './backend';
 import type { DraftService } from './draftService';
 import type { Card } from './matchService';
@@ -124,7 +125,7 @@ export class LetterService {
     if (this.asked?.hashedId !== card.hashedId) {
       const answer = backend.getOtherUser(card.hashedId).then(
         () => true,
-        (failure: unknown) => !(isRecord(failure) && failure.status === 404),
+        (failure: unknown) => statusOf(failure) !== 404,
       );
       this.asked = { hashedId: card.hashedId, answer };
     }

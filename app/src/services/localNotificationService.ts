@@ -32,6 +32,7 @@ export function parseNotificationData(text: string): NotificationData | null {
   try {
     data = JSON.parse(text);
   } catch {
+    // Not JSON: no notification of ours.
     return null;
   }
   if (!isRecord(data)) return null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNewCard, isMatchUnavailable, MatchService, type MatchServiceDeps } from './matchService';
 import type { MatchRecord } from './records';
+import { ServiceError } from './serviceError';
 
 const match = (extra: Partial<MatchRecord> = {}): MatchRecord => ({
   code: 200,
@@ -47,10 +48,6 @@ describe('createNewCard', () => {
     });
     expect(card.questions).toBe(record.questions);
     expect(card.questions[0]).toBe(record.questions![0]);
-    expect(createNewCard({ ...record, pictures: ['/media/a.svg', 7, '/media/photo/b/med.webp'] as string[] }).pictures).toEqual([
-      '/media/a.svg',
-      '/media/photo/b/med.webp',
-    ]);
   });
 });
 
@@ -133,7 +130,7 @@ describe('MatchService.getMatch', () => {
   it.each([
     ['nobody fits (code 404)', async () => match({ code: 404 }), false, false],
     ['a reply without a code', async () => match({ code: undefined }), false, false],
-    ['no reply at all (offline)', () => Promise.reject({ status: null, data: undefined }), false, true],
+    ['no reply at all (offline)', () => Promise.reject(new ServiceError(null)), false, true],
     ['a gateway that cannot reach the service', () => Promise.reject({ status: 502, data: null }), false, true],
     ['the service failing', () => Promise.reject({ status: 500, data: null }), false, true],
     ['a picture that does not load', async () => match(), true, true],

@@ -29,9 +29,9 @@ export function createNewCard(record: MatchRecord): Card {
     location: Math.floor(record.distance as number) + 'km',
     bio: record.bio as string,
     profile_pic: record.pictureMed as string,
-    pictures: Array.isArray(record.pictures) ? record.pictures.filter((p) => typeof p === 'string') : [record.pictureMed as string],
+    pictures: record.pictures ?? [record.pictureMed as string],
     questions: record.questions as WyrQuestion[],
-    mutual_friends_count: record.mutualFriends == null ? 'unknown' : record.mutualFriends.summary?.total_count,
+    mutual_friends_count: record.mutualFriends?.summary.total_count ?? 'unknown',
     likedDeals: record.likedDeals as LikedDeal[],
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush } from '../../test/fakeHost';
 import { convertLetterToNotif, NotificationsService } from './notificationsService';
 import type { LetterRecord } from './records';
+import { ServiceError } from './serviceError';
 
 function letter(over: Partial<LetterRecord> = {}, sender: Partial<LetterRecord['UserAccount']> = {}): LetterRecord {
   return {
@@ -28,7 +28,7 @@ const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12);
 describe('convertLetterToNotif', () => {
   it('copies the letter and its sender field by field', () => {
     const answers: LetterRecord['LetterAnswers'] = [
-      { WyrQuestion: { id: 1, option0: 'tea', option1: 'coffee' }, answer: true, isCorrect: 1 },
+      { WyrQuestion: { id: 1, option0: 'tea', option1: 'coffee' }, answer: true, isCorrect: true },
       { WyrQuestion: { id: 2, option0: 'sea', option1: 'hills' }, answer: false, isCorrect: false },
     ];
     const n = convertLetterToNotif(
@@ -46,7 +46,7 @@ describe('convertLetterToNotif', () => {
       profilePicThumb: '/t.jpg',
       profilePicMed: '/m.jpg',
       questionsAnswers: [
-        { option0: 'tea', option1: 'coffee', answer: true, isCorrect: 1 },
+        { option0: 'tea', option1: 'coffee', answer: true, isCorrect: true },
         { option0: 'sea', option1: 'hills', answer: false, isCorrect: false },
       ],
       message: 'answered your questions. Click here to see her responses.',
@@ -122,12 +122,10 @@ describe('NotificationsService', () => {
     expect(getAllLetters).toHaveBeenCalledTimes(2);
   });
 
-  it('gives no count at all when the request fails', async () => {
-    const { notifications } = service(async () => Promise.reject({ status: 500 }));
-    const seen = vi.fn();
-    notifications.getNumberOfNotifications().then(seen, seen);
-    await flush();
-    expect(seen).not.toHaveBeenCalled();
+  it('gives no count when the request fails, but the failure', async () => {
+    const failure = new ServiceError(500);
+    const { notifications } = service(async () => Promise.reject(failure));
+    await expect(notifications.getNumberOfNotifications()).rejects.toBe(failure);
   });
 
   it('answers a lookup from the kept list without a request; the first of equal ids wins', async () => {
@@ -160,10 +158,10 @@ describe('NotificationsService', () => {
 
   it('keeps the earlier list when a fetch fails, and lets the caller see the failure', async () => {
     let fail = false;
-    const { notifications } = service(async () => (fail ? Promise.reject({ status: null }) : [letter({ hash: 'a' })]));
+    const { notifications } = service(async () => (fail ? Promise.reject(new ServiceError(null)) : [letter({ hash: 'a' })]));
     await notifications.getNotificationsList();
     fail = true;
-    await expect(notifications.getNotificationsList()).rejects.toEqual({ status: null });
+    await expect(notifications.getNotificationsList()).rejects.toEqual(new ServiceError(null));
     expect(await notifications.getNotificationFromId('a')).toMatchObject({ id: 'a' });
   });
 });

@@ -1,6 +1,6 @@
 import { differenceInYears, isValid, parseISO } from 'date-fns';
 import type { Backend } from './backend';
-import type { LetterAnswer, LetterRecord } from './records';
+import type { LetterRecord } from './records';
 
 /** One guess of a letter, as the inbox and the response screen show it. */
 export interface QuestionAnswer {
@@ -8,8 +8,7 @@ export interface QuestionAnswer {
   option1: string;
   /** The sender's guess: false for option0, true for option1. */
   answer: boolean;
-  /** As sent: 1 counts as true. */
-  isCorrect: LetterAnswer['isCorrect'];
+  isCorrect: boolean;
 }
 
 /** A received letter as the inbox shows it. */
@@ -30,10 +29,6 @@ export interface LetterNotification {
   fromId?: string;
   /** Friends in common, when the letter carries a count. */
   mutualFriends?: number;
-}
-
-export function isCorrect(entry: Pick<QuestionAnswer, 'isCorrect'>): boolean {
-  return entry.isCorrect === true || entry.isCorrect === 1;
 }
 
 /** The age today, one less until this year's birthday has come. */
@@ -102,16 +97,10 @@ export class NotificationsService {
   }
 
   /**
-   * The number of letters not read yet. A failed request gives no result at
-   * all, so the caller keeps the count it shows.
+   * The number of letters not read yet; rejects with the failure, so the caller keeps the count it shows.
    */
   getNumberOfNotifications(): Promise<number> {
-    return new Promise((resolve) => {
-      this.deps.backend.getAllLetters().then(
-        (letters) => resolve(letters.filter((letter) => !letter.isRead).length),
-        () => undefined,
-      );
-    });
+    return this.deps.backend.getAllLetters().then((letters) => letters.filter((letter) => !letter.isRead).length);
   }
 
   /** The kept letter with this id; the list is fetched first when none is kept. */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeBrowserNotifications, FakeLog, FakeWebPush } from '../platform/fake';
 import type { NotificationPermission } from '../platform/types';
 import { PushService } from './pushService';
+import { ServiceError } from './serviceError';
 
 const KEY = 'BPublicKeyOfTheService';
 
@@ -74,11 +75,11 @@ describe('PushService: browser push', () => {
     await push.subscribeWebPush();
     expect(calls).toEqual(['GET key']);
     webPush!.failure = null;
-    backend.updateWebPush.mockRejectedValueOnce({ status: 400, data: { error: 'invalid input' } });
+    backend.updateWebPush.mockRejectedValueOnce(new ServiceError(400, { error: 'invalid input' }));
     await push.subscribeWebPush();
     await push.subscribeWebPush();
     expect(calls).toEqual(['GET key', 'GET key', 'GET key', 'PUT webpush https://push.example/3']);
-    expect(log.lines.filter((line) => line === "Couldn't subscribe to browser push")).toHaveLength(2);
+    expect(log.lines.filter((line) => line.startsWith("Couldn't subscribe to browser push "))).toHaveLength(2);
   });
 
   it('at logout the browser ends the subscription and the service forgets it; a failure does not stop the logout', async () => {
@@ -89,7 +90,7 @@ describe('PushService: browser push', () => {
     expect(webPush!.subscription).toBeNull();
     expect(calls.at(-1)).toBe('PUT webpush https://push.example/1');
     expect(backend.clearWebPush).toHaveBeenCalledWith('https://push.example/1');
-    expect(log.lines).toContain("Couldn't end the browser push subscription");
+    expect(log.lines).toContainEqual(expect.stringMatching(/^Couldn't end the browser push subscription ./));
     // Nothing subscribed: nothing to tell the service.
     await push.clearWebPush();
     expect(backend.clearWebPush).toHaveBeenCalledTimes(1);

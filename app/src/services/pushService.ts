@@ -1,6 +1,7 @@
 import type { WebPushSubscription } from '@corvane/wire';
 import type { BrowserNotifications, Log, WebPush } from '../platform/types';
 import type { KeyValueStore } from './keyValueStore';
+import { noted } from './serviceError';
 
 export interface PushServiceDeps {
   store: Pick<KeyValueStore, 'get'>;
@@ -22,10 +23,10 @@ export class PushService {
 
   constructor(private readonly deps: PushServiceDeps) {}
 
-  /** Sends the stored token, if any, and subscribes the browser; the reply is not awaited and a failure passes silently. */
+  /** Sends the stored token, if any, and subscribes the browser; the reply is not awaited and a failure is logged. */
   updatePushToken(): void {
     const token = this.deps.store.get('pushToken');
-    if (token) this.deps.backend.updatePushToken(token).catch(() => undefined);
+    if (token) this.deps.backend.updatePushToken(token).catch(noted(this.deps.log, "Couldn't send the push token"));
     void this.subscribeWebPush();
   }
 
@@ -49,9 +50,9 @@ export class PushService {
       if (!key) return;
       const subscription = await webPush.subscribe(key);
       await backend.updateWebPush(subscription);
-    } catch {
+    } catch (failure) {
       // Tried again at the next start or sign-in.
-      log.log("Couldn't subscribe to browser push");
+      log.log("Couldn't subscribe to browser push", failure);
     }
   }
 
@@ -64,8 +65,8 @@ export class PushService {
       const endpoint = await webPush.unsubscribe();
       // Ended in the browser first: if the service cannot be told, its next push is answered 410 and it forgets the subscription.
       if (endpoint) await backend.clearWebPush(endpoint);
-    } catch {
-      log.log("Couldn't end the browser push subscription");
+    } catch (failure) {
+      log.log("Couldn't end the browser push subscription", failure);
     }
   }
 }

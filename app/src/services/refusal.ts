@@ -1,4 +1,4 @@
-import { isRecord } from '../platform/isRecord';
+import { ServiceError } from './serviceError';
 
 /** No reply came at all: the network, or the way to the service, is down. */
 export const CONNECTION_TEXT = 'Please check your connection and try again.';
@@ -25,11 +25,10 @@ function sentence(text: string): string {
  * only a request that got no reply speaks of the connection.
  */
 export function refusalText(failure: unknown, words: RefusalWords = {}): string {
-  const status = isRecord(failure) ? failure.status : undefined;
-  if (typeof status !== 'number') return CONNECTION_TEXT;
-  const body = isRecord(failure) && isRecord(failure.data) ? failure.data : {};
-  const error = typeof body.error === 'string' ? body.error.trim() : '';
-  const message = typeof body.message === 'string' ? body.message.trim() : '';
+  if (!(failure instanceof ServiceError) || failure.status === null) return CONNECTION_TEXT;
+  const { status, refusal } = failure;
+  const error = refusal?.error.trim() ?? '';
+  const message = refusal?.message?.trim() ?? '';
   if (status === 429) return TOO_MANY_TEXT;
   if (status === 401) return SIGNED_OUT_TEXT;
   // A gateway in front of a service that is down answers for it.

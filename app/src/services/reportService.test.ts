@@ -3,6 +3,7 @@ import { FakeHost, flush } from '../../test/fakeHost';
 import type { PopupOptions } from '../host/types';
 import { REASON_REFUSED, REPORT_THANKS, REPORT_WARNING, ReportService, TOO_MANY_REPORTS, type ReportState } from './reportService';
 import { CONNECTION_TEXT } from './refusal';
+import { ServiceError } from './serviceError';
 
 /** A host whose custom popups can be tapped: a tap that is not refused closes the popup. */
 class PopupHost extends FakeHost {
@@ -30,7 +31,7 @@ class PopupHost extends FakeHost {
 
 function setup(accept = true) {
   const host = new PopupHost();
-  const reportUser = vi.fn(() => (accept ? Promise.resolve({}) : Promise.reject({ status: 400, data: {} })));
+  const reportUser = vi.fn(() => (accept ? Promise.resolve({}) : Promise.reject(new ServiceError(400, {}))));
   const service = new ReportService({ host, backend: { reportUser } as never });
   const state: ReportState = {};
   const action = vi.fn();
@@ -89,7 +90,7 @@ describe('ReportService popup', () => {
     ['with no reply, speaks of the connection', null, [['alert', 'Report not sent', CONNECTION_TEXT]]],
   ])('a report refused %s', async (_, status, dialogs) => {
     const { host, service, state, action, reportUser } = setup();
-    reportUser.mockImplementation(() => Promise.reject({ status, data: status === 400 ? { error: 'invalid input' } : {} }));
+    reportUser.mockImplementation(() => Promise.reject(new ServiceError(status, status === 400 ? { error: 'invalid input' } : {})));
     void service.showReportPopup('Anna', 'h-anna', state, action);
     expect(await host.open[0].tap('Report', { reason: 'this is spam' })).toBe(true);
     await flush();
@@ -101,7 +102,7 @@ describe('ReportService popup', () => {
     const { host, service, state, action, reportUser } = setup();
     let settle!: { accept(): void; refuse(): void };
     reportUser.mockImplementation(
-      () => new Promise((accept, refuse) => (settle = { accept: () => accept({}), refuse: () => refuse({ status: 500 }) })),
+      () => new Promise((accept, refuse) => (settle = { accept: () => accept({}), refuse: () => refuse(new ServiceError(500)) })),
     );
     void service.showReportPopup('Anna', 'h-anna', state, action);
     expect(await host.open[0].tap('Report', { reason: 'this is spam' })).toBe(true);
@@ -161,6 +162,6 @@ describe('ReportService popup', () => {
 describe('ReportService.reportUser', () => {
   it('resolves when the service accepts and rejects with the failure otherwise', async () => {
     await expect(setup(true).service.reportUser('h', 'a good reason')).resolves.toBeUndefined();
-    await expect(setup(false).service.reportUser('h', 'a good reason')).rejects.toEqual({ status: 400, data: {} });
+    await expect(setup(false).service.reportUser('h', 'a good reason')).rejects.toEqual(new ServiceError(400, {}));
   });
 });

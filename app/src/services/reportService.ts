@@ -1,6 +1,7 @@
 import type { Host } from '../host/types';
 import type { Backend } from './backend';
 import { refusalText } from './refusal';
+import { statusOf } from './serviceError';
 
 export const REPORT_THANKS = "Thanks. We'll look into it.";
 export const REPORT_WARNING = 'Please enter a reason at least 10 characters long.';
@@ -60,8 +61,8 @@ export class ReportService {
                 this.deps.host.toast(REPORT_THANKS);
               },
               // The popup has closed, so the person is told it did not go and why; the opener stays as it was.
-              (failure: { status?: number } | undefined) => {
-                const text = failure?.status === 429 ? TOO_MANY_REPORTS : refusalText(failure, { invalid: REASON_REFUSED });
+              (failure: unknown) => {
+                const text = statusOf(failure) === 429 ? TOO_MANY_REPORTS : refusalText(failure, { invalid: REASON_REFUSED });
                 void this.deps.host.alert('Report not sent', text);
               },
             );

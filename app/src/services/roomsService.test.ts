@@ -4,6 +4,7 @@ import { RoomsService } from './roomsService';
 import type { StoredRoom, StoredRoomWithLatest } from './dbService';
 import type { RoomRecord } from './records';
 import { flush } from '../../test/fakeHost';
+import { ServiceError } from './serviceError';
 
 const room = (hash: string): StoredRoom => ({ hash, userId: 'u', userName: 'Ann', thumbnail: '', profilePicture: '', createdAt: '' });
 const letter = { senderName: 'Bo', questions: [{ option0: 'tea', option1: 'coffee', answer: true, isCorrect: false }] };
@@ -104,10 +105,11 @@ describe('RoomsService.getRoomLetter', () => {
     expect(db.getSingleRoom).not.toHaveBeenCalled();
   });
 
-  it('rejects with no value when the request fails', async () => {
+  it('rejects with the failure when the request fails', async () => {
     const { rooms, backend } = setup('browser', false, Promise.resolve([]));
-    backend.getSingleRoom.mockRejectedValueOnce(new Error('offline'));
-    await expect(rooms.getRoomLetter('r1')).rejects.toBeUndefined();
+    const failure = new ServiceError(null);
+    backend.getSingleRoom.mockRejectedValueOnce(failure);
+    await expect(rooms.getRoomLetter('r1')).rejects.toBe(failure);
   });
 });
 

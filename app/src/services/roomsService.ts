@@ -1,10 +1,10 @@
-import { isRecord } from '../platform/isRecord';
-import type { Mode } from '../platform/types';
+import type { Log, Mode } from '../platform/types';
 import type { Backend } from './backend';
 import type { EventBus } from './eventbus';
 import type { CachedRoom } from './busEvents';
 import type { StoredRoom, StoredRoomWithLatest } from './dbService';
 import type { RoomRecord } from './records';
+import { noted } from './serviceError';
 
 export type { CachedRoom };
 
@@ -27,6 +27,7 @@ export interface RoomsServiceDeps {
     deleteRoom(roomHash: string): Promise<unknown>;
     deleteRoomMessages(roomHash: string): Promise<unknown>;
   };
+  log?: Pick<Log, 'log'>;
 }
 
 /** The user's rooms, from the device store when it is open, else from the service. */
@@ -49,8 +50,9 @@ export class RoomsService {
     if (!this.fromStore()) return;
     const { db } = this.deps;
     // Messages first: they point at the room.
-    db.deleteRoomMessages(hash).catch(() => undefined);
-    db.deleteRoom(hash).catch(() => undefined);
+    const failed = noted(this.deps.log, "Couldn't remove a closed room from the device");
+    db.deleteRoomMessages(hash).catch(failed);
+    db.deleteRoom(hash).catch(failed);
   }
 
   private fromStore(): boolean {
@@ -77,8 +79,7 @@ export class RoomsService {
     const request: Promise<readonly CachedRoom[]> = this.fromStore() ? db.getRooms() : backend.getRooms();
     return request.then(
       (rooms) => {
-        // The service's list is checked here, once: listeners read every room's hash.
-        this.announce(rooms.filter((room) => isRecord(room) && typeof room.hash === 'string'));
+        this.announce([...rooms]);
         return true;
       },
       () => false,
@@ -98,11 +99,10 @@ export class RoomsService {
     const request: Promise<readonly CachedRoom[]> = this.fromStore() ? db.updateRooms() : backend.getRooms();
     return request.then(
       (rooms) => {
-        const listed = rooms.filter((room) => isRecord(room) && typeof room.hash === 'string');
-        const open = new Set(listed.map((room) => room.hash));
+        const open = new Set(rooms.map((room) => room.hash));
         // A close heard live meanwhile has been told already.
         for (const hash of before) if (!open.has(hash) && this.known.has(hash)) bus.call('roomClosed', { roomHash: hash });
-        this.announce(listed);
+        this.announce([...rooms]);
         return true;
       },
       () => false,
@@ -127,11 +127,8 @@ export class RoomsService {
     return this.fromStore() ? this.deps.db.getSingleRoom(hash) : this.deps.backend.getSingleRoom(hash);
   }
 
-  /** Always from the service; rejects with no value when it cannot be had. */
+  /** Always from the service; rejects with the failure when it cannot be had. */
   getRoomLetter(hash: string): Promise<RoomLetter | undefined> {
-    return this.deps.backend.getSingleRoom(hash).then(
-      (room) => room?.letter,
-      () => Promise.reject(),
-    );
+    return this.deps.backend.getSingleRoom(hash).then((room) => room.letter);
   }
 }

@@ -12,6 +12,7 @@ import { Server } from 'socket.io';
 import { FakeLog, FakeRealtime, FakeStorage } from '../platform/fake';
 import type { RealtimeClient, RealtimeConnection } from '../platform/types';
 import { startService, type RunningService } from '../../test/service';
+import { browserTimers } from '../host';
 import { Backend } from './backend';
 import { EventBus } from './eventbus';
 import { KeyValueStore } from './keyValueStore';
@@ -81,14 +82,16 @@ async function channel(token: string | undefined, realtime: RealtimeClient = cre
   const bus = new EventBus(log, (task) => task());
   const seen: Array<{ event: string; payload: unknown }> = [];
   for (const event of BUS_EVENTS) bus.registerListener(event, (payload) => seen.push({ event, payload }));
-  const socket = new Socket({ realtime, store, bus, log, baseUrl: service.serviceUrl });
+  const socket = new Socket({ realtime, store, bus, log, baseUrl: service.serviceUrl, timers: browserTimers });
   started.push(socket);
   const count = (event: string) => seen.filter((s) => s.event === event).length;
   const payloads = <T>(event: string) => seen.filter((s) => s.event === event).map((s) => s.payload as T);
   return { socket, seen, log, bus, count, payloads, backend };
 }
 
-const refusal = (error: string) => ({ error });
+/** A send's rejection: the channel's own reason, or the service's refusal. */
+const refused = (refusal: { error: string; message?: unknown }) => expect.objectContaining({ name: 'ServiceError', status: null, refusal });
+const refusal = (error: string) => refused({ error });
 
 describe('socket: starting and stopping', () => {
   it('refuses to send before init, while connecting, and after uninit; sends once connected', async () => {
@@ -199,7 +202,7 @@ describe('socket: starting and stopping', () => {
 });
 
 describe('socket: events', () => {
-  it('raises the bus event of each server event with the payload as received, the same record for every listener', async () => {
+  it('raises the bus event of each server event with the members the app reads, the same record for every listener', async () => {
     const { socket, seen, bus, count } = await channel(user.token);
     const second: unknown[] = [];
     for (const event of ['roomCreated', 'roomMessage', 'letterReceived'] as const)
@@ -234,7 +237,7 @@ describe('socket: events', () => {
     expect(seen.slice(1)).toEqual([
       { event: 'roomCreated', payload: created },
       { event: 'roomMessage', payload: message },
-      { event: 'letterReceived', payload: letter },
+      { event: 'letterReceived', payload: { hash: letter.hash } },
     ]);
     expect(second).toHaveLength(3);
     second.forEach((payload, i) => expect(payload).toBe(seen[i + 1].payload));
@@ -324,7 +327,7 @@ describe('socket: what a send resolves with', () => {
     socket.init();
     await vi.waitFor(() => expect(count('socketConnected')).toBe(1), WAIT);
 
-    await expect(socket.sendMessage(room, text)).rejects.toEqual(expected);
+    await expect(socket.sendMessage(room, text)).rejects.toEqual(refused(expected));
     // The next message of the queue is answered, so the refused one is settled for good.
     await expect(socket.sendMessage('r'.repeat(32), 'next')).rejects.toEqual(refusal('no such room'));
     expect(count('roomMessage')).toBe(0);
@@ -375,6 +378,7 @@ describe('socket: what a send resolves with', () => {
         log,
         baseUrl: 'http://service.test',
         ackTimeoutMs: 5000,
+        timers: browserTimers,
       });
       socket.init();
       await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
@@ -403,7 +407,14 @@ describe('socket: what a send resolves with', () => {
     const store = new KeyValueStore(new FakeStorage({ token: 'tok' }), { log: () => {} });
     await store.load();
     const log = new FakeLog();
-    const socket = new Socket({ realtime, store, bus: new EventBus(log, (task) => task()), log, baseUrl: 'http://service.test' });
+    const socket = new Socket({
+      realtime,
+      store,
+      bus: new EventBus(log, (task) => task()),
+      log,
+      baseUrl: 'http://service.test',
+      timers: browserTimers,
+    });
     socket.init();
     await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
     const sent = socket.sendMessage('r'.repeat(32), 'hi');
@@ -454,6 +465,7 @@ async function silentService(me: string, reply: (sent: OutgoingMessage, echo: (m
     log,
     baseUrl: `http://127.0.0.1:${port}`,
     ackTimeoutMs: 1500,
+    timers: browserTimers,
   });
   socket.init();
   await vi.waitFor(() => expect(socket.isConnected()).toBe(true), WAIT);

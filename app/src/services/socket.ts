@@ -1,16 +1,11 @@
+import { parse, sendOutcome } from '@corvane/wire/schemas';
+import type { Timers } from '../host/types';
 import type { Log, RealtimeClient, RealtimeConnection } from '../platform/types';
-import type { BusEvent, BusEvents, EventBus, PayloadArgs } from './eventbus';
+import type { BusEvents, EventBus, PayloadArgs } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
-import type { MessageRecord, OutgoingMessage, SocketError } from './records';
-import {
-  parseLetter,
-  parseRoomCreated,
-  parseRoomMessage,
-  parseSendOutcome,
-  parseRoomClosed,
-  parseRoomRead,
-  parseSessionEnded,
-} from './serverEvents';
+import type { MessageRecord, OutgoingMessage } from './records';
+import { SERVER_EVENTS } from './serverEvents';
+import { ServiceError } from './serviceError';
 
 export interface SocketDeps {
   realtime: RealtimeClient;
@@ -19,14 +14,14 @@ export interface SocketDeps {
   log: Log;
   /** The service's base URL, shared with the REST client. */
   baseUrl: string;
+  /** The host's timers. */
+  timers: Timers;
   /** How long a send waits for the service's acknowledgement; ACK_TIMEOUT_MS unless a test says. */
   ackTimeoutMs?: number;
 }
 
 /** Long enough for a slow network, short enough that a user is not left wondering. */
 export const ACK_TIMEOUT_MS = 10_000;
-
-const refusal = (error: string): SocketError => ({ error });
 
 /** A send still waiting for its outcome. */
 interface PendingSend {
@@ -135,7 +130,8 @@ export class Socket {
   }
 
   /**
-   * Resolves with the message as the service stored it; rejects with a `SocketError`. A resend
+   * Resolves with the message as the service stored it; rejects with a ServiceError whose refusal
+   * says why (see ServiceError for the channel's own reasons). A resend
    * under the `clientId` of a send that was stored after all is answered as stored, not stored twice.
    */
   sendMessage(roomHash: string, message: string, clientId?: string): Promise<MessageRecord> {
@@ -148,30 +144,37 @@ export class Socket {
 
   private send(record: OutgoingMessage): Promise<MessageRecord> {
     const connection = this.isConnected() ? this.connection : null;
-    const sent = connection
-      ? new Promise<MessageRecord>((resolve, reject) => {
-          let done = false;
-          const finish = (outcome: () => void) => {
-            if (done) return;
-            done = true;
-            clearTimeout(timer);
-            this.pending = this.pending.filter((p) => p !== pending);
-            outcome();
-          };
-          const pending: PendingSend = { record, settle: (message) => finish(() => resolve(message)) };
-          // An acknowledgement lost with a dropped connection never comes; the wait ends all the same.
-          const timer = setTimeout(() => finish(() => reject(refusal('no acknowledgement'))), this.deps.ackTimeoutMs ?? ACK_TIMEOUT_MS);
-          this.pending.push(pending);
-          connection.emit('roomMessage', record, (reply) => {
-            const outcome = parseSendOutcome(reply);
-            if (outcome === null) {
-              this.deps.log.log('Dropped a malformed roomMessage acknowledgement');
-              finish(() => reject(refusal('malformed acknowledgement')));
-            } else if ('error' in outcome) finish(() => reject(outcome));
-            else finish(() => resolve(outcome.message));
-          });
-        })
-      : Promise.reject(refusal(this.initialized ? 'socketio not connected' : 'socketio not initialized'));
+    if (!connection) {
+      const sent = Promise.reject(ServiceError.onChannel(this.initialized ? 'socketio not connected' : 'socketio not initialized'));
+      // Senders may ignore the outcome: a refused send is not an unhandled fault.
+      sent.catch(() => undefined);
+      return sent;
+    }
+    const sent = new Promise<MessageRecord>((resolve, reject) => {
+      let done = false;
+      const finish = (outcome: () => void) => {
+        if (done) return;
+        done = true;
+        cancelWait();
+        this.pending = this.pending.filter((p) => p !== pending);
+        outcome();
+      };
+      const pending: PendingSend = { record, settle: (message) => finish(() => resolve(message)) };
+      // An acknowledgement lost with a dropped connection never comes; the wait ends all the same.
+      const cancelWait = this.deps.timers.delay(
+        () => finish(() => reject(ServiceError.onChannel('no acknowledgement'))),
+        this.deps.ackTimeoutMs ?? ACK_TIMEOUT_MS,
+      );
+      this.pending.push(pending);
+      connection.emit('roomMessage', record, (reply) => {
+        const outcome = parse(sendOutcome, reply);
+        if (outcome === null) {
+          this.deps.log.log('Dropped a malformed roomMessage acknowledgement');
+          finish(() => reject(ServiceError.onChannel('malformed acknowledgement')));
+        } else if ('error' in outcome) finish(() => reject(ServiceError.onChannel(outcome.error, outcome.message)));
+        else finish(() => resolve(outcome.message));
+      });
+    });
     // Senders may ignore the outcome: a refused send is not an unhandled fault.
     sent.catch(() => undefined);
     return sent;
@@ -191,22 +194,17 @@ export class Socket {
     connection.on('connect', () => current() && bus.call('socketConnected'));
     connection.on('disconnect', () => current() && bus.call('socketDisconnected'));
     // Each payload is checked here, once, so that no listener has to.
-    const forward = <N extends BusEvent>(serverEvent: string, busEvent: N, parse: (payload: unknown) => BusEvents[N] | null) =>
+    for (const [serverEvent, route] of Object.entries(SERVER_EVENTS)) {
       connection.on(serverEvent, (payload) => {
         if (!current()) return;
-        const record = parse(payload);
+        const record = route.read(payload);
         if (record === null) {
           log.log('Dropped a malformed ' + serverEvent + ' event');
           return;
         }
-        if (busEvent === 'roomMessage') this.echoed((record as BusEvents['roomMessage']).message);
-        bus.call(busEvent, ...([record] as PayloadArgs<BusEvents[N]>));
+        if (route.busEvent === 'roomMessage') this.echoed((record as BusEvents['roomMessage']).message);
+        bus.call(route.busEvent, ...([record] as PayloadArgs<BusEvents[typeof route.busEvent]>));
       });
-    forward('roomCreated', 'roomCreated', parseRoomCreated);
-    forward('roomMessage', 'roomMessage', parseRoomMessage);
-    forward('letter', 'letterReceived', parseLetter);
-    forward('roomClosed', 'roomClosed', parseRoomClosed);
-    forward('roomRead', 'roomRead', parseRoomRead);
-    forward('sessionEnded', 'sessionEnded', parseSessionEnded);
+    }
   }
 }

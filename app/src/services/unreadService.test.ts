@@ -6,6 +6,7 @@ import { EventBus } from './eventbus';
 import type { MessageRecord, RoomRecord } from './records';
 import { UnreadService, type UnreadChange } from './unreadService';
 import { flush } from '../../test/fakeHost';
+import { ServiceError } from './serviceError';
 
 const ME = 'm'.repeat(32);
 const ANNA = 'a'.repeat(32);
@@ -105,7 +106,7 @@ describe('unread counts in browser mode (kept by the service)', () => {
 
   it('a list refreshed while the chat is on screen shows it read, and a failed mark changes nothing more', async () => {
     const { bus, backend, unread } = browser();
-    backend.markRoomRead.mockRejectedValue({ status: null });
+    backend.markRoomRead.mockRejectedValue(new ServiceError(null));
     unread.open(ROOM_A);
     bus.call('roomsUpdated', [room(ROOM_A, 4)]);
     bus.call('roomRead', { roomHash: ROOM_A, unread: 4 });

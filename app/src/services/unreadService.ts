@@ -1,8 +1,9 @@
-import type { Mode } from '../platform/types';
+import type { Log, Mode } from '../platform/types';
 import type { EventBus } from './eventbus';
 import type { KeyValueStore } from './keyValueStore';
 import type { CachedRoom, UnreadChange } from './busEvents';
 import type { MessageRecord } from './records';
+import { noted } from './serviceError';
 
 export type { UnreadChange };
 
@@ -16,6 +17,7 @@ export interface UnreadServiceDeps {
     markMessagesAsRead(roomHash: string, timeSent: number): Promise<unknown>;
     getUnreadCounts(): Promise<ReadonlyArray<{ roomHash: string; cnt: number }>>;
   };
+  log?: Pick<Log, 'log'>;
 }
 
 /**
@@ -83,7 +85,7 @@ export class UnreadService {
         // Synchronised messages of the open chat are read.
         if (this.viewing) this.markRead(this.viewing);
       },
-      () => undefined,
+      noted(this.deps.log, "Couldn't read the unread counts"),
     );
   }
 
@@ -95,7 +97,7 @@ export class UnreadService {
   stored(message: Pick<MessageRecord, 'RoomHash' | 'sender' | 'timeSent'>): void {
     if (!this.fromStore()) return;
     if (message.sender === this.deps.store.get('hashedId') || message.RoomHash === this.viewing) {
-      this.deps.db.markMessagesAsRead(message.RoomHash, message.timeSent).catch(() => undefined);
+      this.deps.db.markMessagesAsRead(message.RoomHash, message.timeSent).catch(noted(this.deps.log, "Couldn't mark the room read"));
       return;
     }
     // Counted by the store itself, in the order of its statements, so no read overtakes another.
@@ -113,11 +115,14 @@ export class UnreadService {
     const upTo = timeSent ?? this.newest.get(roomHash);
     if (upTo !== undefined) this.readUpTo.set(roomHash, Math.max(upTo, this.readUpTo.get(roomHash) ?? -Infinity));
     if (this.deps.mode === 'device') {
-      if (this.fromStore()) this.deps.db.markMessagesAsRead(roomHash, timeSent ?? Number.MAX_SAFE_INTEGER).catch(() => undefined);
+      if (this.fromStore())
+        this.deps.db
+          .markMessagesAsRead(roomHash, timeSent ?? Number.MAX_SAFE_INTEGER)
+          .catch(noted(this.deps.log, "Couldn't mark the room read"));
       return;
     }
     // Not awaited: the count is already 0 here; a lost mark only shows the count again next time.
-    this.deps.backend.markRoomRead(roomHash, timeSent).catch(() => undefined);
+    this.deps.backend.markRoomRead(roomHash, timeSent).catch(noted(this.deps.log, "Couldn't mark the room read"));
   }
 
   private roomsUpdated(rooms: readonly CachedRoom[]): void {

@@ -249,7 +249,7 @@ describe('categories.vue and liked-deals.vue', () => {
     const host = new FakeHost();
     const ctrl = reactive(
       new CategoriesCtrl({
-        categories: { getCategories: async () => [{ title: 'Hidden' }, { title: 'Nightlife', image: '/n.svg' }] },
+        categories: { getDealCategories: async () => [{ title: 'Hidden' }, { title: 'Nightlife', image: '/n.svg' }] },
         host,
         bus: new EventBus({ log: () => {} }, () => {}),
       }),

@@ -26,6 +26,7 @@ import Notifications from './notifications.vue';
 import Onboard1 from './onboard1.vue';
 import OtherProfile from './other-profile.vue';
 import Profile from './profile.vue';
+import { ServiceError } from '../services/serviceError';
 
 const navigator = { view: { canGoBack: true }, goBack() {} };
 
@@ -72,7 +73,6 @@ const own: OwnUserRecord = {
   age: 29,
   bio: 'Tea and hills',
   pictureMed: '/med.jpg',
-  pictureThumb: '/thumb.jpg',
   questions: [1, 2, 3, 4, 5].map((id) => ({ id, option0: `a${id}`, option1: `b${id}`, answer: 0 as const })),
 };
 
@@ -95,7 +95,7 @@ const screens: ListScreen[] = [
     open: (answer) => ({
       screen: Categories,
       ctrl: new CategoriesCtrl({
-        categories: { getCategories: () => answer([{ title: 'Nightlife', image: '/n.svg' }]) },
+        categories: { getDealCategories: () => answer([{ title: 'Nightlife', image: '/n.svg' }]) },
         host: new FakeHost(),
         bus: new EventBus({ log: () => {} }, () => {}),
       }),
@@ -243,14 +243,14 @@ const screens: ListScreen[] = [
       screen: Profile,
       ctrl: new ProfileCtrl({
         profiles: {
-          getProfile: () => answer(own),
-          getNewQuestion: async () => undefined,
-          updateBio: async () => ({}),
-          updateQuestions: async () => ({}),
-          getProfilePictures: async () => [],
-          updateProfilePicture: async () => ({ pictureMed: '', pictureThumb: '' }),
-          addProfilePicture: async () => ({ id: 1, picture: '' }),
-          removeProfilePicture: async () => ({}),
+          getUserSelf: () => answer(own),
+          getOneRandomQuestion: async () => Promise.reject(new ServiceError(404)),
+          updateUserBio: async () => ({}),
+          setQuestionsAndAnswers: async () => ({}),
+          getProfilePhotos: async () => [],
+          setProfilePhoto: async () => ({ pictureMed: '', pictureThumb: '' }),
+          addProfilePhoto: async () => ({ id: 1, picture: '' }),
+          removeProfilePhoto: async () => ({}),
         },
         host: new FakeHost(),
       }),
@@ -265,7 +265,7 @@ const screens: ListScreen[] = [
     name: "a partner's profile",
     open: (answer) => ({
       screen: OtherProfile,
-      ctrl: new OtherProfileCtrl({ params: { userId: partner.hashedId }, profiles: { getOtherProfile: () => answer(partner) } }),
+      ctrl: new OtherProfileCtrl({ params: { userId: partner.hashedId }, profiles: { getOtherUser: () => answer(partner) } }),
     }),
     failed: 'other-profile-failed',
     line: "Couldn't load this profile.",
@@ -278,7 +278,7 @@ const screens: ListScreen[] = [
 describe('a list screen whose list cannot be fetched', () => {
   it.each(screens)('$name says so in place of the list; "Try again" shows it', async ({ open, failed, line, hidden, shown, rows }) => {
     let failing = true;
-    const answer = <T>(value: T) => (failing ? Promise.reject({ status: null }) : Promise.resolve(value));
+    const answer = <T>(value: T) => (failing ? Promise.reject(new ServiceError(null)) : Promise.resolve(value));
     const { screen, ctrl: made } = open(answer);
     const ctrl = reactive(made) as typeof made;
     ctrl.created();
