@@ -14,7 +14,13 @@
 //                       socket in a process of its own, as for the service), and one that first
 //                       stores it with a single SQLite insert (WAL, synchronous NORMAL, as the
 //                       service's store). They print figures only: the budgets stay against the echo.
-import { mkdtempSync, rmSync } from 'node:fs';
+//        --push         in place of the above: the sender's acknowledgement with pushes on and off,
+//                       the other member not connected, so every message queues a push to their
+//                       phone (FCM) and their browser (Web Push), both answered by a stand-in on
+//                       loopback; prints the pushes sent, failed and dropped as /metrics counts them
+//        --push-delay=MS  how long the stand-in takes to answer each push (default 50)
+import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,11 +83,56 @@ async function serveFanOut() {
   if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * A stand-in of FCM (token grant and messages:send) and of a browser push service, answering
+ * each push after `--delay` ms; it checks nothing: the service's tests do.
+ */
+async function servePushService() {
+  const delay = intFlag('delay', options.delay, 50, 0);
+  const httpServer = createServer((req, res) => {
+    req.resume();
+    req.once('end', () => {
+      const answer = (body) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      if (req.url === '/token') return answer({ access_token: 'bench', expires_in: 3600, token_type: 'Bearer' });
+      setTimeout(() => answer({ name: 'projects/corvane-bench/messages/1' }), delay);
+    });
+  });
+  // A push service keeps its connections open for many pushes.
+  httpServer.keepAliveTimeout = 60_000;
+  await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  await announce({ url: `http://127.0.0.1:${httpServer.address().port}` });
+  httpServer.close();
+}
+
+/** Settings that send every push to the stand-in at `url`, and the folder they need. */
+async function pushSettings(url) {
+  const { generateVAPIDKeys } = await import('web-push');
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-push-'));
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+  const credentials = join(dir, 'service-account.json');
+  writeFileSync(
+    credentials,
+    JSON.stringify({ project_id: 'corvane-bench', client_email: 'bench@corvane.invalid', private_key: privateKey, token_uri: `${url}/token` }),
+  );
+  const vapid = generateVAPIDKeys();
+  const env = {
+    FCM_CREDENTIALS: credentials,
+    FCM_API_URL: url,
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:bench@corvane.invalid',
+    WEB_PUSH_ALLOWED_ORIGINS: url,
+  };
+  return { env, dir };
+}
+
 async function serveCorvane() {
   // Loaded through tsx (`--import tsx`): the service is TypeScript.
   const { sendLetter, approveLetter } = await import('../server/src/domain/letters.ts');
+  const pushUrl = options['push-url'];
+  const push = pushUrl ? await pushSettings(pushUrl) : undefined;
   // One person posts as fast as the service answers: the rate limits would measure themselves.
-  const server = await startCorvane({ RATE_LIMITS: 'off' });
+  const server = await startCorvane({ RATE_LIMITS: 'off', METRICS_PORT: '0', ...push?.env });
   const { db, sessions } = server.ctx;
   try {
     // The service stores its built-in questions on start; a letter needs five of them.
@@ -128,9 +179,26 @@ async function serveCorvane() {
     });
     const letter = await db.selectFrom('letters').select('hash').executeTakeFirstOrThrow();
     const { room } = await approveLetter(db, ben.id, letter.hash, Date.now());
-    await announce({ url: server.url, tokens: [ana.token, ben.token], room: room.hash });
+    if (push) {
+      // Ben's phone and one browser of his, each reached through the stand-in.
+      await db.updateTable('users').set({ push_token: 'bench-phone-token' }).where('id', '=', ben.id).execute();
+      const browser = createECDH('prime256v1');
+      await db
+        .insertInto('web_push_subscriptions')
+        .values({
+          user_id: ben.id,
+          endpoint: `${pushUrl}/wp/ben`,
+          p256dh: browser.generateKeys().toString('base64url'),
+          auth: randomBytes(16).toString('base64url'),
+          created_at: Date.now(),
+        })
+        .execute();
+    }
+    const partner = options.partner === 'offline' ? '-' : ben.token;
+    await announce({ url: server.url, tokens: [ana.token, partner], room: room.hash, metrics: server.metricsUrl });
   } finally {
     await server.close();
+    if (push) rmSync(push.dir, { recursive: true, force: true });
   }
 }
 
@@ -184,10 +252,105 @@ function roundTrips(socket, room, count, contentOf) {
   });
 }
 
+/** Sequential messages; each waits for the service's acknowledgement of it. */
+async function acknowledgements(socket, room, count) {
+  const samples = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const outcome = await socket.timeout(30_000).emitWithAck('roomMessage', { roomHash: room, message: `message ${i}`, type: 'message' });
+    samples.push(performance.now() - started);
+    if (!outcome?.message) throw new Error(`message ${i} was not stored: ${JSON.stringify(outcome)}`);
+  }
+  return samples;
+}
+
+/** `corvane_pushes_total` by outcome. */
+async function pushCounts(metricsUrl) {
+  const text = await (await fetch(metricsUrl)).text();
+  const counts = { sent: 0, failed: 0, dropped: 0 };
+  for (const m of text.matchAll(/^corvane_pushes_total\{([^}]*)\} (\d+)$/gm)) {
+    const outcome = /outcome="([^"]+)"/.exec(m[1])?.[1];
+    if (outcome in counts) counts[outcome] += Number(m[2]);
+  }
+  return counts;
+}
+
+/** The same alternating rounds as the echo comparison, over `measureOne`. */
+async function alternate(servers, { messages, warmups, rounds }, measureOne) {
+  for (const s of servers) {
+    s.samples = [];
+    await measureOne(s, warmups);
+  }
+  const perRound = Math.ceil(messages / rounds);
+  for (let r = 0; r < rounds; r++) {
+    for (const s of r % 2 ? [...servers].reverse() : servers) {
+      const n = Math.min(perRound, messages - s.samples.length);
+      if (n > 0) s.samples.push(...(await measureOne(s, n)));
+    }
+  }
+}
+
+async function measurePush(counts) {
+  const delay = intFlag('push-delay', options['push-delay'], 50, 0);
+  const { io } = await import('socket.io-client');
+  const standIn = startRole(SELF, 'push-service', { args: [`--delay=${delay}`] });
+  const { url: pushUrl } = await standIn.ready;
+  const servers = [
+    { name: 'push on', ...startRole(SELF, 'corvane', { tsx: true, args: ['--partner=offline', `--push-url=${pushUrl}`] }) },
+    { name: 'push off', ...startRole(SELF, 'corvane', { tsx: true, args: ['--partner=offline'] }) },
+  ];
+  const [on] = servers;
+  // Each message is a push to two devices: a phone and a browser.
+  const devices = 2;
+  const total = counts.warmups + counts.messages;
+  let pushes;
+  try {
+    for (const s of servers) {
+      s.info = await s.ready;
+      s.sockets = [await connectSocket(io, s.info.url, s.info.tokens[0])];
+    }
+    const runStarted = performance.now();
+    await alternate(servers, counts, (s, n) => acknowledgements(s.sockets[0], s.info.room, n));
+    const runSeconds = (performance.now() - runStarted) / 1000;
+    // The queue goes on after the last acknowledgement; what it has left is counted once it is done.
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      pushes = await pushCounts(on.info.metrics);
+      const settled = pushes.sent + pushes.failed + pushes.dropped * devices >= total * devices;
+      if (settled || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    pushes.seconds = runSeconds;
+  } finally {
+    for (const s of servers) {
+      for (const socket of s.sockets ?? []) socket.close();
+      s.stop();
+    }
+    await standIn.stop();
+  }
+  const { messages, warmups, rounds } = counts;
+  console.log(`acknowledgements: ${messages} per service after ${warmups} warm-ups, in ${rounds} alternating rounds`);
+  console.log(`  the other member offline; the push stand-in answers after ${delay} ms`);
+  for (const s of servers) {
+    console.log(`  ${s.name.padEnd(9)} p50 ${ms(percentile(s.samples, 50))}  p99 ${ms(percentile(s.samples, 99))}`);
+  }
+  const [off] = servers.slice(1);
+  const times = (v) => `${v.toFixed(2)}×`;
+  console.log(
+    `  push on / push off: p50 ${times(percentile(on.samples, 50) / percentile(off.samples, 50))}, p99 ${times(percentile(on.samples, 99) / percentile(off.samples, 99))}`,
+  );
+  console.log(
+    `  pushes for ${total} messages (${devices} devices each), over ${pushes.seconds.toFixed(1)} s of sending: ` +
+      `sent ${pushes.sent}, failed ${pushes.failed}, dropped ${pushes.dropped} (messages whose push found the queue full)`,
+  );
+  if (delay > 0) verdict("p99 acknowledgement with push on, against the push service's answer time", percentile(on.samples, 99), delay, ms);
+}
+
 async function measure() {
   const messages = intFlag('messages', options.messages, 3000, 1);
   const warmups = intFlag('warmups', options.warmups, 300, 0);
   const rounds = intFlag('rounds', options.rounds, 6, 1);
+  if (options.push) return measurePush({ messages, warmups, rounds });
   const { io } = await import('socket.io-client');
 
   const servers = [
@@ -247,4 +410,5 @@ if (role === 'echo') await serveEcho();
 else if (role === 'partner') await servePartner();
 else if (role === 'corvane') await serveCorvane();
 else if (role === 'fan-out') await serveFanOut();
+else if (role === 'push-service') await servePushService();
 else await measure();
