@@ -19,14 +19,23 @@
 //                       phone (FCM) and their browser (Web Push), both answered by a stand-in on
 //                       loopback; prints the pushes sent, failed and dropped as /metrics counts them
 //        --push-delay=MS  how long the stand-in takes to answer each push (default 50)
+//        --load         in place of the above: one service process on a throwaway PostgreSQL
+//                       (--store=sqlite for a file) under a rising offered load of messages, sent
+//                       on a schedule by client processes whatever the answers, until the p99 of the
+//                       acknowledgements passes 100 ms; prints the rate, the CPU per message and the
+//                       memory per idle socket
+//        --sockets=N    idle sockets held open for the memory figure (default 5000)
+//        --step-seconds=N  seconds of each load step (default 5)
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { announce, connectSocket, startCorvane, startRole } from './lib/roles.mjs';
-import { dirFlag, flags, intFlag, percentile, verdict } from './lib/stats.mjs';
+import { cpuSeconds, dirFlag, flags, intFlag, percentile, residentBytes, verdict } from './lib/stats.mjs';
 
 const RATIO_BUDGET = 1.5;
 // Round trips here are a few tenths of a millisecond: one decimal would hide the difference.
@@ -112,7 +121,12 @@ async function pushSettings(url) {
   const credentials = join(dir, 'service-account.json');
   writeFileSync(
     credentials,
-    JSON.stringify({ project_id: 'corvane-bench', client_email: 'bench@corvane.invalid', private_key: privateKey, token_uri: `${url}/token` }),
+    JSON.stringify({
+      project_id: 'corvane-bench',
+      client_email: 'bench@corvane.invalid',
+      private_key: privateKey,
+      token_uri: `${url}/token`,
+    }),
   );
   const vapid = generateVAPIDKeys();
   const env = {
@@ -132,7 +146,14 @@ async function serveCorvane() {
   const pushUrl = options['push-url'];
   const push = pushUrl ? await pushSettings(pushUrl) : undefined;
   // One person posts as fast as the service answers: the rate limits would measure themselves.
-  const server = await startCorvane({ RATE_LIMITS: 'off', METRICS_PORT: '0', ...push?.env });
+  const server = await startCorvane({
+    RATE_LIMITS: 'off',
+    METRICS_PORT: '0',
+    ...push?.env,
+    // The load run's idle sockets all come from this machine and from one person.
+    ...(options.load ? { ADDRESS_LIMITS: 'off', SOCKETS_PER_PERSON: '10000', SOCKETS_PER_ADDRESS: '1000000' } : {}),
+    ...(options.db ? { DATABASE_URL: options.db } : {}),
+  });
   const { db, sessions } = server.ctx;
   try {
     // The service stores its built-in questions on start; a letter needs five of them.
@@ -145,9 +166,7 @@ async function serveCorvane() {
         .executeTakeFirstOrThrow();
       questionIds.push(id);
     }
-    const people = [];
-    for (const name of ['Ana', 'Ben']) {
-      const hashedId = name === 'Ana' ? 'a'.repeat(32) : 'b'.repeat(32);
+    const person = async (name, hashedId, gender) => {
       const { id } = await db
         .insertInto('users')
         .values({
@@ -155,7 +174,7 @@ async function serveCorvane() {
           provider: 'dev',
           provider_user_id: name,
           first_name: name,
-          gender: name === 'Ana' ? 'female' : 'male',
+          gender,
           birthday: '1994-04-04',
           picture_med: `/media/avatar/${name}.svg?size=med`,
           picture_thumb: `/media/avatar/${name}.svg?size=thumb`,
@@ -168,17 +187,30 @@ async function serveCorvane() {
         .insertInto('user_questions')
         .values(questionIds.map((q, position) => ({ user_id: id, position, question_id: q, answer: 0 })))
         .execute();
-      people.push({ id, hashedId, token: await sessions.issue(id) });
+      return { id, hashedId, token: await sessions.issue(id) };
+    };
+    /** Two people and the room of a letter approved, as every chat begins. */
+    const pair = async (i) => {
+      const suffix = i === 0 ? '' : String(i);
+      const a = await person(`Ana${suffix}`, `a${i.toString(16).padStart(31, '0')}`, 'female');
+      const b = await person(`Ben${suffix}`, `b${i.toString(16).padStart(31, '0')}`, 'male');
+      const sent = await sendLetter(db, {
+        senderId: a.id,
+        recipientHashedId: b.hashedId,
+        guesses: questionIds.map((id) => ({ id, answer: false })),
+        now: Date.now(),
+      });
+      if (!sent.delivered) throw new Error(`the letter of pair ${i} was not delivered`);
+      const { room } = await approveLetter(db, b.id, sent.record.hash, Date.now());
+      return { ana: a, ben: b, room };
+    };
+    const { ana, ben, room } = await pair(0);
+    // More rooms for the load run, each a pair of its own.
+    const more = [];
+    for (let i = 1; i < intFlag('pairs', options.pairs, 1, 1); i++) {
+      const p = await pair(i);
+      more.push({ sender: p.ana.token, partner: p.ben.token, room: p.room.hash });
     }
-    const [ana, ben] = people;
-    await sendLetter(db, {
-      senderId: ana.id,
-      recipientHashedId: ben.hashedId,
-      guesses: questionIds.map((id) => ({ id, answer: false })),
-      now: Date.now(),
-    });
-    const letter = await db.selectFrom('letters').select('hash').executeTakeFirstOrThrow();
-    const { room } = await approveLetter(db, ben.id, letter.hash, Date.now());
     if (push) {
       // Ben's phone and one browser of his, each reached through the stand-in.
       await db.updateTable('users').set({ push_token: 'bench-phone-token' }).where('id', '=', ben.id).execute();
@@ -195,7 +227,8 @@ async function serveCorvane() {
         .execute();
     }
     const partner = options.partner === 'offline' ? '-' : ben.token;
-    await announce({ url: server.url, tokens: [ana.token, partner], room: room.hash, metrics: server.metricsUrl });
+    const pairs = [{ sender: ana.token, partner: ben.token, room: room.hash }, ...more];
+    await announce({ url: server.url, tokens: [ana.token, partner], room: room.hash, metrics: server.metricsUrl, pairs });
   } finally {
     await server.close();
     if (push) rmSync(push.dir, { recursive: true, force: true });
@@ -211,6 +244,62 @@ async function servePartner() {
   await announce({ connected: true });
   socket.close();
   if (received === 0) process.exitCode = 1;
+}
+
+/**
+ * A client process of the load run: the pairs it is given (`--setup`, JSON), both members
+ * connected, and for each line `{ rate, seconds }` on stdin, messages sent on a schedule
+ * at `rate` per second across its senders; it answers each step with one line of JSON: the
+ * latency of each acknowledgement from when its message was due, and how many failed.
+ */
+async function serveDriver() {
+  const { io } = await import('socket.io-client');
+  const { url, pairs } = JSON.parse(options.setup);
+  const senders = [];
+  const partners = [];
+  for (const p of pairs) {
+    senders.push({ socket: await connectSocket(io, url, p.sender), room: p.room });
+    partners.push(await connectSocket(io, url, p.partner));
+  }
+  let received = 0;
+  for (const s of partners) s.on('roomMessage', () => received++);
+  const lines = createInterface({ input: process.stdin });
+  process.stdout.write(JSON.stringify({ ready: true }) + '\n');
+  let n = 0;
+  for await (const line of lines) {
+    const { rate, seconds } = JSON.parse(line);
+    const latencies = [];
+    let failed = 0;
+    let sent = 0;
+    const total = Math.round(rate * seconds);
+    const start = performance.now();
+    await new Promise((resolve) => {
+      let answered = 0;
+      const done = () => {
+        if (++answered === total) resolve();
+      };
+      const tick = () => {
+        const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+        for (; sent < due; sent++) {
+          const dueAt = start + (sent / rate) * 1000;
+          const { socket, room } = senders[sent % senders.length];
+          socket
+            .timeout(10_000)
+            .emitWithAck('roomMessage', { roomHash: room, message: `load ${n++}`, type: 'message' })
+            .then(
+              (outcome) => (outcome?.message ? latencies.push(performance.now() - dueAt) : failed++),
+              () => failed++,
+            )
+            .finally(done);
+        }
+        if (sent < total) setTimeout(tick, 2);
+      };
+      if (total === 0) resolve();
+      else tick();
+    });
+    process.stdout.write(JSON.stringify({ latencies, failed, elapsed: (performance.now() - start) / 1000, received }) + '\n');
+  }
+  for (const s of [...senders.map((x) => x.socket), ...partners]) s.close();
 }
 
 // --- the measuring client --------------------------------------------------------------
@@ -346,11 +435,109 @@ async function measurePush(counts) {
   if (delay > 0) verdict("p99 acknowledgement with push on, against the push service's answer time", percentile(on.samples, 99), delay, ms);
 }
 
+const RATE_STEPS = [1000, 2000, 4000, 6000, 8000, 9000, 10000, 11000, 12000, 13000, 14000, 16000, 18000, 20000];
+const P99_LIMIT_MS = 100;
+
+async function measureLoad() {
+  const { io } = await import('socket.io-client');
+  const store = options.store ?? 'postgres';
+  if (store !== 'postgres' && store !== 'sqlite') throw new Error('--store needs postgres or sqlite');
+  const socketCount = intFlag('sockets', options.sockets, 5000, 0);
+  const stepSeconds = intFlag('step-seconds', options['step-seconds'], 5, 1);
+  const driverCount = intFlag('clients', options.clients, 4, 1);
+  const pairCount = intFlag('pairs', options.pairs, 64, driverCount);
+  let postgres;
+  if (store === 'postgres') {
+    const { register } = await import('tsx/esm/api');
+    register();
+    const { missingBinaries, startPostgres } = await import('../server/test/throwaway.ts');
+    const { message } = missingBinaries(['initdb', 'postgres']);
+    if (message) return console.log(`Not measured: ${message}`);
+    // As the cluster bench: every write reaches the disk, a commit is answered before its flush.
+    postgres = await startPostgres({ settings: { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off' } });
+  }
+  const db = postgres ? await postgres.createDatabase('corvane_load') : undefined;
+  const service = startRole(SELF, 'corvane', { tsx: true, args: ['--load', `--pairs=${pairCount}`, ...(db ? [`--db=${db}`] : [])] });
+  const drivers = [];
+  const idle = [];
+  try {
+    const info = await service.ready;
+    const pid = service.child.pid;
+
+    // Memory per idle socket: one person's sockets, connected and left alone. Resident memory, as
+    // the heap alone moves with the collector more than a few thousand sockets move it.
+    const rssBefore = residentBytes(pid);
+    for (let i = 0; i < socketCount; i++) idle.push(await connectSocket(io, info.url, info.pairs[0].partner));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rssAfter = residentBytes(pid);
+    for (const s of idle.splice(0)) s.close();
+
+    const pairs = info.pairs;
+    for (let d = 0; d < driverCount; d++) {
+      const mine = pairs.filter((_, i) => i % driverCount === d);
+      const child = spawn(process.execPath, [SELF, '--role=driver', `--setup=${JSON.stringify({ url: info.url, pairs: mine })}`], {
+        cwd: dirname(SELF),
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      drivers.push({ child, next: async () => JSON.parse((await lines.next()).value) });
+    }
+    await Promise.all(drivers.map((d) => d.next()));
+    const step = async (rate, seconds) => {
+      for (const d of drivers) d.child.stdin.write(JSON.stringify({ rate: rate / driverCount, seconds }) + '\n');
+      return Promise.all(drivers.map((d) => d.next()));
+    };
+    await step(1000, 2);
+
+    console.log(
+      `${store === 'postgres' ? 'PostgreSQL' : 'SQLite'}, one service process, ${pairCount} rooms over ${driverCount} client processes, ${stepSeconds} s per step`,
+    );
+    console.log(`  load average before: ${loadAverage()}`);
+    let sustained;
+    for (const rate of RATE_STEPS) {
+      const cpuBefore = cpuSeconds(pid);
+      const answers = await step(rate, stepSeconds);
+      const cpu = cpuSeconds(pid) - cpuBefore;
+      const latencies = answers.flatMap((a) => a.latencies);
+      const failed = answers.reduce((n, a) => n + a.failed, 0);
+      const elapsed = Math.max(...answers.map((a) => a.elapsed));
+      const p99 = percentile(latencies, 99);
+      console.log(
+        `  offered ${String(rate).padStart(6)}/s: acknowledged ${Math.round(latencies.length / elapsed)
+          .toString()
+          .padStart(6)}/s, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)}, ` +
+          `${failed} failed, service CPU ${((cpu / latencies.length) * 1e6).toFixed(0)} µs per message (${(cpu / elapsed).toFixed(2)} cores)`,
+      );
+      if (p99 > P99_LIMIT_MS || failed > 0) break;
+      sustained = rate;
+    }
+    console.log(`  load average after: ${loadAverage()}`);
+    console.log(`  highest offered rate with p99 ≤ ${P99_LIMIT_MS} ms: ${sustained ?? 'none'}${sustained ? ' messages/s' : ''}`);
+    if (socketCount > 0 && rssBefore !== undefined) {
+      console.log(`  ${socketCount} idle sockets: ${((rssAfter - rssBefore) / socketCount / 1024).toFixed(1)} KB resident memory each`);
+    }
+  } finally {
+    for (const s of idle) s.close();
+    for (const d of drivers) d.child.stdin.end();
+    await service.stop();
+    await postgres?.stop();
+  }
+}
+
+const loadAverage = () => {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    return 'unknown';
+  }
+};
+
 async function measure() {
   const messages = intFlag('messages', options.messages, 3000, 1);
   const warmups = intFlag('warmups', options.warmups, 300, 0);
   const rounds = intFlag('rounds', options.rounds, 6, 1);
   if (options.push) return measurePush({ messages, warmups, rounds });
+  if (options.load) return measureLoad();
   const { io } = await import('socket.io-client');
 
   const servers = [
@@ -411,4 +598,5 @@ else if (role === 'partner') await servePartner();
 else if (role === 'corvane') await serveCorvane();
 else if (role === 'fan-out') await serveFanOut();
 else if (role === 'push-service') await servePushService();
+else if (role === 'driver') await serveDriver();
 else await measure();

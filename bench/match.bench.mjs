@@ -158,7 +158,10 @@ async function fillPostgres(url) {
       const ids = batch.map((_, i) => id - batch.length + 1 + i);
       await client.query(userSql, [ids, ...USER_COLUMNS.map((c) => batch.map((p) => p.user[c]))]);
       const answers = batch.flatMap((p, i) => p.answers.map((a) => [ids[i], a.position, a.question_id, a.answer]));
-      await client.query(answerSql, [0, 1, 2, 3].map((k) => answers.map((a) => a[k])));
+      await client.query(
+        answerSql,
+        [0, 1, 2, 3].map((k) => answers.map((a) => a[k])),
+      );
       batch = [];
     };
     for (const person of people(Date.now())) {
