@@ -435,7 +435,7 @@ async function measurePush(counts) {
   if (delay > 0) verdict("p99 acknowledgement with push on, against the push service's answer time", percentile(on.samples, 99), delay, ms);
 }
 
-const RATE_STEPS = [1000, 2000, 4000, 6000, 8000, 9000, 10000, 11000, 12000, 13000, 14000, 16000, 18000, 20000];
+const RATE_STEPS = [1000, 2000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 11000, 12000, 13000, 14000, 16000, 18000, 20000];
 const P99_LIMIT_MS = 100;
 
 async function measureLoad() {
@@ -488,6 +488,9 @@ async function measureLoad() {
       return Promise.all(drivers.map((d) => d.next()));
     };
     await step(1000, 2);
+    // The service's connections, open since the warm-up: their CPU is what its statements cost PostgreSQL.
+    const backends = db ? await backendPids(db) : [];
+    const storeCpu = () => backends.reduce((sum, p) => sum + (cpuSeconds(p) ?? NaN), 0);
 
     console.log(
       `${store === 'postgres' ? 'PostgreSQL' : 'SQLite'}, one service process, ${pairCount} rooms over ${driverCount} client processes, ${stepSeconds} s per step`,
@@ -496,8 +499,10 @@ async function measureLoad() {
     let sustained;
     for (const rate of RATE_STEPS) {
       const cpuBefore = cpuSeconds(pid);
+      const storeBefore = storeCpu();
       const answers = await step(rate, stepSeconds);
       const cpu = cpuSeconds(pid) - cpuBefore;
+      const store = storeCpu() - storeBefore;
       const latencies = answers.flatMap((a) => a.latencies);
       const failed = answers.reduce((n, a) => n + a.failed, 0);
       const elapsed = Math.max(...answers.map((a) => a.elapsed));
@@ -506,7 +511,10 @@ async function measureLoad() {
         `  offered ${String(rate).padStart(6)}/s: acknowledged ${Math.round(latencies.length / elapsed)
           .toString()
           .padStart(6)}/s, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)}, ` +
-          `${failed} failed, service CPU ${((cpu / latencies.length) * 1e6).toFixed(0)} µs per message (${(cpu / elapsed).toFixed(2)} cores)`,
+          `${failed} failed, service CPU ${((cpu / latencies.length) * 1e6).toFixed(0)} µs per message (${(cpu / elapsed).toFixed(2)} cores)` +
+          (backends.length
+            ? `, PostgreSQL ${((store / latencies.length) * 1e6).toFixed(0)} µs (${(store / elapsed).toFixed(2)} cores, ${backends.length} connections)`
+            : ''),
       );
       if (p99 > P99_LIMIT_MS || failed > 0) break;
       sustained = rate;
@@ -521,6 +529,19 @@ async function measureLoad() {
     for (const d of drivers) d.child.stdin.end();
     await service.stop();
     await postgres?.stop();
+  }
+}
+
+/** The server processes of the connections to the database at `url` (other than this one). */
+async function backendPids(url) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query('select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
   }
 }
 
