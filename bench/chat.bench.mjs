@@ -26,6 +26,7 @@
 //                       memory per idle socket
 //        --sockets=N    idle sockets held open for the memory figure (default 5000)
 //        --step-seconds=N  seconds of each load step (default 5)
+//        --max-rate=N   the last step offered at most N messages/s (default 20000)
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -405,8 +406,8 @@ async function measurePush(counts) {
     const deadline = Date.now() + 120_000;
     for (;;) {
       pushes = await pushCounts(on.info.metrics);
-      const settled = pushes.sent + pushes.failed + pushes.dropped * devices >= total * devices;
-      if (settled || Date.now() > deadline) break;
+      if (pushes.sent + pushes.failed + pushes.dropped * devices >= total * devices) break;
+      if (Date.now() > deadline) throw new Error(`the push queue did not account for every message: ${JSON.stringify(pushes)}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     pushes.seconds = runSeconds;
@@ -446,6 +447,7 @@ async function measureLoad() {
   const stepSeconds = intFlag('step-seconds', options['step-seconds'], 5, 1);
   const driverCount = intFlag('clients', options.clients, 4, 1);
   const pairCount = intFlag('pairs', options.pairs, 64, driverCount);
+  const maxRate = intFlag('max-rate', options['max-rate'], RATE_STEPS.at(-1), RATE_STEPS[0]);
   let postgres;
   if (store === 'postgres') {
     const { register } = await import('tsx/esm/api');
@@ -497,7 +499,7 @@ async function measureLoad() {
     );
     console.log(`  load average before: ${loadAverage()}`);
     let sustained;
-    for (const rate of RATE_STEPS) {
+    for (const rate of RATE_STEPS.filter((r) => r <= maxRate)) {
       const cpuBefore = cpuSeconds(pid);
       const storeBefore = storeCpu();
       const answers = await step(rate, stepSeconds);
