@@ -270,6 +270,8 @@ async function serveDriver() {
   for await (const line of lines) {
     const { rate, seconds } = JSON.parse(line);
     const latencies = [];
+    // From when each left, for how much of the latency is this process being late.
+    const fromSend = [];
     let failed = 0;
     let sent = 0;
     const total = Math.round(rate * seconds);
@@ -280,15 +282,22 @@ async function serveDriver() {
         if (++answered === total) resolve();
       };
       const tick = () => {
-        const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+        // Message k is due at k / rate seconds: the first at once.
+        const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
         for (; sent < due; sent++) {
           const dueAt = start + (sent / rate) * 1000;
           const { socket, room } = senders[sent % senders.length];
+          const sentAt = performance.now();
           socket
             .timeout(10_000)
             .emitWithAck('roomMessage', { roomHash: room, message: `load ${n++}`, type: 'message' })
             .then(
-              (outcome) => (outcome?.message ? latencies.push(performance.now() - dueAt) : failed++),
+              (outcome) => {
+                if (!outcome?.message) return failed++;
+                const now = performance.now();
+                latencies.push(now - dueAt);
+                fromSend.push(now - sentAt);
+              },
               () => failed++,
             )
             .finally(done);
@@ -298,7 +307,7 @@ async function serveDriver() {
       if (total === 0) resolve();
       else tick();
     });
-    process.stdout.write(JSON.stringify({ latencies, failed, elapsed: (performance.now() - start) / 1000, received }) + '\n');
+    process.stdout.write(JSON.stringify({ latencies, fromSend, failed, elapsed: (performance.now() - start) / 1000, received }) + '\n');
   }
   for (const s of [...senders.map((x) => x.socket), ...partners]) s.close();
 }
@@ -491,8 +500,12 @@ async function measureLoad() {
     };
     await step(1000, 2);
     // The service's connections, open since the warm-up: their CPU is what its statements cost PostgreSQL.
-    const backends = db ? await backendPids(db) : [];
-    const storeCpu = () => backends.reduce((sum, p) => sum + (cpuSeconds(p) ?? NaN), 0);
+    // A connection the pool closes during a step takes its CPU along: each step counts the ones
+    // open at its start that are still there at its end.
+    let backends = [];
+    const storeCpu = () => new Map(backends.map((p) => [p, cpuSeconds(p)]));
+    const storeUsed = (before, after) =>
+      [...before].reduce((sum, [p, b]) => (b === undefined || after.get(p) === undefined ? sum : sum + after.get(p) - b), 0);
 
     console.log(
       `${store === 'postgres' ? 'PostgreSQL' : 'SQLite'}, one service process, ${pairCount} rooms over ${driverCount} client processes, ${stepSeconds} s per step`,
@@ -501,18 +514,22 @@ async function measureLoad() {
     let sustained;
     for (const rate of RATE_STEPS.filter((r) => r <= maxRate)) {
       const cpuBefore = cpuSeconds(pid);
+      if (db) backends = await backendPids(db);
       const storeBefore = storeCpu();
       const answers = await step(rate, stepSeconds);
       const cpu = cpuSeconds(pid) - cpuBefore;
-      const store = storeCpu() - storeBefore;
+      const store = storeUsed(storeBefore, storeCpu());
       const latencies = answers.flatMap((a) => a.latencies);
+      const fromSend = answers.flatMap((a) => a.fromSend);
       const failed = answers.reduce((n, a) => n + a.failed, 0);
       const elapsed = Math.max(...answers.map((a) => a.elapsed));
       const p99 = percentile(latencies, 99);
       console.log(
         `  offered ${String(rate).padStart(6)}/s: acknowledged ${Math.round(latencies.length / elapsed)
           .toString()
-          .padStart(6)}/s, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)}, ` +
+          .padStart(
+            6,
+          )}/s, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)} (from the send: ${ms(percentile(fromSend, 50))}, ${ms(percentile(fromSend, 99))}), ` +
           `${failed} failed, service CPU ${((cpu / latencies.length) * 1e6).toFixed(0)} µs per message (${(cpu / elapsed).toFixed(2)} cores)` +
           (backends.length
             ? `, PostgreSQL ${((store / latencies.length) * 1e6).toFixed(0)} µs (${(store / elapsed).toFixed(2)} cores, ${backends.length} connections)`
