@@ -453,6 +453,8 @@ async function measureLoad() {
   const store = options.store ?? 'postgres';
   if (store !== 'postgres' && store !== 'sqlite') throw new Error('--store needs postgres or sqlite');
   const socketCount = intFlag('sockets', options.sockets, 5000, 0);
+  // They are one person's, and a person keeps at most 10,000 (the drivers' sockets of that person among them).
+  if (socketCount > 9000) throw new Error('--sockets takes at most 9000');
   const stepSeconds = intFlag('step-seconds', options['step-seconds'], 5, 1);
   const driverCount = intFlag('clients', options.clients, 4, 1);
   const pairCount = intFlag('pairs', options.pairs, 64, driverCount);
@@ -499,9 +501,8 @@ async function measureLoad() {
       return Promise.all(drivers.map((d) => d.next()));
     };
     await step(1000, 2);
-    // The service's connections, open since the warm-up: their CPU is what its statements cost PostgreSQL.
-    // A connection the pool closes during a step takes its CPU along: each step counts the ones
-    // open at its start that are still there at its end.
+    // What the service's statements cost PostgreSQL: the CPU of its connections. One the pool
+    // closes during a step takes its CPU along, so each step counts those open through it.
     let backends = [];
     const storeCpu = () => new Map(backends.map((p) => [p, cpuSeconds(p)]));
     const storeUsed = (before, after) =>
@@ -524,16 +525,14 @@ async function measureLoad() {
       const failed = answers.reduce((n, a) => n + a.failed, 0);
       const elapsed = Math.max(...answers.map((a) => a.elapsed));
       const p99 = percentile(latencies, 99);
+      const acked = String(Math.round(latencies.length / elapsed)).padStart(6);
+      const perMessage = (seconds) => `${((seconds / latencies.length) * 1e6).toFixed(0)} µs`;
+      const cores = (seconds) => `${(seconds / elapsed).toFixed(2)} cores`;
+      const times = `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)} (from the send: ${ms(percentile(fromSend, 50))}, ${ms(percentile(fromSend, 99))})`;
+      const storeCost = backends.length ? `, PostgreSQL ${perMessage(store)} (${cores(store)}, ${backends.length} connections)` : '';
       console.log(
-        `  offered ${String(rate).padStart(6)}/s: acknowledged ${Math.round(latencies.length / elapsed)
-          .toString()
-          .padStart(
-            6,
-          )}/s, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)} (from the send: ${ms(percentile(fromSend, 50))}, ${ms(percentile(fromSend, 99))}), ` +
-          `${failed} failed, service CPU ${((cpu / latencies.length) * 1e6).toFixed(0)} µs per message (${(cpu / elapsed).toFixed(2)} cores)` +
-          (backends.length
-            ? `, PostgreSQL ${((store / latencies.length) * 1e6).toFixed(0)} µs (${(store / elapsed).toFixed(2)} cores, ${backends.length} connections)`
-            : ''),
+        `  offered ${String(rate).padStart(6)}/s: acknowledged ${acked}/s, ${times}, ${failed} failed, ` +
+          `service CPU ${perMessage(cpu)} per message (${cores(cpu)})${storeCost}`,
       );
       if (p99 > P99_LIMIT_MS || failed > 0) break;
       sustained = rate;
