@@ -9,12 +9,19 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SUFFIX = '.bench.mjs';
 
-/** The smallest run of each bench that still goes through all its steps. */
+/** The smallest run of each bench that still goes through all its steps; several for a bench with several cases. */
 const SMOKE = {
-  chat: ['--messages=5', '--warmups=0', '--rounds=1'],
+  chat: [
+    ['--messages=5', '--warmups=0', '--rounds=1'],
+    ['--push', '--messages=5', '--warmups=0', '--rounds=1'],
+    ['--load', '--sockets=10', '--pairs=2', '--clients=2', '--step-seconds=1', '--max-rate=1000'],
+  ],
   cluster: ['--trips=5', '--warmups=0', '--rooms=2', '--messages=5', '--clients=1', '--runs=1'],
   coldstart: ['--use-dist', '--runs=1', '--warmups=0'],
-  match: ['--users=200', '--requests=5', '--warmups=0'],
+  match: [
+    ['--users=200', '--requests=5', '--warmups=0'],
+    ['--store=postgres', '--users=200', '--requests=5', '--warmups=0'],
+  ],
   screens: ['--use-dist', '--runs=1', '--warmups=0'],
   // More than one page of the service's reply, so the sync asks again.
   sync: ['--messages=1100', '--rounds=1'],
@@ -36,10 +43,10 @@ if (stale.length) {
   process.exit(1);
 }
 
-function run(name) {
+function run(name, args) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(process.execPath, [fileURLToPath(new URL(name + SUFFIX, import.meta.url)), ...SMOKE[name]], { cwd: root });
+    const child = spawn(process.execPath, [fileURLToPath(new URL(name + SUFFIX, import.meta.url)), ...args], { cwd: root });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -52,13 +59,17 @@ function run(name) {
 
 const failed = [];
 for (const name of benches) {
-  const result = await run(name);
-  if (result.ok) {
-    const skipped = /^Not measured: .*/m.exec(result.output);
-    console.log(`bench smoke: ${name} ran (${result.seconds.toFixed(1)} s)${skipped ? ` — ${skipped[0]}` : ''}`);
-  } else {
-    console.log(`bench smoke: ${name} FAILED (${result.how})\n${result.output}`);
-    failed.push(name);
+  const cases = Array.isArray(SMOKE[name][0]) ? SMOKE[name] : [SMOKE[name]];
+  for (const args of cases) {
+    const label = cases.length > 1 ? `${name} ${args.join(' ')}` : name;
+    const result = await run(name, args);
+    if (result.ok) {
+      const skipped = /^Not measured: .*/m.exec(result.output);
+      console.log(`bench smoke: ${label} ran (${result.seconds.toFixed(1)} s)${skipped ? ` — ${skipped[0]}` : ''}`);
+    } else {
+      console.log(`bench smoke: ${label} FAILED (${result.how})\n${result.output}`);
+      failed.push(label);
+    }
   }
 }
 if (failed.length) {

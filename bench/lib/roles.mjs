@@ -57,6 +57,8 @@ export async function startCorvane(env = {}) {
   return {
     url: server.url,
     ctx: server.ctx,
+    /** `GET /metrics`, when METRICS_PORT is given. */
+    metricsUrl: server.metricsUrl,
     close: async () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

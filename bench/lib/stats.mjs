@@ -1,4 +1,5 @@
 // Figures and verdicts shared by the benchmarks.
+import { readFileSync } from 'node:fs';
 
 export function sorted(values) {
   return [...values].sort((a, b) => a - b);
@@ -50,4 +51,29 @@ export function intFlag(name, value, fallback, min = 0) {
   const n = Number(value);
   if (!Number.isInteger(n) || n < min) throw new Error(`--${name} needs an integer ≥ ${min}, got ${value}`);
   return n;
+}
+
+/**
+ * The CPU seconds a process has used so far (Linux: /proc), or undefined elsewhere. Unlike a
+ * rate, the CPU a message costs hardly depends on what else the machine runs.
+ */
+export function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process's resident memory in bytes (Linux: /proc), or undefined elsewhere. */
+export function residentBytes(pid) {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) * 1024;
+  } catch {
+    return undefined;
+  }
 }
