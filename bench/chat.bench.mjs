@@ -366,7 +366,7 @@ async function acknowledgements(socket, room, count) {
 /** `corvane_pushes_total` by outcome. */
 async function pushCounts(metricsUrl) {
   const text = await (await fetch(metricsUrl)).text();
-  const counts = { sent: 0, failed: 0, dropped: 0 };
+  const counts = { sent: 0, failed: 0, dropped: 0, replaced: 0 };
   for (const m of text.matchAll(/^corvane_pushes_total\{([^}]*)\} (\d+)$/gm)) {
     const outcome = /outcome="([^"]+)"/.exec(m[1])?.[1];
     if (outcome in counts) counts[outcome] += Number(m[2]);
@@ -415,7 +415,7 @@ async function measurePush(counts) {
     const deadline = Date.now() + 120_000;
     for (;;) {
       pushes = await pushCounts(on.info.metrics);
-      if (pushes.sent + pushes.failed + pushes.dropped * devices >= total * devices) break;
+      if (pushes.sent + pushes.failed + (pushes.dropped + pushes.replaced) * devices >= total * devices) break;
       if (Date.now() > deadline) throw new Error(`the push queue did not account for every message: ${JSON.stringify(pushes)}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -440,7 +440,8 @@ async function measurePush(counts) {
   );
   console.log(
     `  pushes for ${total} messages (${devices} devices each), over ${pushes.seconds.toFixed(1)} s of sending: ` +
-      `sent ${pushes.sent}, failed ${pushes.failed}, dropped ${pushes.dropped} (messages whose push found the queue full)`,
+      `sent ${pushes.sent}, failed ${pushes.failed}; messages whose push was replaced while waiting by the room's next ${pushes.replaced}, ` +
+      `dropped with the queue full ${pushes.dropped}`,
   );
   if (delay > 0) verdict("p99 acknowledgement with push on, against the push service's answer time", percentile(on.samples, 99), delay, ms);
 }

@@ -32,7 +32,7 @@ export class Metrics {
 
   readonly pushes = new Counter({
     name: 'corvane_pushes_total',
-    help: 'Pushes to closed apps, by event kind and outcome: sent, failed, or dropped with the queue full',
+    help: 'Pushes to closed apps, by event kind and outcome: sent, failed, dropped with the queue full, or replaced while waiting by a newer one of the same tag',
     labelNames: ['kind', 'outcome'] as const,
     registers: [this.registry],
   });

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import ece from 'http_ece';
-import { importSPKI, jwtVerify } from 'jose';
+import { importJWK, importSPKI, jwtVerify } from 'jose';
 import type { Socket } from 'socket.io-client';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,8 @@ const rsa = generateKeyPairSync('rsa', {
   publicKeyEncoding: { type: 'spki', format: 'pem' },
   privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
 });
+const vapid = generateVAPIDKeys();
+const VAPID_SUBJECT = 'mailto:operator@corvane.example';
 const browsers = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: string }>();
 let arrivals: Arrival[] = [];
 /** Answers to give, in order, per phone token or browser id; then 200. */
@@ -82,6 +84,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     to = req.url.slice('/wp/'.length);
     const keys = browsers.get(to)!;
     expect(req.headers['content-encoding']).toBe('aes128gcm');
+    await expectVapidSigned(req.headers.authorization);
     const plain = ece.decrypt(body, { version: 'aes128gcm', privateKey: keys.ecdh, authSecret: keys.auth });
     arrival = { to, payload: JSON.parse(plain.toString()) };
   } else {
@@ -94,6 +97,18 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   const answer = scripted.get(to)?.shift() ?? { status: 200, body: { name: 'projects/corvane-test/messages/1' } };
   if (answer.status === 200) arrivals.push(arrival);
   reply(answer);
+}
+
+/** A push service checks the VAPID header: our public key, a JWT it signed for this origin. */
+async function expectVapidSigned(authorization: string | undefined): Promise<void> {
+  const [, jwt, k] = /^vapid t=([^,]+), k=(.+)$/.exec(authorization ?? '') ?? [];
+  expect(k).toBe(vapid.publicKey);
+  const point = Buffer.from(vapid.publicKey, 'base64url');
+  const key = await importJWK(
+    { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+    'ES256',
+  );
+  await jwtVerify(jwt!, key, { audience: standInUrl, subject: VAPID_SUBJECT });
 }
 
 let standInUrl = '';
@@ -116,13 +131,12 @@ beforeAll(async () => {
       token_uri: standInUrl + '/token',
     }),
   );
-  const vapid = generateVAPIDKeys();
   pushSettings = {
     FCM_CREDENTIALS: credentials,
     FCM_API_URL: standInUrl,
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
-    VAPID_SUBJECT: 'mailto:operator@corvane.example',
+    VAPID_SUBJECT,
     WEB_PUSH_ALLOWED_ORIGINS: standInUrl,
   };
   running = await startServer(testConfig(pushSettings));
@@ -159,6 +173,11 @@ async function subscribe(user: TestUser): Promise<string> {
   const subscription = { endpoint: `${standInUrl}/wp/${browser}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } };
   expect((await call('PUT', '/user/webpush', user.token, { subscription })).status).toBe(200);
   return browser;
+}
+
+async function outcomeCount(kind: string, outcome: string): Promise<number> {
+  const values = (await running.ctx.metrics.pushes.get()).values;
+  return values.find((v) => v.labels.kind === kind && v.labels.outcome === outcome)?.value ?? 0;
 }
 
 /** Every push queued so far has been tried. */
@@ -259,6 +278,30 @@ describe('pushes to the closed apps of the person an event is for', () => {
     open();
     await pushed();
     expect(arrivals.map((a) => a.to).sort()).toEqual([ben.browser, ben.phone].sort());
+  });
+
+  it('lets a newer push of the same room replace one still waiting, so a burst ends on its last message', async () => {
+    const ana = await personWithDevices('Ana');
+    const ben = await personWithDevices('Ben');
+    let open!: () => void;
+    gate = { to: ben.browser, held: () => undefined, open: new Promise<void>((r) => (open = r)) };
+    const room = await openRoom(running.ctx, ana, ben);
+    const anaPhone = await recordingDevice(running.url, ana.token, sockets);
+    const replacedBefore = await outcomeCount('message', 'replaced');
+    const burst = Array.from({ length: 12 }, (_, i) => `Message ${i + 1}`);
+    for (const message of burst) {
+      const ack = await anaPhone.socket.emitWithAck('roomMessage', { roomHash: room, message, type: 'message' });
+      expect(ack.error).toBeUndefined();
+    }
+    open();
+    await pushed();
+    const shown = arrivals.filter((a) => a.to === ben.browser).map((a) => a.payload.body);
+    const replaced = (await outcomeCount('message', 'replaced')) - replacedBefore;
+    // The browser is held, so the line backs up behind it: what waits is replaced, never lost.
+    expect(replaced).toBeGreaterThan(0);
+    expect(shown.length + replaced).toBe(burst.length);
+    expect(shown.at(-1)).toBe('Ana: Message 12');
+    expect(arrivals.filter((a) => a.to === ben.phone).map((a) => a.payload.body)).toEqual(shown);
   });
 });
 

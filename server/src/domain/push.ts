@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { PushPayload, WebPushSubscription } from '@corvane/wire';
 import { SignJWT, importPKCS8 } from 'jose';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Metrics } from '../metrics.js';
@@ -188,15 +188,34 @@ export class Fcm {
   }
 }
 
+/** How long a signed VAPID header is used for one push service; it is signed to last 12 hours. */
+const VAPID_REUSE_MS = 11 * 60 * 60 * 1000;
+
 /** Web Push with VAPID: the payload encrypted for the subscription by web-push, posted here. */
 export class WebPush {
+  // One signed header per push service, reused until near its expiry: signing costs more CPU
+  // than encrypting, and the header names only the service, not the subscription.
+  readonly #headers = new Map<string, { authorization: string; renewAt: number }>();
+
   constructor(private readonly vapid: { subject: string; publicKey: string; privateKey: string }) {}
+
+  #authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = this.#headers.get(audience);
+    if (kept && now < kept.renewAt) return kept.authorization;
+    const { subject, publicKey, privateKey } = this.vapid;
+    const { Authorization } = getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm');
+    this.#headers.set(audience, { authorization: Authorization, renewAt: now + VAPID_REUSE_MS });
+    return Authorization;
+  }
 
   async send(subscription: WebPushSubscription, p: PushPayload): Promise<Answer> {
     const res = await postRetrying(subscription.endpoint, async () => {
       // Encrypted afresh for each attempt: a record salt is used once.
       const details = generateRequestDetails(subscription, JSON.stringify(p), {
-        vapidDetails: this.vapid,
+        // No vapidDetails (nor the library's module-wide ones): the header signed above is sent.
+        headers: { Authorization: this.#authorization(subscription.endpoint) },
         TTL: 24 * 60 * 60,
         urgency: 'high',
       });
@@ -244,9 +263,13 @@ export async function setShowMessageText(db: Db, userId: number, show: boolean):
   await updateUser(db, userId, { show_message_text: show ? 1 : 0 });
 }
 
-/** The queue of pushes of this process. */
+/**
+ * The queue of pushes of this process. A push waiting for the same person and notification tag
+ * as a newer one is replaced by it, in its place in the line: the device would show only the
+ * newer one anyway, so a burst of messages in one room costs one push, not one each.
+ */
 export class PushQueue {
-  readonly #jobs: PushJob[] = [];
+  readonly #jobs = new Map<string, PushJob>();
   #busy = 0;
   #presence: Presence = async () => false;
   #idle: (() => void)[] = [];
@@ -277,23 +300,31 @@ export class PushQueue {
   /** Queues a push; never waits. A full queue drops it, counted. */
   enqueue(job: PushJob): void {
     if (!this.enabled) return;
-    if (this.#jobs.length >= QUEUE_LIMIT) {
+    const key = `${job.userId} ${job.payload(true).tag}`;
+    const waiting = this.#jobs.get(key);
+    if (waiting) {
+      this.deps.metrics.pushes.inc({ kind: waiting.kind, outcome: 'replaced' });
+      this.#jobs.set(key, job);
+      return;
+    }
+    if (this.#jobs.size >= QUEUE_LIMIT) {
       this.deps.metrics.pushes.inc({ kind: job.kind, outcome: 'dropped' });
       return;
     }
-    this.#jobs.push(job);
+    this.#jobs.set(key, job);
     this.#pump();
   }
 
   /** Resolves once every queued push has been tried (a shutdown, a test). */
   async idle(): Promise<void> {
-    if (this.#busy === 0 && this.#jobs.length === 0) return;
+    if (this.#busy === 0 && this.#jobs.size === 0) return;
     await new Promise<void>((resolve) => this.#idle.push(resolve));
   }
 
   #pump(): void {
-    while (this.#busy < WORKERS && this.#jobs.length > 0) {
-      const job = this.#jobs.shift()!;
+    while (this.#busy < WORKERS && this.#jobs.size > 0) {
+      const [key, job] = this.#jobs.entries().next().value!;
+      this.#jobs.delete(key);
       this.#busy++;
       void this.#run(job)
         .catch((err: unknown) => {
@@ -303,7 +334,7 @@ export class PushQueue {
         .finally(() => {
           this.#busy--;
           this.#pump();
-          if (this.#busy === 0 && this.#jobs.length === 0) for (const resolve of this.#idle.splice(0)) resolve();
+          if (this.#busy === 0 && this.#jobs.size === 0) for (const resolve of this.#idle.splice(0)) resolve();
         });
     }
   }
