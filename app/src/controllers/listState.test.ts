@@ -68,4 +68,28 @@ describe('ListState', () => {
     await d;
     expect([taken, list.status]).toEqual([['new', 'fast'], 'done']);
   });
+
+  it('a pushed list ends a failure but not a read under way; only a failed list goes back to waiting', async () => {
+    const list = new ListState();
+    await list.load(
+      () => Promise.reject(new Error('offline')),
+      () => undefined,
+    );
+    list.arrived();
+    expect(list.status).toBe('done');
+    list.again();
+    expect(list.status).toBe('done');
+
+    const read = deferred<string>();
+    const loading = list.load(
+      () => read.promise,
+      () => undefined,
+    );
+    list.arrived();
+    expect(list.status).toBe('loading');
+    read.reject(new Error('offline'));
+    await loading;
+    list.again();
+    expect(list.status).toBe('idle');
+  });
 });

@@ -36,4 +36,14 @@ export class ListState {
       },
     );
   }
+
+  /** The list came without a read (the service pushed it): a failure shown is over; a read under way goes on. */
+  arrived(): void {
+    if (this.status !== 'loading') this.status = 'done';
+  }
+
+  /** The failed read is to be made again: the list waits to be read, as before its first. */
+  again(): void {
+    if (this.status === 'failed') this.status = 'idle';
+  }
 }

@@ -41,7 +41,7 @@ export class NotificationsCtrl {
     // Letters that came while the channel was down raised no letterReceived; a hidden inbox
     // loads on its next entry anyway.
     reloadOnReturn(this.deps.bus, {
-      loadFailed: () => this.loadFailed,
+      loadFailed: () => this.list.failed,
       shown: () => this.stopClock !== null,
       reload: () => this.refreshNotifications(),
     });
@@ -67,14 +67,6 @@ export class NotificationsCtrl {
       () => this.deps.notifications.getNotificationsList(),
       (list) => (this.notifications = list),
     );
-  }
-
-  get isLoading(): boolean {
-    return this.list.loading;
-  }
-
-  get loadFailed(): boolean {
-    return this.list.failed;
   }
 
   selectNotification(notification: LetterNotification): void {
