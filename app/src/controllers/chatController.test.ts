@@ -670,7 +670,8 @@ describe('ChatCtrl share dialog', () => {
     ctrl.setViewingDeals('user');
     expect(ctrl.shownDealsState).toBe('failed');
     ctrl.fetchLikedDeals();
-    expect(ctrl.shownDealsState).toBe('loading');
+    // Asked again, with the rows of its earlier answer still in sight.
+    expect([ctrl.dealsState.user.status, ctrl.shownDealsState]).toEqual(['loading', 'done']);
     await flush();
     expect(ctrl.shownDealsState).toBe('done');
   });

@@ -596,6 +596,6 @@ export class ChatCtrl {
   }
 
   get shownDealsState(): ListStatus {
-    return this.dealsState[this.viewingDeals].status;
+    return this.dealsState[this.viewingDeals].shown;
   }
 }

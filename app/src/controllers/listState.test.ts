@@ -92,4 +92,33 @@ describe('ListState', () => {
     list.again();
     expect(list.status).toBe('idle');
   });
+
+  it('shows loading only until a first answer: a later read leaves that answer in sight, a failure still shows', async () => {
+    const list = new ListState();
+    const first = deferred<string[]>();
+    const loading = list.load(
+      () => first.promise,
+      () => undefined,
+    );
+    expect(list.shown).toBe('loading');
+    first.resolve([]);
+    await loading;
+    const again = deferred<string[]>();
+    const reloading = list.load(
+      () => again.promise,
+      () => undefined,
+    );
+    expect([list.status, list.shown]).toEqual(['loading', 'done']);
+    again.reject(new Error('offline'));
+    await reloading;
+    expect(list.shown).toBe('failed');
+
+    const pushed = new ListState();
+    pushed.arrived();
+    void pushed.load(
+      () => new Promise(() => undefined),
+      () => undefined,
+    );
+    expect(pushed.shown).toBe('done');
+  });
 });

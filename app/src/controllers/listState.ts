@@ -10,6 +10,8 @@ export class ListState {
   status: ListStatus = 'idle';
   private reads = 0;
   private shownRead = 0;
+  /** A read has answered, or the list came by itself. */
+  private answered = false;
 
   get loading(): boolean {
     return this.status === 'loading';
@@ -17,6 +19,14 @@ export class ListState {
 
   get failed(): boolean {
     return this.status === 'failed';
+  }
+
+  /**
+   * Where the list stands as its screen shows it: once a read has answered, another one under
+   * way leaves what that answer gave in sight (an empty list stays "empty", not a spinner).
+   */
+  get shown(): ListStatus {
+    return this.status === 'loading' && this.answered ? 'done' : this.status;
   }
 
   /** Reads the list; `take` gets the answer unless a newer read's answer is shown already. */
@@ -29,6 +39,7 @@ export class ListState {
         this.shownRead = n;
         take(list);
         this.status = 'done';
+        this.answered = true;
       },
       () => {
         // A newer read still under way keeps the list loading.
@@ -39,6 +50,7 @@ export class ListState {
 
   /** The list came without a read (the service pushed it): a failure shown is over; a read under way goes on. */
   arrived(): void {
+    this.answered = true;
     if (this.status !== 'loading') this.status = 'done';
   }
 
