@@ -32,6 +32,12 @@ describe('ListState', () => {
       (l) => taken.push(l),
     );
     expect([list.status, taken]).toEqual(['done', [['a'], ['b']]]);
+    // An answer that cannot be taken fails the read rather than leaving it loading.
+    await list.load(
+      async () => null as string[] | null,
+      (l) => taken.push(l!.slice()),
+    );
+    expect([list.status, taken]).toEqual(['failed', [['a'], ['b']]]);
   });
 
   it('an older read answered after a newer one is dropped; its failure does not fail a newer read under way', async () => {

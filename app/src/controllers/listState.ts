@@ -29,23 +29,25 @@ export class ListState {
     return this.status === 'loading' && this.answered ? 'done' : this.status;
   }
 
-  /** Reads the list; `take` gets the answer unless a newer read's answer is shown already. */
+  /**
+   * Reads the list; `take` gets the answer unless a newer read's answer is shown already. An
+   * answer `take` cannot use fails the read, so the list never stays loading.
+   */
   load<T>(read: () => Promise<T>, take: (list: T) => void): Promise<void> {
     const n = ++this.reads;
     this.status = 'loading';
-    return read().then(
-      (list) => {
+    return read()
+      .then((list) => {
         if (n < this.shownRead) return;
         this.shownRead = n;
         take(list);
         this.status = 'done';
         this.answered = true;
-      },
-      () => {
+      })
+      .catch(() => {
         // A newer read still under way keeps the list loading.
         if (n === this.reads) this.status = 'failed';
-      },
-    );
+      });
   }
 
   /** The list came without a read (the service pushed it): a failure shown is over; a read under way goes on. */
