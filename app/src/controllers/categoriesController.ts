@@ -2,6 +2,7 @@ import type { Navigation } from '../host/types';
 import type { ScreenBus } from '../services/eventbus';
 import type { Backend } from '../services/backend';
 import type { CategoryRecord } from '../services/records';
+import { ListState } from './listState';
 import { reloadOnReturn } from './reloadOnReturn';
 import type { Log } from '../platform/types';
 import { noted } from '../services/serviceError';
@@ -20,18 +21,18 @@ export interface CategoriesCtrlDeps {
 
 /** The catalogue: the featured tile, then one tile per category that has a picture. */
 export class CategoriesCtrl {
-  isLoading = true;
-  /** The last load failed: the screen says so and offers another try. */
-  loadFailed = false;
+  /** The catalogue's reads: until one answers, a failed one takes the tiles' place and offers another try. */
+  readonly list = new ListState();
   categories: CategoryRecord[] = [];
+  /** A read has answered: the tiles are the catalogue, and stay while another read runs. */
+  loaded = false;
   private shown = false;
-  private loaded = false;
 
   constructor(private readonly deps: CategoriesCtrlDeps) {}
 
   created(): void {
     reloadOnReturn(this.deps.bus, {
-      loadFailed: () => this.loadFailed,
+      loadFailed: () => this.list.failed,
       shown: () => this.shown,
       reload: () => this.refresh(),
     });
@@ -48,33 +49,33 @@ export class CategoriesCtrl {
 
   /** Loads with the spinner; a failure takes the place of the tiles. */
   load(): Promise<void> {
-    this.isLoading = true;
-    this.loadFailed = false;
-    return this.deps.categories.getDealCategories().then(
+    return this.list.load(
+      () => this.deps.categories.getDealCategories(),
       (categories) => {
         this.categories = categories;
-        this.isLoading = false;
         this.loaded = true;
       },
-      () => {
-        this.isLoading = false;
-        this.loadFailed = true;
-      },
+      noted(this.deps.log, "Couldn't load the categories"),
     );
   }
 
   /**
    * Loads again after a reconnection. Tiles already shown stay while the new list comes, and
-   * stay if it does not: they are still the catalogue.
+   * stay if it does not: they are still the catalogue, so the read counts as answered.
    */
   refresh(): Promise<void> {
-    if (this.isLoading) return Promise.resolve();
+    if (this.list.loading) return Promise.resolve();
     if (!this.loaded) return this.load();
-    return this.deps.categories.getDealCategories().then(
+    const shown = this.categories;
+    return this.list.load(
+      () =>
+        this.deps.categories.getDealCategories().catch((failure: unknown) => {
+          noted(this.deps.log, "Couldn't refresh the categories")(failure);
+          return shown;
+        }),
       (categories) => {
         this.categories = categories;
       },
-      noted(this.deps.log, "Couldn't refresh the categories"),
     );
   }
 

@@ -373,7 +373,7 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
     while (chat.getOlderMessages.mock.calls.length === 0) await ctrl.loadOlder();
     const drawn = ctrl.messages.slice();
     expect(span(drawn)).toEqual([MOST_DRAWN, 6, MOST_DRAWN + 5]);
-    expect([ctrl.hasOlder, ctrl.loadingOlder]).toEqual([true, false]);
+    expect([ctrl.hasOlder, ctrl.older.loading]).toEqual([true, false]);
     fail = false;
     await ctrl.loadOlder();
     expect(span(ctrl.messages)).toEqual([MOST_DRAWN, 1, MOST_DRAWN]);
@@ -385,7 +385,7 @@ describe('ChatCtrl history by pages, drawn a window at a time', () => {
     let release: () => void = () => undefined;
     const { ctrl } = await entered({ ...r, older: (before) => new Promise((done) => (release = () => done(r.older(before)))) });
     let loading = ctrl.loadOlder();
-    while (!ctrl.loadingOlder) loading = ctrl.loadOlder();
+    while (!ctrl.older.loading) loading = ctrl.loadOlder();
     r.add(...Array.from({ length: HISTORY_PAGE + 1 }, (_, i) => 50_000 + i));
     ctrl.viewEnter();
     await flush();
@@ -658,23 +658,25 @@ describe('ChatCtrl share dialog', () => {
 
   it('a failed list request leaves that list as it was and marks it failed; the next fetch tries it again', async () => {
     const { ctrl, deals } = await entered();
-    expect(ctrl.dealsState).toEqual({ own: 'loading', user: 'loading', mutual: 'loading' });
+    const states = () => Object.values(ctrl.dealsState).map((list) => list.status);
+    expect(states()).toEqual(['idle', 'idle', 'idle']);
     ctrl.fetchLikedDeals();
     await flush();
-    expect(ctrl.dealsState).toEqual({ own: 'ready', user: 'ready', mutual: 'ready' });
+    expect(states()).toEqual(['done', 'done', 'done']);
     deals.getUserLikedDeals.mockRejectedValueOnce(new Error('offline'));
     deals.getOwnLikedDeals.mockResolvedValueOnce([deal(9)]);
     ctrl.fetchLikedDeals();
     await flush();
     expect(ctrl.deals.user.map((d) => d.id)).toEqual([2]);
     expect(ctrl.deals.own.map((d) => d.id)).toEqual([9]);
-    expect(ctrl.dealsState).toEqual({ own: 'ready', user: 'failed', mutual: 'ready' });
+    expect(states()).toEqual(['done', 'failed', 'done']);
     ctrl.setViewingDeals('user');
     expect(ctrl.shownDealsState).toBe('failed');
     ctrl.fetchLikedDeals();
-    expect(ctrl.shownDealsState).toBe('loading');
+    // Asked again, with the rows of its earlier answer still in sight.
+    expect([ctrl.dealsState.user.status, ctrl.shownDealsState]).toEqual(['loading', 'done']);
     await flush();
-    expect(ctrl.shownDealsState).toBe('ready');
+    expect(ctrl.shownDealsState).toBe('done');
   });
 
   it('an outdated partner gets the alert naming them, and the dialog stays closed', async () => {

@@ -7,6 +7,7 @@ import type { ScreenBus } from '../services/eventbus';
 import { HISTORY_PAGE, type ChatMessage } from '../services/chatService';
 import type { DealRecord, MessageRecord } from '../services/records';
 import { notSentNotice, TOO_LONG_NOTICE } from './notSent';
+import { ListState, type ListStatus } from './listState';
 
 export type { ChatMessage };
 
@@ -119,14 +120,14 @@ export class ChatCtrl {
   data = { message: '' };
   viewingDeals: DealList = 'mutual';
   deals: Record<DealList, DealRecord[]> = { own: [], user: [], mutual: [] };
-  /** Whether each list has come: an empty list is "no liked deals" only once its answer says so. */
-  dealsState: Record<DealList, 'loading' | 'ready' | 'failed'> = { own: 'loading', user: 'loading', mutual: 'loading' };
+  /** Each list's reads: an empty list is "no liked deals" only once its answer says so. */
+  readonly dealsState: Record<DealList, ListState> = { own: new ListState(), user: new ListState(), mutual: new ListState() };
   /** A line over the input bar when a message could not go out. */
   notice = '';
   /** The text box's limit, the service's own. */
   readonly maxLength = MAX_MESSAGE_LENGTH;
-  /** A page of older messages is being read. */
-  loadingOlder = false;
+  /** The reads of older pages from the history. */
+  readonly older = new ListState();
   /** The room was closed (by either member, or an operator): what was shown stays, read-only, and nothing is sent. */
   ended = false;
   /** The partner's app is being asked whether it takes cutouts; the share button waits for it. */
@@ -333,24 +334,24 @@ export class ChatCtrl {
    * and the next scroll to the top tries again.
    */
   async loadOlder(beforeDraw?: () => void): Promise<void> {
-    if (this.loadingOlder || this.ended || !this.hasOlder || this.messages.length === 0) return;
+    if (this.older.loading || this.ended || !this.hasOlder || this.messages.length === 0) return;
     if (this.hand.held.length === 0) {
       const before = millis(this.messages[0]!);
-      this.loadingOlder = true;
-      try {
-        const older = await this.deps.chat.getOlderMessages(this.roomHash, before, (record) => this.dealArrived(record));
-        // A re-entry meanwhile may have put other messages first: this page no longer joins them.
-        const firstNow = this.hand.held[0] ?? this.messages[0];
-        if (!firstNow || millis(firstNow) !== before) return;
-        if (older.length < HISTORY_PAGE) this.reachedStart = true;
-        this.hand.held = older.filter((m) => millis(m) < before);
-      } catch (failure) {
+      let joined = false;
+      await this.older.load(
+        () => this.deps.chat.getOlderMessages(this.roomHash, before, (record) => this.dealArrived(record)),
+        (older) => {
+          // A re-entry meanwhile may have put other messages first: this page no longer joins them.
+          const firstNow = this.hand.held[0] ?? this.messages[0];
+          if (!firstNow || millis(firstNow) !== before) return;
+          if (older.length < HISTORY_PAGE) this.reachedStart = true;
+          this.hand.held = older.filter((m) => millis(m) < before);
+          joined = true;
+        },
         // Scrolling up again asks again.
-        this.deps.log?.log("Couldn't load older messages", failure);
-        return;
-      } finally {
-        this.loadingOlder = false;
-      }
+        noted(this.deps.log, "Couldn't load older messages"),
+      );
+      if (!joined) return;
     }
     beforeDraw?.();
     const next = this.hand.held.splice(-SHOWN_AT_ONCE).concat(this.messages);
@@ -565,16 +566,16 @@ export class ChatCtrl {
 
   fetchLikedDeals(): void {
     const { deals } = this.deps;
-    const into = (list: DealList) => (reply: DealRecord[]) => {
-      this.deals[list] = reply;
-      this.dealsState[list] = 'ready';
-    };
     // A failed list keeps the rows it had, under a line saying so.
-    const failed = (list: DealList) => () => void (this.dealsState[list] = 'failed');
-    for (const list of ['own', 'user', 'mutual'] as const) if (this.dealsState[list] === 'failed') this.dealsState[list] = 'loading';
-    deals.getOwnLikedDeals().then(into('own'), failed('own'));
-    deals.getUserLikedDeals(this.recipientId).then(into('user'), failed('user'));
-    deals.getMutualLikedDeals(this.recipientId).then(into('mutual'), failed('mutual'));
+    const load = (list: DealList, read: () => Promise<DealRecord[]>) =>
+      void this.dealsState[list].load(
+        read,
+        (reply) => void (this.deals[list] = reply),
+        noted(this.deps.log, `Couldn't load the ${list} liked deals`),
+      );
+    load('own', () => deals.getOwnLikedDeals());
+    load('user', () => deals.getUserLikedDeals(this.recipientId));
+    load('mutual', () => deals.getMutualLikedDeals(this.recipientId));
   }
 
   /** Opens a liked deal to be shared into this room. */
@@ -595,7 +596,7 @@ export class ChatCtrl {
     return this.deals[this.viewingDeals];
   }
 
-  get shownDealsState(): 'loading' | 'ready' | 'failed' {
-    return this.dealsState[this.viewingDeals];
+  get shownDealsState(): ListStatus {
+    return this.dealsState[this.viewingDeals].shown;
   }
 }

@@ -82,7 +82,7 @@ describe('ChatsCtrl rows from room lookups', () => {
     expect(s.ctrl.chats).toEqual([
       { id: 'a', from: room.name ?? 'Name a', profile_pic: '/media/user/a.svg', last_message: line, last_activity: new Date(activity) },
     ]);
-    expect(s.ctrl.isLoading).toBe(false);
+    expect(s.ctrl.list.status).toBe('done');
   });
 
   it('orders by newest activity, keeps one row per room, and never drops a row', async () => {
@@ -111,7 +111,7 @@ describe('ChatsCtrl rows from room lookups', () => {
     s.bus.call('roomsUpdated', s.payload('gone', 'a'));
     await flush();
     expect(s.rows()).toEqual([['a', 'No messages yet']]);
-    expect(s.ctrl.isLoading).toBe(false);
+    expect(s.ctrl.list.status).toBe('done');
   });
 });
 
@@ -128,14 +128,15 @@ describe('ChatsCtrl rows from a list that carries the newest messages', () => {
       ['quiet', 'No messages yet'],
     ]);
     expect(s.rooms.getLatestRoomInfo.mock.calls.map(([hash]) => hash)).toEqual(['old-peer']);
-    expect(s.ctrl.isLoading).toBe(true);
+    // Not yet known to be all the rows there are.
+    expect(s.ctrl.list.status).toBe('idle');
     await flush();
     expect(s.rows()).toEqual([
       ['busy', 'You: on my way'],
       ['old-peer', 'Name old-peer: looked up'],
       ['quiet', 'No messages yet'],
     ]);
-    expect(s.ctrl.isLoading).toBe(false);
+    expect(s.ctrl.list.status).toBe('done');
   });
 });
 
@@ -197,8 +198,11 @@ describe('ChatsCtrl refreshing', () => {
       return true;
     });
     let startedAtEnd = -1;
-    await s.ctrl.refreshRooms(() => (startedAtEnd = s.rooms.getLatestRoomInfo.mock.calls.length - before));
+    void s.ctrl.refreshRooms(() => (startedAtEnd = s.rooms.getLatestRoomInfo.mock.calls.length - before));
+    await flush();
     expect(startedAtEnd).toBe(started);
+    // The read itself waits for them, so an empty screen shows a spinner meanwhile.
+    expect(s.ctrl.list.status).toBe(started ? 'loading' : 'done');
     expect(s.rows()).toEqual([['a', 'No messages yet']]);
   });
 
@@ -210,22 +214,22 @@ describe('ChatsCtrl refreshing', () => {
     const done = vi.fn();
     await s.ctrl.refreshRooms(done);
     expect(done).toHaveBeenCalledTimes(1);
-    expect(s.ctrl.loadFailed).toBe(true);
-    expect(s.ctrl.isLoading).toBe(false);
+    expect(s.ctrl.list.status).toBe('failed');
     expect(s.rows()).toEqual([['a', 'No messages yet']]);
 
+    // A list the service pushes ends the failure.
     s.bus.call('roomsUpdated', s.payload('a'));
-    expect(s.ctrl.loadFailed).toBe(false);
+    await flush();
+    expect(s.ctrl.list.status).toBe('done');
   });
 
   it('a first load that fails stops the spinner', async () => {
     const s = setup();
     s.rooms.updateRooms.mockResolvedValueOnce(false);
-    expect(s.ctrl.isLoading).toBe(true);
     s.ctrl.viewEnter();
+    expect(s.ctrl.list.status).toBe('loading');
     await flush();
-    expect(s.ctrl.isLoading).toBe(false);
-    expect(s.ctrl.loadFailed).toBe(true);
+    expect(s.ctrl.list.status).toBe('failed');
   });
 
   it('a row opens its chat', async () => {

@@ -1,4 +1,5 @@
 import { isValid, parseISO } from 'date-fns';
+import { ListState } from './listState';
 import { CLOCK_TICK_MS, everyClockTick, timeAgo } from './relativeTime';
 import type { Cancel, Host } from '../host/types';
 import { isRecord } from '../platform/isRecord';
@@ -6,6 +7,7 @@ import type { ScreenBus } from '../services/eventbus';
 import type { KeyValueStore } from '../services/keyValueStore';
 import type { MessageRecord } from '../services/records';
 import type { CachedRoom, RoomInfo } from '../services/roomsService';
+import { noted } from '../services/serviceError';
 import type { Log } from '../platform/types';
 
 /** How often the "3 minutes ago" labels are brought up to date. */
@@ -62,16 +64,18 @@ const sortChats = (chats: ChatSummary[]): ChatSummary[] => chats.sort((a, b) => 
 /** The chats list: one row per room, newest activity first. */
 export class ChatsCtrl {
   chats: ChatSummary[] = [];
-  /** The first load is under way and there is nothing to show yet. */
-  isLoading = true;
-  /** The last refresh could not reach the rooms; the rows of an earlier one stay. */
-  loadFailed = false;
+  /**
+   * The room lists' reads. A list read is done once its rooms are looked up; a list pushed by
+   * the service ends a failure. A failed refresh keeps the rows of an earlier list.
+   */
+  readonly list = new ListState();
   now: number;
   /** Unread messages per room, as far as they are known here. */
   unread: Record<string, number> = {};
   private stopClock: Cancel | null = null;
   private endRefresh: (() => void) | null = null;
-  private lookups = 0;
+  /** The lookups of the last room list, all settled. */
+  private lookedUp: Promise<unknown> = Promise.resolve();
   /** The last room list, read again after a reconnection. */
   private listed: readonly CachedRoom[] | null = null;
 
@@ -134,13 +138,18 @@ export class ChatsCtrl {
   }
 
   private refresh(): Promise<void> {
-    return this.deps.rooms.updateRooms().then((raised) => {
-      if (raised) return;
-      // No roomsUpdated will come: stop waiting for it.
-      this.loadFailed = true;
-      this.isLoading = false;
-      this.finishRefresh();
-    });
+    return this.list.load(
+      // The rows come with roomsUpdated, raised before the answer.
+      () =>
+        this.deps.rooms.updateRooms().then((raised) => {
+          if (raised) return this.lookedUp;
+          // No roomsUpdated will come: stop waiting for it.
+          this.finishRefresh();
+          throw new Error('The rooms could not be read');
+        }),
+      () => undefined,
+      noted(this.deps.log, "Couldn't refresh the chats"),
+    );
   }
 
   /**
@@ -149,7 +158,6 @@ export class ChatsCtrl {
    */
   private roomsUpdated(list: readonly CachedRoom[]): void {
     this.listed = list;
-    this.loadFailed = false;
     const known: ChatSummary[] = [];
     const lookups: Promise<ChatSummary | undefined>[] = [];
     for (const room of list) {
@@ -166,14 +174,12 @@ export class ChatsCtrl {
       );
     }
     this.upsert(known);
-    if (lookups.length > 0) {
-      this.lookups++;
-      void Promise.all(lookups).then((found) => {
-        this.upsert(found.filter((summary): summary is ChatSummary => summary !== undefined));
-        if (--this.lookups === 0) this.isLoading = false;
-      });
-    }
-    if (this.lookups === 0) this.isLoading = false;
+    // Lookups never reject. Until they are in, a list without rows is not known to be empty.
+    this.lookedUp = Promise.all(lookups).then((found) => {
+      this.upsert(found.filter((summary): summary is ChatSummary => summary !== undefined));
+      this.list.arrived();
+    });
+    if (lookups.length === 0) this.list.arrived();
     this.finishRefresh();
   }
 

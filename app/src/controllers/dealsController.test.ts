@@ -75,9 +75,9 @@ describe('CategoriesCtrl', () => {
       new CategoriesCtrl({ categories: { getDealCategories: async () => reply }, host: new FakeHost(), bus: quiet() }),
     ) as CategoriesCtrl;
     ctrl.created();
-    expect(ctrl.isLoading).toBe(true);
+    expect(ctrl.list.status).toBe('loading');
     await flush();
-    expect(ctrl.isLoading).toBe(false);
+    expect(ctrl.list.status).toBe('done');
     expect(ctrl.tiles.map((c) => c.title)).toEqual(tiles);
   });
 
@@ -89,12 +89,12 @@ describe('CategoriesCtrl', () => {
     ) as CategoriesCtrl;
     ctrl.created();
     await flush();
-    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.categories]).toEqual([false, true, []]);
+    expect([ctrl.list.status, ctrl.loaded, ctrl.categories]).toEqual(['failed', false, []]);
     fail = false;
     ctrl.load();
-    expect([ctrl.isLoading, ctrl.loadFailed]).toEqual([true, false]);
+    expect(ctrl.list.status).toBe('loading');
     await flush();
-    expect([ctrl.isLoading, ctrl.loadFailed, ctrl.tiles.map((c) => c.title)]).toEqual([false, false, ['A']]);
+    expect([ctrl.list.status, ctrl.tiles.map((c) => c.title)]).toEqual(['done', ['A']]);
   });
 
   it('opens a category, the featured deals and the liked deals', () => {
@@ -156,15 +156,15 @@ describe('DealsCtrl paging by three', () => {
     const { service, requests } = dealService(range(1, 5), (offset) => failing && offset === 3);
     const { ctrl } = openDeals('Culture', service);
     await ctrl.loadDeals();
-    expect(ctrl.loadFailed).toBe(false);
+    expect(ctrl.list.failed).toBe(false);
     await ctrl.loadDeals();
-    expect([ctrl.deals.map((d) => d.id), ctrl.hasReachedEnd, ctrl.loadFailed]).toEqual([[1, 2, 3], false, true]);
+    expect([ctrl.deals.map((d) => d.id), ctrl.hasReachedEnd, ctrl.list.failed]).toEqual([[1, 2, 3], false, true]);
     failing = false;
     ctrl.retry();
-    expect(ctrl.loadFailed).toBe(false);
+    expect(ctrl.list.status).toBe('idle');
     await scrollToEnd(ctrl);
     expect(requests.map((r) => r[1])).toEqual([0, 3, 3]);
-    expect([ctrl.deals.map((d) => d.id), ctrl.hasReachedEnd, ctrl.loadFailed]).toEqual([[1, 2, 3, 4, 5], true, false]);
+    expect([ctrl.deals.map((d) => d.id), ctrl.hasReachedEnd, ctrl.list.failed]).toEqual([[1, 2, 3, 4, 5], true, false]);
   });
 
   it('clears the share flag when created, and starts again from offset 0 when built anew', async () => {

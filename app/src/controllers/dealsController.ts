@@ -2,6 +2,7 @@ import type { Navigation, Overlays, Params } from '../host/types';
 import type { ScreenBus } from '../services/eventbus';
 import type { DealRecord } from '../services/records';
 import { FEATURED } from './categoriesController';
+import { ListState } from './listState';
 import { reloadOnReturn } from './reloadOnReturn';
 
 export const PAGE_SIZE = 3;
@@ -26,8 +27,8 @@ export class DealsCtrl {
   currentCategory: string;
   deals: DealRecord[] = [];
   hasReachedEnd = false;
-  /** The last page could not be fetched: the list says so, and asks again only when told to. */
-  loadFailed = false;
+  /** The pages' reads. After a failed one the list says so, and asks again only when told to. */
+  readonly list = new ListState();
   /** In front: the loader looks only then, as a hidden list has no scroll position. */
   shown = false;
   private offset = 0;
@@ -43,7 +44,7 @@ export class DealsCtrl {
     // A deal page opened from here offers no sharing.
     this.deps.deals.showShare = false;
     // Only a failed page is asked for again: the cards shown are the category's still.
-    reloadOnReturn(this.deps.bus, { loadFailed: () => this.loadFailed, reload: () => this.retry() });
+    reloadOnReturn(this.deps.bus, { loadFailed: () => this.list.failed, reload: () => this.retry() });
   }
 
   /** Shown again (back from a deal's page): each card agrees with what the page showed. */
@@ -66,23 +67,15 @@ export class DealsCtrl {
       this.currentCategory === FEATURED
         ? deals.getFeaturedDeals(this.offset, PAGE_SIZE)
         : deals.getDeals(this.currentCategory, this.offset, PAGE_SIZE);
-    return new Promise((done) => {
-      request.then(
-        (page) => {
-          this.appendDeals(page);
-          done();
-        },
-        () => {
-          this.loadFailed = true;
-          done();
-        },
-      );
-    });
+    return this.list.load(
+      () => request,
+      (page) => this.appendDeals(page),
+    );
   }
 
   /** Brings the loader back, which asks for the page that failed. */
   retry(): void {
-    this.loadFailed = false;
+    this.list.again();
   }
 
   /** Only the first three of a page count; a short page ends the list. */

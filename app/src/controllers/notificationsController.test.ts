@@ -49,15 +49,15 @@ afterEach(() => {
 describe('NotificationsCtrl refreshes', () => {
   it('loads on every entry and on every letterReceived, passing through loading each time', async () => {
     const { ctrl, bus, pending } = setup();
-    expect(ctrl.isLoading).toBe(false);
+    expect(ctrl.list.loading).toBe(false);
     ctrl.viewEnter();
-    expect(ctrl.isLoading).toBe(true);
+    expect(ctrl.list.loading).toBe(true);
     pending[0].resolve([notification('a')]);
     await flush();
-    expect(ctrl).toMatchObject({ isLoading: false, notifications: [{ id: 'a' }] });
+    expect(ctrl).toMatchObject({ list: { status: 'done' }, notifications: [{ id: 'a' }] });
 
     bus.call('letterReceived', { hash: 'b' });
-    expect(ctrl.isLoading).toBe(true);
+    expect(ctrl.list.loading).toBe(true);
     pending[1].resolve([notification('b'), notification('a')]);
     await flush();
     expect(ctrl.notifications.map((n) => n.id)).toEqual(['b', 'a']);
@@ -90,7 +90,7 @@ describe('NotificationsCtrl refreshes', () => {
     pending[0].resolve([notification('old')]);
     await flush();
     expect(ctrl.notifications.map((n) => n.id)).toEqual(['new', 'old']);
-    expect(ctrl.isLoading).toBe(false);
+    expect(ctrl.list.loading).toBe(false);
 
     // In order, each reply is shown as it comes.
     void ctrl.refreshNotifications();
@@ -111,12 +111,12 @@ describe('NotificationsCtrl refreshes', () => {
     void ctrl.refreshNotifications();
     pending[1].reject(new ServiceError(null));
     await flush();
-    expect(ctrl).toMatchObject({ isLoading: false, loadFailed: true, notifications: [{ id: 'a' }] });
+    expect(ctrl).toMatchObject({ list: { status: 'failed' }, notifications: [{ id: 'a' }] });
     void ctrl.refreshNotifications();
-    expect(ctrl.loadFailed).toBe(false);
+    expect(ctrl.list.failed).toBe(false);
     pending[2].resolve([]);
     await flush();
-    expect(ctrl).toMatchObject({ isLoading: false, loadFailed: false, notifications: [] });
+    expect(ctrl).toMatchObject({ list: { status: 'done' }, notifications: [] });
   });
 
   it('a failure while a later refresh is under way leaves the screen loading', async () => {
@@ -125,7 +125,7 @@ describe('NotificationsCtrl refreshes', () => {
     void ctrl.refreshNotifications();
     pending[0].reject(new ServiceError(500));
     await flush();
-    expect(ctrl).toMatchObject({ isLoading: true, loadFailed: false });
+    expect(ctrl).toMatchObject({ list: { status: 'loading' } });
   });
 
   it.each(['loginCompleted', 'socketConnected'] as const)('a list that failed loads once more on %s, and only then', async (back) => {
@@ -144,7 +144,7 @@ describe('NotificationsCtrl refreshes', () => {
     await flush();
     bus.call(back);
     expect(pending).toHaveLength(2);
-    expect(ctrl).toMatchObject({ loadFailed: false, notifications: [{ id: 'a' }] });
+    expect(ctrl).toMatchObject({ list: { status: 'done' }, notifications: [{ id: 'a' }] });
     ctrl.viewLeave();
   });
 });

@@ -45,7 +45,7 @@ export class NotificationsCtrl {
     // Letters that came while the channel was down raised no letterReceived; a hidden inbox
     // loads on its next entry anyway.
     reloadOnReturn(this.deps.bus, {
-      loadFailed: () => this.loadFailed,
+      loadFailed: () => this.list.failed,
       shown: () => this.stopClock !== null,
       reload: () => this.refreshNotifications(),
     });
@@ -70,15 +70,8 @@ export class NotificationsCtrl {
     return this.list.load(
       () => this.deps.notifications.getNotificationsList(),
       (list) => (this.notifications = list),
+      noted(this.deps.log, "Couldn't load the letters"),
     );
-  }
-
-  get isLoading(): boolean {
-    return this.list.loading;
-  }
-
-  get loadFailed(): boolean {
-    return this.list.failed;
   }
 
   selectNotification(notification: LetterNotification): void {

@@ -67,7 +67,7 @@ const screens: [string, (bus: EventBus, s: Service) => ListScreen, { reloadsShow
       ) as CategoriesCtrl;
       ctrl.created();
       return {
-        shows: () => (ctrl.loadFailed ? 'failed' : ctrl.isLoading ? 'loading' : ctrl.tiles.map((c) => c.title).join()),
+        shows: () => (ctrl.list.failed ? 'failed' : ctrl.loaded ? ctrl.tiles.map((c) => c.title).join() : 'loading'),
         enter: () => ctrl.viewEnter(),
         leave: () => ctrl.viewLeave(),
       };
@@ -88,12 +88,12 @@ const screens: [string, (bus: EventBus, s: Service) => ListScreen, { reloadsShow
       ctrl.created();
       let asking = false;
       const loader = () => {
-        if (ctrl.loadFailed || ctrl.hasReachedEnd || asking) return;
+        if (ctrl.list.failed || ctrl.hasReachedEnd || asking) return;
         asking = true;
         void ctrl.loadDeals().then(() => (asking = false));
       };
       return {
-        shows: () => (ctrl.loadFailed ? 'failed' : !ctrl.hasReachedEnd ? 'loading' : ctrl.deals.map((d) => d.title).join()),
+        shows: () => (ctrl.list.failed ? 'failed' : !ctrl.hasReachedEnd ? 'loading' : ctrl.deals.map((d) => d.title).join()),
         enter: () => ctrl.viewEnter(),
         leave: () => undefined,
         loader,
@@ -129,7 +129,7 @@ const screens: [string, (bus: EventBus, s: Service) => ListScreen, { reloadsShow
       let entered = true;
       return {
         shows: () =>
-          ctrl.loadFailed ? 'failed' : ctrl.isLoading ? 'loading' : ctrl.notifications.map((n: LetterNotification) => n.from).join(),
+          ctrl.list.failed ? 'failed' : ctrl.list.loading ? 'loading' : ctrl.notifications.map((n: LetterNotification) => n.from).join(),
         enter: () => {
           if (!entered) ctrl.viewEnter();
           entered = true;

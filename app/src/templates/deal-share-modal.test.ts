@@ -3,12 +3,13 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { ChatCtrl } from '../controllers/chatController';
+import type { ListStatus } from '../controllers/listState';
 import type { DealRecord } from '../services/records';
 import DealShareModal from './deal-share-modal.vue';
 
 const deal = { id: 4, title: 'Jazz in the cellar', thumbnail: '/t.svg' } as DealRecord;
 
-function render(state: 'loading' | 'ready' | 'failed', shownDeals: DealRecord[]) {
+function render(state: ListStatus, shownDeals: DealRecord[]) {
   const fetched: string[] = [];
   const ctrl = reactive({
     recipient: 'Anna',
@@ -27,9 +28,9 @@ function render(state: 'loading' | 'ready' | 'failed', shownDeals: DealRecord[])
 describe('the share dialog', () => {
   it.each([
     ['while the list is on its way', 'loading', [], 'share-loading'],
-    ['once an empty list has come', 'ready', [], 'share-empty'],
+    ['once an empty list has come', 'done', [], 'share-empty'],
     ['when the list could not be fetched', 'failed', [], 'share-failed'],
-    ['with deals', 'ready', [deal], 'share-grid'],
+    ['with deals', 'done', [deal], 'share-grid'],
     ['with the deals it had when a refresh failed', 'failed', [deal], 'share-grid'],
   ] as const)('%s shows only what is true', async (_name, state, shown, expected) => {
     const { wrapper } = render(state, [...shown]);
@@ -40,7 +41,7 @@ describe('the share dialog', () => {
   });
 
   it('"No liked deals yet!" only for an empty answer; "Try again" after a failure fetches again', async () => {
-    const empty = render('ready', []);
+    const empty = render('done', []);
     await flushPromises();
     expect(empty.wrapper.get('[data-test=share-empty]').text()).toBe('No liked deals yet!');
     const failed = render('failed', []);

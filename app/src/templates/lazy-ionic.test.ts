@@ -10,6 +10,7 @@ import { FakeHost } from '../../test/fakeHost';
 import type { ChatCtrl } from '../controllers/chatController';
 import type { ChatsCtrl } from '../controllers/chatsController';
 import type { DealsCtrl } from '../controllers/dealsController';
+import { ListState } from '../controllers/listState';
 import type { SettingsCtrl } from '../controllers/settingsController';
 import { HOST, NAVIGATOR, SCREEN } from '../host';
 import Chats from './chats.vue';
@@ -104,6 +105,7 @@ describe('deals.vue: infinite list', () => {
       currentCategory: 'Food',
       deals: [],
       hasReachedEnd: false,
+      list: new ListState(),
       likes: {},
       loadDeals: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))),
       viewLiked() {},
@@ -133,8 +135,7 @@ describe('chats.vue: pull to refresh', () => {
     let done: (() => void) | undefined;
     const ctrl = reactive({
       chats: [],
-      loadFailed: false,
-      isLoading: false,
+      list: new ListState(),
       refreshRooms: vi.fn(async (callback?: () => void) => void (done = callback)),
       openChat() {},
       timeAgo: () => '',
