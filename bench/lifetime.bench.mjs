@@ -1,5 +1,5 @@
 // Screen lifetime: the retained heap (after a full collection, forced by a heap snapshot) before
-// and after the chat screen is built and discarded 1,000 times, after a warm-up of 300. The
+// and after the chat screen is built and discarded 1,000 times (--builds), after a warm-up of 300 (--warmups). The
 // scenario runs under vitest in the app's test setting (happy-dom, the fake platform, whose log
 // and request records are emptied before each figure); what a discarded screen leaves behind
 // shows as growth per build.
@@ -12,13 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startVitest } from 'vitest/node';
-import { kb, ms, verdict } from './lib/stats.mjs';
+import { flags, intFlag, kb, ms, verdict } from './lib/stats.mjs';
 
 const APP = fileURLToPath(new URL('../app/', import.meta.url));
 const PER_BUILD_BUDGET = 1024;
+const options = flags();
 
 const dir = mkdtempSync(join(tmpdir(), 'corvane-lifetime-'));
 process.env.LIFETIME_BENCH_OUT = join(dir, 'figures.json');
+process.env.LIFETIME_BENCH_BUILDS = String(intFlag('builds', options.builds, 1000, 1));
+process.env.LIFETIME_BENCH_WARMUPS = String(intFlag('warmups', options.warmups, 300, 0));
 try {
   const vitest = await startVitest('test', [], {
     root: APP,

@@ -18,6 +18,7 @@ const SMOKE = {
   ],
   cluster: ['--trips=5', '--warmups=0', '--rooms=2', '--messages=5', '--clients=1', '--runs=1'],
   coldstart: ['--use-dist', '--runs=1', '--warmups=0'],
+  lifetime: ['--builds=5', '--warmups=1'],
   match: [
     ['--users=200', '--requests=5', '--warmups=0'],
     ['--store=postgres', '--users=200', '--requests=5', '--warmups=0'],

@@ -7,8 +7,8 @@ import { quietOverlays, startChurn } from './screenChurn';
 
 vi.mock('../src/host/ionicOverlays', () => ({ createIonicOverlays: quietOverlays }));
 
-const WARM_UP = 300;
-const BUILDS = 1000;
+const WARM_UP = Number(process.env.LIFETIME_BENCH_WARMUPS ?? 300);
+const BUILDS = Number(process.env.LIFETIME_BENCH_BUILDS ?? 1000);
 
 /** The fake platform keeps every log line and request it saw: those go before each figure. */
 async function retained(platform: { log: { lines: string[] }; http: { requests: unknown[] } }): Promise<number> {
