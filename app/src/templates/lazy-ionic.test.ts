@@ -160,6 +160,7 @@ describe('deal-share-modal.vue: the three-way switch', () => {
       viewingDeals: 'user',
       recipient: 'Anna',
       shownDeals: [],
+      shownDealsState: 'done',
       closeShareModal() {},
       setViewingDeals: vi.fn((list: string) => void (ctrl.viewingDeals = list)),
       viewDeal() {},
