@@ -132,12 +132,13 @@ class ShardedAdapter extends ClusterAdapter {
       }
     } else {
       this.gathering = true;
-      for (const channel of channels) this.publishBatch(channel, [entry]);
+      const payload = this.batchOf([entry]);
+      for (const channel of channels) this.publishBatch(channel, payload);
       setImmediate(() => {
         this.gathering = false;
         const batches = this.batches;
         this.batches = new Map();
-        for (const [channel, entries] of batches) this.publishBatch(channel, entries);
+        for (const [channel, entries] of batches) this.publishBatch(channel, this.batchOf(entries));
       });
     }
     packet[PRE_ENCODED] = encoded;
@@ -145,9 +146,13 @@ class ShardedAdapter extends ClusterAdapter {
     return Promise.resolve();
   }
 
-  private publishBatch(channel: string, entries: Entry[]): void {
+  private batchOf(entries: Entry[]): Buffer {
+    return encode([this.uid, entries]) as Buffer;
+  }
+
+  private publishBatch(channel: string, payload: Buffer): void {
     // Refused without a connection (no offline queue): the outage is reported by the link.
-    this.carrier.publish(channel, encode([this.uid, entries]) as Buffer).catch(() => undefined);
+    this.carrier.publish(channel, payload).catch(() => undefined);
   }
 
   private heard(channel: string, payload: Buffer): void {
@@ -271,7 +276,8 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
   // The subscriber keeps its subscriptions across reconnections; it alone may queue, so that
   // its first subscriptions wait for the first connection.
   const sub = new Redis(url.reveal(), { ...options, maxRetriesPerRequest: null });
-  const pub = new Redis(url.reveal(), { ...options, enableOfflineQueue: false });
+  // The publications of a tick leave in one write, not one each.
+  const pub = new Redis(url.reveal(), { ...options, enableOfflineQueue: false, enableAutoPipelining: true });
 
   // One line when the link goes away and one when it is back, however often ioredis retries.
   const ready = new Map<Redis, boolean>([
