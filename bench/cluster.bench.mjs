@@ -205,17 +205,20 @@ function trips(sender, partner, room, count) {
 
 /**
  * Resolves once each partner has had `count` messages. Counting starts now, so that it is in
- * place before any sender, in any client process, is told to go.
+ * place before any sender, in any client process, is told to go; `missing()` says how many have
+ * not come yet.
  */
 function arrivalsOf(partners, count) {
-  return Promise.all(
+  let arrived = 0;
+  const done = Promise.all(
     partners.map(
       (partner) =>
         new Promise((resolve) => {
-          let arrived = 0;
+          let mine = 0;
           const onArrival = () => {
+            mine += 1;
             arrived += 1;
-            if (arrived < count) return;
+            if (mine < count) return;
             partner.off('roomMessage', onArrival);
             resolve();
           };
@@ -223,11 +226,16 @@ function arrivalsOf(partners, count) {
         }),
     ),
   );
+  return { done, missing: () => partners.length * count - arrived };
 }
+
+/** How long the last messages may take to reach their partners once every one is acknowledged. */
+const ARRIVAL_GRACE_MS = 30_000;
 
 /**
  * Each sender posts `count` messages into their room, `window` at a time on their way (each
- * acknowledged before the next goes); resolves when they are all acknowledged and `arrivals` too.
+ * acknowledged before the next goes); resolves when they are all acknowledged and `arrivals` too,
+ * and fails when an acknowledged message has not reached its partner in time.
  */
 async function sustain(sends, arrivals, count, window) {
   const posts = sends.map(async ({ sender, room }) => {
@@ -243,7 +251,24 @@ async function sustain(sends, arrivals, count, window) {
     await Promise.all(Array.from({ length: window }, worker));
     if (refused.length) throw new Error(`${refused.length} messages refused: ${JSON.stringify(refused[0])}`);
   });
-  await Promise.all([...posts, arrivals]);
+  await Promise.all(posts);
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `${arrivals.missing()} acknowledged messages never reached their partners (${ARRIVAL_GRACE_MS / 1000} s after the last acknowledgement)`,
+          ),
+        ),
+      ARRIVAL_GRACE_MS,
+    );
+  });
+  try {
+    await Promise.race([arrivals.done, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // The round trips' first two set-ups are the service's; the reference's follow.
