@@ -481,7 +481,10 @@ async function measure() {
       const drivers = clientsFlag ?? Math.max(4, n);
       const before = pids.map(cpuSeconds);
       const redisBefore = await redisSeconds();
-      (rates[name] ??= []).push(await sustainFromProcesses(placeOn(urls, count), drivers, warm, perRoom, window));
+      const rate = await sustainFromProcesses(placeOn(urls, count), drivers, warm, perRoom, window).catch((err) => {
+        throw new Error(`${name}: ${err.message}`);
+      });
+      (rates[name] ??= []).push(rate);
       const used = pids.map((pid, i) => cpuSeconds(pid) - before[i]).reduce((a, b) => a + b, 0);
       // Connections and warm-up included: the same for every set-up.
       (cpu[name] ??= []).push(used / (count * (warm + perRoom)));
