@@ -49,6 +49,8 @@ const looksLikeASocketId = (room: string) => room.length === 20;
 /** Just what the adapter needs of the Redis link. */
 interface Carrier {
   publish(channel: string, payload: Buffer): Promise<unknown>;
+  /** Publishes each payload on its channel, all in one write; the outage is reported by the link. */
+  publishAll(publications: readonly (readonly [channel: string, payload: Buffer])[]): void;
   subscribe(channel: string, onMessage: (channel: string, payload: Buffer) => void): void;
   unsubscribe(channel: string): void;
   subscribers(channel: string): Promise<number>;
@@ -133,12 +135,12 @@ class ShardedAdapter extends ClusterAdapter {
     } else {
       this.gathering = true;
       const payload = this.batchOf([entry]);
-      for (const channel of channels) this.publishBatch(channel, payload);
+      this.carrier.publishAll(channels.map((channel) => [channel, payload] as const));
       setImmediate(() => {
         this.gathering = false;
         const batches = this.batches;
         this.batches = new Map();
-        for (const [channel, entries] of batches) this.publishBatch(channel, this.batchOf(entries));
+        this.carrier.publishAll([...batches].map(([channel, entries]) => [channel, this.batchOf(entries)] as const));
       });
     }
     packet[PRE_ENCODED] = encoded;
@@ -148,11 +150,6 @@ class ShardedAdapter extends ClusterAdapter {
 
   private batchOf(entries: Entry[]): Buffer {
     return encode([this.uid, entries]) as Buffer;
-  }
-
-  private publishBatch(channel: string, payload: Buffer): void {
-    // Refused without a connection (no offline queue): the outage is reported by the link.
-    this.carrier.publish(channel, payload).catch(() => undefined);
   }
 
   private heard(channel: string, payload: Buffer): void {
@@ -276,8 +273,7 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
   // The subscriber keeps its subscriptions across reconnections; it alone may queue, so that
   // its first subscriptions wait for the first connection.
   const sub = new Redis(url.reveal(), { ...options, maxRetriesPerRequest: null });
-  // The publications of a tick leave in one write, not one each.
-  const pub = new Redis(url.reveal(), { ...options, enableOfflineQueue: false, enableAutoPipelining: true });
+  const pub = new Redis(url.reveal(), { ...options, enableOfflineQueue: false });
 
   // One line when the link goes away and one when it is back, however often ioredis retries.
   const ready = new Map<Redis, boolean>([
@@ -380,6 +376,24 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
       },
     );
   };
+  // Several publications leave in one write, at once (a pipeline, not the automatic one, which
+  // would wait for the end of the turn). Refused without a connection (no offline queue).
+  const publishAll = (publications: readonly (readonly [string, Buffer])[]): void => {
+    if (publications.length === 1) {
+      void publish(...publications[0]!);
+      return;
+    }
+    if (stalled || publications.length === 0) return;
+    if (waiting === 0) answeredAt = Date.now();
+    waiting += publications.length;
+    const pipeline = pub.pipeline();
+    for (const [channel, payload] of publications) pipeline.spublish(channel, payload);
+    const answered = () => {
+      waiting -= publications.length;
+      answeredAt = Date.now();
+    };
+    pipeline.exec().then(answered, answered);
+  };
   // The subscriber keeps its channels across reconnections (ioredis subscribes them again).
   const listeners = new Map<string, (channel: string, payload: Buffer) => void>();
   sub.on('smessageBuffer', (channel: Buffer, payload: Buffer) => {
@@ -388,6 +402,7 @@ export function connectRedis(url: Secret, logger: Logger): RedisLink {
   });
   const carrier = {
     publish,
+    publishAll,
     subscribe(channel: string, onMessage: (channel: string, payload: Buffer) => void) {
       listeners.set(channel, onMessage);
       sub.ssubscribe(channel).catch(() => undefined);
