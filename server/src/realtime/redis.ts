@@ -257,8 +257,12 @@ class ShardedAdapter extends ClusterAdapter {
 /** The channels' names begin so, apart from any other user of the same Redis. */
 const CHANNEL_PREFIX = 'corvane';
 
-/** How long a publication may go unanswered before Redis counts as not answering. */
-export const PUBLISH_BUDGET_MS = 50;
+/**
+ * How long a publication may go unanswered before Redis counts as not answering. A busy machine
+ * keeps a healthy Redis from answering for tens of milliseconds now and then, and what is not
+ * published meanwhile is lost to the other processes' sockets: the budget is well above that.
+ */
+export const PUBLISH_BUDGET_MS = 500;
 /** How often a Redis that does not answer is asked again, when the last ask failed outright. */
 const PROBE_MS = 250;
 
