@@ -2,21 +2,25 @@
 // against one process on the same store with the same clients, all started in this run:
 //   1. chat round trip: a person emits "roomMessage" and waits until the partner has it,
 //      the partner on the other process (through Redis) against both on one process;
-//   2. messages per second sustained by two processes against one, every message checked
-//      to have reached its partner and the store; a room's two members in different client
-//      processes, as on two phones.
+//   2. messages per second sustained by N processes against one (the curve of --processes),
+//      every message checked to have reached its partner and the store; a room's two members
+//      on different service processes and in different client processes, as on two phones; with
+//      the services' CPU per message, each process's read from /proc.
 //
 // Flags: --trips=N      measured round trips per set-up (default 2000)
 //        --warmups=N    unmeasured round trips first (default 200)
-//        --rooms=N      rooms posting at once in the throughput run (default 40)
+//        --processes=N,M,...  the throughput curve: service processes of each set-up, one process
+//                       alone always among them as the base (default 1,2,4,8)
+//        --rooms=N      rooms posting at once per service process in the throughput run (default 40)
 //        --messages=N   messages per room in the throughput run (default 1000)
 //        --window=N     messages a sender has on their way at once (default 8)
-//        --clients=N    client processes the throughput run's rooms are spread over (default 4)
+//        --clients=N    client processes the throughput run's rooms are spread over (default: one
+//                       per service process, at least 4)
 //        --runs=N       throughput runs per set-up, taking turns; the best counts (default 3)
 //        --profile=DIR  each service process writes its CPU profile (node --cpu-prof) into DIR
 //        --synchronous-commit=on  each commit waits for its flush to disk (default off, see below)
 //        --reference    the round trips also against bare Socket.IO servers in the same rounds, one
-//                       process and two through the unmodified Redis adapter: each message one
+//                       process and two through the official sharded Redis adapter: each message one
 //                       PostgreSQL insert on the same store, then sent to both members: their ratio
 //                       is what the store and the adapter alone cost on this machine.
 import { execFileSync, spawn } from 'node:child_process';
@@ -48,7 +52,7 @@ async function serveOne() {
 
 /**
  * A bare server for the reference trips: one insert into its own table of the same store, then one
- * broadcast to both members; with --redis, the official Redis adapter as it comes.
+ * broadcast to both members; with --redis, the official sharded Redis adapter as it comes.
  */
 async function serveReference() {
   const { createServer } = await import('node:http');
@@ -58,11 +62,11 @@ async function serveReference() {
   const io = new Server(createServer(), { serveClient: false });
   let redis = [];
   if (options.redis) {
-    const { createAdapter } = await import('@socket.io/redis-adapter');
+    const { createShardedAdapter } = await import('@socket.io/redis-adapter');
     const { Redis } = await import('ioredis');
     redis = [new Redis(options.redis), new Redis(options.redis)];
-    // A key of its own: the service's processes on the same Redis hear none of this.
-    io.adapter(createAdapter(redis[0], redis[1], { key: 'reference' }));
+    // Channels of its own: the service's processes on the same Redis hear none of this.
+    io.adapter(createShardedAdapter(redis[0], redis[1], { channelPrefix: 'reference' }));
   }
   io.on('connection', (socket) => {
     const member = socket.handshake.query.token === 'a' ? 'a' : 'b';
@@ -111,6 +115,29 @@ function cpuSeconds(pid) {
   }
 }
 const sysconf = { ticks: 100 };
+
+/** Redis's own CPU seconds so far (its INFO), as a reader to call before and after a run. */
+async function redisCpuReader(url) {
+  const { Redis } = await import('ioredis');
+  const client = new Redis(url);
+  await client.ping();
+  const read = async () => {
+    const info = await client.info('cpu');
+    const field = (name) => Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(info)?.[1]);
+    return field('used_cpu_user') + field('used_cpu_sys');
+  };
+  read.close = () => client.disconnect();
+  return read;
+}
+
+/** The --processes curve: counts of service processes, one always among them as the base. */
+function processesFlag(value) {
+  if (value === undefined) return [1, 2, 4, 8];
+  const counts = String(value)
+    .split(',')
+    .map((v) => intFlag('processes', v.trim(), 1, 1));
+  return [...new Set([1, ...counts])].sort((a, b) => a - b);
+}
 
 async function call(base, method, path, token, body) {
   const url = new URL(path, base);
@@ -178,17 +205,20 @@ function trips(sender, partner, room, count) {
 
 /**
  * Resolves once each partner has had `count` messages. Counting starts now, so that it is in
- * place before any sender, in any client process, is told to go.
+ * place before any sender, in any client process, is told to go; `missing()` says how many have
+ * not come yet.
  */
 function arrivalsOf(partners, count) {
-  return Promise.all(
+  let arrived = 0;
+  const done = Promise.all(
     partners.map(
       (partner) =>
         new Promise((resolve) => {
-          let arrived = 0;
+          let mine = 0;
           const onArrival = () => {
+            mine += 1;
             arrived += 1;
-            if (arrived < count) return;
+            if (mine < count) return;
             partner.off('roomMessage', onArrival);
             resolve();
           };
@@ -196,11 +226,16 @@ function arrivalsOf(partners, count) {
         }),
     ),
   );
+  return { done, missing: () => partners.length * count - arrived };
 }
+
+/** How long the last messages may take to reach their partners once every one is acknowledged. */
+const ARRIVAL_GRACE_MS = 30_000;
 
 /**
  * Each sender posts `count` messages into their room, `window` at a time on their way (each
- * acknowledged before the next goes); resolves when they are all acknowledged and `arrivals` too.
+ * acknowledged before the next goes); resolves when they are all acknowledged and `arrivals` too,
+ * and fails when an acknowledged message has not reached its partner in time.
  */
 async function sustain(sends, arrivals, count, window) {
   const posts = sends.map(async ({ sender, room }) => {
@@ -216,7 +251,24 @@ async function sustain(sends, arrivals, count, window) {
     await Promise.all(Array.from({ length: window }, worker));
     if (refused.length) throw new Error(`${refused.length} messages refused: ${JSON.stringify(refused[0])}`);
   });
-  await Promise.all([...posts, arrivals]);
+  await Promise.all(posts);
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `${arrivals.missing()} acknowledged messages never reached their partners (${ARRIVAL_GRACE_MS / 1000} s after the last acknowledgement)`,
+          ),
+        ),
+      ARRIVAL_GRACE_MS,
+    );
+  });
+  try {
+    await Promise.race([arrivals.done, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // The round trips' first two set-ups are the service's; the reference's follow.
@@ -311,10 +363,11 @@ const durability = async (url) =>
 async function measure() {
   const tripCount = intFlag('trips', options.trips, 2000, 1);
   const warmups = intFlag('warmups', options.warmups, 200, 0);
-  const roomCount = intFlag('rooms', options.rooms, 40, 1);
+  const curve = processesFlag(options.processes);
+  const roomsPerProcess = intFlag('rooms', options.rooms, 40, 1);
   const perRoom = intFlag('messages', options.messages, 1000, 1);
   const window = intFlag('window', options.window, 8, 1);
-  const drivers = intFlag('clients', options.clients, 4, 1);
+  const clientsFlag = options.clients === undefined ? undefined : intFlag('clients', options.clients, 4, 1);
   const runs = intFlag('runs', options.runs, 3, 1);
   const { io } = await import('socket.io-client');
   const { missingBinaries, startPostgres, startRedis } = await import('../server/test/throwaway.ts');
@@ -341,10 +394,11 @@ async function measure() {
     const db = await postgres.createDatabase('corvane_bench');
     console.log(`PostgreSQL: ${await durability(db)}`);
     const lone = startService(db);
-    const one = startService(db, redis.url);
-    const two = startService(db, redis.url);
-    running.push(lone, one, two);
-    const [loneUrl, oneUrl, twoUrl] = await Promise.all([lone.ready, one.ready, two.ready]);
+    // The round trips need two; the throughput curve the most it names.
+    const cluster = Array.from({ length: Math.max(2, ...curve) }, () => startService(db, redis.url));
+    running.push(lone, ...cluster);
+    const [loneUrl, ...clusterUrls] = await Promise.all([lone.ready, ...cluster.map((c) => c.ready)]);
+    const [oneUrl, twoUrl] = clusterUrls;
     const open = async (url, token) => {
       const s = await connectSocket(io, url, token);
       sockets.push(s);
@@ -390,12 +444,14 @@ async function measure() {
     }
     for (const s of sockets.splice(0)) s.close();
 
-    // 2. Throughput: the same rooms and clients, against one process, then spread over two.
+    // 2. Throughput: the same load per process, against one process, then spread over N. Each
+    // set-up gets as many rooms, and client processes, as its processes can keep busy.
+    const largest = Math.max(...curve);
     const rooms = [];
-    for (let i = 0; i < roomCount; i++) rooms.push(await pair(loneUrl));
-    // The clients run in processes of their own, so that no one client process limits the rate.
-    const placeOn = (urls) =>
-      rooms.map((r, i) => ({
+    for (let i = 0; i < roomsPerProcess * largest; i++) rooms.push(await pair(loneUrl));
+    // A room's members on different processes, wherever there are several.
+    const placeOn = (urls, count) =>
+      rooms.slice(0, count).map((r, i) => ({
         room: r.room,
         senderUrl: urls[i % urls.length],
         senderToken: r.a.token,
@@ -404,6 +460,7 @@ async function measure() {
       }));
     const rates = {};
     const cpu = {};
+    const redisCpu = {};
     let sent = 0;
     const warm = Math.min(20, perRoom);
     try {
@@ -411,40 +468,74 @@ async function measure() {
     } catch {
       // 100 on every Linux this runs on.
     }
-    const placements = [
-      ['one process', [loneUrl], [lone.pid]],
-      ['two processes + Redis', [oneUrl, twoUrl], [one.pid, two.pid]],
-    ];
+    const placements = curve.map((n) =>
+      n === 1
+        ? { n, name: 'one process', urls: [loneUrl], pids: [lone.pid] }
+        : { n, name: `${n} processes + Redis`, urls: clusterUrls.slice(0, n), pids: cluster.slice(0, n).map((c) => c.pid) },
+    );
+    const redisSeconds = await redisCpuReader(redis.url);
     // The set-ups take turns, and each one's best run counts: on a shared machine a run can be
     // slowed by what else runs, never sped up.
-    for (const [key, urls, pids] of Array.from({ length: runs }, () => placements).flat()) {
+    for (const { n, name, urls, pids } of Array.from({ length: runs }, () => placements).flat()) {
+      const count = roomsPerProcess * n;
+      const drivers = clientsFlag ?? Math.max(4, n);
       const before = pids.map(cpuSeconds);
-      (rates[key] ??= []).push(await sustainFromProcesses(placeOn(urls), drivers, warm, perRoom, window));
+      const redisBefore = await redisSeconds();
+      const rate = await sustainFromProcesses(placeOn(urls, count), drivers, warm, perRoom, window).catch((err) => {
+        throw new Error(`${name}: ${err.message}`);
+      });
+      (rates[name] ??= []).push(rate);
       const used = pids.map((pid, i) => cpuSeconds(pid) - before[i]).reduce((a, b) => a + b, 0);
-      // Connections and warm-up included: the same for both set-ups.
-      (cpu[key] ??= []).push(used / (rooms.length * (warm + perRoom)));
-      sent += rooms.length * (warm + perRoom);
+      // Connections and warm-up included: the same for every set-up.
+      (cpu[name] ??= []).push(used / (count * (warm + perRoom)));
+      (redisCpu[name] ??= []).push(((await redisSeconds()) - redisBefore) / (count * (warm + perRoom)));
+      sent += count * (warm + perRoom);
     }
+    redisSeconds.close();
     const stored = await countMessages(db);
     if (stored !== sent + SERVICE_SETUPS * (warmups + rounds * Math.ceil(tripCount / rounds))) {
       throw new Error(`the store holds ${stored} messages where ${sent} were acknowledged in the throughput runs (plus the trips)`);
     }
     console.log(
-      `messages per second, ${roomCount} rooms × ${perRoom} messages, ${window} on their way per sender, clients in ${drivers} processes, each message checked to arrive`,
+      `messages per second, ${roomsPerProcess} rooms per process × ${perRoom} messages, ${window} on their way per sender, every message checked to arrive and be stored`,
     );
     const best = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, Math.max(...v)]));
-    for (const [name, rate] of Object.entries(best))
-      console.log(`  ${name.padEnd(22)} ${rate.toFixed(0)} messages/s (runs: ${rates[name].map((r) => r.toFixed(0)).join(', ')})`);
-    const gain = best['two processes + Redis'] / best['one process'];
-    console.log(`  throughput ratio (two processes / one): ${times(gain)} (goal ≥ 1.60×) — ${gain >= 1.6 ? 'within goal' : 'BELOW GOAL'}`);
-    if (Object.values(cpu).flat().every(Number.isFinite)) {
-      const perMessage = Object.fromEntries(Object.entries(cpu).map(([k, v]) => [k, Math.min(...v) * 1e6]));
+    const perMessage = Object.fromEntries(Object.entries(cpu).map(([k, v]) => [k, Math.min(...v) * 1e6]));
+    const redisPerMessage = Object.fromEntries(Object.entries(redisCpu).map(([k, v]) => [k, Math.min(...v) * 1e6]));
+    const base = placements.find((p) => p.n === 1).name;
+    const measuredCpu = Object.values(cpu).flat().every(Number.isFinite);
+    for (const { n, name } of placements) {
+      const columns = [
+        `${best[name].toFixed(0).padStart(6)} messages/s`,
+        `${times(best[name] / best[base]).padStart(6)} one`,
+        measuredCpu
+          ? `CPU ${perMessage[name].toFixed(0).padStart(4)} µs/message (${times(perMessage[name] / perMessage[base])})`
+          : 'CPU not measured',
+        Number.isFinite(redisPerMessage[name]) && n > 1 ? `Redis ${redisPerMessage[name].toFixed(1)} µs` : '',
+      ];
       console.log(
-        `  service CPU per message: one process ${perMessage['one process'].toFixed(0)} µs, two processes + Redis ${perMessage['two processes + Redis'].toFixed(0)} µs together (${times(perMessage['two processes + Redis'] / perMessage['one process'])})`,
+        `  ${name.padEnd(22)} ${columns.join('  ')}  (runs: ${rates[name].map((r) => r.toFixed(0)).join(', ')}; clients in ${clientsFlag ?? Math.max(4, n)} processes)`,
       );
     }
+    for (const [n, gainGoal, cpuGoal] of [
+      [2, 1.6, undefined],
+      [4, 3.4, 1.15],
+    ]) {
+      const at = placements.find((p) => p.n === n);
+      if (!at) continue;
+      const gain = best[at.name] / best[base];
+      console.log(
+        `  throughput ratio (${n} processes / one): ${times(gain)} (goal ≥ ${times(gainGoal)}) — ${gain >= gainGoal ? 'within goal' : 'BELOW GOAL'}`,
+      );
+      if (cpuGoal && measuredCpu)
+        verdict(`service CPU per message (${n} processes / one)`, perMessage[at.name] / perMessage[base], cpuGoal, times);
+    }
+    const os = await import('node:os');
     console.log(
-      `  (this machine has ${(await import('node:os')).availableParallelism()} CPUs for the client, both services and PostgreSQL; load average now ${(await import('node:os')).loadavg()[0].toFixed(1)})`,
+      `  (this machine has ${os.availableParallelism()} CPUs for the clients, the services, Redis and PostgreSQL; load average now ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')})`,
     );
   } finally {
     for (const s of sockets) s.close();

@@ -1,6 +1,9 @@
+import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashToken } from '../src/domain/sessions.js';
 import { startServer, type RunningServer } from '../src/main.js';
+import { sessionRoom, userRoom } from '../src/realtime/gateway.js';
 import { client, guesses, recordingDevice } from './conversations.fixtures.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { captureLogger, TEST_STORE, testConfig } from './helpers.js';
@@ -115,6 +118,42 @@ describe.runIf(TEST_STORE === 'postgres' && !missing)('two service processes on 
     // And one on its own afterwards, in a turn of its own.
     one.ctx.notify.toUser(ben.id, 'letter', { hash: 'h'.repeat(32) } as never);
     expect(await benTwo.count('letter', 1)).toHaveLength(1);
+  });
+
+  it('a process listens for a person only while it holds one of their sockets, and presence asks those processes', async () => {
+    const ana = await createUser(one.ctx);
+    const watcher = new Redis(redis.url);
+    const listeners = async () =>
+      Number(((await watcher.call('PUBSUB', 'SHARDNUMSUB', `corvane#/#${userRoom(String(ana.id))}#`)) as [string, number])[1]);
+    const present = async (server: RunningServer) => (await server.gateway.io.in(userRoom(String(ana.id))).fetchSockets()).length;
+    try {
+      expect(await listeners()).toBe(0);
+      expect(await present(one)).toBe(0);
+      const anaTwo = await device(two, ana);
+      await vi.waitFor(async () => expect(await listeners()).toBe(1), 5_000);
+      expect([await present(one), await present(two)]).toEqual([1, 1]);
+      const anaOne = await device(one, ana);
+      await vi.waitFor(async () => expect(await listeners()).toBe(2), 5_000);
+      expect(await present(two)).toBe(2);
+      anaTwo.socket.close();
+      anaOne.socket.close();
+      await vi.waitFor(async () => expect(await listeners()).toBe(0), 5_000);
+      expect([await present(one), await present(two)]).toEqual([0, 0]);
+    } finally {
+      watcher.disconnect();
+    }
+  });
+
+  it('a socket in several rooms of one broadcast gets it once, and one in the later room alone gets it too', async () => {
+    const [ana, ben] = [await createUser(one.ctx), await createUser(one.ctx)];
+    const [anaTwo, benTwo] = [await device(two, ana), await device(two, ben)];
+    // Ana's socket is in both her rooms; Ben's only in his, which comes last.
+    one.gateway.io
+      .to([userRoom(String(ana.id)), sessionRoom(hashToken(ana.token)), userRoom(String(ben.id))])
+      .emit('letter' as never, { hash: 'x'.repeat(32) } as never);
+    await markers([ana, ben], [anaTwo, benTwo]);
+    expect(anaTwo.of('letter')).toHaveLength(1);
+    expect(benTwo.of('letter')).toHaveLength(1);
   });
 
   it('a logout on one process cuts the session’s sockets on the other', async () => {
