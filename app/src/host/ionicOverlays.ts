@@ -27,6 +27,7 @@ function overlayStack(): OverlayStack & { track(overlay: Presentable): void; for
     while (open.length) {
       const overlay = open.pop()!;
       if (!(overlay as unknown as Element).isConnected) continue;
+      // A refused dismiss is an overlay already on its way out.
       void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
       return true;
     }
@@ -154,10 +155,12 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
           toast.addEventListener('click', () => void toast.dismiss(undefined, 'tap').catch(() => undefined));
           return dismissed ? undefined : toast.present();
         })
+        // A toast that could not be shown leaves nothing on screen to undo; its text is a passing notice.
         .catch(() => undefined);
       return {
         dismiss() {
           dismissed = true;
+          // A toast never made, or gone already, has nothing to dismiss.
           void made.then((toast) => toast.dismiss()).catch(() => undefined);
         },
       };
