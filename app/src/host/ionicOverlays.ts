@@ -151,7 +151,8 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
       });
       made
         .then((toast) => {
-          // Read, it goes at a tap, so it never stands long over what it covers.
+          // Read, it goes at a tap, so it never stands long over what it covers (one already
+          // leaving refuses the second dismiss, which is no fault).
           toast.addEventListener('click', () => void toast.dismiss(undefined, 'tap').catch(() => undefined));
           return dismissed ? undefined : toast.present();
         })
