@@ -33,6 +33,7 @@ import { NotificationsService } from './services/notificationsService';
 import { PushService } from './services/pushService';
 import { ReportService } from './services/reportService';
 import { RoomsService } from './services/roomsService';
+import { noted } from './services/serviceError';
 import { newClientId, Socket } from './services/socket';
 import { UnreadService } from './services/unreadService';
 import { VibrateService } from './services/vibrateService';
@@ -578,14 +579,16 @@ export async function platformReady(root: AppRoot): Promise<void> {
       })
       .catch(() => platform.log.log('Push registration failed'));
   }
-  if (platform.splash.available) await platform.splash.hide().catch(() => undefined);
+  // The chrome's look only: the app works on without it.
+  const { log } = platform;
+  if (platform.splash.available) await platform.splash.hide().catch(noted(log, "Couldn't hide the splash screen"));
   if (platform.mode === 'device' && platform.keyboard.available) {
-    await platform.keyboard.hideAccessoryBar().catch(() => undefined);
-    await platform.keyboard.disableScroll().catch(() => undefined);
+    await platform.keyboard.hideAccessoryBar().catch(noted(log, "Couldn't hide the keyboard's accessory bar"));
+    await platform.keyboard.disableScroll().catch(noted(log, "Couldn't turn off the keyboard's scrolling"));
   }
   if (platform.statusBar.available) {
     const styled = platform.os === 'android' ? platform.statusBar.setBackgroundColor(STATUS_BAR_COLOR) : platform.statusBar.styleDefault();
-    await styled.catch(() => undefined);
+    await styled.catch(noted(log, "Couldn't style the status bar"));
   }
 }
 

@@ -27,6 +27,7 @@ function overlayStack(): OverlayStack & { track(overlay: Presentable): void; for
     while (open.length) {
       const overlay = open.pop()!;
       if (!(overlay as unknown as Element).isConnected) continue;
+      // A refused dismiss is an overlay already on its way out.
       void overlay.dismiss(undefined, 'cancel').catch(() => undefined);
       return true;
     }
@@ -150,14 +151,17 @@ export function createIonicOverlays(loadTemplate: TemplateLoader): Overlays & Ov
       });
       made
         .then((toast) => {
-          // Read, it goes at a tap, so it never stands long over what it covers.
+          // Read, it goes at a tap, so it never stands long over what it covers (one already
+          // leaving refuses the second dismiss, which is no fault).
           toast.addEventListener('click', () => void toast.dismiss(undefined, 'tap').catch(() => undefined));
           return dismissed ? undefined : toast.present();
         })
+        // A toast that could not be shown leaves nothing on screen to undo; its text is a passing notice.
         .catch(() => undefined);
       return {
         dismiss() {
           dismissed = true;
+          // A toast never made, or gone already, has nothing to dismiss.
           void made.then((toast) => toast.dismiss()).catch(() => undefined);
         },
       };

@@ -352,7 +352,8 @@ export class Navigator implements Navigation {
     const { state, params, address } = target;
     let entering: Screen;
     try {
-      // Fetch the screen's template while its shell is being built.
+      // Fetch the screen's template while its shell is being built; a failed fetch fails the
+      // build below too, which reports it.
       void this.deps.loadTemplate(templateOf(state, params)).catch(() => undefined);
       if (state.parent) await this.ensureShell(state.parent);
       entering = this.screens.find((s) => s.address === address && !this.isShell(s)) ?? (await this.build(state, params, address));

@@ -108,6 +108,7 @@ function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
+    // A stray % in a typed address: the text stands as it is.
     return text;
   }
 }

@@ -57,7 +57,8 @@ function run(functions: ReadonlySet<() => void>): void {
     try {
       fn();
     } catch {
-      // Nothing to undo: the flag has already flipped.
+      // Nothing to undo: the flag has already flipped. The functions report their own
+      // failures (clearing the tray logs a refusal); one that throws all the same must not stop the rest.
     }
   }
 }

@@ -42,6 +42,7 @@ export function pushNotice(text: string | null | undefined): PushNotice | null {
   try {
     payload = JSON.parse(text ?? '');
   } catch {
+    // Not JSON: no push of ours.
     return null;
   }
   if (!isRecord(payload) || !isText(payload.title) || !isText(payload.body) || !isText(payload.tag)) return null;

@@ -18,6 +18,7 @@ export function createWebNotifications(win: Window = window): BrowserNotificatio
           if (result) result.then(resolve, () => resolve(api.permission));
         });
       } catch {
+        // A browser that throws rather than ask leaves the answer as it stands.
         return api.permission;
       }
     },

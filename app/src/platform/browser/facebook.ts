@@ -78,6 +78,7 @@ export function createSdkFacebook(defaultAppId: string, loadSdk: () => Promise<F
     init(appId) {
       if (appId) currentAppId = appId;
       if (!currentAppId) return;
+      // Only a head start: a failed load is tried again, and reported, by the sign-in itself.
       start(currentAppId).catch(() => undefined);
     },
     async login(permissions) {
@@ -97,6 +98,7 @@ export function createSdkFacebook(defaultAppId: string, loadSdk: () => Promise<F
     },
     async logout() {
       if (!ready) return;
+      // An SDK that never loaded holds no session to end.
       const sdk = await ready.catch(() => undefined);
       if (!sdk) return;
       // FB.logout without a session reports an error and never calls back.

@@ -7,6 +7,7 @@ function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
+    // Not JSON (a proxy's error page): the caller gets the text as it came.
     return text;
   }
 }
@@ -25,6 +26,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = (input, init) => fetch
           body: withBody && body !== undefined ? JSON.stringify(body) : undefined,
         });
       } catch {
+        // No reply at all (offline, refused, CORS): callers know it by the missing status.
         return { status: null, body: undefined };
       }
       let text: string;

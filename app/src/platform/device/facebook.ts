@@ -29,6 +29,7 @@ export function createNativeFacebook(plugin: Plugin = FacebookLogin): FacebookSi
       }
     },
     async logout() {
+      // The app's own session ends regardless; a Facebook session left open only asks again at the next sign-in.
       await plugin.logout().catch(() => undefined);
     },
   };

@@ -52,6 +52,7 @@ class PluginConnection implements SqlConnection {
         for (const statement of statements) results.push(await runStatement(this.db, statement));
         await this.db.commitTransaction();
       } catch (error) {
+        // The statement's failure is the one to report; a failed rollback means the native side ended the transaction already.
         await this.db.rollbackTransaction().catch(() => undefined);
         throw error;
       }
@@ -67,6 +68,7 @@ class PluginConnection implements SqlConnection {
         {
           begin: async () => void (await db.beginTransaction()),
           commit: async () => void (await db.commitTransaction()),
+          // Only after a failure, which is the one reported.
           rollback: async () => void (await db.rollbackTransaction().catch(() => undefined)),
           execute: (statement) => runStatement(db, statement),
         },

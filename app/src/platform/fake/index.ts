@@ -548,6 +548,7 @@ function formatArg(arg: unknown): string {
   try {
     return JSON.stringify(arg) ?? String(arg);
   } catch {
+    // A value that cannot be written out (a cycle) is still named.
     return String(arg);
   }
 }
