@@ -11,20 +11,10 @@ import { ServiceError } from './services/serviceError';
 // These tests are about start-up and wiring, not about Ionic's overlays, which
 // cannot lay out their styles in this DOM: every overlay stands aside here.
 const overlays = vi.hoisted(() => ({ open: 0 }));
-vi.mock('./host/ionicOverlays', () => ({
-  createIonicOverlays: () => ({
-    closeTop: () => overlays.open > 0 && overlays.open-- > 0,
-    alert: async () => undefined,
-    toast: () => ({ dismiss: () => undefined }),
-    confirm: async () => false,
-    popup: async () => '',
-    modal: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),
-    popover: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),
-    showLoading: () => undefined,
-    hideLoading: () => undefined,
-    tooltip: () => ({ remove: () => undefined }),
-  }),
-}));
+vi.mock('./host/ionicOverlays', async () => {
+  const { quietOverlays } = await import('../test/quietOverlays');
+  return { createIonicOverlays: () => ({ ...quietOverlays(), closeTop: () => overlays.open > 0 && overlays.open-- > 0 }) };
+});
 
 const settings = readSettings({ VITE_FACEBOOK_APP_ID: 'fb-app' }, 'http://svc');
 

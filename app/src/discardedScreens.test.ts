@@ -1,7 +1,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { HER, quietOverlays, startChurn } from '../test/screenChurn';
+import { quietOverlays } from '../test/quietOverlays';
+import { HER, startChurn } from '../test/screenChurn';
 
 vi.mock('./host/ionicOverlays', () => ({ createIonicOverlays: quietOverlays }));
 

@@ -3,7 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { getHeapSnapshot } from 'node:v8';
 import { it, vi } from 'vitest';
-import { quietOverlays, startChurn } from './screenChurn';
+import { quietOverlays } from './quietOverlays';
+import { startChurn } from './screenChurn';
 
 vi.mock('../src/host/ionicOverlays', () => ({ createIonicOverlays: quietOverlays }));
 

@@ -1,6 +1,6 @@
 // The app launched over a fake service, signed in, with a chat screen to build and discard
 // over and over: the leak test and the lifetime benchmark share it. The caller mocks
-// ./host/ionicOverlays, as the app's other wiring tests do.
+// ./host/ionicOverlays with ./quietOverlays, as the app's other wiring tests do.
 import { toRaw } from 'vue';
 import { launch } from '../src/app';
 import { readSettings } from '../src/config/settings';
@@ -9,20 +9,6 @@ import { createFakePlatform, FakeStorage } from '../src/platform/fake';
 export const ME = 'm'.repeat(32);
 export const HER = 'h'.repeat(32);
 const ROOM = 'r'.repeat(32);
-
-/** The stand-in for Ionic's overlays, which cannot lay out their styles here. */
-export const quietOverlays = () => ({
-  closeTop: () => false,
-  alert: async () => undefined,
-  toast: () => ({ dismiss: () => undefined }),
-  confirm: async () => false,
-  popup: async () => '',
-  modal: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),
-  popover: async () => ({ show: async () => undefined, hide: async () => undefined, remove: async () => undefined }),
-  showLoading: () => undefined,
-  hideLoading: () => undefined,
-  tooltip: () => ({ remove: () => undefined }),
-});
 
 export async function startChurn() {
   location.hash = '';
