@@ -139,10 +139,10 @@ const isSocketIo = (url: string) => new URL(url).pathname.startsWith('/socket.io
 
 /**
  * Opens the app at `origin` (the page's own origin by default) signed in as
- * `person`, and waits until the real-time channel is up and the app has
+ * `person`, with any further `stored` values (a chosen distance), and waits until the real-time channel is up and the app has
  * told the service its version (a partner checks it before a share).
  */
-export async function openAs(page: Page, person: Person, origin = ''): Promise<void> {
+export async function openAs(page: Page, person: Person, origin = '', stored: Record<string, string> = {}): Promise<void> {
   await seedStorage(page, {
     token: person.token,
     firstName: person.firstName,
@@ -150,6 +150,7 @@ export async function openAs(page: Page, person: Person, origin = ''): Promise<v
     isRegistered: 'true',
     genderPreference: person.gender === 'male' ? 'female' : 'male',
     perfectMatch: 'false',
+    ...stored,
   });
   const channel = nextChannel(page);
   const version = page.waitForResponse((r) => new URL(r.url()).pathname === '/user/version' && r.ok());

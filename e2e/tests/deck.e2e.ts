@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { newPerson, nextChannel, runTag, setNetwork, shown, type Person } from './chatFixtures.js';
-import { expect, menuIsOpen, seedStorage, test } from './fixtures.js';
+import { newPerson, openAs, runTag, setNetwork, shown, type Person } from './chatFixtures.js';
+import { expect, menuIsOpen, test } from './fixtures.js';
 
 interface Place {
   latitude: number;
@@ -18,24 +18,6 @@ const north = (place: Place, km: number): Place => ({ latitude: place.latitude +
 async function standAt(request: APIRequestContext, person: Person, place: Place): Promise<void> {
   const reply = await request.put('/user/location', { data: { token: person.token, ...place } });
   expect(reply.status(), await reply.text()).toBe(200);
-}
-
-/** Opens the app as `person`, with a maximum distance already chosen, and waits for the real-time channel. */
-async function openWithRadius(page: Page, person: Person, distanceRadius: string): Promise<void> {
-  await seedStorage(page, {
-    token: person.token,
-    firstName: person.firstName,
-    hashedId: person.hashedId,
-    isRegistered: 'true',
-    genderPreference: person.gender === 'male' ? 'female' : 'male',
-    perfectMatch: 'false',
-    distanceRadius,
-  });
-  const channel = nextChannel(page);
-  await page.goto('/');
-  await expect(shown(page, 'app.home')).toBeVisible();
-  await channel;
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** Moves the distance slider by keyboard until its heading shows `km`. */
@@ -73,7 +55,7 @@ test.describe('the deck where few people are in range', () => {
     await standAt(request, c, north(place, 15));
     await standAt(request, a, place);
 
-    await openWithRadius(page, a, '9');
+    await openAs(page, a, '', { distanceRadius: '9' });
     let home = shown(page, 'app.home');
     const card = home.locator('[data-test="card"]').filter({ visible: true });
     const cardName = card.locator('[data-test="card-name"]');
@@ -148,7 +130,7 @@ test.describe('the deck where few people are in range', () => {
       expect(liked.status(), await liked.text()).toBe(200);
     }
 
-    await openWithRadius(page, a, '5');
+    await openAs(page, a, '', { distanceRadius: '5' });
     const card = shown(page, 'app.home').locator('[data-test="card"]').filter({ visible: true });
     await expect(card.locator('[data-test="card-name"]')).toHaveText(b.firstName.toUpperCase());
     await card.locator('[data-test="profile"]').tap();
@@ -186,7 +168,7 @@ test.describe('a letter being written', () => {
     await standAt(request, b, place);
     await standAt(request, a, place);
 
-    await openWithRadius(page, a, '5');
+    await openAs(page, a, '', { distanceRadius: '5' });
     const home = shown(page, 'app.home');
     const card = home.locator('[data-test="card"]').filter({ visible: true });
     await expect(card.locator('[data-test="card-name"]')).toHaveText(b.firstName.toUpperCase());
