@@ -331,13 +331,7 @@ describe('socket: what a send resolves with', () => {
     // The next message of the queue is answered, so the refused one is settled for good.
     await expect(socket.sendMessage('r'.repeat(32), 'next')).rejects.toEqual(refusal('no such room'));
     expect(count('roomMessage')).toBe(0);
-    const rows = await service.ctx.db
-      .selectFrom('messages')
-      .innerJoin('rooms', 'rooms.id', 'messages.room_id')
-      .select('content')
-      .where('rooms.hash', '=', room)
-      .execute();
-    expect(rows).toEqual([]);
+    expect(await storedContents(room)).toEqual([]);
   });
 
   it('a resend under the id of a stored message: the stored message again, stored and echoed once', async () => {
@@ -355,13 +349,7 @@ describe('socket: what a send resolves with', () => {
     // A send under another id after the resend: once its echo is in, the resend's would have been too.
     await socket.sendMessage(room, 'Marker', newClientId());
     await vi.waitFor(() => expect(count('roomMessage')).toBe(2), WAIT);
-    const rows = await service.ctx.db
-      .selectFrom('messages')
-      .innerJoin('rooms', 'rooms.id', 'messages.room_id')
-      .select('content')
-      .where('rooms.hash', '=', room)
-      .execute();
-    expect(rows.map((r) => r.content).sort()).toEqual(['Marker', 'Only once']);
+    expect((await storedContents(room)).sort()).toEqual(['Marker', 'Only once']);
   });
 
   it('the time-out when no acknowledgement comes, and a late one changes nothing', async () => {
@@ -602,6 +590,17 @@ async function dealId(): Promise<number> {
 }
 
 /** A room of two users, opened by a letter of the first, as an approval leaves it. */
+/** The texts the service stored in a room. */
+async function storedContents(room: string): Promise<string[]> {
+  const rows = await service.ctx.db
+    .selectFrom('messages')
+    .innerJoin('rooms', 'rooms.id', 'messages.room_id')
+    .select('content')
+    .where('rooms.hash', '=', room)
+    .execute();
+  return rows.map((r) => r.content);
+}
+
 async function roomOf(sender: TestUser, approver: TestUser): Promise<string> {
   const { db } = service.ctx;
   const at = new Date().toISOString();
