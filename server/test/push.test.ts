@@ -306,11 +306,7 @@ describe('pushes to the closed apps of the person an event is for', () => {
 });
 
 describe('what the push services answer', () => {
-  const letterPushes = async () => {
-    const values = (await running.ctx.metrics.pushes.get()).values.filter((v) => v.labels.kind === 'letter');
-    const of = (outcome: string) => values.find((v) => v.labels.outcome === outcome)?.value ?? 0;
-    return { sent: of('sent'), failed: of('failed') };
-  };
+  const letterPushes = async () => ({ sent: await outcomeCount('letter', 'sent'), failed: await outcomeCount('letter', 'failed') });
 
   const failures = [
     {
